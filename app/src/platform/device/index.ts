@@ -1,0 +1,111 @@
+import type { SqlDatabase } from '../sqlite/index.ts';
+
+/** Bytes received so far and the announced size (0 when the server announces none). */
+export interface DownloadProgress {
+  loaded: number;
+  total: number;
+}
+
+/**
+ * Why a download failed. `code` 3 is a connection failure: an address that is not valid, no answer
+ * (`http_status` null) or an error status (`http_status` set). Any other code is a local failure.
+ */
+export interface DownloadError {
+  code: number;
+  /** The address as it was requested, in its encoded form. */
+  source: string;
+  http_status: number | null;
+}
+
+/** Something that a local path resolved to. */
+export interface FileEntry {
+  readonly path: string;
+  readonly isDirectory: boolean;
+  /** Removes the entry; a folder goes with everything in it. */
+  remove(): Promise<void>;
+}
+
+export interface DeviceFiles {
+  /** The app data directory's local path; it ends in "/". */
+  readonly appDataDirectory: string;
+  /** Rejects when nothing is at the path or it cannot be read. */
+  resolve(path: string): Promise<FileEntry>;
+  /** Creates the folder `name` inside `parent` when absent; completes with its path, ending in "/". */
+  ensureDirectory(parent: string, name: string): Promise<string>;
+}
+
+export interface DeviceTransfer {
+  /** Downloads `source` (already encoded) to the local file `target`, replacing what is there. Rejects with a `DownloadError`. */
+  download(source: string, target: string, onProgress: (progress: DownloadProgress) => void): Promise<void>;
+}
+
+export interface DeviceZip {
+  /** Extracts the archive at `archive` into the folder `destination`. */
+  extract(archive: string, destination: string): Promise<void>;
+}
+
+export interface DeviceNetwork {
+  isOnline(): boolean;
+  /** Calls `listener` at every change; the returned function stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+export interface DeviceLanguage {
+  /** The device's preferred language tag, such as "en-US"; rejects when it cannot be had. */
+  preferredLanguage(): Promise<string>;
+}
+
+export interface EmailMessage {
+  to: string[];
+  subject: string;
+  body: string;
+  isHtml: boolean;
+}
+
+export interface DeviceEmail {
+  isAvailable(): Promise<boolean>;
+  open(message: EmailMessage): Promise<void>;
+}
+
+export interface DeviceKeyboard {
+  hideKeyboardAccessoryBar(hide: boolean): void;
+  disableScroll(disable: boolean): void;
+}
+
+export interface DeviceStatusBar {
+  styleDefault(): void;
+}
+
+export interface DeviceSqlite {
+  /** Opens (creating when absent) the database file of that name in the service's default location. */
+  open(name: string): SqlDatabase;
+}
+
+/** What the device offers the app. `null` in place of it means no device services at all. */
+export interface DeviceServices {
+  files: DeviceFiles;
+  transfer: DeviceTransfer;
+  zip: DeviceZip;
+  network: DeviceNetwork;
+  sqlite: DeviceSqlite;
+  language?: DeviceLanguage;
+  email?: DeviceEmail;
+  keyboard?: DeviceKeyboard;
+  statusBar?: DeviceStatusBar;
+}
+
+let device: DeviceServices | null = null;
+
+/** The device services chosen at start; `null` means none (a desktop browser in development). */
+export function getDevice(): DeviceServices | null {
+  return device;
+}
+
+export function setDevice(services: DeviceServices | null): void {
+  device = services;
+}
+
+/** Online: no device services, or the network-state service reports the device online. */
+export function isOnline(): boolean {
+  return device === null || device.network.isOnline();
+}

@@ -1,0 +1,27 @@
+type Listener = () => void;
+
+/** Announcements by name; `announce` delivers at once, to every listener in turn. */
+export interface Events {
+  announce(name: string): void;
+  /** Returns a function that stops listening. */
+  listen(name: string, listener: Listener): () => void;
+}
+
+export function createEvents(): Events {
+  const listeners = new Map<string, Set<Listener>>();
+  return {
+    announce(name) {
+      // a listener that stops listening while the announcement runs must not upset the others
+      for (const listener of [...(listeners.get(name) ?? [])]) listener();
+    },
+    listen(name, listener) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+  };
+}
+
+/** The app's one announcement bus. */
+export const events = createEvents();

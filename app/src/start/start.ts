@@ -1,0 +1,48 @@
+import type { DeviceServices } from '../platform/device/index.ts';
+import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import { log } from '../platform/log.ts';
+import { setAppDatabase } from './app-database.ts';
+import { ENV } from './config.ts';
+
+/** The settings of the browser's own database, used when there are no device services. */
+export interface BrowserDatabaseSettings {
+  name: string;
+  version: string;
+  description: string;
+  /** Expected size in bytes. */
+  size: number;
+}
+
+export interface StartContext {
+  /** Settles once, when the platform reports that it is ready. */
+  platformReady: Promise<void>;
+  device: DeviceServices | null;
+  openBrowserDatabase(settings: BrowserDatabaseSettings): SqlDatabase;
+  /** The setup sequence; started, never awaited. */
+  install(): Promise<unknown>;
+}
+
+export const BROWSER_DATABASE: BrowserDatabaseSettings = {
+  name: ENV.databaseName,
+  version: '0.1',
+  description: 'Tavit lessons, progress and notes',
+  size: 5 * 1024 * 1024,
+};
+
+/**
+ * Runs once per launch: waits for the platform, applies the keyboard and status-bar settings,
+ * opens the database, publishes it as the shared handle and starts setup without waiting for it.
+ */
+export async function runStartSequence(context: StartContext): Promise<void> {
+  await context.platformReady;
+  const { device } = context;
+  if (device?.keyboard) {
+    device.keyboard.hideKeyboardAccessoryBar(false);
+    device.keyboard.disableScroll(true);
+  }
+  device?.statusBar?.styleDefault();
+  const database = device ? device.sqlite.open(`${ENV.databaseName}.db`) : context.openBrowserDatabase(BROWSER_DATABASE);
+  setAppDatabase(database);
+  // The setup state tells the screens how setup went; the line only helps whoever reads the console.
+  context.install().catch((error: unknown) => log.error(`Setup stopped: ${error instanceof Error ? error.message : String(error)}`));
+}

@@ -1,0 +1,105 @@
+import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
+import { deepEqual, equal, rejects, type ContractCase } from './check.ts';
+
+export interface SqliteContext {
+  /** A fresh, empty database. */
+  open(): Promise<SqlDatabase>;
+}
+
+const table = 'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, n INTEGER, s VARCHAR(5), d DATETIME)';
+
+export const sqliteCases: ContractCase<SqliteContext>[] = [
+  {
+    name: 'execute resolves with rows, insertId and rowsAffected',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      const first = await db.execute('INSERT INTO t (n, s) VALUES (?, ?)', [1, 'a']);
+      const second = await db.execute('INSERT INTO t (n, s) VALUES (?, ?)', [2, 'b']);
+      equal(first.insertId, 1, 'first insertId');
+      equal(second.insertId, 2, 'second insertId');
+      equal(second.rowsAffected, 1, 'rowsAffected of an insert');
+      const updated = await db.execute('UPDATE t SET n = n + 10');
+      equal(updated.rowsAffected, 2, 'rowsAffected of an update');
+      equal(updated.insertId, undefined, 'insertId of an update');
+      const read = await db.execute('SELECT id, n, s FROM t ORDER BY id');
+      deepEqual(read.rows, [{ id: 1, n: 11, s: 'a' }, { id: 2, n: 12, s: 'b' }], 'rows');
+    },
+  },
+  {
+    name: 'values are stored by the declared type affinity',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      await db.execute('INSERT INTO t (n, s, d) VALUES (?, ?, ?)', ['42', 12, 'Mon Jan 05 2026 09:30:00 GMT+0000 (UTC)']);
+      await db.execute('INSERT INTO t (n, s, d) VALUES (?, ?, ?)', ['', 'longer than five', null]);
+      await db.execute('INSERT INTO t (n, s) VALUES (?, ?)', ['2026-01-05T09:30:00Z', 1.5]);
+      const { rows } = await db.execute('SELECT n, typeof(n) AS tn, s, typeof(s) AS ts, d FROM t ORDER BY id');
+      deepEqual(rows, [
+        { n: 42, tn: 'integer', s: '12', ts: 'text', d: 'Mon Jan 05 2026 09:30:00 GMT+0000 (UTC)' },
+        { n: '', tn: 'text', s: 'longer than five', ts: 'text', d: null },
+        { n: '2026-01-05T09:30:00Z', tn: 'text', s: '1.5', ts: 'text', d: null },
+      ], 'stored values');
+      const byText = await db.execute('SELECT id FROM t WHERE id = ?', ['2']);
+      deepEqual(byText.rows, [{ id: 2 }], 'an integer key given as text');
+    },
+  },
+  {
+    name: 'a failing statement rejects with the database message and undoes nothing else',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      // issued together, so they may travel in one batch
+      const before = db.execute('INSERT INTO t (n) VALUES (1)');
+      const broken = db.execute('INSERT INTO nowhere (n) VALUES (2)');
+      const after = db.execute('INSERT INTO t (n) VALUES (3)');
+      await before;
+      await rejects(broken, /no such table: nowhere/, 'insert into a missing table');
+      await after;
+      const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
+      deepEqual(rows, [{ n: 1 }, { n: 3 }], 'rows around the failure');
+    },
+  },
+  {
+    name: 'statements run in the order of issue, reads see earlier writes',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      const seen: number[] = [];
+      const reads: Promise<unknown>[] = [];
+      for (let i = 1; i <= 50; i += 1) {
+        void db.execute('INSERT INTO t (n) VALUES (?)', [i]);
+        reads.push(db.execute('SELECT count(*) AS c FROM t').then(({ rows }) => seen.push(rows[0]!['c'] as number)));
+      }
+      await Promise.all(reads);
+      deepEqual(seen, Array.from({ length: 50 }, (_, i) => i + 1), 'counts seen by interleaved reads');
+    },
+  },
+  {
+    name: 'statements issued from completions keep their order across batches',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      const order: string[] = [];
+      const chains = [1, 2, 3].map((k) =>
+        db.execute('INSERT INTO t (n) VALUES (?)', [k]).then(() => {
+          order.push(`a${k}`);
+          return db.execute('INSERT INTO t (n) VALUES (?)', [k * 10]).then(() => order.push(`b${k}`));
+        }),
+      );
+      await Promise.all(chains);
+      deepEqual(order, ['a1', 'a2', 'a3', 'b1', 'b2', 'b3'], 'completion order');
+      const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
+      deepEqual(rows.map((r) => r['n']), [1, 2, 3, 10, 20, 30], 'stored order');
+    },
+  },
+  {
+    name: 'a syntax error rejects and the database stays usable',
+    async run({ open }) {
+      const db = await open();
+      await rejects(db.execute('SELEC 1'), /syntax error/, 'misspelt statement');
+      const { rows } = await db.execute('SELECT 1 AS one');
+      deepEqual(rows, [{ one: 1 }], 'next statement');
+    },
+  },
+];
