@@ -20,7 +20,6 @@ export default defineConfig({
           hookTimeout: 120_000,
           // one Chromium and one built app per file is plenty on this machine
           fileParallelism: false,
-          passWithNoTests: true,
         },
       },
     ],
