@@ -1,0 +1,25 @@
+/** The UI toolkit pieces that services and controllers need, without touching the DOM. */
+export interface Ui {
+  /** An alert popup with a title, a message and one OK button; completes when it is closed. */
+  alert(options: { title: string; message: string }): Promise<void>;
+  /** Shows the loading overlay with a message above a spinner, with or without a backdrop. */
+  showLoading(options: { message: string; backdrop: boolean }): Promise<void>;
+  hideLoading(): Promise<void>;
+  /** Screen transitions: "none" switches animation off, "platform" uses the platform's own. */
+  setTransitionStyle(style: TransitionStyle): void;
+  isAndroid(): boolean;
+}
+
+export type TransitionStyle = 'none' | 'platform';
+
+let current: Ui | undefined;
+
+/** The UI toolkit chosen at start; a programming error to ask before one is set. */
+export function getUi(): Ui {
+  if (!current) throw new Error('ui: no UI toolkit has been set; call setUi first.');
+  return current;
+}
+
+export function setUi(ui: Ui | undefined): void {
+  current = ui;
+}
