@@ -1,0 +1,151 @@
+import { CONTACT_EMAIL } from './contact-email.ts';
+import { icon } from './icon-text.ts';
+
+/** A text table: sections of keyed texts, addressed as "SECTION.KEY". */
+export type TextTable = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+/** A language the user interface speaks. */
+export interface LanguageEntry {
+  /** The language's own name, shown on its side-menu row. */
+  readonly language: string;
+  /** Lower-cased, the key of the text table and the code of the language record and the store. */
+  readonly threeLetterCode: string;
+  /** Matched against the device's preferred language at the first start. */
+  readonly twoLetterCode: string;
+  /** The default entry is the engine's preferred and fallback language. */
+  readonly defaultLang: boolean;
+  readonly direction: 'ltr' | 'rtl';
+  /** Texts may hold icon markers (see `parseIconText`); none holds placeholders. */
+  readonly site: TextTable;
+}
+
+const english: TextTable = {
+  PROCESSES: {
+    DOWNLOADING_LABEL: 'Downloading: ',
+    PROCESSING_LABEL: 'Processing...',
+  },
+  TITLES: {
+    APP: 'Tavit',
+    MENU: 'Menu',
+    LESSONS_PAGE: 'Lessons',
+    JOURNAL_FORM: 'Enter Your Thoughts',
+    YOUR_NOTES: 'Your Notes',
+  },
+  BUTTONS: {
+    BACK: `${icon('back-arrow')} Back`,
+    RESUME: `Resume ${icon('forward-arrow')}`,
+    NEXT: `Next ${icon('forward-arrow')}`,
+    JOURNAL: `${icon('chat-box')} Write Note`,
+    YOUR_NOTES: `${icon('pencil')} Your Notes`,
+    HOME: `${icon('house')} Home`,
+    SAVE: 'Save',
+    CANCEL: 'Cancel',
+    EDIT_NOTE: 'Edit',
+    DELETE_NOTE: 'Delete',
+    SYNC: `${icon('refresh')} Sync Now`,
+    CONTACT_US: `${icon('e-mail')} Contact Us`,
+    DOWNLOAD: 'Download',
+    ON_THE_CLOUD: 'Available',
+    ON_MY_DEVICE: 'On Device',
+  },
+  DIALOGS: {
+    INTERNET_CONNECTION: 'Sorry, but you are not connected to the internet.',
+    WARNING_ON_DEVICE: 'Please Note: If you delete any of the playlists on your device, they may no longer be available on the cloud.',
+    NO_NOTES_AVAILABLE: 'Sorry, there are no notes available.',
+  },
+  SORT_OPTIONS: {
+    SORT_TITLE: 'Sort',
+    A_Z: 'A-Z',
+    Z_A: 'Z-A',
+    NEWEST: 'Newest',
+    OLDEST: 'Oldest',
+    DEFAULT: 'Default Order',
+  },
+  PLACEHOLDERS: {
+    JOURNAL_ENTRY: 'The video makes me think...',
+    NO_NOTES: 'You have no notes for this video.',
+  },
+  CONTACT_US: {
+    EMAIL: CONTACT_EMAIL,
+    SUBJECT: 'About Your App',
+  },
+  ERRORS: {
+    BAD_FILE_URL: 'The URL for the files is incorrect.',
+    DEFAULT: 'Sorry, we are experiencing a problem.',
+    FILE_NOT_FOUND: 'Sorry, unable to locate the files.',
+    INTERNET_CONNECTION: 'Sorry, we have a bad connection.  You may want to check your internet connection.',
+    TITLE: 'Error',
+    REMOVED_ON_SERVER: '- Removed from Server',
+  },
+};
+
+const urdu: TextTable = {
+  PROCESSES: {
+    DOWNLOADING_LABEL: 'ڈاؤن لوڈ: ',
+    PROCESSING_LABEL: 'پروسیسنگ ...',
+  },
+  TITLES: {
+    APP: 'Tavit',
+    MENU: 'مینیو',
+    LESSONS_PAGE: 'اسباق',
+    JOURNAL_FORM: 'Enter Your Thoughts',
+    YOUR_NOTES: 'آپ کے نوٹس',
+  },
+  BUTTONS: {
+    BACK: `${icon('back-arrow')} پچھلا`,
+    RESUME: `جاری رکھیں ${icon('forward-arrow')}`,
+    NEXT: `اگلا ${icon('forward-arrow')}`,
+    JOURNAL: `${icon('chat-box')} نوٹس تحریر کریں`,
+    YOUR_NOTES: `${icon('pencil')} آپ کے نوٹس`,
+    HOME: `${icon('house')} گھر`,
+    SAVE: 'محفوظ کریں',
+    CANCEL: 'منسوخ',
+    EDIT_NOTE: 'ترمیم کریں',
+    DELETE_NOTE: 'حذف کریں',
+    SYNC: `Sync Now ${icon('refresh')}`,
+    CONTACT_US: `ہم سے رابطہ کریں ${icon('e-mail')}`,
+    DOWNLOAD: 'ڈاؤن لوڈ',
+    ON_THE_CLOUD: 'دستیاب',
+    ON_MY_DEVICE: 'آلہ پر',
+  },
+  DIALOGS: {
+    INTERNET_CONNECTION: 'آپ انٹرنیٹ سے منسلک نہیں',
+    WARNING_ON_DEVICE: 'براہ مہربانی نوٹ کریں : آپ کو آپ کے آلے پر پلے لسٹ میں سے کسی حذف کرتے ہیں تو ، وہ اب کوئی بادل پر دستیاب ہو سکتی ہے',
+    NO_NOTES_AVAILABLE: 'معذرت، دستیاب نہیں نوٹوں سے ہیں',
+  },
+  SORT_OPTIONS: {
+    SORT_TITLE: 'ترتیب دیں',
+    A_Z: 'A-Z',
+    Z_A: 'Z-A',
+    NEWEST: 'تازہ ترین',
+    OLDEST: 'سب سے قدیم',
+    DEFAULT: 'طے شدہ ترتیب',
+  },
+  PLACEHOLDERS: {
+    JOURNAL_ENTRY: 'ویڈیو مجھے لگتا ہے ...',
+    NO_NOTES: 'اس ویڈیو کے کوئی نوٹس دستیاب نہیں',
+  },
+  CONTACT_US: {
+    EMAIL: CONTACT_EMAIL,
+    SUBJECT: 'موضوع',
+  },
+  ERRORS: {
+    BAD_FILE_URL: 'معذرت، فائل کا یو آر ایل غلط ہے',
+    DEFAULT: 'معذرت، ہم ایک مسلئے کا سامنا کر رہے ہیں',
+    FILE_NOT_FOUND: 'معذرت، فائل نہیں مِل رہی',
+    INTERNET_CONNECTION: 'معذرت، اپکا انٹرنیٹ کام نہیں کر رہا۔ مہربانی سے اپنے کنیکشن کی دوبارہ جانچ کریں',
+    TITLE: 'میں خرابی',
+    REMOVED_ON_SERVER: 'سرور پر ہٹا دیا گیا',
+  },
+};
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const member of Object.values(value)) if (typeof member === 'object' && member !== null) deepFreeze(member);
+  return Object.freeze(value);
+}
+
+/** The languages of the user interface, in the order the side menu lists them. */
+export const TRANSLATIONS: readonly LanguageEntry[] = deepFreeze([
+  { language: 'English', threeLetterCode: 'eng', twoLetterCode: 'en', defaultLang: false, direction: 'ltr', site: english },
+  { language: 'اردو', threeLetterCode: 'urd', twoLetterCode: 'ur', defaultLang: true, direction: 'rtl', site: urdu },
+]);
