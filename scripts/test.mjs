@@ -19,7 +19,7 @@ for (const project of ['unit', 'browser']) {
   const report = `.tmp/${project}.json`;
   rmSync(report, { force: true });
   const status = run(bin('vitest'), [
-    'run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
+    'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
   ]);
   let counted = false;
   try {

@@ -6,6 +6,11 @@ export interface SyncConnection {
   exec(sql: string): void;
 }
 
+/** The id a statement reports: the new rowid after an INSERT that added a row, else undefined. */
+export function insertIdOf(sql: string, rowsAffected: number, lastRowId: () => number | bigint): number | undefined {
+  return rowsAffected > 0 && /^\s*insert\b/i.test(sql) ? Number(lastRowId()) : undefined;
+}
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlRow, SqlValue, Statement } from './index.ts';
-import { runBatch, type SyncConnection } from './batch.ts';
+import { insertIdOf, runBatch, type SyncConnection } from './batch.ts';
 import { createQueuedDatabase } from './queue.ts';
 
 // better-sqlite3 binds every JS number as REAL, which a text column would store as "12.0";
@@ -31,8 +31,7 @@ export function openNodeDatabase(path: string): SqlDatabase {
         return { rows: statement.all(...values) as SqlRow[], insertId: undefined, rowsAffected: 0 };
       }
       const info = statement.run(...values);
-      const inserted = info.changes > 0 && /^\s*insert\b/i.test(sql);
-      return { rows: [], insertId: inserted ? Number(info.lastInsertRowid) : undefined, rowsAffected: info.changes };
+      return { rows: [], insertId: insertIdOf(sql, info.changes, () => info.lastInsertRowid), rowsAffected: info.changes };
     },
   };
   return createQueuedDatabase((statements) => runBatch(connection, statements));

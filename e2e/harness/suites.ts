@@ -1,0 +1,48 @@
+// Every contract suite the browser runs, registered once here as { cases, makeContext }.
+import { sqliteCases } from '../../app/test/contract/sqlite-cases.ts';
+import type { ContractCase } from '../../app/test/contract/check.ts';
+import type { SqlDatabase } from '../../app/src/platform/sqlite/index.ts';
+import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
+import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
+import type { CaseResult } from './api.ts';
+
+interface ContractSuite<Context> {
+  cases: readonly ContractCase<Context>[];
+  /** A fresh context for each case. */
+  makeContext(): Context;
+}
+
+/** A registered suite, its context type hidden so that suites of any context sit in one table. */
+export interface RegisteredSuite {
+  run(name: string): Promise<CaseResult>;
+}
+
+function register<Context>({ cases, makeContext }: ContractSuite<Context>): RegisteredSuite {
+  return {
+    async run(name) {
+      const found = cases.find((contractCase) => contractCase.name === name);
+      if (!found) return { name, ok: false, message: 'no case of that name' };
+      try {
+        await found.run(makeContext());
+        return { name, ok: true, message: '' };
+      } catch (error) {
+        return { name, ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  };
+}
+
+let opened = 0;
+
+/** Each `open()` is a new OPFS file, so no case sees another's tables. */
+const freshWasmDatabases = (): { open(): Promise<SqlDatabase> } => ({
+  open: async () => {
+    opened += 1;
+    const name = `case-${Date.now().toString(36)}-${opened}-${Math.random().toString(36).slice(2, 8)}.db`;
+    return openWasmDatabase({ ...BROWSER_DATABASE, name });
+  },
+});
+
+export const suites: Record<string, RegisteredSuite> = {
+  sqlite: register({ cases: sqliteCases, makeContext: freshWasmDatabases }),
+};
