@@ -21,7 +21,7 @@ export interface DownloadError {
 export interface FileEntry {
   readonly path: string;
   readonly isDirectory: boolean;
-  /** Removes the entry; a folder goes with everything in it. */
+  /** Removes the entry; a folder goes with everything in it. Rejects, touching nothing, outside the app data directory. */
   remove(): Promise<void>;
 }
 
@@ -30,17 +30,29 @@ export interface DeviceFiles {
   readonly appDataDirectory: string;
   /** Rejects when nothing is at the path or it cannot be read. */
   resolve(path: string): Promise<FileEntry>;
-  /** Creates the folder `name` inside `parent` when absent; completes with its path, ending in "/". */
+  /**
+   * Creates the folder `name` inside `parent` when absent; completes with its path, ending in "/".
+   * Rejects when `name` is not a plain name or the folder would lie outside the app data directory.
+   */
   ensureDirectory(parent: string, name: string): Promise<string>;
 }
 
 export interface DeviceTransfer {
-  /** Downloads `source` (already encoded) to the local file `target`, replacing what is there. Rejects with a `DownloadError`. */
+  /**
+   * Downloads `source` (already encoded) to the local file `target`, replacing what is there only
+   * once the whole body has arrived; missing folders above `target` are created. Rejects with a
+   * `DownloadError` (code 1 for a target outside the app data directory) and leaves `target` as it was.
+   */
   download(source: string, target: string, onProgress: (progress: DownloadProgress) => void): Promise<void>;
 }
 
 export interface DeviceZip {
-  /** Extracts the archive at `archive` into the folder `destination`. */
+  /**
+   * Extracts the archive at `archive` into the folder `destination`, which then holds exactly the
+   * archive's entries (a folder already there is replaced). Refuses, writing nothing, an archive
+   * with an absolute, climbing ("..") or link entry, and a destination outside the app data
+   * directory; any failure leaves the destination as it was.
+   */
   extract(archive: string, destination: string): Promise<void>;
 }
 
@@ -77,7 +89,7 @@ export interface DeviceStatusBar {
 }
 
 export interface DeviceSqlite {
-  /** Opens (creating when absent) the database file of that name in the service's default location. */
+  /** Opens (creating when absent) the database file of that name in the service's default location; throws for a name that is not a plain file name. */
   open(name: string): SqlDatabase;
 }
 

@@ -1,0 +1,98 @@
+import { getDevice, type DownloadError, type DownloadProgress, type FileEntry } from '../platform/device/index.ts';
+import { log } from '../platform/log.ts';
+import { encodeAddress } from './address-encoding.ts';
+import { isPlainFileName, stripExtension, stripPath } from './file-names.ts';
+
+const unavailable = 'Device services are not available';
+
+type EntryKind = 'file' | 'directory';
+
+// An entry that cannot be resolved is taken as already gone: the error line is written and the
+// removal completes, so whatever follows it (store updates, a replacement download) still runs.
+async function removeEntry(path: string, kind: EntryKind): Promise<void> {
+  const device = getDevice();
+  if (!device) {
+    log.line(`${unavailable}; nothing removed at ${path}`);
+    return;
+  }
+  let entry: FileEntry;
+  try {
+    entry = await device.files.resolve(path);
+  } catch {
+    log.error(`Unable to read the ${kind} for deletion: ${path}`);
+    return;
+  }
+  if (entry.isDirectory !== (kind === 'directory')) throw new Error(`Not a ${kind}, left in place: ${path}`);
+  await entry.remove();
+}
+
+/** The app's one service for files; it keeps no state between calls. */
+export const fileService = {
+  stripPath,
+  stripExtension,
+
+  /**
+   * Downloads `source` (unencoded; it is percent-encoded as a whole address) to the local file
+   * `target`, replacing any file there. Reports progress while it runs. Rejects with a
+   * `DownloadError`: code 3 for an address that is not valid, no answer or an error status, code 1
+   * for a local failure (also when there are no device services).
+   */
+  async downloadFile(source: string, target: string, onProgress: (progress: DownloadProgress) => void = () => undefined): Promise<void> {
+    let address: string;
+    try {
+      address = encodeAddress(source);
+    } catch {
+      throw { code: 3, source, http_status: null } satisfies DownloadError;
+    }
+    const device = getDevice();
+    if (!device) {
+      log.line(`${unavailable}; not downloading ${address}`);
+      throw { code: 1, source: address, http_status: null } satisfies DownloadError;
+    }
+    await device.transfer.download(address, target, ({ loaded, total }) => onProgress({ loaded, total }));
+  },
+
+  /**
+   * Extracts `folder` + `zipName` into `folder` + `finalName` (nothing is put between them).
+   * With `deleteZip` the archive is removed afterwards, and a failed extraction only writes an
+   * error line and completes, leaving the archive; without it a failed extraction rejects.
+   * Both names must be plain file names.
+   */
+  async unzip(folder: string, zipName: string, finalName: string, deleteZip: boolean): Promise<void> {
+    for (const name of [zipName, finalName]) {
+      if (!isPlainFileName(name)) throw new Error(`Not a plain file name: "${name}"`);
+    }
+    const source = folder + zipName;
+    const destination = folder + finalName;
+    const device = getDevice();
+    if (!device) {
+      log.line(`${unavailable}; not extracting ${source}`);
+      throw new Error(`${unavailable}: cannot extract ${source}`);
+    }
+    if (!deleteZip) return device.zip.extract(source, destination);
+    try {
+      await device.zip.extract(source, destination);
+    } catch {
+      log.error('Unable to read the zipped file.');
+      return;
+    }
+    await fileService.removeFile(source);
+  },
+
+  /**
+   * Removes the file at `path`. When nothing readable is there, writes an error line and completes.
+   * Rejects with the file system's error when the removal fails, and when `path` is a folder.
+   */
+  removeFile(path: string): Promise<void> {
+    return removeEntry(path, 'file');
+  },
+
+  /**
+   * Removes the folder at `path` with everything in it. When nothing readable is there, writes an
+   * error line and completes. Rejects with the file system's error when the removal fails, and
+   * when `path` is a file.
+   */
+  removeDirectoryRecursively(path: string): Promise<void> {
+    return removeEntry(path, 'directory');
+  },
+};

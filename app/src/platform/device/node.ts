@@ -1,0 +1,73 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { openNodeDatabase } from '../sqlite/node.ts';
+import type { DeviceNetwork, DeviceServices } from './index.ts';
+import { createNodeFiles } from './node-files.ts';
+import { createNodeTransfer } from './node-transfer.ts';
+import { createNodeZip } from './node-zip.ts';
+import { isPlainFileName } from './plain-name.ts';
+
+export interface NodeDeviceOptions {
+  /** The folder that stands for the app data directory; created when absent. */
+  appDataDirectory: string;
+  /** The network state at the start; online by default. */
+  online?: boolean;
+  /** The language tag the device prefers; an Error makes the request fail; absent means no such service. */
+  preferredLanguage?: string | Error;
+}
+
+/** A network-state service whose state the owner sets. */
+export interface SettableNetwork extends DeviceNetwork {
+  /** Changes the state; the listeners hear of it only when it really changes. */
+  setOnline(online: boolean): void;
+}
+
+export interface NodeDevice extends DeviceServices {
+  network: SettableNetwork;
+}
+
+function createNetwork(initial: boolean): SettableNetwork {
+  let online = initial;
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    isOnline: () => online,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    setOnline(next) {
+      if (next === online) return;
+      online = next;
+      for (const listener of [...listeners]) listener(online);
+    },
+  };
+}
+
+/**
+ * Device services for Node (tests, benchmarks): real files under `appDataDirectory`, real HTTP
+ * downloads, fflate extraction, databases opened with better-sqlite3 in that folder. Every path
+ * written or removed must lie inside the folder, or the operation fails without touching anything.
+ */
+export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
+  const root = `${resolve(options.appDataDirectory)}/`;
+  mkdirSync(root, { recursive: true });
+  const { preferredLanguage } = options;
+  return {
+    files: createNodeFiles(root),
+    transfer: createNodeTransfer(root),
+    zip: createNodeZip(root),
+    network: createNetwork(options.online ?? true),
+    sqlite: {
+      open(name) {
+        if (!isPlainFileName(name)) throw new Error(`Not a plain database file name: "${name}"`);
+        return openNodeDatabase(join(root, name));
+      },
+    },
+    ...(preferredLanguage !== undefined && {
+      language: {
+        preferredLanguage: () =>
+          typeof preferredLanguage === 'string' ? Promise.resolve(preferredLanguage) : Promise.reject(preferredLanguage),
+      },
+    }),
+  };
+}

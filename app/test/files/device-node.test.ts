@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeDevice } from '../../src/platform/device/node.ts';
+import { deviceCases, type DeviceContext } from '../contract/device-cases.ts';
+import { startFileServer, type FileServer } from './file-server.ts';
+
+const folder = mkdtempSync(join(tmpdir(), 'tavit-device-'));
+let server: FileServer;
+let fixtures = 0;
+
+beforeAll(async () => {
+  server = await startFileServer();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+const context: DeviceContext = {
+  async open(options = {}) {
+    fixtures += 1;
+    const parent = join(folder, `fixture-${fixtures}`);
+    const appData = join(parent, 'app-data');
+    const device = createNodeDevice({ appDataDirectory: `${appData}/`, ...options });
+    const at = (path: string) => join(appData, path);
+    return {
+      device,
+      async write(path, bytes) {
+        await mkdir(dirname(at(path)), { recursive: true });
+        await writeFile(at(path), bytes);
+      },
+      read: (path) => readFile(at(path)).then((bytes) => new Uint8Array(bytes), (error) => (missing(error) ? null : Promise.reject(error))),
+      list: (path) => readdir(at(path)).then((names) => names.sort(), (error) => (missing(error) ? null : Promise.reject(error))),
+      setOnline: async (online) => device.network.setOnline(online),
+    };
+  },
+  get server() {
+    return server.base;
+  },
+  get refused() {
+    return server.refused;
+  },
+};
+
+describe('device port, node adapter', () => {
+  for (const contractCase of deviceCases) {
+    it(contractCase.name, () => contractCase.run(context));
+  }
+});
+
+describe('device port, node adapter options', () => {
+  it('has no language service unless a language is given, and fails the request when given an Error', async () => {
+    const appDataDirectory = join(folder, 'options');
+    expect(createNodeDevice({ appDataDirectory }).language).toBeUndefined();
+    const failing = createNodeDevice({ appDataDirectory, preferredLanguage: new Error('no locale') });
+    await expect(failing.language?.preferredLanguage()).rejects.toThrow('no locale');
+  });
+
+  it('creates the app data directory and gives its path with a trailing "/"', async () => {
+    const appDataDirectory = join(folder, 'made', 'here');
+    const device = createNodeDevice({ appDataDirectory });
+    expect(device.files.appDataDirectory).toBe(`${appDataDirectory}/`);
+    expect(await readdir(appDataDirectory)).toEqual([]);
+  });
+});
