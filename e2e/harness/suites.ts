@@ -1,5 +1,6 @@
 // Every contract suite the browser runs, registered once here as { cases, makeContext }.
 import { sqliteCases } from '../../app/test/contract/sqlite-cases.ts';
+import { storeCases } from '../../app/test/contract/store-cases.ts';
 import type { ContractCase } from '../../app/test/contract/check.ts';
 import type { SqlDatabase } from '../../app/src/platform/sqlite/index.ts';
 import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
@@ -45,4 +46,5 @@ const freshWasmDatabases = (): { open(): Promise<SqlDatabase> } => ({
 
 export const suites: Record<string, RegisteredSuite> = {
   sqlite: register({ cases: sqliteCases, makeContext: freshWasmDatabases }),
+  store: register({ cases: storeCases, makeContext: freshWasmDatabases }),
 };

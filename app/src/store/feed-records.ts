@@ -1,0 +1,21 @@
+// The catalogue records of the content feeds, as the collection operations read them. Keys left
+// out take the stores' insert defaults; other keys are ignored.
+import type { DbLesson, DbLessonTranslation, DbPlaylist, DbPlaylistTranslation, Insertable } from './rows.ts';
+
+/** The server's creation time: a number, or a date text. */
+export type FeedTime = number | string;
+
+export type FeedPlaylistTranslation = Insertable<DbPlaylistTranslation>;
+
+export type FeedLessonTranslation = Insertable<DbLessonTranslation>;
+
+export interface FeedLesson extends Insertable<DbLesson> {
+  created_at: FeedTime;
+  translations: FeedLessonTranslation[];
+}
+
+export interface FeedPlaylist extends Insertable<DbPlaylist> {
+  created_at: FeedTime;
+  translations: FeedPlaylistTranslation[];
+  lessons: FeedLesson[];
+}

@@ -1,0 +1,12 @@
+export { collectionService } from './collections.ts';
+export type { FeedLesson, FeedLessonTranslation, FeedPlaylist, FeedPlaylistTranslation, FeedTime } from './feed-records.ts';
+export { lessonTranslationService } from './lesson-translations.ts';
+export { lessonService } from './lessons.ts';
+export { createMigrationService, migrationService, MIGRATIONS, type Migration } from './migrations.ts';
+export { noteService, type NoteUpdate } from './notes.ts';
+export { currentPath, playlistTranslationService } from './playlist-translations.ts';
+export { playlistService, type DownloadCheck } from './playlists.ts';
+export type * from './rows.ts';
+export { settingService, type SettingUpdate } from './settings.ts';
+export { newestFirst, parseStoredDate, toStoredDateText } from './stored-date.ts';
+export { removeTags } from './tag-removal.ts';

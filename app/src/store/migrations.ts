@@ -1,0 +1,89 @@
+import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import { log } from '../platform/log.ts';
+import { requireDatabase } from './family.ts';
+import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
+import { settingService } from './settings.ts';
+
+/** One schema step: `up` brings the schema from the version below to `version`; `down` reverses it. */
+export interface Migration {
+  version: number;
+  up(database: SqlDatabase): Promise<unknown>;
+  down(database: SqlDatabase): Promise<unknown>;
+}
+
+/** The migrations of this version of the app: none yet. */
+export const MIGRATIONS: readonly Migration[] = [];
+
+const VERSION_SLUG = 'database-version';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The stored schema version as a whole number; NaN when the stored text does not begin with one. */
+async function storedVersion(): Promise<{ found: boolean; version: number }> {
+  const found = await settingService.findBySlug(VERSION_SLUG);
+  if (!found) throw new Error('migrationService: Unable to read the database version.');
+  const setting = found[0];
+  return setting ? { found: true, version: Number.parseInt(setting.setting_value, 10) } : { found: false, version: 0 };
+}
+
+/** Records `version` unless the stored one is already as high (a version is never lowered). */
+async function recordVersion(version: string): Promise<void> {
+  const stored = await storedVersion();
+  if (!stored.found) {
+    log.line(`Setting database version to: ${version}`);
+    await settingService.create({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
+    return;
+  }
+  if (!(Number.parseInt(version, 10) > stored.version)) return;
+  log.line(`Setting database version to: ${version}`);
+  await settingService.updateBySlug({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
+}
+
+/** A migration service over its own list (the app's is `MIGRATIONS`; tests hand in theirs). */
+export function createMigrationService(migrations: readonly Migration[] = MIGRATIONS) {
+  let database: SqlDatabase | undefined;
+  const connected = () => requireDatabase('migrationService', database, 'Hand it the database with setDatabase first.');
+
+  return {
+    /** Keeps the handle for `setupDatabase` and `migrate`. */
+    setDatabase(db: SqlDatabase): void {
+      database = db;
+    },
+
+    /**
+     * Creates every absent table and the lookup indexes, then records version "1" (read and written
+     * through `settingService`, so on the shared handle). Fails when a table cannot be created;
+     * throws (after an error line) before `setDatabase`.
+     */
+    async setupDatabase(): Promise<void> {
+      const db = connected();
+      const tables = CREATE_TABLES.map((sql) => db.execute(sql));
+      // A table kept from elsewhere may lack an indexed column: the index is only for speed, so it is left out.
+      const indexes = CREATE_INDEXES.map((sql) =>
+        db.execute(sql).catch((error: unknown) => log.error(`Unable to create an index (${sql}): ${messageOf(error)}`)),
+      );
+      await Promise.all([...tables, ...indexes]);
+      await recordVersion(SCHEMA_VERSION);
+    },
+
+    /**
+     * Starts the up step of every migration above the stored version, in ascending order without
+     * waiting for one another, then records the latest version. With no migrations, only logs.
+     */
+    async migrate(): Promise<void> {
+      if (migrations.length === 0) {
+        log.line('No migrations to run.');
+        return;
+      }
+      const db = connected();
+      const ordered = [...migrations].sort((a, b) => a.version - b.version);
+      const latest = ordered[ordered.length - 1]!;
+      const { version } = await storedVersion();
+      await Promise.all(ordered.filter((migration) => migration.version > version).map((migration) => migration.up(db)));
+      await recordVersion(String(latest.version));
+    },
+  };
+}
+
+/** The schema's creation, versioning and migrations; only the setup sequence calls it. */
+export const migrationService = createMigrationService();

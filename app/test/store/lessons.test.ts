@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppDatabase } from '../../src/start/app-database.ts';
+import { lessonService, lessonTranslationService, noteService } from '../../src/store/index.ts';
+import { freshStore, type FreshStore } from './fresh-store.ts';
+
+let store: FreshStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAppDatabase(undefined);
+});
+
+describe('lessonService', () => {
+  // playlist 1 by sort order: a1 (completed), a2, a3 (completed), a4 (completed), a5; inserted out of order.
+  // Playlist 2 has an uncompleted lesson between them, which must never be offered.
+  async function lessons() {
+    const rows: [number, string, number, 0 | 1][] = [
+      [1, 'a3', 3, 1], [1, 'a1', 1, 1], [1, 'a5', 5, 0], [1, 'a2', 2, 0], [1, 'a4', 4, 1], [2, 'b1', 3, 0],
+    ];
+    for (const [playlist, remote_id, sort_order, completed] of rows) await lessonService.create(playlist, { remote_id, sort_order, completed });
+  }
+
+  it.each([
+    ['below every lesson finds the first not completed', 0, ['a2']],
+    ['skips completed lessons, however many', 2, ['a5']],
+    ['never returns the lesson at the given sort order', 1, ['a2']],
+    ['after the last lesson not completed finds nothing', 5, []],
+    ['as decimal text', '2', ['a5']],
+  ])('next %s', async (_case, sortOrder, expected) => {
+    await lessons();
+    expect((await lessonService.next(1, sortOrder))!.map((l) => l.remote_id)).toEqual(expected);
+  });
+
+  it('all lists a playlist’s lessons by sort_order, whatever the order of insertion', async () => {
+    await lessons();
+    expect((await lessonService.all('1'))!.map((l) => l.remote_id)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5']);
+  });
+
+  it('creates with the insert defaults', async () => {
+    const id = await lessonService.create(4, { remote_id: 'l1', sort_order: 3 });
+    expect(await store.rows('SELECT * FROM lessons')).toEqual([
+      {
+        id,
+        playlist_id: 4,
+        remote_id: 'l1',
+        started: 0,
+        completed: 0,
+        sort_order: 3,
+        deleted_on_server: 0,
+        server_created_on: '',
+        created_on: expect.any(String),
+        updated_on: null,
+      },
+    ]);
+  });
+
+  it.each([
+    ['marks progress', { started: 1, completed: 1 }],
+    ['orphans the lesson, keeping its place and progress', { remote_id: '', deleted_on_server: 1 }],
+  ] as const)('update %s and keeps every other column', async (_case, change) => {
+    const id = (await lessonService.create(4, { remote_id: 'l1', sort_order: 3, started: 1, server_created_on: '42' }))!;
+    const [before] = (await lessonService.find(id))!;
+    await lessonService.update({ id, ...change });
+    expect((await lessonService.find(id))![0]).toEqual({ ...before, ...change, updated_on: expect.any(String) });
+  });
+
+  it('destroy leaves the lesson’s translations and notes', async () => {
+    const id = (await lessonService.create(4, { remote_id: 'l1' }))!;
+    await lessonTranslationService.create(id, { title: 'One' });
+    await noteService.create(id, { entry: 'kept' });
+    await lessonService.destroy(id);
+    expect(await lessonService.find(id)).toEqual([]);
+    expect((await lessonTranslationService.all(id))!.map((t) => t.title)).toEqual(['One']);
+    expect((await noteService.findByLesson(id))!.map((n) => n.entry)).toEqual(['kept']);
+  });
+});
+
+describe('lessonTranslationService', () => {
+  it('creates with the insert defaults', async () => {
+    const id = await lessonTranslationService.create('8', {});
+    expect(await store.rows('SELECT * FROM lesson_translations')).toEqual([
+      {
+        id,
+        lesson_id: 8,
+        language: 'eng',
+        video_filename: '',
+        title: '',
+        description: '',
+        cdn_file_location: '',
+        thumbnail_filename: '',
+        created_on: expect.any(String),
+        updated_on: null,
+      },
+    ]);
+  });
+
+  it('findByLanguage matches lesson and language, and finds nothing for a missing language', async () => {
+    await lessonTranslationService.create(8, { language: 'urd', title: 'Urdu' });
+    await lessonTranslationService.create(9, { language: 'eng', title: 'Other lesson' });
+    expect((await lessonTranslationService.findByLanguage('8', 'urd'))!.map((t) => t.title)).toEqual(['Urdu']);
+    expect(await lessonTranslationService.findByLanguage(8, 'eng')).toEqual([]);
+  });
+
+  it('update writes lesson_id, the stored one unless given', async () => {
+    const id = (await lessonTranslationService.create(8, { title: 'One', video_filename: 'one.mp4' }))!;
+    await lessonTranslationService.update({ id, title: 'Two' });
+    expect((await lessonTranslationService.find(id))![0]).toMatchObject({ lesson_id: 8, title: 'Two', video_filename: 'one.mp4' });
+    await lessonTranslationService.update({ id, lesson_id: 9 });
+    expect((await lessonTranslationService.find(id))![0]).toMatchObject({ lesson_id: 9, title: 'Two' });
+  });
+});

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
+import { setAppDatabase } from '../../src/start/app-database.ts';
+import { createMigrationService, migrationService, settingService, type Migration } from '../../src/store/index.ts';
+import { freshStore, type FreshStore } from './fresh-store.ts';
+
+let store: FreshStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAppDatabase(undefined);
+});
+
+const storedVersion = async () => (await settingService.findBySlug('database-version'))!.map((s) => [s.setting_title, s.setting_value]);
+
+const setVersion = (value: string) => store.db.execute("UPDATE settings SET setting_value = ? WHERE setting_slug = 'database-version'", [value]);
+
+describe('setupDatabase', () => {
+  it('on a first launch creates the six tables and the lookup indexes and records version "1"', async () => {
+    const db = openNodeDatabase(':memory:');
+    setAppDatabase(db);
+    const service = createMigrationService();
+    service.setDatabase(db);
+    await service.setupDatabase();
+    const objects = (await db.execute("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).rows;
+    expect(objects.filter((o) => o['type'] === 'table').map((o) => o['name'])).toEqual([
+      'playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'notes', 'settings',
+    ]);
+    expect(objects.filter((o) => o['type'] === 'index').map((o) => o['name'])).toEqual([
+      'playlists_remote_id', 'playlist_translations_playlist_language', 'lessons_playlist_sort_order', 'lessons_remote_id',
+      'lesson_translations_lesson_language', 'notes_lesson_id', 'settings_setting_slug',
+    ]);
+    const unique = await db.execute("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND sql LIKE '%UNIQUE%'");
+    expect(unique.rows).toEqual([{ n: 0 }]);
+    expect(await storedVersion()).toEqual([['Database Version', '1']]);
+    expect(store.lines).toContain('Setting database version to: 1');
+  });
+
+  it('on a later launch changes nothing and logs nothing', async () => {
+    const before = await store.rows('SELECT * FROM settings');
+    await migrationService.setupDatabase();
+    expect(await store.rows('SELECT * FROM settings')).toEqual(before);
+    expect([store.lines, store.errors]).toEqual([[], []]);
+  });
+
+  it.each(['2', 'abc'])('never replaces a stored version %j by "1"', async (stored) => {
+    await setVersion(stored);
+    await migrationService.setupDatabase();
+    expect(await storedVersion()).toEqual([['Database Version', stored]]);
+  });
+
+  it('leaves an existing table with other columns untouched and still completes', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.execute('CREATE TABLE lessons (id INTEGER PRIMARY KEY, title TEXT)');
+    setAppDatabase(db);
+    const service = createMigrationService();
+    service.setDatabase(db);
+    await service.setupDatabase();
+    const [lessons] = (await db.execute("SELECT sql FROM sqlite_master WHERE name = 'lessons'")).rows;
+    expect(lessons).toEqual({ sql: 'CREATE TABLE lessons (id INTEGER PRIMARY KEY, title TEXT)' });
+    expect(store.errors.some((line) => line.startsWith('Unable to create an index'))).toBe(true);
+    expect(await storedVersion()).toEqual([['Database Version', '1']]);
+  });
+
+  it('fails when a table cannot be created', async () => {
+    const service = createMigrationService();
+    service.setDatabase({
+      execute: (sql, params) =>
+        sql.startsWith('CREATE TABLE IF NOT EXISTS notes') ? Promise.reject(new Error('disk I/O error')) : store.db.execute(sql, params),
+    });
+    await expect(service.setupDatabase()).rejects.toThrow('disk I/O error');
+  });
+
+  it('before setDatabase logs and throws the connection error, issuing nothing', async () => {
+    const service = createMigrationService();
+    await expect(service.setupDatabase()).rejects.toThrow(/^migrationService: Unable to connect to the database\./);
+    expect(store.errors).toEqual([expect.stringMatching(/^migrationService: Unable to connect to the database\. .*setDatabase/)]);
+    expect(store.issued).toEqual([]);
+  });
+});
+
+describe('migrate', () => {
+  function recording(started: number[], finished: number[], versions: number[]): Migration[] {
+    return versions.map((version) => ({
+      version,
+      async up() {
+        started.push(version);
+        await new Promise((resolve) => setTimeout(resolve, version === 2 ? 20 : 0));
+        finished.push(version);
+      },
+      down: () => Promise.reject(new Error('never run')),
+    }));
+  }
+
+  it('with no migrations logs "No migrations to run." and issues nothing, even without a database', async () => {
+    await createMigrationService().migrate();
+    await migrationService.migrate();
+    expect(store.lines).toEqual(['No migrations to run.', 'No migrations to run.']);
+    expect(store.issued).toEqual([]);
+  });
+
+  it('starts the pending up steps in ascending order without waiting, then records the latest version', async () => {
+    const started: number[] = [];
+    const finished: number[] = [];
+    const service = createMigrationService(recording(started, finished, [3, 1, 2]));
+    service.setDatabase(store.db);
+    await service.migrate();
+    expect(started).toEqual([2, 3]);
+    // 2 takes longer: 3 was started without waiting for it
+    expect(finished).toEqual([3, 2]);
+    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(store.lines).toEqual(['Setting database version to: 3', 'Updated the setting slug = database-version with value = 3']);
+  });
+
+  it('skips migrations at or below the stored version', async () => {
+    await setVersion('3');
+    const started: number[] = [];
+    const service = createMigrationService(recording(started, [], [3, 2]));
+    service.setDatabase(store.db);
+    await service.migrate();
+    expect(started).toEqual([]);
+    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+  });
+
+  it('with migrations but no database logs and throws the connection error', async () => {
+    const service = createMigrationService(recording([], [], [2]));
+    await expect(service.migrate()).rejects.toThrow(/^migrationService: Unable to connect to the database\./);
+    expect(store.issued).toEqual([]);
+  });
+});

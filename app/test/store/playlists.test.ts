@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppDatabase } from '../../src/start/app-database.ts';
+import { playlistService, playlistTranslationService } from '../../src/store/index.ts';
+import { freshStore, type FreshStore } from './fresh-store.ts';
+
+let store: FreshStore;
+
+beforeEach(async () => {
+  store = await freshStore();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAppDatabase(undefined);
+});
+
+describe('playlistService', () => {
+  it('creates with the insert defaults, and server_created_on by its affinity', async () => {
+    const plain = await playlistService.create({ remote_id: 'p1' });
+    const numeric = await playlistService.create({ remote_id: 'p2', server_created_on: '42' });
+    const dated = await playlistService.create({ remote_id: 'p3', server_created_on: '2026-01-05 09:30' });
+    const stored = await store.rows('SELECT id, remote_id, deleted_on_server, server_created_on, updated_on FROM playlists ORDER BY id');
+    expect(stored).toEqual([
+      { id: plain, remote_id: 'p1', deleted_on_server: 0, server_created_on: '', updated_on: null },
+      { id: numeric, remote_id: 'p2', deleted_on_server: 0, server_created_on: 42, updated_on: null },
+      { id: dated, remote_id: 'p3', deleted_on_server: 0, server_created_on: '2026-01-05 09:30', updated_on: null },
+    ]);
+  });
+
+  it('update with id, remote_id and deleted_on_server keeps server_created_on', async () => {
+    const id = (await playlistService.create({ remote_id: 'p1', server_created_on: '1700000000' }))!;
+    await playlistService.update({ id, remote_id: '', deleted_on_server: 1 });
+    expect((await playlistService.find(id))![0]).toMatchObject({ remote_id: '', deleted_on_server: 1, server_created_on: 1700000000 });
+  });
+
+  it('lists newest first by the moment created_on denotes, across time zones', async () => {
+    const stamps = {
+      // 08:59 UTC, written in a zone one hour ahead
+      a: 'Tue Jan 06 2026 09:59:00 GMT+0100 (Central European Standard Time)',
+      // 09:00 UTC
+      b: 'Tue Jan 06 2026 09:00:00 GMT+0000 (Greenwich Mean Time)',
+      // a minute later than b, and a Monday of a later day than text order would say
+      c: 'Mon Jan 12 2026 09:01:00 GMT+0000 (Greenwich Mean Time)',
+      // 09:30 UTC on the 6th, written behind UTC
+      d: 'Tue Jan 06 2026 05:30:00 GMT-0400 (Atlantic Standard Time)',
+    };
+    for (const [remote, stamp] of Object.entries(stamps)) {
+      const id = await playlistService.create({ remote_id: remote });
+      await store.db.execute('UPDATE playlists SET created_on = ? WHERE id = ?', [stamp, id!]);
+    }
+    expect((await playlistService.all())!.map((p) => p.remote_id)).toEqual(['c', 'd', 'b', 'a']);
+  });
+
+  it.each([
+    ['no playlist has the remote id', [], 'p9', false],
+    ['no translation is downloaded', [0, 0], 'p1', false],
+    ['one language is downloaded', [0, 1], 'p1', true],
+  ])('isDownloaded when %s', async (_case, flags, remoteId, downloaded) => {
+    const id = (await playlistService.create({ remote_id: 'p1' }))!;
+    const other = (await playlistService.create({ remote_id: 'p2' }))!;
+    await playlistTranslationService.create(other, { downloaded: 1 });
+    for (const [index, flag] of flags.entries()) {
+      await playlistTranslationService.create(id, { language: `l${index}`, downloaded: flag as 0 | 1 });
+    }
+    expect(await playlistService.isDownloaded(remoteId)).toEqual({ id: remoteId === 'p1' ? id : 0, isDownloaded: downloaded });
+  });
+
+  it('isDownloaded fails when its count fails', async () => {
+    await playlistService.create({ remote_id: 'p1' });
+    await store.db.execute('DROP TABLE playlist_translations');
+    await expect(playlistService.isDownloaded('p1')).rejects.toThrow('no such table: playlist_translations');
+  });
+});
+
+describe('playlistTranslationService', () => {
+  it('creates with the insert defaults', async () => {
+    const id = await playlistTranslationService.create('7', {});
+    expect(await store.rows('SELECT * FROM playlist_translations')).toEqual([
+      {
+        id,
+        playlist_id: 7,
+        language: 'eng',
+        title: '',
+        description: '',
+        local_path: '',
+        remote_path: '',
+        download_path: '',
+        file_size: 0,
+        downloaded: 0,
+        thumbnail_filename: '',
+        created_on: expect.any(String),
+        updated_on: null,
+      },
+    ]);
+  });
+
+  it.each([
+    ['downloaded, one trailing slash', 1, '/data/playlists/faith/', '/data/playlists/faith'],
+    ['downloaded, two trailing slashes', 1, '/data/playlists/faith//', '/data/playlists/faith/'],
+    ['downloaded, no trailing slash', 1, '/data/playlists/faith', '/data/playlists/faith'],
+    ['not downloaded, local path set', 0, '/data/playlists/faith/', 'https://cdn.example/faith'],
+  ])('every read attaches current_path: %s', async (_case, downloaded, localPath, expected) => {
+    const translation = { language: 'urd', local_path: localPath, remote_path: 'https://cdn.example/faith', downloaded: downloaded as 0 | 1 };
+    const id = (await playlistTranslationService.create(5, translation))!;
+    const reads = [
+      await playlistTranslationService.all(5),
+      await playlistTranslationService.find(id),
+      await playlistTranslationService.findByLanguage(5, 'urd'),
+    ];
+    expect(reads.map((rows) => rows!.map((row) => row.current_path))).toEqual([[expected], [expected], [expected]]);
+  });
+
+  it('findByLanguage of a language without a translation finds nothing', async () => {
+    await playlistTranslationService.create(5, { language: 'eng' });
+    expect(await playlistTranslationService.findByLanguage(5, 'urd')).toEqual([]);
+    expect(await playlistTranslationService.findByLanguage(6, 'eng')).toEqual([]);
+  });
+
+  it('update writes the other columns but never remote_path nor playlist_id', async () => {
+    const id = (await playlistTranslationService.create(5, { title: 'Old', remote_path: 'https://cdn.example/a', file_size: 10 }))!;
+    await playlistTranslationService.update({
+      id,
+      playlist_id: 9,
+      remote_path: 'https://cdn.example/b',
+      title: 'New',
+      local_path: '/data/playlists/a/',
+      downloaded: 1,
+    });
+    expect((await playlistTranslationService.find(id))![0]).toMatchObject({
+      playlist_id: 5,
+      remote_path: 'https://cdn.example/a',
+      title: 'New',
+      file_size: 10,
+      local_path: '/data/playlists/a/',
+      downloaded: 1,
+      current_path: '/data/playlists/a',
+    });
+  });
+});
