@@ -1,23 +1,8 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TranslatePage } from './fixtures/translate-page.ts';
-
-function findChromium(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const folder of (process.env['PATH'] ?? '').split(delimiter)) {
-    const candidate = join(folder, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error('chromium was not found on PATH; set CHROMIUM_PATH');
-}
+import { launchChromium } from './support/chromium.ts';
 
 async function bundle(entry: string): Promise<string> {
   const output = await build({
@@ -43,7 +28,7 @@ const call = <K extends keyof TranslatePage>(name: K, ...args: Parameters<Transl
 beforeAll(async () => {
   const [code, launched] = await Promise.all([
     bundle(new URL('./fixtures/translate-page.ts', import.meta.url).pathname),
-    chromium.launch({ executablePath: findChromium() }),
+    launchChromium(),
   ]);
   browser = launched;
   page = await browser.newPage();
