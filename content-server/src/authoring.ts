@@ -1,0 +1,318 @@
+import { basename } from 'node:path';
+import { AuthoringError } from './authoring-error.ts';
+import { refreshFileSizes } from './bundle-layout.ts';
+import type { ContentStore } from './content-store.ts';
+import { feedLessonOf, feedLessonTranslation, feedPlaylist, feedPlaylistTranslation } from './feeds.ts';
+import { checkFileNames } from './file-name-rules.ts';
+import { addMediaFile } from './media-store.ts';
+import { checkFileName, toUnixSeconds } from './names.ts';
+import { findPlaylistTranslation, record, recordFileSizes, type AuthoringResult } from './recording.ts';
+import type { LessonRow, LessonTranslationRow, PlaylistRow, PlaylistTranslationRow } from './rows.ts';
+
+export interface PlaylistEdit {
+  /** Unix seconds or a date text. */
+  created_at?: number | string;
+}
+
+export interface PlaylistTranslationEdit {
+  title?: string;
+  description?: string;
+  /** Path of the new thumbnail; its file name becomes `thumbnail_filename`. */
+  thumbnail?: string;
+}
+
+export interface LessonEdit {
+  sort_order?: number;
+  /** Unix seconds or a date text. */
+  created_at?: number | string;
+}
+
+export interface LessonTranslationEdit {
+  title?: string;
+  description?: string;
+  /** Path of the new video; its file name becomes `video_filename`. */
+  video?: string;
+  /** Path of the new thumbnail; its file name becomes `thumbnail_filename`. */
+  thumbnail?: string;
+}
+
+const findLessonTranslation = (store: ContentStore, lesson: string, language: string) =>
+  store
+    .statement('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? AND language = ?')
+    .get(lesson, language) as LessonTranslationRow | undefined;
+
+function requirePlaylist(store: ContentStore, remoteId: string): PlaylistRow {
+  const row = store.statement('SELECT * FROM playlists WHERE remote_id = ?').get(remoteId) as PlaylistRow | undefined;
+  if (!row) throw new AuthoringError(`no playlist has the remote id ${JSON.stringify(remoteId)}`);
+  return row;
+}
+
+function requireLesson(store: ContentStore, remoteId: string): LessonRow {
+  const row = store.statement('SELECT * FROM lessons WHERE remote_id = ?').get(remoteId) as LessonRow | undefined;
+  if (!row) throw new AuthoringError(`no lesson has the remote id ${JSON.stringify(remoteId)}`);
+  return row;
+}
+
+function requireSomething(edit: object, what: string): void {
+  if (!Object.values(edit).some((value) => value !== undefined)) throw new AuthoringError(`nothing to change: give ${what}`);
+}
+
+function checkText(value: unknown, where: string): void {
+  if (value !== undefined && typeof value !== 'string') throw new AuthoringError(`${where}: expected a text`);
+}
+
+function mediaFor(store: ContentStore, path: string | undefined, where: string) {
+  if (path === undefined) return undefined;
+  const name = checkFileName(basename(path), where);
+  return { name, ...addMediaFile(store, path) };
+}
+
+const playlistIsPublished = (store: ContentStore, remoteId: string) => requirePlaylist(store, remoteId).published === 1;
+
+const heldBack = (what: string, playlist: string) =>
+  `no change record: playlist ${playlist} is not published; ${what} goes out with it when it is published`;
+
+/** Why an edit of a lesson gets no change record, or undefined when it gets one. */
+function lessonHeldBack(store: ContentStore, lesson: LessonRow): string | undefined {
+  if (!playlistIsPublished(store, lesson.playlist_remote_id)) return heldBack('the edit', lesson.playlist_remote_id);
+  if (!lesson.published) return `no change record: lesson ${lesson.remote_id} is not published; the edit goes out with it when it is published`;
+  return undefined;
+}
+
+/**
+ * Publishes an imported or unpublished playlist: a "playlist" / "published" record carries it
+ * with its translations and published lessons. Throws an `AuthoringError` (nothing changed)
+ * when the playlist is unknown or already published.
+ */
+export function publishPlaylist(store: ContentStore, remoteId: string): AuthoringResult {
+  return store.transaction(() => {
+    if (requirePlaylist(store, remoteId).published) throw new AuthoringError(`playlist ${remoteId} is already published`);
+    store.statement('UPDATE playlists SET published = 1 WHERE remote_id = ?').run(remoteId);
+    const result: AuthoringResult = { changes: [], notes: [] };
+    record(store, result, {
+      table_model: 'playlist',
+      change_type: 'published',
+      tm_remote_id: remoteId,
+      tm_parent_remote_id: '',
+      data: feedPlaylist(store, remoteId) as object,
+    });
+    return result;
+  });
+}
+
+/**
+ * Withdraws a published playlist ("playlist" / "unpublished"): apps drop it, or keep it marked
+ * as removed from the server where it is downloaded. Its files are no longer served.
+ */
+export function unpublishPlaylist(store: ContentStore, remoteId: string): AuthoringResult {
+  return store.transaction(() => {
+    if (!requirePlaylist(store, remoteId).published) throw new AuthoringError(`playlist ${remoteId} is not published`);
+    store.statement('UPDATE playlists SET published = 0 WHERE remote_id = ?').run(remoteId);
+    const result: AuthoringResult = { changes: [], notes: [] };
+    record(store, result, {
+      table_model: 'playlist',
+      change_type: 'unpublished',
+      tm_remote_id: remoteId,
+      tm_parent_remote_id: '',
+      data: { remote_id: remoteId },
+    });
+    return result;
+  });
+}
+
+/**
+ * Changes a playlist's own fields (its creation time). Apps apply no "playlist" / "edited"
+ * record, so only the initial feed of later installs shows the change; the result's note says so.
+ */
+export function editPlaylist(store: ContentStore, remoteId: string, edit: PlaylistEdit): AuthoringResult {
+  return store.transaction(() => {
+    const playlist = requirePlaylist(store, remoteId);
+    requireSomething(edit, 'a creation time');
+    const createdAt = edit.created_at === undefined ? playlist.created_at : toUnixSeconds(edit.created_at, 'created_at');
+    store.statement('UPDATE playlists SET created_at = ? WHERE remote_id = ?').run(createdAt, remoteId);
+    const result: AuthoringResult = { changes: [], notes: [] };
+    if (!playlist.published) return result;
+    record(store, result, {
+      table_model: 'playlist',
+      change_type: 'edited',
+      tm_remote_id: remoteId,
+      tm_parent_remote_id: '',
+      data: { remote_id: remoteId, created_at: createdAt },
+    });
+    result.notes.push(`installed apps apply no playlist edits: those that hold ${remoteId} keep its old creation time`);
+    return result;
+  });
+}
+
+/**
+ * Changes a playlist translation's title, description or thumbnail, recording a
+ * "playlist_translation" / "edited" record (with the bundle's new size) while the playlist is
+ * published. Throws an `AuthoringError` for an unknown playlist or language or a missing file.
+ */
+export function editPlaylistTranslation(
+  store: ContentStore,
+  remoteId: string,
+  language: string,
+  edit: PlaylistTranslationEdit,
+): AuthoringResult {
+  return store.transaction(() => {
+    requirePlaylist(store, remoteId);
+    const current = findPlaylistTranslation(store, remoteId, language);
+    if (!current) throw new AuthoringError(`playlist ${remoteId} has no translation in ${JSON.stringify(language)}`);
+    requireSomething(edit, 'a title, a description or a thumbnail');
+    checkText(edit.title, 'title');
+    checkText(edit.description, 'description');
+    const thumbnail = mediaFor(store, edit.thumbnail, 'thumbnail');
+    store
+      .statement(`UPDATE playlist_translations SET title = ?, description = ?, thumbnail_filename = ?, thumbnail_file = ?
+        WHERE playlist_remote_id = ? AND language = ?`)
+      .run(
+        edit.title ?? current.title,
+        edit.description ?? current.description,
+        thumbnail?.name ?? current.thumbnail_filename,
+        thumbnail?.file ?? current.thumbnail_file,
+        remoteId,
+        language,
+      );
+    checkFileNames(store, remoteId, language);
+    refreshFileSizes(store, remoteId);
+    const result: AuthoringResult = { changes: [], notes: [] };
+    if (!playlistIsPublished(store, remoteId)) {
+      result.notes.push(heldBack('the translation', remoteId));
+      return result;
+    }
+    record(store, result, {
+      table_model: 'playlist_translation',
+      change_type: 'edited',
+      tm_remote_id: remoteId,
+      tm_parent_remote_id: remoteId,
+      data: feedPlaylistTranslation(findPlaylistTranslation(store, remoteId, language) as PlaylistTranslationRow),
+    });
+    return result;
+  });
+}
+
+function setLessonPublished(store: ContentStore, remoteId: string, published: 0 | 1): AuthoringResult {
+  return store.transaction(() => {
+    const lesson = requireLesson(store, remoteId);
+    if (lesson.published === published) {
+      throw new AuthoringError(`lesson ${remoteId} is ${published ? 'already' : 'not'} published`);
+    }
+    store.statement('UPDATE lessons SET published = ? WHERE remote_id = ?').run(published, remoteId);
+    const sizesChanged = refreshFileSizes(store, lesson.playlist_remote_id);
+    const result: AuthoringResult = { changes: [], notes: [] };
+    if (!playlistIsPublished(store, lesson.playlist_remote_id)) {
+      result.notes.push(heldBack('the lesson', lesson.playlist_remote_id));
+      return result;
+    }
+    record(store, result, {
+      table_model: 'lesson',
+      change_type: published ? 'published' : 'unpublished',
+      tm_remote_id: remoteId,
+      tm_parent_remote_id: lesson.playlist_remote_id,
+      data: published ? (feedLessonOf(store, remoteId) as object) : { remote_id: remoteId },
+    });
+    recordFileSizes(store, result, lesson.playlist_remote_id, sizesChanged);
+    return result;
+  });
+}
+
+/**
+ * Publishes a lesson into its playlist ("lesson" / "published" with its translations, then a
+ * "playlist_translation" / "edited" record per language whose bundle size changed). While the
+ * playlist is unpublished only the catalogue changes. Throws an `AuthoringError` when the lesson
+ * is unknown or already published.
+ */
+export const publishLesson = (store: ContentStore, remoteId: string): AuthoringResult => setLessonPublished(store, remoteId, 1);
+
+/** Withdraws a published lesson ("lesson" / "unpublished", and the new bundle sizes); see `publishLesson`. */
+export const unpublishLesson = (store: ContentStore, remoteId: string): AuthoringResult => setLessonPublished(store, remoteId, 0);
+
+/**
+ * Changes a lesson's position or creation time ("lesson" / "edited", which carries
+ * `server_created_on` too, since apps take the creation time from it). Recorded only while the
+ * lesson and its playlist are published.
+ */
+export function editLesson(store: ContentStore, remoteId: string, edit: LessonEdit): AuthoringResult {
+  return store.transaction(() => {
+    const lesson = requireLesson(store, remoteId);
+    requireSomething(edit, 'a sort order or a creation time');
+    if (edit.sort_order !== undefined && !Number.isSafeInteger(edit.sort_order)) {
+      throw new AuthoringError(`sort_order: expected a whole number, not ${JSON.stringify(edit.sort_order)}`);
+    }
+    const sortOrder = edit.sort_order ?? lesson.sort_order;
+    const createdAt = edit.created_at === undefined ? lesson.created_at : toUnixSeconds(edit.created_at, 'created_at');
+    store.statement('UPDATE lessons SET sort_order = ?, created_at = ? WHERE remote_id = ?').run(sortOrder, createdAt, remoteId);
+    const result: AuthoringResult = { changes: [], notes: [] };
+    const held = lessonHeldBack(store, lesson);
+    if (held) {
+      result.notes.push(held);
+      return result;
+    }
+    record(store, result, {
+      table_model: 'lesson',
+      change_type: 'edited',
+      tm_remote_id: remoteId,
+      tm_parent_remote_id: lesson.playlist_remote_id,
+      data: { remote_id: remoteId, sort_order: sortOrder, created_at: createdAt, server_created_on: String(createdAt) },
+    });
+    return result;
+  });
+}
+
+/**
+ * Changes a lesson translation's texts or files ("lesson_translation" / "edited", and the new
+ * bundle size of that language when a file changed). Recorded only while the lesson and its
+ * playlist are published. Throws an `AuthoringError` for an unknown lesson or language, a
+ * missing file, or a file name that another lesson uses for other content.
+ */
+export function editLessonTranslation(
+  store: ContentStore,
+  remoteId: string,
+  language: string,
+  edit: LessonTranslationEdit,
+): AuthoringResult {
+  return store.transaction(() => {
+    const lesson = requireLesson(store, remoteId);
+    const current = findLessonTranslation(store, remoteId, language);
+    if (!current) throw new AuthoringError(`lesson ${remoteId} has no translation in ${JSON.stringify(language)}`);
+    requireSomething(edit, 'a title, a description, a video or a thumbnail');
+    checkText(edit.title, 'title');
+    checkText(edit.description, 'description');
+    const video = mediaFor(store, edit.video, 'video');
+    const thumbnail = mediaFor(store, edit.thumbnail, 'thumbnail');
+    store
+      .statement(`UPDATE lesson_translations SET title = ?, description = ?, video_filename = ?, video_file = ?,
+        thumbnail_filename = ?, thumbnail_file = ? WHERE lesson_remote_id = ? AND language = ?`)
+      .run(
+        edit.title ?? current.title,
+        edit.description ?? current.description,
+        video?.name ?? current.video_filename,
+        video?.file ?? current.video_file,
+        thumbnail?.name ?? current.thumbnail_filename,
+        thumbnail?.file ?? current.thumbnail_file,
+        remoteId,
+        language,
+      );
+    let sizesChanged: string[] = [];
+    if (video || thumbnail) {
+      checkFileNames(store, lesson.playlist_remote_id, language);
+      sizesChanged = refreshFileSizes(store, lesson.playlist_remote_id);
+    }
+    const result: AuthoringResult = { changes: [], notes: [] };
+    const held = lessonHeldBack(store, lesson);
+    if (held) {
+      result.notes.push(held);
+      return result;
+    }
+    record(store, result, {
+      table_model: 'lesson_translation',
+      change_type: 'edited',
+      tm_remote_id: remoteId,
+      tm_parent_remote_id: remoteId,
+      data: feedLessonTranslation(lesson.playlist_remote_id, findLessonTranslation(store, remoteId, language) as LessonTranslationRow),
+    });
+    recordFileSizes(store, result, lesson.playlist_remote_id, sizesChanged);
+    return result;
+  });
+}

@@ -1,0 +1,181 @@
+import { readFileSync, realpathSync } from 'node:fs';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { AuthoringError } from './authoring-error.ts';
+import { refreshFileSizes } from './bundle-layout.ts';
+import { checkCatalogueDescription, type CheckedLesson, type CheckedPlaylist } from './catalogue-description.ts';
+import type { ContentStore } from './content-store.ts';
+import { feedLessonOf, feedPlaylist } from './feeds.ts';
+import { checkFileNames } from './file-name-rules.ts';
+import { addMediaFile, type MediaFile } from './media-store.ts';
+import { checkFileName } from './names.ts';
+import { record, recordFileSizes, type AuthoringResult } from './recording.ts';
+import type { LessonRow, PlaylistRow } from './rows.ts';
+
+/** What an import added, and what it left as stored because the database already held it. */
+export interface ImportResult extends AuthoringResult {
+  addedPlaylists: string[];
+  addedLessons: string[];
+  keptPlaylists: string[];
+  keptLessons: string[];
+}
+
+/** The name of the description file in a catalogue folder. */
+export const CATALOGUE_FILE = 'catalogue.json';
+
+/**
+ * Imports `folder/catalogue.json` and the media files it names; see `importCatalogue`.
+ * Throws an `AuthoringError` for a missing or malformed description.
+ */
+export function importCatalogueFolder(store: ContentStore, folder: string): ImportResult {
+  const file = join(folder, CATALOGUE_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    throw new AuthoringError(`no catalogue description at ${file}`);
+  }
+  let description: unknown;
+  try {
+    description = JSON.parse(text);
+  } catch (error) {
+    throw new AuthoringError(`${file}: not valid JSON (${(error as Error).message})`);
+  }
+  return importCatalogue(store, description, folder, file);
+}
+
+/**
+ * Adds what is new in a catalogue description, in one transaction: every playlist whose remote
+ * id the database does not hold, with its lessons, and the new lessons of playlists it holds.
+ * What it already holds is kept as stored (listed in the result; the edit actions change it).
+ * Published additions get their change records ("playlist" / "published", or "lesson" /
+ * "published" with the new bundle sizes). Media paths are relative to `mediaFolder` and must
+ * lie inside it. Any fault throws an `AuthoringError` and changes nothing.
+ */
+export function importCatalogue(store: ContentStore, description: unknown, mediaFolder: string, where?: string): ImportResult {
+  const playlists = checkCatalogueDescription(description, where);
+  const media = mediaResolver(store, mediaFolder);
+  return store.transaction(() => {
+    const result: ImportResult = { changes: [], notes: [], addedPlaylists: [], addedLessons: [], keptPlaylists: [], keptLessons: [] };
+    for (const playlist of playlists) {
+      const stored = store.statement('SELECT * FROM playlists WHERE remote_id = ?').get(playlist.remote_id) as PlaylistRow | undefined;
+      if (stored) importLessonsOf(store, stored, playlist, media, result);
+      else importPlaylist(store, playlist, media, result);
+    }
+    return result;
+  });
+}
+
+type Media = (path: string | undefined, where: string) => (MediaFile & { name: string }) | undefined;
+
+function mediaResolver(store: ContentStore, folder: string): Media {
+  const root = realpathSync(folder);
+  // keyed by the path as written: generated catalogues name one file thousands of times
+  const added = new Map<string, MediaFile>();
+  return (path, where) => {
+    if (path === undefined) return undefined;
+    const name = checkFileName(basename(path), where);
+    let file = added.get(path);
+    if (!file) {
+      let real: string;
+      try {
+        real = realpathSync(resolve(root, path));
+      } catch {
+        throw new AuthoringError(`${where}: no such file: ${path}`);
+      }
+      const inside = relative(root, real);
+      if (inside.startsWith('..') || isAbsolute(inside)) throw new AuthoringError(`${where}: ${path} lies outside the catalogue folder`);
+      file = addMediaFile(store, real);
+      added.set(path, file);
+    }
+    return { name, ...file };
+  };
+}
+
+function insertLessons(store: ContentStore, playlist: string, languages: Set<string>, lessons: CheckedLesson[], media: Media): void {
+  for (const lesson of lessons) {
+    const elsewhere = store.statement('SELECT playlist_remote_id FROM lessons WHERE remote_id = ?').get(lesson.remote_id) as
+      | Pick<LessonRow, 'playlist_remote_id'>
+      | undefined;
+    if (elsewhere) throw new AuthoringError(`${lesson.where}: lesson ${lesson.remote_id} already belongs to playlist ${elsewhere.playlist_remote_id}`);
+    store
+      .statement('INSERT INTO lessons (remote_id, playlist_remote_id, created_at, sort_order, published) VALUES (?, ?, ?, ?, ?)')
+      .run(lesson.remote_id, playlist, lesson.created_at, lesson.sort_order, lesson.published ? 1 : 0);
+    for (const translation of lesson.translations) {
+      if (!languages.has(translation.language)) {
+        throw new AuthoringError(`${translation.where}: playlist ${playlist} has no ${translation.language} translation to hold it`);
+      }
+      const video = media(translation.video, `${translation.where}.video`);
+      const thumbnail = media(translation.thumbnail, `${translation.where}.thumbnail`);
+      store
+        .statement(`INSERT INTO lesson_translations (lesson_remote_id, language, title, description,
+          video_filename, video_file, thumbnail_filename, thumbnail_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(
+          lesson.remote_id,
+          translation.language,
+          translation.title,
+          translation.description,
+          video?.name ?? '',
+          video?.file ?? null,
+          thumbnail?.name ?? '',
+          thumbnail?.file ?? null,
+        );
+    }
+  }
+  for (const language of languages) checkFileNames(store, playlist, language);
+}
+
+function importPlaylist(store: ContentStore, playlist: CheckedPlaylist, media: Media, result: ImportResult): void {
+  store
+    .statement('INSERT INTO playlists (remote_id, created_at, published) VALUES (?, ?, ?)')
+    .run(playlist.remote_id, playlist.created_at, playlist.published ? 1 : 0);
+  for (const translation of playlist.translations) {
+    const thumbnail = media(translation.thumbnail, `${translation.where}.thumbnail`);
+    store
+      .statement(`INSERT INTO playlist_translations (playlist_remote_id, language, title, description, thumbnail_filename, thumbnail_file)
+        VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(playlist.remote_id, translation.language, translation.title, translation.description, thumbnail?.name ?? '', thumbnail?.file ?? null);
+  }
+  insertLessons(store, playlist.remote_id, new Set(playlist.translations.map((t) => t.language)), playlist.lessons, media);
+  refreshFileSizes(store, playlist.remote_id);
+  result.addedPlaylists.push(playlist.remote_id);
+  result.addedLessons.push(...playlist.lessons.map((lesson) => lesson.remote_id));
+  if (!playlist.published) return;
+  record(store, result, {
+    table_model: 'playlist',
+    change_type: 'published',
+    tm_remote_id: playlist.remote_id,
+    tm_parent_remote_id: '',
+    data: feedPlaylist(store, playlist.remote_id) as object,
+  });
+}
+
+function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlist: CheckedPlaylist, media: Media, result: ImportResult): void {
+  result.keptPlaylists.push(playlist.remote_id);
+  const fresh: CheckedLesson[] = [];
+  for (const lesson of playlist.lessons) {
+    const held = store.statement('SELECT playlist_remote_id FROM lessons WHERE remote_id = ?').get(lesson.remote_id) as
+      | Pick<LessonRow, 'playlist_remote_id'>
+      | undefined;
+    if (!held) fresh.push(lesson);
+    else if (held.playlist_remote_id === playlist.remote_id) result.keptLessons.push(lesson.remote_id);
+    else throw new AuthoringError(`${lesson.where}: lesson ${lesson.remote_id} already belongs to playlist ${held.playlist_remote_id}`);
+  }
+  if (fresh.length === 0) return;
+  const languages = store
+    .statement('SELECT language FROM playlist_translations WHERE playlist_remote_id = ?')
+    .all(playlist.remote_id) as { language: string }[];
+  insertLessons(store, playlist.remote_id, new Set(languages.map((row) => row.language)), fresh, media);
+  const sizesChanged = refreshFileSizes(store, playlist.remote_id);
+  result.addedLessons.push(...fresh.map((lesson) => lesson.remote_id));
+  if (!stored.published) return;
+  for (const lesson of fresh.filter((lesson) => lesson.published)) {
+    record(store, result, {
+      table_model: 'lesson',
+      change_type: 'published',
+      tm_remote_id: lesson.remote_id,
+      tm_parent_remote_id: playlist.remote_id,
+      data: feedLessonOf(store, lesson.remote_id) as object,
+    });
+  }
+  recordFileSizes(store, result, playlist.remote_id, sizesChanged);
+}

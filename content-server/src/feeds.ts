@@ -1,0 +1,135 @@
+import { bundleAddress, translationFolder, videoAddress } from './addresses.ts';
+import type { ContentStore } from './content-store.ts';
+import type { LessonRow, LessonTranslationRow, PlaylistRow, PlaylistTranslationRow } from './rows.ts';
+
+export interface FeedPlaylistTranslation {
+  language: string;
+  title: string;
+  description: string;
+  remote_path: string;
+  download_path: string;
+  file_size: number;
+  thumbnail_filename: string;
+}
+
+export interface FeedLessonTranslation {
+  language: string;
+  title: string;
+  description: string;
+  video_filename: string;
+  cdn_file_location: string;
+  thumbnail_filename: string;
+}
+
+export interface FeedLesson {
+  remote_id: string;
+  created_at: number;
+  sort_order: number;
+  deleted_on_server: 0;
+  translations: FeedLessonTranslation[];
+}
+
+export interface FeedPlaylist {
+  remote_id: string;
+  created_at: number;
+  deleted_on_server: 0;
+  translations: FeedPlaylistTranslation[];
+  lessons: FeedLesson[];
+}
+
+// Device state (`downloaded`, `local_path`, `started`, `completed`) is never sent: the app stores
+// a feed's value unchanged, and a change record carrying it would undo a download.
+
+export const feedPlaylistTranslation = (row: PlaylistTranslationRow): FeedPlaylistTranslation => ({
+  language: row.language,
+  title: row.title,
+  description: row.description,
+  remote_path: translationFolder(row.playlist_remote_id, row.language),
+  download_path: bundleAddress(row.playlist_remote_id, row.language),
+  file_size: row.file_size,
+  thumbnail_filename: row.thumbnail_filename,
+});
+
+export const feedLessonTranslation = (playlist: string, row: LessonTranslationRow): FeedLessonTranslation => ({
+  language: row.language,
+  title: row.title,
+  description: row.description,
+  video_filename: row.video_filename,
+  cdn_file_location: videoAddress(playlist, row.language, row.video_filename),
+  thumbnail_filename: row.thumbnail_filename,
+});
+
+const feedLesson = (row: LessonRow, translations: LessonTranslationRow[]): FeedLesson => ({
+  remote_id: row.remote_id,
+  created_at: row.created_at,
+  sort_order: row.sort_order,
+  deleted_on_server: 0,
+  translations: translations.map((translation) => feedLessonTranslation(row.playlist_remote_id, translation)),
+});
+
+function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const group = groups.get(key(row));
+    if (group) group.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
+// One query per table, whatever the number of playlists: `where` narrows the playlists.
+function feedPlaylists(store: ContentStore, where: string, params: unknown[]): FeedPlaylist[] {
+  const playlists = store
+    .statement(`SELECT * FROM playlists p WHERE ${where} ORDER BY created_at, remote_id`)
+    .all(...params) as PlaylistRow[];
+  const translations = groupBy(
+    store
+      .statement(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+        WHERE ${where} ORDER BY pt.language`)
+      .all(...params) as PlaylistTranslationRow[],
+    (row) => row.playlist_remote_id,
+  );
+  const lessons = groupBy(
+    store
+      .statement(`SELECT l.* FROM lessons l JOIN playlists p ON p.remote_id = l.playlist_remote_id
+        WHERE l.published = 1 AND ${where} ORDER BY l.sort_order, l.remote_id`)
+      .all(...params) as LessonRow[],
+    (row) => row.playlist_remote_id,
+  );
+  const lessonTranslations = groupBy(
+    store
+      .statement(`SELECT lt.* FROM lesson_translations lt JOIN lessons l ON l.remote_id = lt.lesson_remote_id
+        JOIN playlists p ON p.remote_id = l.playlist_remote_id
+        WHERE l.published = 1 AND ${where} ORDER BY lt.language`)
+      .all(...params) as LessonTranslationRow[],
+    (row) => row.lesson_remote_id,
+  );
+  return playlists.map((playlist) => ({
+    remote_id: playlist.remote_id,
+    created_at: playlist.created_at,
+    deleted_on_server: 0,
+    translations: (translations.get(playlist.remote_id) ?? []).map(feedPlaylistTranslation),
+    lessons: (lessons.get(playlist.remote_id) ?? []).map((lesson) =>
+      feedLesson(lesson, lessonTranslations.get(lesson.remote_id) ?? []),
+    ),
+  }));
+}
+
+/** Every published playlist with all its translations and its published lessons (addresses without the base). */
+export const initialFeed = (store: ContentStore): { playlists: FeedPlaylist[] } => ({
+  playlists: feedPlaylists(store, 'p.published = 1', []),
+});
+
+/** One playlist as the initial feed would list it, published or not; undefined when unknown. */
+export const feedPlaylist = (store: ContentStore, remoteId: string): FeedPlaylist | undefined =>
+  feedPlaylists(store, 'p.remote_id = ?', [remoteId])[0];
+
+/** One lesson as the initial feed would list it; undefined when unknown. */
+export function feedLessonOf(store: ContentStore, remoteId: string): FeedLesson | undefined {
+  const lesson = store.statement('SELECT * FROM lessons WHERE remote_id = ?').get(remoteId) as LessonRow | undefined;
+  if (!lesson) return undefined;
+  const translations = store
+    .statement('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? ORDER BY language')
+    .all(remoteId) as LessonTranslationRow[];
+  return feedLesson(lesson, translations);
+}

@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach } from 'vitest';
+import type { CatalogueDescription } from '../src/catalogue-description.ts';
+import { openContentStore, type ContentStore } from '../src/content-store.ts';
+
+const folders: string[] = [];
+const stores: ContentStore[] = [];
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A temporary folder, removed after the test. */
+export function temporaryFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tavit-content-test-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** A store in a temporary data directory whose clock the test sets (`clock.ms`). */
+export function testStore(): { store: ContentStore; clock: { ms: number } } {
+  const clock = { ms: Date.UTC(2026, 2, 1, 9, 0, 0) };
+  const store = openContentStore({ dataDirectory: temporaryFolder(), now: () => clock.ms });
+  stores.push(store);
+  return { store, clock };
+}
+
+/** Writes files (path relative to the folder, content) into a folder. */
+export function writeFiles(folder: string, files: Record<string, string | Uint8Array>): void {
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(folder, path)), { recursive: true });
+    writeFileSync(join(folder, path), content);
+  }
+}
+
+/**
+ * A small catalogue folder: playlist "p1" (eng, urd) with lessons "l1" and "l2", and an
+ * unpublished lesson "l3"; playlist "p2" (eng) is not published.
+ */
+export function smallCatalogue(): { folder: string; description: CatalogueDescription } {
+  const folder = temporaryFolder();
+  writeFiles(folder, {
+    'cover.jpg': 'cover picture',
+    'l1.mp4': 'video one '.repeat(50),
+    'l1.jpg': 'picture one',
+    'l2.mp4': 'video two '.repeat(80),
+    'l2.jpg': 'picture two',
+    'l3.mp4': 'video three',
+    'new.mp4': 'a newer video '.repeat(20),
+    'new.jpg': 'a newer picture',
+    'other/l2.mp4': 'not the video of l2',
+  });
+  const lesson = (id: string, order: number, published = true) => ({
+    remote_id: id,
+    created_at: 1_767_225_600 + order,
+    sort_order: order,
+    published,
+    translations: [
+      { language: 'eng', title: `Lesson ${order}`, video: `${id}.mp4`, ...(id !== 'l3' && { thumbnail: `${id}.jpg` }) },
+      { language: 'urd', title: `سبق ${order}`, video: `${id}.mp4` },
+    ],
+  });
+  const description: CatalogueDescription = {
+    playlists: [
+      {
+        remote_id: 'p1',
+        created_at: 1_767_225_600,
+        translations: [
+          { language: 'eng', title: 'First', description: 'The first playlist', thumbnail: 'cover.jpg' },
+          { language: 'urd', title: 'پہلی', thumbnail: 'cover.jpg' },
+        ],
+        lessons: [lesson('l1', 1), lesson('l2', 2), lesson('l3', 3, false)],
+      },
+      { remote_id: 'p2', created_at: '2026-02-01T00:00:00Z', published: false, translations: [{ language: 'eng', title: 'Second' }] },
+    ],
+  };
+  writeFiles(folder, { 'catalogue.json': JSON.stringify(description) });
+  return { folder, description };
+}
+
+/** Every row of every table, to show that a failed action changed nothing. */
+export function snapshot(store: ContentStore): Record<string, unknown[]> {
+  const tables = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'media_files', 'changes'];
+  return Object.fromEntries(tables.map((table) => [table, store.db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()]));
+}

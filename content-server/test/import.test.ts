@@ -1,0 +1,100 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AuthoringError } from '../src/authoring-error.ts';
+import type { CatalogueDescription } from '../src/catalogue-description.ts';
+import { generateCatalogue } from '../src/catalogue-generator.ts';
+import { importCatalogue, importCatalogueFolder } from '../src/catalogue-import.ts';
+import { changesSince } from '../src/change-log.ts';
+import { initialFeed } from '../src/feeds.ts';
+import { editLessonTranslation } from '../src/authoring.ts';
+import { smallCatalogue, snapshot, temporaryFolder, testStore, writeFiles } from './fixture.ts';
+
+const summary = (store: ReturnType<typeof testStore>['store']) =>
+  changesSince(store, undefined, '').map((c) => `${c.table_model} ${c.change_type}: ${c.tm_remote_id}`);
+
+describe('importing a catalogue folder', () => {
+  it('adds the playlists, records the published ones, and stores each file once', () => {
+    const { folder } = smallCatalogue();
+    const { store } = testStore();
+    const result = importCatalogueFolder(store, folder);
+    expect(result).toMatchObject({ addedPlaylists: ['p1', 'p2'], addedLessons: ['l1', 'l2', 'l3'], keptPlaylists: [] });
+    expect(summary(store)).toEqual(['playlist published: p1']);
+    const [published] = changesSince(store, undefined, '');
+    // the initial feed's playlist, except that the Urdu lessons' empty thumbnail names are left out
+    const withoutEmptyNames = (key: string, value: unknown) => (key === 'thumbnail_filename' && value === '' ? undefined : value);
+    expect(published?.data).toEqual(JSON.parse(JSON.stringify(initialFeed(store).playlists[0], withoutEmptyNames)));
+    expect(JSON.stringify(published?.data)).toContain('"thumbnail_filename":"l1.jpg"');
+    // cover.jpg serves both languages and l3.mp4 is stored although unpublished
+    expect(readdirSync(store.mediaDirectory).length).toBe(6);
+  });
+
+  it('adds only what is new when imported again, recording new lessons of published playlists', () => {
+    const { folder, description } = smallCatalogue();
+    const { store } = testStore();
+    importCatalogueFolder(store, folder);
+    editLessonTranslation(store, 'l1', 'eng', { title: 'Edited on the server' });
+    const p1 = description.playlists[0] as CatalogueDescription['playlists'][number];
+    p1.lessons = [
+      ...(p1.lessons ?? []),
+      { remote_id: 'l4', created_at: 1_767_300_000, sort_order: 4, translations: [{ language: 'urd', title: 'چوتھا', video: 'new.mp4' }] },
+    ];
+    writeFiles(folder, { 'catalogue.json': JSON.stringify(description) });
+
+    const result = importCatalogueFolder(store, folder);
+    expect(result).toMatchObject({ addedPlaylists: [], addedLessons: ['l4'], keptPlaylists: ['p1', 'p2'], keptLessons: ['l1', 'l2', 'l3'] });
+    expect(summary(store).slice(2)).toEqual(['lesson published: l4', 'playlist_translation edited: p1']);
+    const feed = initialFeed(store).playlists[0];
+    expect(feed?.lessons.map((l) => l.remote_id)).toEqual(['l1', 'l2', 'l4']);
+    expect(feed?.lessons[0]?.translations[0]?.title).toBe('Edited on the server');
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a description that is not JSON', '{"playlists": [', /catalogue\.json: not valid JSON/],
+    ['no playlists', {}, /catalogue\.json: playlists: required/],
+    ['a missing creation time', { playlists: [{ remote_id: 'x', translations: [] }] }, /playlists\[0\]\.created_at: required/],
+    ['a misspelt key', { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lesons: [] }] }, /playlists\[0\]: unknown key "lesons"/],
+    ['a remote id with a dot', { playlists: [{ remote_id: 'a.b', created_at: 1, translations: [] }] }, /playlists\[0\]\.remote_id: a remote id is/],
+    ['an upper-case language', { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'ENG' }] }] }, /translations\[0\]\.language/],
+    ['a missing file', { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng', thumbnail: 'gone.jpg' }] }] }, /translations\[0\]\.thumbnail: no such file: gone\.jpg/],
+    ['a file outside the folder', { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng', thumbnail: '../outside.jpg' }] }] }, /outside the catalogue folder/],
+    [
+      'a lesson in a language the playlist lacks',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng' }], lessons: [{ remote_id: 'y', created_at: 1, translations: [{ language: 'urd' }] }] }] },
+      /lessons\[0\]\.translations\[0\]: playlist x has no urd translation/,
+    ],
+    [
+      'a lesson described twice',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lessons: [{ remote_id: 'y', created_at: 1, translations: [] }, { remote_id: 'y', created_at: 2, translations: [] }] }] },
+      /lesson y is described twice/,
+    ],
+    [
+      'a lesson that belongs to another playlist',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lessons: [{ remote_id: 'l1', created_at: 1, translations: [] }] }] },
+      /lesson l1 already belongs to playlist p1/,
+    ],
+  ])('refuses %s, naming the place, and changes nothing', (_name, description, message) => {
+    const { store } = testStore();
+    importCatalogueFolder(store, smallCatalogue().folder);
+    const before = snapshot(store);
+    const root = temporaryFolder();
+    const folder = join(root, 'catalogue');
+    writeFiles(root, { 'outside.jpg': 'outside', 'catalogue/catalogue.json': typeof description === 'string' ? description : JSON.stringify(description) });
+    expect(() => importCatalogueFolder(store, folder)).toThrow(AuthoringError);
+    expect(() => importCatalogueFolder(store, folder)).toThrow(message);
+    expect(snapshot(store)).toEqual(before);
+  });
+
+  it('imports a generated catalogue whose lessons share one video, in one go', () => {
+    const folder = temporaryFolder();
+    writeFiles(folder, { 'v.mp4': 'shared video', 't.jpg': 'shared picture' });
+    const { store } = testStore();
+    const result = importCatalogue(store, generateCatalogue({ playlists: 40, lessonsPerPlaylist: 20, video: 'v.mp4', thumbnail: 't.jpg' }), folder);
+    expect(result.changes.length).toBe(40);
+    const { playlists } = initialFeed(store);
+    expect(playlists.length).toBe(40);
+    expect(playlists.every((p) => p.lessons.length === 20 && p.translations.length === 2)).toBe(true);
+    expect(playlists[39]?.lessons[19]?.translations[1]).toMatchObject({ language: 'urd', video_filename: 'v.mp4', thumbnail_filename: 't.jpg' });
+    expect(readdirSync(store.mediaDirectory).length).toBe(2);
+  });
+});
