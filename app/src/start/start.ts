@@ -3,6 +3,7 @@ import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
 import { setAppDatabase } from './app-database.ts';
 import { ENV } from './config.ts';
+import { setupService } from './setup.ts';
 
 /** The settings of the browser's own database, used when there are no device services. */
 export interface BrowserDatabaseSettings {
@@ -18,8 +19,8 @@ export interface StartContext {
   platformReady: Promise<void>;
   device: DeviceServices | null;
   openBrowserDatabase(settings: BrowserDatabaseSettings): SqlDatabase;
-  /** The setup sequence; started, never awaited. */
-  install(): Promise<unknown>;
+  /** The setup sequence, started and never awaited; `setupService.install` unless a test hands in its own. */
+  install?(): Promise<unknown>;
 }
 
 export const BROWSER_DATABASE: BrowserDatabaseSettings = {
@@ -44,5 +45,6 @@ export async function runStartSequence(context: StartContext): Promise<void> {
   const database = device ? device.sqlite.open(`${ENV.databaseName}.db`) : context.openBrowserDatabase(BROWSER_DATABASE);
   setAppDatabase(database);
   // The setup state tells the screens how setup went; the line only helps whoever reads the console.
-  context.install().catch((error: unknown) => log.error(`Setup stopped: ${error instanceof Error ? error.message : String(error)}`));
+  const install = context.install ?? (() => setupService.install());
+  install().catch((error: unknown) => log.error(`Setup stopped: ${error instanceof Error ? error.message : String(error)}`));
 }

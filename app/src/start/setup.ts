@@ -1,0 +1,182 @@
+import { languageService } from '../language/index.ts';
+import { isOnline } from '../platform/device/index.ts';
+import { log } from '../platform/log.ts';
+import { realTimers, type Timers } from '../platform/timers.ts';
+import { migrationService, settingService, type DbSetting } from '../store/index.ts';
+import { syncService } from '../sync/index.ts';
+import { getAppDatabase } from './app-database.ts';
+import { ENV } from './config.ts';
+import { chooseDefaultLanguage } from './default-language.ts';
+import { createPlaylistDirectory } from './playlist-directory.ts';
+import { createSetupState, type SetupState, type SetupStateListener } from './setup-state.ts';
+
+export type { SetupState, SetupStateListener } from './setup-state.ts';
+
+/** The phases that "setup-phase" takes after its first value, "tables-setup". */
+export type SetupPhase = Exclude<SetupState, 'initial'>;
+
+export interface SetupOptions {
+  /** Sets the 1500 ms delay of a later start. */
+  timers?: Timers;
+  /** The device clock in milliseconds since the Unix epoch, for the first "last-sync". */
+  now?: () => number;
+  migrations?: Pick<typeof migrationService, 'setDatabase' | 'setupDatabase' | 'migrate'>;
+}
+
+const SETUP_PHASE = 'setup-phase';
+const PREFERRED_LANGUAGE = 'preferred-language';
+const SEED_NEEDED = 'seed-needed';
+const LAST_SYNC = 'last-sync';
+
+const TITLES: Record<string, string> = {
+  [SETUP_PHASE]: 'Setup Phase',
+  [PREFERRED_LANGUAGE]: 'Preferred Language',
+  [SEED_NEEDED]: 'Seeding Is Needed',
+  [LAST_SYNC]: 'Last Sync Date',
+};
+
+/** Gives a later start's sync run time to finish before the home screen loads its list. */
+const COMPLETION_DELAY_MS = 1500;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const createSetting = (slug: string, value: string) =>
+  settingService.create({ setting_slug: slug, setting_title: TITLES[slug]!, setting_value: value });
+
+const updateSetting = (slug: string, value: string) => settingService.updateBySlug({ setting_slug: slug, setting_value: value });
+
+// The settings store has logged a read that failed; the step that needed it fails here.
+async function findSetting(slug: string): Promise<DbSetting | undefined> {
+  const found = await settingService.findBySlug(slug);
+  if (!found) throw new Error(`setupService: Unable to read the setting "${slug}".`);
+  return found[0];
+}
+
+function requireAppDatabase() {
+  const database = getAppDatabase();
+  if (database) return database;
+  const text = 'setupService: Unable to connect to the database. Set the shared database handle (setAppDatabase) before install.';
+  log.error(text);
+  throw new Error(text);
+}
+
+/** A setup service with its own state, starting at "initial"; the app's is `setupService`. */
+export function createSetupService(options: SetupOptions = {}) {
+  const { timers = realTimers, now = Date.now, migrations = migrationService } = options;
+  const state = createSetupState();
+
+  async function updateSetupSlug(phase: SetupPhase): Promise<void> {
+    await updateSetting(SETUP_PHASE, phase);
+    log.line(`Current State: ${phase}`);
+    state.set(phase);
+  }
+
+  /** False when the initial feed could not be seeded (which leaves the catalogue as it was). */
+  async function seedDatabase(): Promise<boolean> {
+    try {
+      await syncService.initialize(ENV.intialSyncFile);
+    } catch (error) {
+      log.error(`Unable to seed the database: ${messageOf(error)}`);
+      return false;
+    }
+    await updateSetupSlug('database-seeded');
+    return true;
+  }
+
+  async function firstStart(): Promise<void> {
+    await createSetting(SETUP_PHASE, 'tables-setup');
+    log.line('Step 1: Slug is set to preparing');
+    await updateSetupSlug('preparing');
+    log.line('Step 2: Run all pending migrations.');
+    await migrations.migrate();
+    log.line('Step 3: Setting the default language');
+    await createSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
+    log.line('Step 4: Creating the playlist directory.');
+    createPlaylistDirectory();
+    log.line('Step 5: Seeding the database.');
+    // A seeding that failed online is owed as an offline one is, so that the app still becomes ready.
+    if (!(isOnline() && (await seedDatabase()))) {
+      log.line('Database will need to be seeded later.');
+      await createSetting(SEED_NEEDED, 'YES');
+    }
+    log.line('Step 6: Insert current timestamp for last sync.');
+    await createSetting(LAST_SYNC, String(Math.round(now() / 1000)));
+    log.line('Step 7: Slug is set to completed.');
+    await updateSetupSlug('completed');
+  }
+
+  async function seedIfOwed(): Promise<void> {
+    const seedNeeded = await findSetting(SEED_NEEDED);
+    // No "seed-needed" and no "last-sync": an earlier first start stopped before or during seeding.
+    const owed = seedNeeded ? seedNeeded.setting_value === 'YES' : !(await findSetting(LAST_SYNC));
+    if (!owed) return;
+    log.line('Database needs seeding.');
+    const seeded = await seedDatabase();
+    if (seedNeeded) {
+      if (seeded) await updateSetting(SEED_NEEDED, 'NO');
+    } else {
+      await createSetting(SEED_NEEDED, seeded ? 'NO' : 'YES');
+    }
+  }
+
+  async function laterStart(): Promise<void> {
+    await updateSetupSlug('preparing');
+    log.line('Step 1: Running all migrations.');
+    await migrations.migrate();
+    log.line('Step 2: Check if database was seeded.');
+    if (isOnline()) await seedIfOwed();
+    log.line('Step 3: Setting the default language.');
+    const language = await findSetting(PREFERRED_LANGUAGE);
+    if (language) languageService.setLanguageFromDatabase(language.setting_value);
+    log.line('Step 4: Checking if we can sync the database.');
+    if (isOnline()) {
+      log.line('We are syncing the app.');
+      syncService.run().catch((error: unknown) => log.error(`The sync run at start failed: ${messageOf(error)}`));
+    }
+    log.line('Step 5: Slug is set to completed.');
+    timers.setTimeout(() => {
+      updateSetupSlug('completed').catch((error: unknown) => log.error(`Unable to complete setup: ${messageOf(error)}`));
+    }, COMPLETION_DELAY_MS);
+  }
+
+  return {
+    /** The current setup state: "initial" until the first phase update of the launch. */
+    get setupState(): SetupState {
+      return state.value;
+    },
+
+    /** Calls `listener` with each new setup state (not the current one); returns a function that stops it. */
+    subscribe(listener: SetupStateListener): () => void {
+      return state.subscribe(listener);
+    },
+
+    /** Sets the setup state and tells every subscriber. */
+    setSetupState(next: SetupState): void {
+      state.set(next);
+    },
+
+    /** Writes the phase to "setup-phase", then logs "Current State: " with it and sets the state. */
+    updateSetupSlug,
+
+    /**
+     * Creates the tables, then takes the first-start path (no "setup-phase" stored) or the
+     * later-start path. A first start completes when it has reached "completed"; a later start
+     * completes once the 1500 ms timer before "completed" is set. Rejects at once without the
+     * shared database handle, and when a step fails (the state keeps the last phase reached); may
+     * be run again after a failure.
+     */
+    async install(): Promise<void> {
+      migrations.setDatabase(requireAppDatabase());
+      await migrations.setupDatabase();
+      log.line('Tables are set up.');
+      const phase = await settingService.findBySlug(SETUP_PHASE);
+      if (!phase) throw new Error('setupService: Unable to read the setup phase.');
+      await (phase.length === 0 ? firstStart() : laterStart());
+    },
+  };
+}
+
+export type SetupService = ReturnType<typeof createSetupService>;
+
+/** Prepares the app at every launch and tells, through its setup state, when the app is ready. */
+export const setupService = createSetupService();
