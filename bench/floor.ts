@@ -1,0 +1,52 @@
+// The floor the benchmarks compare with: the same rows written by better-sqlite3 itself, with
+// cached prepared statements, in one transaction, on a file database set up as the app's adapter
+// sets up its own (WAL, synchronous NORMAL, the app's tables and indexes).
+import Database from 'better-sqlite3';
+import { CREATE_INDEXES, CREATE_TABLES } from '../app/src/store/schema.ts';
+import { toStoredDateText, type FeedPlaylist } from '../app/src/store/index.ts';
+
+export function openFloorDatabase(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  for (const sql of [...CREATE_TABLES, ...CREATE_INDEXES]) db.exec(sql);
+  return db;
+}
+
+// better-sqlite3 binds JS numbers as REAL; whole numbers go in as integers, as the app's adapter does
+const bind = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : (value ?? null));
+const text = (value: unknown) => (typeof value === 'number' ? String(value) : value);
+
+/** Inserts every row of the feed's playlists in one transaction; gives the number of rows. */
+export function insertFeedRows(db: Database.Database, playlists: FeedPlaylist[]): number {
+  const playlist = db.prepare('INSERT INTO playlists (remote_id, deleted_on_server, server_created_on, created_on) VALUES (?, ?, ?, ?)');
+  const playlistTranslation = db.prepare(`INSERT INTO playlist_translations (playlist_id, language, title, description, local_path,
+    remote_path, download_path, file_size, downloaded, thumbnail_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const lesson = db.prepare(`INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, deleted_on_server,
+    server_created_on, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const lessonTranslation = db.prepare(`INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename,
+    cdn_file_location, thumbnail_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  let rows = 0;
+  db.transaction(() => {
+    for (const p of playlists) {
+      const playlistId = playlist.run(p.remote_id ?? '', bind(p.deleted_on_server ?? 0), text(p.created_at), toStoredDateText()).lastInsertRowid;
+      rows += 1;
+      for (const t of p.translations) {
+        playlistTranslation.run(playlistId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.local_path ?? '', t.remote_path ?? '',
+          t.download_path ?? '', bind(t.file_size ?? 0), bind(t.downloaded ?? 0), t.thumbnail_filename ?? '', toStoredDateText());
+        rows += 1;
+      }
+      for (const l of p.lessons) {
+        const lessonId = lesson.run(playlistId, l.remote_id ?? '', bind(l.started ?? 0), bind(l.completed ?? 0), bind(l.sort_order ?? 0),
+          bind(l.deleted_on_server ?? 0), text(l.created_at), toStoredDateText()).lastInsertRowid;
+        rows += 1;
+        for (const t of l.translations) {
+          lessonTranslation.run(lessonId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.video_filename ?? '',
+            t.cdn_file_location ?? '', t.thumbnail_filename ?? '', toStoredDateText());
+          rows += 1;
+        }
+      }
+    }
+  })();
+  return rows;
+}

@@ -1,0 +1,181 @@
+// Applying 1,000 and 10,000 change records from the real content server (a third each of
+// published lessons, edited lesson translations and edited lessons) to a file database seeded
+// with 100 playlists of 20 lessons, against the floor of the same reads and writes done by
+// better-sqlite3 in one transaction. Run with `npm run bench:sync`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import {
+  editLesson,
+  editLessonTranslation,
+  generateCatalogue,
+  importCatalogue,
+  publishLesson,
+  startContentServer,
+  type CatalogueDescription,
+} from '../content-server/src/index.ts';
+import { http } from '../app/src/platform/http.ts';
+import { openNodeDatabase } from '../app/src/platform/sqlite/node.ts';
+import { setAppDatabase } from '../app/src/start/app-database.ts';
+import { migrationService, settingService, toStoredDateText, type FeedLesson, type FeedPlaylist } from '../app/src/store/index.ts';
+import { insertFeedRows, openFloorDatabase } from './floor.ts';
+import { compare, printTable, timeGet, withoutLogs } from './measure.ts';
+
+const PLAYLISTS = 100;
+const LESSONS = 20;
+const SIZES = [1000, 10000];
+const RUNS = 5;
+
+interface Change {
+  table_model: string;
+  change_type: string;
+  tm_remote_id: string;
+  tm_parent_remote_id: string;
+  data: Record<string, unknown>;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'tavit-bench-sync-'));
+const clock = { ms: Date.UTC(2026, 2, 1, 9, 0, 0) };
+const server = await startContentServer({ dataDirectory: join(folder, 'content'), port: 0, now: () => clock.ms });
+process.env['TAVIT_CONTENT_SERVER'] = server.url;
+const { syncService } = await import('../app/src/sync/index.ts');
+
+// the lessons that the "published" records bring, imported unpublished
+const toPublish = Math.ceil(SIZES.reduce((sum, size) => sum + size, 0) / 3) + PLAYLISTS;
+const catalogue = generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: LESSONS });
+const unpublished: CatalogueDescription = {
+  playlists: catalogue.playlists.map((playlist, p) => ({
+    ...playlist,
+    lessons: Array.from({ length: Math.ceil(toPublish / PLAYLISTS) }, (_, l) => ({
+      remote_id: `extra-${p + 1}-${l + 1}`,
+      created_at: 1_772_000_000 + l,
+      sort_order: LESSONS + l + 1,
+      published: false,
+      translations: [{ language: 'eng', title: `Extra ${l + 1}` }, { language: 'urd', title: `اضافی ${l + 1}` }],
+    })),
+  })),
+};
+importCatalogue(server.store, catalogue, folder);
+importCatalogue(server.store, unpublished, folder);
+const waiting = unpublished.playlists.flatMap((playlist) => (playlist.lessons ?? []).map((lesson) => lesson.remote_id));
+
+/** Writes `count` change records on the server, a third of each kind, and gives the time before them. */
+function authorChanges(count: number): number {
+  clock.ms += 60_000;
+  const since = Math.floor(clock.ms / 1000);
+  server.store.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      clock.ms += 1;
+      const lesson = `lesson-${(i % PLAYLISTS) + 1}-${(Math.floor(i / PLAYLISTS) % LESSONS) + 1}`;
+      if (i % 3 === 0) publishLesson(server.store, waiting.shift()!);
+      else if (i % 3 === 1) editLessonTranslation(server.store, lesson, i % 2 ? 'eng' : 'urd', { title: `Edited ${i}` });
+      else editLesson(server.store, lesson, { sort_order: 1000 + i });
+    }
+  });
+  clock.ms += 60_000;
+  return since;
+}
+
+let databases = 0;
+const databasePath = () => join(folder, `app-${(databases += 1)}.db`);
+
+/** A fresh app database seeded from the server, with "last-sync" at `since`. */
+async function seededApp(since: number): Promise<void> {
+  const db = openNodeDatabase(databasePath());
+  setAppDatabase(db);
+  migrationService.setDatabase(db);
+  await withoutLogs(async () => {
+    await migrationService.setupDatabase();
+    await syncService.initialize(`${server.url}/api/playlists.json`);
+    await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(since) });
+  });
+}
+
+// The same reads and writes as the change application, straight on better-sqlite3.
+function applyFloor(db: Database.Database, changes: Change[]): void {
+  const playlistId = db.prepare('SELECT id FROM playlists WHERE remote_id = ? LIMIT 1').pluck();
+  const lessonByRemoteId = db.prepare('SELECT id, playlist_id FROM lessons WHERE remote_id = ? LIMIT 1');
+  const insertLesson = db.prepare(`INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, deleted_on_server,
+    server_created_on, created_on) VALUES (?, ?, 0, 0, ?, 0, ?, ?)`);
+  const insertTranslation = db.prepare(`INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename,
+    cdn_file_location, thumbnail_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const updateTranslation = db.prepare(`UPDATE lesson_translations SET title = ?, description = ?, video_filename = ?,
+    cdn_file_location = ?, thumbnail_filename = ?, updated_on = ? WHERE lesson_id = ? AND language = ?`);
+  const updateLesson = db.prepare('UPDATE lessons SET sort_order = ?, server_created_on = ?, updated_on = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const change of changes) {
+      const data = change.data;
+      if (change.table_model === 'lesson' && change.change_type === 'published') {
+        const lesson = data as unknown as FeedLesson;
+        const id = playlistId.get(change.tm_parent_remote_id);
+        const lessonId = insertLesson.run(id, lesson.remote_id, lesson.sort_order, String(lesson.created_at), toStoredDateText()).lastInsertRowid;
+        for (const t of lesson.translations) {
+          insertTranslation.run(lessonId, t.language, t.title, t.description, t.video_filename, t.cdn_file_location, t.thumbnail_filename, toStoredDateText());
+        }
+      } else if (change.table_model === 'lesson_translation') {
+        const lesson = lessonByRemoteId.get(change.tm_parent_remote_id) as { id: number };
+        updateTranslation.run(data['title'], data['description'], data['video_filename'], data['cdn_file_location'],
+          data['thumbnail_filename'], toStoredDateText(), lesson.id, data['language']);
+      } else {
+        const lesson = lessonByRemoteId.get(change.tm_remote_id) as { id: number };
+        updateLesson.run(data['sort_order'], data['server_created_on'], toStoredDateText(), lesson.id);
+      }
+    }
+  })();
+}
+
+const rows: Record<string, string | number>[] = [];
+try {
+  for (const size of SIZES) {
+    const since = authorChanges(size);
+    const address = `${server.url}/api/changelog.json?last_sync=${since}`;
+    const { changes } = (await http.getJson(address)) as { changes: Change[] };
+    if (changes.length !== size) throw new Error(`expected ${size} change records, the feed has ${changes.length}`);
+    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`)) as { playlists: FeedPlaylist[] };
+
+    const get = await timeGet(address, RUNS);
+    let floorDb: Database.Database | undefined;
+    const { synced, floor } = await compare(RUNS, {
+      synced: {
+        prepare: () => seededApp(since),
+        async work() {
+          const { errors } = await withoutLogs(() => syncService.run());
+          if (errors.length > 0) throw new Error(`the run logged errors: ${errors[0]}`);
+        },
+      },
+      floor: {
+        prepare() {
+          floorDb?.close();
+          floorDb = openFloorDatabase(databasePath());
+          insertFeedRows(floorDb, playlists);
+        },
+        work: () => applyFloor(floorDb!, changes),
+      },
+    });
+    floorDb?.close();
+    rows.push({
+      records: size,
+      'sync ms': synced.ms,
+      'us/record': (synced.ms * 1000) / size,
+      'server answer ms': get.serverMs,
+        'body read ms': get.clientMs,
+      'floor ms': floor.ms,
+      'floor us/record': (floor.ms * 1000) / size,
+      'peak heap MB': synced.peakHeapMb,
+      'peak rss MB': synced.peakRssMb,
+      ratio: synced.ms / floor.ms,
+      'ratio of app share': (synced.ms - get.serverMs) / floor.ms,
+    });
+  }
+} finally {
+  setAppDatabase(undefined);
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+console.log(`Sync runs against the content server: medians of ${RUNS} runs, taken in turns with the floor's.`);
+console.log('Floor: the same reads and writes done by better-sqlite3 (cached prepared statements, one transaction).');
+console.log('The content server builds its answer in this same process; "ratio of app share" leaves that');
+console.log('"server answer" time out (reading and parsing the body stays in).');
+printTable(rows);
