@@ -16,8 +16,8 @@ Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worke
 const databases = new Map<string, SqlDatabase>();
 
 const harness: HarnessApi = {
-  runCase: (suite, name) =>
-    suites[suite]?.run(name) ?? Promise.resolve({ name, ok: false, message: `no suite named "${suite}"` }),
+  runCase: (suite, name, input) =>
+    suites[suite]?.run(name, input) ?? Promise.resolve({ name, ok: false, message: `no suite named "${suite}"` }),
   execute(database, sql, params = []) {
     let db = databases.get(database);
     if (!db) {

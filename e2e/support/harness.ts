@@ -22,8 +22,8 @@ export interface Harness {
   readonly context: BrowserContext;
   /** A new page of the shared context with the harness loaded and ready. */
   openPage(url?: string): Promise<Page>;
-  /** Runs one case of a registered suite in a page of its own and hands its result back. */
-  runCase(suite: string, name: string): Promise<CaseResult>;
+  /** Runs one case of a registered suite in a page of its own and hands its result back; `input` goes to the suite's context. */
+  runCase(suite: string, name: string, input?: unknown): Promise<CaseResult>;
   close(): Promise<void>;
 }
 
@@ -71,12 +71,12 @@ export async function startHarness(): Promise<Harness> {
       browser,
       context,
       openPage,
-      async runCase(suite, name) {
+      async runCase(suite, name, input) {
         const page = await openPage();
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
         try {
-          const result = await page.evaluate(([s, n]) => window.tavitHarness.runCase(s, n), [suite, name] as const);
+          const result = await page.evaluate(([s, n, i]) => window.tavitHarness.runCase(s, n, i), [suite, name, input] as const);
           return errors.length && !result.ok ? { ...result, message: `${result.message} (page errors: ${errors.join('; ')})` } : result;
         } finally {
           await page.close();

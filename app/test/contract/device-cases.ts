@@ -12,6 +12,8 @@ export interface DeviceFixture {
   list(path: string): Promise<string[] | null>;
   /** Switches the network the way the platform would. */
   setOnline(online: boolean): Promise<void>;
+  /** Whether the adapter keeps a database file of that name where `sqlite.open` puts it. */
+  databaseStored(name: string): Promise<boolean>;
 }
 
 export interface DeviceContext {
@@ -261,14 +263,14 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
     },
   },
   {
-    name: 'sqlite: opens a database file of that name in the app data directory',
+    name: 'sqlite: opens a database file of that name in the default location of the service',
     async run({ open }) {
-      const { device, list } = await open();
+      const { device, databaseStored } = await open();
       const db = device.sqlite.open('dev_video_devo.db');
       await db.execute('CREATE TABLE t (v TEXT)');
       await db.execute('INSERT INTO t VALUES (?)', ['kept']);
       deepEqual((await db.execute('SELECT v FROM t')).rows, [{ v: 'kept' }], 'rows');
-      ok((await list(''))?.includes('dev_video_devo.db'), 'the file is in the app data directory');
+      ok(await databaseStored('dev_video_devo.db'), 'the database file is stored');
       let refused = false;
       try {
         device.sqlite.open('../elsewhere.db');

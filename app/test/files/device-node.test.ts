@@ -28,6 +28,7 @@ const context: DeviceContext = {
     const appData = join(parent, 'app-data');
     const device = createNodeDevice({ appDataDirectory: `${appData}/`, ...options });
     const at = (path: string) => join(appData, path);
+    const list = (path: string) => readdir(at(path)).then((names) => names.sort(), (error) => (missing(error) ? null : Promise.reject(error)));
     return {
       device,
       async write(path, bytes) {
@@ -35,8 +36,10 @@ const context: DeviceContext = {
         await writeFile(at(path), bytes);
       },
       read: (path) => readFile(at(path)).then((bytes) => new Uint8Array(bytes), (error) => (missing(error) ? null : Promise.reject(error))),
-      list: (path) => readdir(at(path)).then((names) => names.sort(), (error) => (missing(error) ? null : Promise.reject(error))),
+      list,
       setOnline: async (online) => device.network.setOnline(online),
+      // the node adapter keeps databases in the app data directory
+      databaseStored: async (name) => (await list(''))?.includes(name) ?? false,
     };
   },
   get server() {

@@ -23,7 +23,7 @@ async function listen(server: Server): Promise<number> {
 }
 
 /**
- * Routes: `bytes/<n>` (n pattern bytes with Content-Length, sent in pieces), `unsized/<n>` (the
+ * Routes: `bytes/<n>` (n pattern bytes with Content-Length, sent in paced pieces), `unsized/<n>` (the
  * same without Content-Length), `status/<code>`, `broken/<n>` (announces 2n bytes, sends n, then
  * drops the connection); anything else answers the text "served " and the raw request target.
  */
@@ -32,6 +32,8 @@ export async function startFileServer(): Promise<FileServer> {
   const server = createServer((request, response) => {
     const target = request.url ?? '';
     requests.push(target);
+    // the browser tests fetch from the harness page's origin
+    response.setHeader('access-control-allow-origin', '*');
     const [, route, argument] = /^\/(bytes|unsized|status|broken)\/(\d+)(?:\?.*)?$/.exec(target) ?? [];
     const n = Number(argument);
     if (route === 'status') {
@@ -45,7 +47,8 @@ export async function startFileServer(): Promise<FileServer> {
       const piece = 16 * 1024;
       const send = (offset: number) => {
         if (offset >= body.length) return void response.end();
-        response.write(body.subarray(offset, offset + piece), () => setImmediate(send, offset + piece));
+        // paced like a real network, so that a browser too reads the body in several chunks
+        response.write(body.subarray(offset, offset + piece), () => setTimeout(send, 2, offset + piece));
       };
       send(0);
     } else {

@@ -22,7 +22,12 @@ function refuse(name: string, reason: string): never {
   throw new Error(`Refusing the archive: entry "${name}" ${reason}`);
 }
 
-function checkedEntry(info: UnzipFileInfo, index: number): ZipEntry | null {
+/**
+ * Checks one entry as the central directory describes it: null for the extraction folder itself,
+ * the entry otherwise. Throws "Refusing the archive: ..." for an absolute, climbing ("..") or link
+ * entry, and for a compression other than stored or deflate.
+ */
+export function checkedEntry(info: UnzipFileInfo, index: number): ZipEntry | null {
   const { name } = info;
   if (name.includes('\0')) refuse(name, 'holds a NUL character');
   // Some archivers write "\" as the separator; read it as one so that "..\" cannot climb either.

@@ -1,0 +1,62 @@
+import { openWasmDatabase } from '../sqlite/wasm.ts';
+import type { DeviceServices } from './index.ts';
+import { isPlainFileName } from './plain-name.ts';
+import { createWebEmail } from './web-email.ts';
+import { createWebFiles } from './web-files.ts';
+import { createWebNetwork } from './web-network.ts';
+import { opfsRoot } from './web-opfs.ts';
+import { createWebTransfer } from './web-transfer.ts';
+import { createWebZip } from './web-zip.ts';
+
+export interface WebDeviceOptions {
+  /**
+   * The OPFS folder that stands for the address "/" (folders joined by "/"). The default, the
+   * OPFS root, is the one whose "device-files" folder the service worker serves.
+   */
+  opfsRoot?: string;
+}
+
+/**
+ * Whether this page can have the web device services: a secure context with the Origin Private
+ * File System, writable file streams and service workers.
+ */
+export function webDeviceSupported(): boolean {
+  return (
+    globalThis.isSecureContext === true &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    'serviceWorker' in navigator &&
+    'createWritable' in (globalThis.FileSystemFileHandle?.prototype ?? {})
+  );
+}
+
+/**
+ * Device services for the installed browser app: the app data directory is the address prefix
+ * "/device-files/", kept in OPFS and served to `<img>` and `<video>` by the app's service worker;
+ * downloads with `fetch`, zip extraction with fflate, the network state and language of the
+ * browser, a mailto: composer, and databases in sqlite-wasm's persistent OPFS pool. There is no
+ * keyboard or status-bar service. A database file admits one owner: see `ownDatabase`.
+ */
+export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices {
+  const root = opfsRoot(options.opfsRoot);
+  return {
+    files: createWebFiles(root),
+    transfer: createWebTransfer(root),
+    zip: createWebZip(root),
+    network: createWebNetwork(),
+    language: {
+      async preferredLanguage() {
+        const tag = navigator.language;
+        if (!tag) throw new Error('The browser names no preferred language.');
+        return tag;
+      },
+    },
+    email: createWebEmail(),
+    sqlite: {
+      open(name) {
+        if (!isPlainFileName(name)) throw new Error(`Not a plain database file name: "${name}"`);
+        // the wasm adapter needs the name alone; the other settings describe the browser's own database
+        return openWasmDatabase({ name, version: '', description: '', size: 0 });
+      },
+    },
+  };
+}

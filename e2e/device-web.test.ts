@@ -1,0 +1,40 @@
+import { afterAll, afterEach, assert, beforeAll, describe, it } from 'vitest';
+import { deviceCases } from '../app/test/contract/device-cases.ts';
+import { startFileServer, type FileServer } from '../app/test/files/file-server.ts';
+import { SET_ONLINE_BINDING } from './harness/device-context.ts';
+import { webDeviceCases } from './harness/device-web-cases.ts';
+import { describeContract } from './support/contract.ts';
+import { useHarness } from './support/harness.ts';
+
+const harness = useHarness();
+let server: FileServer;
+const input = () => ({ server: server.base, refused: server.refused });
+
+beforeAll(async () => {
+  server = await startFileServer();
+  const { context } = harness();
+  await context.exposeBinding(SET_ONLINE_BINDING, (_source, online: boolean) => context.setOffline(!online));
+});
+afterEach(() => harness().context.setOffline(false));
+afterAll(() => server?.close());
+
+describeContract('device port, web adapter in Chromium', 'device', deviceCases, harness, input);
+
+describe('web adapter with little storage left', () => {
+  for (const { name } of webDeviceCases) {
+    it(name, async () => {
+      const page = await harness().openPage();
+      const cdp = await harness().context.newCDPSession(page);
+      const origin = new URL(harness().url).origin;
+      try {
+        const { usage = 0 } = await page.evaluate(() => navigator.storage.estimate());
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 300_000 });
+        const result = await harness().runCase('device-web', name, input());
+        assert(result.ok, result.message);
+      } finally {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+        await page.close();
+      }
+    });
+  }
+});
