@@ -45,6 +45,7 @@ const english: TextTable = {
     SYNC: `${icon('refresh')} Sync Now`,
     CONTACT_US: `${icon('e-mail')} Contact Us`,
     DOWNLOAD: 'Download',
+    REMOVE: 'Remove',
     ON_THE_CLOUD: 'Available',
     ON_MY_DEVICE: 'On Device',
   },
@@ -77,6 +78,12 @@ const english: TextTable = {
     TITLE: 'Error',
     REMOVED_ON_SERVER: '- Removed from Server',
   },
+  PLAYER: {
+    PLAY: 'Play',
+    PAUSE: 'Pause',
+    SEEK: 'Video position',
+    FULL_SCREEN: 'Full screen',
+  },
 };
 
 const urdu: TextTable = {
@@ -105,6 +112,7 @@ const urdu: TextTable = {
     SYNC: `Sync Now ${icon('refresh')}`,
     CONTACT_US: `ہم سے رابطہ کریں ${icon('e-mail')}`,
     DOWNLOAD: 'ڈاؤن لوڈ',
+    REMOVE: 'ہٹائیں',
     ON_THE_CLOUD: 'دستیاب',
     ON_MY_DEVICE: 'آلہ پر',
   },
@@ -136,6 +144,12 @@ const urdu: TextTable = {
     INTERNET_CONNECTION: 'معذرت، اپکا انٹرنیٹ کام نہیں کر رہا۔ مہربانی سے اپنے کنیکشن کی دوبارہ جانچ کریں',
     TITLE: 'میں خرابی',
     REMOVED_ON_SERVER: 'سرور پر ہٹا دیا گیا',
+  },
+  PLAYER: {
+    PLAY: 'چلائیں',
+    PAUSE: 'روکیں',
+    SEEK: 'ویڈیو کا مقام',
+    FULL_SCREEN: 'پوری اسکرین',
   },
 };
 

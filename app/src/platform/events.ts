@@ -1,8 +1,10 @@
-type Listener = () => void;
+/** A listener gets the announcement's data, when it carries any. */
+type Listener = (data?: unknown) => void;
 
 /** Announcements by name; `announce` delivers at once, to every listener in turn. */
 export interface Events {
-  announce(name: string): void;
+  /** `data` goes to every listener as it is, the same object to each. */
+  announce(name: string, data?: unknown): void;
   /** Returns a function that stops listening. */
   listen(name: string, listener: Listener): () => void;
 }
@@ -10,9 +12,9 @@ export interface Events {
 export function createEvents(): Events {
   const listeners = new Map<string, Set<Listener>>();
   return {
-    announce(name) {
+    announce(name, data) {
       // a listener that stops listening while the announcement runs must not upset the others
-      for (const listener of [...(listeners.get(name) ?? [])]) listener();
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(data);
     },
     listen(name, listener) {
       let set = listeners.get(name);

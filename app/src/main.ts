@@ -1,0 +1,36 @@
+// The app's entry: the shell, screen map and translation tables are ready when the page loads;
+// the start sequence then waits for the platform and starts setup.
+import { setDevice } from './platform/device/index.ts';
+import { ownDatabase } from './platform/device/web-ownership.ts';
+import { events } from './platform/events.ts';
+import { realTimers } from './platform/timers.ts';
+import { setUi } from './platform/ui/index.ts';
+import { createIonicUi, setupIonic } from './platform/ui/ionic.ts';
+import { mountApp } from './screens/mount-app.ts';
+import { createSetupRun } from './screens/setup-run.ts';
+import { pickAdapters } from './start/adapters.ts';
+import { ENV } from './start/config.ts';
+import { setupService } from './start/setup.ts';
+import { runStartSequence } from './start/start.ts';
+import { syncService } from './sync/index.ts';
+import './styles/theme.css';
+import './styles/custom-styles.css';
+
+const ui = createIonicUi();
+setUi(ui);
+setupIonic();
+
+const adapters = pickAdapters();
+setDevice(adapters.device);
+
+const setupRun = createSetupRun(() => setupService.install());
+mountApp(document.body, { ui, events, timers: realTimers, setup: setupService, setupRun, sync: () => syncService.run() });
+
+// the database admits one window: a second one waits, saying so, until the first has closed
+await ownDatabase(ENV.databaseName);
+await runStartSequence({
+  platformReady: ui.platformReady(),
+  device: adapters.device,
+  openBrowserDatabase: adapters.openBrowserDatabase,
+  install: () => setupRun.start(),
+});

@@ -1,0 +1,161 @@
+// The UI toolkit port on @ionic/core, used without a framework.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import { alertController, initialize, isPlatform, loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import {
+  arrowBack,
+  arrowForward,
+  chatbox,
+  chatbubble,
+  chevronForward,
+  closeCircle,
+  cloudDownload,
+  home,
+  mail,
+  menu,
+  pencil,
+  refresh,
+} from 'ionicons/icons';
+import type { TransitionStyle, Ui } from './index.ts';
+
+// An element left undefined stays a plain element without a word of warning, and an overlay
+// controller waits forever for an overlay that is not defined: every component a template uses is here.
+const COMPONENTS = [
+  defineAlert,
+  defineApp,
+  defineBackdrop,
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineFooter,
+  defineHeader,
+  defineIcon,
+  defineItem,
+  defineItemOption,
+  defineItemOptions,
+  defineItemSliding,
+  defineLabel,
+  defineList,
+  defineLoading,
+  defineMenu,
+  defineMenuButton,
+  defineMenuToggle,
+  defineNote,
+  defineRippleEffect,
+  defineSelect,
+  defineSelectOption,
+  defineSpinner,
+  defineThumbnail,
+  defineTitle,
+  defineToolbar,
+];
+
+const ICONS = {
+  'arrow-back': arrowBack,
+  'arrow-forward': arrowForward,
+  chatbox,
+  chatbubble,
+  'chevron-forward': chevronForward,
+  'close-circle': closeCircle,
+  'cloud-download': cloudDownload,
+  home,
+  mail,
+  menu,
+  pencil,
+  refresh,
+};
+
+/** The port with what the shell needs besides: the transition style in force and the platform-ready notice. */
+export interface IonicUi extends Ui {
+  transitionStyle(): TransitionStyle;
+  /** Settles once the page has loaded (there is no native bridge to wait for). */
+  platformReady(): Promise<void>;
+}
+
+/**
+ * Sets Ionic up (platform look, no HTML in overlay texts: feed texts are shown as text), defines
+ * every component the templates use and registers their icons. Call once, before any template renders.
+ * `extraComponents` are the `defineCustomElement` functions of further components a screen uses.
+ */
+export function setupIonic(extraComponents: readonly (() => void)[] = []): void {
+  initialize({ mode: isPlatform('android') ? 'md' : 'ios', innerHTMLTemplatesEnabled: false });
+  for (const define of [...COMPONENTS, ...extraComponents]) define();
+  addIcons(ICONS);
+}
+
+export function createIonicUi(): IonicUi {
+  let style: TransitionStyle = 'platform';
+  let loading: Promise<HTMLIonLoadingElement> | undefined;
+
+  return {
+    async alert({ title, message }) {
+      const alert = await alertController.create({ header: title, message, buttons: ['OK'], backdropDismiss: false });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
+
+    // one overlay at a time: showing it again only changes its text
+    async showLoading({ message, backdrop }) {
+      if (loading) {
+        (await loading).message = message;
+        return;
+      }
+      loading = loadingController
+        .create({ message, showBackdrop: backdrop, spinner: 'crescent', cssClass: 'tavit-loading' })
+        .then(async (overlay) => {
+          await overlay.present();
+          return overlay;
+        });
+      await loading;
+    },
+
+    async hideLoading() {
+      const shown = loading;
+      loading = undefined;
+      if (shown) await (await shown).dismiss();
+    },
+
+    setTransitionStyle(next) {
+      style = next;
+    },
+
+    transitionStyle: () => style,
+
+    isAndroid: () => isPlatform('android'),
+
+    platformReady() {
+      if (document.readyState !== 'loading') return Promise.resolve();
+      return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    },
+  };
+}

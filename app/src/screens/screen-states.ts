@@ -1,0 +1,15 @@
+import { createScreenMap } from './screen-map.ts';
+
+/** The app's screens: the abstract shell "app" and the screens shown inside it. */
+export const SCREEN_MAP = createScreenMap(
+  { name: 'app', url: '/app' },
+  [
+    // home and the notes list are rebuilt on every visit; so is a lesson, so that going back to it plays its video anew
+    { name: 'app.home', url: '/home', screen: 'tavit-home', cache: false },
+    { name: 'app.notes', url: '/notes', screen: 'tavit-notes', cache: false },
+    { name: 'app.note', url: '/notes/:noteId', screen: 'tavit-note' },
+    { name: 'app.lessons', url: '/playlists/:playlistId/lessons', screen: 'tavit-lessons' },
+    { name: 'app.lesson', url: '/playlists/:playlistId/lessons/:lessonId', screen: 'tavit-lesson', cache: false },
+  ],
+  '/app/home',
+);

@@ -1,0 +1,49 @@
+import { html, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { translate } from '../language/index.ts';
+import { translateKey } from '../language/translate-directive.ts';
+import type { JournalForm } from '../screens/lesson-journal.ts';
+import { languageText } from '../widgets/direction-presenters.ts';
+
+/** The screen's operations behind the form's buttons. */
+export interface JournalFormActions {
+  save(): void;
+  cancel(): void;
+}
+
+/**
+ * The journal form: a modal that slides up from the bottom, with its label, a 15-line text box
+ * (its hint in the current language) and Save and Cancel, both disabled while a save runs.
+ * It closes only through the screen's operations.
+ */
+export function journalFormModalTemplate(form: JournalForm, actions: JournalFormActions): TemplateResult {
+  const { journal } = form;
+  const label = translate('TITLES.JOURNAL_FORM');
+  return html`<ion-modal
+    class="journal-form"
+    aria-label=${label}
+    .isOpen=${form.shown}
+    .backdropDismiss=${false}
+    @ionModalDidDismiss=${() => actions.cancel()}
+  >
+    <ion-content class="journal-form-content">
+      <ion-textarea
+        class="journal-entry"
+        label=${label}
+        label-placement="stacked"
+        fill="outline"
+        rows="15"
+        placeholder=${translate('PLACEHOLDERS.JOURNAL_ENTRY')}
+        .value=${live(journal.entry)}
+        @ionInput=${(event: Event) => form.setEntry((event as CustomEvent<{ value?: string | null }>).detail.value ?? '')}
+        ${languageText()}
+      ></ion-textarea>
+      <div class="journal-buttons">
+        <ion-button class="journal-save" ?disabled=${journal.saving} @click=${() => actions.save()}>${translateKey('BUTTONS.SAVE')}</ion-button>
+        <ion-button class="journal-cancel" fill="outline" ?disabled=${journal.saving} @click=${() => actions.cancel()}
+          >${translateKey('BUTTONS.CANCEL')}</ion-button
+        >
+      </div>
+    </ion-content>
+  </ion-modal>`;
+}

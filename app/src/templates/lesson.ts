@@ -1,0 +1,80 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { translateKey } from '../language/translate-directive.ts';
+import type { LessonController } from '../screens/lesson-controller.ts';
+import { mediumDate } from '../screens/medium-date.ts';
+import type { NoteRecord } from '../store/index.ts';
+import { languageText } from '../widgets/direction-presenters.ts';
+import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
+import { languageAvatar } from '../widgets/language-avatar.ts';
+import '../widgets/video-controls-element.ts';
+import { journalFormModalTemplate } from './_journal_form_modal.ts';
+import { navBarTemplate, type NavBar } from './nav-bar.ts';
+
+function card(screen: LessonController): TemplateResult | typeof nothing {
+  const { lesson, playlist } = screen;
+  if (!lesson) return nothing;
+  const image = screen.thumbnail();
+  return html`<ion-list class="lesson-card" lines="none">
+    <ion-item class="lesson-card-header" ${languageAvatar()}>
+      <ion-avatar slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-avatar>
+      <ion-label class="ion-text-wrap">
+        <h2 class="lesson-title">${lesson.translation.title}</h2>
+        <p class="playlist-title"><em>${playlist?.translation.title ?? ''}</em></p>
+      </ion-label>
+    </ion-item>
+    <ion-item class="lesson-description">
+      <ion-label class="ion-text-wrap" ${languageText()}>
+        <p>${lesson.translation.description}</p>
+        ${lesson.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
+      </ion-label>
+    </ion-item>
+  </ion-list>`;
+}
+
+function noteRow(screen: LessonController, note: NoteRecord): TemplateResult {
+  return html`<ion-item-sliding class="note" data-note-id=${note.id} ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
+    <ion-item class="note-row">
+      <ion-label class="ion-text-wrap">
+        <p class="note-entry" ${languageText()}>${note.entry}</p>
+        <p class="note-date"><em>- ${mediumDate(note.displayable_date)}</em></p>
+      </ion-label>
+    </ion-item>
+    <ion-item-options side="end">
+      <ion-item-option class="note-edit" @click=${() => void screen.openJournalForm(note.id)}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
+      <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote(note.id)}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>
+    </ion-item-options>
+  </ion-item-sliding>`;
+}
+
+/** One lesson: Next in the navigation bar, the player, the lesson card, the journal tab, the notes and the journal form. */
+export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'back'>): TemplateResult {
+  const next = screen.nextUrl();
+  return html`${navBarTemplate({
+      ...navBar,
+      title: screen.lesson?.translation.title ?? '',
+      end: next ? html`<ion-button class="next-link" href=${next}>${translateKey('BUTTONS.NEXT')}</ion-button>` : nothing,
+    })}
+    <ion-content class="lesson-content">
+      <tavit-video-controls .videoUrl=${screen.videoUrl()} .leavingView=${String(screen.leavingView)}></tavit-video-controls>
+      ${card(screen)}
+      <ion-list class="lesson-tabs" lines="none">
+        <ion-item class="lesson-tab-row" ${languageText()}>
+          <ion-button class="journal-tab" fill="clear" @click=${() => void screen.openJournalForm()}>${translateKey('BUTTONS.JOURNAL')}</ion-button>
+        </ion-item>
+      </ion-list>
+      <ion-list class="lesson-notes" inset>
+        <ion-item-divider class="notes-heading" ${languageText()}>${translateKey('TITLES.YOUR_NOTES')}</ion-item-divider>
+        ${screen.notes.length === 0
+          ? html`<ion-item class="no-notes" ${languageText()}><ion-label class="ion-text-wrap">${translateKey('PLACEHOLDERS.NO_NOTES')}</ion-label></ion-item>`
+          : nothing}
+        ${repeat(
+          screen.notes,
+          (note) => note.id,
+          (note) => noteRow(screen, note),
+        )}
+        <ion-item class="closing-row" lines="none" aria-hidden="true"></ion-item>
+      </ion-list>
+      ${journalFormModalTemplate(screen.form, { save: () => void screen.saveJournalForm(), cancel: () => screen.cancelJournalForm() })}
+    </ion-content>`;
+}

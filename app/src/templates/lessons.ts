@@ -1,0 +1,51 @@
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
+import { translateKey } from '../language/translate-directive.ts';
+import type { LessonsController } from '../screens/lessons-controller.ts';
+import type { LessonRow } from '../screens/lessons-rows.ts';
+import { languageListItem } from '../widgets/direction-presenters.ts';
+import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { sortSelectTemplate } from './sort-select.ts';
+
+function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
+  const image = screen.thumbnail(row);
+  return html`<ion-item
+    button
+    detail="false"
+    href=${screen.lessonUrl(row.id)}
+    class="lesson-row item-icon-right ${classMap({ dimmed: screen.isDimmed(row) })}"
+    data-lesson-id=${row.id}
+    ${languageListItem()}
+  >
+    <ion-thumbnail slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
+    <ion-label class="ion-text-wrap">
+      <h2>${row.translation?.title ?? ''}</h2>
+      <p>${row.translation?.description ?? ''}</p>
+      ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
+    </ion-label>
+    <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
+  </ion-item>`;
+}
+
+/** The lessons of a playlist: Resume in the navigation bar, the sort selector, the rows in a recycling list. */
+export function lessonsTemplate(screen: LessonsController, navBar: Pick<NavBar, 'back'>): TemplateResult {
+  const resume = screen.resumeUrl();
+  return html`${navBarTemplate({
+      ...navBar,
+      title: translateKey('TITLES.LESSONS_PAGE'),
+      end: resume ? html`<ion-button class="resume-link" href=${resume}>${translateKey('BUTTONS.RESUME')}</ion-button>` : nothing,
+    })}
+    <ion-content class="lessons-content">
+      <ion-list class="lessons-sort">
+        ${sortSelectTemplate(
+          screen.sortOptions.map((option) => option.label),
+          screen.chosenSort,
+          (index) => screen.sortChange(index === undefined ? undefined : screen.sortOptions[index]),
+        )}
+      </ion-list>
+      <ion-list class="lessons">
+        ${virtualize({ items: screen.visibleRows(), keyFunction: (row: LessonRow) => row.id, renderItem: (row: LessonRow) => lessonRow(screen, row) })}
+      </ion-list>
+    </ion-content>`;
+}

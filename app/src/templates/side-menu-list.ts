@@ -1,0 +1,39 @@
+import { html, type TemplateResult } from 'lit';
+import { translateKey } from '../language/translate-directive.ts';
+import type { SideMenuController } from '../screens/side-menu-controller.ts';
+import { languageSideMenuItem } from '../widgets/direction-presenters.ts';
+
+function row(classes: string, key: string, tap: () => void): TemplateResult {
+  return html`<ion-menu-toggle auto-hide="false">
+    <ion-item button detail="false" lines="none" class="menu-row item-icon-left ${classes}" ${languageSideMenuItem()} @click=${tap}>
+      <span class="menu-row-label">${translateKey(key)}</span>
+    </ion-item>
+  </ion-menu-toggle>`;
+}
+
+/** The side menu: its header and rows; a tap on any row closes the menu. */
+export function sideMenuListTemplate(menu: SideMenuController): TemplateResult {
+  return html`<ion-header>
+      <ion-toolbar><ion-title>${translateKey('TITLES.MENU')}</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list class="side-menu-list">
+        ${row('home-link', 'BUTTONS.HOME', () => menu.goTo('app.home'))} ${row('notes-link', 'BUTTONS.YOUR_NOTES', () => menu.goTo('app.notes'))}
+        ${menu.languages.map(
+          (entry, index) => html`<ion-menu-toggle auto-hide="false">
+            <ion-item
+              button
+              detail="false"
+              lines="none"
+              lang=${entry.twoLetterCode}
+              class="menu-row language-selector language-selector-${entry.threeLetterCode} ${menu.getLanguageClasses(entry.direction, index)}"
+              @click=${() => menu.changeLanguage(entry.threeLetterCode, entry.direction)}
+            >
+              <span class="menu-row-label"><ion-icon name="chatbubble" aria-hidden="true"></ion-icon> ${entry.language}</span>
+            </ion-item>
+          </ion-menu-toggle>`,
+        )}
+        ${row('sync-link sync-divider', 'BUTTONS.SYNC', () => menu.syncNow())} ${row('contact-link', 'BUTTONS.CONTACT_US', () => void menu.contactUs())}
+      </ion-list>
+    </ion-content>`;
+}

@@ -1,0 +1,46 @@
+import { html, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { ref, type Ref } from 'lit/directives/ref.js';
+import { translate } from '../language/index.ts';
+import type { VideoControls } from '../widgets/video-controls.ts';
+
+/** What the seek bar reports besides the controls' own actions. */
+export interface SeekBarEvents {
+  /** A touch or mouse press on the seek bar. */
+  press(event: PointerEvent): void;
+  /** A change of its value (the keyboard's, or the end of a press). */
+  change(event: Event): void;
+  keydown(): void;
+}
+
+/**
+ * The player: the video area (filled by the player itself, never by the template) and the
+ * control row of play/pause, elapsed time, seek bar, duration and full screen.
+ */
+export function videoControlsTemplate(controls: VideoControls, area: Ref<HTMLDivElement>, seek: SeekBarEvents): TemplateResult {
+  const playLabel = translate(controls.isPlaying ? 'PLAYER.PAUSE' : 'PLAYER.PLAY');
+  return html`<div class="video-area" ${ref(area)}></div>
+    <div class="video-control-row" dir="ltr">
+      <button type="button" class="video-play-pause" aria-label=${playLabel} title=${playLabel} @click=${() => controls.playPause()}>
+        <ion-icon name=${controls.isPlaying ? 'pause' : 'play'} aria-hidden="true"></ion-icon>
+      </button>
+      <span class="video-elapsed">${controls.currentTimeFormatted}</span>
+      <input
+        class="video-seek"
+        type="range"
+        min="0"
+        max="100"
+        step="1"
+        aria-label=${translate('PLAYER.SEEK')}
+        aria-valuetext=${`${controls.currentTimeFormatted} / ${controls.durationFormatted}`}
+        .value=${live(String(controls.seekValue))}
+        @pointerdown=${seek.press}
+        @keydown=${seek.keydown}
+        @change=${seek.change}
+      />
+      <span class="video-duration">${controls.durationFormatted}</span>
+      <button type="button" class="video-full-screen" aria-label=${translate('PLAYER.FULL_SCREEN')} title=${translate('PLAYER.FULL_SCREEN')} @click=${() => controls.fullScreen()}>
+        <ion-icon name="expand" aria-hidden="true"></ion-icon>
+      </button>
+    </div>`;
+}

@@ -1,0 +1,245 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
+import { launchChromium } from './support/chromium.ts';
+import { openHome, openSideMenu, swipeOpen, tapMenuRow, tapOption, rowWithTitle } from './support/home-page.ts';
+import {
+  axeViolations,
+  hash,
+  lessonRow,
+  lessonRows,
+  openPlaylist,
+  playerState,
+  seekWithMouse,
+  waitForLesson,
+  waitForLessons,
+} from './support/lessons-page.ts';
+import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
+
+const repository = fileURLToPath(new URL('../', import.meta.url));
+const screenshots = join(repository, '.tmp', 'screenshots');
+const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US' };
+const BREATHING = ['Sit comfortably', 'Count your breaths', 'A slow exhale', 'Close with gratitude'];
+
+let data: string;
+let content: RunningContentServer;
+let built: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-lessons-'));
+  content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
+  mkdirSync(screenshots, { recursive: true });
+  [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await built?.close();
+  await content?.close();
+  if (data) rmSync(data, { recursive: true, force: true });
+});
+
+const back = (page: Page, screen: string) => page.locator(`${screen} ion-button.back-button`).click();
+
+describe('following a playlist', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    context = await browser.newContext(PHONE);
+    page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openHome(page, built.url, 3);
+  });
+  afterAll(() => context?.close());
+
+  it('lists the lessons of a playlist row in their order, with Resume on the first one', async () => {
+    await openPlaylist(page, 'Breathing basics', 4);
+    expect(await hash(page)).toMatch(/^#\/app\/playlists\/\d+\/lessons$/);
+    expect(await lessonRows(page)).toEqual(BREATHING.map((title) => [title, false]));
+    expect(await page.locator('tavit-lessons ion-title').innerText()).toBe('Lessons');
+    const resume = page.locator('tavit-lessons ion-button.resume-link');
+    expect(await resume.innerText()).toBe('Resume');
+    expect(await page.locator(`${lessonRow('Sit comfortably')} ion-thumbnail img`).getAttribute('src')).toBe(
+      `${content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.jpg`,
+    );
+    await page.screenshot({ path: join(screenshots, 'lessons-english.png') });
+    expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
+  });
+
+  it('plays a lesson; seeking near the end completes it, and its row is faded when going back', async () => {
+    await page.locator(lessonRow('Sit comfortably')).click();
+    await waitForLesson(page, 'Sit comfortably');
+    expect(await page.locator('tavit-lesson ion-title').innerText()).toBe('Sit comfortably');
+    await expect.poll(async () => (await playerState(page)).duration).toBe('00:03');
+    expect(await playerState(page)).toMatchObject({ button: 'Play', elapsed: '00:00', slider: '0', paused: true, src: `${content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.mp4` });
+    expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
+
+    await page.locator('tavit-lesson .video-play-pause').click();
+    await expect.poll(async () => (await playerState(page)).time).toBeGreaterThan(0.3);
+    expect((await playerState(page)).button).toBe('Pause');
+    await seekWithMouse(page, 0.97);
+    // the video plays on from near its end and stops at 0.1 seconds
+    await expect.poll(async () => (await playerState(page)).button, { timeout: 10_000 }).toBe('Play');
+    const ended = await playerState(page);
+    expect(ended).toMatchObject({ elapsed: '00:00', paused: true });
+    expect(ended.time).toBeCloseTo(0.1, 1);
+
+    await back(page, 'tavit-lesson');
+    await waitForLessons(page, 4);
+    expect(await lessonRows(page)).toEqual(BREATHING.map((title, index) => [title, index === 0]));
+    // a faded row stays readable
+    expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
+    await page.screenshot({ path: join(screenshots, 'lessons-completed-english.png') });
+  });
+
+  it('resumes at the first lesson not completed, and Next leads on through the playlist', async () => {
+    await page.locator('tavit-lessons ion-button.resume-link').click();
+    await waitForLesson(page, 'Count your breaths');
+    await page.locator('tavit-lesson ion-button.next-link').click();
+    await waitForLesson(page, 'A slow exhale');
+    // Back from a lesson reached by Next goes back past the run of lessons, in one tap
+    await back(page, 'tavit-lesson');
+    await waitForLessons(page, 4);
+    expect(await hash(page)).toMatch(/\/lessons$/);
+
+    await page.locator(lessonRow('Count your breaths')).click();
+    await waitForLesson(page, 'Count your breaths');
+    await page.locator('tavit-lesson ion-button.next-link').click();
+    await waitForLesson(page, 'A slow exhale');
+    await page.locator('tavit-lesson ion-button.next-link').click();
+    await waitForLesson(page, 'Close with gratitude');
+    expect(await page.locator('tavit-lesson ion-button.next-link').count()).toBe(0);
+    await back(page, 'tavit-lesson');
+    await waitForLessons(page, 4);
+    expect(errors).toEqual([]);
+  });
+
+  it('seeks from the keyboard on the labelled slider, staying paused', async () => {
+    await page.locator(lessonRow('A slow exhale')).click();
+    await waitForLesson(page, 'A slow exhale');
+    await expect.poll(async () => (await playerState(page)).duration).toBe('00:03');
+    const slider = page.getByRole('slider', { name: 'Video position' });
+    await slider.focus();
+    for (let step = 0; step < 50; step += 1) await slider.press('ArrowRight');
+    await expect.poll(async () => (await playerState(page)).elapsed).toBe('00:01');
+    const state = await playerState(page);
+    expect(state).toMatchObject({ slider: '50', paused: true });
+    expect(state.time).toBeCloseTo(1.5, 1);
+    expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Full screen' }).count()).toBe(1);
+  });
+
+  it('plays a lesson again when going back to it: lesson screens are not kept', async () => {
+    await page.locator('tavit-lesson ion-button.next-link').click();
+    await waitForLesson(page, 'Close with gratitude');
+    await page.goBack();
+    await waitForLesson(page, 'A slow exhale');
+    // built anew: not where the keyboard left it
+    expect((await playerState(page)).slider).toBe('0');
+    await page.locator('tavit-lesson .video-play-pause').click();
+    await expect.poll(async () => (await playerState(page)).time).toBeGreaterThan(0.3);
+  });
+
+  it('stops the video and empties the player when the lesson is left while it plays', async () => {
+    const video = await page.locator('tavit-lesson .video-area video').elementHandle();
+    await back(page, 'tavit-lesson');
+    await waitForLessons(page, 4);
+    expect(await video!.evaluate((element: HTMLVideoElement) => [element.paused, element.getAttribute('src'), element.isConnected])).toEqual([true, '', false]);
+    expect(await page.locator('video').count()).toBe(0);
+  });
+
+  it('sorts the lessons; the empty choice puts them back in their order', async () => {
+    const choose = async (label: string) => {
+      await page.locator('tavit-lessons ion-select.sort-select').click();
+      await page.locator(`ion-alert button.alert-radio-button:has-text("${label}")`).click();
+      await page.locator('ion-alert button.alert-button:has-text("OK")').click();
+      await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    };
+    await choose('Z-A');
+    await expect.poll(async () => (await lessonRows(page)).map(([title]) => title)).toEqual([...BREATHING].sort().reverse());
+    await choose('Sort');
+    await expect.poll(async () => (await lessonRows(page)).map(([title]) => title)).toEqual(BREATHING);
+  });
+});
+
+describe('a downloaded playlist', () => {
+  it('plays its video from the device with the network off', async () => {
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      await openHome(page, built.url, 3);
+      await swipeOpen(page, 'Keeping a journal');
+      await tapOption(page, 'Keeping a journal');
+      await expect.poll(() => page.locator(`${rowWithTitle('Keeping a journal')} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
+      await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list')?.closeSlidingItems());
+      await page.waitForTimeout(500);
+      await context.setOffline(true);
+      await openPlaylist(page, 'Keeping a journal', 3);
+      expect(await page.locator(`${lessonRow('Why write?')} ion-thumbnail img`).getAttribute('src')).toBe('/device-files/playlists/journal-habit-eng/lessons/01-why-write.jpg');
+      await page.locator(lessonRow('Why write?')).click();
+      await waitForLesson(page, 'Why write?');
+      expect((await playerState(page)).src).toBe('/device-files/playlists/journal-habit-eng/lessons/01-why-write.mp4');
+      await page.locator('tavit-lesson .video-play-pause').click();
+      await expect.poll(async () => (await playerState(page)).time).toBeGreaterThan(0.3);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('in Urdu', () => {
+  it('mirrors the lessons and the lesson screen, and passes the accessibility checks', async () => {
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      await openHome(page, built.url, 3);
+      await openSideMenu(page);
+      await tapMenuRow(page, '.language-selector-urd');
+      await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
+      await openPlaylist(page, 'سانس کی بنیادی باتیں', 4);
+      expect((await lessonRows(page)).map(([title]) => title)).toEqual(['آرام سے بیٹھیں', 'اپنی سانسیں گنیں', 'آہستہ سانس چھوڑنا', 'شکرگزاری کے ساتھ اختتام']);
+      const layout = await page.$$eval('tavit-lessons ion-item.lesson-row', (rows) =>
+        rows.map((row) => ({
+          row: [...row.classList].filter((name) => name.startsWith('item-icon')).join(' '),
+          heading: row.querySelector('h2')!.className,
+          chevron: row.querySelector('ion-icon')!.classList.contains('hide'),
+          thumbnail: row.querySelector('ion-thumbnail')!.getAttribute('slot'),
+        })),
+      );
+      expect(new Set(layout.map((row) => JSON.stringify(row)))).toEqual(
+        new Set([JSON.stringify({ row: 'item-icon-left', heading: 'rtl-text', chevron: true, thumbnail: 'end' })]),
+      );
+      expect(await page.locator('tavit-lessons ion-title').innerText()).toBe('اسباق');
+      await page.screenshot({ path: join(screenshots, 'lessons-urdu.png') });
+      expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
+
+      await page.locator(lessonRow('آرام سے بیٹھیں')).click();
+      await waitForLesson(page, 'آرام سے بیٹھیں');
+      const card = await page.evaluate(() => {
+        const screen = document.querySelector('tavit-lesson')!;
+        const header = screen.querySelector('.lesson-card-header')!;
+        return {
+          header: header.classList.contains('rtl-text'),
+          avatar: header.querySelector('ion-avatar')!.getAttribute('slot'),
+          description: screen.querySelector('.lesson-description ion-label')!.classList.contains('rtl-text'),
+          tab: screen.querySelector('.lesson-tab-row')!.classList.contains('rtl-text'),
+        };
+      });
+      expect(card).toEqual({ header: true, avatar: 'end', description: true, tab: true });
+      expect(await page.locator('tavit-lesson .journal-tab').innerText()).toBe('نوٹس تحریر کریں');
+      expect(await page.locator('tavit-lesson .video-play-pause').getAttribute('aria-label')).toBe('چلائیں');
+      await page.screenshot({ path: join(screenshots, 'lesson-urdu.png') });
+      expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,78 @@
+// Driving the app's shell and home screen in a page, as a user would.
+import type { Page } from 'playwright-core';
+
+export const ROW = 'tavit-home ion-item-sliding.playlist';
+
+/** Opens the app and waits until the home screen lists `rows` playlists with no overlay left. */
+export async function openHome(page: Page, url: string, rows: number, timeout = 30_000): Promise<void> {
+  await page.goto(url);
+  await waitForRows(page, rows, timeout);
+}
+
+export async function waitForRows(page: Page, rows: number, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    ([selector, count]) => document.querySelectorAll(selector).length === count && !document.querySelector('ion-loading'),
+    [ROW, rows] as const,
+    { timeout },
+  );
+}
+
+/** The titles of the rows shown, top to bottom. */
+export function rowTitles(page: Page): Promise<string[]> {
+  return page.$$eval(`${ROW} h2`, (headings) => headings.map((heading) => heading.textContent?.trim() ?? ''));
+}
+
+export const rowWithTitle = (title: string) => `${ROW}:has(h2:text-is("${title}"))`;
+
+/** Reveals a row's option button by swiping it to the left, as on every device but Android. */
+export async function swipeOpen(page: Page, title: string): Promise<void> {
+  const sliding = page.locator(rowWithTitle(title));
+  const openAmount = () => sliding.evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount());
+  // a row left open is closed first; closing takes Ionic 600 ms, during which it ignores swipes
+  if ((await openAmount()) !== 0) {
+    await sliding.evaluate((element: HTMLIonItemSlidingElement) => element.close());
+    await page.waitForTimeout(700);
+  }
+  for (let attempt = 0; attempt < 3 && (await openAmount()) === 0; attempt += 1) {
+    const box = (await sliding.locator('> ion-item').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 30, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + box.width - 30 - step * 20, y);
+    await page.mouse.up();
+    // the option slides in on a transition
+    await page.waitForTimeout(600);
+  }
+  if ((await openAmount()) === 0) throw new Error(`The row "${title}" did not open on a swipe.`);
+}
+
+/** Taps the option button of a row (download or remove) whose buttons are revealed. */
+export async function tapOption(page: Page, title: string): Promise<void> {
+  await page.locator(`${rowWithTitle(title)} ion-item-option`).click();
+}
+
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.locator('tavit-home ion-menu-button').click();
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.classList.contains('show-menu'));
+  // the menu slides in
+  await page.waitForTimeout(500);
+}
+
+/** Taps a side-menu row (it closes the menu) and waits until the menu is closed. */
+export async function tapMenuRow(page: Page, selector: string): Promise<void> {
+  await page.locator(`ion-menu ${selector}`).click();
+  await page.waitForFunction(() => !(document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.classList.contains('show-menu'));
+}
+
+/** Picks a sort choice by its label in the selector's popup. */
+export async function chooseSort(page: Page, label: string): Promise<void> {
+  await page.locator('tavit-home ion-select.sort-select').click();
+  await page.locator(`ion-alert button.alert-radio-button:has-text("${label}")`).click();
+  await page.locator('ion-alert button.alert-button:has-text("OK")').click();
+  await page.waitForFunction(() => !document.querySelector('ion-alert'));
+}
+
+/** The text of the row's status note, as the page holds it (spaces not collapsed). */
+export async function statusNote(page: Page, title: string): Promise<string> {
+  return (await page.locator(`${rowWithTitle(title)} .status-note`).textContent()) ?? '';
+}

@@ -1,0 +1,120 @@
+// Driving the lessons, lesson and notes screens in a page, as a user would.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { rowWithTitle } from './home-page.ts';
+
+export const LESSON_ROW = 'tavit-lessons ion-item.lesson-row';
+export const NOTE_ROW = 'tavit-lesson ion-item-sliding.note';
+
+export const hash = (page: Page) => page.evaluate(() => location.hash);
+
+/** The accessibility violations inside `include`, one line each. */
+export async function axeViolations(page: Page, include: string): Promise<string[]> {
+  await arrived(page);
+  // a button under the pointer shows its hover state, faded on iOS: the check is about the screen at rest
+  await page.mouse.move(1, (page.viewportSize()?.height ?? 2) - 1);
+  const results = await new AxeBuilder({ page }).include(include).analyze();
+  return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/** Waits until the screen shown has finished coming in. */
+export async function arrived(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.screen-enter-forward, .screen-enter-back'), undefined, { timeout: 10_000 });
+}
+
+/** Waits until no loading overlay is left. */
+export async function noOverlay(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 20_000 });
+}
+
+/** Opens a playlist from the home screen and waits for its `rows` lesson rows. */
+export async function openPlaylist(page: Page, title: string, rows: number): Promise<void> {
+  await page.locator(`${rowWithTitle(title)} > ion-item`).click();
+  await waitForLessons(page, rows);
+}
+
+export async function waitForLessons(page: Page, rows: number): Promise<void> {
+  await page.waitForFunction(([selector, count]) => document.querySelectorAll(selector).length === count, [LESSON_ROW, rows] as const, { timeout: 20_000 });
+  await noOverlay(page);
+  await arrived(page);
+}
+
+/** The lesson rows top to bottom: title, and whether the row is faded. */
+export function lessonRows(page: Page): Promise<[string, boolean][]> {
+  return page.$$eval(LESSON_ROW, (rows) =>
+    rows
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((row) => [row.querySelector('h2')?.textContent?.trim() ?? '', row.classList.contains('dimmed')] as [string, boolean]),
+  );
+}
+
+export const lessonRow = (title: string) => `${LESSON_ROW}:has(h2:text-is("${title}"))`;
+
+/** Waits until the lesson screen shows the lesson `title` with its video element. */
+export async function waitForLesson(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const screen = document.querySelector('tavit-lesson');
+      return screen?.querySelector('.lesson-title')?.textContent?.trim() === expected && !!screen.querySelector('.video-area video');
+    },
+    title,
+    { timeout: 20_000 },
+  );
+  await arrived(page);
+}
+
+/** What the player shows: play/pause label, elapsed, duration, slider value, and the video's source. */
+export function playerState(page: Page): Promise<{ button: string; elapsed: string; duration: string; slider: string; src: string; paused: boolean; time: number }> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('tavit-lesson')!;
+    const video = screen.querySelector<HTMLVideoElement>('.video-area video');
+    return {
+      button: screen.querySelector('.video-play-pause')!.getAttribute('aria-label') ?? '',
+      elapsed: screen.querySelector('.video-elapsed')!.textContent ?? '',
+      duration: screen.querySelector('.video-duration')!.textContent ?? '',
+      slider: screen.querySelector<HTMLInputElement>('.video-seek')!.value,
+      src: video?.getAttribute('src') ?? '',
+      paused: video?.paused ?? true,
+      time: video?.currentTime ?? 0,
+    };
+  });
+}
+
+/** Presses the seek bar at `fraction` of its width with the mouse and lets go. */
+export async function seekWithMouse(page: Page, fraction: number): Promise<void> {
+  const box = (await page.locator('tavit-lesson .video-seek').boundingBox())!;
+  const x = box.x + box.width * fraction;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+/** Reveals a note row's Edit and Delete by swiping it to the left. */
+export async function swipeNote(page: Page, row: string): Promise<void> {
+  await arrived(page);
+  const item = page.locator(`${row} > ion-item`);
+  const box = (await item.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + box.width - 20 - step * 20, y);
+  await page.mouse.up();
+  await page.locator(`${row} ion-item-option`).first().waitFor({ state: 'visible' });
+  await page.waitForTimeout(600);
+}
+
+/** Types into the journal form and waits until it is shown. */
+export async function writeInJournal(page: Page, text: string): Promise<void> {
+  const box = page.locator('ion-modal.journal-form textarea');
+  await box.waitFor({ state: 'visible' });
+  await page.waitForTimeout(400);
+  await box.fill(text);
+}
+
+/** Taps Save or Cancel of the shown journal form and waits until it is hidden. */
+export async function closeJournal(page: Page, button: 'save' | 'cancel'): Promise<void> {
+  await page.locator(`ion-modal.journal-form .journal-${button}`).click();
+  await page.waitForFunction(() => !document.querySelector('ion-modal.journal-form.show-modal'), undefined, { timeout: 10_000 });
+  await page.waitForTimeout(300);
+}

@@ -1,0 +1,53 @@
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A proxy on 127.0.0.1 in front of a server, that can send chosen answers slowly. */
+export interface SlowProxy {
+  /** The proxy's address, without a trailing "/". */
+  readonly url: string;
+  /** The server the requests go to, such as http://127.0.0.1:4321; set before the first request. */
+  target: string;
+  /** Answers to request paths matching this arrive at about `bytesPerSecond`; null sends everything at once. */
+  slow: RegExp | null;
+  bytesPerSecond: number;
+  close(): Promise<void>;
+}
+
+const PIECE = 8 * 1024;
+
+/** Starts the proxy; every request goes on to `target` unchanged, its answer comes back unchanged. */
+export async function startSlowProxy(): Promise<SlowProxy> {
+  const proxy: Omit<SlowProxy, 'url' | 'close'> = { target: '', slow: null, bytesPerSecond: 100_000 };
+  const server = createServer((incoming, outgoing) => {
+    const target = new URL(incoming.url ?? '/', proxy.target);
+    const forwarded = request(target, { method: incoming.method, headers: { ...incoming.headers, host: target.host } }, (answer) => {
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      if (!proxy.slow?.test(target.pathname)) return void answer.pipe(outgoing);
+      // the whole answer is taken first, so that the server never waits on the slow reader
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const pause = (1000 * PIECE) / proxy.bytesPerSecond;
+        const send = (offset: number) => {
+          if (offset >= body.length) return void outgoing.end();
+          outgoing.write(body.subarray(offset, offset + PIECE));
+          setTimeout(send, pause, offset + PIECE);
+        };
+        send(0);
+      });
+    });
+    forwarded.on('error', () => outgoing.destroy());
+    incoming.pipe(forwarded);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(proxy, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
