@@ -1,4 +1,4 @@
-import { TRANSLATIONS } from '../language/index.ts';
+import { collator, serverCreatedMoment } from './sort-keys.ts';
 import type { DbLesson, DbLessonTranslation } from '../store/index.ts';
 
 /** A lesson with its translation in the screen's language; none when the lesson has no such translation. */
@@ -31,27 +31,8 @@ export const LESSON_SORT_CHOICES: readonly { labelKey: string; predicate: Lesson
   { labelKey: 'SORT_OPTIONS.DEFAULT', predicate: DEFAULT_ORDER },
 ];
 
-const collators = new Map<string, Intl.Collator>();
-
-function collator(language: string): Intl.Collator {
-  let found = collators.get(language);
-  if (!found) {
-    const entry = TRANSLATIONS.find((candidate) => candidate.threeLetterCode.toLowerCase() === language);
-    found = new Intl.Collator(entry?.twoLetterCode);
-    collators.set(language, found);
-  }
-  return found;
-}
-
-// server_created_on is Unix seconds when the feed gave a number, a date text otherwise
-function moment(value: number | string): number {
-  if (typeof value === 'number') return value;
-  const parsed = Date.parse(value);
-  return Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed / 1000;
-}
-
 function sortKey(row: LessonRow, key: LessonSortKey): number {
-  return key === 'sort_order' ? row.sort_order : moment(row.server_created_on);
+  return key === 'sort_order' ? row.sort_order : serverCreatedMoment(row.server_created_on);
 }
 
 /**

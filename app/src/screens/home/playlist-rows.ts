@@ -1,4 +1,4 @@
-import { TRANSLATIONS } from '../../language/index.ts';
+import { collator, serverCreatedMoment } from '../sort-keys.ts';
 import type { DbPlaylist, Flag, PlaylistTranslationRecord } from '../../store/index.ts';
 
 /** A row of the home screen: a playlist with its translation in the current language. */
@@ -42,26 +42,6 @@ export function meetsFilters(row: PlaylistRow, filters: Filters): boolean {
   return Object.entries(filters).every(([field, value]) => row[field as keyof Filters] === value);
 }
 
-const collators = new Map<string, Intl.Collator>();
-
-/** The collation of a language of the store ("eng", "urd"); a code the table lacks compares by the platform's default. */
-function collator(language: string): Intl.Collator {
-  let found = collators.get(language);
-  if (!found) {
-    const entry = TRANSLATIONS.find((candidate) => candidate.threeLetterCode.toLowerCase() === language);
-    found = new Intl.Collator(entry?.twoLetterCode);
-    collators.set(language, found);
-  }
-  return found;
-}
-
-// server_created_on is Unix seconds when the feed gave a number, a date text otherwise
-function moment(value: number | string): number {
-  if (typeof value === 'number') return value;
-  const parsed = Date.parse(value);
-  return Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed / 1000;
-}
-
 /**
  * The rows sorted by the predicate: titles by the language's collation, creation by its moment.
  * Rows with equal keys keep the order they were given in, in both directions.
@@ -72,7 +52,7 @@ export function sortRows(rows: readonly PlaylistRow[], predicate: Predicate, lan
     const { compare } = collator(language);
     return [...rows].sort((a, b) => sign * compare(a.translation.title, b.translation.title));
   }
-  const moments = new Map(rows.map((row) => [row, moment(row.server_created_on)]));
+  const moments = new Map(rows.map((row) => [row, serverCreatedMoment(row.server_created_on)]));
   return [...rows].sort((a, b) => {
     const difference = moments.get(a)! - moments.get(b)!;
     return difference === 0 || Number.isNaN(difference) ? 0 : sign * Math.sign(difference);
