@@ -5,7 +5,7 @@ import type { IonicUi } from '../platform/ui/ionic.ts';
 import { settingService } from '../store/index.ts';
 import { LANGUAGE_CHANGED_EVENT, languageService, TRANSLATIONS } from '../language/index.ts';
 import { sideMenuListTemplate } from '../templates/side-menu-list.ts';
-import { languageBodyClass } from '../widgets/direction-presenters.ts';
+import { languageBodyClass } from '../language/direction-presenters.ts';
 import { setAppContext, type AppContext } from './app-context.ts';
 import './home/home-screen.ts';
 import './lessons-and-notes-screens.ts';

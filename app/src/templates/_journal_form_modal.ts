@@ -3,7 +3,7 @@ import { live } from 'lit/directives/live.js';
 import { translate } from '../language/index.ts';
 import { translateKey } from '../language/translate-directive.ts';
 import type { JournalForm } from '../screens/lesson-journal.ts';
-import { languageText } from '../widgets/direction-presenters.ts';
+import { languageText } from '../language/direction-presenters.ts';
 
 /** The screen's operations behind the form's buttons. */
 export interface JournalFormActions {

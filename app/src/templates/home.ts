@@ -5,7 +5,7 @@ import { translate } from '../language/index.ts';
 import { translateKey } from '../language/translate-directive.ts';
 import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
-import { languageListItem, languageText } from '../widgets/direction-presenters.ts';
+import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 

@@ -4,7 +4,7 @@ import { classMap } from 'lit/directives/class-map.js';
 import { translateKey } from '../language/translate-directive.ts';
 import type { LessonsController } from '../screens/lessons-controller.ts';
 import type { LessonRow } from '../screens/lessons-rows.ts';
-import { languageListItem } from '../widgets/direction-presenters.ts';
+import { languageListItem } from '../language/direction-presenters.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { translateKey } from '../language/translate-directive.ts';
 import { mediumDate } from '../screens/medium-date.ts';
 import type { NotesDetailController } from '../screens/notes-detail-controller.ts';
-import { languageText } from '../widgets/direction-presenters.ts';
+import { languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';

@@ -5,7 +5,7 @@ import { translateKey } from '../language/translate-directive.ts';
 import { mediumDate } from '../screens/medium-date.ts';
 import { excerpt, type NotesController } from '../screens/notes-controller.ts';
 import type { NoteRecord } from '../store/index.ts';
-import { languageListItem, languageText } from '../widgets/direction-presenters.ts';
+import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 

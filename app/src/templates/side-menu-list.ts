@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { translateKey } from '../language/translate-directive.ts';
 import type { SideMenuController } from '../screens/side-menu-controller.ts';
-import { languageSideMenuItem } from '../widgets/direction-presenters.ts';
+import { languageSideMenuItem } from '../language/direction-presenters.ts';
 
 function row(classes: string, key: string, tap: () => void): TemplateResult {
   return html`<ion-menu-toggle auto-hide="false">

@@ -1,6 +1,6 @@
 import { noChange, type ElementPart } from 'lit';
 import { AsyncDirective, directive, PartType, type PartInfo } from 'lit/async-directive.js';
-import { LANGUAGE_CHANGED_EVENT, languageService } from '../language/index.ts';
+import { LANGUAGE_CHANGED_EVENT, languageService } from './index.ts';
 import { events } from '../platform/events.ts';
 import {
   applyBodyDirection,
