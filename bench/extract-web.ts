@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
 import { createServer as createViteServer } from 'vite';
 import { launchChromium } from '../e2e/support/chromium.ts';
+import { median } from './browser-bench.ts';
 
 const RUNS = 5;
 const ENTRIES = 20;
@@ -35,7 +36,6 @@ function bundle(): Uint8Array {
   return archive;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const statusOf = (pid: string) => readFileSync(`/proc/${pid}/status`, 'utf8');
 const parentOf = (status: string) => /PPid:\s+(\d+)/.exec(status)?.[1] ?? '0';

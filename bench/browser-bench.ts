@@ -1,0 +1,68 @@
+// What the Chromium benchmarks share: their page built with Vite and served on 127.0.0.1, one
+// browser, and timings taken in turns with the floor.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startStaticSite } from '../content-server/src/index.ts';
+import { launchChromium } from '../e2e/support/chromium.ts';
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Calls a function of the page's `window.bench` with arguments and resolves with its answer. */
+export type BenchCall = (name: string, ...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Builds the page in `folder` (a folder URL holding index.html), serves it, opens it in Chromium
+ * once `window.bench` exists, hands `work` the caller, and removes everything afterwards.
+ */
+export async function withBenchPage(folder: URL, viewport: { width: number; height: number } | undefined, work: (call: BenchCall) => Promise<void>): Promise<void> {
+  const repository = fileURLToPath(new URL('../', import.meta.url));
+  const outDir = mkdtempSync(join(repository, '.tmp', 'bench-'));
+  try {
+    await build({
+      configFile: false,
+      root: fileURLToPath(folder),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+      worker: { format: 'es' },
+    });
+    const site = await startStaticSite({ root: outDir, port: 0 });
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage(viewport ? { viewport } : {});
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      await page.goto(`${site.url}/`);
+      await page.waitForFunction(() => 'bench' in window);
+      await work((name, ...args) =>
+        page.evaluate(([n, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).bench[n]!(...a), [name, args] as const),
+      );
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the subject and the floor once each to warm the engine, then `rounds` times each, in turns
+ * whose order alternates so that neither always follows the other.
+ */
+export async function inTurns<T>(rounds: number, subject: () => Promise<T>, floor: () => Promise<T>): Promise<{ subject: T[]; floor: T[] }> {
+  await subject();
+  await floor();
+  const result = { subject: [] as T[], floor: [] as T[] };
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) {
+      result.subject.push(await subject());
+      result.floor.push(await floor());
+    } else {
+      result.floor.push(await floor());
+      result.subject.push(await subject());
+    }
+  }
+  return result;
+}
