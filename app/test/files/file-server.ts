@@ -48,7 +48,7 @@ export async function startFileServer(): Promise<FileServer> {
       const send = (offset: number) => {
         if (offset >= body.length) return void response.end();
         // paced like a real network, so that a browser too reads the body in several chunks
-        response.write(body.subarray(offset, offset + piece), () => setTimeout(send, 2, offset + piece));
+        response.write(body.subarray(offset, offset + piece), () => setTimeout(send, 25, offset + piece));
       };
       send(0);
     } else {
