@@ -1,2 +1,3 @@
 export type { ChangeFeed, ChangeRecord } from './change-feed.ts';
 export { syncService } from './sync-service.ts';
+export { CATALOGUE_CHANGED_EVENT } from './catalogue-changed.ts';
