@@ -7,7 +7,7 @@ import { setUi } from '../../app/src/platform/ui/index.ts';
 import { createIonicUi, setupIonic } from '../../app/src/platform/ui/ionic.ts';
 import { HomeController } from '../../app/src/screens/home/home-controller.ts';
 import type { PlaylistRow } from '../../app/src/screens/home/playlist-rows.ts';
-import { createSetupRun } from '../../app/src/screens/setup-run.ts';
+import { createSetupRun } from '../../app/src/screens/shell/setup-run.ts';
 import { setAppDatabase } from '../../app/src/start/app-database.ts';
 import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
 import { currentPath, migrationService, type DbPlaylist, type DbPlaylistTranslation } from '../../app/src/store/index.ts';

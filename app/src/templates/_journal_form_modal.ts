@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { translate } from '../language/index.ts';
 import { translateKey } from '../language/translate-directive.ts';
-import type { JournalForm } from '../screens/lesson-journal.ts';
+import type { JournalForm } from '../screens/shell/journal-form.ts';
 import { languageText } from '../language/direction-presenters.ts';
 
 /** The screen's operations behind the form's buttons. */

@@ -1,8 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { translateKey } from '../language/translate-directive.ts';
-import type { LessonController } from '../screens/lesson-controller.ts';
-import { mediumDate } from '../screens/medium-date.ts';
+import type { LessonController } from '../screens/lesson/lesson-controller.ts';
+import { mediumDate } from '../screens/shell/medium-date.ts';
 import type { NoteRecord } from '../store/index.ts';
 import { languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { translateKey } from '../language/translate-directive.ts';
-import { mediumDate } from '../screens/medium-date.ts';
-import type { NotesDetailController } from '../screens/notes-detail-controller.ts';
+import { mediumDate } from '../screens/shell/medium-date.ts';
+import type { NotesDetailController } from '../screens/notes/notes-detail-controller.ts';
 import { languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { translateKey } from '../language/translate-directive.ts';
-import type { SideMenuController } from '../screens/side-menu-controller.ts';
+import type { SideMenuController } from '../screens/shell/side-menu-controller.ts';
 import { languageSideMenuItem } from '../language/direction-presenters.ts';
 
 function row(classes: string, key: string, tap: () => void): TemplateResult {

@@ -1,7 +1,7 @@
 // Playlists with lessons on a real store, a database that refuses chosen statements, and the
 // fakes the lesson and note screens need.
 import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
-import type { JournalHost } from '../../src/screens/lesson-journal.ts';
+import type { JournalHost } from '../../src/screens/shell/journal-form.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import {
   lessonService,

@@ -6,10 +6,10 @@ import type { SetupState } from '../../start/setup.ts';
 import { playlistService, playlistTranslationService } from '../../store/index.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';
 import { inArray } from '../../widgets/in-array.ts';
-import type { Navigation } from '../navigation.ts';
-import { ScreenController } from '../screen-controller.ts';
-import type { SetupRun } from '../setup-run.ts';
-import { SYNC_COMPLETE_EVENT } from '../side-menu-controller.ts';
+import type { Navigation } from '../shell/navigation.ts';
+import { ScreenController } from '../shell/screen-controller.ts';
+import type { SetupRun, SetupStateSource } from '../shell/setup-run.ts';
+import { SYNC_COMPLETE_EVENT } from '../shell/side-menu-controller.ts';
 import { formatBundleSize } from './bundle-size.ts';
 import { downloadPlaylistFiles, handleDownloadError, removePlaylistFiles, type BundleScreen } from './playlist-bundles.ts';
 import {
@@ -30,8 +30,7 @@ export interface HomeDependencies {
   ui: Ui;
   events: Events;
   navigation: Pick<Navigation, 'clearCache' | 'go'>;
-  /** The setup sequence's state (`setupService`). */
-  setup: { readonly setupState: SetupState; subscribe(listener: (state: SetupState) => void): () => void };
+  setup: SetupStateSource;
   setupRun: Pick<SetupRun, 'failed' | 'onFailure' | 'retry'>;
   registry: Pick<OpenRowsRegistry, 'isOpen' | 'removeOpenedElement'>;
 }

@@ -1,8 +1,8 @@
 import { nothing } from 'lit';
 import { homeTemplate } from '../../templates/home.ts';
 import { holdForOptionsService } from '../../widgets/hold-for-options-service.ts';
-import { getAppContext } from '../app-context.ts';
-import { ScreenElement } from '../screen-element.ts';
+import { getAppContext } from '../shell/app-context.ts';
+import { ScreenElement } from '../shell/screen-element.ts';
 import { HomeController } from './home-controller.ts';
 
 /** `<tavit-home>`: the playlists home screen, state "app.home". */

@@ -1,4 +1,4 @@
-import { collator, serverCreatedMoment } from '../sort-keys.ts';
+import { collator, serverCreatedMoment } from '../shell/sort-keys.ts';
 import type { DbPlaylist, Flag, PlaylistTranslationRecord } from '../../store/index.ts';
 
 /** A row of the home screen: a playlist with its translation in the current language. */

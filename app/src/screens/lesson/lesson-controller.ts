@@ -1,0 +1,228 @@
+import { translationEngine } from '../../language/engine.ts';
+import type { Events } from '../../platform/events.ts';
+import { log } from '../../platform/log.ts';
+import type { Ui } from '../../platform/ui/index.ts';
+import { ENV } from '../../start/config.ts';
+import {
+  lessonService,
+  lessonTranslationService,
+  noteService,
+  playlistService,
+  playlistTranslationService,
+  type DbLesson,
+  type DbLessonTranslation,
+  type DbPlaylist,
+  type NoteRecord,
+  type PlaylistTranslationRecord,
+} from '../../store/index.ts';
+import { VIDEO_TIME_UPDATE_EVENT, type VideoTimeUpdate } from '../../widgets/video-controls.ts';
+import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
+import type { Navigation } from '../shell/navigation.ts';
+import { ScreenController } from '../shell/screen-controller.ts';
+
+/** The playlist of the lesson screen with its translation in the screen's language. */
+export interface LessonPlaylist extends DbPlaylist {
+  translation: PlaylistTranslationRecord;
+}
+
+/** The lesson with its translation in the screen's language, to which the screen adds the video address. */
+export interface LessonRecord extends DbLesson {
+  translation: DbLessonTranslation & { videoUrl: string };
+}
+
+export interface LessonDependencies {
+  ui: Pick<Ui, 'alert' | 'isAndroid'>;
+  events: Pick<Events, 'listen'>;
+  navigation: Pick<Navigation, 'clearCache'>;
+}
+
+/** The lesson's video: the file on the device when its playlist translation is downloaded, else the streaming address. */
+export function videoAddress(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): string {
+  return playlist.downloaded === 1 ? `${playlist.current_path}/lessons/${lesson.video_filename}` : lesson.cdn_file_location;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * One lesson: its video, its card, the Next lesson not yet completed, and the user's notes with
+ * the journal form. Writes the lesson's started mark on the first time update of its video and
+ * the completed mark once `percentToMarkVideoComplete` percent have played, each once per build.
+ */
+export class LessonController extends ScreenController {
+  playlist: LessonPlaylist | undefined;
+  lesson: LessonRecord | undefined;
+  notes: NoteRecord[] = [];
+  nextLessonId: number | undefined;
+  leavingView = false;
+  videoStarted = false;
+  videoCompleted = false;
+  readonly isSwipeable: boolean;
+  /** The translation engine's language when the screen was built. */
+  readonly language: string;
+  readonly form: JournalForm;
+
+  private readonly stops: (() => void)[] = [];
+  private noteLoads = 0;
+
+  constructor(
+    readonly playlistId: string,
+    readonly lessonId: string,
+    private readonly deps: LessonDependencies,
+  ) {
+    super();
+    this.language = translationEngine.language;
+    this.isSwipeable = !deps.ui.isAndroid();
+    this.form = new JournalForm(deps.ui, () => this.changed());
+  }
+
+  get journal(): JournalState {
+    return this.form.journal;
+  }
+
+  /**
+   * The screen is built: starts building its journal form, listens for the video's time updates
+   * and loads notes, playlist, lesson and Next. Completes when the load has.
+   */
+  attach(host: JournalHost): Promise<void> {
+    this.form.build(host);
+    this.stops.push(this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => this.timeUpdate(data as VideoTimeUpdate)));
+    void this.reloadNotes();
+    return this.load();
+  }
+
+  /** The screen is being left: the player stops and removes its video. Never set back. */
+  leave(): void {
+    if (this.leavingView) return;
+    this.leavingView = true;
+    this.changed();
+  }
+
+  /** The screen is discarded: it stops listening and removes its journal form. */
+  destroy(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.form.remove();
+  }
+
+  /** Where Next leads; undefined while there is no Next link. */
+  nextUrl(): string | undefined {
+    if (this.nextLessonId === undefined || !this.playlist) return undefined;
+    return `#/app/playlists/${this.playlist.id}/lessons/${this.nextLessonId}`;
+  }
+
+  /** The lesson card's thumbnail; undefined until playlist and lesson are loaded. */
+  thumbnail(): string | undefined {
+    const file = this.lesson?.translation.thumbnail_filename;
+    return this.playlist && file ? `${this.playlist.translation.current_path}/lessons/${file}` : undefined;
+  }
+
+  /** The player's address: empty until the lesson is loaded. */
+  videoUrl(): string {
+    return this.lesson?.translation.videoUrl ?? '';
+  }
+
+  /** A new note (no id) shows the empty form; a note id shows its stored entry, or nothing when it is not found. */
+  async openJournalForm(noteId?: number | null): Promise<void> {
+    if (!this.form.ready) return;
+    if (noteId === undefined || noteId === null) {
+      this.form.openNew();
+      return;
+    }
+    const note = (await noteService.find(noteId))?.[0];
+    if (note) this.form.open(note.entry, note.id);
+  }
+
+  /**
+   * Stores the entry, tags removed, as a new note or over the edited one, reloads the notes and
+   * hides the form. A refused write (no new id, or a failure) or a failed reload keeps the form
+   * open with its text and shows the error popup.
+   */
+  saveJournalForm(): Promise<void> {
+    return this.form.save(async (entry) => {
+      const { id } = this.form.journal;
+      let stored = false;
+      try {
+        if (id === undefined) stored = (await noteService.create(this.lessonId, { entry })) !== undefined;
+        else {
+          await noteService.update({ id, entry });
+          stored = true;
+        }
+      } catch (error) {
+        log.error(`Unable to store the note: ${messageOf(error)}`);
+      }
+      const reloaded = await this.reloadNotes();
+      return stored && reloaded;
+    });
+  }
+
+  /** Hides the form; nothing is written and the typed text stays until the next opening. */
+  cancelJournalForm(): void {
+    this.form.hide();
+  }
+
+  /** Deletes the note without asking, then reloads the notes. */
+  async deleteNote(noteId: number): Promise<void> {
+    try {
+      await noteService.delete(noteId);
+    } catch (error) {
+      log.error(`Unable to delete the note with an id = ${noteId}: ${messageOf(error)}`);
+    }
+    await this.reloadNotes();
+  }
+
+  /**
+   * Empties the notes at once, then shows the lesson's notes, newest first. Only the reload
+   * started last shows its list. Completes with false when the read failed (the list stays empty).
+   */
+  async reloadNotes(): Promise<boolean> {
+    const load = ++this.noteLoads;
+    this.notes = [];
+    this.changed();
+    const notes = await noteService.findByLesson(this.lessonId);
+    if (load === this.noteLoads && notes) {
+      this.notes = notes;
+      this.changed();
+    }
+    return notes !== undefined;
+  }
+
+  // each step starts when the one before found its record; a missing record ends the load there
+  private async load(): Promise<void> {
+    const playlist = (await playlistService.find(this.playlistId))?.[0];
+    if (!playlist) return;
+    const playlistTranslation = (await playlistTranslationService.findByLanguage(playlist.id, this.language))?.[0];
+    if (!playlistTranslation) return;
+    this.playlist = { ...playlist, translation: playlistTranslation };
+    this.changed();
+
+    const lesson = (await lessonService.find(this.lessonId))?.[0];
+    if (!lesson) return;
+    const translation = (await lessonTranslationService.findByLanguage(lesson.id, this.language))?.[0];
+    if (!translation) return;
+    this.lesson = { ...lesson, translation: { ...translation, videoUrl: videoAddress(playlistTranslation, translation) } };
+    this.changed();
+
+    const next = (await lessonService.next(this.playlistId, lesson.sort_order))?.[0];
+    if (!next) return;
+    this.nextLessonId = next.id;
+    this.changed();
+  }
+
+  private timeUpdate({ percentComplete }: VideoTimeUpdate): void {
+    if (!this.lesson) return;
+    const { translation: _translation, ...loaded } = this.lesson;
+    if (!this.videoStarted) {
+      this.videoStarted = true;
+      this.writeMarks({ ...loaded, started: 1 });
+    }
+    if (percentComplete >= ENV.percentToMarkVideoComplete && !this.videoCompleted) {
+      this.videoCompleted = true;
+      this.writeMarks({ ...loaded, started: 1, completed: 1 });
+      // screens built before (the lessons screen's faded rows and Resume) are built anew
+      this.deps.navigation.clearCache();
+    }
+  }
+
+  private writeMarks(lesson: DbLesson): void {
+    lessonService.update(lesson).catch((error: unknown) => log.error(`Unable to mark the lesson with an id = ${lesson.id}: ${messageOf(error)}`));
+  }
+}

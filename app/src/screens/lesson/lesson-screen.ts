@@ -1,0 +1,31 @@
+import { nothing } from 'lit';
+import { lessonTemplate } from '../../templates/lesson.ts';
+import { getAppContext } from '../shell/app-context.ts';
+import { LessonController } from './lesson-controller.ts';
+import { ControlledScreen, renderedJournalForm } from '../shell/controlled-screen.ts';
+
+/** `<tavit-lesson>`: one lesson with its video, card, notes and journal form, state "app.lesson". */
+export class LessonScreen extends ControlledScreen<LessonController> {
+  protected createController(): LessonController {
+    const { ui, events, navigation } = getAppContext();
+    return new LessonController(this.param('playlistId'), this.param('lessonId'), { ui, events, navigation });
+  }
+
+  protected start(controller: LessonController): Promise<void> {
+    return controller.attach({ buildJournalForm: () => renderedJournalForm(this) });
+  }
+
+  protected stop(controller: LessonController): void {
+    controller.destroy();
+  }
+
+  override screenLeaving(): void {
+    this.controller?.leave();
+  }
+
+  protected override render() {
+    return this.controller ? lessonTemplate(this.controller, { back: this.backButton() }) : nothing;
+  }
+}
+
+customElements.get('tavit-lesson') ?? customElements.define('tavit-lesson', LessonScreen);

@@ -1,0 +1,124 @@
+import { translationEngine } from '../../language/engine.ts';
+import { translate } from '../../language/index.ts';
+import type { Ui } from '../../platform/ui/index.ts';
+import { lessonService, lessonTranslationService, playlistTranslationService, type PlaylistTranslationRecord } from '../../store/index.ts';
+import {
+  DEFAULT_ORDER,
+  LESSON_SORT_CHOICES,
+  resumeSortOrder,
+  sortLessons,
+  type LessonPredicate,
+  type LessonRow,
+  type LessonSortOption,
+} from './lessons-rows.ts';
+import { ScreenController } from '../shell/screen-controller.ts';
+
+/** The overlay while the lessons load; English in every language. */
+export const LOADING_MESSAGE = 'Loading...';
+
+export interface LessonsDependencies {
+  ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
+}
+
+/**
+ * The lessons of one playlist in the language of the moment the screen is built, sortable, the
+ * completed ones faded, with the Resume target: the first lesson not yet completed. Loaded once
+ * per build; a language switch does not reload it.
+ */
+export class LessonsController extends ScreenController {
+  playlistTranslation: PlaylistTranslationRecord | undefined;
+  lessons: LessonRow[] = [];
+  predicate: LessonPredicate = DEFAULT_ORDER;
+  /** The position of the selector's choice in force; -1 for the empty choice. */
+  chosenSort = -1;
+  readonly sortOptions: readonly LessonSortOption[];
+  nextLessonId: number | undefined;
+  /** The translation engine's language when the screen was built. */
+  readonly language: string;
+
+  private sorted: { source: LessonRow[]; predicate: LessonPredicate; rows: LessonRow[] } | undefined;
+
+  constructor(
+    readonly playlistId: string,
+    private readonly deps: LessonsDependencies,
+  ) {
+    super();
+    this.language = translationEngine.language;
+    this.sortOptions = LESSON_SORT_CHOICES.map(({ labelKey, predicate }) => ({ label: translate(labelKey), predicate }));
+  }
+
+  /**
+   * Covers the screen with "Loading..." (no backdrop), reads the playlist's translation, its
+   * lessons and each lesson's translation, shows them and hides the overlay, then works out the
+   * Resume target. A read that fails ends the load there: the overlay goes and what was read
+   * stays shown, at worst an empty list.
+   */
+  async load(): Promise<void> {
+    const { ui } = this.deps;
+    void ui.showLoading({ message: LOADING_MESSAGE, backdrop: false });
+    try {
+      const translations = await playlistTranslationService.findByLanguage(this.playlistId, this.language);
+      this.playlistTranslation = translations?.[0];
+      const lessons = await lessonService.all(this.playlistId);
+      if (!lessons) return;
+      // all lookups are issued together: the database gets them as one batch
+      this.lessons = await Promise.all(
+        lessons.map(async (lesson): Promise<LessonRow> => {
+          const found = await lessonTranslationService.findByLanguage(lesson.id, this.language);
+          return { ...lesson, translation: found?.[0] };
+        }),
+      );
+    } finally {
+      this.changed();
+      void ui.hideLoading();
+    }
+    await this.findResumeTarget();
+  }
+
+  /** The rows in the order of the sort in force. */
+  visibleRows(): LessonRow[] {
+    const { sorted, lessons: source, predicate } = this;
+    if (sorted && sorted.source === source && sorted.predicate === predicate) return sorted.rows;
+    const rows = sortLessons(source, predicate, this.language);
+    this.sorted = { source, predicate, rows };
+    return rows;
+  }
+
+  /** Sorts by the entry's key; without one (the empty choice), by `sort_order`. */
+  sortChange(option?: LessonSortOption | null): void {
+    this.predicate = option?.predicate ?? DEFAULT_ORDER;
+    this.chosenSort = option ? this.sortOptions.indexOf(option) : -1;
+    this.changed();
+  }
+
+  /** The address of a lesson of this playlist. */
+  lessonUrl(lessonId: number): string {
+    return `#/app/playlists/${this.playlistId}/lessons/${lessonId}`;
+  }
+
+  /** Where Resume leads; undefined while there is no Resume link. */
+  resumeUrl(): string | undefined {
+    return this.nextLessonId === undefined ? undefined : this.lessonUrl(this.nextLessonId);
+  }
+
+  /** The row's thumbnail address; undefined without a playlist or lesson translation. */
+  thumbnail(row: LessonRow): string | undefined {
+    const folder = this.playlistTranslation?.current_path;
+    const file = row.translation?.thumbnail_filename;
+    return folder === undefined || !file ? undefined : `${folder}/lessons/${file}`;
+  }
+
+  isDimmed(row: LessonRow): boolean {
+    return row.completed !== 0;
+  }
+
+  private async findResumeTarget(): Promise<void> {
+    const sortOrder = resumeSortOrder(this.lessons);
+    if (sortOrder === 0) return;
+    const next = await lessonService.next(this.playlistId, sortOrder - 1);
+    const lesson = next?.[0];
+    if (!lesson) return;
+    this.nextLessonId = lesson.id;
+    this.changed();
+  }
+}

@@ -1,0 +1,163 @@
+import { translationEngine } from '../../language/engine.ts';
+import { log } from '../../platform/log.ts';
+import type { Ui } from '../../platform/ui/index.ts';
+import { lessonService, lessonTranslationService, noteService, type DbLesson, type DbLessonTranslation, type NoteRecord } from '../../store/index.ts';
+import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
+import type { Navigation } from '../shell/navigation.ts';
+import { ScreenController } from '../shell/screen-controller.ts';
+
+/** The note's lesson with its translation in the screen's language, none when it has none. */
+export interface NoteLesson extends DbLesson {
+  translation: DbLessonTranslation | undefined;
+}
+
+export interface NotesDetailDependencies {
+  ui: Pick<Ui, 'alert' | 'isAndroid'>;
+  navigation: Pick<Navigation, 'goBack'>;
+}
+
+/** What the note detail's element does for the controller besides building the form. */
+export interface NotesDetailHost extends JournalHost {
+  /** Closes every option button revealed in the screen's lists. */
+  closeOptionButtons(): void;
+}
+
+// The lesson section is English in every language.
+const REMOVED_TITLE = 'Lesson Removed';
+const REMOVED_DESCRIPTION = 'The lesson was removed from the server.';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * One note in full with the lesson it was written for, a link to that lesson, and editing in
+ * the journal form or deleting. A note can outlive its lesson: the section then says so.
+ */
+export class NotesDetailController extends ScreenController {
+  note: NoteRecord | undefined;
+  lesson: NoteLesson | undefined;
+  /** True until the note's lesson has been found. */
+  noLesson = true;
+  readonly isSwipeable: boolean;
+  /** The translation engine's language when the screen was built. */
+  readonly language: string;
+  readonly form: JournalForm;
+
+  private host: NotesDetailHost | undefined;
+  private lessonLoads = 0;
+
+  constructor(
+    readonly noteId: string,
+    private readonly deps: NotesDetailDependencies,
+  ) {
+    super();
+    this.language = translationEngine.language;
+    this.isSwipeable = !deps.ui.isAndroid();
+    this.form = new JournalForm(deps.ui, () => this.changed());
+  }
+
+  get journal(): JournalState {
+    return this.form.journal;
+  }
+
+  /** The screen is built: starts building its journal form and loads the note. */
+  attach(host: NotesDetailHost): Promise<boolean> {
+    this.host = host;
+    this.form.build(host);
+    return this.getNote();
+  }
+
+  /** The screen is discarded: its journal form goes. */
+  destroy(): void {
+    this.host = undefined;
+    this.form.remove();
+  }
+
+  /**
+   * Reads the note and, when found, starts loading its lesson without waiting for it.
+   * Completes with whether the note was found.
+   */
+  async getNote(): Promise<boolean> {
+    const note = (await noteService.find(this.noteId))?.[0];
+    if (!note) return false;
+    this.note = note;
+    this.changed();
+    void this.getLesson(note);
+    return true;
+  }
+
+  /** "Lesson: " and the lesson's title (empty without a translation), or "Lesson Removed". */
+  getLessonTitle(): string {
+    return this.noLesson ? REMOVED_TITLE : `Lesson: ${this.lesson?.translation?.title ?? ''}`;
+  }
+
+  getLessonDescription(): string {
+    return this.noLesson ? REMOVED_DESCRIPTION : (this.lesson?.translation?.description ?? '');
+  }
+
+  /** The lesson screen's address; the empty text while there is no lesson. */
+  getLessonUrl(): string {
+    const { lesson } = this;
+    return this.noLesson || !lesson ? '' : `#/app/playlists/${lesson.playlist_id}/lessons/${lesson.id}`;
+  }
+
+  /** Shows the form with the note as this screen loaded it; nothing before the note and the form are ready. */
+  openJournalForm(): void {
+    if (this.note) this.form.open(this.note.entry, this.note.id);
+  }
+
+  /**
+   * Writes the entry, tags removed, over the note, reads the note again, closes the revealed
+   * option buttons and hides the form. A failed update or read, or no loaded note, keeps the
+   * form open with its text and shows the error popup.
+   */
+  saveJournalForm(): Promise<void> {
+    return this.form.save(async (entry) => {
+      const { note } = this;
+      if (!note) return false;
+      let stored = true;
+      try {
+        await noteService.update({ id: note.id, entry });
+      } catch (error) {
+        stored = false;
+        log.error(`Unable to store the note: ${messageOf(error)}`);
+      }
+      if (!(await this.getNote())) return false;
+      this.host?.closeOptionButtons();
+      return stored;
+    });
+  }
+
+  /** Hides the form; nothing is written. */
+  cancelJournalForm(): void {
+    this.form.hide();
+  }
+
+  /** Deletes the note without asking and goes back one step; a failed delete leaves the screen as it is. */
+  async deleteNote(): Promise<void> {
+    try {
+      await noteService.delete(this.noteId);
+    } catch (error) {
+      log.error(`Unable to delete the note with an id = ${this.noteId}: ${messageOf(error)}`);
+      return;
+    }
+    this.deps.navigation.goBack(1);
+  }
+
+  // only the load started last shows its lesson
+  private async getLesson(note: NoteRecord): Promise<void> {
+    const load = ++this.lessonLoads;
+    const found = (await lessonService.find(note.lesson_id))?.[0];
+    if (load !== this.lessonLoads) return;
+    if (!found) {
+      this.lesson = undefined;
+      this.noLesson = true;
+      this.changed();
+      return;
+    }
+    const translation = (await lessonTranslationService.findByLanguage(found.id, this.language))?.[0];
+    if (load !== this.lessonLoads) return;
+    this.lesson = { ...found, translation };
+    this.noLesson = false;
+    this.changed();
+  }
+}

@@ -1,0 +1,32 @@
+import { nothing } from 'lit';
+import { notesDetailTemplate } from '../../templates/notes-detail.ts';
+import { getAppContext } from '../shell/app-context.ts';
+import { ControlledScreen, renderedJournalForm } from '../shell/controlled-screen.ts';
+import { NotesDetailController } from './notes-detail-controller.ts';
+
+/** `<tavit-note>`: one note with its lesson, state "app.note". */
+export class NotesDetailScreen extends ControlledScreen<NotesDetailController> {
+  protected createController(): NotesDetailController {
+    const { ui, navigation } = getAppContext();
+    return new NotesDetailController(this.param('noteId'), { ui, navigation });
+  }
+
+  protected start(controller: NotesDetailController): Promise<boolean> {
+    return controller.attach({
+      buildJournalForm: () => renderedJournalForm(this),
+      closeOptionButtons: () => {
+        for (const list of this.querySelectorAll('ion-list')) void list.closeSlidingItems();
+      },
+    });
+  }
+
+  protected stop(controller: NotesDetailController): void {
+    controller.destroy();
+  }
+
+  protected override render() {
+    return this.controller ? notesDetailTemplate(this.controller, { back: this.backButton() }) : nothing;
+  }
+}
+
+customElements.get('tavit-note') ?? customElements.define('tavit-note', NotesDetailScreen);

@@ -1,0 +1,124 @@
+import { translate } from '../../language/index.ts';
+import { log } from '../../platform/log.ts';
+import type { Ui } from '../../platform/ui/index.ts';
+import { removeTags } from '../../store/index.ts';
+
+/** The journal form's state: the text, whether a save runs, and the note being edited (none for a new note). */
+export interface JournalState {
+  entry: string;
+  saving: boolean;
+  id: number | undefined;
+}
+
+/** A screen's own instance of the journal form, once its element has built it. */
+export interface JournalModal {
+  /** Takes the form out of the page for good. */
+  remove(): void;
+}
+
+/** What a screen's element does to build its journal form. */
+export interface JournalHost {
+  /** Settles with the form instance once it is ready to be shown. */
+  buildJournalForm(): Promise<JournalModal>;
+}
+
+/**
+ * What a save does once `saving` is set: stores the cleaned text and reloads what the screen
+ * shows; true when both worked. A failure it cannot tell apart from success counts as success.
+ */
+export type JournalWrite = (cleanedEntry: string) => Promise<boolean>;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The journal form of one screen: its state, whether it is shown, and the instance its element
+ * builds. A save that fails leaves the form open with the typed text, enables its buttons again
+ * and tells the user in the error popup.
+ */
+export class JournalForm {
+  journal: JournalState = { entry: '', saving: false, id: undefined };
+  /** This screen's form instance; undefined while it is being built, and after removal. */
+  modal: JournalModal | undefined;
+  shown = false;
+  private removed = false;
+
+  constructor(
+    private readonly ui: Pick<Ui, 'alert'>,
+    private readonly changed: () => void,
+  ) {}
+
+  /** Starts building the instance; `modal` is set when it is ready (and removed at once if the screen went first). */
+  build(host: JournalHost): void {
+    host.buildJournalForm().then(
+      (modal) => {
+        if (this.removed) modal.remove();
+        else {
+          this.modal = modal;
+          this.changed();
+        }
+      },
+      (error: unknown) => log.error(`Unable to build the journal form: ${messageOf(error)}`),
+    );
+  }
+
+  /** Whether the form can be shown: its instance is ready. */
+  get ready(): boolean {
+    return this.modal !== undefined;
+  }
+
+  /** Shows the empty form of a new note, its state reset. Does nothing before the instance is ready. */
+  openNew(): void {
+    if (!this.modal) return;
+    this.journal = { entry: '', saving: false, id: undefined };
+    this.shown = true;
+    this.changed();
+  }
+
+  /** Shows the form with `entry` and `id`; `saving` is left as it is. Does nothing before the instance is ready. */
+  open(entry: string, id: number | undefined): void {
+    if (!this.modal) return;
+    this.journal = { ...this.journal, entry, id };
+    this.shown = true;
+    this.changed();
+  }
+
+  /** Follows the text box. */
+  setEntry(entry: string): void {
+    this.journal.entry = entry;
+  }
+
+  hide(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.changed();
+  }
+
+  /**
+   * Disables Save and Cancel, runs `write` with the entry after tag removal (the typed text stays
+   * in the form) and, when it worked, enables them again and hides the form. Otherwise the form
+   * stays open, enabled, and the error popup shows. A second Save while one runs does nothing.
+   */
+  async save(write: JournalWrite): Promise<void> {
+    if (this.journal.saving) return;
+    this.journal.saving = true;
+    this.changed();
+    let saved = false;
+    try {
+      saved = await write(removeTags(this.journal.entry));
+    } catch (error) {
+      log.error(`Unable to save the note: ${messageOf(error)}`);
+    }
+    this.journal.saving = false;
+    if (saved) this.shown = false;
+    this.changed();
+    if (!saved) await this.ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
+  }
+
+  /** Takes the instance away when the screen is destroyed; one still being built goes as soon as it is ready. */
+  remove(): void {
+    this.removed = true;
+    this.shown = false;
+    this.modal?.remove();
+    this.modal = undefined;
+  }
+}

@@ -1,0 +1,42 @@
+import { LitElement } from 'lit';
+import type { NavBar } from '../../templates/nav-bar.ts';
+import { getAppContext } from './app-context.ts';
+import type { Route } from './screen-map.ts';
+
+/**
+ * A screen's custom element: it renders into itself (Ionic's styles reach it), re-renders when
+ * the navigation changes (the back button), and hears the navigation layer's notices.
+ */
+export abstract class ScreenElement extends LitElement {
+  /** The state and parameters this screen was built for; set before it is first connected. */
+  route: Route | undefined;
+  private stopNavigation: (() => void) | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    this.stopNavigation ??= getAppContext().navigation.onChange(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopNavigation?.();
+    this.stopNavigation = undefined;
+  }
+
+  /** The screen is about to be left; it may be shown again from the view cache. */
+  screenLeaving(): void {}
+
+  /** The screen is gone for good: let go of everything. */
+  screenDestroyed(): void {}
+
+  /** The back button of the navigation bar. */
+  protected backButton(): NavBar['back'] {
+    const { navigation, sideMenu } = getAppContext();
+    return { shown: navigation.canGoBack(), go: () => sideMenu.customGoBack() };
+  }
+}

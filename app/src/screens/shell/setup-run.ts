@@ -1,0 +1,60 @@
+import { log } from '../../platform/log.ts';
+import type { SetupState } from '../../start/setup.ts';
+
+/** The setup sequence's state (`setupService`), as screens follow it. */
+export interface SetupStateSource {
+  readonly setupState: SetupState;
+  subscribe(listener: (state: SetupState) => void): () => void;
+}
+
+/** The launch's runs of the setup sequence, as the home screen follows them to recover from a failure. */
+export interface SetupRun {
+  /** Whether the last run failed and no new one has started since. */
+  readonly failed: boolean;
+  /** Runs setup (once at a time); completes when it ends, never with a failure. */
+  start(): Promise<void>;
+  /** Runs setup again after a failure; does nothing otherwise. */
+  retry(): void;
+  /** Called when a run fails; returns a function that stops it. */
+  onFailure(listener: () => void): () => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createSetupRun(install: () => Promise<unknown>): SetupRun {
+  let failed = false;
+  let running: Promise<void> | undefined;
+  const listeners = new Set<() => void>();
+
+  const run: SetupRun = {
+    get failed() {
+      return failed;
+    },
+    start() {
+      running ??= Promise.resolve()
+        .then(install)
+        .then(
+          () => {
+            running = undefined;
+          },
+          (error: unknown) => {
+            running = undefined;
+            log.error(`Setup stopped: ${messageOf(error)}`);
+            failed = true;
+            for (const listener of [...listeners]) listener();
+          },
+        );
+      return running;
+    },
+    retry() {
+      if (!failed) return;
+      failed = false;
+      void run.start();
+    },
+    onFailure(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return run;
+}

@@ -1,0 +1,130 @@
+import { TRANSLATIONS, translate, type LanguageEntry } from '../../language/index.ts';
+import { getDevice, isOnline } from '../../platform/device/index.ts';
+import type { Events } from '../../platform/events.ts';
+import { log } from '../../platform/log.ts';
+import type { Timers } from '../../platform/timers.ts';
+import type { Ui } from '../../platform/ui/index.ts';
+import type { SettingUpdate } from '../../store/index.ts';
+import type { Navigation } from './navigation.ts';
+
+/** Announced 1500 ms after a sync by hand, once the view cache is cleared and the overlay hidden. */
+export const SYNC_COMPLETE_EVENT = 'syncComplete';
+
+/** The overlay of a sync by hand; English in every language. */
+export const SYNCING_MESSAGE = 'Syncing with the server...';
+
+/** The pause after a sync by hand, for the file downloads it started to finish before screens are rebuilt. */
+export const SYNC_SETTLE_MS = 1500;
+
+export interface SideMenuDependencies {
+  navigation: Pick<Navigation, 'currentRoute' | 'history' | 'nextViewOptions' | 'go' | 'goBack' | 'clearCache'>;
+  ui: Ui;
+  timers: Timers;
+  events: Events;
+  /** The sync run; completes once the new "last-sync" is stored. */
+  sync(): Promise<unknown>;
+  languageService: {
+    setLanguage(lang: string, direction: string): void;
+    prepareLanguageForDatabase(): string;
+  };
+  settingService: { updateBySlug(setting: SettingUpdate): Promise<void> };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The shell: the side menu's rows and the navigation bar's back button. */
+export class SideMenuController {
+  /** The language rows, in the order of the table. */
+  readonly languages: readonly LanguageEntry[] = TRANSLATIONS;
+  private syncing = false;
+
+  constructor(private readonly deps: SideMenuDependencies) {}
+
+  /** Opens a root screen (no animation, a new history, no back button); the current screen's own state does nothing. */
+  goTo(route: string): void {
+    const { navigation } = this.deps;
+    if (navigation.currentRoute()?.state.name === route) return;
+    navigation.nextViewOptions({ disableAnimate: true, historyRoot: true, disableBack: true });
+    navigation.go(route);
+  }
+
+  /** The classes of a language row: its own language's direction, and the divider above the first row. */
+  getLanguageClasses(languageDirection: string, index: number): string {
+    const classes = languageDirection === 'rtl' ? ['rtl-text', 'item-icon-right'] : ['item-icon-left'];
+    if (index === 0) classes.push('item-nav-top-divider');
+    return classes.join(' ');
+  }
+
+  /** Switches the language at once, then starts storing it as "preferred-language"; nothing waits for that or shows it. */
+  changeLanguage(threeLetterCode: string, direction: string): void {
+    const { languageService, settingService } = this.deps;
+    languageService.setLanguage(threeLetterCode, direction);
+    settingService
+      .updateBySlug({ setting_slug: 'preferred-language', setting_value: languageService.prepareLanguageForDatabase() })
+      .catch((error: unknown) => log.error(`Error storing the preferred language: ${messageOf(error)}`));
+  }
+
+  /**
+   * Online only (always without device services): shows the overlay, runs the sync, and 1500 ms
+   * after it completes clears the view cache, hides the overlay and announces "syncComplete".
+   * A failed sync hides the overlay at once and shows the error popup. A tap while a sync runs
+   * does nothing.
+   */
+  syncNow(): void {
+    const { ui, timers, events, navigation } = this.deps;
+    if (this.syncing || !isOnline()) return;
+    this.syncing = true;
+    void ui.showLoading({ message: SYNCING_MESSAGE, backdrop: true });
+    this.deps.sync().then(
+      () =>
+        void timers.setTimeout(() => {
+          navigation.clearCache();
+          void ui.hideLoading();
+          this.syncing = false;
+          events.announce(SYNC_COMPLETE_EVENT);
+        }, SYNC_SETTLE_MS),
+      async (error: unknown) => {
+        log.error(`The sync by hand failed: ${messageOf(error)}`);
+        await ui.hideLoading();
+        this.syncing = false;
+        await ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
+      },
+    );
+  }
+
+  /** Opens an e-mail to the makers when the device has a composer; otherwise only writes a line. */
+  async contactUs(): Promise<void> {
+    const to = translate('CONTACT_US.EMAIL');
+    const subject = translate('CONTACT_US.SUBJECT');
+    const device = getDevice();
+    if (!device) {
+      log.line('Device services are not available; no e-mail is composed.');
+      return;
+    }
+    try {
+      if (!device.email || !(await device.email.isAvailable())) {
+        log.line('Sorry, no email composer.');
+        return;
+      }
+      await device.email.open({ to: [to], subject, body: '', isHtml: true });
+    } catch (error) {
+      log.error(`Unable to open the e-mail composer: ${messageOf(error)}`);
+    }
+  }
+
+  /**
+   * Back one step; from a lesson reached by Next (its previous screen neither the lessons screen
+   * nor a note), back to the last lessons screen of the history, or to its first screen.
+   */
+  customGoBack(): void {
+    const { navigation } = this.deps;
+    const { stack, position } = navigation.history();
+    let steps = 1;
+    const previous = stack[position - 1]?.state.name;
+    if (stack[position]?.state.name === 'app.lesson' && previous !== 'app.lessons' && previous !== 'app.note') {
+      const lessons = stack.map((route) => route.state.name).lastIndexOf('app.lessons');
+      steps = position - Math.max(lessons, 0);
+    }
+    navigation.goBack(steps);
+  }
+}

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { languageService } from '../../../src/language/index.ts';
+import { setUi } from '../../../src/platform/ui/index.ts';
+import { NotesDetailController } from '../../../src/screens/notes/notes-detail-controller.ts';
+import { setAppDatabase } from '../../../src/start/app-database.ts';
+import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
+import { fakeUi, settle, type FakeUi } from '../fakes.ts';
+import { journalHost, noteAt, refuseStatements, seedPlaylist } from '../lessons-fixture.ts';
+
+let store: FreshStore;
+let ui: FakeUi;
+let steps: number[];
+let closings: number;
+
+beforeEach(async () => {
+  ui = fakeUi();
+  setUi(ui);
+  languageService.setLanguage('eng', 'ltr');
+  store = await freshStore();
+  ui.calls.length = 0;
+  steps = [];
+  closings = 0;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAppDatabase(undefined);
+});
+
+async function detail(noteId: number | string) {
+  const screen = new NotesDetailController(String(noteId), { ui, navigation: { goBack: (n) => void steps.push(n) } });
+  const host = Object.assign(journalHost(), { closeOptionButtons: () => void (closings += 1) });
+  await screen.attach(host);
+  await settle();
+  return { screen, host };
+}
+
+const section = (screen: NotesDetailController) => [screen.getLessonTitle(), screen.getLessonDescription(), screen.getLessonUrl()];
+
+describe('the lesson section', () => {
+  it('names the lesson and leads to it in its playlist', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{ translations: { eng: { title: 'Box breathing', description: 'Four counts each.' } } }]);
+    const id = await noteAt(store, lessonIds[0]!, 'calm', new Date(2026, 2, 1, 14, 5, 9));
+    const { screen } = await detail(id);
+    expect(screen.note?.entry).toBe('calm');
+    expect(screen.noLesson).toBe(false);
+    expect(section(screen)).toEqual(['Lesson: Box breathing', 'Four counts each.', `#/app/playlists/${playlistId}/lessons/${lessonIds[0]}`]);
+  });
+
+  it('says the lesson was removed while none is found: for a note that is not stored, or whose lesson is gone', async () => {
+    const removed = ['Lesson Removed', 'The lesson was removed from the server.', ''];
+    const { lessonIds } = await seedPlaylist([{}]);
+    const missing = await detail(404);
+    expect(missing.screen.note).toBeUndefined();
+    expect(section(missing.screen)).toEqual(removed);
+
+    const orphan = await noteAt(store, lessonIds[0]!, 'outlived its lesson', new Date());
+    await store.db.execute('DELETE FROM lessons');
+    const { screen } = await detail(orphan);
+    expect(screen.note?.entry).toBe('outlived its lesson');
+    expect(section(screen)).toEqual(removed);
+    expect(screen.noLesson).toBe(true);
+  });
+
+  it('shows "Lesson: " with an empty title, and still the link, for a lesson without a translation in the language', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{ translations: { urd: { title: 'سانس' } } }]);
+    const id = await noteAt(store, lessonIds[0]!, 'note', new Date());
+    const { screen } = await detail(id);
+    expect(section(screen)).toEqual(['Lesson: ', '', `#/app/playlists/${playlistId}/lessons/${lessonIds[0]}`]);
+  });
+});
+
+describe('editing and deleting', () => {
+  it('saves the edited entry without its tags, reads the note again, closes the option buttons, then hides the form', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const id = await noteAt(store, lessonIds[0]!, 'draft', new Date(2026, 0, 1));
+    const { screen } = await detail(id);
+    store.clearLog();
+    screen.openJournalForm();
+    expect([screen.form.shown, screen.journal]).toEqual([true, { entry: 'draft', saving: false, id }]);
+    expect(store.issued).toEqual([]);
+    screen.form.setEntry('final <em>words</em>');
+    const seen: [boolean, string | undefined][] = [];
+    screen.onChanged(() => seen.push([screen.form.shown, screen.note?.entry]));
+    await screen.saveJournalForm();
+    expect(screen.note?.entry).toBe('final words');
+    expect(screen.note?.created_on).toBe((await store.rows('SELECT created_on FROM notes'))[0]!['created_on']);
+    expect(closings).toBe(1);
+    expect(seen.at(-1)).toEqual([false, 'final words']);
+    expect(seen.filter(([shown]) => !shown)).toHaveLength(1);
+  });
+
+  it('cancels without writing anything', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const { screen } = await detail(await noteAt(store, lessonIds[0]!, 'kept', new Date()));
+    store.clearLog();
+    screen.openJournalForm();
+    screen.form.setEntry('not this');
+    screen.cancelJournalForm();
+    expect(screen.form.shown).toBe(false);
+    expect(store.issued).toEqual([]);
+  });
+
+  it('keeps the form open with its text and tells the user when the note cannot be read back', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const { screen } = await detail(await noteAt(store, lessonIds[0]!, 'before', new Date()));
+    screen.openJournalForm();
+    screen.form.setEntry('after');
+    refuseStatements(store).add('SELECT * FROM notes WHERE id');
+    const saved = screen.saveJournalForm();
+    await settle();
+    expect([screen.form.shown, screen.journal.saving, screen.journal.entry]).toEqual([true, false, 'after']);
+    expect(ui.openAlerts).toEqual([{ title: 'Error', message: 'Sorry, we are experiencing a problem.' }]);
+    expect(closings).toBe(0);
+    ui.closeAlert();
+    await saved;
+  });
+
+  it('does not open the form, nor save, without a loaded note', async () => {
+    const { screen } = await detail(404);
+    screen.openJournalForm();
+    expect(screen.form.shown).toBe(false);
+    const saved = screen.saveJournalForm();
+    await settle();
+    expect(ui.openAlerts).toHaveLength(1);
+    ui.closeAlert();
+    await saved;
+    expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+  });
+
+  it('deletes the note and goes back one step; a failed delete stays', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const id = await noteAt(store, lessonIds[0]!, 'to go', new Date());
+    const { screen } = await detail(id);
+    const refused = refuseStatements(store);
+    refused.add('DELETE FROM notes');
+    await screen.deleteNote();
+    expect(steps).toEqual([]);
+    expect(ui.calls).toEqual([]);
+    refused.clear();
+    await screen.deleteNote();
+    expect(steps).toEqual([1]);
+    expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+  });
+
+  it('removes its form when destroyed', async () => {
+    const { screen, host } = await detail(1);
+    screen.destroy();
+    expect(host.removed).toBe(1);
+  });
+});

@@ -1,0 +1,197 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Navigation, type BuiltScreen, type Transition } from '../../../src/screens/shell/navigation.ts';
+import type { Route } from '../../../src/screens/shell/screen-map.ts';
+import { SCREEN_MAP } from '../../../src/screens/shell/screen-states.ts';
+
+// Screens that write their life into one shared log, as "<what> <address>#<build number>".
+let log: string[];
+let addresses: string[];
+let built = 0;
+
+class RecordedScreen implements BuiltScreen {
+  readonly name: string;
+  constructor(readonly route: Route) {
+    built += 1;
+    this.name = `${route.address}#${built}`;
+    log.push(`build ${this.name}`);
+  }
+  aboutToLeave() {
+    log.push(`leave ${this.name}`);
+  }
+  destroyed() {
+    log.push(`destroy ${this.name}`);
+  }
+}
+
+function navigation(maxCache?: number) {
+  return new Navigation<RecordedScreen>(
+    SCREEN_MAP,
+    {
+      build: (route) => new RecordedScreen(route),
+      show: (screen: RecordedScreen, transition: Transition) =>
+        log.push(`show ${screen.name} ${transition.direction}${transition.animate ? ' animated' : ''}`),
+    },
+    { show: (address) => void addresses.push(address) },
+    maxCache,
+  );
+}
+
+const names = (nav: Navigation<RecordedScreen>) => nav.history().stack.map((route) => route.address);
+
+beforeEach(() => {
+  log = [];
+  addresses = [];
+  built = 0;
+});
+
+describe('screen map', () => {
+  it.each([
+    ['/app/home', 'app.home', {}],
+    ['/app/notes', 'app.notes', {}],
+    ['/app/notes/12', 'app.note', { noteId: '12' }],
+    ['/app/playlists/3/lessons', 'app.lessons', { playlistId: '3' }],
+    ['/app/playlists/3/lessons/', 'app.lessons', { playlistId: '3' }],
+    ['/app/playlists/3/lessons/9', 'app.lesson', { playlistId: '3', lessonId: '9' }],
+    ['/app/playlists/a%20b/lessons', 'app.lessons', { playlistId: 'a b' }],
+  ])('%s is %s', (address, state, params) => {
+    expect(SCREEN_MAP.resolve(address)).toMatchObject({ state: { name: state }, params });
+  });
+
+  it.each(['/app', '/', '', '/app/home/extra', '/app/playlists//lessons', '/app/playlists/%E0%A4/lessons', '/home'])(
+    '%j matches no state',
+    (address) => {
+      expect(SCREEN_MAP.resolve(address)).toBeUndefined();
+    },
+  );
+
+  it('builds addresses with their parameters encoded, and refuses missing ones', () => {
+    expect(SCREEN_MAP.address('app.lesson', { playlistId: 3, lessonId: 'x/y' })).toBe('/app/playlists/3/lessons/x%2Fy');
+    expect(() => SCREEN_MAP.address('app.lessons')).toThrow(/playlistId/);
+    expect(() => SCREEN_MAP.address('app.nowhere')).toThrow(/app\.nowhere/);
+  });
+});
+
+describe('Navigation', () => {
+  it('opens an unknown address at the fallback, showing its address', () => {
+    const nav = navigation();
+    nav.open('/somewhere/else');
+    expect(nav.currentRoute()?.state.name).toBe('app.home');
+    expect(addresses).toEqual(['/app/home']);
+    expect(log).toEqual(['build /app/home#1', 'show /app/home#1 none']);
+  });
+
+  it('pushes forward, tells the left screen, destroys uncached screens and keeps cached ones', () => {
+    const nav = navigation();
+    nav.open('/app/home');
+    nav.go('app.lessons', { playlistId: 1 });
+    nav.go('app.lesson', { playlistId: 1, lessonId: 5 });
+    expect(names(nav)).toEqual(['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5']);
+    expect(nav.history().position).toBe(2);
+    expect(log).toEqual([
+      'build /app/home#1',
+      'show /app/home#1 none',
+      'leave /app/home#1',
+      'build /app/playlists/1/lessons#2',
+      'show /app/playlists/1/lessons#2 forward animated',
+      'destroy /app/home#1',
+      'leave /app/playlists/1/lessons#2',
+      'build /app/playlists/1/lessons/5#3',
+      'show /app/playlists/1/lessons/5#3 forward animated',
+    ]);
+    expect(nav.canGoBack()).toBe(true);
+  });
+
+  it('goes back N steps, destroying what it leaves behind and reusing cached screens', () => {
+    const nav = navigation();
+    nav.open('/app/home');
+    nav.go('app.lessons', { playlistId: 1 });
+    nav.go('app.lesson', { playlistId: 1, lessonId: 5 });
+    nav.go('app.lesson', { playlistId: 1, lessonId: 6 });
+    log = [];
+    nav.goBack(2);
+    expect(names(nav)).toEqual(['/app/home', '/app/playlists/1/lessons']);
+    expect(log).toEqual([
+      'leave /app/playlists/1/lessons/6#4',
+      'show /app/playlists/1/lessons#2 back animated',
+      'destroy /app/playlists/1/lessons/6#4',
+    ]);
+    log = [];
+    nav.goBack(5);
+    expect(names(nav)).toEqual(['/app/home']);
+    expect(nav.canGoBack()).toBe(false);
+    expect(log).toEqual(['leave /app/playlists/1/lessons#2', 'build /app/home#5', 'show /app/home#5 back animated', 'destroy /app/playlists/1/lessons#2']);
+    log = [];
+    nav.goBack(1);
+    nav.goBack(0);
+    expect(log).toEqual([]);
+  });
+
+  it('treats the previous screen’s address as a step back and the current one as nothing', () => {
+    const nav = navigation();
+    nav.open('/app/home');
+    nav.open('/app/playlists/2/lessons');
+    log = [];
+    nav.open('/app/playlists/2/lessons');
+    expect(log).toEqual([]);
+    nav.open('/app/home');
+    expect(names(nav)).toEqual(['/app/home']);
+    expect(log.at(-2)).toBe('show /app/home#3 back animated');
+  });
+
+  it('applies next-view options once: new root, no animation, no back button', () => {
+    const nav = navigation();
+    nav.open('/app/home');
+    nav.go('app.lessons', { playlistId: 1 });
+    nav.go('app.lesson', { playlistId: 1, lessonId: 5 });
+    nav.nextViewOptions({ disableAnimate: true, historyRoot: true, disableBack: true });
+    nav.go('app.notes');
+    expect(names(nav)).toEqual(['/app/notes']);
+    expect(log.at(-2)).toBe('show /app/notes#4 forward');
+    expect(nav.canGoBack()).toBe(false);
+    nav.go('app.note', { noteId: 7 });
+    expect(log.slice(-2)).toEqual(['show /app/notes/7#5 forward animated', 'destroy /app/notes#4']);
+    expect(nav.canGoBack()).toBe(true);
+  });
+
+  it('hides the back button of a screen opened without one, even with a previous screen', () => {
+    const nav = navigation();
+    nav.open('/app/home');
+    nav.nextViewOptions({ disableBack: true });
+    nav.go('app.lessons', { playlistId: 1 });
+    expect(nav.history().position).toBe(1);
+    expect(nav.canGoBack()).toBe(false);
+  });
+
+  it('clears the cache except the screen on view, and rebuilds cleared screens', () => {
+    const nav = navigation();
+    nav.open('/app/playlists/1/lessons');
+    nav.go('app.note', { noteId: 3 });
+    nav.go('app.lessons', { playlistId: 2 });
+    log = [];
+    nav.clearCache();
+    expect(log.sort()).toEqual(['destroy /app/notes/3#2', 'destroy /app/playlists/1/lessons#1']);
+    log = [];
+    nav.goBack(1);
+    expect(log).toEqual(['leave /app/playlists/2/lessons#3', 'build /app/notes/3#4', 'show /app/notes/3#4 back animated', 'destroy /app/playlists/2/lessons#3']);
+  });
+
+  it('keeps at most the given number of built screens, the least recently shown going first', () => {
+    const nav = navigation(2);
+    nav.open('/app/notes/1');
+    nav.go('app.note', { noteId: 2 });
+    nav.go('app.note', { noteId: 3 });
+    expect(log.filter((line) => line.startsWith('destroy'))).toEqual(['destroy /app/notes/1#1']);
+  });
+
+  it('tells listeners after each change', () => {
+    const nav = navigation();
+    let heard = 0;
+    const stop = nav.onChange(() => (heard += 1));
+    nav.open('/app/home');
+    nav.go('app.lessons', { playlistId: 1 });
+    nav.goBack(1);
+    stop();
+    nav.go('app.notes');
+    expect(heard).toBe(3);
+  });
+});

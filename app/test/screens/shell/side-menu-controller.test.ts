@@ -1,0 +1,221 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTACT_EMAIL } from '../../../src/language/contact-email.ts';
+import { LANGUAGE_CHANGED_EVENT, languageService } from '../../../src/language/index.ts';
+import { setDevice, type DeviceServices, type EmailMessage } from '../../../src/platform/device/index.ts';
+import { createNodeDevice } from '../../../src/platform/device/node.ts';
+import { events } from '../../../src/platform/events.ts';
+import { setUi } from '../../../src/platform/ui/index.ts';
+import { setAppDatabase } from '../../../src/start/app-database.ts';
+import { Navigation, type BuiltScreen } from '../../../src/screens/shell/navigation.ts';
+import { SCREEN_MAP } from '../../../src/screens/shell/screen-states.ts';
+import { SideMenuController, SYNC_COMPLETE_EVENT, SYNCING_MESSAGE } from '../../../src/screens/shell/side-menu-controller.ts';
+import { settingService } from '../../../src/store/index.ts';
+import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
+import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../fakes.ts';
+
+let ui: FakeUi;
+let timers: TestTimers;
+let store: FreshStore;
+let nav: Navigation;
+let sync: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+let menu: SideMenuController;
+const folders: string[] = [];
+
+function deviceWith(extra: Partial<DeviceServices> = {}, online = true): DeviceServices {
+  const folder = mkdtempSync(join(tmpdir(), 'tavit-menu-'));
+  folders.push(folder);
+  return { ...createNodeDevice({ appDataDirectory: folder, online }), ...extra };
+}
+
+// every screen writes its end into the fake UI's journal, so that the order of events shows there
+const screen = (address: string): BuiltScreen => ({ aboutToLeave: () => undefined, destroyed: () => void ui.calls.push(`destroy ${address}`) });
+
+beforeEach(async () => {
+  ui = fakeUi();
+  setUi(ui);
+  timers = testTimers();
+  store = await freshStore();
+  await settingService.create({ setting_slug: 'preferred-language', setting_title: 'Preferred Language', setting_value: '{}' });
+  store.clearLog();
+  nav = new Navigation(SCREEN_MAP, { build: (route) => screen(route.address), show: () => undefined }, { show: () => undefined });
+  sync = vi.fn<() => Promise<unknown>>();
+  menu = new SideMenuController({ navigation: nav, ui, timers, events, sync, languageService, settingService });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setDevice(null);
+  setAppDatabase(undefined);
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const stack = () => nav.history().stack.map((route) => route.state.name);
+
+describe('goTo', () => {
+  it('does nothing for the screen on view', () => {
+    nav.open('/app/home');
+    const before = nav.currentRoute();
+    menu.goTo('app.home');
+    expect(nav.currentRoute()).toBe(before);
+  });
+
+  it('opens a root screen without animation or back button; the history starts anew', () => {
+    const shown: string[] = [];
+    nav = new Navigation(
+      SCREEN_MAP,
+      { build: (route) => screen(route.address), show: (_, transition) => void shown.push(JSON.stringify(transition)) },
+      { show: () => undefined },
+    );
+    menu = new SideMenuController({ navigation: nav, ui, timers, events, sync, languageService, settingService });
+    nav.open('/app/playlists/1/lessons');
+    nav.open('/app/playlists/1/lessons/4');
+    menu.goTo('app.notes');
+    expect(stack()).toEqual(['app.notes']);
+    expect(nav.canGoBack()).toBe(false);
+    expect(shown.at(-1)).toBe(JSON.stringify({ direction: 'forward', animate: false }));
+  });
+});
+
+describe('getLanguageClasses', () => {
+  it.each([
+    ['ltr', 0, 'item-icon-left item-nav-top-divider'],
+    ['rtl', 1, 'rtl-text item-icon-right'],
+    ['rtl', 0, 'rtl-text item-icon-right item-nav-top-divider'],
+    ['ltr', 1, 'item-icon-left'],
+  ])('%s at %i gives %j', (direction, index, classes) => {
+    expect(menu.getLanguageClasses(direction, index)).toBe(classes);
+  });
+
+  it('lists the languages in the table’s order', () => {
+    expect(menu.languages.map((entry) => entry.language)).toEqual(['English', 'اردو']);
+  });
+});
+
+describe('changeLanguage', () => {
+  it('switches at once, announces, and stores the language, also when it is the current one', async () => {
+    let heard = 0;
+    const stop = events.listen(LANGUAGE_CHANGED_EVENT, () => (heard += 1));
+    const stored = async () => (await settingService.findBySlug('preferred-language'))![0]!.setting_value;
+    try {
+      menu.changeLanguage('urd', 'rtl');
+      expect(languageService.getLanguage()).toEqual({ language: 'urd', direction: 'rtl' });
+      await settle();
+      expect(await stored()).toBe('{"language":"urd","direction":"rtl"}');
+      await store.db.execute("UPDATE settings SET setting_value = 'x' WHERE setting_slug = 'preferred-language'");
+      menu.changeLanguage('urd', 'rtl');
+      await settle();
+      expect(await stored()).toBe('{"language":"urd","direction":"rtl"}');
+      menu.changeLanguage('eng', 'ltr');
+      await settle();
+      expect(await stored()).toBe('{"language":"eng","direction":"ltr"}');
+      expect(heard).toBe(3);
+    } finally {
+      stop();
+    }
+  });
+
+  it('keeps the language switched when storing it fails, and shows nothing', async () => {
+    await store.db.execute("DELETE FROM settings WHERE setting_slug = 'preferred-language'");
+    menu.changeLanguage('urd', 'rtl');
+    await settle();
+    expect(languageService.getLanguage().language).toBe('urd');
+    expect(ui.openAlerts).toEqual([]);
+    expect(store.errors.join('\n')).toMatch(/preferred language/);
+    menu.changeLanguage('eng', 'ltr');
+  });
+});
+
+describe('syncNow', () => {
+  let heard: number;
+  let stop: () => void;
+  beforeEach(() => {
+    heard = 0;
+    stop = events.listen(SYNC_COMPLETE_EVENT, () => {
+      heard += 1;
+      ui.calls.push('syncComplete');
+    });
+    nav.open('/app/playlists/1/lessons');
+    nav.open('/app/notes/2');
+  });
+  afterEach(() => stop());
+
+  it('shows the overlay, and 1500 ms after the sync clears the cache, hides the overlay and announces, in that order', async () => {
+    let finish!: () => void;
+    sync.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    menu.syncNow();
+    expect(ui.calls).toEqual([`showLoading ${SYNCING_MESSAGE}`]);
+    menu.syncNow();
+    expect(sync).toHaveBeenCalledTimes(1);
+    finish();
+    await settle();
+    timers.advance(1499);
+    expect(ui.calls).toEqual([`showLoading ${SYNCING_MESSAGE}`]);
+    timers.advance(1);
+    expect(ui.calls).toEqual([`showLoading ${SYNCING_MESSAGE}`, 'destroy /app/playlists/1/lessons', 'hideLoading', 'syncComplete']);
+    sync.mockResolvedValue(undefined);
+    menu.syncNow();
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('hides the overlay and shows the error popup when the sync fails; nothing is announced', async () => {
+    sync.mockRejectedValue(new Error('feed unavailable'));
+    menu.syncNow();
+    await settle();
+    expect(ui.calls).toEqual([`showLoading ${SYNCING_MESSAGE}`, 'hideLoading', 'alert Error | Sorry, we are experiencing a problem.']);
+    expect(timers.pending()).toBe(0);
+    expect(heard).toBe(0);
+    expect(store.errors.join('\n')).toMatch(/feed unavailable/);
+    ui.closeAlert();
+    sync.mockResolvedValue(undefined);
+    menu.syncNow();
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing offline with device services, and runs whatever the network without them', async () => {
+    setDevice(deviceWith({}, false));
+    menu.syncNow();
+    expect(sync).not.toHaveBeenCalled();
+    expect(ui.calls).toEqual([]);
+    setDevice(null);
+    sync.mockResolvedValue(undefined);
+    menu.syncNow();
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('contactUs', () => {
+  it('opens the composer with the recipient and subject of the current language, no body, as HTML', async () => {
+    const opened: EmailMessage[] = [];
+    setDevice(deviceWith({ email: { isAvailable: async () => true, open: async (message) => void opened.push(message) } }));
+    await menu.contactUs();
+    expect(opened).toEqual([{ to: [CONTACT_EMAIL], subject: 'About Your App', body: '', isHtml: true }]);
+  });
+
+  it.each([
+    ['without device services', null, 'Device services are not available; no e-mail is composed.'],
+    ['without a composer', deviceWith, 'Sorry, no email composer.'],
+    ['with a composer that is not available', () => deviceWith({ email: { isAvailable: async () => false, open: async () => undefined } }), 'Sorry, no email composer.'],
+  ])('only writes a line %s', async (_case, makeDevice, line) => {
+    setDevice(makeDevice ? makeDevice() : null);
+    await menu.contactUs();
+    expect(store.lines).toEqual([line]);
+  });
+});
+
+describe('customGoBack', () => {
+  it.each([
+    ['a chain of Next from the lessons screen goes back to it', ['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/1', '/app/playlists/1/lessons/2', '/app/playlists/1/lessons/3'], ['app.home', 'app.lessons']],
+    ['a lesson opened from the lessons screen goes one step', ['/app/playlists/1/lessons', '/app/playlists/1/lessons/1'], ['app.lessons']],
+    ['a lesson opened from a note goes one step', ['/app/notes', '/app/notes/4', '/app/playlists/1/lessons/1'], ['app.notes', 'app.note']],
+    ['Next from a lesson opened from a note goes to the first screen', ['/app/notes', '/app/notes/4', '/app/playlists/1/lessons/1', '/app/playlists/1/lessons/2'], ['app.notes']],
+    ['other screens go one step', ['/app/home', '/app/playlists/1/lessons', '/app/notes/4'], ['app.home', 'app.lessons']],
+    ['the first screen of a history stays', ['/app/notes'], ['app.notes']],
+  ])('%s', (_case, addresses, after) => {
+    for (const address of addresses) nav.open(address);
+    menu.customGoBack();
+    expect(stack()).toEqual(after);
+  });
+});
