@@ -21,12 +21,12 @@ describe('importing a catalogue folder', () => {
     expect(result).toMatchObject({ addedPlaylists: ['p1', 'p2'], addedLessons: ['l1', 'l2', 'l3'], keptPlaylists: [] });
     expect(summary(store)).toEqual(['playlist published: p1']);
     const [published] = changesSince(store, undefined, '');
-    // the initial feed's playlist, except that the Urdu lessons' empty thumbnail names are left out
-    const withoutEmptyNames = (key: string, value: unknown) => (key === 'thumbnail_filename' && value === '' ? undefined : value);
+    // the initial feed's playlist, except that empty file names are left out
+    const withoutEmptyNames = (key: string, value: unknown) => (key.endsWith('_filename') && value === '' ? undefined : value);
     expect(published?.data).toEqual(JSON.parse(JSON.stringify(initialFeed(store).playlists[0], withoutEmptyNames)));
     expect(JSON.stringify(published?.data)).toContain('"thumbnail_filename":"l1.jpg"');
     // cover.jpg serves both languages and l3.mp4 is stored although unpublished
-    expect(readdirSync(store.mediaDirectory).length).toBe(6);
+    expect(readdirSync(store.mediaDirectory).length).toBe(8);
   });
 
   it('adds only what is new when imported again, recording new lessons of published playlists', () => {
