@@ -155,6 +155,20 @@ describe('each authoring action writes its change record', () => {
         { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...figuresOf(store, 'urd') }) },
       ],
     ],
+    [
+      'lesson-translation edit adding captions',
+      (store, folder) => editLessonTranslation(store, 'l2', 'eng', { captions: join(folder, 'l2.vtt') }),
+      (store) => [
+        {
+          table_model: 'lesson_translation',
+          change_type: 'edited',
+          tm_remote_id: 'l2',
+          tm_parent_remote_id: 'l2',
+          data: expect.objectContaining({ language: 'eng', video_filename: 'l2.mp4', captions_filename: 'l2.vtt' }),
+        },
+        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...figuresOf(store, 'eng') }) },
+      ],
+    ],
   ];
 
   it.each(cases)('%s', (_name, act, expected) => {
@@ -218,6 +232,7 @@ describe('bad input gets an AuthoringError and changes nothing', () => {
     ['a missing file', (store, folder) => editLessonTranslation(store, 'l1', 'eng', { title: 'x', video: join(folder, 'gone.mp4') }), /no such file: .*gone\.mp4/],
     ['a folder as a file', (store, folder) => editPlaylistTranslation(store, 'p1', 'eng', { thumbnail: folder }), /no such file/],
     ['nothing to change', (store) => editLessonTranslation(store, 'l1', 'eng', {}), /nothing to change/],
+    ['captions that are not WebVTT', (store, folder) => editLessonTranslation(store, 'l1', 'eng', { captions: join(folder, 'broken.vtt') }), /^captions: .*broken\.vtt: not WebVTT: line 2: a blank line must separate the header/],
     ['a bad creation time', (store) => editPlaylist(store, 'p1', { created_at: 'soon' }), /created_at: expected Unix seconds or a date text/],
     ['a fractional sort order', (store) => editLesson(store, 'l1', { sort_order: 1.5 }), /whole number/],
     [

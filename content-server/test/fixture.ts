@@ -60,6 +60,8 @@ export function smallCatalogue(): { folder: string; description: CatalogueDescri
     'other/l2.mp4': 'not the video of l2',
     'l1.vtt': L1_CAPTIONS.eng,
     'urdu/l1.vtt': L1_CAPTIONS.urd,
+    'l2.vtt': 'WEBVTT\n\n00:00.000 --> 00:02.000\nLesson two\n',
+    'broken.vtt': 'WEBVTT\n00:00.000 --> 00:01.000\nno blank line after the header\n',
   });
   const lesson = (id: string, order: number, published = true) => ({
     remote_id: id,

@@ -64,6 +64,11 @@ describe('importing a catalogue folder', () => {
       /lessons\[0\]\.translations\[0\]: playlist x has no urd translation/,
     ],
     [
+      'captions that are not WebVTT',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng' }], lessons: [{ remote_id: 'y', created_at: 1, translations: [{ language: 'eng', captions: 'subs/bad.vtt' }] }] }] },
+      /catalogue\.json: playlists\[0\]\.lessons\[0\]\.translations\[0\]\.captions: subs\/bad\.vtt: not WebVTT: line 3: malformed cue timing "00:01 --> 00:02"$/,
+    ],
+    [
       'a lesson described twice',
       { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lessons: [{ remote_id: 'y', created_at: 1, translations: [] }, { remote_id: 'y', created_at: 2, translations: [] }] }] },
       /lesson y is described twice/,
@@ -79,7 +84,7 @@ describe('importing a catalogue folder', () => {
     const before = snapshot(store);
     const root = temporaryFolder();
     const folder = join(root, 'catalogue');
-    writeFiles(root, { 'outside.jpg': 'outside', 'catalogue/catalogue.json': typeof description === 'string' ? description : JSON.stringify(description) });
+    writeFiles(root, { 'outside.jpg': 'outside', 'catalogue/subs/bad.vtt': 'WEBVTT\n\n00:01 --> 00:02\nHi', 'catalogue/catalogue.json': typeof description === 'string' ? description : JSON.stringify(description) });
     expect(() => importCatalogueFolder(store, folder)).toThrow(AuthoringError);
     expect(() => importCatalogueFolder(store, folder)).toThrow(message);
     expect(snapshot(store)).toEqual(before);
