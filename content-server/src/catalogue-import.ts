@@ -49,8 +49,9 @@ export function importCatalogueFolder(store: ContentStore, folder: string): Impo
  * id the database does not hold, with its lessons, and the new lessons of playlists it holds.
  * What it already holds is kept as stored (listed in the result; the edit actions change it).
  * Published additions get their change records ("playlist" / "published", or "lesson" /
- * "published" with the new bundle figures); the bundles are built in the same transaction. Media paths are relative to `mediaFolder` and must
- * lie inside it. Any fault throws an `AuthoringError` and changes nothing.
+ * "published" with the new bundle figures); the bundles are built in the same transaction.
+ * Media paths are relative to `mediaFolder` and must lie inside it; captions must be WebVTT. Any
+ * fault throws an `AuthoringError` and changes nothing.
  */
 export function importCatalogue(store: ContentStore, description: unknown, mediaFolder: string, where?: string): ImportResult {
   const playlists = checkCatalogueDescription(description, where);
