@@ -1,5 +1,6 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { AuthoringError } from './authoring-error.ts';
+import { fileSizeOf } from './media-store.ts';
 
 /** The largest captions file accepted: hours of dense captions stay far below it. */
 export const CAPTIONS_LIMIT = 1024 * 1024;
@@ -7,7 +8,8 @@ export const CAPTIONS_LIMIT = 1024 * 1024;
 const SIGNATURE = /^WEBVTT(?:[ \t].*)?$/;
 // hours (two digits or more) are optional; minutes and seconds below 60; milliseconds three digits
 const TIMESTAMP = /^(?:(\d{2,}):)?([0-5]\d):([0-5]\d)\.(\d{3})$/;
-const TIMING = /^(\S+)[ \t]+-->[ \t]+(\S+)(?:[ \t]+.*)?$/;
+// players take the arrow without spaces around it too
+const TIMING = /^(\S+?)[ \t]*-->[ \t]*(\S+)(?:[ \t]+.*)?$/;
 const OTHER_BLOCK = /^(?:NOTE|STYLE|REGION)(?:[ \t].*)?$/;
 
 const seconds = (timestamp: string): number | undefined => {
@@ -69,14 +71,8 @@ export function webVttProblem(text: string): string | undefined {
 export function checkCaptionsFile(path: string, written: string, where: string): void {
   const fault = (what: string) => new AuthoringError(`${where}: ${written}: ${what}`);
   if (!written.endsWith('.vtt')) throw fault('a captions file name ends in ".vtt"');
-  let size: number;
-  try {
-    const stats = statSync(path);
-    if (!stats.isFile()) throw new Error('not a file');
-    size = stats.size;
-  } catch {
-    throw new AuthoringError(`${where}: no such file: ${written}`);
-  }
+  const size = fileSizeOf(path);
+  if (size === undefined) throw new AuthoringError(`${where}: no such file: ${written}`);
   if (size > CAPTIONS_LIMIT) throw fault(`${size} bytes is more than the ${CAPTIONS_LIMIT} bytes a captions file may hold`);
   const bytes = readFileSync(path);
   let text: string;

@@ -38,7 +38,7 @@ describe('a WebVTT text', () => {
   it.each([
     ['the smallest file', 'WEBVTT'],
     ['a header text, a BOM and CRLF lines', '\uFEFFWEBVTT - Lesson one\r\nKind: captions\r\n\r\n00:00.000 --> 00:01.000\r\nHello\r\n'],
-    ['identifiers, hours, settings, notes and styles', 'WEBVTT\n\nNOTE made by hand\n\nSTYLE\n::cue { color: yellow }\n\nintro\n01:02:03.004 --> 01:02:04.000 align:start line:0\nOne\nTwo lines\n\n00:10.000\t-->\t00:11.000\nپہلا\n'],
+    ['identifiers, hours, settings, notes and styles', 'WEBVTT\n\nNOTE made by hand\n\nSTYLE\n::cue { color: yellow }\n\nintro\n01:02:03.004 --> 01:02:04.000 align:start line:0\nOne\nTwo lines\n\n00:10.000\t-->\t00:11.000\nپہلا\n\n00:12.000-->00:13.000\nدوسرا\n'],
   ])('is accepted: %s', (_name, text) => {
     expect(webVttProblem(text)).toBeUndefined();
   });
