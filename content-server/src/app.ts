@@ -1,12 +1,19 @@
+import { createHash } from 'node:crypto';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import mime from 'mime';
 import { withBase } from './addresses.ts';
-import { currentBundle } from './bundles.ts';
+import { folderFile } from './bundle-layout.ts';
+import { servedBundle } from './bundles.ts';
 import { changesSince } from './change-log.ts';
 import type { ContentStore } from './content-store.ts';
 import { initialFeed } from './feeds.ts';
+import { replyWithFile } from './file-replies.ts';
 import { parseLastSync } from './last-sync.ts';
+import { mediaPath } from './media-store.ts';
+import type { PlaylistTranslationRow } from './rows.ts';
+import { notModified } from './validators.ts';
 
 export interface ContentAppOptions {
   store: ContentStore;
@@ -16,35 +23,40 @@ export interface ContentAppOptions {
 
 const notFound = { error: 'Not found' };
 
-const mediaFileOf = (store: ContentStore, playlist: string, language: string, path: string) => {
-  const lesson = /^lessons\/([^/]+)$/.exec(path);
-  const row = lesson
-    ? store
-        .statement(`SELECT lt.video_file AS file FROM lesson_translations lt
-            JOIN lessons l ON l.remote_id = lt.lesson_remote_id JOIN playlists p ON p.remote_id = l.playlist_remote_id
-            WHERE p.remote_id = ? AND p.published = 1 AND l.published = 1 AND lt.language = ? AND lt.video_filename = ? AND lt.video_file IS NOT NULL
-          UNION ALL
-          SELECT lt.thumbnail_file FROM lesson_translations lt
-            JOIN lessons l ON l.remote_id = lt.lesson_remote_id JOIN playlists p ON p.remote_id = l.playlist_remote_id
-            WHERE p.remote_id = ? AND p.published = 1 AND l.published = 1 AND lt.language = ? AND lt.thumbnail_filename = ? AND lt.thumbnail_file IS NOT NULL
-          LIMIT 1`)
-        .get(playlist, language, lesson[1], playlist, language, lesson[1])
-    : store
-        .statement(`SELECT pt.thumbnail_file AS file FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
-            WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ? AND pt.thumbnail_filename = ? AND pt.thumbnail_file IS NOT NULL`)
-        .get(playlist, language, path);
-  return (row as { file: string } | undefined)?.file;
-};
-
-const isPublishedTranslation = (store: ContentStore, playlist: string, language: string) =>
+const publishedTranslation = (store: ContentStore, playlist: string, language: string) =>
   store
-    .statement(`SELECT 1 FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+    .statement(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
       WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`)
-    .get(playlist, language) !== undefined;
+    .get(playlist, language) as PlaylistTranslationRow | undefined;
+
+// Media files are named by the SHA-256 of their content: the name is the strong entity tag.
+const mediaETag = (file: string) => `"${file.slice(0, 64)}"`;
+
+function mediaType(file: string): string {
+  const type = mime.getType(file) ?? 'application/octet-stream';
+  // captions are checked to be UTF-8 when they enter the catalogue
+  return type === 'text/vtt' ? 'text/vtt; charset=utf-8' : type;
+}
+
+// A feed's entity tag is weak: the same JSON goes out plain, gzip or brotli, byte for byte
+// different representations of one content.
+function replyWithFeed(request: FastifyRequest, reply: FastifyReply, feed: unknown): FastifyReply {
+  const body = JSON.stringify(feed);
+  const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding');
+  if (notModified(request.headers, etag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+// Feeds are compressed; files never are (videos and pictures do not shrink, and a compressed
+// answer could not carry byte ranges).
+const FEED = { compress: { encodings: ['br', 'gzip'] as ('br' | 'gzip')[] } };
 
 /**
  * The content server as a Fastify plugin: the initial feed, the change feed, every published
- * playlist translation's files under its folder and its bundle, with Range requests and ETags.
+ * playlist translation's files under its folder and its bundle. Files carry strong ETags (their
+ * SHA-256), `Last-Modified` and `Cache-Control`, and answer Range, If-Range and If-None-Match;
+ * feeds carry a weak ETag, answer If-None-Match and are compressed as `Accept-Encoding` asks.
  * Files are found through the catalogue, never by joining a request path to a folder, so
  * nothing outside the media store can be served.
  */
@@ -52,18 +64,17 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag'],
+    allowedHeaders: ['Range', 'If-Range', 'If-None-Match', 'If-Modified-Since'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+    maxAge: 600,
   });
-  await app.register(fastifyStatic, { root: store.mediaDirectory, serve: false });
+  await app.register(compress, { global: false });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
 
-  app.get('/api/playlists.json', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-cache');
-    return withBase(initialFeed(store), publicBase());
-  });
+  app.get('/api/playlists.json', FEED, async (request, reply) => replyWithFeed(request, reply, withBase(initialFeed(store), publicBase())));
 
-  app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', async (request, reply) => {
+  app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', FEED, async (request, reply) => {
     const requested = Math.floor(store.now() / 1000);
     const lastSync = request.query['last_sync'];
     let since: number | undefined;
@@ -73,22 +84,22 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
         return reply.code(400).send({ error: 'last_sync must be Unix seconds or a date text, given once' });
       }
     }
-    reply.header('Cache-Control', 'no-cache');
-    return { requested, changes: changesSince(store, since, publicBase()) };
+    return replyWithFeed(request, reply, { requested, changes: changesSince(store, since, publicBase()) });
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {
     const { playlist, language, '*': path } = request.params;
-    const file = mediaFileOf(store, playlist, language, path);
+    const file = folderFile(store, playlist, language, path);
     if (!file) return reply.code(404).send(notFound);
-    return reply.sendFile(file, store.mediaDirectory);
+    return replyWithFile(request, reply, { path: mediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
   });
 
   app.get<{ Params: { bundle: string } }>('/bundles/:bundle', async (request, reply) => {
     const name = /^(.+)-([a-z]{3})\.zip$/.exec(request.params.bundle);
-    if (!name || !isPublishedTranslation(store, name[1] as string, name[2] as string)) return reply.code(404).send(notFound);
-    const bundle = await currentBundle(store, name[1] as string, name[2] as string);
-    return reply.sendFile(bundle.slice(store.bundlesDirectory.length + 1), store.bundlesDirectory);
+    const translation = name && publishedTranslation(store, name[1] as string, name[2] as string);
+    if (!translation) return reply.code(404).send(notFound);
+    const bundle = servedBundle(store, translation);
+    return replyWithFile(request, reply, { path: bundle.path, etag: `"${bundle.sha256}"`, contentType: 'application/zip' });
   });
 };
 

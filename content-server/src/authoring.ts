@@ -1,13 +1,14 @@
 import { basename } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
-import { refreshFileSizes } from './bundle-layout.ts';
+import { refreshBundles } from './bundles.ts';
 import type { ContentStore } from './content-store.ts';
 import { feedLessonOf, feedLessonTranslation, feedPlaylist, feedPlaylistTranslation } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
 import { addMediaFile } from './media-store.ts';
 import { checkFileName, toUnixSeconds } from './names.ts';
-import { findPlaylistTranslation, record, recordFileSizes, type AuthoringResult } from './recording.ts';
+import { findPlaylistTranslation, record, recordBundles, type AuthoringResult } from './recording.ts';
 import type { LessonRow, LessonTranslationRow, PlaylistRow, PlaylistTranslationRow } from './rows.ts';
+import { checkCaptionsFile } from './webvtt.ts';
 
 export interface PlaylistEdit {
   /** Unix seconds or a date text. */
@@ -34,6 +35,8 @@ export interface LessonTranslationEdit {
   video?: string;
   /** Path of the new thumbnail; its file name becomes `thumbnail_filename`. */
   thumbnail?: string;
+  /** Path of a WebVTT file that adds or replaces the captions; its file name becomes `captions_filename`. */
+  captions?: string;
 }
 
 const findLessonTranslation = (store: ContentStore, lesson: string, language: string) =>
@@ -61,9 +64,10 @@ function checkText(value: unknown, where: string): void {
   if (value !== undefined && typeof value !== 'string') throw new AuthoringError(`${where}: expected a text`);
 }
 
-function mediaFor(store: ContentStore, path: string | undefined, where: string) {
+function mediaFor(store: ContentStore, path: string | undefined, where: 'thumbnail' | 'video' | 'captions') {
   if (path === undefined) return undefined;
   const name = checkFileName(basename(path), where);
+  if (where === 'captions') checkCaptionsFile(path, path, where);
   return { name, ...addMediaFile(store, path) };
 }
 
@@ -146,7 +150,7 @@ export function editPlaylist(store: ContentStore, remoteId: string, edit: Playli
 
 /**
  * Changes a playlist translation's title, description or thumbnail, recording a
- * "playlist_translation" / "edited" record (with the bundle's new size) while the playlist is
+ * "playlist_translation" / "edited" record (with the bundle's new figures) while the playlist is
  * published. Throws an `AuthoringError` for an unknown playlist or language or a missing file.
  */
 export function editPlaylistTranslation(
@@ -175,7 +179,7 @@ export function editPlaylistTranslation(
         language,
       );
     checkFileNames(store, remoteId, language);
-    refreshFileSizes(store, remoteId);
+    refreshBundles(store, remoteId);
     const result: AuthoringResult = { changes: [], notes: [] };
     if (!playlistIsPublished(store, remoteId)) {
       result.notes.push(heldBack('the translation', remoteId));
@@ -199,7 +203,7 @@ function setLessonPublished(store: ContentStore, remoteId: string, published: 0 
       throw new AuthoringError(`lesson ${remoteId} is ${published ? 'already' : 'not'} published`);
     }
     store.statement('UPDATE lessons SET published = ? WHERE remote_id = ?').run(published, remoteId);
-    const sizesChanged = refreshFileSizes(store, lesson.playlist_remote_id);
+    const rebuilt = refreshBundles(store, lesson.playlist_remote_id);
     const result: AuthoringResult = { changes: [], notes: [] };
     if (!playlistIsPublished(store, lesson.playlist_remote_id)) {
       result.notes.push(heldBack('the lesson', lesson.playlist_remote_id));
@@ -212,20 +216,20 @@ function setLessonPublished(store: ContentStore, remoteId: string, published: 0 
       tm_parent_remote_id: lesson.playlist_remote_id,
       data: published ? (feedLessonOf(store, remoteId) as object) : { remote_id: remoteId },
     });
-    recordFileSizes(store, result, lesson.playlist_remote_id, sizesChanged);
+    recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
     return result;
   });
 }
 
 /**
  * Publishes a lesson into its playlist ("lesson" / "published" with its translations, then a
- * "playlist_translation" / "edited" record per language whose bundle size changed). While the
+ * "playlist_translation" / "edited" record per language whose bundle changed). While the
  * playlist is unpublished only the catalogue changes. Throws an `AuthoringError` when the lesson
  * is unknown or already published.
  */
 export const publishLesson = (store: ContentStore, remoteId: string): AuthoringResult => setLessonPublished(store, remoteId, 1);
 
-/** Withdraws a published lesson ("lesson" / "unpublished", and the new bundle sizes); see `publishLesson`. */
+/** Withdraws a published lesson ("lesson" / "unpublished", and the new bundle figures); see `publishLesson`. */
 export const unpublishLesson = (store: ContentStore, remoteId: string): AuthoringResult => setLessonPublished(store, remoteId, 0);
 
 /**
@@ -261,10 +265,11 @@ export function editLesson(store: ContentStore, remoteId: string, edit: LessonEd
 }
 
 /**
- * Changes a lesson translation's texts or files ("lesson_translation" / "edited", and the new
- * bundle size of that language when a file changed). Recorded only while the lesson and its
- * playlist are published. Throws an `AuthoringError` for an unknown lesson or language, a
- * missing file, or a file name that another lesson uses for other content.
+ * Changes a lesson translation's texts or files, captions added or replaced included
+ * ("lesson_translation" / "edited", and the new bundle figures of that language when a file
+ * changed). Recorded only while the lesson and its playlist are published. Throws an
+ * `AuthoringError` for an unknown lesson or language, a missing file, a captions file that is not
+ * WebVTT, or a file name that another lesson uses for other content.
  */
 export function editLessonTranslation(
   store: ContentStore,
@@ -276,14 +281,15 @@ export function editLessonTranslation(
     const lesson = requireLesson(store, remoteId);
     const current = findLessonTranslation(store, remoteId, language);
     if (!current) throw new AuthoringError(`lesson ${remoteId} has no translation in ${JSON.stringify(language)}`);
-    requireSomething(edit, 'a title, a description, a video or a thumbnail');
+    requireSomething(edit, 'a title, a description, a video, a thumbnail or captions');
     checkText(edit.title, 'title');
     checkText(edit.description, 'description');
     const video = mediaFor(store, edit.video, 'video');
     const thumbnail = mediaFor(store, edit.thumbnail, 'thumbnail');
+    const captions = mediaFor(store, edit.captions, 'captions');
     store
       .statement(`UPDATE lesson_translations SET title = ?, description = ?, video_filename = ?, video_file = ?,
-        thumbnail_filename = ?, thumbnail_file = ? WHERE lesson_remote_id = ? AND language = ?`)
+        thumbnail_filename = ?, thumbnail_file = ?, captions_filename = ?, captions_file = ? WHERE lesson_remote_id = ? AND language = ?`)
       .run(
         edit.title ?? current.title,
         edit.description ?? current.description,
@@ -291,13 +297,15 @@ export function editLessonTranslation(
         video?.file ?? current.video_file,
         thumbnail?.name ?? current.thumbnail_filename,
         thumbnail?.file ?? current.thumbnail_file,
+        captions?.name ?? current.captions_filename,
+        captions?.file ?? current.captions_file,
         remoteId,
         language,
       );
-    let sizesChanged: string[] = [];
-    if (video || thumbnail) {
+    let rebuilt: string[] = [];
+    if (video || thumbnail || captions) {
       checkFileNames(store, lesson.playlist_remote_id, language);
-      sizesChanged = refreshFileSizes(store, lesson.playlist_remote_id);
+      rebuilt = refreshBundles(store, lesson.playlist_remote_id);
     }
     const result: AuthoringResult = { changes: [], notes: [] };
     const held = lessonHeldBack(store, lesson);
@@ -312,7 +320,24 @@ export function editLessonTranslation(
       tm_parent_remote_id: remoteId,
       data: feedLessonTranslation(lesson.playlist_remote_id, findLessonTranslation(store, remoteId, language) as LessonTranslationRow),
     });
-    recordFileSizes(store, result, lesson.playlist_remote_id, sizesChanged);
+    recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
+    return result;
+  });
+}
+
+/**
+ * Builds every bundle that is not built for its playlist translation's current content (a data
+ * directory from an older version, a bundle file removed by hand), recording the new figures of
+ * published playlists whose bundle bytes changed. The server runs it when it starts.
+ */
+export function refreshAllBundles(store: ContentStore): AuthoringResult {
+  return store.transaction(() => {
+    const result: AuthoringResult = { changes: [], notes: [] };
+    const playlists = store.statement('SELECT * FROM playlists ORDER BY remote_id').all() as PlaylistRow[];
+    for (const playlist of playlists) {
+      const rebuilt = refreshBundles(store, playlist.remote_id);
+      if (playlist.published) recordBundles(store, result, playlist.remote_id, rebuilt);
+    }
     return result;
   });
 }

@@ -4,62 +4,54 @@ import type { ContentStore } from './content-store.ts';
 export interface BundleEntry {
   name: string;
   file: string;
-  size: number;
 }
 
 /**
- * The files of a playlist translation's bundle and folder: its thumbnail at the root, and the
- * video and thumbnail of every published lesson in that language under "lessons/". A name used
- * by several lessons for the same content is listed once.
+ * Every file of every lesson translation, published or not, with its name in the playlist
+ * translation's folder ("lessons/" and its file name).
+ */
+export const LESSON_FILES = `
+  SELECT l.playlist_remote_id AS playlist, lt.language AS language, l.remote_id AS lesson, l.published AS published,
+      'lessons/' || lt.video_filename AS name, lt.video_file AS file
+    FROM lessons l JOIN lesson_translations lt ON lt.lesson_remote_id = l.remote_id WHERE lt.video_file IS NOT NULL
+  UNION ALL
+  SELECT l.playlist_remote_id, lt.language, l.remote_id, l.published, 'lessons/' || lt.thumbnail_filename, lt.thumbnail_file
+    FROM lessons l JOIN lesson_translations lt ON lt.lesson_remote_id = l.remote_id WHERE lt.thumbnail_file IS NOT NULL
+  UNION ALL
+  SELECT l.playlist_remote_id, lt.language, l.remote_id, l.published, 'lessons/' || lt.captions_filename, lt.captions_file
+    FROM lessons l JOIN lesson_translations lt ON lt.lesson_remote_id = l.remote_id WHERE lt.captions_file IS NOT NULL`;
+
+/**
+ * The files of a playlist translation's bundle and folder: its thumbnail at the root, then the
+ * video, thumbnail and captions of every published lesson in that language under "lessons/", by
+ * name. A name used by several lessons for the same content is listed once. The order follows
+ * the names alone, so reordering lessons leaves the bundle's bytes as they are.
  */
 export function bundleEntries(store: ContentStore, playlist: string, language: string): BundleEntry[] {
   const rows = store
     .statement(`
-      SELECT pt.thumbnail_filename AS name, pt.thumbnail_file AS file, m.size AS size, 0 AS part, 0 AS so, '' AS lesson
-        FROM playlist_translations pt JOIN media_files m ON m.file = pt.thumbnail_file
-        WHERE pt.playlist_remote_id = ? AND pt.language = ?
-      UNION ALL
-      SELECT 'lessons/' || lt.video_filename, lt.video_file, m.size, 1, l.sort_order, l.remote_id
-        FROM lessons l JOIN lesson_translations lt ON lt.lesson_remote_id = l.remote_id
-        JOIN media_files m ON m.file = lt.video_file
-        WHERE l.playlist_remote_id = ? AND lt.language = ? AND l.published = 1
-      UNION ALL
-      SELECT 'lessons/' || lt.thumbnail_filename, lt.thumbnail_file, m.size, 2, l.sort_order, l.remote_id
-        FROM lessons l JOIN lesson_translations lt ON lt.lesson_remote_id = l.remote_id
-        JOIN media_files m ON m.file = lt.thumbnail_file
-        WHERE l.playlist_remote_id = ? AND lt.language = ? AND l.published = 1
-      ORDER BY part, so, lesson`)
-    .all(playlist, language, playlist, language, playlist, language) as BundleEntry[];
-  const seen = new Set<string>();
-  return rows
-    .filter((row) => !seen.has(row.name) && seen.add(row.name))
-    .map(({ name, file, size }) => ({ name, file, size }));
+      SELECT thumbnail_filename AS name, thumbnail_file AS file, 0 AS part FROM playlist_translations
+        WHERE playlist_remote_id = ? AND language = ? AND thumbnail_file IS NOT NULL
+      UNION
+      SELECT name, file, 1 FROM (${LESSON_FILES}) WHERE playlist = ? AND language = ? AND published = 1
+      ORDER BY part, name`)
+    .all(playlist, language, playlist, language) as (BundleEntry & { part: number })[];
+  return rows.map(({ name, file }) => ({ name, file }));
 }
 
 /**
- * The exact size of the archive that `buildBundle` writes for these entries: stored entries,
- * each with a local header (30 bytes), a data descriptor (16) and a central directory record
- * (46) besides its name, then the end record (22). Bundles stay below the zip64 limits.
+ * The media store file that a published playlist translation's folder serves under `path` (the
+ * thumbnail's name, or "lessons/" and a lesson file's name); undefined when it serves none.
  */
-export const bundleSize = (entries: BundleEntry[]): number =>
-  entries.reduce((sum, entry) => sum + 92 + 2 * Buffer.byteLength(entry.name) + entry.size, 22);
-
-/**
- * Recomputes the stored `file_size` of every translation of a playlist, giving the languages
- * whose size changed.
- */
-export function refreshFileSizes(store: ContentStore, playlist: string): string[] {
-  const translations = store
-    .statement('SELECT language, file_size FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language')
-    .all(playlist) as { language: string; file_size: number }[];
-  const changed: string[] = [];
-  for (const { language, file_size } of translations) {
-    const size = bundleSize(bundleEntries(store, playlist, language));
-    if (size === file_size) continue;
-    store
-      .statement('UPDATE playlist_translations SET file_size = ? WHERE playlist_remote_id = ? AND language = ?')
-      .run(size, playlist, language);
-    changed.push(language);
-  }
-  return changed;
+export function folderFile(store: ContentStore, playlist: string, language: string, path: string): string | undefined {
+  const row = store
+    .statement(`
+      SELECT pt.thumbnail_file AS file FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+        WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ? AND pt.thumbnail_filename = ? AND pt.thumbnail_file IS NOT NULL
+      UNION ALL
+      SELECT f.file FROM (${LESSON_FILES}) f JOIN playlists p ON p.remote_id = f.playlist
+        WHERE f.playlist = ? AND p.published = 1 AND f.language = ? AND f.name = ? AND f.published = 1
+      LIMIT 1`)
+    .get(playlist, language, path, playlist, language, path) as { file: string } | undefined;
+  return row?.file;
 }

@@ -1,69 +1,135 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { once } from 'node:events';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Zip, ZipPassThrough } from 'fflate';
 import { bundleEntries, type BundleEntry } from './bundle-layout.ts';
 import type { ContentStore } from './content-store.ts';
 import { mediaPath } from './media-store.ts';
+import type { PlaylistTranslationRow } from './rows.ts';
 
-// Entries are stored, not deflated: videos and pictures do not shrink, and the size stays
-// computable from the entries alone (`bundleSize`).
-async function writeBundle(store: ContentStore, entries: BundleEntry[], target: string): Promise<void> {
+// Part of every fingerprint: a change to how bundles are written changes their bytes, and a new
+// value makes `refreshBundles` build and publish them all again.
+const BUNDLE_FORMAT = 1;
+// Every entry carries this date, so that the same entries always give the same bytes. Zip dates
+// are local date fields: local noon of one day reads back as that day in every time zone.
+const ENTRY_DATE = new Date(2000, 0, 1, 12);
+const CHUNK = 1 << 20;
+
+const fingerprintOf = (entries: BundleEntry[]) =>
+  createHash('sha256')
+    .update(JSON.stringify([BUNDLE_FORMAT, entries.map(({ name, file }) => [name, file])]))
+    .digest('hex')
+    .slice(0, 24);
+
+const bundlePath = (store: ContentStore, playlist: string, language: string, fingerprint: string) =>
+  join(store.bundlesDirectory, playlist, language, `${fingerprint}.zip`);
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
+}
+
+// Entries are stored, not deflated: videos and pictures do not shrink. Synchronous, so that an
+// authoring transaction can build the bundle and commit its figures together; the archive is
+// written beside the target and renamed into place, so a reader never sees half of it.
+function writeBundle(store: ContentStore, entries: BundleEntry[], target: string): { sha256: string; size: number } {
+  mkdirSync(join(target, '..'), { recursive: true });
   const partial = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.partial`;
-  const out = createWriteStream(partial);
+  const hash = createHash('sha256');
+  let size = 0;
   let failure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else out.write(chunk);
-  });
+  const out = openSync(partial, 'w');
   try {
-    for (const entry of entries) {
-      const file = new ZipPassThrough(entry.name);
-      zip.add(file);
-      for await (const chunk of createReadStream(mediaPath(store, entry.file))) {
-        file.push(chunk as Buffer);
-        if (out.writableNeedDrain) await once(out, 'drain');
+    try {
+      const zip = new Zip((error, chunk) => {
+        if (error) failure ??= error;
+        else {
+          hash.update(chunk);
+          writeAll(out, chunk);
+          size += chunk.length;
+        }
+      });
+      for (const entry of entries) {
+        const file = new ZipPassThrough(entry.name);
+        file.mtime = ENTRY_DATE;
+        zip.add(file);
+        copyInto(file, mediaPath(store, entry.file));
+        file.push(new Uint8Array(0), true);
       }
-      file.push(new Uint8Array(0), true);
+      zip.end();
+    } finally {
+      closeSync(out);
     }
-    zip.end();
     if (failure) throw failure;
-    out.end();
-    await once(out, 'finish');
     renameSync(partial, target);
+    return { sha256: hash.digest('hex'), size };
   } catch (error) {
-    out.destroy();
     rmSync(partial, { force: true });
     throw error;
   }
 }
 
-const building = new Map<string, Promise<void>>();
+function copyInto(file: ZipPassThrough, path: string): void {
+  const input = openSync(path, 'r');
+  try {
+    for (;;) {
+      // a fresh buffer per chunk: the archive may hold on to a chunk after `push` returns
+      const chunk = Buffer.allocUnsafe(CHUNK);
+      const read = readSync(input, chunk);
+      if (read === 0) return;
+      file.push(chunk.subarray(0, read));
+    }
+  } finally {
+    closeSync(input);
+  }
+}
 
 /**
- * The path of the current bundle of a playlist translation, built first when its content changed
- * since the last build (a build for the same content is shared by concurrent callers). Older
- * builds of the translation are removed.
+ * Builds the bundle of each translation of a playlist whose entries changed since its last build
+ * (or whose file is gone), stores its `file_size`, `bundle_sha256` and fingerprint, and removes
+ * the translation's older builds. Gives the languages whose bundle bytes changed. Synchronous:
+ * call it in the transaction that changed the entries, so that the figures are committed with
+ * the change. Throws when a media file cannot be read.
  */
-export async function currentBundle(store: ContentStore, playlist: string, language: string): Promise<string> {
-  const entries = bundleEntries(store, playlist, language);
-  const fingerprint = createHash('sha256')
-    .update(JSON.stringify(entries.map(({ name, file }) => [name, file])))
-    .digest('hex')
-    .slice(0, 24);
-  const folder = join(store.bundlesDirectory, playlist, language);
-  const target = join(folder, `${fingerprint}.zip`);
-  if (existsSync(target)) return target;
-  let build = building.get(target);
-  if (!build) {
-    mkdirSync(folder, { recursive: true });
-    build = writeBundle(store, entries, target).finally(() => building.delete(target));
-    building.set(target, build);
+export function refreshBundles(store: ContentStore, playlist: string): string[] {
+  const translations = store
+    .statement('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language')
+    .all(playlist) as PlaylistTranslationRow[];
+  const changed: string[] = [];
+  for (const translation of translations) {
+    const { language } = translation;
+    const entries = bundleEntries(store, playlist, language);
+    const fingerprint = fingerprintOf(entries);
+    const path = bundlePath(store, playlist, language, fingerprint);
+    if (fingerprint === translation.bundle_fingerprint && existsSync(path)) continue;
+    const built = writeBundle(store, entries, path);
+    store
+      .statement(`UPDATE playlist_translations SET file_size = ?, bundle_sha256 = ?, bundle_fingerprint = ?
+        WHERE playlist_remote_id = ? AND language = ?`)
+      .run(built.size, built.sha256, fingerprint, playlist, language);
+    const folder = join(path, '..');
+    for (const old of readdirSync(folder)) {
+      if (old.endsWith('.zip') && old !== `${fingerprint}.zip`) rmSync(join(folder, old), { force: true });
+    }
+    if (built.sha256 !== translation.bundle_sha256) changed.push(language);
   }
-  await build;
-  for (const old of readdirSync(folder)) {
-    if (old.endsWith('.zip') && old !== `${fingerprint}.zip`) rmSync(join(folder, old), { force: true });
+  return changed;
+}
+
+/**
+ * The built bundle of a playlist translation that the feeds describe, and its SHA-256. A bundle
+ * file that has gone (removed by hand) is built again first. Throws when the stored figures are
+ * not those of the translation's entries, rather than serve bytes that differ from the feeds.
+ */
+export function servedBundle(store: ContentStore, translation: PlaylistTranslationRow): { path: string; sha256: string } {
+  const { playlist_remote_id: playlist, language, bundle_fingerprint: fingerprint, bundle_sha256: sha256 } = translation;
+  const path = bundlePath(store, playlist, language, fingerprint);
+  if (!existsSync(path)) {
+    const entries = bundleEntries(store, playlist, language);
+    if (fingerprintOf(entries) !== fingerprint) throw new Error(`the bundle of ${playlist} (${language}) was not rebuilt after a change`);
+    if (writeBundle(store, entries, path).sha256 !== sha256) {
+      rmSync(path, { force: true });
+      throw new Error(`the bundle of ${playlist} (${language}) built again differs from the one published`);
+    }
   }
-  return target;
+  return { path, sha256 };
 }

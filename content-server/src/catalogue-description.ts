@@ -3,7 +3,8 @@ import { checkLanguage, checkRemoteId, toUnixSeconds } from './names.ts';
 
 /**
  * The JSON description of a catalogue folder (`catalogue.json`). File keys (`thumbnail`,
- * `video`) are paths relative to the folder; the feeds name each file by its last component.
+ * `video`, `captions`: a WebVTT file) are paths relative to the folder; the feeds name each file
+ * by its last component.
  * `published` defaults to true; a translation's texts and files are optional.
  */
 export interface CatalogueDescription {
@@ -25,7 +26,7 @@ export interface CatalogueLesson {
   created_at: number | string;
   sort_order?: number;
   published?: boolean;
-  translations: { language: string; title?: string; description?: string; video?: string; thumbnail?: string }[];
+  translations: { language: string; title?: string; description?: string; video?: string; thumbnail?: string; captions?: string }[];
 }
 
 /** A description after checking: creation times in Unix seconds, defaults filled in. */
@@ -42,7 +43,15 @@ export interface CheckedLesson {
   created_at: number;
   sort_order: number;
   published: boolean;
-  translations: { language: string; title: string; description: string; video?: string; thumbnail?: string; where: string }[];
+  translations: {
+    language: string;
+    title: string;
+    description: string;
+    video?: string;
+    thumbnail?: string;
+    captions?: string;
+    where: string;
+  }[];
   where: string;
 }
 
@@ -104,13 +113,14 @@ function checkLesson(value: unknown, where: string): CheckedLesson {
     translations: languages(
       list(required(lesson['translations'], `${where}.translations`), `${where}.translations`).map((item, i) => {
         const at = `${where}.translations[${i}]`;
-        const translation = object(item, at, ['language', 'title', 'description', 'video', 'thumbnail']);
+        const translation = object(item, at, ['language', 'title', 'description', 'video', 'thumbnail', 'captions']);
         return {
           language: checkLanguage(translation['language'], `${at}.language`),
           title: text(translation['title'], `${at}.title`),
           description: text(translation['description'], `${at}.description`),
           video: path(translation['video'], `${at}.video`),
           thumbnail: path(translation['thumbnail'], `${at}.thumbnail`),
+          captions: path(translation['captions'], `${at}.captions`),
           where: at,
         };
       }),

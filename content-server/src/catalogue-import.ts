@@ -1,15 +1,16 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
-import { refreshFileSizes } from './bundle-layout.ts';
+import { refreshBundles } from './bundles.ts';
 import { checkCatalogueDescription, type CheckedLesson, type CheckedPlaylist } from './catalogue-description.ts';
 import type { ContentStore } from './content-store.ts';
 import { feedLessonOf, feedPlaylist } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
 import { addMediaFile, type MediaFile } from './media-store.ts';
 import { checkFileName } from './names.ts';
-import { record, recordFileSizes, type AuthoringResult } from './recording.ts';
+import { record, recordBundles, type AuthoringResult } from './recording.ts';
 import type { LessonRow, PlaylistRow } from './rows.ts';
+import { checkCaptionsFile } from './webvtt.ts';
 
 /** What an import added, and what it left as stored because the database already held it. */
 export interface ImportResult extends AuthoringResult {
@@ -48,8 +49,9 @@ export function importCatalogueFolder(store: ContentStore, folder: string): Impo
  * id the database does not hold, with its lessons, and the new lessons of playlists it holds.
  * What it already holds is kept as stored (listed in the result; the edit actions change it).
  * Published additions get their change records ("playlist" / "published", or "lesson" /
- * "published" with the new bundle sizes). Media paths are relative to `mediaFolder` and must
- * lie inside it. Any fault throws an `AuthoringError` and changes nothing.
+ * "published" with the new bundle figures); the bundles are built in the same transaction.
+ * Media paths are relative to `mediaFolder` and must lie inside it; captions must be WebVTT. Any
+ * fault throws an `AuthoringError` and changes nothing.
  */
 export function importCatalogue(store: ContentStore, description: unknown, mediaFolder: string, where?: string): ImportResult {
   const playlists = checkCatalogueDescription(description, where);
@@ -65,16 +67,19 @@ export function importCatalogue(store: ContentStore, description: unknown, media
   });
 }
 
-type Media = (path: string | undefined, where: string) => (MediaFile & { name: string }) | undefined;
+/** Adds the media file at `path` (relative to the catalogue folder), checked as captions with `captions`. */
+type Media = (path: string | undefined, where: string, captions?: 'captions') => (MediaFile & { name: string }) | undefined;
 
 function mediaResolver(store: ContentStore, folder: string): Media {
   const root = realpathSync(folder);
   // keyed by the path as written: generated catalogues name one file thousands of times
   const added = new Map<string, MediaFile>();
-  return (path, where) => {
+  return (path, where, captions) => {
     if (path === undefined) return undefined;
     const name = checkFileName(basename(path), where);
-    let file = added.get(path);
+    // a file named as captions somewhere is checked as captions, once
+    const key = captions ? `captions:${path}` : path;
+    let file = added.get(key);
     if (!file) {
       let real: string;
       try {
@@ -84,8 +89,9 @@ function mediaResolver(store: ContentStore, folder: string): Media {
       }
       const inside = relative(root, real);
       if (inside.startsWith('..') || isAbsolute(inside)) throw new AuthoringError(`${where}: ${path} lies outside the catalogue folder`);
+      if (captions) checkCaptionsFile(real, path, where);
       file = addMediaFile(store, real);
-      added.set(path, file);
+      added.set(key, file);
     }
     return { name, ...file };
   };
@@ -106,9 +112,11 @@ function insertLessons(store: ContentStore, playlist: string, languages: Set<str
       }
       const video = media(translation.video, `${translation.where}.video`);
       const thumbnail = media(translation.thumbnail, `${translation.where}.thumbnail`);
+      const captions = media(translation.captions, `${translation.where}.captions`, 'captions');
       store
         .statement(`INSERT INTO lesson_translations (lesson_remote_id, language, title, description,
-          video_filename, video_file, thumbnail_filename, thumbnail_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+          video_filename, video_file, thumbnail_filename, thumbnail_file, captions_filename, captions_file)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(
           lesson.remote_id,
           translation.language,
@@ -118,6 +126,8 @@ function insertLessons(store: ContentStore, playlist: string, languages: Set<str
           video?.file ?? null,
           thumbnail?.name ?? '',
           thumbnail?.file ?? null,
+          captions?.name ?? '',
+          captions?.file ?? null,
         );
     }
   }
@@ -136,7 +146,7 @@ function importPlaylist(store: ContentStore, playlist: CheckedPlaylist, media: M
       .run(playlist.remote_id, translation.language, translation.title, translation.description, thumbnail?.name ?? '', thumbnail?.file ?? null);
   }
   insertLessons(store, playlist.remote_id, new Set(playlist.translations.map((t) => t.language)), playlist.lessons, media);
-  refreshFileSizes(store, playlist.remote_id);
+  refreshBundles(store, playlist.remote_id);
   result.addedPlaylists.push(playlist.remote_id);
   result.addedLessons.push(...playlist.lessons.map((lesson) => lesson.remote_id));
   if (!playlist.published) return;
@@ -165,7 +175,7 @@ function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlist: Che
     .statement('SELECT language FROM playlist_translations WHERE playlist_remote_id = ?')
     .all(playlist.remote_id) as { language: string }[];
   insertLessons(store, playlist.remote_id, new Set(languages.map((row) => row.language)), fresh, media);
-  const sizesChanged = refreshFileSizes(store, playlist.remote_id);
+  const rebuilt = refreshBundles(store, playlist.remote_id);
   result.addedLessons.push(...fresh.map((lesson) => lesson.remote_id));
   if (!stored.published) return;
   for (const lesson of fresh.filter((lesson) => lesson.published)) {
@@ -177,5 +187,5 @@ function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlist: Che
       data: feedLessonOf(store, lesson.remote_id) as object,
     });
   }
-  recordFileSizes(store, result, playlist.remote_id, sizesChanged);
+  recordBundles(store, result, playlist.remote_id, rebuilt);
 }

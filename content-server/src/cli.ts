@@ -35,6 +35,7 @@ const USAGE = `Usage: npm run content -- <command> [options]
   lesson unpublish <lesson>
   lesson edit <lesson> [--sort-order <number>] [--created-at <time>]
   lesson-translation edit <lesson> <language> [--title <text>] [--description <text>] [--video <file>] [--thumbnail <file>]
+                         [--captions <file.vtt>]   (adds or replaces the WebVTT captions)
 
 Every command takes --data <folder>, the server's data directory (default: $TAVIT_CONTENT_DATA or
 content-server/data). A <time> is Unix seconds or a date text such as 2026-03-01T09:00:00Z.`;
@@ -59,6 +60,7 @@ const OPTIONS = {
   description: { type: 'string' },
   thumbnail: { type: 'string' },
   video: { type: 'string' },
+  captions: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -140,14 +142,18 @@ function act(store: ContentStore, command: string, values: Values, positionals: 
       return report(editLesson(store, id, { sort_order: wholeNumber(values['sort-order'], 'sort-order'), created_at: values['created-at'] }));
     }
     case 'lesson-translation edit': {
-      allowOnly(values, key, ['title', 'description', 'video', 'thumbnail']);
-      const [id, language] = arity(rest, 2, 'lesson-translation edit <lesson> <language> [--title] [--description] [--video] [--thumbnail]') as [string, string];
+      allowOnly(values, key, ['title', 'description', 'video', 'thumbnail', 'captions']);
+      const [id, language] = arity(rest, 2, 'lesson-translation edit <lesson> <language> [--title] [--description] [--video] [--thumbnail] [--captions]') as [
+        string,
+        string,
+      ];
       return report(
         editLessonTranslation(store, id, language, {
           title: values.title,
           description: values.description,
           video: optionalPath(values.video),
           thumbnail: optionalPath(values.thumbnail),
+          captions: optionalPath(values.captions),
         }),
       );
     }

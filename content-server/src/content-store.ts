@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA } from './schema.ts';
+import { ADDED_COLUMNS, SCHEMA } from './schema.ts';
 
 /** What the server, the authoring actions and the import share: one data directory. */
 export interface ContentStore {
@@ -27,8 +27,10 @@ export interface ContentStoreOptions {
 }
 
 /**
- * Opens (creating when absent) the data directory and its database. WAL and a busy timeout
- * let the authoring CLI write while a running server reads the same database.
+ * Opens (creating when absent) the data directory and its database, adding the columns that an
+ * older data directory lacks. WAL and a busy timeout let the authoring CLI write while a running
+ * server reads the same database. The bundles of an older data directory are built by
+ * `refreshAllBundles` (the server does it when it starts).
  */
 export function openContentStore({ dataDirectory, now = Date.now }: ContentStoreOptions): ContentStore {
   const mediaDirectory = join(dataDirectory, 'media');
@@ -41,6 +43,12 @@ export function openContentStore({ dataDirectory, now = Date.now }: ContentStore
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  db.transaction(() => {
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+      if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  })();
   const prepared = new Map<string, Database.Statement>();
   return {
     dataDirectory,

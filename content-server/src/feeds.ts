@@ -9,6 +9,8 @@ export interface FeedPlaylistTranslation {
   remote_path: string;
   download_path: string;
   file_size: number;
+  /** Lower-case hex SHA-256 of the bundle's bytes; an extra that apps may check downloads against. */
+  bundle_sha256?: string;
   thumbnail_filename: string;
 }
 
@@ -19,6 +21,8 @@ export interface FeedLessonTranslation {
   video_filename: string;
   cdn_file_location: string;
   thumbnail_filename: string;
+  /** The WebVTT captions beside the video; an extra, empty when there are none. */
+  captions_filename: string;
 }
 
 export interface FeedLesson {
@@ -47,6 +51,8 @@ export const feedPlaylistTranslation = (row: PlaylistTranslationRow): FeedPlayli
   remote_path: translationFolder(row.playlist_remote_id, row.language),
   download_path: bundleAddress(row.playlist_remote_id, row.language),
   file_size: row.file_size,
+  // empty only in a data directory whose bundles were not built yet
+  ...(row.bundle_sha256 !== '' && { bundle_sha256: row.bundle_sha256 }),
   thumbnail_filename: row.thumbnail_filename,
 });
 
@@ -57,6 +63,7 @@ export const feedLessonTranslation = (playlist: string, row: LessonTranslationRo
   video_filename: row.video_filename,
   cdn_file_location: videoAddress(playlist, row.language, row.video_filename),
   thumbnail_filename: row.thumbnail_filename,
+  captions_filename: row.captions_filename,
 });
 
 const feedLesson = (row: LessonRow, translations: LessonTranslationRow[]): FeedLesson => ({

@@ -1,4 +1,5 @@
 import { AuthoringError } from './authoring-error.ts';
+import { LESSON_FILES } from './bundle-layout.ts';
 import type { ContentStore } from './content-store.ts';
 
 /**
@@ -14,21 +15,14 @@ export function checkFileNames(store: ContentStore, playlist: string, language: 
     throw new AuthoringError(`playlist ${playlist} (${language}): its thumbnail cannot be named "lessons", the lessons folder has that name`);
   }
   const files = store
-    .statement(`
-      SELECT lt.video_filename AS name, lt.video_file AS file, l.remote_id AS lesson
-        FROM lessons l JOIN lesson_translations lt ON lt.lesson_remote_id = l.remote_id
-        WHERE l.playlist_remote_id = ? AND lt.language = ? AND lt.video_file IS NOT NULL
-      UNION ALL
-      SELECT lt.thumbnail_filename, lt.thumbnail_file, l.remote_id
-        FROM lessons l JOIN lesson_translations lt ON lt.lesson_remote_id = l.remote_id
-        WHERE l.playlist_remote_id = ? AND lt.language = ? AND lt.thumbnail_file IS NOT NULL`)
-    .all(playlist, language, playlist, language) as { name: string; file: string; lesson: string }[];
+    .statement(`SELECT name, file, lesson FROM (${LESSON_FILES}) WHERE playlist = ? AND language = ? ORDER BY lesson, name`)
+    .all(playlist, language) as { name: string; file: string; lesson: string }[];
   const byName = new Map<string, { file: string; lesson: string }>();
   for (const { name, file, lesson } of files) {
     const other = byName.get(name);
     if (other && other.file !== file) {
       throw new AuthoringError(
-        `playlist ${playlist} (${language}): "lessons/${name}" would hold two different files (lessons ${other.lesson} and ${lesson})`,
+        `playlist ${playlist} (${language}): "${name}" would hold two different files (lessons ${other.lesson} and ${lesson})`,
       );
     }
     byName.set(name, { file, lesson });

@@ -22,20 +22,24 @@ function hashOf(path: string): string {
   return hash.digest('hex');
 }
 
+/** The size of the file at `path`, or undefined when it is not a file that can be read. */
+export function fileSizeOf(path: string): number | undefined {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? stats.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Copies `sourcePath` into the media store under the hash of its content (the extension kept, so
  * the served type follows it) and registers it. Identical content is stored once, however many
  * translations use it. Throws an `AuthoringError` when the source is not a readable file.
  */
 export function addMediaFile(store: ContentStore, sourcePath: string): MediaFile {
-  let size: number;
-  try {
-    const stats = statSync(sourcePath);
-    if (!stats.isFile()) throw new Error('not a file');
-    size = stats.size;
-  } catch {
-    throw new AuthoringError(`no such file: ${sourcePath}`);
-  }
+  const size = fileSizeOf(sourcePath);
+  if (size === undefined) throw new AuthoringError(`no such file: ${sourcePath}`);
   const extension = extname(sourcePath).toLowerCase();
   const file = hashOf(sourcePath) + (/^\.[a-z0-9]{1,10}$/.test(extension) ? extension : '');
   const target = join(store.mediaDirectory, file);

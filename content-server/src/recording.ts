@@ -17,7 +17,7 @@ export const findPlaylistTranslation = (store: ContentStore, playlist: string, l
     .statement('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? AND language = ?')
     .get(playlist, language) as PlaylistTranslationRow | undefined;
 
-const FILE_KEYS = new Set(['thumbnail_filename', 'video_filename', 'cdn_file_location']);
+const FILE_KEYS = new Set(['thumbnail_filename', 'video_filename', 'captions_filename', 'cdn_file_location']);
 
 // An app that holds a playlist downloaded fetches the files a change record names; an empty name
 // would send it to the folder's own address, fail, and fail every sync after. Left out, the name
@@ -40,8 +40,11 @@ export function record(store: ContentStore, result: AuthoringResult, change: New
   result.changes.push(typeof language === 'string' ? { ...recorded, language } : recorded);
 }
 
-/** Records the bundle size of each given language of a playlist, after it changed. */
-export function recordFileSizes(store: ContentStore, result: AuthoringResult, playlist: string, languages: string[]): void {
+/**
+ * Records the bundle figures (`file_size`, `bundle_sha256`) of each given language of a playlist,
+ * after its bundle was rebuilt, so that no device checks a download against stale figures.
+ */
+export function recordBundles(store: ContentStore, result: AuthoringResult, playlist: string, languages: string[]): void {
   for (const language of languages) {
     record(store, result, {
       table_model: 'playlist_translation',

@@ -14,6 +14,10 @@ export interface PlaylistTranslationRow {
   thumbnail_filename: string;
   thumbnail_file: string | null;
   file_size: number;
+  /** Lower-case hex SHA-256 of the built bundle; empty until it is built. */
+  bundle_sha256: string;
+  /** Names the built bundle file: a hash of its entries. */
+  bundle_fingerprint: string;
 }
 
 export interface LessonRow {
@@ -33,6 +37,8 @@ export interface LessonTranslationRow {
   video_file: string | null;
   thumbnail_filename: string;
   thumbnail_file: string | null;
+  captions_filename: string;
+  captions_file: string | null;
 }
 
 export interface ChangeRow {

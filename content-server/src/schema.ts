@@ -3,6 +3,8 @@
  * an unpublished item can be published again; `changes` is append-only (the triggers refuse
  * updates and deletes). File columns name a file of the media store, or are null when the
  * translation has no such file; `*_filename` is the name the feeds and the bundles give it.
+ * A playlist translation's bundle is named by `bundle_fingerprint` (what it holds) and published
+ * with its `file_size` and `bundle_sha256` (of its exact bytes).
  */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS media_files (
@@ -22,6 +24,8 @@ CREATE TABLE IF NOT EXISTS playlist_translations (
   thumbnail_filename TEXT NOT NULL DEFAULT '',
   thumbnail_file TEXT REFERENCES media_files (file),
   file_size INTEGER NOT NULL DEFAULT 0,
+  bundle_sha256 TEXT NOT NULL DEFAULT '',
+  bundle_fingerprint TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (playlist_remote_id, language)
 );
 CREATE TABLE IF NOT EXISTS lessons (
@@ -41,6 +45,8 @@ CREATE TABLE IF NOT EXISTS lesson_translations (
   video_file TEXT REFERENCES media_files (file),
   thumbnail_filename TEXT NOT NULL DEFAULT '',
   thumbnail_file TEXT REFERENCES media_files (file),
+  captions_filename TEXT NOT NULL DEFAULT '',
+  captions_file TEXT REFERENCES media_files (file),
   PRIMARY KEY (lesson_remote_id, language)
 );
 CREATE TABLE IF NOT EXISTS changes (
@@ -58,3 +64,11 @@ BEGIN SELECT RAISE(ABORT, 'the change log is append-only'); END;
 CREATE TRIGGER IF NOT EXISTS changes_keep_deletes BEFORE DELETE ON changes
 BEGIN SELECT RAISE(ABORT, 'the change log is append-only'); END;
 `;
+
+/** Columns added after the first release: a data directory made before gets them on opening. */
+export const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'playlist_translations', column: 'bundle_sha256', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'playlist_translations', column: 'bundle_fingerprint', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'lesson_translations', column: 'captions_filename', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'lesson_translations', column: 'captions_file', definition: 'TEXT REFERENCES media_files (file)' },
+];

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildContentApp } from './app.ts';
+import { refreshAllBundles } from './authoring.ts';
 import { importCatalogueFolder, type ImportResult } from './catalogue-import.ts';
 import { openContentStore, type ContentStore } from './content-store.ts';
 
@@ -59,6 +60,7 @@ export async function startContentServer(options: StartContentServerOptions = {}
   let publicBase = options.publicBase?.replace(/\/+$/, '') ?? '';
   try {
     const imported = options.catalogue === undefined ? undefined : importCatalogueFolder(store, options.catalogue);
+    refreshAllBundles(store);
     const app = await buildContentApp(
       { store, publicBase: () => publicBase },
       { logger: options.logErrors ? { level: 'error' } : false },

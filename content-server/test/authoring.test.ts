@@ -11,12 +11,15 @@ import {
   unpublishLesson,
   unpublishPlaylist,
 } from '../src/authoring.ts';
-import { bundleEntries, bundleSize } from '../src/bundle-layout.ts';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { servedBundle } from '../src/bundles.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import { changesSince, type FeedChange } from '../src/change-log.ts';
 import type { ContentStore } from '../src/content-store.ts';
 import { initialFeed } from '../src/feeds.ts';
-import type { AuthoringResult } from '../src/recording.ts';
+import { findPlaylistTranslation, type AuthoringResult } from '../src/recording.ts';
+import type { PlaylistTranslationRow } from '../src/rows.ts';
 import { smallCatalogue, snapshot, testStore } from './fixture.ts';
 
 function imported() {
@@ -28,7 +31,11 @@ function imported() {
 }
 
 const newChanges = (store: ContentStore, since: number): FeedChange[] => changesSince(store, since, '');
-const sizeOf = (store: ContentStore, language: string) => bundleSize(bundleEntries(store, 'p1', language));
+/** The figures of the bundle of p1 that is served now, from its bytes. */
+function figuresOf(store: ContentStore, language: string) {
+  const bytes = readFileSync(servedBundle(store, findPlaylistTranslation(store, 'p1', language) as PlaylistTranslationRow).path);
+  return { file_size: bytes.length, bundle_sha256: createHash('sha256').update(bytes).digest('hex') };
+}
 
 describe('each authoring action writes its change record', () => {
   type Case = [string, (store: ContentStore, folder: string) => AuthoringResult, (store: ContentStore) => Partial<FeedChange>[]];
@@ -60,7 +67,7 @@ describe('each authoring action writes its change record', () => {
             title: 'نیا عنوان',
             description: '',
             thumbnail_filename: 'new.jpg',
-            file_size: sizeOf(store, 'urd'),
+            ...figuresOf(store, 'urd'),
             remote_path: '/media/p1/urd',
             download_path: '/bundles/p1-urd.zip',
           },
@@ -88,8 +95,8 @@ describe('each authoring action writes its change record', () => {
             ],
           },
         },
-        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', file_size: sizeOf(store, 'eng') }) },
-        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', file_size: sizeOf(store, 'urd') }) },
+        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...figuresOf(store, 'eng') }) },
+        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...figuresOf(store, 'urd') }) },
       ],
     ],
     [
@@ -97,8 +104,8 @@ describe('each authoring action writes its change record', () => {
       (store) => unpublishLesson(store, 'l2'),
       (store) => [
         { table_model: 'lesson', change_type: 'unpublished', tm_remote_id: 'l2', tm_parent_remote_id: 'p1', data: { remote_id: 'l2' } },
-        { table_model: 'playlist_translation', data: expect.objectContaining({ language: 'eng', file_size: sizeOf(store, 'eng') }) },
-        { table_model: 'playlist_translation', data: expect.objectContaining({ language: 'urd', file_size: sizeOf(store, 'urd') }) },
+        { table_model: 'playlist_translation', data: expect.objectContaining({ language: 'eng', ...figuresOf(store, 'eng') }) },
+        { table_model: 'playlist_translation', data: expect.objectContaining({ language: 'urd', ...figuresOf(store, 'urd') }) },
       ],
     ],
     [
@@ -130,6 +137,7 @@ describe('each authoring action writes its change record', () => {
             video_filename: 'l1.mp4',
             cdn_file_location: '/media/p1/eng/lessons/l1.mp4',
             thumbnail_filename: 'l1.jpg',
+            captions_filename: 'l1.vtt',
           },
         },
       ],
@@ -144,7 +152,21 @@ describe('each authoring action writes its change record', () => {
           data: expect.objectContaining({ language: 'urd', video_filename: 'new.mp4', cdn_file_location: '/media/p1/urd/lessons/new.mp4' }),
         },
         // only the Urdu bundle changed
-        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', file_size: sizeOf(store, 'urd') }) },
+        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...figuresOf(store, 'urd') }) },
+      ],
+    ],
+    [
+      'lesson-translation edit adding captions',
+      (store, folder) => editLessonTranslation(store, 'l2', 'eng', { captions: join(folder, 'l2.vtt') }),
+      (store) => [
+        {
+          table_model: 'lesson_translation',
+          change_type: 'edited',
+          tm_remote_id: 'l2',
+          tm_parent_remote_id: 'l2',
+          data: expect.objectContaining({ language: 'eng', video_filename: 'l2.mp4', captions_filename: 'l2.vtt' }),
+        },
+        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...figuresOf(store, 'eng') }) },
       ],
     ],
   ];
@@ -210,6 +232,7 @@ describe('bad input gets an AuthoringError and changes nothing', () => {
     ['a missing file', (store, folder) => editLessonTranslation(store, 'l1', 'eng', { title: 'x', video: join(folder, 'gone.mp4') }), /no such file: .*gone\.mp4/],
     ['a folder as a file', (store, folder) => editPlaylistTranslation(store, 'p1', 'eng', { thumbnail: folder }), /no such file/],
     ['nothing to change', (store) => editLessonTranslation(store, 'l1', 'eng', {}), /nothing to change/],
+    ['captions that are not WebVTT', (store, folder) => editLessonTranslation(store, 'l1', 'eng', { captions: join(folder, 'broken.vtt') }), /^captions: .*broken\.vtt: not WebVTT: line 2: a blank line must separate the header/],
     ['a bad creation time', (store) => editPlaylist(store, 'p1', { created_at: 'soon' }), /created_at: expected Unix seconds or a date text/],
     ['a fractional sort order', (store) => editLesson(store, 'l1', { sort_order: 1.5 }), /whole number/],
     [

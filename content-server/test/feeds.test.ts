@@ -36,9 +36,10 @@ describe('the initial feed', () => {
       expect(playlist.translations.map((t: any) => t.language)).toEqual(['eng', 'urd']);
       for (const translation of playlist.translations) {
         expect(keysOf(translation)).toEqual(
-          ['description', 'download_path', 'file_size', 'language', 'remote_path', 'thumbnail_filename', 'title'],
+          ['bundle_sha256', 'description', 'download_path', 'file_size', 'language', 'remote_path', 'thumbnail_filename', 'title'],
         );
         checkTypes(translation, { title: 'string', description: 'string', thumbnail_filename: 'string', file_size: 'number' }, 'translation');
+        expect(translation.bundle_sha256).toMatch(/^[0-9a-f]{64}$/);
         expect(translation.remote_path).toBe(`${BASE}/media/${playlist.remote_id}/${translation.language}`);
         expect(translation.download_path).toBe(`${BASE}/bundles/${playlist.remote_id}-${translation.language}.zip`);
         expect(translation.file_size).toBeGreaterThan(1000);
@@ -50,9 +51,10 @@ describe('the initial feed', () => {
         checkTypes(lesson, { remote_id: 'string', created_at: 'number', sort_order: 'number' }, lesson.remote_id);
         for (const translation of lesson.translations) {
           expect(keysOf(translation)).toEqual(
-            ['cdn_file_location', 'description', 'language', 'thumbnail_filename', 'title', 'video_filename'],
+            ['captions_filename', 'cdn_file_location', 'description', 'language', 'thumbnail_filename', 'title', 'video_filename'],
           );
           expect(translation.video_filename).toMatch(/^[\w-]+\.mp4$/);
+          expect(translation.captions_filename).toBe(translation.video_filename.replace(/\.mp4$/, `.${translation.language}.vtt`));
           expect(translation.cdn_file_location).toBe(
             `${BASE}/media/${playlist.remote_id}/${translation.language}/lessons/${translation.video_filename}`,
           );

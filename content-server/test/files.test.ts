@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,7 +54,7 @@ describe('files of the demo catalogue', () => {
     expect((await rawGet(server.url, new URL(address).pathname, { 'If-None-Match': etag })).status).toBe(304);
   });
 
-  it('serves each playlist translation as a bundle of its folder, with the size the feed announced', async () => {
+  it('serves each playlist translation as a bundle of its folder, with the size and checksum the feed announced', async () => {
     const { playlists } = await (await fetch(`${server.url}/api/playlists.json`)).json();
     const journal = playlists.find((p: any) => p.remote_id === 'journal-habit');
     const urdu = journal.translations.find((t: any) => t.language === 'urd');
@@ -63,6 +64,7 @@ describe('files of the demo catalogue', () => {
     expect(Number(response.headers.get('content-length'))).toBe(urdu.file_size);
     const bytes = new Uint8Array(await response.arrayBuffer());
     expect(bytes.length).toBe(urdu.file_size);
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(urdu.bundle_sha256);
 
     const entries = unzipSync(bytes);
     const names = Object.keys(entries).sort();
@@ -70,7 +72,7 @@ describe('files of the demo catalogue', () => {
       urdu.thumbnail_filename,
       ...journal.lessons.flatMap((lesson: any) => {
         const translation = lesson.translations.find((t: any) => t.language === 'urd');
-        return [`lessons/${translation.video_filename}`, `lessons/${translation.thumbnail_filename}`];
+        return ['video_filename', 'thumbnail_filename', 'captions_filename'].map((key) => `lessons/${translation[key]}`);
       }),
     ].sort();
     expect(names).toEqual(expected);
@@ -113,7 +115,7 @@ describe('files that follow the catalogue', () => {
         return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
       };
       const before = unzipSync((await bundle('eng')).bytes);
-      expect(Object.keys(before).sort()).toEqual(['cover.jpg', 'lessons/l1.jpg', 'lessons/l1.mp4', 'lessons/l2.jpg', 'lessons/l2.mp4']);
+      expect(Object.keys(before).sort()).toEqual(['cover.jpg', 'lessons/l1.jpg', 'lessons/l1.mp4', 'lessons/l1.vtt', 'lessons/l2.jpg', 'lessons/l2.mp4']);
       expect((await fetch(`${server.url}/media/p1/eng/lessons/l3.mp4`)).status).toBe(404);
 
       editLessonTranslation(server.store, 'l1', 'eng', { video: join(folder, 'new.mp4') });
@@ -123,7 +125,7 @@ describe('files that follow the catalogue', () => {
       expect(after.bytes.length).toBe(playlists[0].translations[0].file_size);
       const entries = unzipSync(after.bytes);
       expect(Object.keys(entries).sort()).toEqual([
-        'cover.jpg', 'lessons/l1.jpg', 'lessons/l2.jpg', 'lessons/l2.mp4', 'lessons/l3.mp4', 'lessons/new.mp4',
+        'cover.jpg', 'lessons/l1.jpg', 'lessons/l1.vtt', 'lessons/l2.jpg', 'lessons/l2.mp4', 'lessons/l3.mp4', 'lessons/new.mp4',
       ]);
       expect(Buffer.from(entries['lessons/new.mp4'] as Uint8Array).equals(readFileSync(join(folder, 'new.mp4')))).toBe(true);
       expect((await fetch(`${server.url}/media/p1/eng/lessons/l1.mp4`)).status).toBe(404);

@@ -36,9 +36,15 @@ export function writeFiles(folder: string, files: Record<string, string | Uint8A
   }
 }
 
+/** Captions of lesson l1 in English and in Urdu. */
+export const L1_CAPTIONS = {
+  eng: 'WEBVTT\n\n00:00.000 --> 00:01.500\nLesson one\n',
+  urd: 'WEBVTT\n\n1\n00:00.000 --> 00:01.500 align:start\nپہلا سبق\n',
+};
+
 /**
- * A small catalogue folder: playlist "p1" (eng, urd) with lessons "l1" and "l2", and an
- * unpublished lesson "l3"; playlist "p2" (eng) is not published.
+ * A small catalogue folder: playlist "p1" (eng, urd) with lessons "l1" (captions "l1.vtt" in both
+ * languages) and "l2", and an unpublished lesson "l3"; playlist "p2" (eng) is not published.
  */
 export function smallCatalogue(): { folder: string; description: CatalogueDescription } {
   const folder = temporaryFolder();
@@ -52,6 +58,10 @@ export function smallCatalogue(): { folder: string; description: CatalogueDescri
     'new.mp4': 'a newer video '.repeat(20),
     'new.jpg': 'a newer picture',
     'other/l2.mp4': 'not the video of l2',
+    'l1.vtt': L1_CAPTIONS.eng,
+    'urdu/l1.vtt': L1_CAPTIONS.urd,
+    'l2.vtt': 'WEBVTT\n\n00:00.000 --> 00:02.000\nLesson two\n',
+    'broken.vtt': 'WEBVTT\n00:00.000 --> 00:01.000\nno blank line after the header\n',
   });
   const lesson = (id: string, order: number, published = true) => ({
     remote_id: id,
@@ -59,8 +69,14 @@ export function smallCatalogue(): { folder: string; description: CatalogueDescri
     sort_order: order,
     published,
     translations: [
-      { language: 'eng', title: `Lesson ${order}`, video: `${id}.mp4`, ...(id !== 'l3' && { thumbnail: `${id}.jpg` }) },
-      { language: 'urd', title: `سبق ${order}`, video: `${id}.mp4` },
+      {
+        language: 'eng',
+        title: `Lesson ${order}`,
+        video: `${id}.mp4`,
+        ...(id !== 'l3' && { thumbnail: `${id}.jpg` }),
+        ...(id === 'l1' && { captions: 'l1.vtt' }),
+      },
+      { language: 'urd', title: `سبق ${order}`, video: `${id}.mp4`, ...(id === 'l1' && { captions: 'urdu/l1.vtt' }) },
     ],
   });
   const description: CatalogueDescription = {

@@ -21,12 +21,12 @@ describe('importing a catalogue folder', () => {
     expect(result).toMatchObject({ addedPlaylists: ['p1', 'p2'], addedLessons: ['l1', 'l2', 'l3'], keptPlaylists: [] });
     expect(summary(store)).toEqual(['playlist published: p1']);
     const [published] = changesSince(store, undefined, '');
-    // the initial feed's playlist, except that the Urdu lessons' empty thumbnail names are left out
-    const withoutEmptyNames = (key: string, value: unknown) => (key === 'thumbnail_filename' && value === '' ? undefined : value);
+    // the initial feed's playlist, except that empty file names are left out
+    const withoutEmptyNames = (key: string, value: unknown) => (key.endsWith('_filename') && value === '' ? undefined : value);
     expect(published?.data).toEqual(JSON.parse(JSON.stringify(initialFeed(store).playlists[0], withoutEmptyNames)));
     expect(JSON.stringify(published?.data)).toContain('"thumbnail_filename":"l1.jpg"');
     // cover.jpg serves both languages and l3.mp4 is stored although unpublished
-    expect(readdirSync(store.mediaDirectory).length).toBe(6);
+    expect(readdirSync(store.mediaDirectory).length).toBe(8);
   });
 
   it('adds only what is new when imported again, recording new lessons of published playlists', () => {
@@ -64,6 +64,11 @@ describe('importing a catalogue folder', () => {
       /lessons\[0\]\.translations\[0\]: playlist x has no urd translation/,
     ],
     [
+      'captions that are not WebVTT',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng' }], lessons: [{ remote_id: 'y', created_at: 1, translations: [{ language: 'eng', captions: 'subs/bad.vtt' }] }] }] },
+      /catalogue\.json: playlists\[0\]\.lessons\[0\]\.translations\[0\]\.captions: subs\/bad\.vtt: not WebVTT: line 3: malformed cue timing "00:01 --> 00:02"$/,
+    ],
+    [
       'a lesson described twice',
       { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lessons: [{ remote_id: 'y', created_at: 1, translations: [] }, { remote_id: 'y', created_at: 2, translations: [] }] }] },
       /lesson y is described twice/,
@@ -79,7 +84,7 @@ describe('importing a catalogue folder', () => {
     const before = snapshot(store);
     const root = temporaryFolder();
     const folder = join(root, 'catalogue');
-    writeFiles(root, { 'outside.jpg': 'outside', 'catalogue/catalogue.json': typeof description === 'string' ? description : JSON.stringify(description) });
+    writeFiles(root, { 'outside.jpg': 'outside', 'catalogue/subs/bad.vtt': 'WEBVTT\n\n00:01 --> 00:02\nHi', 'catalogue/catalogue.json': typeof description === 'string' ? description : JSON.stringify(description) });
     expect(() => importCatalogueFolder(store, folder)).toThrow(AuthoringError);
     expect(() => importCatalogueFolder(store, folder)).toThrow(message);
     expect(snapshot(store)).toEqual(before);

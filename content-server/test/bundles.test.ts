@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { editLessonTranslation } from '../src/authoring.ts';
+import { startContentServer, type RunningContentServer } from '../src/server.ts';
+import { smallCatalogue, temporaryFolder, writeFiles } from './fixture.ts';
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+const servers: RunningContentServer[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function start(options: Parameters<typeof startContentServer>[0]) {
+  const server = await startContentServer({ port: 0, ...options });
+  servers.push(server);
+  const json = async (path: string) => (await fetch(`${server.url}${path}`)).json();
+  const translation = async (language: string) => (await json('/api/playlists.json')).playlists[0].translations.find((t: any) => t.language === language);
+  const bundle = async (language: string) => new Uint8Array(await (await fetch(`${server.url}/bundles/p1-${language}.zip`)).arrayBuffer());
+  const changes = async () => (await json('/api/changelog.json')).changes as any[];
+  return { server, translation, bundle, changes };
+}
+
+describe("a bundle's published figures", () => {
+  it('are those of the bytes served, before and after a change that rebuilds it, even at the same size', async () => {
+    const { folder } = smallCatalogue();
+    const { server, translation, bundle, changes } = await start({ catalogue: folder });
+    const before = { eng: await translation('eng'), urd: await translation('urd') };
+    for (const language of ['eng', 'urd'] as const) {
+      const bytes = await bundle(language);
+      expect([bytes.length, sha256(bytes)]).toEqual([before[language].file_size, before[language].bundle_sha256]);
+    }
+
+    // other bytes of the same length: the size alone would not tell a device
+    writeFiles(folder, { 'same-size/l1.mp4': 'VIDEO ONE '.repeat(50) });
+    editLessonTranslation(server.store, 'l1', 'eng', { video: join(folder, 'same-size/l1.mp4') });
+    const after = await translation('eng');
+    const bytes = await bundle('eng');
+    expect(after.file_size).toBe(before.eng.file_size);
+    expect(after.bundle_sha256).not.toBe(before.eng.bundle_sha256);
+    expect([bytes.length, sha256(bytes)]).toEqual([after.file_size, after.bundle_sha256]);
+    const [edited, rebuilt, ...more] = (await changes()).slice(1);
+    expect(edited).toMatchObject({ table_model: 'lesson_translation', tm_remote_id: 'l1' });
+    expect(rebuilt).toMatchObject({ table_model: 'playlist_translation', change_type: 'edited', tm_parent_remote_id: 'p1', data: after });
+    // the Urdu bundle did not change, and gets no record
+    expect(more).toEqual([]);
+    expect(await translation('urd')).toEqual(before.urd);
+  });
+
+  it('hold when the bundle file is built again later, on another day', async () => {
+    const { folder } = smallCatalogue();
+    const { server, translation, bundle } = await start({ catalogue: folder });
+    const published = await translation('eng');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3 * 86_400_000);
+    rmSync(join(server.store.bundlesDirectory, 'p1', 'eng'), { recursive: true });
+    expect(sha256(await bundle('eng'))).toBe(published.bundle_sha256);
+  });
+
+  it('are built and published when the server starts on a data directory from before them', async () => {
+    const data = temporaryFolder();
+    const { folder } = smallCatalogue();
+    await (await start({ dataDirectory: data, catalogue: folder })).server.close();
+    servers.length = 0;
+    // the tables as they were, and no bundle built
+    const db = new Database(join(data, 'content.db'));
+    for (const [table, column] of [
+      ['playlist_translations', 'bundle_sha256'],
+      ['playlist_translations', 'bundle_fingerprint'],
+      ['lesson_translations', 'captions_filename'],
+      ['lesson_translations', 'captions_file'],
+    ]) {
+      db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+    }
+    db.close();
+    rmSync(join(data, 'bundles'), { recursive: true });
+
+    const { translation, bundle, changes } = await start({ dataDirectory: data, catalogue: folder });
+    const recorded = (await changes()).slice(1);
+    // p2 is not published: its figures go out when it is
+    expect(recorded.map((c) => `${c.table_model} ${c.change_type}: ${c.tm_remote_id} ${c.data.language}`)).toEqual([
+      'playlist_translation edited: p1 eng',
+      'playlist_translation edited: p1 urd',
+    ]);
+    for (const language of ['eng', 'urd']) {
+      const published = await translation(language);
+      expect(recorded.find((c) => c.data.language === language).data).toEqual(published);
+      expect(sha256(await bundle(language))).toBe(published.bundle_sha256);
+    }
+    expect(readdirSync(join(data, 'bundles', 'p2', 'eng'))).toHaveLength(1);
+
+    // started again as it is: nothing to build, nothing recorded
+    await servers.pop()?.close();
+    const again = await start({ dataDirectory: data });
+    expect(await again.changes()).toHaveLength(3);
+  });
+});
