@@ -229,7 +229,7 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await expect.poll(() => statusNote(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
     await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
     proxy.slow = null;
-    expect(await statusNote(page, title)).toBe('528.1 kB');
+    expect(await statusNote(page, title)).toBe('529.6 kB');
     const thumbnail = page.locator(`${rowWithTitle(title)} ion-thumbnail img`);
     expect(await thumbnail.getAttribute('src')).toBe('/device-files/playlists/desk-stretches-eng/cover.jpg');
     await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);

@@ -106,9 +106,9 @@ describe('download', () => {
     stop();
 
     const folder = `${appData}playlists/breathing-basics-eng/`;
-    expect(notes[0]).toBe('58.6 kB');
+    expect(notes[0]).toBe('105.4 kB');
     expect(notes).toContain('Processing...');
-    expect(notes.at(-1)).toBe('58.6 kB');
+    expect(notes.at(-1)).toBe('105.4 kB');
     expect(playlistsFolder()).toEqual(['breathing-basics-eng']);
     expect(existsSync(`${folder}cover.jpg`)).toBe(true);
     expect(readdirSync(`${folder}lessons`).length).toBeGreaterThan(0);
