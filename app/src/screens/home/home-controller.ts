@@ -8,7 +8,7 @@ import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts
 import { inArray } from '../../widgets/in-array.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
-import type { SetupRun, SetupStateSource } from '../shell/setup-run.ts';
+import { PREPARING_MESSAGE, showSetupFailure, type SetupRun, type SetupStateSource } from '../shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../shell/side-menu-controller.ts';
 import { formatBundleSize } from './bundle-size.ts';
 import { downloadPlaylistFiles, handleDownloadError, removePlaylistFiles, type BundleScreen } from './playlist-bundles.ts';
@@ -22,9 +22,6 @@ import {
   type Predicate,
   type SortOption,
 } from './playlist-rows.ts';
-
-/** The overlay while setup runs; English in every language. */
-export const PREPARING_MESSAGE = 'Preparing your app...';
 
 export interface HomeDependencies {
   ui: Ui;
@@ -276,9 +273,7 @@ export class HomeController extends ScreenController implements BundleScreen {
   // a setup that failed must not leave the overlay up: the popup replaces it, and closing it runs setup again
   private async setupFailed(): Promise<void> {
     const { ui, setupRun, setup } = this.deps;
-    await ui.hideLoading();
-    await ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
-    setupRun.retry();
+    await showSetupFailure(ui, setupRun);
     if (this.host) this.setupStateChanged(setup.setupState);
   }
 

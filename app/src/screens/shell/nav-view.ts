@@ -20,6 +20,7 @@ export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
     return {
       element,
       aboutToLeave: () => element.screenLeaving?.(),
+      handleBack: () => element.screenBack?.() ?? false,
       destroyed: () => {
         element.screenDestroyed?.();
         element.remove();

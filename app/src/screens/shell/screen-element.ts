@@ -34,6 +34,11 @@ export abstract class ScreenElement extends LitElement {
   /** The screen is gone for good: let go of everything. */
   screenDestroyed(): void {}
 
+  /** The browser's Back while the screen is on view: true when the screen used it (the screen stays). */
+  screenBack(): boolean {
+    return false;
+  }
+
   /** The back button of the navigation bar. */
   protected backButton(): NavBar['back'] {
     const { navigation, sideMenu } = getAppContext();

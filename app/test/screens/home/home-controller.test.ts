@@ -10,7 +10,7 @@ import { setUi } from '../../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { formatBundleSize } from '../../../src/screens/home/bundle-size.ts';
 import { progressPercent } from '../../../src/screens/home/download-progress.ts';
-import { PREPARING_MESSAGE } from '../../../src/screens/home/home-controller.ts';
+import { PREPARING_MESSAGE } from '../../../src/screens/shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../../../src/screens/shell/side-menu-controller.ts';
 import { playlistService } from '../../../src/store/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';

@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
+import { launchChromium } from './support/chromium.ts';
+import { openHome, ROW, waitForRows } from './support/home-page.ts';
+import { closeJournal, hash, lessonRow, NOTE_ROW, openPlaylist, waitForLesson, waitForLessons, writeInJournal } from './support/lessons-page.ts';
+import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
+
+const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US' };
+
+let data: string;
+let content: RunningContentServer;
+let built: ServedApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+async function newPage(): Promise<Page> {
+  const opened = await context.newPage();
+  opened.on('pageerror', (error) => errors.push(error.message));
+  return opened;
+}
+
+beforeAll(async () => {
+  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-shell-'));
+  content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
+  [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
+  context = await browser.newContext(PHONE);
+  page = await newPage();
+  await openHome(page, built.url, 3);
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await built?.close();
+  await content?.close();
+  if (data) rmSync(data, { recursive: true, force: true });
+});
+
+const title = (screen: string) => page.locator(`${screen} ion-title`).innerText();
+const backButton = (screen: string) => page.locator(`${screen} ion-button.back-button`);
+const onApp = (which: Page) => which.evaluate(() => !!document.querySelector('tavit-nav-view'));
+
+describe('Back', () => {
+  it('goes back through the app’s own history, and leaves the app from home', async () => {
+    await openPlaylist(page, 'Keeping a journal', 3);
+    await page.locator(lessonRow('Why write?')).click();
+    await waitForLesson(page, 'Why write?');
+    await page.goBack();
+    await waitForLessons(page, 3);
+    await page.goBack();
+    await waitForRows(page, 3);
+    expect(await hash(page)).toBe('#/app/home');
+    await page.goBack();
+    expect(page.url()).not.toContain(built.url);
+    await page.goForward();
+    await waitForRows(page, 3);
+    expect(errors).toEqual([]);
+  });
+
+  it('closes the journal form, keeping what was typed for the next Write Note', async () => {
+    await openPlaylist(page, 'Keeping a journal', 3);
+    await page.locator(lessonRow('Why write?')).click();
+    await waitForLesson(page, 'Why write?');
+    await page.locator('tavit-lesson .journal-tab').click();
+    await writeInJournal(page, 'Half a thought');
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('ion-modal.journal-form.show-modal'));
+    expect(await hash(page)).toMatch(/\/lessons\/\d+$/);
+    await page.locator('tavit-lesson .journal-tab').click();
+    const box = page.locator('ion-modal.journal-form textarea');
+    await box.waitFor({ state: 'visible' });
+    expect(await box.inputValue()).toBe('Half a thought');
+    await writeInJournal(page, 'Half a thought, finished.');
+    await closeJournal(page, 'save');
+    await expect.poll(() => page.locator(`${NOTE_ROW} .note-entry`).allInnerTexts()).toEqual(['Half a thought, finished.']);
+  });
+
+  it('keeps a sideways swipe on the lists from reaching the browser', async () => {
+    const scrollers = await page.evaluate(() =>
+      [...document.querySelectorAll('ion-content')].map((content) => {
+        const scroll = content.shadowRoot?.querySelector('.inner-scroll');
+        return scroll ? getComputedStyle(scroll).overscrollBehaviorX : 'no scroll element';
+      }),
+    );
+    expect(scrollers.length).toBeGreaterThan(0);
+    expect(new Set(scrollers)).toEqual(new Set(['none']));
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX)).toBe('none');
+  });
+});
+
+describe('every address opens', () => {
+  it('shows a reloaded lesson, lessons, note and notes screen with its content', async () => {
+    const lesson = await hash(page);
+    await page.reload();
+    await waitForLesson(page, 'Why write?');
+    expect(await page.locator(`${NOTE_ROW} .note-entry`).allInnerTexts()).toEqual(['Half a thought, finished.']);
+    expect(await title('tavit-lesson')).toBe('Why write?');
+
+    await backButton('tavit-lesson').click();
+    await waitForLessons(page, 3);
+    await page.reload();
+    await waitForLessons(page, 3);
+    expect(await backButton('tavit-lessons').isVisible()).toBe(true);
+
+    await page.evaluate((address) => (location.hash = address), '#/app/notes');
+    await page.waitForSelector('tavit-notes ion-item.note-row');
+    await page.reload();
+    await page.waitForSelector('tavit-notes ion-item.note-row');
+    expect(await page.locator('tavit-notes ion-item.note-row p').allInnerTexts()).toEqual(['Half a thought, finished.']);
+
+    await page.locator('tavit-notes ion-item.note-row').click();
+    await page.waitForSelector('tavit-note .lesson-link[href]');
+    await page.reload();
+    await page.waitForSelector('tavit-note .lesson-link[href]');
+    expect(await page.locator('tavit-note .note-entry').innerText()).toBe('Half a thought, finished.');
+    expect(await page.locator('tavit-note ion-item-divider.lesson-heading').innerText()).toBe('Lesson: Why write?');
+    expect(lesson).toMatch(/\/lessons\/\d+$/);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a linked address with Back to home, then leaves the app', async () => {
+    const lessons = (await page.locator('tavit-note .lesson-link').getAttribute('href'))!.replace(/\/\d+$/, '');
+    await page.close();
+    page = await newPage();
+    await page.goto(`${built.url}${lessons}`);
+    await waitForLessons(page, 3);
+    await backButton('tavit-lessons').click();
+    await waitForRows(page, 3);
+    expect(await page.locator(`${ROW}`).count()).toBe(3);
+    await page.goBack();
+    expect(await page.evaluate(() => location.href)).toBe('about:blank');
+
+    await page.goto(`${built.url}${lessons}`);
+    await waitForLessons(page, 3);
+    await page.goBack();
+    await waitForRows(page, 3);
+    expect(await onApp(page)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
