@@ -178,7 +178,7 @@ describe('a downloaded playlist', () => {
       await swipeOpen(page, 'Keeping a journal');
       await tapOption(page, 'Keeping a journal');
       await expect.poll(() => page.locator(`${rowWithTitle('Keeping a journal')} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
-      await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list')?.closeSlidingItems());
+      await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
       await page.waitForTimeout(500);
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);

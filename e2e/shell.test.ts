@@ -144,3 +144,34 @@ describe('every address opens', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the home list', () => {
+  it('shows the stored rows during "preparing" on a later start and keeps them when setup completes', async () => {
+    await page.evaluate(() => (location.hash = '#/app/home'));
+    await waitForRows(page, 3);
+    await page.reload();
+    await page.waitForFunction((row) => document.querySelectorAll(row).length === 3 && !!document.querySelector('ion-loading'), ROW, { polling: 'raf' });
+    await page.$$eval(ROW, (rows) => rows.forEach((row) => row.setAttribute('data-drawn-while-preparing', '')));
+    await waitForRows(page, 3);
+    expect(await page.locator(`${ROW}[data-drawn-while-preparing]`).count()).toBe(3);
+  });
+
+  it('scrolls back to where it was when the user goes back to it', async () => {
+    await page.setViewportSize({ width: 400, height: 300 });
+    try {
+      const scroller = () => page.evaluate(async () => (await document.querySelector('tavit-home ion-content')!.getScrollElement()).scrollTop);
+      await page.evaluate(async () => {
+        const element = await document.querySelector('tavit-home ion-content')!.getScrollElement();
+        element.scrollTop = element.scrollHeight;
+      });
+      const scrolled = await scroller();
+      expect(scrolled).toBeGreaterThan(50);
+      await openPlaylist(page, 'Breathing basics', 4);
+      await page.goBack();
+      await waitForRows(page, 3);
+      await expect.poll(scroller).toBe(scrolled);
+    } finally {
+      await page.setViewportSize(PHONE.viewport);
+    }
+  });
+});
