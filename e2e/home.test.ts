@@ -208,6 +208,16 @@ describe('the home screen with web device services, in an en-US browser', () => 
     expect(await page.locator('tavit-home .view-available').getAttribute('class')).toContain('rtl-text');
     await page.screenshot({ path: join(screenshots, 'home-urdu.png') });
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    // the sort popup speaks Urdu and is laid out right to left
+    await page.locator('tavit-home ion-select.sort-select').click();
+    const popup = page.locator('ion-alert');
+    await popup.locator('button.alert-button').last().waitFor({ state: 'visible' });
+    expect(await popup.locator('button.alert-button').allInnerTexts()).toEqual(['منسوخ', 'ٹھیک ہے']);
+    expect(await popup.evaluate((alert) => getComputedStyle(alert.querySelector('.alert-wrapper')!).direction)).toBe('rtl');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(screenshots, 'sort-popup-urdu.png') });
+    await popup.locator('button.alert-button').first().click();
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
     await openSideMenu(page);
     await page.screenshot({ path: join(screenshots, 'side-menu-urdu.png') });
     expect(await axeViolations(page, 'ion-menu')).toEqual([]);

@@ -231,6 +231,23 @@ describe('in Urdu', () => {
     await closeJournal(page, 'save');
     await expect.poll(lessonNotes).toEqual(['لکھنا مجھے سکون دیتا ہے۔']);
     expect(await page.locator(`${NOTE_ROW} .note-entry`).getAttribute('class')).toContain('rtl-text');
+
+    // an English note keeps its own direction: its full stop stays at its end
+    await writeNote('I want to try it at my desk tomorrow.');
+    const english = page.locator(noteRowWith('I want to try it at my desk tomorrow.'));
+    await english.waitFor();
+    const ends = await english.locator('.note-entry').evaluate((entry) => {
+      const text = document.createTreeWalker(entry, NodeFilter.SHOW_TEXT).nextNode()!;
+      const at = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(text, offset);
+        range.setEnd(text, offset + 1);
+        return range.getBoundingClientRect().x;
+      };
+      return { direction: getComputedStyle(entry).direction, first: at(0), stop: at(text.textContent!.length - 1) };
+    });
+    expect(ends.direction).toBe('ltr');
+    expect(ends.stop).toBeGreaterThan(ends.first);
     await page.screenshot({ path: join(screenshots, 'lesson-notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
 
@@ -247,7 +264,7 @@ describe('in Urdu', () => {
     await page.screenshot({ path: join(screenshots, 'notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
 
-    await page.locator('tavit-notes ion-item.note-row').click();
+    await page.locator('tavit-notes ion-item.note-row').last().click();
     await page.waitForSelector('tavit-note .lesson-link[href]');
     expect(await page.locator('tavit-note ion-item-divider.lesson-heading').innerText()).toBe('Lesson: کیوں لکھیں؟');
     expect(await page.locator('tavit-note .note-entry').getAttribute('class')).toContain('rtl-text');

@@ -159,9 +159,9 @@ describe('the home list', () => {
   it('scrolls back to where it was when the user goes back to it', async () => {
     await page.setViewportSize({ width: 400, height: 300 });
     try {
-      const scroller = () => page.evaluate(async () => (await document.querySelector('tavit-home ion-content')!.getScrollElement()).scrollTop);
+      const scroller = () => page.evaluate(async () => (await document.querySelector<HTMLIonContentElement>('tavit-home ion-content')!.getScrollElement()).scrollTop);
       await page.evaluate(async () => {
-        const element = await document.querySelector('tavit-home ion-content')!.getScrollElement();
+        const element = await document.querySelector<HTMLIonContentElement>('tavit-home ion-content')!.getScrollElement();
         element.scrollTop = element.scrollHeight;
       });
       const scrolled = await scroller();

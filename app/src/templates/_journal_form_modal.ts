@@ -29,6 +29,7 @@ export function journalFormModalTemplate(form: JournalForm, actions: JournalForm
     <ion-content class="journal-form-content">
       <ion-textarea
         class="journal-entry"
+        dir="auto"
         label=${label}
         label-placement="stacked"
         fill="outline"

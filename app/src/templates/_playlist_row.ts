@@ -6,15 +6,13 @@ import { translateKey } from '../language/translate-directive.ts';
 import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
+import type { OptionSide } from './option-side.ts';
 
 /** What a row asks of the home screen. */
 export type PlaylistRowScreen = Pick<
   HomeController,
   'getPlaylistImage' | 'statusNote' | 'isDimmed' | 'isInProgress' | 'isSwipeable' | 'handleListItemClick' | 'managePlaylistOnClick'
 >;
-
-/** Which side a row's option buttons lie on and slide in from: the end of the language's lines. */
-export type OptionSide = 'start' | 'end';
 
 function optionButton(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
   const downloaded = row.downloaded === 1;

@@ -1,20 +1,20 @@
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
-import { languageService, translate } from '../language/index.ts';
+import { translate } from '../language/index.ts';
 import { languageText } from '../language/direction-presenters.ts';
 import { translateKey } from '../language/translate-directive.ts';
 import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
-import { playlistRowTemplate, type OptionSide } from './_playlist_row.ts';
+import { playlistRowTemplate } from './_playlist_row.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { optionSide } from './option-side.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
 /** The playlists home screen, its rows in a recycling list; `navBar` brings the shell's back button. */
 export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>): TemplateResult {
   const menuLabel = translate('TITLES.MENU');
-  // swiped rows open from the end of the language's lines; the Android hold always shifts them left
-  const side: OptionSide = home.isSwipeable && languageService.getLanguage().direction === 'rtl' ? 'start' : 'end';
+  const side = optionSide(home.isSwipeable);
   return html`${navBarTemplate({
       ...navBar,
       title: translateKey('TITLES.APP'),
