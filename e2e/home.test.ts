@@ -261,6 +261,18 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await page.locator(`${rowWithTitle('Keeping a journal')} > ion-item`).click();
     expect(await page.evaluate(() => location.hash)).toBe('#/app/home');
     await page.screenshot({ path: join(screenshots, 'home-offline.png') });
+    // dimmed rows keep their texts readable, in both languages (the screen at rest: no row left open)
+    await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
+    await page.waitForFunction(() => !document.querySelector('tavit-home :is(.item-sliding-active-slide, .item-sliding-closing)'));
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await openSideMenu(page);
+    await tapMenuRow(page, '.language-selector-urd');
+    await expect.poll(() => page.locator('tavit-home .offline-bar').innerText()).toBe('آپ انٹرنیٹ سے منسلک نہیں');
+    await page.screenshot({ path: join(screenshots, 'home-offline-urdu.png') });
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await openSideMenu(page);
+    await tapMenuRow(page, '.language-selector-eng');
+    await expect.poll(() => rowTitles(page)).toEqual(['Stretches at your desk', 'Keeping a journal', 'Breathing basics']);
     await context.setOffline(false);
     await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('tavit-home .offline-bar').isVisible()).toBe(false);

@@ -175,3 +175,46 @@ describe('the home list', () => {
     }
   });
 });
+
+describe('made for a thumb', () => {
+  // the controls of the screen on view smaller than 44 by 44 pixels, by their label or class
+  const small = (screen: string) =>
+    page.$$eval(`${screen} :is(ion-button, ion-menu-button, .video-control-row > button, .video-seek)`, (controls) =>
+      controls
+        .map((control) => ({ control, box: control.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+        .map(({ control, box }) => `${control.getAttribute('aria-label') ?? control.className} ${Math.round(box.width)}x${Math.round(box.height)}`),
+    );
+
+  it('gives every control of every screen at least 44 by 44 pixels', async () => {
+    expect(await small('tavit-home')).toEqual([]);
+    await openPlaylist(page, 'Keeping a journal', 3);
+    expect(await small('tavit-lessons')).toEqual([]);
+    await page.locator(lessonRow('Why write?')).click();
+    await waitForLesson(page, 'Why write?');
+    expect(await small('tavit-lesson')).toEqual([]);
+    await page.evaluate(() => (location.hash = '#/app/notes'));
+    await page.waitForSelector('tavit-notes ion-item.note-row');
+    expect(await small('tavit-notes')).toEqual([]);
+    await page.locator('tavit-notes ion-item.note-row').click();
+    await page.waitForSelector('tavit-note .lesson-link[href]');
+    expect(await small('tavit-note')).toEqual([]);
+  });
+
+  it('keeps the player’s shares where the screen is wide enough, the seek bar taking what is left', async () => {
+    await page.locator('tavit-note .lesson-link').click();
+    await waitForLesson(page, 'Why write?');
+    const cells = () =>
+      page.$$eval('tavit-lesson .video-control-row > *', (parts) => {
+        const row = parts[0]!.parentElement!.getBoundingClientRect().width;
+        return parts.map((part) => Math.round((100 * part.getBoundingClientRect().width) / row));
+      });
+    expect(await cells()).toEqual([11, 20, 38, 20, 11]);
+    await page.setViewportSize({ width: 800, height: 780 });
+    try {
+      await expect.poll(cells).toEqual([10, 20, 40, 20, 10]);
+    } finally {
+      await page.setViewportSize(PHONE.viewport);
+    }
+  });
+});

@@ -29,6 +29,7 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSid
       ${busy
         ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>`
         : html`<ion-icon slot="icon-only" name=${downloaded ? 'close-circle' : 'cloud-download'} aria-hidden="true"></ion-icon>`}
+      <span class="visually-hidden">${label}</span>
     </ion-item-option>
   </ion-item-options>`;
 }
