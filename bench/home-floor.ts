@@ -2,7 +2,11 @@
 // with one join, made into the home screen's rows without anything else, and drawn the way the
 // screen draws them.
 import { render } from 'lit';
-import type { HomeController } from '../app/src/screens/home/home-controller.ts';
+import { createEvents } from '../app/src/platform/events.ts';
+import type { Ui } from '../app/src/platform/ui/index.ts';
+import { HomeController } from '../app/src/screens/home/home-controller.ts';
+import { createSetupRun } from '../app/src/screens/shell/setup-run.ts';
+import { holdForOptionsService } from '../app/src/widgets/hold-for-options-service.ts';
 import type { PlaylistRow } from '../app/src/screens/home/playlist-rows.ts';
 import type { SqlDatabase } from '../app/src/platform/sqlite/index.ts';
 import { currentPath, type DbPlaylist, type DbPlaylistTranslation } from '../app/src/store/index.ts';
@@ -42,6 +46,23 @@ export async function joinedRows(database: SqlDatabase, language: string): Promi
     } as unknown as DbPlaylist;
     return { ...playlist, translation: { ...translation, current_path: currentPath(translation) }, downloaded: translation.downloaded, completed: 0 };
   });
+}
+
+/** A home screen's controller, attached outside the shell (setup "initial": it loads nothing itself), and the page element it is drawn into. */
+export function benchHome(ui: Ui): { home: HomeController; container: HTMLElement } {
+  const home = new HomeController({
+    ui,
+    events: createEvents(),
+    navigation: { clearCache: () => undefined, go: () => undefined },
+    setup: { setupState: 'initial', subscribe: () => () => undefined },
+    setupRun: createSetupRun(async () => undefined),
+    registry: holdForOptionsService,
+  });
+  const container = document.createElement('div');
+  container.className = 'ion-page';
+  document.body.append(container);
+  home.attach({ closeOptionButtons: () => undefined });
+  return { home, container };
 }
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));

@@ -231,6 +231,13 @@ describe('in Urdu', () => {
     await closeJournal(page, 'save');
     await expect.poll(lessonNotes).toEqual(['لکھنا مجھے سکون دیتا ہے۔']);
     expect(await page.locator(`${NOTE_ROW} .note-entry`).getAttribute('class')).toContain('rtl-text');
+    // a note's buttons slide in from the left, the end of an Urdu line, uncovering the start of its text
+    const urduNote = noteRowWith('لکھنا مجھے سکون دیتا ہے۔');
+    await swipeNote(page, urduNote, 'right');
+    const [noteBox, editBox] = await Promise.all([page.locator(urduNote).boundingBox(), page.locator(`${urduNote} .note-edit`).boundingBox()]);
+    expect(editBox!.x + editBox!.width).toBeLessThan(noteBox!.x + noteBox!.width / 2);
+    await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-lesson ion-list.lesson-notes')?.closeSlidingItems());
+    await page.waitForFunction(() => !document.querySelector('tavit-lesson :is(.item-sliding-active-slide, .item-sliding-closing)'));
 
     // an English note keeps its own direction: its full stop stays at its end
     await writeNote('I want to try it at my desk tomorrow.');

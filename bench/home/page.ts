@@ -1,18 +1,14 @@
 // The benchmark page: the home screen's list of a large catalogue, loaded as the screen loads it
 // and, for the floor, read with one plain join, both drawn into the same recycling list.
 import { nothing, render } from 'lit';
-import { createEvents } from '../../app/src/platform/events.ts';
 import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
 import { setUi } from '../../app/src/platform/ui/index.ts';
 import { createIonicUi, setupIonic } from '../../app/src/platform/ui/ionic.ts';
-import { HomeController } from '../../app/src/screens/home/home-controller.ts';
-import { createSetupRun } from '../../app/src/screens/shell/setup-run.ts';
 import { setAppDatabase } from '../../app/src/start/app-database.ts';
 import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
 import { migrationService } from '../../app/src/store/index.ts';
 import '../../app/src/styles/custom-styles.css';
-import { holdForOptionsService } from '../../app/src/widgets/hold-for-options-service.ts';
-import { drawHome, joinedRows } from '../home-floor.ts';
+import { benchHome, drawHome, joinedRows } from '../home-floor.ts';
 
 const ui = createIonicUi();
 setUi(ui);
@@ -22,18 +18,7 @@ const database = openWasmDatabase({ ...BROWSER_DATABASE, name: `bench-home-${Dat
 setAppDatabase(database);
 migrationService.setDatabase(database);
 
-const home = new HomeController({
-  ui,
-  events: createEvents(),
-  navigation: { clearCache: () => undefined, go: () => undefined },
-  setup: { setupState: 'initial', subscribe: () => () => undefined },
-  setupRun: createSetupRun(async () => undefined),
-  registry: holdForOptionsService,
-});
-const container = document.createElement('div');
-container.className = 'ion-page';
-document.body.append(container);
-home.attach({ closeOptionButtons: () => undefined });
+const { home, container } = benchHome(ui);
 
 async function clear(): Promise<void> {
   home.playlists = [];
