@@ -8,6 +8,7 @@ import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '.
 import { launchChromium } from './support/chromium.ts';
 import { openHome, rowWithTitle, tapMenuRow } from './support/home-page.ts';
 import {
+  arrived,
   axeViolations,
   closeJournal,
   hash,
@@ -146,6 +147,7 @@ describe('the notes screens', () => {
     expect(await page.locator('tavit-note ion-item-divider.lesson-heading').innerText()).toBe('Lesson: Why write?');
     expect(await page.locator('tavit-note .note-entry').innerText()).toBe('Writing slows me down.');
     expect(await page.locator('tavit-note ion-title').innerText()).toMatch(MEDIUM_DATE);
+    await arrived(page);
     await page.screenshot({ path: join(screenshots, 'note-detail-english.png') });
     expect(await axeViolations(page, 'tavit-note')).toEqual([]);
   });
@@ -275,6 +277,7 @@ describe('in Urdu', () => {
     await page.waitForSelector('tavit-note .lesson-link[href]');
     expect(await page.locator('tavit-note ion-item-divider.lesson-heading').innerText()).toBe('Lesson: کیوں لکھیں؟');
     expect(await page.locator('tavit-note .note-entry').getAttribute('class')).toContain('rtl-text');
+    await arrived(page);
     await page.screenshot({ path: join(screenshots, 'note-detail-urdu.png') });
     expect(await axeViolations(page, 'tavit-note')).toEqual([]);
     expect(errors).toEqual([]);
