@@ -1,4 +1,5 @@
 import { nothing } from 'lit';
+import { animationFrame } from '../../platform/timers.ts';
 import { homeTemplate } from '../../templates/home.ts';
 import { holdForOptionsService } from '../../widgets/hold-for-options-service.ts';
 import { getAppContext } from '../shell/app-context.ts';
@@ -24,9 +25,8 @@ export class HomeScreen extends ScreenElement {
     this.stopChanges = controller.onChanged(() => {
       this.requestUpdate();
       if (restore > 0 && controller.playlists.length > 0) {
-        const top = restore;
+        void this.restoreScroll(restore);
         restore = 0;
-        void this.updateComplete.then(() => this.scrollElement()).then((scroller) => scroller && (scroller.scrollTop = top));
       }
     });
     controller.attach({ closeOptionButtons: () => void this.querySelector<HTMLIonListElement>('ion-list.playlists')?.closeSlidingItems() });
@@ -41,6 +41,16 @@ export class HomeScreen extends ScreenElement {
     this.stopChanges?.();
     this.stopScroll?.();
     this.controller?.destroy();
+  }
+
+  // the recycling list lays its rows out over a few frames, growing as it measures them: the position is set again until it holds
+  private async restoreScroll(top: number): Promise<void> {
+    await this.updateComplete;
+    const scroller = await this.scrollElement();
+    for (let frames = 0; scroller && scroller.scrollTop !== top && frames < 30; frames += 1) {
+      scroller.scrollTop = top;
+      await new Promise<void>((resolve) => animationFrame(resolve));
+    }
   }
 
   private async scrollElement(): Promise<HTMLElement | undefined> {
