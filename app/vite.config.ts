@@ -27,7 +27,7 @@ export default defineConfig({
       injectRegister: false,
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,woff2}'],
         // sqlite-wasm's engine is about a megabyte
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -1,6 +1,6 @@
 // What the Chromium benchmarks share: their page built with Vite and served on 127.0.0.1, one
 // browser, and timings taken in turns with the floor.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -18,6 +18,7 @@ export type BenchCall = (name: string, ...args: unknown[]) => Promise<unknown>;
  */
 export async function withBenchPage(folder: URL, viewport: { width: number; height: number } | undefined, work: (call: BenchCall) => Promise<void>): Promise<void> {
   const repository = fileURLToPath(new URL('../', import.meta.url));
+  mkdirSync(join(repository, '.tmp'), { recursive: true });
   const outDir = mkdtempSync(join(repository, '.tmp', 'bench-'));
   try {
     await build({

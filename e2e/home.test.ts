@@ -208,6 +208,16 @@ describe('the home screen with web device services, in an en-US browser', () => 
     expect(await page.locator('tavit-home .view-available').getAttribute('class')).toContain('rtl-text');
     await page.screenshot({ path: join(screenshots, 'home-urdu.png') });
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    // the sort popup speaks Urdu and is laid out right to left
+    await page.locator('tavit-home ion-select.sort-select').click();
+    const popup = page.locator('ion-alert');
+    await popup.locator('button.alert-button').last().waitFor({ state: 'visible' });
+    expect(await popup.locator('button.alert-button').allInnerTexts()).toEqual(['منسوخ', 'ٹھیک ہے']);
+    expect(await popup.evaluate((alert) => getComputedStyle(alert.querySelector('.alert-wrapper')!).direction)).toBe('rtl');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(screenshots, 'sort-popup-urdu.png') });
+    await popup.locator('button.alert-button').first().click();
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
     await openSideMenu(page);
     await page.screenshot({ path: join(screenshots, 'side-menu-urdu.png') });
     expect(await axeViolations(page, 'ion-menu')).toEqual([]);
@@ -251,6 +261,18 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await page.locator(`${rowWithTitle('Keeping a journal')} > ion-item`).click();
     expect(await page.evaluate(() => location.hash)).toBe('#/app/home');
     await page.screenshot({ path: join(screenshots, 'home-offline.png') });
+    // dimmed rows keep their texts readable, in both languages (the screen at rest: no row left open)
+    await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
+    await page.waitForFunction(() => !document.querySelector('tavit-home :is(.item-sliding-active-slide, .item-sliding-closing)'));
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await openSideMenu(page);
+    await tapMenuRow(page, '.language-selector-urd');
+    await expect.poll(() => page.locator('tavit-home .offline-bar').innerText()).toBe('آپ انٹرنیٹ سے منسلک نہیں');
+    await page.screenshot({ path: join(screenshots, 'home-offline-urdu.png') });
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await openSideMenu(page);
+    await tapMenuRow(page, '.language-selector-eng');
+    await expect.poll(() => rowTitles(page)).toEqual(['Stretches at your desk', 'Keeping a journal', 'Breathing basics']);
     await context.setOffline(false);
     await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('tavit-home .offline-bar').isVisible()).toBe(false);

@@ -178,7 +178,7 @@ describe('a downloaded playlist', () => {
       await swipeOpen(page, 'Keeping a journal');
       await tapOption(page, 'Keeping a journal');
       await expect.poll(() => page.locator(`${rowWithTitle('Keeping a journal')} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
-      await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list')?.closeSlidingItems());
+      await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
       await page.waitForTimeout(500);
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);
@@ -234,6 +234,20 @@ describe('in Urdu', () => {
         };
       });
       expect(card).toEqual({ header: true, avatar: 'end', description: true, tab: true });
+      // the picture sits at the right edge of the card, the titles to its left
+      const header = page.locator('tavit-lesson .lesson-card-header');
+      const [row, picture, titles] = await Promise.all([header, header.locator('ion-avatar'), header.locator('ion-label')].map((part) => part.boundingBox()));
+      expect(picture!.x).toBeGreaterThan(row!.x + row!.width / 2);
+      expect(titles!.x + titles!.width).toBeLessThanOrEqual(picture!.x);
+      // Urdu is drawn in the font the app brings
+      const font = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const title = document.querySelector('tavit-lesson .lesson-title')!;
+        const bundled = [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Tavit Urdu' && face.status === 'loaded');
+        return { loaded: bundled && document.fonts.check('16px "Tavit Urdu"', 'ہ'), family: getComputedStyle(title).fontFamily };
+      });
+      expect(font.loaded).toBe(true);
+      expect(font.family).toMatch(/^"Tavit Urdu"/);
       expect(await page.locator('tavit-lesson .journal-tab').innerText()).toBe('نوٹس تحریر کریں');
       expect(await page.locator('tavit-lesson .video-play-pause').getAttribute('aria-label')).toBe('چلائیں');
       await page.screenshot({ path: join(screenshots, 'lesson-urdu.png') });

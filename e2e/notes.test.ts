@@ -8,6 +8,7 @@ import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '.
 import { launchChromium } from './support/chromium.ts';
 import { openHome, rowWithTitle, tapMenuRow } from './support/home-page.ts';
 import {
+  arrived,
   axeViolations,
   closeJournal,
   hash,
@@ -146,6 +147,7 @@ describe('the notes screens', () => {
     expect(await page.locator('tavit-note ion-item-divider.lesson-heading').innerText()).toBe('Lesson: Why write?');
     expect(await page.locator('tavit-note .note-entry').innerText()).toBe('Writing slows me down.');
     expect(await page.locator('tavit-note ion-title').innerText()).toMatch(MEDIUM_DATE);
+    await arrived(page);
     await page.screenshot({ path: join(screenshots, 'note-detail-english.png') });
     expect(await axeViolations(page, 'tavit-note')).toEqual([]);
   });
@@ -231,6 +233,30 @@ describe('in Urdu', () => {
     await closeJournal(page, 'save');
     await expect.poll(lessonNotes).toEqual(['لکھنا مجھے سکون دیتا ہے۔']);
     expect(await page.locator(`${NOTE_ROW} .note-entry`).getAttribute('class')).toContain('rtl-text');
+    // a note's buttons slide in from the left, the end of an Urdu line, uncovering the start of its text
+    const urduNote = noteRowWith('لکھنا مجھے سکون دیتا ہے۔');
+    await swipeNote(page, urduNote, 'right');
+    const [noteBox, editBox] = await Promise.all([page.locator(urduNote).boundingBox(), page.locator(`${urduNote} .note-edit`).boundingBox()]);
+    expect(editBox!.x + editBox!.width).toBeLessThan(noteBox!.x + noteBox!.width / 2);
+    await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-lesson ion-list.lesson-notes')?.closeSlidingItems());
+    await page.waitForFunction(() => !document.querySelector('tavit-lesson :is(.item-sliding-active-slide, .item-sliding-closing)'));
+
+    // an English note keeps its own direction: its full stop stays at its end
+    await writeNote('I want to try it at my desk tomorrow.');
+    const english = page.locator(noteRowWith('I want to try it at my desk tomorrow.'));
+    await english.waitFor();
+    const ends = await english.locator('.note-entry').evaluate((entry) => {
+      const text = document.createTreeWalker(entry, NodeFilter.SHOW_TEXT).nextNode()!;
+      const at = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(text, offset);
+        range.setEnd(text, offset + 1);
+        return range.getBoundingClientRect().x;
+      };
+      return { direction: getComputedStyle(entry).direction, first: at(0), stop: at(text.textContent!.length - 1) };
+    });
+    expect(ends.direction).toBe('ltr');
+    expect(ends.stop).toBeGreaterThan(ends.first);
     await page.screenshot({ path: join(screenshots, 'lesson-notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
 
@@ -247,10 +273,11 @@ describe('in Urdu', () => {
     await page.screenshot({ path: join(screenshots, 'notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
 
-    await page.locator('tavit-notes ion-item.note-row').click();
+    await page.locator('tavit-notes ion-item.note-row').last().click();
     await page.waitForSelector('tavit-note .lesson-link[href]');
     expect(await page.locator('tavit-note ion-item-divider.lesson-heading').innerText()).toBe('Lesson: کیوں لکھیں؟');
     expect(await page.locator('tavit-note .note-entry').getAttribute('class')).toContain('rtl-text');
+    await arrived(page);
     await page.screenshot({ path: join(screenshots, 'note-detail-urdu.png') });
     expect(await axeViolations(page, 'tavit-note')).toEqual([]);
     expect(errors).toEqual([]);

@@ -1,19 +1,14 @@
 // The benchmark page: the home screen's list of a large catalogue, loaded as the screen loads it
-// and, for the floor, read with one join and rendered into the same list.
+// and, for the floor, read with one plain join, both drawn into the same recycling list.
 import { nothing, render } from 'lit';
-import { createEvents } from '../../app/src/platform/events.ts';
 import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
 import { setUi } from '../../app/src/platform/ui/index.ts';
 import { createIonicUi, setupIonic } from '../../app/src/platform/ui/ionic.ts';
-import { HomeController } from '../../app/src/screens/home/home-controller.ts';
-import type { PlaylistRow } from '../../app/src/screens/home/playlist-rows.ts';
-import { createSetupRun } from '../../app/src/screens/shell/setup-run.ts';
 import { setAppDatabase } from '../../app/src/start/app-database.ts';
 import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
-import { currentPath, migrationService, type DbPlaylist, type DbPlaylistTranslation } from '../../app/src/store/index.ts';
+import { migrationService } from '../../app/src/store/index.ts';
 import '../../app/src/styles/custom-styles.css';
-import { homeTemplate } from '../../app/src/templates/home.ts';
-import { holdForOptionsService } from '../../app/src/widgets/hold-for-options-service.ts';
+import { benchHome, drawHome, joinedRows } from '../home-floor.ts';
 
 const ui = createIonicUi();
 setUi(ui);
@@ -23,32 +18,12 @@ const database = openWasmDatabase({ ...BROWSER_DATABASE, name: `bench-home-${Dat
 setAppDatabase(database);
 migrationService.setDatabase(database);
 
-const home = new HomeController({
-  ui,
-  events: createEvents(),
-  navigation: { clearCache: () => undefined, go: () => undefined },
-  setup: { setupState: 'initial', subscribe: () => () => undefined },
-  setupRun: createSetupRun(async () => undefined),
-  registry: holdForOptionsService,
-});
-const container = document.createElement('div');
-container.className = 'ion-page';
-document.body.append(container);
-home.attach({ closeOptionButtons: () => undefined });
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-async function show(): Promise<void> {
-  render(homeTemplate(home, { back: { shown: false, go: () => undefined } }), container);
-  // two frames: the rows laid out and painted
-  await frame();
-  await frame();
-}
+const { home, container } = benchHome(ui);
 
 async function clear(): Promise<void> {
   home.playlists = [];
   render(nothing, container);
-  await frame();
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 }
 
 /** Milliseconds from the start to the rows shown (`total`), and to the rows read (`read`). */
@@ -57,19 +32,14 @@ export interface Timing {
   read: number;
 }
 
+// the recycling list draws the rows in view: the first of them must be the list's first
 function shown(start: number, read: number): Timing {
   const total = performance.now() - start;
-  const rows = container.querySelectorAll('ion-item-sliding').length;
-  if (rows !== PLAYLISTS_SHOWN() || rows === 0) throw new Error(`${rows} rows shown of ${home.playlists.length}`);
+  const first = container.querySelector('ion-item-sliding h2')?.textContent;
+  const expected = home.visibleRows()[0]?.translation.title;
+  if (!first || first !== expected) throw new Error(`the first row shown reads ${first}, not ${expected}`);
   return { total, read };
 }
-
-const PLAYLISTS_SHOWN = () => home.visibleRows().length;
-
-const FLOOR_SQL = `SELECT p.id, p.remote_id, p.deleted_on_server, p.server_created_on, p.created_on, p.updated_on,
-    t.id AS t_id, t.playlist_id, t.language, t.title, t.description, t.local_path, t.remote_path, t.download_path,
-    t.file_size, t.downloaded, t.thumbnail_filename, t.created_on AS t_created_on, t.updated_on AS t_updated_on
-  FROM playlists p JOIN playlist_translations t ON t.playlist_id = p.id AND t.language = ?`;
 
 const bench = {
   /** Stores `playlists` playlists with an English and an Urdu translation each. */
@@ -98,42 +68,23 @@ const bench = {
     await Promise.all(statements);
   },
 
-  /** Milliseconds from the start of the screen's load to its rows shown, and to its rows read. */
+  /** Milliseconds from the start of the screen's load (one join, through the store) to its rows shown, and to its rows read. */
   async screen(): Promise<Timing> {
     await clear();
     const start = performance.now();
     await home.loadList();
     const read = performance.now() - start;
-    await show();
+    await drawHome(home, container);
     return shown(start, read);
   },
 
-  /** The same rows read with one join, rendered into the same list. */
+  /** The same rows read with one plain join, drawn into the same list. */
   async floor(): Promise<Timing> {
     await clear();
     const start = performance.now();
-    const { rows } = await database.execute(FLOOR_SQL, ['eng']);
-    home.playlists = rows.map((row): PlaylistRow => {
-      const translation = {
-        id: row['t_id'],
-        playlist_id: row['playlist_id'],
-        language: row['language'],
-        title: row['title'],
-        description: row['description'],
-        local_path: row['local_path'],
-        remote_path: row['remote_path'],
-        download_path: row['download_path'],
-        file_size: row['file_size'],
-        downloaded: row['downloaded'],
-        thumbnail_filename: row['thumbnail_filename'],
-        created_on: row['t_created_on'],
-        updated_on: row['t_updated_on'],
-      } as unknown as DbPlaylistTranslation;
-      const playlist = { ...row } as unknown as DbPlaylist;
-      return { ...playlist, translation: { ...translation, current_path: currentPath(translation) }, downloaded: translation.downloaded, completed: 0 };
-    });
+    home.playlists = await joinedRows(database, 'eng');
     const read = performance.now() - start;
-    await show();
+    await drawHome(home, container);
     return shown(start, read);
   },
 };

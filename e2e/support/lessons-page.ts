@@ -90,15 +90,16 @@ export async function seekWithMouse(page: Page, fraction: number): Promise<void>
   await page.mouse.up();
 }
 
-/** Reveals a note row's Edit and Delete by swiping it to the left. */
-export async function swipeNote(page: Page, row: string): Promise<void> {
+/** Reveals a note row's Edit and Delete by swiping it to the left, or (Urdu) to the right. */
+export async function swipeNote(page: Page, row: string, towards: 'left' | 'right' = 'left'): Promise<void> {
   await arrived(page);
   const item = page.locator(`${row} > ion-item`);
   const box = (await item.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
+  const [from, step] = towards === 'left' ? [box.x + box.width - 20, -20] : [box.x + 20, 20];
+  await page.mouse.move(from, y);
   await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + box.width - 20 - step * 20, y);
+  for (let moved = 1; moved <= 12; moved += 1) await page.mouse.move(from + moved * step, y);
   await page.mouse.up();
   await page.locator(`${row} ion-item-option`).first().waitFor({ state: 'visible' });
   await page.waitForTimeout(600);

@@ -64,6 +64,9 @@ function requireAppDatabase() {
 export function createSetupService(options: SetupOptions = {}) {
   const { timers = realTimers, now = Date.now, migrations = migrationService } = options;
   const state = createSetupState();
+  // the tables are migrated and the language chosen or restored: screens may read the store
+  let databaseIsReady!: () => void;
+  const databaseReady = new Promise<void>((resolve) => (databaseIsReady = resolve));
 
   async function updateSetupSlug(phase: SetupPhase): Promise<void> {
     await updateSetting(SETUP_PHASE, phase);
@@ -91,6 +94,7 @@ export function createSetupService(options: SetupOptions = {}) {
     await migrations.migrate();
     log.line('Step 3: Setting the default language');
     await createSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
+    databaseIsReady();
     log.line('Step 4: Creating the playlist directory.');
     createPlaylistDirectory();
     log.line('Step 5: Seeding the database.');
@@ -128,6 +132,7 @@ export function createSetupService(options: SetupOptions = {}) {
     log.line('Step 3: Setting the default language.');
     const language = await findSetting(PREFERRED_LANGUAGE);
     if (language) languageService.setLanguageFromDatabase(language.setting_value);
+    databaseIsReady();
     log.line('Step 4: Checking if we can sync the database.');
     if (isOnline()) {
       log.line('We are syncing the app.');
@@ -149,6 +154,13 @@ export function createSetupService(options: SetupOptions = {}) {
     subscribe(listener: SetupStateListener): () => void {
       return state.subscribe(listener);
     },
+
+    /**
+     * Settles once this launch's tables are migrated and its language chosen or restored (step 3
+     * of either path): from then on screens may read the store. Stays pending while no run of
+     * `install` has got that far.
+     */
+    whenDatabaseReady: (): Promise<void> => databaseReady,
 
     /** Sets the setup state and tells every subscriber. */
     setSetupState(next: SetupState): void {

@@ -5,7 +5,7 @@ export { lessonService } from './lessons.ts';
 export { createMigrationService, migrationService, MIGRATIONS, type Migration } from './migrations.ts';
 export { noteService, type NoteUpdate } from './notes.ts';
 export { currentPath, playlistTranslationService } from './playlist-translations.ts';
-export { playlistService, type DownloadCheck } from './playlists.ts';
+export { playlistService, type DownloadCheck, type PlaylistWithTranslation } from './playlists.ts';
 export type * from './rows.ts';
 export { settingService, type SettingUpdate } from './settings.ts';
 export { newestFirst, parseStoredDate, toStoredDateText } from './stored-date.ts';

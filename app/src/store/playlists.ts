@@ -1,5 +1,6 @@
 import { storeFamily } from './family.ts';
-import type { DbPlaylist, Id, Insertable, Updatable } from './rows.ts';
+import { currentPath } from './playlist-translations.ts';
+import type { DbPlaylist, DbPlaylistTranslation, Id, Insertable, PlaylistTranslationRecord, Updatable } from './rows.ts';
 import { newestFirst } from './stored-date.ts';
 
 const store = storeFamily('playlistService');
@@ -27,12 +28,45 @@ export interface DownloadCheck {
   isDownloaded: boolean;
 }
 
+/** A playlist with its translation in one language. */
+export interface PlaylistWithTranslation extends DbPlaylist {
+  translation: PlaylistTranslationRecord;
+}
+
+const PLAYLIST_COLUMNS = ['id', 'remote_id', 'deleted_on_server', 'server_created_on', 'created_on', 'updated_on'] as const;
+
+// One statement for what `all` and a `findByLanguage` per playlist give: the same first translation of each.
+const WITH_TRANSLATION_SQL = `SELECT ${PLAYLIST_COLUMNS.map((column) => `p.${column} AS p_${column}`).join(', ')}, t.*
+  FROM playlists p
+  JOIN playlist_translations t ON t.id = (SELECT id FROM playlist_translations WHERE language = ? AND playlist_id = p.id LIMIT 1)
+  ORDER BY p.id`;
+
+function withTranslation(row: Record<string, unknown>): PlaylistWithTranslation {
+  const playlist: Record<string, unknown> = {};
+  const translation: Record<string, unknown> = { ...row };
+  for (const column of PLAYLIST_COLUMNS) {
+    playlist[column] = row[`p_${column}`];
+    delete translation[`p_${column}`];
+  }
+  const stored = translation as unknown as DbPlaylistTranslation;
+  return { ...(playlist as unknown as DbPlaylist), translation: { ...stored, current_path: currentPath(stored) } };
+}
+
 /** The playlists of the catalogue. */
 export const playlistService = {
   /** Every playlist, newest first by the moment of `created_on`; undefined when the read failed (logged). */
   async all(): Promise<DbPlaylist[] | undefined> {
     const rows = await store.read<DbPlaylist>('SELECT * FROM playlists', [], 'Error getting playlists');
     return rows && newestFirst(rows);
+  },
+
+  /**
+   * Every playlist that has a translation in `language`, with it, in the order of `all`; read
+   * with one statement. Undefined when the read failed (logged).
+   */
+  async allWithTranslation(language: string): Promise<PlaylistWithTranslation[] | undefined> {
+    const rows = await store.read<Record<string, unknown>>(WITH_TRANSLATION_SQL, [language], 'Error getting playlists with their translations');
+    return rows && newestFirst(rows.map(withTranslation));
   },
 
   find(id: Id): Promise<DbPlaylist[] | undefined> {

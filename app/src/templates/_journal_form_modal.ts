@@ -14,7 +14,7 @@ export interface JournalFormActions {
 /**
  * The journal form: a modal that slides up from the bottom, with its label, a 15-line text box
  * (its hint in the current language) and Save and Cancel, both disabled while a save runs.
- * It closes only through the screen's operations.
+ * It closes through the screen's operations, and through Back (the form then keeps its text).
  */
 export function journalFormModalTemplate(form: JournalForm, actions: JournalFormActions): TemplateResult {
   const { journal } = form;
@@ -24,11 +24,12 @@ export function journalFormModalTemplate(form: JournalForm, actions: JournalForm
     aria-label=${label}
     .isOpen=${form.shown}
     .backdropDismiss=${false}
-    @ionModalDidDismiss=${() => actions.cancel()}
+    @ionModalDidDismiss=${() => form.shown && actions.cancel()}
   >
     <ion-content class="journal-form-content">
       <ion-textarea
         class="journal-entry"
+        dir="auto"
         label=${label}
         label-placement="stacked"
         fill="outline"

@@ -10,6 +10,7 @@ import { languageAvatar } from '../language/language-avatar.ts';
 import '../widgets/video-controls-element.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { optionSide } from './option-side.ts';
 
 function card(screen: LessonController): TemplateResult | typeof nothing {
   const { lesson, playlist } = screen;
@@ -19,13 +20,13 @@ function card(screen: LessonController): TemplateResult | typeof nothing {
     <ion-item class="lesson-card-header" ${languageAvatar()}>
       <ion-avatar slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-avatar>
       <ion-label class="ion-text-wrap">
-        <h2 class="lesson-title">${lesson.translation.title}</h2>
-        <p class="playlist-title"><em>${playlist?.translation.title ?? ''}</em></p>
+        <h2 class="lesson-title" dir="auto">${lesson.translation.title}</h2>
+        <p class="playlist-title" dir="auto"><em>${playlist?.translation.title ?? ''}</em></p>
       </ion-label>
     </ion-item>
     <ion-item class="lesson-description">
       <ion-label class="ion-text-wrap" ${languageText()}>
-        <p>${lesson.translation.description}</p>
+        <p dir="auto">${lesson.translation.description}</p>
         ${lesson.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
       </ion-label>
     </ion-item>
@@ -36,11 +37,11 @@ function noteRow(screen: LessonController, note: NoteRecord): TemplateResult {
   return html`<ion-item-sliding class="note" data-note-id=${note.id} ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
     <ion-item class="note-row">
       <ion-label class="ion-text-wrap">
-        <p class="note-entry" ${languageText()}>${note.entry}</p>
+        <p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p>
         <p class="note-date"><em>- ${mediumDate(note.displayable_date)}</em></p>
       </ion-label>
     </ion-item>
-    <ion-item-options side="end">
+    <ion-item-options side=${optionSide(screen.isSwipeable)}>
       <ion-item-option class="note-edit" @click=${() => void screen.openJournalForm(note.id)}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
       <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote(note.id)}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>
     </ion-item-options>

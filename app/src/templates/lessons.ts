@@ -20,8 +20,8 @@ function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
   >
     <ion-thumbnail slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
     <ion-label class="ion-text-wrap">
-      <h2>${row.translation?.title ?? ''}</h2>
-      <p>${row.translation?.description ?? ''}</p>
+      <h2 dir="auto">${row.translation?.title ?? ''}</h2>
+      <p dir="auto">${row.translation?.description ?? ''}</p>
       ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
     </ion-label>
     <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>

@@ -11,14 +11,14 @@ export interface NavBar {
   back: { shown: boolean; go(): void };
 }
 
-/** The navigation bar: the back button, the screen's own buttons and its centred title. */
+/** The navigation bar: the back button, the screen's own buttons and its centred title (which takes its direction from its words). */
 export function navBarTemplate({ title, start = nothing, end = nothing, back }: NavBar): TemplateResult {
   return html`<ion-header>
     <ion-toolbar>
       <ion-buttons slot="start">
         ${back.shown ? html`<ion-button class="back-button" @click=${back.go}>${translateKey('BUTTONS.BACK')}</ion-button>` : nothing} ${start}
       </ion-buttons>
-      <ion-title>${title}</ion-title>
+      <ion-title><span dir="auto">${title}</span></ion-title>
       <ion-buttons slot="end">${end}</ion-buttons>
     </ion-toolbar>
   </ion-header>`;

@@ -6,12 +6,13 @@ import { languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { optionSide } from './option-side.ts';
 
 function lessonSection(screen: NotesDetailController): TemplateResult {
   const url = screen.getLessonUrl();
-  const description = html`<ion-label class="ion-text-wrap"><p class="lesson-description" ${languageText()}>${screen.getLessonDescription()}</p></ion-label>`;
+  const description = html`<ion-label class="ion-text-wrap"><p class="lesson-description" dir="auto" ${languageText()}>${screen.getLessonDescription()}</p></ion-label>`;
   return html`<ion-list class="note-lesson" inset>
-    <ion-item-divider class="lesson-heading" ${languageText()}>${screen.getLessonTitle()}</ion-item-divider>
+    <ion-item-divider class="lesson-heading" dir="auto" ${languageText()}>${screen.getLessonTitle()}</ion-item-divider>
     ${url
       ? html`<ion-item class="lesson-link" button detail="false" href=${url}>
           ${description}
@@ -34,9 +35,9 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
         ${note
           ? html`<ion-item-sliding class="note" ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
               <ion-item class="note-row">
-                <ion-label class="ion-text-wrap"><p class="note-entry" ${languageText()}>${note.entry}</p></ion-label>
+                <ion-label class="ion-text-wrap"><p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p></ion-label>
               </ion-item>
-              <ion-item-options side="end">
+              <ion-item-options side=${optionSide(screen.isSwipeable)}>
                 <ion-item-option class="note-edit" @click=${() => screen.openJournalForm()}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
                 <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote()}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>
               </ion-item-options>

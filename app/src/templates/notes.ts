@@ -13,7 +13,7 @@ function noteRow(screen: NotesController, note: NoteRecord): TemplateResult {
   return html`<ion-item button detail="false" href=${screen.noteUrl(note)} class="note-row item-icon-right" data-note-id=${note.id} ${languageListItem()}>
     <ion-label class="ion-text-wrap">
       <h2>${mediumDate(note.displayable_date)}</h2>
-      <p>${excerpt(note.entry)}</p>
+      <p dir="auto">${excerpt(note.entry)}</p>
     </ion-label>
     <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
   </ion-item>`;

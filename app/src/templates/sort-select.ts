@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { translateKey } from '../language/translate-directive.ts';
-import { translate } from '../language/index.ts';
+import { languageService, translate } from '../language/index.ts';
 
 /**
  * A list's sort selector: the empty choice "Sort", then the labels in order. `chosen` is the
@@ -9,6 +9,8 @@ import { translate } from '../language/index.ts';
  */
 export function sortSelectTemplate(labels: readonly string[], chosen: number, choose: (index: number | undefined) => void): TemplateResult {
   const sortTitle = translate('SORT_OPTIONS.SORT_TITLE');
+  // the popup's buttons and its layout follow the language
+  const popup = { header: sortTitle, cssClass: languageService.getLanguage().direction === 'rtl' ? 'rtl-popup' : 'ltr-popup' };
   const selected = (event: Event) => {
     const value = String((event as CustomEvent<{ value: unknown }>).detail.value ?? '');
     choose(value === '' ? undefined : Number(value));
@@ -19,7 +21,9 @@ export function sortSelectTemplate(labels: readonly string[], chosen: number, ch
       aria-label=${sortTitle}
       placeholder=${sortTitle}
       interface="alert"
-      .interfaceOptions=${{ header: sortTitle }}
+      .interfaceOptions=${popup}
+      .okText=${translate('BUTTONS.OK')}
+      .cancelText=${translate('BUTTONS.CANCEL')}
       .value=${chosen < 0 ? '' : String(chosen)}
       @ionChange=${selected}
     >

@@ -14,33 +14,35 @@ export interface SeekBarEvents {
 }
 
 /**
- * The player: the video area (filled by the player itself, never by the template) and the
- * control row of play/pause, elapsed time, seek bar, duration and full screen.
+ * The player: the video area (filled by the player itself, never by the template) and under it
+ * the controls: the row of play/pause, elapsed time, seek bar, duration and full screen.
  */
 export function videoControlsTemplate(controls: VideoControls, area: Ref<HTMLDivElement>, seek: SeekBarEvents): TemplateResult {
   const playLabel = translate(controls.isPlaying ? 'PLAYER.PAUSE' : 'PLAYER.PLAY');
   return html`<div class="video-area" ${ref(area)}></div>
-    <div class="video-control-row" dir="ltr">
-      <button type="button" class="video-play-pause" aria-label=${playLabel} title=${playLabel} @click=${() => controls.playPause()}>
-        <ion-icon name=${controls.isPlaying ? 'pause' : 'play'} aria-hidden="true"></ion-icon>
-      </button>
-      <span class="video-elapsed">${controls.currentTimeFormatted}</span>
-      <input
-        class="video-seek"
-        type="range"
-        min="0"
-        max="100"
-        step="1"
-        aria-label=${translate('PLAYER.SEEK')}
-        aria-valuetext=${`${controls.currentTimeFormatted} / ${controls.durationFormatted}`}
-        .value=${live(String(controls.seekValue))}
-        @pointerdown=${seek.press}
-        @keydown=${seek.keydown}
-        @change=${seek.change}
-      />
-      <span class="video-duration">${controls.durationFormatted}</span>
-      <button type="button" class="video-full-screen" aria-label=${translate('PLAYER.FULL_SCREEN')} title=${translate('PLAYER.FULL_SCREEN')} @click=${() => controls.fullScreen()}>
-        <ion-icon name="expand" aria-hidden="true"></ion-icon>
-      </button>
+    <div class="video-controls">
+      <div class="video-control-row" dir="ltr">
+        <button type="button" class="video-play-pause" aria-label=${playLabel} title=${playLabel} @click=${() => controls.playPause()}>
+          <ion-icon name=${controls.isPlaying ? 'pause' : 'play'} aria-hidden="true"></ion-icon>
+        </button>
+        <span class="video-elapsed">${controls.currentTimeFormatted}</span>
+        <input
+          class="video-seek"
+          type="range"
+          min="0"
+          max="100"
+          step="1"
+          aria-label=${translate('PLAYER.SEEK')}
+          aria-valuetext=${`${controls.currentTimeFormatted} / ${controls.durationFormatted}`}
+          .value=${live(String(controls.seekValue))}
+          @pointerdown=${seek.press}
+          @keydown=${seek.keydown}
+          @change=${seek.change}
+        />
+        <span class="video-duration">${controls.durationFormatted}</span>
+        <button type="button" class="video-full-screen" aria-label=${translate('PLAYER.FULL_SCREEN')} title=${translate('PLAYER.FULL_SCREEN')} @click=${() => controls.fullScreen()}>
+          <ion-icon name="expand" aria-hidden="true"></ion-icon>
+        </button>
+      </div>
     </div>`;
 }

@@ -400,3 +400,41 @@ describe('start sequence', () => {
     expect(existsSync(join(device.files.appDataDirectory, 'dev_video_devo.db'))).toBe(true);
   });
 });
+
+describe('the database-ready signal', () => {
+  // what the launch had done when the signal settled
+  const whenReady = (run: Launch) =>
+    run.service.whenDatabaseReady().then(async () => ({
+      language: languageService.getLanguage().language,
+      state: run.service.setupState,
+      lines: run.setupLines(),
+      playlists: await playlistCount(),
+    }));
+
+  it('settles once the language is chosen or restored, before seeding and before "completed"', async () => {
+    useDevice({ preferredLanguage: 'ur-PK' });
+    const first = launch();
+    const firstReady = whenReady(first);
+    await first.service.install();
+    expect(await firstReady).toMatchObject({ language: 'urd', state: 'preparing', playlists: 0 });
+    expect((await firstReady).lines).toContain('Step 3: Setting the default language');
+
+    const next = launch();
+    const nextReady = whenReady(next);
+    await next.service.install();
+    expect(await nextReady).toMatchObject({ language: 'urd', state: 'preparing', playlists: 3 });
+    expect((await nextReady).lines).toContain('Step 3: Setting the default language.');
+    await completeLaterStart(next);
+  });
+
+  it('stays pending when setup fails before it', async () => {
+    useDevice({ online: false });
+    const failing = createMigrationService([{ version: 2, up: () => Promise.reject(new Error('disk full')), down: () => Promise.resolve() }]);
+    const run = launch({ migrations: failing });
+    let ready = false;
+    void run.service.whenDatabaseReady().then(() => (ready = true));
+    await expect(run.service.install()).rejects.toThrow('disk full');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(ready).toBe(false);
+  });
+});

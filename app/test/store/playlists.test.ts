@@ -65,6 +65,50 @@ describe('playlistService', () => {
     expect(await playlistService.isDownloaded(remoteId)).toEqual({ id: remoteId === 'p1' ? id : 0, isDownloaded: downloaded });
   });
 
+  it('reads every playlist with its translation in one statement, as all and findByLanguage give them', async () => {
+    const older = 'Mon Jan 05 2026 09:30:00 GMT+0000 (Coordinated Universal Time)';
+    const ids: number[] = [];
+    for (const [remoteId, languages] of [
+      ['first', ['eng', 'urd']],
+      ['urdu-only', ['urd']],
+      ['twice', ['eng', 'eng']],
+      ['downloaded', ['eng']],
+    ] as const) {
+      const id = (await playlistService.create({ remote_id: remoteId }))!;
+      ids.push(id);
+      for (const [index, language] of languages.entries()) {
+        await playlistTranslationService.create(id, {
+          language,
+          title: `${remoteId} ${index}`,
+          remote_path: `http://127.0.0.1:9/${remoteId}`,
+          local_path: `/data/playlists/${remoteId}/`,
+          downloaded: remoteId === 'downloaded' ? 1 : 0,
+        });
+      }
+    }
+    // the first playlist was created earlier: it comes last
+    await store.db.execute('UPDATE playlists SET created_on = ? WHERE id = ?', [older, ids[0]!]);
+    store.clearLog();
+    const joined = (await playlistService.allWithTranslation('eng'))!;
+    expect(store.issued).toHaveLength(1);
+
+    const expected = [];
+    for (const playlist of (await playlistService.all())!) {
+      const translation = (await playlistTranslationService.findByLanguage(playlist.id, 'eng'))![0];
+      if (translation) expected.push({ ...playlist, translation });
+    }
+    expect(joined).toEqual(expected);
+    expect(joined.map((row) => [row.remote_id, row.translation.title, row.translation.current_path])).toEqual([
+      ['twice', 'twice 0', 'http://127.0.0.1:9/twice'],
+      ['downloaded', 'downloaded 0', '/data/playlists/downloaded'],
+      ['first', 'first 0', 'http://127.0.0.1:9/first'],
+    ]);
+
+    await store.db.execute('DROP TABLE playlist_translations');
+    expect(await playlistService.allWithTranslation('eng')).toBeUndefined();
+    expect(store.errors.at(-1)).toMatch(/^Error getting playlists with their translations: /);
+  });
+
   it('isDownloaded fails when its count fails', async () => {
     await playlistService.create({ remote_id: 'p1' });
     await store.db.execute('DROP TABLE playlist_translations');

@@ -3,12 +3,13 @@ import { getDevice, isOnline } from '../../platform/device/index.ts';
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../start/setup.ts';
-import { playlistService, playlistTranslationService } from '../../store/index.ts';
+import { playlistService } from '../../store/index.ts';
+import { CATALOGUE_CHANGED_EVENT } from '../../sync/index.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';
 import { inArray } from '../../widgets/in-array.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
-import type { SetupRun, SetupStateSource } from '../shell/setup-run.ts';
+import { PREPARING_MESSAGE, showSetupFailure, type SetupRun, type SetupStateSource } from '../shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../shell/side-menu-controller.ts';
 import { formatBundleSize } from './bundle-size.ts';
 import { downloadPlaylistFiles, handleDownloadError, removePlaylistFiles, type BundleScreen } from './playlist-bundles.ts';
@@ -22,9 +23,6 @@ import {
   type Predicate,
   type SortOption,
 } from './playlist-rows.ts';
-
-/** The overlay while setup runs; English in every language. */
-export const PREPARING_MESSAGE = 'Preparing your app...';
 
 export interface HomeDependencies {
   ui: Ui;
@@ -75,7 +73,7 @@ export class HomeController extends ScreenController implements BundleScreen {
 
   /** The screen is built: labels, then the reactions to setup, language, sync and network, then the setup state of this moment. */
   attach(host: HomeHost): void {
-    const { events, setup, setupRun } = this.deps;
+    const { events, setup, setupRun, navigation } = this.deps;
     this.host = host;
     this.buildLabels();
     this.isOnline = isOnline();
@@ -88,14 +86,15 @@ export class HomeController extends ScreenController implements BundleScreen {
         this.buildLabels();
         void this.loadList();
       }),
+      events.listen(CATALOGUE_CHANGED_EVENT, () => void this.refreshList()),
       events.listen(SYNC_COMPLETE_EVENT, () => {
-        this.deps.navigation.clearCache();
-        void this.loadList();
+        navigation.clearCache();
+        void this.refreshList();
       }),
     );
     this.changed();
     if (setupRun.failed) void this.setupFailed();
-    else this.setupStateChanged(setup.setupState);
+    else this.setupStateChanged(setup.setupState, true);
   }
 
   /** The screen is gone: it stops listening, drops loads still running and takes its rows out of the open-rows registry. */
@@ -116,27 +115,32 @@ export class HomeController extends ScreenController implements BundleScreen {
   }
 
   /**
-   * Loads the playlists with their translations in the current language, in the store's order.
-   * Playlists without such a translation are left out. Only the load started last shows its list;
-   * a failed read leaves the list empty.
+   * Empties the list, then loads the playlists with their translations in the current language,
+   * in the store's order. Playlists without such a translation are left out. Only the load
+   * started last shows its list; a failed read leaves the list empty.
    */
-  async loadList(): Promise<void> {
-    const load = ++this.loads;
+  loadList(): Promise<void> {
     this.playlists = [];
     this.changed();
+    return this.refreshList();
+  }
+
+  /**
+   * Reads the list again and updates the rows shown in place (a download's progress stays on its
+   * row); the rows stay shown meanwhile, and also when the read fails. Only the load started last
+   * shows its list.
+   */
+  async refreshList(): Promise<void> {
+    const load = ++this.loads;
     const { language } = languageService.getLanguage();
-    const playlists = await playlistService.all();
-    if (load !== this.loads || !playlists) return;
-    const found = await Promise.all(
-      playlists.map(async (playlist): Promise<PlaylistRow | null | undefined> => {
-        const translations = await playlistTranslationService.findByLanguage(playlist.id, language);
-        if (!translations) return undefined;
-        const translation = translations[0];
-        return translation ? { ...playlist, translation, downloaded: translation.downloaded, completed: 0 } : null;
-      }),
-    );
-    if (load !== this.loads || found.includes(undefined)) return;
-    this.playlists = found.filter((row): row is PlaylistRow => !!row);
+    const found = await playlistService.allWithTranslation(language);
+    if (load !== this.loads || !found) return;
+    const shown = new Map(this.playlists.map((row) => [row.id, row]));
+    this.playlists = found.map((playlist) => ({
+      ...playlist,
+      downloaded: playlist.translation.downloaded,
+      completed: shown.get(playlist.id)?.completed ?? 0,
+    }));
     this.recomputeInaccessible();
     this.changed();
   }
@@ -263,22 +267,21 @@ export class HomeController extends ScreenController implements BundleScreen {
     return this.deps.ui;
   }
 
-  private setupStateChanged(state: SetupState): void {
+  // The screen is built once the database is migrated: while setup still prepares it shows what is stored.
+  private setupStateChanged(state: SetupState, building = false): void {
     const { ui, navigation } = this.deps;
     if (state === 'preparing') void ui.showLoading({ message: PREPARING_MESSAGE, backdrop: true });
-    else if (state === 'completed') {
+    if (state === 'completed') {
       navigation.clearCache();
       void ui.hideLoading();
-      void this.loadList();
-    }
+      void this.refreshList();
+    } else if (building && state !== 'initial') void this.loadList();
   }
 
   // a setup that failed must not leave the overlay up: the popup replaces it, and closing it runs setup again
   private async setupFailed(): Promise<void> {
     const { ui, setupRun, setup } = this.deps;
-    await ui.hideLoading();
-    await ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
-    setupRun.retry();
+    await showSetupFailure(ui, setupRun);
     if (this.host) this.setupStateChanged(setup.setupState);
   }
 

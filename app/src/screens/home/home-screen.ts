@@ -1,22 +1,36 @@
 import { nothing } from 'lit';
+import { animationFrame } from '../../platform/timers.ts';
 import { homeTemplate } from '../../templates/home.ts';
 import { holdForOptionsService } from '../../widgets/hold-for-options-service.ts';
 import { getAppContext } from '../shell/app-context.ts';
 import { ScreenElement } from '../shell/screen-element.ts';
 import { HomeController } from './home-controller.ts';
 
+// The home screen is built anew on every visit: where its list was scrolled to outlives it.
+let scrolledTo = 0;
+
 /** `<tavit-home>`: the playlists home screen, state "app.home". */
 export class HomeScreen extends ScreenElement {
   private controller: HomeController | undefined;
   private stopChanges: (() => void) | undefined;
+  private stopScroll: (() => void) | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.controller) return;
     const { ui, events, navigation, setup, setupRun } = getAppContext();
-    this.controller = new HomeController({ ui, events, navigation, setup, setupRun, registry: holdForOptionsService });
-    this.stopChanges = this.controller.onChanged(() => this.requestUpdate());
-    this.controller.attach({ closeOptionButtons: () => void this.querySelector('ion-list')?.closeSlidingItems() });
+    const controller = (this.controller = new HomeController({ ui, events, navigation, setup, setupRun, registry: holdForOptionsService }));
+    // Back to home scrolls the list to where it was once its rows are shown
+    let restore = this.arrivedBy === 'back' ? scrolledTo : 0;
+    this.stopChanges = controller.onChanged(() => {
+      this.requestUpdate();
+      if (restore > 0 && controller.playlists.length > 0) {
+        void this.restoreScroll(restore);
+        restore = 0;
+      }
+    });
+    controller.attach({ closeOptionButtons: () => void this.querySelector<HTMLIonListElement>('ion-list.playlists')?.closeSlidingItems() });
+    void this.updateComplete.then(() => this.followScroll());
   }
 
   protected override render() {
@@ -25,7 +39,30 @@ export class HomeScreen extends ScreenElement {
 
   override screenDestroyed(): void {
     this.stopChanges?.();
+    this.stopScroll?.();
     this.controller?.destroy();
+  }
+
+  // the recycling list lays its rows out over a few frames, growing as it measures them: the position is set again until it holds
+  private async restoreScroll(top: number): Promise<void> {
+    await this.updateComplete;
+    const scroller = await this.scrollElement();
+    for (let frames = 0; scroller && scroller.scrollTop !== top && frames < 30; frames += 1) {
+      scroller.scrollTop = top;
+      await new Promise<void>((resolve) => animationFrame(resolve));
+    }
+  }
+
+  private async scrollElement(): Promise<HTMLElement | undefined> {
+    return this.querySelector('ion-content')?.getScrollElement();
+  }
+
+  private async followScroll(): Promise<void> {
+    const scroller = await this.scrollElement();
+    if (!scroller || this.stopScroll) return;
+    const scrolled = () => void (scrolledTo = scroller.scrollTop);
+    scroller.addEventListener('scroll', scrolled, { passive: true });
+    this.stopScroll = () => scroller.removeEventListener('scroll', scrolled);
   }
 }
 

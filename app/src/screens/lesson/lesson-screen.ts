@@ -23,6 +23,11 @@ export class LessonScreen extends ControlledScreen<LessonController> {
     this.controller?.leave();
   }
 
+  // Back with the journal form open closes the form, keeping what was typed
+  override screenBack(): boolean {
+    return this.controller?.form.closeKeepingDraft() ?? false;
+  }
+
   protected override render() {
     return this.controller ? lessonTemplate(this.controller, { back: this.backButton() }) : nothing;
   }

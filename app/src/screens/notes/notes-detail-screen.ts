@@ -24,6 +24,11 @@ export class NotesDetailScreen extends ControlledScreen<NotesDetailController> {
     controller.destroy();
   }
 
+  // Back with the journal form open closes the form, keeping what was typed
+  override screenBack(): boolean {
+    return this.controller?.form.closeKeepingDraft() ?? false;
+  }
+
   protected override render() {
     return this.controller ? notesDetailTemplate(this.controller, { back: this.backButton() }) : nothing;
   }

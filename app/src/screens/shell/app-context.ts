@@ -1,7 +1,7 @@
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { Navigation, ViewEntry } from './navigation.ts';
-import type { SetupRun, SetupStateSource } from './setup-run.ts';
+import type { SetupProgress, SetupRun } from './setup-run.ts';
 import type { SideMenuController } from './side-menu-controller.ts';
 
 /** What screen elements take their collaborators from; set once when the shell is mounted. */
@@ -10,7 +10,7 @@ export interface AppContext {
   sideMenu: SideMenuController;
   ui: Ui;
   events: Events;
-  setup: SetupStateSource;
+  setup: SetupProgress;
   setupRun: SetupRun;
 }
 

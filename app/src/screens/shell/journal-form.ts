@@ -41,6 +41,8 @@ export class JournalForm {
   modal: JournalModal | undefined;
   shown = false;
   private removed = false;
+  // the text of a form closed by Back, for the note it was for (none: a new note)
+  private draft: { entry: string; id: number | undefined } | undefined;
 
   constructor(
     private readonly ui: Pick<Ui, 'alert'>,
@@ -66,20 +68,35 @@ export class JournalForm {
     return this.modal !== undefined;
   }
 
-  /** Shows the empty form of a new note, its state reset. Does nothing before the instance is ready. */
+  /**
+   * Shows the empty form of a new note, its state reset, or the draft of a new note that Back
+   * closed. Does nothing before the instance is ready.
+   */
   openNew(): void {
     if (!this.modal) return;
-    this.journal = { entry: '', saving: false, id: undefined };
+    this.journal = { entry: this.draftFor(undefined) ?? '', saving: false, id: undefined };
     this.shown = true;
     this.changed();
   }
 
-  /** Shows the form with `entry` and `id`; `saving` is left as it is. Does nothing before the instance is ready. */
+  /**
+   * Shows the form with `entry` and `id`, or with the draft of that note that Back closed;
+   * `saving` is left as it is. Does nothing before the instance is ready.
+   */
   open(entry: string, id: number | undefined): void {
     if (!this.modal) return;
-    this.journal = { ...this.journal, entry, id };
+    this.journal = { ...this.journal, entry: this.draftFor(id) ?? entry, id };
     this.shown = true;
     this.changed();
+  }
+
+  /** The browser's Back: hides a shown form, keeping its text as the draft of its note. True when it was shown. */
+  closeKeepingDraft(): boolean {
+    if (!this.shown || this.journal.saving) return this.shown;
+    this.draft = { entry: this.journal.entry, id: this.journal.id };
+    this.shown = false;
+    this.changed();
+    return true;
   }
 
   /** Follows the text box. */
@@ -87,7 +104,9 @@ export class JournalForm {
     this.journal.entry = entry;
   }
 
+  /** Hides the form; a draft kept by Back goes. */
   hide(): void {
+    this.draft = undefined;
     if (!this.shown) return;
     this.shown = false;
     this.changed();
@@ -109,9 +128,16 @@ export class JournalForm {
       log.error(`Unable to save the note: ${messageOf(error)}`);
     }
     this.journal.saving = false;
-    if (saved) this.shown = false;
+    if (saved) {
+      this.shown = false;
+      this.draft = undefined;
+    }
     this.changed();
     if (!saved) await this.ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
+  }
+
+  private draftFor(id: number | undefined): string | undefined {
+    return this.draft && this.draft.id === id ? this.draft.entry : undefined;
   }
 
   /** Takes the instance away when the screen is destroyed; one still being built goes as soon as it is ready. */

@@ -7,9 +7,11 @@ import { LANGUAGE_CHANGED_EVENT, languageService, TRANSLATIONS } from '../../lan
 import { sideMenuListTemplate } from '../../templates/side-menu-list.ts';
 import { languageBodyClass } from '../../language/direction-presenters.ts';
 import { setAppContext, type AppContext } from './app-context.ts';
+import { createBrowserHistory, type BrowserHistory } from './browser-history.ts';
 import { NavView } from './nav-view.ts';
-import { Navigation, type AddressBar } from './navigation.ts';
+import { Navigation } from './navigation.ts';
 import { SCREEN_MAP } from './screen-states.ts';
+import { PREPARING_MESSAGE, showSetupFailure } from './setup-run.ts';
 import { SideMenuController } from './side-menu-controller.ts';
 
 export interface MountOptions {
@@ -24,17 +26,11 @@ export interface MountOptions {
 
 const currentAddress = () => location.hash.replace(/^#/, '');
 
-// The app keeps its own history (with its own back button): the address is shown, never stacked.
-const hashAddressBar: AddressBar = {
-  show(address) {
-    if (currentAddress() !== address) history.replaceState(history.state, '', `#${address}`);
-  },
-};
-
 /**
  * Builds the shell into `root` (the side menu from the left, the navigation bar and content area
- * of each screen), follows the page's hash addresses and opens the current one, "/app/home" when
- * it matches no screen. Completes with the app's context.
+ * of each screen). Under the preparing overlay it waits until screens may read the store, then
+ * opens the current address ("/app/home" when it matches no screen) and follows the page's
+ * history and links. Completes at once with the app's context.
  */
 export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   const { ui, events, timers, setup, setupRun, sync } = options;
@@ -42,7 +38,8 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   navView.id = 'main-content';
   navView.classList.add('ion-page');
   navView.animationsOn = () => ui.transitionStyle() === 'platform';
-  const navigation = new Navigation(SCREEN_MAP, navView, hashAddressBar);
+  const browserHistory = createBrowserHistory();
+  const navigation = new Navigation(SCREEN_MAP, navView, browserHistory);
   const sideMenu = new SideMenuController({ navigation, ui, timers, events, sync, languageService, settingService });
   const context: AppContext = { navigation, sideMenu, ui, events, setup, setupRun };
   setAppContext(context);
@@ -65,7 +62,22 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   };
   pageLanguage();
   events.listen(LANGUAGE_CHANGED_EVENT, pageLanguage);
-  window.addEventListener('hashchange', () => navigation.open(currentAddress()));
-  navigation.open(currentAddress());
+  void openWhenReady(context, browserHistory);
   return context;
+}
+
+// A screen built before the database is migrated would read nothing and never try again.
+async function openWhenReady(context: AppContext, browserHistory: BrowserHistory): Promise<void> {
+  const { ui, setup, setupRun, navigation } = context;
+  const prepare = () => void ui.showLoading({ message: PREPARING_MESSAGE, backdrop: true });
+  prepare();
+  const stopFailures = setupRun.onFailure(() => void showSetupFailure(ui, setupRun).then(prepare));
+  await setup.whenDatabaseReady();
+  stopFailures();
+  // the home screen keeps the overlay while setup prepares; any other screen shows at once
+  const address = currentAddress();
+  const { map } = navigation;
+  if ((map.resolve(address) ?? map.resolve(map.fallback)!).state.name !== 'app.home') void ui.hideLoading();
+  navigation.start(address, browserHistory.saved());
+  browserHistory.listen({ follow: (saved) => navigation.follow(saved), open: (next) => navigation.open(next) });
 }

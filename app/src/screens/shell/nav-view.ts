@@ -20,6 +20,7 @@ export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
     return {
       element,
       aboutToLeave: () => element.screenLeaving?.(),
+      handleBack: () => element.screenBack?.() ?? false,
       destroyed: () => {
         element.screenDestroyed?.();
         element.remove();
@@ -29,7 +30,8 @@ export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
 
   show(entry: ViewEntry, transition: Transition): void {
     for (const child of [...this.children]) if (child !== entry.element) child.remove();
-    const { element } = entry;
+    const element = entry.element as Partial<ScreenElement> & HTMLElement;
+    element.arrivedBy = transition.direction;
     element.classList.remove(...ENTER_CLASSES);
     if (!element.isConnected) this.append(element);
     if (transition.animate && transition.direction !== 'none' && this.animationsOn()) {

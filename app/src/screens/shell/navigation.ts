@@ -21,6 +21,8 @@ export interface BuiltScreen {
   aboutToLeave(): void;
   /** The screen is gone for good and must let go of what it holds. */
   destroyed(): void;
+  /** The browser's Back while the screen is on view: true when the screen used it itself (closing its form), so that it stays. */
+  handleBack?(): boolean;
 }
 
 /** A built screen of the shell: its element and the notices the navigation layer gives it. */
@@ -35,10 +37,24 @@ export interface ScreenHost<S extends BuiltScreen> {
   show(screen: S, transition: Transition): void;
 }
 
-/** The address the user sees (the page's hash in the browser). */
-export interface AddressBar {
-  /** Shows the address as current; showing it starts no navigation of its own. */
-  show(address: string): void;
+/** One screen of the app's history as a browser history entry keeps it. */
+export interface SavedScreen {
+  readonly address: string;
+  readonly disableBack: boolean;
+}
+
+/**
+ * The browser's session history as the navigation layer drives it. Each entry keeps the app's
+ * history up to its screen, so that a reload restores it. Below a root other than home lies an
+ * entry for home: Back from such a root goes home, and Back at home leaves the app.
+ */
+export interface SessionHistory {
+  /** A new entry after the current one, for the last of `screens`. */
+  push(screens: readonly SavedScreen[]): void;
+  /** The current entry now stands for the last of `screens`. */
+  replace(screens: readonly SavedScreen[]): void;
+  /** Moves back `entries` entries; the navigation has shown the screen it lands on already. */
+  back(entries: number): void;
 }
 
 /** The current history: the routes of its stack, and the position of the current one. */
@@ -53,9 +69,10 @@ interface Entry {
 }
 
 /**
- * The navigation layer: one history (a stack and a position), next-screen options, going back,
- * the notices "about to be left" and "destroyed", and a cache of built screens. Screens of states
- * marked as not cached are destroyed when left; going back destroys the screens it leaves behind.
+ * The navigation layer: one history (a stack and a position) mirrored in the browser's session
+ * history, next-screen options, going back, the notices "about to be left" and "destroyed", and a
+ * cache of built screens. Screens of states marked as not cached are destroyed when left; going
+ * back destroys the screens it leaves behind.
  */
 export class Navigation<S extends BuiltScreen = BuiltScreen> {
   private stack: Entry[] = [];
@@ -65,14 +82,32 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
   private readonly cache = new Map<string, S>();
   private next: NextViewOptions = {};
   private readonly listeners = new Set<() => void>();
+  private readonly home: Route;
 
   constructor(
     readonly map: ScreenMap,
     private readonly host: ScreenHost<S>,
-    private readonly addressBar: AddressBar,
+    private readonly session: SessionHistory,
     /** Built screens kept at most; the least recently shown go first. */
     private readonly maxCache = 10,
-  ) {}
+  ) {
+    this.home = map.resolve(map.fallback)!;
+  }
+
+  /**
+   * Shows the first screen of the run: the history `saved` in the browser's entry when it ends at
+   * this address (a reload), otherwise the address as a root of its own.
+   */
+  start(address: string, saved?: readonly SavedScreen[]): void {
+    const route = this.resolve(address);
+    if (this.position >= 0 || saved?.at(-1)?.address !== route.address) {
+      this.open(address);
+      return;
+    }
+    this.stack = saved.map((screen) => ({ route: this.resolve(screen.address), disableBack: screen.disableBack }));
+    this.position = this.stack.length - 1;
+    this.switchTo(route, { direction: 'none', animate: false }, undefined, false);
+  }
 
   /**
    * Goes to the screen of an address (a link, the page's hash); an address that matches no state
@@ -80,10 +115,10 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
    * address goes back one step.
    */
   open(address: string): void {
-    const route = this.map.resolve(address) ?? this.map.resolve(this.map.fallback)!;
+    const route = this.resolve(address);
     if (route.address === this.currentRoute()?.address) {
       this.next = {};
-      this.addressBar.show(route.address);
+      this.session.replace(this.saved());
       return;
     }
     const previous = this.stack[this.position - 1];
@@ -101,20 +136,51 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
     this.next = { ...options };
   }
 
-  /** Goes back `steps` screens in the current history, at most to its first; fewer than 1 does nothing. */
+  /**
+   * Goes back `steps` screens in the current history, at most to its first; from a root other
+   * than home, one step further goes home. Fewer than 1 step does nothing.
+   */
   goBack(steps: number): void {
-    if (!Number.isInteger(steps) || steps < 1 || this.position <= 0) return;
-    const options = this.takeOptions();
-    const target = Math.max(0, this.position - steps);
-    const leaving = this.stack[this.position]!.route;
-    const left = this.stack.splice(target + 1);
-    this.position = target;
-    const kept = new Set(this.stack.map((entry) => entry.route.address));
-    for (const entry of left.slice(0, -1)) {
-      const screen = this.cache.get(entry.route.address);
-      if (screen && !kept.has(entry.route.address)) this.discard(entry.route.address, screen);
+    if (!Number.isInteger(steps) || steps < 1 || this.position < 0) return;
+    if (steps > this.position && !this.rootIsHome()) {
+      // home, below the root, becomes the first screen
+      this.stack.unshift({ route: this.home, disableBack: false });
+      this.position += 1;
+      steps = this.position;
     }
-    this.switchTo(this.stack[target]!.route, { direction: 'back', animate: !options.disableAnimate }, leaving, !kept.has(leaving.address));
+    if (this.position === 0) return;
+    const target = Math.max(0, this.position - steps);
+    this.session.back(this.position - target);
+    this.backTo(target, !this.takeOptions().disableAnimate);
+  }
+
+  /**
+   * The browser moved to an entry holding `saved` (its Back or Forward): shows its screen. A
+   * screen that uses Back itself keeps the view, and the entry it was on is written again.
+   */
+  follow(saved: readonly SavedScreen[]): void {
+    if (saved.length === 0) return;
+    const depth = this.depthOf(saved);
+    const here = this.depthOf(this.saved());
+    const onStack = saved.every((screen, index) => this.stack[index]?.route.address === screen.address);
+    const target = saved.length - 1;
+    if (onStack && target === this.position) return;
+    if (depth < here && this.current?.handleBack?.()) {
+      this.session.push(this.saved());
+      return;
+    }
+    this.next = {};
+    if (onStack && target < this.position) {
+      this.backTo(target, true);
+      return;
+    }
+    const leaving = this.currentRoute();
+    const entries = saved.map((screen) => ({ route: this.resolve(screen.address), disableBack: screen.disableBack }));
+    const kept = new Set(entries.map((entry) => entry.route.address));
+    this.stack = entries;
+    this.position = target;
+    const direction = depth < here ? 'back' : 'forward';
+    this.switchTo(entries[target]!.route, { direction, animate: true }, leaving, leaving !== undefined && !kept.has(leaving.address));
   }
 
   /** Destroys every built screen in the cache except the one on view. */
@@ -133,10 +199,13 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
     return { stack: this.stack.map((entry) => entry.route), position: this.position };
   }
 
-  /** Whether the current screen shows a back button: it has a previous screen and was not opened without one. */
+  /**
+   * Whether the current screen shows a back button: it was not opened without one, and it has a
+   * previous screen or is a root other than home (Back then goes home).
+   */
   canGoBack(): boolean {
     const entry = this.stack[this.position];
-    return this.position > 0 && entry !== undefined && !entry.disableBack;
+    return entry !== undefined && !entry.disableBack && (this.position > 0 || !this.rootIsHome());
   }
 
   /** Called after every change of the current screen; returns a function that stops it. */
@@ -156,16 +225,57 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
     const leaving = this.currentRoute();
     const entry: Entry = { route, disableBack: options.disableBack === true };
     if (options.historyRoot || this.position < 0) {
+      // the browser's entries of the history that led here go too
+      const above = this.position < 0 ? 0 : this.depthOf(this.saved());
+      if (above > 0) this.session.back(above);
       this.stack = [entry];
       this.position = 0;
+      this.session.replace([this.savedOf({ route: this.home, disableBack: false })]);
+      if (route.address !== this.home.address) this.session.push(this.saved());
     } else {
       this.stack.splice(this.position + 1, Infinity, entry);
       this.position += 1;
+      this.session.push(this.saved());
     }
     const transition: Transition = leaving
       ? { direction: 'forward', animate: !options.disableAnimate }
       : { direction: 'none', animate: false };
     this.switchTo(route, transition, leaving, false);
+  }
+
+  // shows the screen at `target` of the stack, destroying what lies above it
+  private backTo(target: number, animate: boolean): void {
+    const leaving = this.stack[this.position]!.route;
+    const left = this.stack.splice(target + 1);
+    this.position = target;
+    const kept = new Set(this.stack.map((entry) => entry.route.address));
+    for (const entry of left.slice(0, -1)) {
+      const screen = this.cache.get(entry.route.address);
+      if (screen && !kept.has(entry.route.address)) this.discard(entry.route.address, screen);
+    }
+    this.switchTo(this.stack[target]!.route, { direction: 'back', animate }, leaving, !kept.has(leaving.address));
+  }
+
+  private resolve(address: string): Route {
+    return this.map.resolve(address) ?? this.home;
+  }
+
+  private rootIsHome(): boolean {
+    return this.stack[0]?.route.address === this.home.address;
+  }
+
+  private savedOf(entry: Entry): SavedScreen {
+    return { address: entry.route.address, disableBack: entry.disableBack };
+  }
+
+  /** The history up to the current screen, as its browser entry keeps it. */
+  private saved(): SavedScreen[] {
+    return this.stack.slice(0, this.position + 1).map((entry) => this.savedOf(entry));
+  }
+
+  // how many of the app's browser entries lie below the one of the last screen of `screens`
+  private depthOf(screens: readonly SavedScreen[]): number {
+    return screens.length - 1 + (screens[0]?.address === this.home.address ? 0 : 1);
   }
 
   private switchTo(route: Route, transition: Transition, leavingRoute: Route | undefined, leavingGone: boolean): void {
@@ -177,7 +287,6 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
     if (leaving && leavingRoute && leaving !== screen && (leavingGone || !leavingRoute.state.cache)) {
       this.discard(leavingRoute.address, leaving);
     }
-    this.addressBar.show(route.address);
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -1,6 +1,7 @@
 import { LitElement } from 'lit';
 import type { NavBar } from '../../templates/nav-bar.ts';
 import { getAppContext } from './app-context.ts';
+import type { Transition } from './navigation.ts';
 import type { Route } from './screen-map.ts';
 
 /**
@@ -10,6 +11,8 @@ import type { Route } from './screen-map.ts';
 export abstract class ScreenElement extends LitElement {
   /** The state and parameters this screen was built for; set before it is first connected. */
   route: Route | undefined;
+  /** How the screen came on view the last time: "back" when the user went back to it. */
+  arrivedBy: Transition['direction'] = 'none';
   private stopNavigation: (() => void) | undefined;
 
   protected override createRenderRoot(): HTMLElement {
@@ -33,6 +36,11 @@ export abstract class ScreenElement extends LitElement {
 
   /** The screen is gone for good: let go of everything. */
   screenDestroyed(): void {}
+
+  /** The browser's Back while the screen is on view: true when the screen used it (the screen stays). */
+  screenBack(): boolean {
+    return false;
+  }
 
   /** The back button of the navigation bar. */
   protected backButton(): NavBar['back'] {

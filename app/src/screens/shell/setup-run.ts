@@ -1,10 +1,21 @@
+import { translate } from '../../language/index.ts';
 import { log } from '../../platform/log.ts';
+import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../start/setup.ts';
+
+/** The overlay while setup runs; English in every language. */
+export const PREPARING_MESSAGE = 'Preparing your app...';
 
 /** The setup sequence's state (`setupService`), as screens follow it. */
 export interface SetupStateSource {
   readonly setupState: SetupState;
   subscribe(listener: (state: SetupState) => void): () => void;
+}
+
+/** What the shell follows of the setup sequence (`setupService`). */
+export interface SetupProgress extends SetupStateSource {
+  /** Settles once screens may read the store. */
+  whenDatabaseReady(): Promise<void>;
 }
 
 /** The launch's runs of the setup sequence, as the home screen follows them to recover from a failure. */
@@ -57,4 +68,14 @@ export function createSetupRun(install: () => Promise<unknown>): SetupRun {
     },
   };
   return run;
+}
+
+/**
+ * What the user sees of a setup that failed: the overlay goes (it must not stay up), the error
+ * popup shows, and closing it runs setup again. Completes when the popup is closed.
+ */
+export async function showSetupFailure(ui: Pick<Ui, 'alert' | 'hideLoading'>, run: Pick<SetupRun, 'retry'>): Promise<void> {
+  await ui.hideLoading();
+  await ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
+  run.retry();
 }

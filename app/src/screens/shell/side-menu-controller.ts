@@ -114,7 +114,8 @@ export class SideMenuController {
 
   /**
    * Back one step; from a lesson reached by Next (its previous screen neither the lessons screen
-   * nor a note), back to the last lessons screen of the history, or to its first screen.
+   * nor a note), back to the last lessons screen of the history, or to its first screen. From the
+   * first screen of a history other than home, one step: home.
    */
   customGoBack(): void {
     const { navigation } = this.deps;
@@ -123,7 +124,7 @@ export class SideMenuController {
     const previous = stack[position - 1]?.state.name;
     if (stack[position]?.state.name === 'app.lesson' && previous !== 'app.lessons' && previous !== 'app.note') {
       const lessons = stack.map((route) => route.state.name).lastIndexOf('app.lessons');
-      steps = position - Math.max(lessons, 0);
+      steps = Math.max(1, position - Math.max(lessons, 0));
     }
     navigation.goBack(steps);
   }

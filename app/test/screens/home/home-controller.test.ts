@@ -10,9 +10,10 @@ import { setUi } from '../../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { formatBundleSize } from '../../../src/screens/home/bundle-size.ts';
 import { progressPercent } from '../../../src/screens/home/download-progress.ts';
-import { PREPARING_MESSAGE } from '../../../src/screens/home/home-controller.ts';
+import { PREPARING_MESSAGE } from '../../../src/screens/shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../../../src/screens/shell/side-menu-controller.ts';
 import { playlistService } from '../../../src/store/index.ts';
+import { CATALOGUE_CHANGED_EVENT } from '../../../src/sync/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, settle } from '../fakes.ts';
@@ -56,22 +57,45 @@ afterEach(() => {
 });
 
 describe('reactions to setup', () => {
-  it('covers the screen while preparing and loads once completed, clearing the cache', async () => {
+  it('covers the screen while preparing, shows the stored list at once, and updates it in place once completed', async () => {
     await seedPlaylists([{ remote_id: 'p1', translations: { eng: {} } }]);
     fixture = homeFixture();
     fixture.setupState.set('preparing');
+    const shown: number[] = [];
+    fixture.home.onChanged(() => shown.push(fixture.home.playlists.length));
     attach(fixture);
     expect(fixture.ui.calls).toEqual([`showLoading ${PREPARING_MESSAGE}`]);
     expect(fixture.home.sortOptions.map((option) => option.label)).toEqual(['A-Z', 'Z-A', 'Newest', 'Oldest', 'Default Order']);
-    fixture.setupState.set('database-seeded');
     await settle();
-    expect(fixture.ui.calls).toEqual([`showLoading ${PREPARING_MESSAGE}`]);
-    expect(fixture.home.playlists).toEqual([]);
+    expect(titles()).toEqual(['p1 eng']);
+    fixture.setupState.set('database-seeded');
+    await seedPlaylists([{ remote_id: 'p2', server_created_on: 1_700_000_001, translations: { eng: {} } }]);
     fixture.setupState.set('completed');
     await settle();
     expect(fixture.ui.calls).toEqual([`showLoading ${PREPARING_MESSAGE}`, 'hideLoading']);
     expect(fixture.journal).toEqual(['destroy /app/playlists/99/lessons']);
-    expect(titles()).toEqual(['p1 eng']);
+    expect(titles()).toEqual(['p2 eng', 'p1 eng']);
+    // emptied once, when the screen was built, never while it was updated
+    expect(shown.lastIndexOf(0)).toBeLessThan(shown.indexOf(1));
+  });
+
+  it('updates its rows in place when the catalogue changed, keeping a running download’s progress', async () => {
+    const [id] = await seedPlaylists([{ remote_id: 'p1', translations: { eng: { title: 'Before' } } }]);
+    await completedHome();
+    fixture.home.updateRow(id!, (row) => (row.completed = 42));
+    const shown: number[] = [];
+    fixture.home.onChanged(() => shown.push(fixture.home.playlists.length));
+    await store.db.execute("UPDATE playlist_translations SET title = 'After'");
+    events.announce(CATALOGUE_CHANGED_EVENT);
+    await settle();
+    expect(titles()).toEqual(['After']);
+    expect(fixture.home.getPlaylistById(id!)?.completed).toBe(42);
+    expect(shown).not.toContain(0);
+
+    await store.db.execute('ALTER TABLE playlist_translations RENAME TO elsewhere');
+    events.announce(CATALOGUE_CHANGED_EVENT);
+    await settle();
+    expect(titles()).toEqual(['After']);
   });
 
   it('does nothing while setup is initial', async () => {
@@ -150,7 +174,7 @@ describe('loading the list', () => {
     await store.db.execute('ALTER TABLE playlist_translations RENAME TO elsewhere');
     await fixture.home.loadList();
     expect(fixture.home.playlists).toEqual([]);
-    expect(store.errors.join('\n')).toMatch(/Error getting playlist translation/);
+    expect(store.errors.join('\n')).toMatch(/Error getting playlists with their translations/);
   });
 
   it('rebuilds the labels and reloads in the new language on a switch, keeping the sort key', async () => {

@@ -8,6 +8,7 @@ import { events } from '../../../src/platform/events.ts';
 import { playlistService, playlistTranslationService, type DbPlaylistTranslation, type Insertable } from '../../../src/store/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
 import { fakeUi, type FakeUi } from '../fakes.ts';
+import { memoryHistory } from '../memory-history.ts';
 
 export interface HomeFixture {
   home: HomeController;
@@ -34,7 +35,7 @@ export function homeFixture(install: () => Promise<unknown> = async () => undefi
       build: (route): BuiltScreen => ({ aboutToLeave: () => undefined, destroyed: () => void journal.push(`destroy ${route.address}`) }),
       show: () => undefined,
     },
-    { show: () => undefined },
+    memoryHistory(),
   );
   nav.open('/app/playlists/99/lessons');
   nav.nextViewOptions({ historyRoot: true });

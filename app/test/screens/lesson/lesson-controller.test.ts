@@ -252,6 +252,31 @@ describe('the journal form', () => {
     expect(screen.notes.map((note) => [note.id, note.entry])).toEqual([[id, 'second draft']]);
   });
 
+  it('closes on Back keeping the text as the draft of its note; Cancel or Save drops the draft', async () => {
+    const { screen, lessonIds } = await opened([{}]);
+    const id = await noteAt(store, lessonIds[0]!, 'stored', new Date(2026, 1, 1));
+    expect(screen.form.closeKeepingDraft()).toBe(false);
+    await screen.openJournalForm();
+    screen.form.setEntry('typed, not saved');
+    expect(screen.form.closeKeepingDraft()).toBe(true);
+    expect(screen.form.shown).toBe(false);
+    // the draft belongs to a new note: editing a stored one shows the stored text
+    await screen.openJournalForm(id);
+    expect(screen.journal.entry).toBe('stored');
+    screen.cancelJournalForm();
+    await screen.openJournalForm();
+    expect(screen.journal.entry).toBe('');
+
+    screen.form.setEntry('typed again');
+    screen.form.closeKeepingDraft();
+    await screen.openJournalForm();
+    expect(screen.journal.entry).toBe('typed again');
+    await screen.saveJournalForm();
+    await screen.openJournalForm();
+    expect(screen.journal.entry).toBe('');
+    expect(screen.notes.map((note) => note.entry).sort()).toEqual(['stored', 'typed again']);
+  });
+
   it('opens nothing for a note that is not found, or before its form is ready', async () => {
     const { screen } = await opened([{}]);
     await screen.openJournalForm(999);

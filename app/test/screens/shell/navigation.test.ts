@@ -2,11 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigation, type BuiltScreen, type Transition } from '../../../src/screens/shell/navigation.ts';
 import type { Route } from '../../../src/screens/shell/screen-map.ts';
 import { SCREEN_MAP } from '../../../src/screens/shell/screen-states.ts';
+import { memoryHistory, type MemoryHistory } from '../memory-history.ts';
 
 // Screens that write their life into one shared log, as "<what> <address>#<build number>".
 let log: string[];
-let addresses: string[];
+let browser: MemoryHistory;
 let built = 0;
+// the screen that the browser's Back reaches first uses it itself while this is set
+let handlesBack = false;
 
 class RecordedScreen implements BuiltScreen {
   readonly name: string;
@@ -21,6 +24,10 @@ class RecordedScreen implements BuiltScreen {
   destroyed() {
     log.push(`destroy ${this.name}`);
   }
+  handleBack() {
+    log.push(`back pressed on ${this.name}`);
+    return handlesBack;
+  }
 }
 
 function navigation(maxCache?: number) {
@@ -31,7 +38,7 @@ function navigation(maxCache?: number) {
       show: (screen: RecordedScreen, transition: Transition) =>
         log.push(`show ${screen.name} ${transition.direction}${transition.animate ? ' animated' : ''}`),
     },
-    { show: (address) => void addresses.push(address) },
+    browser,
     maxCache,
   );
 }
@@ -40,8 +47,9 @@ const names = (nav: Navigation<RecordedScreen>) => nav.history().stack.map((rout
 
 beforeEach(() => {
   log = [];
-  addresses = [];
+  browser = memoryHistory();
   built = 0;
+  handlesBack = false;
 });
 
 describe('screen map', () => {
@@ -76,7 +84,7 @@ describe('Navigation', () => {
     const nav = navigation();
     nav.open('/somewhere/else');
     expect(nav.currentRoute()?.state.name).toBe('app.home');
-    expect(addresses).toEqual(['/app/home']);
+    expect([browser.entries, browser.index]).toEqual([['/app/home'], 0]);
     expect(log).toEqual(['build /app/home#1', 'show /app/home#1 none']);
   });
 
@@ -119,6 +127,7 @@ describe('Navigation', () => {
     nav.goBack(5);
     expect(names(nav)).toEqual(['/app/home']);
     expect(nav.canGoBack()).toBe(false);
+    expect(browser.index).toBe(0);
     expect(log).toEqual(['leave /app/playlists/1/lessons#2', 'build /app/home#5', 'show /app/home#5 back animated', 'destroy /app/playlists/1/lessons#2']);
     log = [];
     nav.goBack(1);
@@ -193,5 +202,108 @@ describe('Navigation', () => {
     stop();
     nav.go('app.notes');
     expect(heard).toBe(3);
+  });
+});
+
+describe('the browser’s history', () => {
+  const open = (nav: Navigation<RecordedScreen>, ...addresses: string[]) => addresses.forEach((address) => nav.open(address));
+
+  it('has an entry per screen of the history: forward adds one, going back N steps moves back N', () => {
+    const nav = navigation();
+    open(nav, '/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5', '/app/playlists/1/lessons/6');
+    expect([browser.entries, browser.index]).toEqual([['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5', '/app/playlists/1/lessons/6'], 3]);
+    nav.goBack(2);
+    expect(browser.index).toBe(1);
+    nav.go('app.lesson', { playlistId: 1, lessonId: 7 });
+    expect(browser.entries).toEqual(['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/7']);
+  });
+
+  it('follows the browser’s Back to home and leaves the app from there', () => {
+    const nav = navigation();
+    open(nav, '/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5');
+    expect(browser.browserBack(nav)).toBe(true);
+    expect(nav.currentRoute()?.address).toBe('/app/playlists/1/lessons');
+    expect(browser.browserBack(nav)).toBe(true);
+    expect(names(nav)).toEqual(['/app/home']);
+    expect(log.slice(-2)).toEqual(['show /app/home#4 back animated', 'destroy /app/playlists/1/lessons#2']);
+    expect(browser.browserBack(nav)).toBe(false);
+  });
+
+  it('comes forward again on the browser’s Forward, building the screen anew', () => {
+    const nav = navigation();
+    open(nav, '/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5');
+    browser.browserBack(nav);
+    log = [];
+    browser.browserForward(nav);
+    expect(names(nav)).toEqual(['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5']);
+    expect(log).toEqual(['leave /app/playlists/1/lessons#2', 'build /app/playlists/1/lessons/5#4', 'show /app/playlists/1/lessons/5#4 forward animated']);
+  });
+
+  it('puts home beneath a root other than home: Back from it goes home, in the app and in the browser', () => {
+    const nav = navigation();
+    nav.open('/app/playlists/3/lessons');
+    expect([browser.entries, browser.index]).toEqual([['/app/home', '/app/playlists/3/lessons'], 1]);
+    expect(nav.canGoBack()).toBe(true);
+    nav.goBack(1);
+    expect([names(nav), browser.index]).toEqual([['/app/home'], 0]);
+    expect(nav.canGoBack()).toBe(false);
+
+    nav.open('/app/notes/4');
+    nav.go('app.lesson', { playlistId: 1, lessonId: 2 });
+    browser.browserBack(nav);
+    browser.browserBack(nav);
+    expect([names(nav), browser.index]).toEqual([['/app/home'], 0]);
+  });
+
+  it('takes a new root’s history with it: the browser keeps only home beneath the root', () => {
+    const nav = navigation();
+    open(nav, '/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5');
+    nav.nextViewOptions({ historyRoot: true, disableBack: true });
+    nav.go('app.notes');
+    expect([browser.entries, browser.index]).toEqual([['/app/home', '/app/notes'], 1]);
+    // the root has no back button, yet the browser’s Back goes home
+    expect(nav.canGoBack()).toBe(false);
+    browser.browserBack(nav);
+    expect(names(nav)).toEqual(['/app/home']);
+    nav.nextViewOptions({ historyRoot: true });
+    nav.go('app.notes');
+    nav.nextViewOptions({ historyRoot: true });
+    nav.go('app.home');
+    expect([browser.entries.slice(0, browser.index + 1), browser.index]).toEqual([['/app/home'], 0]);
+    expect(browser.browserBack(nav)).toBe(false);
+  });
+
+  it('restores the history that a reloaded entry holds, building only its screen', () => {
+    const saved = [
+      { address: '/app/home', disableBack: false },
+      { address: '/app/playlists/1/lessons', disableBack: false },
+      { address: '/app/playlists/1/lessons/5', disableBack: false },
+    ];
+    // the entries the page wrote before the reload are still there
+    for (let count = 1; count <= saved.length; count += 1) browser.push(saved.slice(0, count));
+    const nav = navigation();
+    nav.start('/app/playlists/1/lessons/5', saved);
+    expect(names(nav)).toEqual(saved.map((screen) => screen.address));
+    expect(log).toEqual(['build /app/playlists/1/lessons/5#1', 'show /app/playlists/1/lessons/5#1 none']);
+    expect([browser.entries.length, browser.index]).toEqual([3, 2]);
+    nav.goBack(1);
+    expect(log.slice(-2)).toEqual(['show /app/playlists/1/lessons#2 back animated', 'destroy /app/playlists/1/lessons/5#1']);
+
+    const other = navigation();
+    other.start('/app/notes/2', saved);
+    expect(names(other)).toEqual(['/app/notes/2']);
+  });
+
+  it('keeps the screen on view when it uses the browser’s Back itself, and writes its entry again', () => {
+    const nav = navigation();
+    open(nav, '/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5');
+    handlesBack = true;
+    log = [];
+    browser.browserBack(nav);
+    expect(log).toEqual(['back pressed on /app/playlists/1/lessons/5#3']);
+    expect([browser.entries, browser.index]).toEqual([['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5'], 2]);
+    handlesBack = false;
+    browser.browserBack(nav);
+    expect(nav.currentRoute()?.address).toBe('/app/playlists/1/lessons');
   });
 });

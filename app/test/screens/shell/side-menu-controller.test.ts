@@ -15,6 +15,7 @@ import { SideMenuController, SYNC_COMPLETE_EVENT, SYNCING_MESSAGE } from '../../
 import { settingService } from '../../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../fakes.ts';
+import { memoryHistory } from '../memory-history.ts';
 
 let ui: FakeUi;
 let timers: TestTimers;
@@ -40,7 +41,7 @@ beforeEach(async () => {
   store = await freshStore();
   await settingService.create({ setting_slug: 'preferred-language', setting_title: 'Preferred Language', setting_value: '{}' });
   store.clearLog();
-  nav = new Navigation(SCREEN_MAP, { build: (route) => screen(route.address), show: () => undefined }, { show: () => undefined });
+  nav = new Navigation(SCREEN_MAP, { build: (route) => screen(route.address), show: () => undefined }, memoryHistory());
   sync = vi.fn<() => Promise<unknown>>();
   menu = new SideMenuController({ navigation: nav, ui, timers, events, sync, languageService, settingService });
 });
@@ -67,7 +68,7 @@ describe('goTo', () => {
     nav = new Navigation(
       SCREEN_MAP,
       { build: (route) => screen(route.address), show: (_, transition) => void shown.push(JSON.stringify(transition)) },
-      { show: () => undefined },
+      memoryHistory(),
     );
     menu = new SideMenuController({ navigation: nav, ui, timers, events, sync, languageService, settingService });
     nav.open('/app/playlists/1/lessons');
@@ -212,7 +213,9 @@ describe('customGoBack', () => {
     ['a lesson opened from a note goes one step', ['/app/notes', '/app/notes/4', '/app/playlists/1/lessons/1'], ['app.notes', 'app.note']],
     ['Next from a lesson opened from a note goes to the first screen', ['/app/notes', '/app/notes/4', '/app/playlists/1/lessons/1', '/app/playlists/1/lessons/2'], ['app.notes']],
     ['other screens go one step', ['/app/home', '/app/playlists/1/lessons', '/app/notes/4'], ['app.home', 'app.lessons']],
-    ['the first screen of a history stays', ['/app/notes'], ['app.notes']],
+    ['a root other than home goes home', ['/app/notes'], ['app.home']],
+    ['a lesson opened as a root goes home', ['/app/playlists/1/lessons/1'], ['app.home']],
+    ['home as the root stays', ['/app/home'], ['app.home']],
   ])('%s', (_case, addresses, after) => {
     for (const address of addresses) nav.open(address);
     menu.customGoBack();

@@ -1,0 +1,65 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
+import { translate } from '../language/index.ts';
+import { languageListItem } from '../language/direction-presenters.ts';
+import { translateKey } from '../language/translate-directive.ts';
+import type { HomeController } from '../screens/home/home-controller.ts';
+import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
+import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
+import type { OptionSide } from './option-side.ts';
+
+/** What a row asks of the home screen. */
+export type PlaylistRowScreen = Pick<
+  HomeController,
+  'getPlaylistImage' | 'statusNote' | 'isDimmed' | 'isInProgress' | 'isSwipeable' | 'handleListItemClick' | 'managePlaylistOnClick'
+>;
+
+function optionButton(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
+  const downloaded = row.downloaded === 1;
+  const label = translate(downloaded ? 'BUTTONS.REMOVE' : 'BUTTONS.DOWNLOAD');
+  const busy = home.isInProgress(row.id);
+  return html`<ion-item-options side=${side}>
+    <ion-item-option
+      class="option-button"
+      color=${downloaded ? 'danger' : 'primary'}
+      aria-label=${label}
+      aria-busy=${busy ? 'true' : 'false'}
+      @click=${() => void home.managePlaylistOnClick(row.id)}
+    >
+      ${busy
+        ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>`
+        : html`<ion-icon slot="icon-only" name=${downloaded ? 'close-circle' : 'cloud-download'} aria-hidden="true"></ion-icon>`}
+      <span class="visually-hidden">${label}</span>
+    </ion-item-option>
+  </ion-item-options>`;
+}
+
+/**
+ * One playlist row: thumbnail, title and description (with the removed note), the status column
+ * (the row's status notes, then the chevron) and the option button behind the row.
+ */
+export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
+  const image = home.getPlaylistImage(row);
+  const { translation } = row;
+  return html`<ion-item-sliding class="playlist" data-playlist-id=${row.id} ?disabled=${!home.isSwipeable} ${holdForOptions(row.id)}>
+    <ion-item
+      button
+      detail="false"
+      class="playlist-row item-icon-right ${classMap({ dimmed: home.isDimmed(row.id) })}"
+      @click=${() => home.handleListItemClick(row.id)}
+      ${languageListItem()}
+    >
+      <ion-thumbnail slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
+      <ion-label class="ion-text-wrap">
+        <h2 dir="auto">${translation.title}</h2>
+        <p dir="auto">${translation.description}</p>
+        ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
+      </ion-label>
+      <div slot="end" class="item-icon-space">
+        <div class="row-status"><ion-note class="status-note">${home.statusNote(row)}</ion-note></div>
+        <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+      </div>
+    </ion-item>
+    ${optionButton(home, row, side)}
+  </ion-item-sliding>`;
+}

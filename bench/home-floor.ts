@@ -1,0 +1,81 @@
+// The floor of the home benchmarks, run in the page: the playlists with their translations read
+// with one join, made into the home screen's rows without anything else, and drawn the way the
+// screen draws them.
+import { render } from 'lit';
+import { createEvents } from '../app/src/platform/events.ts';
+import type { Ui } from '../app/src/platform/ui/index.ts';
+import { HomeController } from '../app/src/screens/home/home-controller.ts';
+import { createSetupRun } from '../app/src/screens/shell/setup-run.ts';
+import { holdForOptionsService } from '../app/src/widgets/hold-for-options-service.ts';
+import type { PlaylistRow } from '../app/src/screens/home/playlist-rows.ts';
+import type { SqlDatabase } from '../app/src/platform/sqlite/index.ts';
+import { currentPath, type DbPlaylist, type DbPlaylistTranslation } from '../app/src/store/index.ts';
+import { homeTemplate } from '../app/src/templates/home.ts';
+
+const FLOOR_SQL = `SELECT p.id, p.remote_id, p.deleted_on_server, p.server_created_on, p.created_on, p.updated_on,
+    t.id AS t_id, t.playlist_id, t.language, t.title, t.description, t.local_path, t.remote_path, t.download_path,
+    t.file_size, t.downloaded, t.thumbnail_filename, t.created_on AS t_created_on, t.updated_on AS t_updated_on
+  FROM playlists p JOIN playlist_translations t ON t.playlist_id = p.id AND t.language = ?`;
+
+/** The rows of the home screen in `language`, read with one join. */
+export async function joinedRows(database: SqlDatabase, language: string): Promise<PlaylistRow[]> {
+  const { rows } = await database.execute(FLOOR_SQL, [language]);
+  return rows.map((row): PlaylistRow => {
+    const translation = {
+      id: row['t_id'],
+      playlist_id: row['playlist_id'],
+      language: row['language'],
+      title: row['title'],
+      description: row['description'],
+      local_path: row['local_path'],
+      remote_path: row['remote_path'],
+      download_path: row['download_path'],
+      file_size: row['file_size'],
+      downloaded: row['downloaded'],
+      thumbnail_filename: row['thumbnail_filename'],
+      created_on: row['t_created_on'],
+      updated_on: row['t_updated_on'],
+    } as unknown as DbPlaylistTranslation;
+    const playlist = {
+      id: row['id'],
+      remote_id: row['remote_id'],
+      deleted_on_server: row['deleted_on_server'],
+      server_created_on: row['server_created_on'],
+      created_on: row['created_on'],
+      updated_on: row['updated_on'],
+    } as unknown as DbPlaylist;
+    return { ...playlist, translation: { ...translation, current_path: currentPath(translation) }, downloaded: translation.downloaded, completed: 0 };
+  });
+}
+
+/** A home screen's controller, attached outside the shell (setup "initial": it loads nothing itself), and the page element it is drawn into. */
+export function benchHome(ui: Ui): { home: HomeController; container: HTMLElement } {
+  const home = new HomeController({
+    ui,
+    events: createEvents(),
+    navigation: { clearCache: () => undefined, go: () => undefined },
+    setup: { setupState: 'initial', subscribe: () => () => undefined },
+    setupRun: createSetupRun(async () => undefined),
+    registry: holdForOptionsService,
+  });
+  const container = document.createElement('div');
+  container.className = 'ion-page';
+  document.body.append(container);
+  home.attach({ closeOptionButtons: () => undefined });
+  return { home, container };
+}
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Draws the home screen's template into `container` and waits until the recycling list has drawn
+ * its first rows, and a frame more for them to be painted.
+ */
+export async function drawHome(home: HomeController, container: HTMLElement): Promise<void> {
+  render(homeTemplate(home, { back: { shown: false, go: () => undefined } }), container);
+  for (let frames = 0; !container.querySelector('ion-item-sliding h2'); frames += 1) {
+    if (frames > 600) throw new Error('no row was drawn in 600 frames');
+    await frame();
+  }
+  await frame();
+}
