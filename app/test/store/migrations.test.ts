@@ -3,6 +3,7 @@ import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { createMigrationService, migrationService, settingService, type Migration } from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from './fresh-store.ts';
+import { intercepted } from '../intercepted.ts';
 
 let store: FreshStore;
 
@@ -68,10 +69,11 @@ describe('setupDatabase', () => {
 
   it('fails when a table cannot be created', async () => {
     const service = createMigrationService();
-    service.setDatabase({
-      execute: (sql, params) =>
-        sql.startsWith('CREATE TABLE IF NOT EXISTS notes') ? Promise.reject(new Error('disk I/O error')) : store.db.execute(sql, params),
-    });
+    service.setDatabase(
+      intercepted(store.db, (sql, _params, next) =>
+        sql.startsWith('CREATE TABLE IF NOT EXISTS notes') ? Promise.reject(new Error('disk I/O error')) : next(),
+      ),
+    );
     await expect(service.setupDatabase()).rejects.toThrow('disk I/O error');
   });
 

@@ -4,6 +4,21 @@ import type { SqlResult, Statement, StatementOutcome } from './index.ts';
 export interface SyncConnection {
   run(statement: Statement): SqlResult;
   exec(sql: string): void;
+  /** Whether a transaction is open on the connection. */
+  inTransaction(): boolean;
+  /** The result code name of an engine's error, when it carries one. */
+  codeOf(error: unknown): string | undefined;
+}
+
+/**
+ * How a batch runs. `own`: in a transaction of its own, each statement inside its own savepoint,
+ * so that a failing statement is rolled back alone and the others still commit. `held`: inside
+ * the transaction that the queue holds open for a unit of work (the batch may open or close it);
+ * the first failure stops the batch, the statements after it are not run.
+ */
+export interface Batch {
+  mode: 'own' | 'held';
+  statements: Statement[];
 }
 
 /** The id a statement reports: the new rowid after an INSERT that added a row, else undefined. */
@@ -13,12 +28,9 @@ export function insertIdOf(sql: string, rowsAffected: number, lastRowId: () => n
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/**
- * Runs a batch of statements in one transaction, each inside its own savepoint, so that a failing
- * statement is rolled back alone and the others still commit. Used by every engine, in Node and in
- * the browser worker alike.
- */
-export function runBatch(connection: SyncConnection, statements: readonly Statement[]): StatementOutcome[] {
+/** Runs a batch on the connection. Used by every engine, in Node and in the browser worker alike. */
+export function runBatch(connection: SyncConnection, { mode, statements }: Batch): StatementOutcome[] {
+  if (mode === 'held') return runHeld(connection, statements);
   if (statements.length === 1) return [runAlone(connection, statements[0]!)];
   const outcomes: StatementOutcome[] = [];
   connection.exec('BEGIN');
@@ -28,7 +40,7 @@ export function runBatch(connection: SyncConnection, statements: readonly Statem
       outcomes.push({ ok: true, result: connection.run(statement) });
       connection.exec('RELEASE stmt');
     } catch (error) {
-      outcomes.push({ ok: false, message: errorMessage(error) });
+      outcomes.push({ ok: false, message: errorMessage(error), code: connection.codeOf(error) });
       connection.exec('ROLLBACK TO stmt');
       connection.exec('RELEASE stmt');
     }
@@ -39,7 +51,8 @@ export function runBatch(connection: SyncConnection, statements: readonly Statem
     // nothing of the batch is stored: every statement reports the failed commit
     try { connection.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
     const message = errorMessage(error);
-    return statements.map(() => ({ ok: false, message }));
+    const code = connection.codeOf(error);
+    return statements.map(() => ({ ok: false, message, code }));
   }
   return outcomes;
 }
@@ -48,6 +61,22 @@ function runAlone(connection: SyncConnection, statement: Statement): StatementOu
   try {
     return { ok: true, result: connection.run(statement) };
   } catch (error) {
-    return { ok: false, message: errorMessage(error) };
+    return { ok: false, message: errorMessage(error), code: connection.codeOf(error) };
   }
+}
+
+function runHeld(connection: SyncConnection, statements: readonly Statement[]): StatementOutcome[] {
+  const outcomes: StatementOutcome[] = [];
+  for (const [index, statement] of statements.entries()) {
+    try {
+      outcomes.push({ ok: true, result: connection.run(statement) });
+    } catch (error) {
+      const message = errorMessage(error);
+      outcomes.push({ ok: false, message, code: connection.codeOf(error), transactionEnded: !connection.inTransaction() });
+      const notRun = `Not run: an earlier statement of the unit of work failed (${message})`;
+      for (let rest = index + 1; rest < statements.length; rest += 1) outcomes.push({ ok: false, message: notRun });
+      break;
+    }
+  }
+  return outcomes;
 }
