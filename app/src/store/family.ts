@@ -27,6 +27,12 @@ export function requireDatabase(owner: string, database: SqlDatabase | undefined
 /** True when an id names no row at all: none, 0 or the empty text (and "0"). */
 export const isMissingId = (id: Id | null | undefined) => id === undefined || id === null || id === '' || Number(id) === 0;
 
+/** Gives the handle a store works on, read afresh at each call; undefined before the start sequence has set it. */
+export type DatabaseSource = () => SqlDatabase | undefined;
+
+/** The app's shared handle, as the stores of the app read it. */
+export const sharedDatabase: DatabaseSource = getAppDatabase;
+
 export interface InsertRules<Row> {
   table: string;
   /** The column set from the operation's argument (the owner's id), written first and never defaulted. */
@@ -68,12 +74,14 @@ export type Insert<Row> = (input: Partial<Row>, owner?: Id) => Promise<number | 
  * null fields keep the stored values) and writes the columns with `updated_on`. Without the key
  * it logs and issues nothing; a failing write is logged and completes without a result; a key
  * that is not stored, or a lookup that failed, fails it (or completes, where the store says so).
+ * `stored`: the row as the caller has just read it in the same unit of work, so that it is not
+ * read again.
  */
-export type Update<Row> = (input: Partial<Row>) => Promise<void>;
+export type Update<Row> = (input: Partial<Row>, stored?: Row) => Promise<void>;
 
 /** The family rules bound to one store, named for its log lines and error texts. */
 export interface StoreFamily {
-  /** The shared handle, read afresh at each call; throws (after an error line) when it is not set. */
+  /** The store's handle, read afresh at each call; throws (after an error line) when it is not set. */
   database(): SqlDatabase;
   /** Runs a read; on failure logs "<failure>: <message>" and completes with undefined. */
   read<Row>(sql: string, params: readonly SqlValue[], failure: string): Promise<Row[] | undefined>;
@@ -85,10 +93,10 @@ export interface StoreFamily {
   destroy(table: string, id: Id | null | undefined, withoutId: string): Promise<void>;
 }
 
-/** The family rules for the store called `name` (e.g. "playlistService"). */
-export function storeFamily(name: string): StoreFamily {
+/** The family rules for the store called `name` (e.g. "playlistService"), over the handle `source` gives. */
+export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
   const database = () =>
-    requireDatabase(name, getAppDatabase(), 'Set the shared database handle (setAppDatabase) before calling the store.');
+    requireDatabase(name, source(), 'Set the shared database handle (setAppDatabase) before calling the store.');
 
   async function read<Row>(sql: string, params: readonly SqlValue[], failure: string): Promise<Row[] | undefined> {
     const db = database();
@@ -120,7 +128,7 @@ export function storeFamily(name: string): StoreFamily {
       values.push(toStoredDateText());
       try {
         const { insertId } = await db.execute(sql, values);
-        log.line(rules.success(record, input));
+        log.line(() => rules.success(record, input));
         return insertId;
       } catch (error) {
         log.error(`${rules.failure(record, input)}: ${messageOf(error)}`);
@@ -132,14 +140,14 @@ export function storeFamily(name: string): StoreFamily {
   function updater<Row>(rules: UpdateRules<Row>): Update<Row> {
     const sql = `UPDATE ${rules.table} SET ${[...rules.columns, 'updated_on'].map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`;
 
-    return async (input) => {
+    return async (input, given) => {
       const db = database();
       const key = input[rules.key] as Id | null | undefined;
       if (key === undefined || key === null) {
         log.error(rules.withoutKey);
         return;
       }
-      const found = await rules.find(key);
+      const found = given ? [given] : await rules.find(key);
       if (!found) throw new Error(`${name}: Unable to update the row with ${rules.key} ${key}: it could not be read.`);
       const stored = found[0];
       if (!stored) {
@@ -154,7 +162,7 @@ export function storeFamily(name: string): StoreFamily {
       values.push(toStoredDateText(), bindable(key));
       try {
         await db.execute(sql, values);
-        log.line(rules.success(merged));
+        log.line(() => rules.success(merged));
       } catch (error) {
         log.error(`${rules.failure(merged)}: ${messageOf(error)}`);
       }
