@@ -10,7 +10,7 @@ const fakeDatabase = (): SqlDatabase => ({ execute: () => Promise.reject(new Err
 function recordingDevice(calls: string[], services: { keyboard?: boolean; statusBar?: boolean }): DeviceServices {
   const unused = () => Promise.reject(new Error('not used'));
   return {
-    files: { appDataDirectory: '/data/', resolve: unused, ensureDirectory: unused },
+    files: { appDataDirectory: '/data/', resolve: unused, ensureDirectory: unused, move: unused, list: unused },
     transfer: { download: unused },
     zip: { extract: unused },
     network: { isOnline: () => true, onChange: () => () => {} },
