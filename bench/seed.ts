@@ -36,7 +36,7 @@ try {
     try {
       importCatalogue(server.store, generateCatalogue({ playlists: size, lessonsPerPlaylist: LESSONS }), folder);
       const address = `${server.url}/api/playlists.json`;
-      const { playlists } = (await http.getJson(address)) as { playlists: FeedPlaylist[] };
+      const { playlists } = (await http.getJson(address, { connectMs: 30_000, idleMs: 30_000 })) as { playlists: FeedPlaylist[] };
 
       const get = await timeGet(address, RUNS);
       let stored = 0;

@@ -130,9 +130,9 @@ try {
   for (const size of SIZES) {
     const since = authorChanges(size);
     const address = `${server.url}/api/changelog.json?last_sync=${since}`;
-    const { changes } = (await http.getJson(address)) as { changes: Change[] };
+    const { changes } = (await http.getJson(address, { connectMs: 30_000, idleMs: 30_000 })) as { changes: Change[] };
     if (changes.length !== size) throw new Error(`expected ${size} change records, the feed has ${changes.length}`);
-    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`)) as { playlists: FeedPlaylist[] };
+    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`, { connectMs: 30_000, idleMs: 30_000 })) as { playlists: FeedPlaylist[] };
 
     const get = await timeGet(address, RUNS);
     let floorDb: Database.Database | undefined;

@@ -112,6 +112,7 @@ describe('ENV', () => {
       intialSyncFile: `${base}/api/playlists.json`,
       serverSyncFile: `${base}/api/changelog.json`,
       percentToMarkVideoComplete: 95,
+      feedTimeouts: { connectMs: 30_000, idleMs: 30_000 },
     });
     expect(Object.isFrozen(ENV)).toBe(true);
   });

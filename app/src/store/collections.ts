@@ -54,16 +54,17 @@ export function createCollectionService(stores: CatalogueStores) {
   const { playlistService, playlistTranslationService, lessonService, lessonTranslationService } = stores;
 
   // Throws at once for a lesson without `created_at`, so that a caller going through a list stops there.
-  function startLessonInsert(playlistId: Id, feedLesson: FeedLesson): Promise<void> {
+  function startLessonInsert(playlistId: Id, feedLesson: FeedLesson): Promise<number | undefined> {
     const what = label('lesson', feedLesson);
     const { translations, created_at, ...lesson } = feedLesson;
     const stamp = serverCreatedOn(what, created_at as FeedTime | undefined);
     return (async () => {
       const lessonId = await lessonService.create(playlistId, { ...lesson, server_created_on: stamp });
       // the store has logged the failed insert; without an id there is nothing to hang the translations on
-      if (lessonId === undefined) return;
+      if (lessonId === undefined) return undefined;
       const list = requireList(what, 'translations', translations);
       await Promise.all(list.map((translation) => lessonTranslationService.create(lessonId, translation)));
+      return lessonId;
     })();
   }
 
@@ -72,14 +73,15 @@ export function createCollectionService(stores: CatalogueStores) {
      * Inserts the playlist, then its translations and lessons (each with its translations) together.
      * Completes when the whole tree is stored. Fails when the playlist or a lesson lacks
      * `created_at` (the lessons after that one are not started) or one of its lists; rows written
-     * before stay. The caller's record is left unchanged.
+     * before stay. The caller's record is left unchanged. Gives the new playlist's id, undefined
+     * when its insert failed (logged).
      */
-    async insertPlaylistCollection(feedPlaylist: FeedPlaylist): Promise<void> {
+    async insertPlaylistCollection(feedPlaylist: FeedPlaylist): Promise<number | undefined> {
       const what = label('playlist', feedPlaylist);
       const { translations, lessons, created_at, ...playlist } = feedPlaylist;
       const stamp = serverCreatedOn(what, created_at as FeedTime | undefined);
       const playlistId = await playlistService.create({ ...playlist, server_created_on: stamp });
-      if (playlistId === undefined) return;
+      if (playlistId === undefined) return undefined;
       const created = requireList(what, 'translations', translations).map((translation) =>
         playlistTranslationService.create(playlistId, translation),
       );
@@ -87,11 +89,15 @@ export function createCollectionService(stores: CatalogueStores) {
         ? startEach(lessons, (lesson) => startLessonInsert(playlistId, lesson))
         : Promise.reject(new Error(`collectionService: Unable to insert the ${what}: its lessons list is missing.`));
       await Promise.all([...created, inserted]);
+      return playlistId;
     },
 
-    /** Inserts the lesson under the playlist, then its translations together; the record's own playlist link is not used. */
-    async insertLessonCollection(playlistId: Id, feedLesson: FeedLesson): Promise<void> {
-      await startLessonInsert(playlistId, feedLesson);
+    /**
+     * Inserts the lesson under the playlist, then its translations together; the record's own
+     * playlist link is not used. Gives the new lesson's id, undefined when its insert failed (logged).
+     */
+    async insertLessonCollection(playlistId: Id, feedLesson: FeedLesson): Promise<number | undefined> {
+      return startLessonInsert(playlistId, feedLesson);
     },
 
     /** Deletes the playlist, its translations, its lessons and their translations; fails when a read or delete fails. */

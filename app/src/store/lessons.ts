@@ -49,6 +49,11 @@ export function createLessonService(source: DatabaseSource) {
       return store.read<DbLesson>('SELECT * FROM lessons WHERE remote_id = ? LIMIT 1', [remoteId], `Error getting lesson with remote_id ${remoteId}`);
     },
 
+    /** The id, playlist and remote id of every lesson that has a remote id, by id. */
+    remoteIds(): Promise<Pick<DbLesson, 'id' | 'playlist_id' | 'remote_id'>[] | undefined> {
+      return store.read("SELECT id, playlist_id, remote_id FROM lessons WHERE remote_id <> '' ORDER BY id", [], 'Error getting lessons');
+    },
+
     create(playlistId: Id, lesson: Insertable<DbLesson>): Promise<number | undefined> {
       return insert(lesson, playlistId);
     },

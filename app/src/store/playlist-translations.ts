@@ -71,6 +71,16 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
       );
     },
 
+    /** The ids of the playlists that have at least one downloaded translation. */
+    async downloadedPlaylistIds(): Promise<number[] | undefined> {
+      const rows = await store.read<{ playlist_id: number }>(
+        'SELECT DISTINCT playlist_id FROM playlist_translations WHERE downloaded = 1',
+        [],
+        'Error getting the downloaded playlist translations',
+      );
+      return rows?.map((row) => row.playlist_id);
+    },
+
     create(playlistId: Id, translation: Insertable<DbPlaylistTranslation>): Promise<number | undefined> {
       return insert(translation, playlistId);
     },

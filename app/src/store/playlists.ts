@@ -48,6 +48,11 @@ export function createPlaylistService(source: DatabaseSource) {
       );
     },
 
+    /** The id and remote id of every playlist that has a remote id, by id. */
+    remoteIds(): Promise<Pick<DbPlaylist, 'id' | 'remote_id'>[] | undefined> {
+      return store.read("SELECT id, remote_id FROM playlists WHERE remote_id <> '' ORDER BY id", [], 'Error getting playlists');
+    },
+
     create(playlist: Insertable<DbPlaylist>): Promise<number | undefined> {
       return insert(playlist);
     },

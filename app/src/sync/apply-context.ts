@@ -1,0 +1,138 @@
+// What one unit of work of a sync run applies its change records through: the stores over the
+// unit's handle, the run's remote-id maps (read once per run, changed only once a unit commits),
+// and the files its records need, fetched before the unit opened.
+import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import { storesOver, type Stores } from '../store/index.ts';
+import type { PlannedDownload } from './file-plans.ts';
+
+/** Where a stored lesson is: its id and its playlist's. */
+export interface LessonPlace {
+  id: number;
+  playlist_id: number;
+}
+
+/** The remote ids of the store, read once per run. */
+export interface RemoteIds {
+  playlists: Map<string, number>;
+  lessons: Map<string, LessonPlace>;
+}
+
+/** The file steps of a record: downloads before its unit, and after COMMIT removals of files it replaced by others. */
+export interface FilePlan {
+  downloads: PlannedDownload[];
+  removals: string[];
+}
+
+/** Raised by a record that needs files while none have been fetched for it: its unit must end first. */
+export class NeedsFiles extends Error {
+  constructor(readonly plan: FilePlan) {
+    super('The change record needs files fetched before its unit of work.');
+  }
+}
+
+/** A record that can never apply as it stands (its own data is at fault); the run skips it. */
+export class RecordRefused extends Error {
+  override name = 'RecordRefused';
+}
+
+const sameDownloads = (a: readonly PlannedDownload[], b: readonly PlannedDownload[]) =>
+  a.length === b.length && a.every((download, index) => download.source === b[index]!.source && download.target === b[index]!.target);
+
+/** Reads the remote ids of the store; throws when a read fails. */
+export async function readRemoteIds(stores: Stores): Promise<RemoteIds> {
+  const [playlists, lessons] = await Promise.all([stores.playlistService.remoteIds(), stores.lessonService.remoteIds()]);
+  if (!playlists || !lessons) throw new Error('Unable to read the remote ids of the stored playlists and lessons.');
+  const ids: RemoteIds = { playlists: new Map(), lessons: new Map() };
+  // where a remote id is stored twice, the lookups find the first
+  for (const { id, remote_id } of playlists) if (!ids.playlists.has(remote_id)) ids.playlists.set(remote_id, id);
+  for (const { id, playlist_id, remote_id } of lessons) if (!ids.lessons.has(remote_id)) ids.lessons.set(remote_id, { id, playlist_id });
+  return ids;
+}
+
+export class ApplyContext {
+  readonly stores: Stores;
+  /** The first statement of the unit that failed, even where a store only logged it. */
+  failure: unknown;
+  /** What the record's files came to once fetched: set when the context was given a plan. */
+  committedFiles: FilePlan | undefined;
+  private readonly playlists = new Map<string, number | undefined>();
+  private readonly lessons = new Map<string, LessonPlace | undefined>();
+  private downloaded: Promise<Set<number>> | undefined;
+
+  constructor(
+    unit: SqlDatabase,
+    private readonly ids: RemoteIds,
+    private readonly fetched?: FilePlan,
+  ) {
+    const watched: SqlDatabase = {
+      execute: (sql, params) =>
+        unit.execute(sql, params).catch((error: unknown) => {
+          this.failure ??= error;
+          throw error;
+        }),
+      unitOfWork: (work) => unit.unitOfWork(work),
+    };
+    this.stores = storesOver(watched);
+  }
+
+  /** The id of the playlist stored under the remote id; undefined for none (the empty text names none). */
+  playlistId(remoteId: string): number | undefined {
+    if (remoteId === '') return undefined;
+    return this.playlists.has(remoteId) ? this.playlists.get(remoteId) : this.ids.playlists.get(remoteId);
+  }
+
+  lesson(remoteId: string): LessonPlace | undefined {
+    if (remoteId === '') return undefined;
+    return this.lessons.has(remoteId) ? this.lessons.get(remoteId) : this.ids.lessons.get(remoteId);
+  }
+
+  setPlaylist(remoteId: string, id: number | undefined): void {
+    if (remoteId !== '') this.playlists.set(remoteId, id);
+  }
+
+  setLesson(remoteId: string, place: LessonPlace | undefined): void {
+    if (remoteId !== '') this.lessons.set(remoteId, place);
+  }
+
+  /** The remote ids of the lessons known to be in the playlist. */
+  lessonsOf(playlistId: number): string[] {
+    const found = new Set<string>();
+    for (const [remoteId, place] of this.ids.lessons) if (place.playlist_id === playlistId) found.add(remoteId);
+    for (const [remoteId, place] of this.lessons) {
+      if (place?.playlist_id === playlistId) found.add(remoteId);
+      else found.delete(remoteId);
+    }
+    return [...found];
+  }
+
+  /** Whether any translation of the playlist is downloaded, as this unit sees the store. */
+  async isDownloaded(playlistId: number): Promise<boolean> {
+    this.downloaded ??= this.stores.playlistTranslationService.downloadedPlaylistIds().then((ids) => {
+      if (!ids) throw new Error('Unable to read which playlists are downloaded.');
+      return new Set(ids);
+    });
+    return (await this.downloaded).has(playlistId);
+  }
+
+  /**
+   * Goes on when the record's files are ready: it needs none, or exactly these were fetched for
+   * it before its unit opened. Otherwise raises `NeedsFiles`, before the record writes anything.
+   */
+  async files(plan: FilePlan): Promise<void> {
+    if (plan.downloads.length === 0 && plan.removals.length === 0) return;
+    if (!this.fetched || !sameDownloads(this.fetched.downloads, plan.downloads)) throw new NeedsFiles(plan);
+    this.committedFiles = plan;
+  }
+
+  /** Hands what the unit's records changed on to the run's maps; call once the unit has committed. */
+  commit(): void {
+    for (const [remoteId, id] of this.playlists) {
+      if (id === undefined) this.ids.playlists.delete(remoteId);
+      else this.ids.playlists.set(remoteId, id);
+    }
+    for (const [remoteId, place] of this.lessons) {
+      if (place === undefined) this.ids.lessons.delete(remoteId);
+      else this.ids.lessons.set(remoteId, place);
+    }
+  }
+}
