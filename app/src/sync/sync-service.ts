@@ -139,6 +139,11 @@ export const syncService = {
     return seeded;
   },
 
+  /** Whether seeding is owed ("seed-needed" is "YES", or no seeding was ever stored); fails when the settings cannot be read. */
+  seedingOwed(): Promise<boolean> {
+    return seedingOwed(settingService);
+  },
+
   getObjectByValueFromArray,
 
   sortByDate,
