@@ -156,7 +156,7 @@ async function applyWithFiles(
     }
     context!.commit();
     const steps = context!.committedFiles;
-    if (steps) await completeFileSteps(storesOver(db).settingService, steps);
+    if (steps) await completeFileSteps(db, steps);
     else await discardFetched(plan);
     return;
   }

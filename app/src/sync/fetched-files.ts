@@ -5,7 +5,8 @@
 import { fileService } from '../files/index.ts';
 import { getDevice } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
-import type { SettingService } from '../store/index.ts';
+import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import { storesOver, type SettingService } from '../store/index.ts';
 import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
 import { allEnded } from './all-ended.ts';
 import type { FilePlan } from './apply-context.ts';
@@ -66,10 +67,14 @@ async function performSteps({ moves, removals }: PendingSteps): Promise<void> {
   for (const path of removals) await fileService.removeFile(path);
 }
 
+// in a unit of its own, so that a write that fails is a failure and not only a logged line
+const clearPendingSteps = (db: SqlDatabase) =>
+  db.unitOfWork((unit) => storesOver(unit).settingService.updateBySlug({ setting_slug: PENDING, setting_value: '' }));
+
 /** Moves the record's fetched files into place and removes those they replace, then clears the pending steps. */
-export async function completeFileSteps(settings: SettingService, plan: FilePlan): Promise<void> {
+export async function completeFileSteps(db: SqlDatabase, plan: FilePlan): Promise<void> {
   await performSteps(stepsOf(plan));
-  await settings.updateBySlug({ setting_slug: PENDING, setting_value: '' });
+  await clearPendingSteps(db);
 }
 
 /**
@@ -77,8 +82,8 @@ export async function completeFileSteps(settings: SettingService, plan: FilePlan
  * fetched file left in the playlists' folders (their units never committed). Fails when the
  * pending steps cannot be read or done; they stay for the next time.
  */
-export async function repairFetchedFiles(settings: SettingService): Promise<void> {
-  const found = await settings.findBySlug(PENDING);
+export async function repairFetchedFiles(db: SqlDatabase): Promise<void> {
+  const found = await storesOver(db).settingService.findBySlug(PENDING);
   if (!found) throw new Error(`Unable to read the setting ${PENDING}.`);
   const value = found[0]?.setting_value ?? '';
   if (value !== '') {
@@ -90,7 +95,7 @@ export async function repairFetchedFiles(settings: SettingService): Promise<void
       log.error(`The pending file steps could not be read and are dropped: ${value}`);
     }
     await performSteps(steps);
-    await settings.updateBySlug({ setting_slug: PENDING, setting_value: '' });
+    await clearPendingSteps(db);
   }
   await sweepFetched();
 }

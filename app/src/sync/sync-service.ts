@@ -77,7 +77,7 @@ const announceChange = () => events.announce(CATALOGUE_CHANGED_EVENT);
 async function runOnce(options: FeedOptions): Promise<RunOutcome> {
   const outcome: RunOutcome = { seeded: 0, applied: 0, skipped: 0 };
   try {
-    await repairFetchedFiles(settingService);
+    await repairFetchedFiles(database());
     outcome.seeded = (await seedIfOwed(options)) ?? 0;
     const lastSync = await lastSyncSetting(settingService);
     const address = changeFeedAddress(ENV.serverSyncFile, lastSync?.setting_value);
@@ -180,6 +180,6 @@ export const syncService = {
 
   /** Completes the file steps a stopped run left and sweeps its fetched files; joins a run that is going. */
   repairFiles(): Promise<unknown> {
-    return running ?? repairFetchedFiles(settingService);
+    return running ?? repairFetchedFiles(database());
   },
 };

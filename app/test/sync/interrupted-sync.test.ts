@@ -1,0 +1,121 @@
+// A sync run ended at every statement of a feed of every kind of record, without its COMMIT (the
+// connection abandoned, as by a kill) or by a statement that fails: the next run converges to
+// the store and files of a clean run.
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setDevice } from '../../src/platform/device/index.ts';
+import { createNodeDevice } from '../../src/platform/device/node.ts';
+import { openNodeConnection, openNodeDatabase, queuedNodeDatabase } from '../../src/platform/sqlite/node.ts';
+import { setAppDatabase } from '../../src/start/app-database.ts';
+import { migrationService, settingService } from '../../src/store/index.ts';
+import { copyDevice, faultyDatabase } from './connections.ts';
+import { startSyncServer, type SyncServer } from './fixture.ts';
+import { authorRecordMix, damage, downloadTwoPlaylists, LAST_SYNC_BEFORE_MIX, NO_DAMAGE, recordKinds, snapshot } from './record-mix.ts';
+
+let sync: SyncServer;
+let template: { path: string; appData: string };
+let copies = 0;
+
+beforeAll(async () => {
+  sync = await startSyncServer();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  // the app as it stands before the feed: seeded, two playlists on the device
+  const path = join(sync.folder, 'template.db');
+  const device = createNodeDevice({ appDataDirectory: join(sync.folder, 'template') });
+  setDevice(device);
+  const connection = openNodeConnection(path);
+  const db = queuedNodeDatabase(connection);
+  setAppDatabase(db);
+  migrationService.setDatabase(db);
+  await migrationService.setupDatabase();
+  await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
+  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: LAST_SYNC_BEFORE_MIX });
+  await downloadTwoPlaylists(device.files.appDataDirectory);
+  template = { path, appData: device.files.appDataDirectory };
+  // closing folds the write-ahead log into the file that the copies take
+  connection.close();
+  await authorRecordMix(sync);
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  setAppDatabase(undefined);
+  setDevice(null);
+  await sync.close();
+});
+afterEach(() => {
+  setAppDatabase(undefined);
+  setDevice(null);
+});
+
+/** A fresh copy of the app before the feed, made the app's database and device. */
+function freshCopy() {
+  copies += 1;
+  const copy = copyDevice(template, sync.folder, `copy-${copies}`);
+  setDevice(createNodeDevice({ appDataDirectory: copy.appData }));
+  return copy;
+}
+
+/** The copy's store and files, its own folder written as the template's so that copies compare. */
+async function stateOf(copy: { path: string; appData: string }) {
+  const db = openNodeDatabase(copy.path);
+  const state = await snapshot(db, copy.appData);
+  const local = (row: Record<string, unknown>) => ({ ...row, local_path: String(row['local_path']).replace(copy.appData, template.appData) });
+  return { ...state, playlistTranslations: state.playlistTranslations.map(local), damage: await damage(db) };
+}
+
+async function cleanRun() {
+  const copy = freshCopy();
+  const counted = faultyDatabase(copy.path);
+  setAppDatabase(counted.db);
+  await sync.syncService.run();
+  return { statements: counted.statements(), state: await stateOf(copy) };
+}
+
+describe('a sync run that does not end', () => {
+  it('the feed holds at least 20 records of every kind', async () => {
+    const kinds = await recordKinds(sync);
+    expect(kinds.length).toBeGreaterThanOrEqual(20);
+    expect(new Set(kinds)).toEqual(
+      new Set([
+        'playlist: published',
+        'playlist: unpublished',
+        'playlist: edited',
+        'playlist_translation: edited',
+        'lesson: published',
+        'lesson: unpublished',
+        'lesson: edited',
+        'lesson_translation: edited',
+      ]),
+    );
+  });
+
+  it('abandoned without COMMIT at each statement, the next run converges to the clean run: 0 orphans, 0 duplicate remote ids', { timeout: 180_000 }, async () => {
+    const clean = await cleanRun();
+    expect(clean.state.damage).toEqual(NO_DAMAGE);
+    expect(clean.state.settings).toEqual([{ setting_slug: 'last-sync', setting_value: String(Math.floor(sync.clock.ms / 1000)) }]);
+    expect(clean.state.files.length).toBeGreaterThan(6);
+    for (let statement = 1; statement <= clean.statements; statement += 1) {
+      const copy = freshCopy();
+      const abandoned = faultyDatabase(copy.path, { abandonAt: statement });
+      setAppDatabase(abandoned.db);
+      await expect(sync.syncService.run(), `abandoned at statement ${statement}`).rejects.toThrow();
+      setAppDatabase(openNodeDatabase(copy.path));
+      await sync.syncService.run();
+      expect(await stateOf(copy), `abandoned at statement ${statement} of ${clean.statements}`).toEqual(clean.state);
+    }
+  });
+
+  it('with a write failure at each statement, the run fails and "last-sync" keeps its value', { timeout: 180_000 }, async () => {
+    const { statements } = await cleanRun();
+    for (let statement = 1; statement <= statements; statement += 1) {
+      const copy = freshCopy();
+      const failing = faultyDatabase(copy.path, { failAt: statement });
+      setAppDatabase(failing.db);
+      await expect(sync.syncService.run(), `failure at statement ${statement}`).rejects.toThrow();
+      const { settings, damage: left } = await stateOf(copy);
+      expect(settings, `failure at statement ${statement}`).toEqual([{ setting_slug: 'last-sync', setting_value: LAST_SYNC_BEFORE_MIX }]);
+      expect(left).toEqual(NO_DAMAGE);
+    }
+  });
+});
