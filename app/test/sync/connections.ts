@@ -2,7 +2,7 @@
 // with a disk error at a chosen statement, counting the statements that reach the engine.
 import { copyFileSync, cpSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
+import type { SqlDatabase, Statement } from '../../src/platform/sqlite/index.ts';
 import { openNodeConnection, queuedNodeDatabase, type NodeConnection } from '../../src/platform/sqlite/node.ts';
 
 export interface Fault {
@@ -16,6 +16,8 @@ export interface FaultyDatabase {
   db: SqlDatabase;
   /** The statements that reached the engine (or the fault). */
   statements(): number;
+  /** Those statements, in order. */
+  issued: Statement[];
   faulted(): boolean;
 }
 
@@ -32,6 +34,7 @@ class EngineError extends Error {
 export function faultyDatabase(path: string, fault: Fault = {}): FaultyDatabase {
   const connection = openNodeConnection(path);
   let statements = 0;
+  const issued: Statement[] = [];
   let abandoned = false;
   let faulted = false;
   const refuse = () => {
@@ -42,6 +45,7 @@ export function faultyDatabase(path: string, fault: Fault = {}): FaultyDatabase 
     run(statement) {
       if (abandoned) refuse();
       statements += 1;
+      issued.push(statement);
       if (statements === fault.abandonAt) {
         abandoned = faulted = true;
         // closing with a transaction open rolls it back, as a killed process leaves it
@@ -61,7 +65,7 @@ export function faultyDatabase(path: string, fault: Fault = {}): FaultyDatabase 
     inTransaction: () => !abandoned && connection.inTransaction(),
     codeOf: (error) => (error instanceof EngineError ? error.code : connection.codeOf(error)),
   };
-  return { db: queuedNodeDatabase(faulty), statements: () => statements, faulted: () => faulted };
+  return { db: queuedNodeDatabase(faulty), statements: () => statements, issued, faulted: () => faulted };
 }
 
 /**

@@ -69,7 +69,10 @@ async function cleanRun() {
   const counted = faultyDatabase(copy.path);
   setAppDatabase(counted.db);
   await sync.syncService.run();
-  return { statements: counted.statements(), state: await stateOf(copy) };
+  // the COMMIT of the unit that wrote "last-sync": after it, only the last record's files are left to move
+  const lastSync = counted.issued.findLastIndex(({ sql, params }) => sql.startsWith('UPDATE settings') && params.includes('last-sync'));
+  const lastCommit = counted.issued.findIndex(({ sql }, index) => index > lastSync && sql === 'COMMIT') + 1;
+  return { statements: counted.statements(), lastCommit, state: await stateOf(copy) };
 }
 
 describe('a sync run that does not end', () => {
@@ -106,16 +109,23 @@ describe('a sync run that does not end', () => {
     }
   });
 
-  it('with a write failure at each statement, the run fails and "last-sync" keeps its value', { timeout: 180_000 }, async () => {
-    const { statements } = await cleanRun();
-    for (let statement = 1; statement <= statements; statement += 1) {
+  it('with a write failure at each statement, the run fails and "last-sync" keeps its value until its records are stored', { timeout: 180_000 }, async () => {
+    const clean = await cleanRun();
+    expect(clean.lastCommit).toBeGreaterThan(1);
+    for (let statement = 1; statement <= clean.statements; statement += 1) {
       const copy = freshCopy();
       const failing = faultyDatabase(copy.path, { failAt: statement });
       setAppDatabase(failing.db);
       await expect(sync.syncService.run(), `failure at statement ${statement}`).rejects.toThrow();
       const { settings, damage: left } = await stateOf(copy);
-      expect(settings, `failure at statement ${statement}`).toEqual([{ setting_slug: 'last-sync', setting_value: LAST_SYNC_BEFORE_MIX }]);
+      // past the last COMMIT every record is stored, and the files it left are moved by the next run
+      const stored = statement > clean.lastCommit ? clean.state.settings : [{ setting_slug: 'last-sync', setting_value: LAST_SYNC_BEFORE_MIX }];
+      expect(settings, `failure at statement ${statement}`).toEqual(stored);
       expect(left).toEqual(NO_DAMAGE);
+      if (statement <= clean.lastCommit) continue;
+      setAppDatabase(openNodeDatabase(copy.path));
+      await sync.syncService.run();
+      expect(await stateOf(copy), `failure at statement ${statement}, then a run`).toEqual(clean.state);
     }
   });
 });

@@ -35,7 +35,7 @@ const newLesson = (remote_id: string, sort_order: number): CatalogueLesson => ({
  * Authors, a second apart: a downloaded playlist withdrawn, lessons published into a downloaded
  * and a plain playlist, lessons withdrawn from both, lesson and lesson translation edits
  * (downloaded or not), a picture replaced, a playlist edit (a kind the app skips), a new
- * playlist, and a plain playlist withdrawn.
+ * playlist, a plain playlist withdrawn, a new video, and last the edit of a downloaded lesson.
  */
 export async function authorRecordMix(sync: SyncServer): Promise<void> {
   const server = sync.server.store;
@@ -65,8 +65,6 @@ export async function authorRecordMix(sync: SyncServer): Promise<void> {
   act(() => editLesson(server, 'journal-3', { sort_order: 30 }));
   act(() => editLessonTranslation(server, 'stretch-4', 'urd', { title: 'گردن' }));
   act(() => editLessonTranslation(server, 'stretch-4', 'eng', { title: 'Neck and shoulders' }));
-  const newVideo = await mediaFile(sync.folder, 'stretch-3-new.mp4', 'a new video');
-  act(() => editLessonTranslation(server, 'stretch-3', 'eng', { video: newVideo }));
   const newCover = await mediaFile(sync.folder, 'new/cover.jpg', 'new desk cover');
   act(() => editPlaylistTranslation(server, 'desk-stretches', 'eng', { thumbnail: newCover }));
   act(() => editPlaylistTranslation(server, 'journal-habit', 'urd', { title: 'روزنامچہ' }));
@@ -80,6 +78,10 @@ export async function authorRecordMix(sync: SyncServer): Promise<void> {
   };
   act(() => importCatalogue(server, { playlists: [evening] }, media));
   act(() => unpublishPlaylist(server, 'journal-habit'));
+  const newVideo = await mediaFile(sync.folder, 'stretch-3-new.mp4', 'a new video');
+  act(() => editLessonTranslation(server, 'stretch-3', 'eng', { video: newVideo }));
+  // last, so that "last-sync" commits with a record whose files, new on the device, are moved into place only after the COMMIT
+  act(() => editLessonTranslation(server, 'stretch-5', 'eng', { title: 'The last edit' }));
   sync.clock.ms += 100_000;
 }
 
