@@ -3,6 +3,8 @@ import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { collectionService, type FeedPlaylist } from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
+import { events } from '../../src/platform/events.ts';
+import { CATALOGUE_CHANGED_EVENT } from '../../src/sync/index.ts';
 import { serveJson, startSyncServer, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;
@@ -63,10 +65,15 @@ describe('seeding from the initial feed', () => {
     });
   });
 
-  it('does not insert a playlist a second time: a later seeding adds only what is new', async () => {
+  it('does not insert a playlist a second time: a later seeding adds only what is new; only a seeding that stored one is announced', async () => {
+    let notices = 0;
+    const stop = events.listen(CATALOGUE_CHANGED_EVENT, () => void (notices += 1));
     await sync.syncService.initialize(feedAddress());
+    expect(notices).toBe(1);
     store.clearLog();
     await sync.syncService.initialize(feedAddress());
+    stop();
+    expect(notices).toBe(1);
     expect(await counts()).toEqual({ playlists: 3, playlist_translations: 6, lessons: 12, lesson_translations: 24 });
     expect(store.lines).toEqual([
       'The playlist with remote_id = breathing-basics is stored already; it is not inserted again.',
