@@ -4,7 +4,7 @@ import { setAppDatabase } from '../../src/start/app-database.ts';
 import { collectionService, type FeedPlaylist } from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { events } from '../../src/platform/events.ts';
-import { CATALOGUE_CHANGED_EVENT } from '../../src/sync/index.ts';
+import { CATALOGUE_CHANGED_EVENT } from '../../src/sync/catalogue-changed.ts';
 import { serveJson, startSyncServer, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;
