@@ -1,8 +1,9 @@
 // Applying 1,000 and 10,000 change records from the real content server (a third each of
 // published lessons, edited lesson translations and edited lessons) to a file database seeded
-// with 100 playlists of 20 lessons, against the floor of the same reads and writes done by
-// better-sqlite3 in one transaction. Run with `npm run bench:sync`.
-import { mkdtempSync, rmSync } from 'node:fs';
+// with 100 playlists of 20 lessons as it stood before the changes were written, against the floor
+// of the same request, parse, reads and writes done by better-sqlite3 in one transaction.
+// Run with `npm run bench:sync`.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -16,7 +17,8 @@ import {
   type CatalogueDescription,
 } from '../content-server/src/index.ts';
 import { http } from '../app/src/platform/http.ts';
-import { openNodeDatabase } from '../app/src/platform/sqlite/node.ts';
+import { openNodeConnection, openNodeDatabase, queuedNodeDatabase } from '../app/src/platform/sqlite/node.ts';
+import { log } from '../app/src/platform/log.ts';
 import { setAppDatabase } from '../app/src/start/app-database.ts';
 import { migrationService, settingService, toStoredDateText, type FeedLesson, type FeedPlaylist } from '../app/src/store/index.ts';
 import { insertFeedRows, openFloorDatabase } from './floor.ts';
@@ -24,8 +26,10 @@ import { compare, printTable, timeGet, withoutLogs } from './measure.ts';
 
 const PLAYLISTS = 100;
 const LESSONS = 20;
-const SIZES = [1000, 10000];
-const RUNS = 5;
+const SIZES = (process.env["BENCH_SIZES"] ?? "1000,10000").split(",").map(Number);
+const RUNS = Number(process.env["BENCH_RUNS"] ?? 5);
+const GOAL = 2;
+const TIMEOUTS = { connectMs: 30_000, idleMs: 30_000 };
 
 interface Change {
   table_model: string;
@@ -79,17 +83,29 @@ function authorChanges(count: number): number {
 
 let databases = 0;
 const databasePath = () => join(folder, `app-${(databases += 1)}.db`);
+let lastApp = '';
 
-/** A fresh app database seeded from the server, with "last-sync" at `since`. */
-async function seededApp(since: number): Promise<void> {
-  const db = openNodeDatabase(databasePath());
+/** The app's store seeded from the server as it stands now: the starting store of the next changes. */
+async function seededTemplate(path: string): Promise<void> {
+  const connection = openNodeConnection(path);
+  const db = queuedNodeDatabase(connection);
   setAppDatabase(db);
   migrationService.setDatabase(db);
   await withoutLogs(async () => {
     await migrationService.setupDatabase();
     await syncService.initialize(`${server.url}/api/playlists.json`);
-    await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(since) });
   });
+  // closing folds the write-ahead log into the file the copies take
+  connection.close();
+}
+
+/** A copy of the starting store, with "last-sync" at `since`. */
+async function appFrom(template: string, since: number): Promise<void> {
+  const path = (lastApp = databasePath());
+  copyFileSync(template, path);
+  const db = openNodeDatabase(path);
+  setAppDatabase(db);
+  await withoutLogs(() => settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(since) }));
 }
 
 // The same reads and writes as the change application, straight on better-sqlite3.
@@ -126,19 +142,24 @@ function applyFloor(db: Database.Database, changes: Change[]): void {
 }
 
 const rows: Record<string, string | number>[] = [];
+// every success line would be built for nothing: the benchmark writes none
+log.lines = false;
 try {
   for (const size of SIZES) {
+    const template = join(folder, `template-${size}.db`);
+    await seededTemplate(template);
+    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`, TIMEOUTS)) as { playlists: FeedPlaylist[] };
     const since = authorChanges(size);
     const address = `${server.url}/api/changelog.json?last_sync=${since}`;
-    const { changes } = (await http.getJson(address, { connectMs: 30_000, idleMs: 30_000 })) as { changes: Change[] };
+    const { changes } = (await http.getJson(address, TIMEOUTS)) as { changes: Change[] };
     if (changes.length !== size) throw new Error(`expected ${size} change records, the feed has ${changes.length}`);
-    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`, { connectMs: 30_000, idleMs: 30_000 })) as { playlists: FeedPlaylist[] };
 
     const get = await timeGet(address, RUNS);
     let floorDb: Database.Database | undefined;
+    let inserted = 0;
     const { synced, floor } = await compare(RUNS, {
       synced: {
-        prepare: () => seededApp(since),
+        prepare: () => appFrom(template, since),
         async work() {
           const { errors } = await withoutLogs(() => syncService.run());
           if (errors.length > 0) throw new Error(`the run logged errors: ${errors[0]}`);
@@ -150,32 +171,41 @@ try {
           floorDb = openFloorDatabase(databasePath());
           insertFeedRows(floorDb, playlists);
         },
-        work: () => applyFloor(floorDb!, changes),
+        async work() {
+          const response = await fetch(address);
+          const feed = JSON.parse(await response.text()) as { changes: Change[] };
+          applyFloor(floorDb!, feed.changes);
+        },
       },
     });
+    inserted = (await openNodeDatabase(lastApp).execute("SELECT count(*) AS n FROM lessons WHERE remote_id LIKE 'extra-%'")).rows[0]!['n'] as number;
     floorDb?.close();
+    const share = (synced.ms - get.serverMs) / (floor.ms - get.serverMs);
     rows.push({
       records: size,
+      'lessons inserted': inserted,
       'sync ms': synced.ms,
       'us/record': (synced.ms * 1000) / size,
       'server answer ms': get.serverMs,
-        'body read ms': get.clientMs,
       'floor ms': floor.ms,
       'floor us/record': (floor.ms * 1000) / size,
       'peak heap MB': synced.peakHeapMb,
       'peak rss MB': synced.peakRssMb,
       ratio: synced.ms / floor.ms,
-      'ratio of app share': (synced.ms - get.serverMs) / floor.ms,
+      'ratio of app share': share,
+      goal: `${GOAL} or less: ${share <= GOAL ? 'met' : 'NOT met'}`,
     });
   }
 } finally {
+  log.lines = true;
   setAppDatabase(undefined);
   await server.close();
   rmSync(folder, { recursive: true, force: true });
 }
 
 console.log(`Sync runs against the content server: medians of ${RUNS} runs, taken in turns with the floor's.`);
-console.log('Floor: the same reads and writes done by better-sqlite3 (cached prepared statements, one transaction).');
-console.log('The content server builds its answer in this same process; "ratio of app share" leaves that');
-console.log('"server answer" time out (reading and parsing the body stays in).');
+console.log('Floor: the same request and parse, then the same reads and writes by better-sqlite3 (cached prepared');
+console.log('statements, one transaction). Both start from the store as it was before the changes were written, so');
+console.log('the published third inserts on both sides. The content server builds its answer in this same process;');
+console.log('"ratio of app share" leaves that "server answer" time out of both.');
 printTable(rows);

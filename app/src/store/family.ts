@@ -60,6 +60,11 @@ export interface UpdateRules<Row> {
   failure(merged: Row): string;
   /** What a key that no row has does: fail (the family's rule) or complete without a result. */
   unknownKey?: 'fail' | 'complete';
+  /**
+   * The key may name several rows (the settings' slug): every column is written, as the others
+   * may not hold what the first one does.
+   */
+  keyNamesRows?: boolean;
 }
 
 /**
@@ -138,7 +143,16 @@ export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
   }
 
   function updater<Row>(rules: UpdateRules<Row>): Update<Row> {
-    const sql = `UPDATE ${rules.table} SET ${[...rules.columns, 'updated_on'].map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`;
+    // a column that keeps its value is left out of the statement: the row comes out the same, and
+    // SQLite then has no index of that column to rewrite (one statement text per set of columns)
+    const statements = new Map<number, string>();
+    const sqlFor = (columns: readonly string[]) => {
+      let written = 0;
+      for (const column of columns) written |= 1 << (rules.columns as readonly string[]).indexOf(column);
+      let sql = statements.get(written);
+      if (!sql) statements.set(written, (sql = `UPDATE ${rules.table} SET ${[...columns, 'updated_on'].map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`));
+      return sql;
+    };
 
     return async (input, given) => {
       const db = database();
@@ -158,10 +172,11 @@ export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
       for (const [column, value] of Object.entries(input)) {
         if (!absent(value)) (merged as Record<string, unknown>)[column] = value;
       }
-      const values = rules.columns.map((column) => bindable(merged[column]));
+      const columns = rules.keyNamesRows ? rules.columns : rules.columns.filter((column) => !Object.is(merged[column], stored[column]));
+      const values = columns.map((column) => bindable(merged[column]));
       values.push(toStoredDateText(), bindable(key));
       try {
-        await db.execute(sql, values);
+        await db.execute(sqlFor(columns), values);
         log.line(() => rules.success(merged));
       } catch (error) {
         log.error(`${rules.failure(merged)}: ${messageOf(error)}`);

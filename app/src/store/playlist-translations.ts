@@ -71,14 +71,9 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
       );
     },
 
-    /** The ids of the playlists that have at least one downloaded translation. */
-    async downloadedPlaylistIds(): Promise<number[] | undefined> {
-      const rows = await store.read<{ playlist_id: number }>(
-        'SELECT DISTINCT playlist_id FROM playlist_translations WHERE downloaded = 1',
-        [],
-        'Error getting the downloaded playlist translations',
-      );
-      return rows?.map((row) => row.playlist_id);
+    /** Which translation every playlist has in each language, and whether it is downloaded: one row each, no paths or texts. */
+    summaries(): Promise<Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'language' | 'downloaded'>[] | undefined> {
+      return store.read('SELECT id, playlist_id, language, downloaded FROM playlist_translations', [], 'Error getting playlist translations');
     },
 
     create(playlistId: Id, translation: Insertable<DbPlaylistTranslation>): Promise<number | undefined> {

@@ -23,6 +23,7 @@ export function createSettingService(source: DatabaseSource) {
     columns: ['setting_title', 'setting_value'],
     success: (m) => `Updated the setting slug = ${m.setting_slug} with value = ${m.setting_value}`,
     failure: (m) => `Error updating the setting with setting_slug = ${m.setting_slug}`,
+    keyNamesRows: true,
   });
 
   const service = {

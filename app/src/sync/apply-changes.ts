@@ -12,8 +12,12 @@ import { completeFileSteps, discardFetched, fetchFiles, recordPendingSteps } fro
 import { isFeedObject } from './feed-object.ts';
 import { FeedValueError } from './feed-schema.ts';
 
-/** Records that fetch no files share one unit of work, up to this many. */
-const RECORDS_PER_UNIT = 250;
+// Records that fetch no files share one unit of work until it has been held this long (or holds
+// this many): every COMMIT rewrites the pages its records touched, while a note saved meanwhile
+// waits for the unit's end. The time keeps that wait short where each statement is a message to
+// a worker; the count keeps a fast engine's units from growing without end.
+const UNIT_BUDGET_MS = 50;
+const RECORDS_PER_UNIT = 5000;
 
 /** How often a record's files are fetched again when what it needs changed meanwhile. */
 const FETCH_ATTEMPTS = 3;
@@ -80,7 +84,8 @@ export async function applyChanges(db: SqlDatabase, records: readonly DecodedCha
     try {
       await db.unitOfWork(async (unit) => {
         context = new ApplyContext(unit, ids);
-        for (let count = 0; next < records.length && count < RECORDS_PER_UNIT; next += 1) {
+        const until = performance.now() + UNIT_BUDGET_MS;
+        for (let count = 0; next < records.length && count < RECORDS_PER_UNIT && (count === 0 || performance.now() < until); next += 1) {
           if (skipped.has(next)) continue;
           current = next;
           try {

@@ -2,7 +2,8 @@
 // unit's handle, the run's remote-id maps (read once per run, changed only once a unit commits),
 // and the files its records need, fetched before the unit opened.
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
-import { storesOver, type Stores } from '../store/index.ts';
+import { storesOver, type DbPlaylistTranslation, type PlaylistTranslationRecord, type Stores } from '../store/index.ts';
+import { single } from './change-lookups.ts';
 import type { PlannedDownload } from './file-plans.ts';
 
 /** Where a stored lesson is: its id and its playlist's. */
@@ -57,7 +58,8 @@ export class ApplyContext {
   committedFiles: FilePlan | undefined;
   private readonly playlists = new Map<string, number | undefined>();
   private readonly lessons = new Map<string, LessonPlace | undefined>();
-  private downloaded: Promise<Set<number>> | undefined;
+  private translations: Promise<Map<string, Pick<DbPlaylistTranslation, 'id' | 'downloaded'>>> | undefined;
+  private downloaded = new Set<number>();
 
   constructor(
     unit: SqlDatabase,
@@ -65,11 +67,11 @@ export class ApplyContext {
     private readonly fetched?: FilePlan,
   ) {
     const watched: SqlDatabase = {
-      execute: (sql, params) =>
-        unit.execute(sql, params).catch((error: unknown) => {
-          this.failure ??= error;
-          throw error;
-        }),
+      execute: (sql, params) => {
+        const result = unit.execute(sql, params);
+        result.catch((error: unknown) => void (this.failure ??= error));
+        return result;
+      },
       unitOfWork: (work) => unit.unitOfWork(work),
     };
     this.stores = storesOver(watched);
@@ -105,20 +107,44 @@ export class ApplyContext {
     return [...found];
   }
 
+  // Which translations the playlists have, read once per unit (again after a record added or removed some).
+  private summaries() {
+    this.translations ??= this.stores.playlistTranslationService.summaries().then((rows) => {
+      if (!rows) throw new Error('Unable to read the playlist translations.');
+      this.downloaded = new Set(rows.filter((row) => row.downloaded === 1).map((row) => row.playlist_id));
+      return new Map(rows.map((row) => [`${row.playlist_id} ${row.language}`, row]));
+    });
+    return this.translations;
+  }
+
   /** Whether any translation of the playlist is downloaded, as this unit sees the store. */
   async isDownloaded(playlistId: number): Promise<boolean> {
-    this.downloaded ??= this.stores.playlistTranslationService.downloadedPlaylistIds().then((ids) => {
-      if (!ids) throw new Error('Unable to read which playlists are downloaded.');
-      return new Set(ids);
-    });
-    return (await this.downloaded).has(playlistId);
+    if (!this.translations) await this.summaries();
+    return this.downloaded.has(playlistId);
   }
 
   /**
-   * Goes on when the record's files are ready: it needs none, or exactly these were fetched for
-   * it before its unit opened. Otherwise raises `NeedsFiles`, before the record writes anything.
+   * The playlist's translation in the language: undefined when it has none, `downloaded` false
+   * when it is not downloaded, and the whole record (its paths) when it is.
    */
-  async files(plan: FilePlan): Promise<void> {
+  async playlistTranslation(playlistId: number, language: string): Promise<{ downloaded: false } | { downloaded: true; record: PlaylistTranslationRecord } | undefined> {
+    const summary = (await this.summaries()).get(`${playlistId} ${language}`);
+    if (!summary) return undefined;
+    if (summary.downloaded !== 1) return { downloaded: false };
+    const record = await single(this.stores.playlistTranslationService.find(summary.id), `the ${language} translation of playlist ${playlistId}`);
+    return record && { downloaded: true, record };
+  }
+
+  /** A record added or removed playlist translations: the next lookup reads them again. */
+  translationsChanged(): void {
+    this.translations = undefined;
+  }
+
+  /**
+   * Returns when the record's files are ready: it needs none, or exactly these were fetched for
+   * it before its unit opened. Otherwise throws `NeedsFiles`, before the record writes anything.
+   */
+  files(plan: FilePlan): void {
     if (plan.downloads.length === 0 && plan.removals.length === 0) return;
     if (!this.fetched || !sameDownloads(this.fetched.downloads, plan.downloads)) throw new NeedsFiles(plan);
     this.committedFiles = plan;

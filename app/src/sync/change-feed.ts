@@ -37,11 +37,17 @@ export interface DecodedChange {
   change?: unknown;
 }
 
-function kindOf(record: ChangeRecord): ChangeKind | undefined {
-  const { table_model: table, change_type: type } = record;
-  if (typeof table !== 'string') return undefined;
-  const kinds = [`${table}/*`, typeof type === 'string' ? `${table}/${type}` : ''];
-  return kinds.find((kind): kind is ChangeKind => Object.hasOwn(CHANGE_SCHEMAS, kind));
+// "table/type" and "table/*" of every kind, by table_model and then change_type
+const KINDS = new Map<string, Map<string, ChangeKind>>();
+for (const kind of Object.keys(CHANGE_SCHEMAS) as ChangeKind[]) {
+  const [table, type] = kind.split('/') as [string, string];
+  if (!KINDS.has(table)) KINDS.set(table, new Map());
+  KINDS.get(table)!.set(type, kind);
+}
+
+function kindOf({ table_model: table, change_type: type }: ChangeRecord): ChangeKind | undefined {
+  const types = typeof table === 'string' ? KINDS.get(table) : undefined;
+  return types && (types.get('*') ?? (typeof type === 'string' ? types.get(type) : undefined));
 }
 
 /**
@@ -61,7 +67,7 @@ export function decodeChange(record: unknown, index: number, total: number): Dec
     throw new FeedValueError(name, 'change_date', (error as Error).message);
   }
   const kind = kindOf(fields);
-  return kind ? { name, label, at, kind, change: parseChange(kind, record, name) } : { name, label, at };
+  return { name, label, at, kind, change: kind && parseChange(kind, record, name) };
 }
 
 /** Records ordered by `change_date`, earliest first; records of the same instant keep their order. */

@@ -18,7 +18,7 @@ const APPLY: { [K in ChangeKind]: (change: ChangeOf<K>, context: ApplyContext) =
 
 /** Applies a checked record through the context's unit: its first line, then its kind's steps (none for other kinds). */
 export async function applyChange({ label, kind, change }: DecodedChange, context: ApplyContext): Promise<void> {
-  log.line(`Intitiating Change: ${label}`);
+  log.line(() => `Intitiating Change: ${label}`);
   if (kind) await (APPLY[kind] as (change: unknown, context: ApplyContext) => Promise<void>)(change, context);
 }
 

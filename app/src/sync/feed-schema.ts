@@ -9,6 +9,7 @@ import { parseChangeDate } from './change-date.ts';
 const REMOTE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 const readableMoment = (value: unknown) => {
+  if (typeof value === 'number') return Number.isFinite(value);
   try {
     parseChangeDate(value);
     return true;
@@ -17,11 +18,9 @@ const readableMoment = (value: unknown) => {
   }
 };
 
-const isHttpAddress = (value: string) => {
-  if (!URL.canParse(value)) return false;
-  const { protocol } = new URL(value);
-  return protocol === 'http:' || protocol === 'https:';
-};
+// an http(s) scheme, a host, then anything but spaces and control characters
+const HTTP_ADDRESS = /^https?:\/\/[^\s/?#@\\]+(?:[/?#][^\s]*)?$/i;
+const isHttpAddress = (value: string) => HTTP_ADDRESS.test(value);
 
 const text = v.string('expected a text');
 const number = v.pipe(
@@ -145,17 +144,19 @@ const lessonEdit = v.pipe(
 
 const target = { tm_remote_id: remoteId };
 const parent = { tm_parent_remote_id: remoteId };
-const date = { change_date: moment };
 
-/** The change records the app applies, by `table_model` and `change_type` ("*": whatever the type). */
+/**
+ * The change records the app applies, by `table_model` and `change_type` ("*": whatever the type).
+ * Their `change_date` is read by the change-date parser, before any of these.
+ */
 export const CHANGE_SCHEMAS = {
-  'playlist/published': v.object({ ...date, data: feedPlaylist }),
-  'playlist/unpublished': v.object({ ...date, ...target }),
-  'playlist_translation/*': v.object({ ...date, ...parent, data: playlistTranslationEdit }),
-  'lesson/published': v.object({ ...date, ...parent, data: feedLesson }),
-  'lesson/unpublished': v.object({ ...date, ...target, ...parent }),
-  'lesson/edited': v.object({ ...date, ...target, data: lessonEdit }),
-  'lesson_translation/*': v.object({ ...date, ...parent, data: feedLessonTranslation }),
+  'playlist/published': v.object({ data: feedPlaylist }),
+  'playlist/unpublished': v.object({ ...target }),
+  'playlist_translation/*': v.object({ ...parent, data: playlistTranslationEdit }),
+  'lesson/published': v.object({ ...parent, data: feedLesson }),
+  'lesson/unpublished': v.object({ ...target, ...parent }),
+  'lesson/edited': v.object({ ...target, data: lessonEdit }),
+  'lesson_translation/*': v.object({ ...parent, data: feedLessonTranslation }),
 };
 
 export type ChangeKind = keyof typeof CHANGE_SCHEMAS;

@@ -38,7 +38,7 @@ export async function publishLesson(change: ChangeOf<'lesson/published'>, contex
   if (stored) logStoredAlready('lesson', remoteId);
   // a repeated run still fetches what an earlier, failed one missed
   const downloads = (await context.isDownloaded(playlistId)) ? await newLessonFiles(playlistId, lesson, context) : [];
-  await context.files({ downloads, removals: [] });
+  context.files({ downloads, removals: [] });
   if (stored) return;
   const id = inserted(await context.stores.collectionService.insertLessonCollection(playlistId, lesson), `the lesson with remote_id = ${remoteId}`);
   context.setLesson(remoteId, { id, playlist_id: playlistId });
@@ -97,9 +97,9 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
   if (!lesson) return logNotFound('lesson', parent);
   const language = data.language;
   if (typeof language !== 'string') return;
-  const { playlistTranslationService, lessonTranslationService } = context.stores;
+  const { lessonTranslationService } = context.stores;
   const [playlistTranslation, stored] = await Promise.all([
-    single(playlistTranslationService.findByLanguage(lesson.playlist_id, language), `the ${language} translation of playlist ${lesson.playlist_id}`),
+    context.playlistTranslation(lesson.playlist_id, language),
     single(lessonTranslationService.findByLanguage(lesson.id, language), `the ${language} translation of lesson ${lesson.id}`),
   ]);
   if (!playlistTranslation) {
@@ -112,13 +112,12 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
   }
   const translation = { ...data, id: stored.id, lesson_id: lesson.id } as Updatable<DbLessonTranslation>;
   const of = `of the ${language} translation of the lesson with remote_id = ${parent}`;
-  const downloads =
-    playlistTranslation.downloaded === 1
-      ? planned([
-          planLessonFile(playlistTranslation, data.thumbnail_filename, `thumbnail_filename ${of}`),
-          planLessonFile(playlistTranslation, data.video_filename, `video_filename ${of}`),
-        ])
-      : [];
-  await context.files({ downloads, removals: [] });
+  const downloads = playlistTranslation.downloaded
+    ? planned([
+        planLessonFile(playlistTranslation.record, data.thumbnail_filename, `thumbnail_filename ${of}`),
+        planLessonFile(playlistTranslation.record, data.video_filename, `video_filename ${of}`),
+      ])
+    : [];
+  context.files({ downloads, removals: [] });
   await lessonTranslationService.update(translation, stored);
 }

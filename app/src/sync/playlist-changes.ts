@@ -11,6 +11,7 @@ export async function publishPlaylist({ data: playlist }: ChangeOf<'playlist/pub
   if (context.playlistId(remoteId) !== undefined) return logStoredAlready('playlist', remoteId);
   const id = inserted(await context.stores.collectionService.insertPlaylistCollection(playlist), `the playlist with remote_id = ${remoteId}`);
   context.setPlaylist(remoteId, id);
+  context.translationsChanged();
   if (remoteId === '') return;
   const lessons = await context.stores.lessonService.all(id);
   if (!lessons) throw new Error(`Unable to read the lessons of playlist ${id}.`);
@@ -27,6 +28,7 @@ export async function unpublishPlaylist({ tm_remote_id: remoteId }: ChangeOf<'pl
   } else {
     await collectionService.destroyPlaylistCollection(id);
     for (const lesson of context.lessonsOf(id)) context.setLesson(lesson, undefined);
+    context.translationsChanged();
   }
   context.setPlaylist(remoteId, undefined);
 }
@@ -51,7 +53,7 @@ export async function editPlaylistTranslation(change: ChangeOf<'playlist_transla
     const old = stored.thumbnail_filename;
     // a picture of the same name is replaced by the move itself
     const removals = old !== '' && old !== newPicture ? [playlistFilePath(playlistFolder(stored), old)] : [];
-    await context.files({ downloads: [planPlaylistFile(stored, newPicture)], removals });
+    context.files({ downloads: [planPlaylistFile(stored, newPicture)], removals });
   }
   await playlistTranslationService.update(translation, stored);
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlRow, SqlValue, Statement } from './index.ts';
-import { insertIdOf, runBatch, type SyncConnection } from './batch.ts';
+import { isInsert, runBatch, type SyncConnection } from './batch.ts';
 import { createQueuedDatabase } from './queue.ts';
 
 // better-sqlite3 binds every JS number as REAL, which a text column would store as "12.0";
@@ -22,7 +22,7 @@ export function openNodeConnection(path: string): NodeConnection {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const prepared = new Map<string, Database.Statement>();
+  const prepared = new Map<string, { statement: Database.Statement; insert: boolean }>();
 
   return {
     exec: (sql) => db.exec(sql),
@@ -30,17 +30,18 @@ export function openNodeConnection(path: string): NodeConnection {
     codeOf: (error) => (error instanceof Database.SqliteError ? error.code : undefined),
     close: () => db.close(),
     run({ sql, params }: Statement) {
-      let statement = prepared.get(sql);
-      if (!statement) {
-        statement = db.prepare(sql);
-        prepared.set(sql, statement);
+      let cached = prepared.get(sql);
+      if (!cached) {
+        cached = { statement: db.prepare(sql), insert: isInsert(sql) };
+        prepared.set(sql, cached);
       }
+      const { statement } = cached;
       const values = params.map(bindable);
       if (statement.reader) {
         return { rows: statement.all(...values) as SqlRow[], insertId: undefined, rowsAffected: 0 };
       }
       const info = statement.run(...values);
-      return { rows: [], insertId: insertIdOf(sql, info.changes, () => info.lastInsertRowid), rowsAffected: info.changes };
+      return { rows: [], insertId: cached.insert && info.changes > 0 ? Number(info.lastInsertRowid) : undefined, rowsAffected: info.changes };
     },
   };
 }

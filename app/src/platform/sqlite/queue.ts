@@ -83,12 +83,12 @@ class Scope {
   private execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     return new Promise<SqlResult>((resolve, reject) => {
       if (this.ended) return reject(new Error('The unit of work has ended; its handle takes no more statements.'));
-      const statement: Waiting = { sql, params: [...params], resolve, reject };
       if (this.held && this.engine.synchronous && !this.draining && this.entries.length === 0) {
-        void this.send([statement]);
+        void this.send([{ sql, params, resolve, reject }]);
         return;
       }
-      this.entries.push({ statement });
+      // kept until its batch goes: the caller may change its list of values meanwhile
+      this.entries.push({ statement: { sql, params: [...params], resolve, reject } });
       this.wake();
     });
   }
@@ -150,7 +150,11 @@ class Scope {
     }
     const prefix = this.prefix;
     this.prefix = [];
-    const statements: Statement[] = [...prefix.map((sql) => ({ sql, params: [] })), ...batch.map(({ sql, params }) => ({ sql, params }))];
+    // an engine in this thread reads only `sql` and `params`; a worker must be sent nothing else
+    const statements: Statement[] =
+      prefix.length === 0 && this.engine.synchronous
+        ? batch
+        : [...prefix.map((sql) => ({ sql, params: [] })), ...batch.map(({ sql, params }) => ({ sql, params }))];
     const outcome = this.engine.run({ mode: this.held ? 'held' : 'own', statements });
     if (Array.isArray(outcome)) {
       this.settle(prefix.length, batch, outcome);
@@ -242,6 +246,10 @@ class Scope {
   }
 }
 
+// an engine that cannot answer at all (a worker that died) fails the whole batch
+const unanswered = (batch: Batch, error: unknown): StatementOutcome[] =>
+  batch.statements.map(() => ({ ok: false, message: messageOf(error), transactionEnded: true }));
+
 interface Engine {
   run: BatchRunner;
   schedule: Scheduler;
@@ -258,14 +266,11 @@ export function createQueuedDatabase(run: BatchRunner, options: QueueOptions = {
     schedule: options.schedule ?? nextTask,
     synchronous: options.synchronous ?? false,
     run: (batch) => {
-      // an engine that cannot answer at all (a worker that died) fails the whole batch
-      const failed = (error: unknown): StatementOutcome[] =>
-        batch.statements.map(() => ({ ok: false, message: messageOf(error), transactionEnded: true }));
       try {
         const outcomes = run(batch);
-        return Array.isArray(outcomes) ? outcomes : outcomes.catch(failed);
+        return Array.isArray(outcomes) ? outcomes : outcomes.catch((error: unknown) => unanswered(batch, error));
       } catch (error) {
-        return failed(error);
+        return unanswered(batch, error);
       }
     },
   };
