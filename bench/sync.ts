@@ -32,6 +32,7 @@ const GOAL = 2;
 const TIMEOUTS = { connectMs: 30_000, idleMs: 30_000 };
 
 interface Change {
+  change_date: unknown;
   table_model: string;
   change_type: string;
   tm_remote_id: string;
@@ -108,36 +109,67 @@ async function appFrom(template: string, since: number): Promise<void> {
   await withoutLogs(() => settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(since) }));
 }
 
-// The same reads and writes as the change application, straight on better-sqlite3.
-function applyFloor(db: Database.Database, changes: Change[]): void {
+// What the change application must do with these records, written straight on better-sqlite3:
+// the values it reads checked by type, the records in date order, the lookups each kind makes
+// (the playlist and whether it is downloaded, a lesson already stored, the translation in that
+// language of the playlist and of the lesson), the writes, and "last-sync" in the same transaction.
+const text = (value: unknown) => {
+  if (typeof value !== 'string') throw new Error(`not a text: ${String(value)}`);
+  return value;
+};
+// an absent key keeps the stored value (COALESCE in the update) or takes the insert default
+const optionalText = (value: unknown) => (value === undefined || value === null ? null : text(value));
+const number = (value: unknown) => {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`not a number: ${String(value)}`);
+  return value;
+};
+
+function applyFloor(db: Database.Database, changes: Change[], requested: number): void {
   const playlistId = db.prepare('SELECT id FROM playlists WHERE remote_id = ? LIMIT 1').pluck();
+  const downloaded = db.prepare('SELECT count(*) FROM playlist_translations WHERE playlist_id = ? AND downloaded = 1').pluck();
   const lessonByRemoteId = db.prepare('SELECT id, playlist_id FROM lessons WHERE remote_id = ? LIMIT 1');
+  const playlistTranslation = db.prepare('SELECT downloaded FROM playlist_translations WHERE playlist_id = ? AND language = ? LIMIT 1');
+  const lessonTranslation = db.prepare('SELECT id FROM lesson_translations WHERE lesson_id = ? AND language = ? LIMIT 1').pluck();
   const insertLesson = db.prepare(`INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, deleted_on_server,
     server_created_on, created_on) VALUES (?, ?, 0, 0, ?, 0, ?, ?)`);
   const insertTranslation = db.prepare(`INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename,
     cdn_file_location, thumbnail_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const updateTranslation = db.prepare(`UPDATE lesson_translations SET title = ?, description = ?, video_filename = ?,
-    cdn_file_location = ?, thumbnail_filename = ?, updated_on = ? WHERE lesson_id = ? AND language = ?`);
-  const updateLesson = db.prepare('UPDATE lessons SET sort_order = ?, server_created_on = ?, updated_on = ? WHERE id = ?');
+  const updateTranslation = db.prepare(`UPDATE lesson_translations SET title = coalesce(?, title), description = coalesce(?, description),
+    video_filename = coalesce(?, video_filename), cdn_file_location = coalesce(?, cdn_file_location),
+    thumbnail_filename = coalesce(?, thumbnail_filename), updated_on = ? WHERE id = ?`);
+  const updateLesson = db.prepare('UPDATE lessons SET sort_order = ?, server_created_on = coalesce(?, server_created_on), updated_on = ? WHERE id = ?');
+  const lastSync = db.prepare("UPDATE settings SET setting_value = ?, updated_on = ? WHERE setting_slug = 'last-sync'");
+  const instant = (date: unknown) => number(typeof date === 'number' ? date * 1000 : Date.parse(text(date)));
+  const ordered = changes.map((change) => ({ change, at: instant(change.change_date) })).sort((a, b) => a.at - b.at);
   db.transaction(() => {
-    for (const change of changes) {
+    for (const { change } of ordered) {
       const data = change.data;
       if (change.table_model === 'lesson' && change.change_type === 'published') {
         const lesson = data as unknown as FeedLesson;
-        const id = playlistId.get(change.tm_parent_remote_id);
-        const lessonId = insertLesson.run(id, lesson.remote_id, lesson.sort_order, String(lesson.created_at), toStoredDateText()).lastInsertRowid;
+        const id = playlistId.get(text(change.tm_parent_remote_id));
+        if (id === undefined || lessonByRemoteId.get(text(lesson.remote_id))) continue;
+        if ((downloaded.get(id) as number) > 0) throw new Error('a downloaded playlist would fetch files');
+        const lessonId = insertLesson.run(id, lesson.remote_id, number(lesson.sort_order), String(number(lesson.created_at)), toStoredDateText()).lastInsertRowid;
         for (const t of lesson.translations) {
-          insertTranslation.run(lessonId, t.language, t.title, t.description, t.video_filename, t.cdn_file_location, t.thumbnail_filename, toStoredDateText());
+          insertTranslation.run(lessonId, text(t.language), optionalText(t.title) ?? '', optionalText(t.description) ?? '', optionalText(t.video_filename) ?? '',
+            optionalText(t.cdn_file_location) ?? '', optionalText(t.thumbnail_filename) ?? '', toStoredDateText());
         }
       } else if (change.table_model === 'lesson_translation') {
-        const lesson = lessonByRemoteId.get(change.tm_parent_remote_id) as { id: number };
-        updateTranslation.run(data['title'], data['description'], data['video_filename'], data['cdn_file_location'],
-          data['thumbnail_filename'], toStoredDateText(), lesson.id, data['language']);
+        const lesson = lessonByRemoteId.get(text(change.tm_parent_remote_id)) as { id: number; playlist_id: number } | undefined;
+        const language = text(data['language']);
+        const playlist = lesson && (playlistTranslation.get(lesson.playlist_id, language) as { downloaded: number } | undefined);
+        const id = playlist && lessonTranslation.get(lesson.id, language);
+        if (!playlist || id === undefined) continue;
+        if (playlist.downloaded === 1) throw new Error('a downloaded translation would fetch files');
+        updateTranslation.run(optionalText(data['title']), optionalText(data['description']), optionalText(data['video_filename']),
+          optionalText(data['cdn_file_location']), optionalText(data['thumbnail_filename']), toStoredDateText(), id);
       } else {
-        const lesson = lessonByRemoteId.get(change.tm_remote_id) as { id: number };
-        updateLesson.run(data['sort_order'], data['server_created_on'], toStoredDateText(), lesson.id);
+        const lesson = lessonByRemoteId.get(text(change.tm_remote_id)) as { id: number } | undefined;
+        if (!lesson) continue;
+        updateLesson.run(number(data['sort_order']), optionalText(data['server_created_on']), toStoredDateText(), lesson.id);
       }
     }
+    lastSync.run(String(requested), toStoredDateText());
   })();
 }
 
@@ -168,13 +200,18 @@ try {
       floor: {
         prepare() {
           floorDb?.close();
-          floorDb = openFloorDatabase(databasePath());
+          const path = databasePath();
+          floorDb = openFloorDatabase(path);
           insertFeedRows(floorDb, playlists);
+          floorDb.prepare("INSERT INTO settings (setting_slug, setting_title, setting_value) VALUES ('last-sync', 'Last Sync Date', ?)").run(String(since));
+          // opened afresh, as the app's copy is: no page of it in the connection's cache
+          floorDb.close();
+          floorDb = openFloorDatabase(path);
         },
         async work() {
           const response = await fetch(address);
-          const feed = JSON.parse(await response.text()) as { changes: Change[] };
-          applyFloor(floorDb!, feed.changes);
+          const feed = JSON.parse(await response.text()) as { requested: number; changes: Change[] };
+          applyFloor(floorDb!, feed.changes, feed.requested);
         },
       },
     });

@@ -1,7 +1,7 @@
 // What one unit of work of a sync run applies its change records through: the stores over the
 // unit's handle, the run's remote-id maps (read once per run, changed only once a unit commits),
 // and the files its records need, fetched before the unit opened.
-import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import type { UnitOfWork } from '../platform/sqlite/index.ts';
 import { storesOver, type DbPlaylistTranslation, type PlaylistTranslationRecord, type Stores } from '../store/index.ts';
 import { single } from './change-lookups.ts';
 import type { PlannedDownload } from './file-plans.ts';
@@ -52,8 +52,6 @@ export async function readRemoteIds(stores: Stores): Promise<RemoteIds> {
 
 export class ApplyContext {
   readonly stores: Stores;
-  /** The first statement of the unit that failed, even where a store only logged it. */
-  failure: unknown;
   /** What the record's files came to once fetched: set when the context was given a plan. */
   committedFiles: FilePlan | undefined;
   private readonly playlists = new Map<string, number | undefined>();
@@ -62,19 +60,16 @@ export class ApplyContext {
   private downloaded = new Set<number>();
 
   constructor(
-    unit: SqlDatabase,
+    private readonly unit: UnitOfWork,
     private readonly ids: RemoteIds,
     private readonly fetched?: FilePlan,
   ) {
-    const watched: SqlDatabase = {
-      execute: (sql, params) => {
-        const result = unit.execute(sql, params);
-        result.catch((error: unknown) => void (this.failure ??= error));
-        return result;
-      },
-      unitOfWork: (work) => unit.unitOfWork(work),
-    };
-    this.stores = storesOver(watched);
+    this.stores = storesOver(unit);
+  }
+
+  /** The first statement of the unit that failed, even where a store only logged it. */
+  get failure(): unknown {
+    return this.unit.failure;
   }
 
   /** The id of the playlist stored under the remote id; undefined for none (the empty text names none). */

@@ -51,9 +51,14 @@ type Cleaned<T, K extends PropertyKey> = Omit<{ [P in keyof T]: Exclude<T[P], nu
 // What a schema gives: null counts as absent (the stores' rule), and the device-state keys that
 // it accepts at their default are left out.
 function cleaned<T extends Record<string, unknown>, K extends keyof T & string = never>(keys: readonly K[] = []) {
+  const dropped = (value: T, key: string) => value[key] === null || value[key] === undefined || (keys as readonly string[]).includes(key);
   return v.transform<T, Cleaned<T, K>>((value) => {
+    // the schema's output is a new object already: copy it again only when something goes
+    let keep = true;
+    for (const key in value) if (dropped(value, key)) keep = false;
+    if (keep) return value as unknown as Cleaned<T, K>;
     const out: Record<string, unknown> = {};
-    for (const key in value) if (value[key] !== null && value[key] !== undefined && !(keys as readonly string[]).includes(key)) out[key] = value[key];
+    for (const key in value) if (!dropped(value, key)) out[key] = value[key];
     return out as Cleaned<T, K>;
   });
 }

@@ -111,13 +111,13 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
     return;
   }
   const translation = { ...data, id: stored.id, lesson_id: lesson.id } as Updatable<DbLessonTranslation>;
-  const of = `of the ${language} translation of the lesson with remote_id = ${parent}`;
-  const downloads = playlistTranslation.downloaded
-    ? planned([
-        planLessonFile(playlistTranslation.record, data.thumbnail_filename, `thumbnail_filename ${of}`),
-        planLessonFile(playlistTranslation.record, data.video_filename, `video_filename ${of}`),
-      ])
-    : [];
-  context.files({ downloads, removals: [] });
+  if (playlistTranslation.downloaded) {
+    const of = `of the ${language} translation of the lesson with remote_id = ${parent}`;
+    const downloads = planned([
+      planLessonFile(playlistTranslation.record, data.thumbnail_filename, `thumbnail_filename ${of}`),
+      planLessonFile(playlistTranslation.record, data.video_filename, `video_filename ${of}`),
+    ]);
+    context.files({ downloads, removals: [] });
+  }
   await lessonTranslationService.update(translation, stored);
 }

@@ -31,7 +31,16 @@ export interface SqlDatabase {
    * `work`'s value once COMMIT (RELEASE) has succeeded. Never hold a unit across a network
    * transfer: every other writer waits for it.
    */
-  unitOfWork<T>(work: (unit: SqlDatabase) => Promise<T>): Promise<T>;
+  unitOfWork<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
+}
+
+/** The handle of a unit of work, bound to it. */
+export interface UnitOfWork extends SqlDatabase {
+  /**
+   * The first statement failure of the unit (or of the transaction it is part of), once there is
+   * one: the unit then rolls back, even where the caller caught the failure.
+   */
+  readonly failure: SqlError | undefined;
 }
 
 /** A statement's failure: the database's message and, where the engine gives one, its result code name ("SQLITE_CONSTRAINT_NOTNULL"). */

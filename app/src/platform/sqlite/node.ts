@@ -36,11 +36,12 @@ export function openNodeConnection(path: string): NodeConnection {
         prepared.set(sql, cached);
       }
       const { statement } = cached;
+      // one list of values binds as the statement's anonymous parameters
       const values = params.map(bindable);
       if (statement.reader) {
-        return { rows: statement.all(...values) as SqlRow[], insertId: undefined, rowsAffected: 0 };
+        return { rows: statement.all(values) as SqlRow[], insertId: undefined, rowsAffected: 0 };
       }
-      const info = statement.run(...values);
+      const info = statement.run(values);
       return { rows: [], insertId: cached.insert && info.changes > 0 ? Number(info.lastInsertRowid) : undefined, rowsAffected: info.changes };
     },
   };

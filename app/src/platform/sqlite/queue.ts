@@ -1,5 +1,5 @@
 import type { Batch } from './batch.ts';
-import { SqlError, type SqlDatabase, type SqlResult, type SqlValue, type Statement, type StatementOutcome } from './index.ts';
+import { SqlError, type SqlDatabase, type SqlResult, type SqlValue, type Statement, type StatementOutcome, type UnitOfWork } from './index.ts';
 
 /** Sends one batch to an engine; outcomes come back in the batch's order. */
 export type BatchRunner = (batch: Batch) => StatementOutcome[] | Promise<StatementOutcome[]>;
@@ -22,7 +22,7 @@ interface Waiting extends Statement {
 }
 
 interface UnitRequest {
-  work(unit: SqlDatabase): Promise<unknown>;
+  work(unit: UnitOfWork): Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -63,16 +63,20 @@ class Scope {
   /** The first failure of a unit's scope: everything after it rejects, and the unit rolls back. */
   failure: SqlError | undefined;
   ended = false;
-  readonly handle: SqlDatabase;
+  readonly handle: UnitOfWork;
 
   constructor(
     private readonly engine: Engine,
     readonly depth: number,
     private readonly parent?: Scope,
   ) {
+    const scope = this;
     this.handle = {
       execute: (sql, params = []) => this.execute(sql, params),
       unitOfWork: (work) => this.unitOfWork(work),
+      get failure() {
+        return scope.failure;
+      },
     };
   }
 
@@ -93,7 +97,7 @@ class Scope {
     });
   }
 
-  private unitOfWork<T>(work: (unit: SqlDatabase) => Promise<T>): Promise<T> {
+  private unitOfWork<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.ended) return reject(new Error('The unit of work has ended; its handle takes no more units.'));
       this.entries.push({ unit: { work, resolve: resolve as (value: unknown) => void, reject } });
