@@ -123,20 +123,34 @@ export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
     const columns = rules.owner ? [rules.owner, ...defaulted] : defaulted;
     const sql = `INSERT INTO ${rules.table} (${[...columns, 'created_on'].join(', ')}) VALUES (${columns.map(() => '?, ').join('')}?)`;
 
+    // the record is built only for a store that prepares it, or for a log line that is written
+    const recordFrom = (values: readonly unknown[]) => {
+      const record: Partial<Row> = {};
+      columns.forEach((column, index) => (record[column] = values[index] as Row[keyof Row & string]));
+      return record;
+    };
+
     return async (input, owner) => {
       const db = database();
-      let record: Partial<Row> = {};
-      if (rules.owner) record[rules.owner] = owner as Row[keyof Row & string];
-      for (const column of defaulted) record[column] = absent(input[column]) ? rules.defaults[column] : input[column];
-      if (rules.prepare) record = rules.prepare(record);
-      const values = columns.map((column) => bindable(record[column]));
+      let values: SqlValue[];
+      let record: Partial<Row> | undefined;
+      if (rules.prepare) {
+        const built: Partial<Row> = {};
+        if (rules.owner) built[rules.owner] = owner as Row[keyof Row & string];
+        for (const column of defaulted) built[column] = absent(input[column]) ? rules.defaults[column] : input[column];
+        record = rules.prepare(built);
+        values = columns.map((column) => bindable(record![column]));
+      } else {
+        values = rules.owner ? [bindable(owner)] : [];
+        for (const column of defaulted) values.push(bindable(absent(input[column]) ? rules.defaults[column] : input[column]));
+      }
       values.push(toStoredDateText());
       try {
         const { insertId } = await db.execute(sql, values);
-        log.line(() => rules.success(record, input));
+        if (log.lines) log.line(rules.success((record ??= recordFrom(values)), input));
         return insertId;
       } catch (error) {
-        log.error(`${rules.failure(record, input)}: ${messageOf(error)}`);
+        log.error(`${rules.failure((record ??= recordFrom(values)), input)}: ${messageOf(error)}`);
         return undefined;
       }
     };
@@ -177,7 +191,7 @@ export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
       values.push(toStoredDateText(), bindable(key));
       try {
         await db.execute(sqlFor(columns), values);
-        log.line(() => rules.success(merged));
+        if (log.lines) log.line(rules.success(merged));
       } catch (error) {
         log.error(`${rules.failure(merged)}: ${messageOf(error)}`);
       }

@@ -48,18 +48,12 @@ const optional = <S extends v.GenericSchema>(schema: S) => v.nullish(schema);
 
 type Cleaned<T, K extends PropertyKey> = Omit<{ [P in keyof T]: Exclude<T[P], null> }, K>;
 
-// What a schema gives: null counts as absent (the stores' rule), and the device-state keys that
-// it accepts at their default are left out.
+// What a schema gives: the device-state keys that it accepts at their default are left out (set
+// to undefined on the schema's own new object, which the stores take as absent, as they take null).
 function cleaned<T extends Record<string, unknown>, K extends keyof T & string = never>(keys: readonly K[] = []) {
-  const dropped = (value: T, key: string) => value[key] === null || value[key] === undefined || (keys as readonly string[]).includes(key);
   return v.transform<T, Cleaned<T, K>>((value) => {
-    // the schema's output is a new object already: copy it again only when something goes
-    let keep = true;
-    for (const key in value) if (dropped(value, key)) keep = false;
-    if (keep) return value as unknown as Cleaned<T, K>;
-    const out: Record<string, unknown> = {};
-    for (const key in value) if (!dropped(value, key)) out[key] = value[key];
-    return out as Cleaned<T, K>;
+    for (const key of keys) if (value[key] !== undefined) (value as Record<string, unknown>)[key] = undefined;
+    return value as unknown as Cleaned<T, K>;
   });
 }
 

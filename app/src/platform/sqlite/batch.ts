@@ -68,18 +68,24 @@ function runAlone(connection: SyncConnection, statement: Statement): StatementOu
   }
 }
 
+/** Runs one statement inside the transaction held open for a unit of work. */
+export function runHeldStatement(connection: SyncConnection, statement: Statement): StatementOutcome {
+  try {
+    return { ok: true, result: connection.run(statement) };
+  } catch (error) {
+    return { ok: false, message: errorMessage(error), code: connection.codeOf(error), transactionEnded: !connection.inTransaction() };
+  }
+}
+
 function runHeld(connection: SyncConnection, statements: readonly Statement[]): StatementOutcome[] {
   const outcomes: StatementOutcome[] = [];
   for (const [index, statement] of statements.entries()) {
-    try {
-      outcomes.push({ ok: true, result: connection.run(statement) });
-    } catch (error) {
-      const message = errorMessage(error);
-      outcomes.push({ ok: false, message, code: connection.codeOf(error), transactionEnded: !connection.inTransaction() });
-      const notRun = `Not run: an earlier statement of the unit of work failed (${message})`;
-      for (let rest = index + 1; rest < statements.length; rest += 1) outcomes.push({ ok: false, message: notRun });
-      break;
-    }
+    const outcome = runHeldStatement(connection, statement);
+    outcomes.push(outcome);
+    if (outcome.ok) continue;
+    const notRun = `Not run: an earlier statement of the unit of work failed (${outcome.message})`;
+    for (let rest = index + 1; rest < statements.length; rest += 1) outcomes.push({ ok: false, message: notRun });
+    break;
   }
   return outcomes;
 }

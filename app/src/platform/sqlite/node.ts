@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlRow, SqlValue, Statement } from './index.ts';
-import { isInsert, runBatch, type SyncConnection } from './batch.ts';
+import { isInsert, runBatch, runHeldStatement, type SyncConnection } from './batch.ts';
 import { createQueuedDatabase } from './queue.ts';
 
 // better-sqlite3 binds every JS number as REAL, which a text column would store as "12.0";
@@ -49,7 +49,10 @@ export function openNodeConnection(path: string): NodeConnection {
 
 /** The port's handle over a connection: the shared queue, on an engine that answers at once. */
 export function queuedNodeDatabase(connection: SyncConnection): SqlDatabase {
-  return createQueuedDatabase((batch) => runBatch(connection, batch), { synchronous: true });
+  return createQueuedDatabase((batch) => runBatch(connection, batch), {
+    synchronous: true,
+    runHeldStatement: (statement) => runHeldStatement(connection, statement),
+  });
 }
 
 /**

@@ -14,6 +14,8 @@ export interface QueueOptions {
    * issued, with no wait for the next task, since nothing is gained by gathering them.
    */
   synchronous?: boolean;
+  /** A synchronous engine's way to run one statement of a unit, past the batch's lists. */
+  runHeldStatement?(statement: Statement): StatementOutcome;
 }
 
 interface Waiting extends Statement {
@@ -88,8 +90,12 @@ class Scope {
     return new Promise<SqlResult>((resolve, reject) => {
       if (this.ended) return reject(new Error('The unit of work has ended; its handle takes no more statements.'));
       if (this.held && this.engine.synchronous && !this.draining && this.entries.length === 0) {
-        void this.send([{ sql, params, resolve, reject }]);
-        return;
+        const one = this.engine.runHeldStatement;
+        if (!one || this.failure || this.prefix.length > 0) return void this.send([{ sql, params, resolve, reject }]);
+        const outcome = one({ sql, params });
+        if (outcome.ok) return resolve(outcome.result);
+        this.fail(outcome);
+        return reject(this.failure!);
       }
       // kept until its batch goes: the caller may change its list of values meanwhile
       this.entries.push({ statement: { sql, params: [...params], resolve, reject } });
@@ -256,6 +262,7 @@ const unanswered = (batch: Batch, error: unknown): StatementOutcome[] =>
 
 interface Engine {
   run: BatchRunner;
+  runHeldStatement: QueueOptions['runHeldStatement'];
   schedule: Scheduler;
   synchronous: boolean;
 }
@@ -269,6 +276,7 @@ export function createQueuedDatabase(run: BatchRunner, options: QueueOptions = {
   const engine: Engine = {
     schedule: options.schedule ?? nextTask,
     synchronous: options.synchronous ?? false,
+    runHeldStatement: options.runHeldStatement,
     run: (batch) => {
       try {
         const outcomes = run(batch);
