@@ -1,41 +1,24 @@
 // A sync run ended at every statement of a feed of every kind of record, without its COMMIT (the
 // connection abandoned, as by a kill) or by a statement that fails: the next run converges to
 // the store and files of a clean run.
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
-import { openNodeConnection, openNodeDatabase, queuedNodeDatabase } from '../../src/platform/sqlite/node.ts';
+import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { migrationService, settingService } from '../../src/store/index.ts';
 import { copyDevice, faultyDatabase } from './connections.ts';
 import { startSyncServer, type SyncServer } from './fixture.ts';
-import { authorRecordMix, damage, downloadTwoPlaylists, LAST_SYNC_BEFORE_MIX, NO_DAMAGE, recordKinds, snapshot } from './record-mix.ts';
+import { LAST_SYNC_BEFORE_MIX, NO_DAMAGE, prepareTemplate, recordKinds, stateOf, type DeviceCopy } from './record-mix.ts';
 
 let sync: SyncServer;
-let template: { path: string; appData: string };
+let template: DeviceCopy;
 let copies = 0;
 
 beforeAll(async () => {
   sync = await startSyncServer();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  // the app as it stands before the feed: seeded, two playlists on the device
-  const path = join(sync.folder, 'template.db');
-  const device = createNodeDevice({ appDataDirectory: join(sync.folder, 'template') });
-  setDevice(device);
-  const connection = openNodeConnection(path);
-  const db = queuedNodeDatabase(connection);
-  setAppDatabase(db);
-  migrationService.setDatabase(db);
-  await migrationService.setupDatabase();
-  await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
-  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: LAST_SYNC_BEFORE_MIX });
-  await downloadTwoPlaylists(device.files.appDataDirectory);
-  template = { path, appData: device.files.appDataDirectory };
-  // closing folds the write-ahead log into the file that the copies take
-  connection.close();
-  await authorRecordMix(sync);
+  template = await prepareTemplate(sync);
 });
 afterAll(async () => {
   vi.restoreAllMocks();
@@ -56,13 +39,6 @@ function freshCopy() {
   return copy;
 }
 
-/** The copy's store and files, its own folder written as the template's so that copies compare. */
-async function stateOf(copy: { path: string; appData: string }) {
-  const db = openNodeDatabase(copy.path);
-  const state = await snapshot(db, copy.appData);
-  const local = (row: Record<string, unknown>) => ({ ...row, local_path: String(row['local_path']).replace(copy.appData, template.appData) });
-  return { ...state, playlistTranslations: state.playlistTranslations.map(local), damage: await damage(db) };
-}
 
 async function cleanRun() {
   const copy = freshCopy();
@@ -72,7 +48,7 @@ async function cleanRun() {
   // the COMMIT of the unit that wrote "last-sync": after it, only the last record's files are left to move
   const lastSync = counted.issued.findLastIndex(({ sql, params }) => sql.startsWith('UPDATE settings') && params.includes('last-sync'));
   const lastCommit = counted.issued.findIndex(({ sql }, index) => index > lastSync && sql === 'COMMIT') + 1;
-  return { statements: counted.statements(), lastCommit, state: await stateOf(copy) };
+  return { statements: counted.statements(), lastCommit, state: await stateOf(copy, template) };
 }
 
 describe('a sync run that does not end', () => {
@@ -105,7 +81,7 @@ describe('a sync run that does not end', () => {
       await expect(sync.syncService.run(), `abandoned at statement ${statement}`).rejects.toThrow();
       setAppDatabase(openNodeDatabase(copy.path));
       await sync.syncService.run();
-      expect(await stateOf(copy), `abandoned at statement ${statement} of ${clean.statements}`).toEqual(clean.state);
+      expect(await stateOf(copy, template), `abandoned at statement ${statement} of ${clean.statements}`).toEqual(clean.state);
     }
   });
 
@@ -117,7 +93,7 @@ describe('a sync run that does not end', () => {
       const failing = faultyDatabase(copy.path, { failAt: statement });
       setAppDatabase(failing.db);
       await expect(sync.syncService.run(), `failure at statement ${statement}`).rejects.toThrow();
-      const { settings, damage: left } = await stateOf(copy);
+      const { settings, damage: left } = await stateOf(copy, template);
       // past the last COMMIT every record is stored, and the files it left are moved by the next run
       const stored = statement > clean.lastCommit ? clean.state.settings : [{ setting_slug: 'last-sync', setting_value: LAST_SYNC_BEFORE_MIX }];
       expect(settings, `failure at statement ${statement}`).toEqual(stored);
@@ -125,7 +101,7 @@ describe('a sync run that does not end', () => {
       if (statement <= clean.lastCommit) continue;
       setAppDatabase(openNodeDatabase(copy.path));
       await sync.syncService.run();
-      expect(await stateOf(copy), `failure at statement ${statement}, then a run`).toEqual(clean.state);
+      expect(await stateOf(copy, template), `failure at statement ${statement}, then a run`).toEqual(clean.state);
     }
   });
 });

@@ -1,45 +1,24 @@
 // A real process running the sync run, killed with SIGKILL right after each COMMIT and before
 // each file move: the next run converges to the store and files of a clean run.
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/platform/device/index.ts';
-import { createNodeDevice } from '../../src/platform/device/node.ts';
-import { openNodeConnection, openNodeDatabase, queuedNodeDatabase } from '../../src/platform/sqlite/node.ts';
-import { setAppDatabase } from '../../src/start/app-database.ts';
-import { migrationService, settingService } from '../../src/store/index.ts';
 import { copyDevice } from './connections.ts';
 import { startSyncServer, type SyncServer } from './fixture.ts';
-import { authorRecordMix, damage, downloadTwoPlaylists, LAST_SYNC_BEFORE_MIX, NO_DAMAGE, snapshot } from './record-mix.ts';
+import { NO_DAMAGE, prepareTemplate, stateOf, type DeviceCopy } from './record-mix.ts';
 
 const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
 const child = fileURLToPath(new URL('./killed-run.ts', import.meta.url));
 
 let sync: SyncServer;
-let template: { path: string; appData: string };
+let template: DeviceCopy;
 let copies = 0;
 
 beforeAll(async () => {
   sync = await startSyncServer();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const path = join(sync.folder, 'template.db');
-  const device = createNodeDevice({ appDataDirectory: join(sync.folder, 'template') });
-  setDevice(device);
-  const connection = openNodeConnection(path);
-  const db = queuedNodeDatabase(connection);
-  setAppDatabase(db);
-  migrationService.setDatabase(db);
-  await migrationService.setupDatabase();
-  await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
-  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: LAST_SYNC_BEFORE_MIX });
-  await downloadTwoPlaylists(device.files.appDataDirectory);
-  template = { path, appData: device.files.appDataDirectory };
-  connection.close();
-  setAppDatabase(undefined);
-  setDevice(null);
-  await authorRecordMix(sync);
+  template = await prepareTemplate(sync);
 });
 afterAll(async () => {
   vi.restoreAllMocks();
@@ -52,7 +31,7 @@ interface Outcome {
 }
 
 /** Runs the sync run in a child process on the copy; `killed` when it ended by its own SIGKILL. */
-function runInChild(copy: { path: string; appData: string }, killAt?: { commit?: number; move?: number }): Promise<Outcome> {
+function runInChild(copy: DeviceCopy, killAt?: { commit?: number; move?: number }): Promise<Outcome> {
   const orders = JSON.stringify({ database: copy.path, appData: copy.appData, server: sync.server.url, killAt });
   return new Promise((resolve, reject) => {
     execFile(tsx, [child, orders], { timeout: 60_000 }, (error, stdout, stderr) => {
@@ -64,12 +43,6 @@ function runInChild(copy: { path: string; appData: string }, killAt?: { commit?:
   });
 }
 
-async function stateOf(copy: { path: string; appData: string }) {
-  const db = openNodeDatabase(copy.path);
-  const state = await snapshot(db, copy.appData);
-  const local = (row: Record<string, unknown>) => ({ ...row, local_path: String(row['local_path']).replace(copy.appData, template.appData) });
-  return { ...state, playlistTranslations: state.playlistTranslations.map(local), damage: await damage(db) };
-}
 
 function freshCopy() {
   copies += 1;
@@ -81,14 +54,14 @@ async function killedAndRerun(killAt: { commit?: number; move?: number }) {
   const copy = freshCopy();
   expect(await runInChild(copy, killAt), JSON.stringify(killAt)).toEqual({ killed: true });
   expect((await runInChild(copy)).killed).toBe(false);
-  return stateOf(copy);
+  return stateOf(copy, template);
 }
 
 describe('a sync run in a process that is killed', () => {
   it('right after each COMMIT and before each file move converges, rerun, to the clean run', { timeout: 240_000 }, async () => {
     const clean = freshCopy();
     const { counts } = await runInChild(clean);
-    const expected = await stateOf(clean);
+    const expected = await stateOf(clean, template);
     expect(expected.damage).toEqual(NO_DAMAGE);
     expect(counts!.commits).toBeGreaterThan(3);
     expect(counts!.moves).toBeGreaterThan(3);

@@ -12,7 +12,12 @@ import {
   unpublishPlaylist,
   type CatalogueLesson,
 } from '../../../content-server/src/index.ts';
+import { setDevice } from '../../src/platform/device/index.ts';
+import { createNodeDevice } from '../../src/platform/device/node.ts';
 import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
+import { openNodeConnection, openNodeDatabase, queuedNodeDatabase } from '../../src/platform/sqlite/node.ts';
+import { setAppDatabase } from '../../src/start/app-database.ts';
+import { migrationService, settingService } from '../../src/store/index.ts';
 import { contentOf, filesUnder, IMPORTED_AT, markDownloaded, mediaFile, type SyncServer } from './fixture.ts';
 
 /** The moment "last-sync" holds before the mix: a minute after the import. */
@@ -128,3 +133,41 @@ export const NO_DAMAGE = {
   duplicate_playlists: 0,
   duplicate_lessons: 0,
 };
+
+/** A database file and the app data folder its downloaded playlists lie in. */
+export interface DeviceCopy {
+  path: string;
+  appData: string;
+}
+
+/**
+ * The app as it stands before the mix, in files the tests copy: seeded from the server, two
+ * playlists on the device, "last-sync" a minute after the import. Then authors the mix.
+ */
+export async function prepareTemplate(sync: SyncServer): Promise<DeviceCopy> {
+  const path = join(sync.folder, 'template.db');
+  const device = createNodeDevice({ appDataDirectory: join(sync.folder, 'template') });
+  setDevice(device);
+  const connection = openNodeConnection(path);
+  const db = queuedNodeDatabase(connection);
+  setAppDatabase(db);
+  migrationService.setDatabase(db);
+  await migrationService.setupDatabase();
+  await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
+  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: LAST_SYNC_BEFORE_MIX });
+  await downloadTwoPlaylists(device.files.appDataDirectory);
+  // closing folds the write-ahead log into the file that the copies take
+  connection.close();
+  setAppDatabase(undefined);
+  setDevice(null);
+  await authorRecordMix(sync);
+  return { path, appData: device.files.appDataDirectory };
+}
+
+/** A copy's store, files and damage, its own folder written as the template's so that copies compare. */
+export async function stateOf(copy: DeviceCopy, template: DeviceCopy) {
+  const db = openNodeDatabase(copy.path);
+  const state = await snapshot(db, copy.appData);
+  const local = (row: Record<string, unknown>) => ({ ...row, local_path: String(row['local_path']).replace(copy.appData, template.appData) });
+  return { ...state, playlistTranslations: state.playlistTranslations.map(local), damage: await damage(db) };
+}
