@@ -3,7 +3,7 @@
 // and the files its records need, fetched before the unit opened.
 import type { UnitOfWork } from '../platform/sqlite/index.ts';
 import { storesOver, type DbPlaylistTranslation, type PlaylistTranslationRecord, type Stores } from '../store/index.ts';
-import { single } from './change-lookups.ts';
+import { only } from './change-lookups.ts';
 import type { PlannedDownload } from './file-plans.ts';
 
 /** Where a stored lesson is: its id and its playlist's. */
@@ -36,6 +36,8 @@ export class RecordRefused extends Error {
   override name = 'RecordRefused';
 }
 
+const NOT_DOWNLOADED = { downloaded: false } as const;
+
 const sameDownloads = (a: readonly PlannedDownload[], b: readonly PlannedDownload[]) =>
   a.length === b.length && a.every((download, index) => download.source === b[index]!.source && download.target === b[index]!.target);
 
@@ -57,6 +59,7 @@ export class ApplyContext {
   private readonly playlists = new Map<string, number | undefined>();
   private readonly lessons = new Map<string, LessonPlace | undefined>();
   private translations: Promise<Map<string, Pick<DbPlaylistTranslation, 'id' | 'downloaded'>>> | undefined;
+  private loaded: Map<string, Pick<DbPlaylistTranslation, 'id' | 'downloaded'>> | undefined;
   private downloaded = new Set<number>();
 
   constructor(
@@ -107,14 +110,14 @@ export class ApplyContext {
     this.translations ??= this.stores.playlistTranslationService.summaries().then((rows) => {
       if (!rows) throw new Error('Unable to read the playlist translations.');
       this.downloaded = new Set(rows.filter((row) => row.downloaded === 1).map((row) => row.playlist_id));
-      return new Map(rows.map((row) => [`${row.playlist_id} ${row.language}`, row]));
+      return (this.loaded = new Map(rows.map((row) => [`${row.playlist_id} ${row.language}`, row])));
     });
     return this.translations;
   }
 
   /** Whether any translation of the playlist is downloaded, as this unit sees the store. */
   async isDownloaded(playlistId: number): Promise<boolean> {
-    if (!this.translations) await this.summaries();
+    if (!this.loaded) await this.summaries();
     return this.downloaded.has(playlistId);
   }
 
@@ -123,16 +126,16 @@ export class ApplyContext {
    * when it is not downloaded, and the whole record (its paths) when it is.
    */
   async playlistTranslation(playlistId: number, language: string): Promise<{ downloaded: false } | { downloaded: true; record: PlaylistTranslationRecord } | undefined> {
-    const summary = (await this.summaries()).get(`${playlistId} ${language}`);
+    const summary = (this.loaded ?? (await this.summaries())).get(`${playlistId} ${language}`);
     if (!summary) return undefined;
-    if (summary.downloaded !== 1) return { downloaded: false };
-    const record = await single(this.stores.playlistTranslationService.find(summary.id), `the ${language} translation of playlist ${playlistId}`);
+    if (summary.downloaded !== 1) return NOT_DOWNLOADED;
+    const record = only(await this.stores.playlistTranslationService.find(summary.id), () => `the ${language} translation of playlist ${playlistId}`);
     return record && { downloaded: true, record };
   }
 
   /** A record added or removed playlist translations: the next lookup reads them again. */
   translationsChanged(): void {
-    this.translations = undefined;
+    this.translations = this.loaded = undefined;
   }
 
   /**

@@ -3,9 +3,8 @@
 import { log } from '../platform/log.ts';
 
 /** The only row of a find-style result, undefined when there is none; throws when the read failed. */
-export async function single<Row>(lookup: Promise<Row[] | undefined>, what: string): Promise<Row | undefined> {
-  const rows = await lookup;
-  if (!rows) throw new Error(`Unable to read ${what}.`);
+export function only<Row>(rows: Row[] | undefined, what: () => string): Row | undefined {
+  if (!rows) throw new Error(`Unable to read ${what()}.`);
   return rows[0];
 }
 

@@ -1,7 +1,7 @@
 import { log } from '../platform/log.ts';
 import type { DbLesson, DbLessonTranslation, FeedLesson, Updatable } from '../store/index.ts';
 import { RecordRefused, type ApplyContext } from './apply-context.ts';
-import { inserted, logNotFound, logStoredAlready, single } from './change-lookups.ts';
+import { inserted, logNotFound, logStoredAlready, only } from './change-lookups.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
 import type { ChangeOf } from './feed-schema.ts';
 import { planLessonFile, type PlannedDownload } from './file-plans.ts';
@@ -47,7 +47,7 @@ export async function publishLesson(change: ChangeOf<'lesson/published'>, contex
 /** The stored lesson row under the remote id, read in this unit; undefined (with the line) when there is none. */
 async function storedLesson(remoteId: string, context: ApplyContext): Promise<DbLesson | undefined> {
   const place = context.lesson(remoteId);
-  const row = place && (await single(context.stores.lessonService.find(place.id), `the lesson with remote_id ${remoteId}`));
+  const row = place && only(await context.stores.lessonService.find(place.id), () => `the lesson with remote_id ${remoteId}`);
   if (!row) logNotFound('lesson', remoteId);
   return row;
 }
@@ -98,10 +98,8 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
   const language = data.language;
   if (typeof language !== 'string') return;
   const { lessonTranslationService } = context.stores;
-  const [playlistTranslation, stored] = await Promise.all([
-    context.playlistTranslation(lesson.playlist_id, language),
-    single(lessonTranslationService.findByLanguage(lesson.id, language), `the ${language} translation of lesson ${lesson.id}`),
-  ]);
+  const playlistTranslation = await context.playlistTranslation(lesson.playlist_id, language);
+  const stored = only(await lessonTranslationService.findByLanguage(lesson.id, language), () => `the ${language} translation of lesson ${lesson.id}`);
   if (!playlistTranslation) {
     log.line(`Unable to find data for the ${language} playlist translation with playlist_id = ${lesson.playlist_id}`);
     return;

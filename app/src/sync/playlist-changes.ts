@@ -1,7 +1,7 @@
 import { playlistFilePath } from '../files/index.ts';
 import type { DbPlaylistTranslation, Updatable } from '../store/index.ts';
 import type { ApplyContext } from './apply-context.ts';
-import { inserted, logNotFound, logStoredAlready, single } from './change-lookups.ts';
+import { inserted, logNotFound, logStoredAlready, only } from './change-lookups.ts';
 import type { ChangeOf } from './feed-schema.ts';
 import { givenFileName, planPlaylistFile, playlistFolder } from './file-plans.ts';
 
@@ -43,7 +43,7 @@ export async function editPlaylistTranslation(change: ChangeOf<'playlist_transla
   const language = data.language;
   if (id === undefined || typeof language !== 'string') return;
   const { playlistTranslationService } = context.stores;
-  const stored = await single(playlistTranslationService.findByLanguage(id, language), `the ${language} translation of playlist ${id}`);
+  const stored = only(await playlistTranslationService.findByLanguage(id, language), () => `the ${language} translation of playlist ${id}`);
   if (!stored) return;
   const translation = { ...data, id: stored.id, playlist_id: id } as Updatable<DbPlaylistTranslation>;
   const what = `thumbnail_filename of the ${language} translation of the playlist with remote_id = ${change.tm_parent_remote_id}`;
