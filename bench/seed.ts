@@ -12,7 +12,8 @@ import { setAppDatabase } from '../app/src/start/app-database.ts';
 import { migrationService, type FeedPlaylist } from '../app/src/store/index.ts';
 import { syncService } from '../app/src/sync/index.ts';
 import { insertFeedRows, openFloorDatabase } from './floor.ts';
-import { compare, printTable, timeGet, withoutLogs } from './measure.ts';
+import { startFeedReplay } from './feed-replay.ts';
+import { compare, printTable, withoutLogs } from './measure.ts';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '10,100,1000').split(',').map(Number);
 const LESSONS = 20;
@@ -55,6 +56,7 @@ function checkFeed(body: unknown): FeedPlaylist[] {
 }
 
 const rows: Record<string, string | number>[] = [];
+const replay = await startFeedReplay();
 // every success line would be built for nothing: the benchmark writes none
 log.lines = false;
 try {
@@ -62,9 +64,9 @@ try {
     const server = await startContentServer({ dataDirectory: join(folder, `content-${size}`), port: 0 });
     try {
       importCatalogue(server.store, generateCatalogue({ playlists: size, lessonsPerPlaylist: LESSONS }), folder);
-      const address = `${server.url}/api/playlists.json`;
+      // both ask a replay of what the content server wrote: its building of the answer is timed on neither side
+      const address = await replay.record(`${server.url}/api/playlists.json`);
 
-      const get = await timeGet(address, RUNS);
       let stored = 0;
       let floorDb: Database.Database | undefined;
       const { seeded, floor } = await compare(RUNS, {
@@ -89,21 +91,18 @@ try {
         },
       });
       floorDb?.close();
-      const share = (seeded.ms - get.serverMs) / (floor.ms - get.serverMs);
+      const ratio = seeded.ms / floor.ms;
       rows.push({
         playlists: size,
         rows: stored,
         'seed ms': seeded.ms,
         'us/row': (seeded.ms * 1000) / stored,
-        'server answer ms': get.serverMs,
-        'body read ms': get.clientMs,
         'floor ms': floor.ms,
         'floor us/row': (floor.ms * 1000) / stored,
         'peak heap MB': seeded.peakHeapMb,
         'peak rss MB': seeded.peakRssMb,
-        ratio: seeded.ms / floor.ms,
-        'ratio of app share': share,
-        goal: size === 1000 ? `${GOAL} or less: ${share <= GOAL ? 'met' : 'NOT met'}` : '',
+        ratio,
+        goal: size === 1000 ? `${GOAL} or less: ${ratio <= GOAL ? 'met' : 'NOT met'}` : '',
       });
     } finally {
       await server.close();
@@ -112,12 +111,13 @@ try {
 } finally {
   log.lines = true;
   setAppDatabase(undefined);
+  await replay.close();
   rmSync(folder, { recursive: true, force: true });
 }
 
 console.log(`Seeding from the content server: medians of ${RUNS} runs, taken in turns with the floor's.`);
 console.log('Floor: the same request and parse, the values checked by hand, the stored remote ids read, and the same');
 console.log('rows written by better-sqlite3 (cached prepared statements, one transaction), into an empty file as the');
-console.log('app\'s. The content server builds its answer in this same process; "ratio of app share" leaves that');
-console.log('"server answer" time out of both. "us/row" should stay flat from 10 to 1,000 playlists (linear).');
+console.log('app\'s. Both ask a replay of the feed the content server wrote, so that its building of the answer in this');
+console.log('same process is timed on neither side. "us/row" should stay flat from 10 to 1,000 playlists (linear).');
 printTable(rows);

@@ -22,7 +22,8 @@ import { log } from '../app/src/platform/log.ts';
 import { setAppDatabase } from '../app/src/start/app-database.ts';
 import { migrationService, settingService, toStoredDateText, type FeedLesson, type FeedPlaylist } from '../app/src/store/index.ts';
 import { insertFeedRows, openFloorDatabase } from './floor.ts';
-import { compare, printTable, timeGet, withoutLogs } from './measure.ts';
+import { startFeedReplay } from './feed-replay.ts';
+import { compare, printTable, withoutLogs } from './measure.ts';
 
 const PLAYLISTS = 100;
 const LESSONS = 20;
@@ -43,7 +44,9 @@ interface Change {
 const folder = mkdtempSync(join(tmpdir(), 'tavit-bench-sync-'));
 const clock = { ms: Date.UTC(2026, 2, 1, 9, 0, 0) };
 const server = await startContentServer({ dataDirectory: join(folder, 'content'), port: 0, now: () => clock.ms });
-process.env['TAVIT_CONTENT_SERVER'] = server.url;
+// the app asks the replay, which answers with what the content server wrote
+const replay = await startFeedReplay();
+process.env['TAVIT_CONTENT_SERVER'] = replay.url;
 const { syncService } = await import('../app/src/sync/index.ts');
 
 // the lessons that the "published" records bring, imported unpublished
@@ -182,11 +185,10 @@ try {
     await seededTemplate(template);
     const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`, TIMEOUTS)) as { playlists: FeedPlaylist[] };
     const since = authorChanges(size);
-    const address = `${server.url}/api/changelog.json?last_sync=${since}`;
+    const address = await replay.record(`${server.url}/api/changelog.json?last_sync=${since}`);
     const { changes } = (await http.getJson(address, TIMEOUTS)) as { changes: Change[] };
     if (changes.length !== size) throw new Error(`expected ${size} change records, the feed has ${changes.length}`);
 
-    const get = await timeGet(address, RUNS);
     let floorDb: Database.Database | undefined;
     let inserted = 0;
     const { synced, floor } = await compare(RUNS, {
@@ -217,32 +219,30 @@ try {
     });
     inserted = (await openNodeDatabase(lastApp).execute("SELECT count(*) AS n FROM lessons WHERE remote_id LIKE 'extra-%'")).rows[0]!['n'] as number;
     floorDb?.close();
-    const share = (synced.ms - get.serverMs) / (floor.ms - get.serverMs);
+    const ratio = synced.ms / floor.ms;
     rows.push({
       records: size,
       'lessons inserted': inserted,
       'sync ms': synced.ms,
       'us/record': (synced.ms * 1000) / size,
-      'server answer ms': get.serverMs,
       'floor ms': floor.ms,
       'floor us/record': (floor.ms * 1000) / size,
       'peak heap MB': synced.peakHeapMb,
       'peak rss MB': synced.peakRssMb,
-      ratio: synced.ms / floor.ms,
-      'ratio of app share': share,
-      goal: `${GOAL} or less: ${share <= GOAL ? 'met' : 'NOT met'}`,
+      ratio,
+      goal: `${GOAL} or less: ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     });
   }
 } finally {
   log.lines = true;
   setAppDatabase(undefined);
-  await server.close();
+  await Promise.all([server.close(), replay.close()]);
   rmSync(folder, { recursive: true, force: true });
 }
 
 console.log(`Sync runs against the content server: medians of ${RUNS} runs, taken in turns with the floor's.`);
 console.log('Floor: the same request and parse, then the same reads and writes by better-sqlite3 (cached prepared');
 console.log('statements, one transaction). Both start from the store as it was before the changes were written, so');
-console.log('the published third inserts on both sides. The content server builds its answer in this same process;');
-console.log('"ratio of app share" leaves that "server answer" time out of both.');
+console.log('the published third inserts on both sides, and both ask a replay of the feed the content server wrote');
+console.log('(so that its building of the answer in this same process is timed on neither side).');
 printTable(rows);
