@@ -13,6 +13,16 @@ const bindable = (value: unknown): SqlValue => (value === undefined ? null : (va
 
 const absent = (value: unknown) => value === undefined || value === null;
 
+/** The stored row with the input's fields laid over it: fields that are absent or null keep the stored values. */
+export function laidOver<Row>(stored: Row, input: Partial<Row>): Row {
+  const merged = { ...stored };
+  for (const column in input) {
+    const value = input[column];
+    if (!absent(value)) merged[column] = value as Row[Extract<keyof Row, string>];
+  }
+  return merged;
+}
+
 /**
  * The check every operation makes before it issues anything: without a handle it logs an error
  * line and throws, as calling a store too early is a programming error.
@@ -160,11 +170,12 @@ export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
     // a column that keeps its value is left out of the statement: the row comes out the same, and
     // SQLite then has no index of that column to rewrite (one statement text per set of columns)
     const statements = new Map<number, string>();
-    const sqlFor = (columns: readonly string[]) => {
-      let written = 0;
-      for (const column of columns) written |= 1 << (rules.columns as readonly string[]).indexOf(column);
+    const sqlFor = (written: number) => {
       let sql = statements.get(written);
-      if (!sql) statements.set(written, (sql = `UPDATE ${rules.table} SET ${[...columns, 'updated_on'].map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`));
+      if (!sql) {
+        const columns = [...rules.columns.filter((_column, index) => written & (1 << index)), 'updated_on'];
+        statements.set(written, (sql = `UPDATE ${rules.table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`));
+      }
       return sql;
     };
 
@@ -182,15 +193,17 @@ export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
         if (rules.unknownKey === 'complete') return;
         throw new Error(`${name}: Unable to update the row with ${rules.key} ${key}: no such row is stored.`);
       }
-      const merged = { ...stored };
-      for (const [column, value] of Object.entries(input)) {
-        if (!absent(value)) (merged as Record<string, unknown>)[column] = value;
-      }
-      const columns = rules.keyNamesRows ? rules.columns : rules.columns.filter((column) => !Object.is(merged[column], stored[column]));
-      const values = columns.map((column) => bindable(merged[column]));
+      const merged = laidOver(stored, input);
+      const values: SqlValue[] = [];
+      let written = 0;
+      rules.columns.forEach((column, index) => {
+        if (!rules.keyNamesRows && Object.is(merged[column], stored[column])) return;
+        written |= 1 << index;
+        values.push(bindable(merged[column]));
+      });
       values.push(toStoredDateText(), bindable(key));
       try {
-        await db.execute(sqlFor(columns), values);
+        await db.execute(sqlFor(written), values);
         if (log.lines) log.line(rules.success(merged));
       } catch (error) {
         log.error(`${rules.failure(merged)}: ${messageOf(error)}`);

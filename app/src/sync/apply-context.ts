@@ -2,7 +2,7 @@
 // unit's handle, the run's remote-id maps (read once per run, changed only once a unit commits),
 // and the files its records need, fetched before the unit opened.
 import type { UnitOfWork } from '../platform/sqlite/index.ts';
-import { storesOver, type DbPlaylistTranslation, type PlaylistTranslationRecord, type Stores } from '../store/index.ts';
+import { storesOver, type DbLesson, type DbLessonTranslation, type DbPlaylistTranslation, type PlaylistTranslationRecord, type Stores } from '../store/index.ts';
 import { only } from './change-lookups.ts';
 import type { PlannedDownload } from './file-plans.ts';
 
@@ -48,7 +48,7 @@ export async function readRemoteIds(stores: Stores): Promise<RemoteIds> {
   const ids: RemoteIds = { playlists: new Map(), lessons: new Map() };
   // where a remote id is stored twice, the lookups find the first
   for (const { id, remote_id } of playlists) if (!ids.playlists.has(remote_id)) ids.playlists.set(remote_id, id);
-  for (const { id, playlist_id, remote_id } of lessons) if (!ids.lessons.has(remote_id)) ids.lessons.set(remote_id, { id, playlist_id });
+  for (const lesson of lessons) if (!ids.lessons.has(lesson.remote_id)) ids.lessons.set(lesson.remote_id, lesson);
   return ids;
 }
 
@@ -61,6 +61,9 @@ export class ApplyContext {
   private translations: Promise<Map<string, Pick<DbPlaylistTranslation, 'id' | 'downloaded'>>> | undefined;
   private loaded: Map<string, Pick<DbPlaylistTranslation, 'id' | 'downloaded'>> | undefined;
   private downloaded = new Set<number>();
+  // Rows this unit has read or written: while it holds the transaction nobody else changes them.
+  private readonly lessonRows = new Map<number, DbLesson>();
+  private readonly lessonTranslationRows = new Map<string, DbLessonTranslation>();
 
   constructor(
     private readonly unit: UnitOfWork,
@@ -131,6 +134,41 @@ export class ApplyContext {
     if (summary.downloaded !== 1) return NOT_DOWNLOADED;
     const record = only(await this.stores.playlistTranslationService.find(summary.id), () => `the ${language} translation of playlist ${playlistId}`);
     return record && { downloaded: true, record };
+  }
+
+  /** The lesson row with that id, read once per unit; undefined when there is none. */
+  async lessonRow(id: number): Promise<DbLesson | undefined> {
+    const known = this.lessonRows.get(id);
+    if (known) return known;
+    const row = only(await this.stores.lessonService.find(id), () => `the lesson with id ${id}`);
+    if (row) this.lessonRows.set(id, row);
+    return row;
+  }
+
+  /** The lesson's translation in the language, read once per unit; undefined when there is none. */
+  async lessonTranslationRow(lessonId: number, language: string): Promise<DbLessonTranslation | undefined> {
+    const key = `${lessonId} ${language}`;
+    const known = this.lessonTranslationRows.get(key);
+    if (known) return known;
+    const row = only(await this.stores.lessonTranslationService.findByLanguage(lessonId, language), () => `the ${language} translation of lesson ${lessonId}`);
+    if (row) this.lessonTranslationRows.set(key, row);
+    return row;
+  }
+
+  /** What a record wrote to a row it read, or that it removed the row (undefined). */
+  rememberLesson(id: number, row: DbLesson | undefined): void {
+    if (row) this.lessonRows.set(id, row);
+    else this.lessonRows.delete(id);
+  }
+
+  rememberLessonTranslation(row: DbLessonTranslation): void {
+    this.lessonTranslationRows.set(`${row.lesson_id} ${row.language}`, row);
+  }
+
+  /** A record removed lessons with their translations: rows read before are read again. */
+  lessonsRemoved(): void {
+    this.lessonRows.clear();
+    this.lessonTranslationRows.clear();
   }
 
   /** A record added or removed playlist translations: the next lookup reads them again. */

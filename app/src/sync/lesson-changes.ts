@@ -1,7 +1,7 @@
 import { log } from '../platform/log.ts';
-import type { DbLesson, DbLessonTranslation, FeedLesson, Updatable } from '../store/index.ts';
+import { laidOver, type DbLesson, type DbLessonTranslation, type FeedLesson, type Updatable } from '../store/index.ts';
 import { RecordRefused, type ApplyContext } from './apply-context.ts';
-import { inserted, logNotFound, logStoredAlready, only } from './change-lookups.ts';
+import { inserted, logNotFound, logStoredAlready } from './change-lookups.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
 import type { ChangeOf } from './feed-schema.ts';
 import { planLessonFile, type PlannedDownload } from './file-plans.ts';
@@ -47,7 +47,7 @@ export async function publishLesson(change: ChangeOf<'lesson/published'>, contex
 /** The stored lesson row under the remote id, read in this unit; undefined (with the line) when there is none. */
 async function storedLesson(remoteId: string, context: ApplyContext): Promise<DbLesson | undefined> {
   const place = context.lesson(remoteId);
-  const row = place && only(await context.stores.lessonService.find(place.id), () => `the lesson with remote_id ${remoteId}`);
+  const row = place && (await context.lessonRow(place.id));
   if (!row) logNotFound('lesson', remoteId);
   return row;
 }
@@ -61,9 +61,12 @@ export async function unpublishLesson(change: ChangeOf<'lesson/unpublished'>, co
   if (!lesson) return;
   const { lessonService, collectionService } = context.stores;
   if (await context.isDownloaded(playlistId)) {
-    await lessonService.update({ id: lesson.id, playlist_id: lesson.playlist_id, remote_id: '', deleted_on_server: 1 }, lesson);
+    const orphaned = { id: lesson.id, playlist_id: lesson.playlist_id, remote_id: '', deleted_on_server: 1 as const };
+    await lessonService.update(orphaned, lesson);
+    context.rememberLesson(lesson.id, laidOver(lesson, orphaned));
   } else {
     await collectionService.destroyLessonCollection(lesson.id);
+    context.lessonsRemoved();
   }
   context.setLesson(remoteId, undefined);
 }
@@ -80,7 +83,9 @@ export async function editLesson(change: ChangeOf<'lesson/edited'>, context: App
   if (renamed !== undefined && context.lesson(renamed) !== undefined) {
     throw new RecordRefused(`data.remote_id ${JSON.stringify(renamed)} is another lesson's remote id`);
   }
-  await context.stores.lessonService.update({ ...fields, id: lesson.id } as Updatable<DbLesson>, lesson);
+  const edit = { ...fields, id: lesson.id } as Updatable<DbLesson>;
+  await context.stores.lessonService.update(edit, lesson);
+  context.rememberLesson(lesson.id, laidOver(lesson, edit as Partial<DbLesson>));
   if (renamed !== undefined) {
     context.setLesson(remoteId, undefined);
     context.setLesson(renamed, { id: lesson.id, playlist_id: lesson.playlist_id });
@@ -97,9 +102,8 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
   if (!lesson) return logNotFound('lesson', parent);
   const language = data.language;
   if (typeof language !== 'string') return;
-  const { lessonTranslationService } = context.stores;
   const playlistTranslation = await context.playlistTranslation(lesson.playlist_id, language);
-  const stored = only(await lessonTranslationService.findByLanguage(lesson.id, language), () => `the ${language} translation of lesson ${lesson.id}`);
+  const stored = await context.lessonTranslationRow(lesson.id, language);
   if (!playlistTranslation) {
     log.line(`Unable to find data for the ${language} playlist translation with playlist_id = ${lesson.playlist_id}`);
     return;
@@ -117,5 +121,6 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
     ]);
     context.files({ downloads, removals: [] });
   }
-  await lessonTranslationService.update(translation, stored);
+  await context.stores.lessonTranslationService.update(translation, stored);
+  context.rememberLessonTranslation(laidOver(stored, translation as Partial<DbLessonTranslation>));
 }

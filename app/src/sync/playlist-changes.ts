@@ -29,6 +29,7 @@ export async function unpublishPlaylist({ tm_remote_id: remoteId }: ChangeOf<'pl
     await collectionService.destroyPlaylistCollection(id);
     for (const lesson of context.lessonsOf(id)) context.setLesson(lesson, undefined);
     context.translationsChanged();
+    context.lessonsRemoved();
   }
   context.setPlaylist(remoteId, undefined);
 }
