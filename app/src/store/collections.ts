@@ -56,10 +56,11 @@ export function createCollectionService(stores: CatalogueStores) {
   // Throws at once for a lesson without `created_at`, so that a caller going through a list stops there.
   function startLessonInsert(playlistId: Id, feedLesson: FeedLesson): Promise<number | undefined> {
     const what = label('lesson', feedLesson);
-    const { translations, created_at, ...lesson } = feedLesson;
+    const { translations, created_at } = feedLesson;
     const stamp = serverCreatedOn(what, created_at as FeedTime | undefined);
     return (async () => {
-      const lessonId = await lessonService.create(playlistId, { ...lesson, server_created_on: stamp });
+      // the store reads its own columns only: the copy needs no lists taken out
+      const lessonId = await lessonService.create(playlistId, { ...feedLesson, server_created_on: stamp });
       // the store has logged the failed insert; without an id there is nothing to hang the translations on
       if (lessonId === undefined) return undefined;
       const list = requireList(what, 'translations', translations);
@@ -78,9 +79,9 @@ export function createCollectionService(stores: CatalogueStores) {
      */
     async insertPlaylistCollection(feedPlaylist: FeedPlaylist): Promise<number | undefined> {
       const what = label('playlist', feedPlaylist);
-      const { translations, lessons, created_at, ...playlist } = feedPlaylist;
+      const { translations, lessons, created_at } = feedPlaylist;
       const stamp = serverCreatedOn(what, created_at as FeedTime | undefined);
-      const playlistId = await playlistService.create({ ...playlist, server_created_on: stamp });
+      const playlistId = await playlistService.create({ ...feedPlaylist, server_created_on: stamp });
       if (playlistId === undefined) return undefined;
       const created = requireList(what, 'translations', translations).map((translation) =>
         playlistTranslationService.create(playlistId, translation),
