@@ -12,11 +12,8 @@ export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Ma
 /** Calls a function of the page's `window.bench` with arguments and resolves with its answer. */
 export type BenchCall = (name: string, ...args: unknown[]) => Promise<unknown>;
 
-/**
- * Builds the page in `folder` (a folder URL holding index.html), serves it, opens it in Chromium
- * once `window.bench` exists, hands `work` the caller, and removes everything afterwards.
- */
-export async function withBenchPage(folder: URL, viewport: { width: number; height: number } | undefined, work: (call: BenchCall) => Promise<void>): Promise<void> {
+/** Builds the page in `folder` (a folder URL holding index.html) and serves it on 127.0.0.1 until `close()`. */
+export async function serveBenchPage(folder: URL): Promise<{ url: string; close(): Promise<void> }> {
   const repository = fileURLToPath(new URL('../', import.meta.url));
   mkdirSync(join(repository, '.tmp'), { recursive: true });
   const outDir = mkdtempSync(join(repository, '.tmp', 'bench-'));
@@ -30,21 +27,40 @@ export async function withBenchPage(folder: URL, viewport: { width: number; heig
       worker: { format: 'es' },
     });
     const site = await startStaticSite({ root: outDir, port: 0 });
+    return {
+      url: `${site.url}/`,
+      async close() {
+        await site.close();
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Builds the page in `folder` (a folder URL holding index.html), serves it, opens it in Chromium
+ * once `window.bench` exists, hands `work` the caller, and removes everything afterwards.
+ */
+export async function withBenchPage(folder: URL, viewport: { width: number; height: number } | undefined, work: (call: BenchCall) => Promise<void>): Promise<void> {
+  const site = await serveBenchPage(folder);
+  try {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage(viewport ? { viewport } : {});
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-      await page.goto(`${site.url}/`);
+      await page.goto(site.url);
       await page.waitForFunction(() => 'bench' in window);
       await work((name, ...args) =>
         page.evaluate(([n, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).bench[n]!(...a), [name, args] as const),
       );
     } finally {
       await browser.close();
-      await site.close();
     }
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    await site.close();
   }
 }
 

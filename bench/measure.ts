@@ -74,26 +74,6 @@ export async function withoutLogs<T>(work: () => Promise<T>): Promise<{ result: 
   }
 }
 
-/**
- * How long the server takes to answer a GET of `address` (until the response's head arrives: it
- * builds the whole body first) and how long the client then takes to read and parse the body;
- * medians of `runs`. The server runs in this process, so its part is subtracted from the app's.
- */
-export async function timeGet(address: string, runs: number): Promise<{ serverMs: number; clientMs: number }> {
-  const server: number[] = [];
-  const client: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    const response = await fetch(address);
-    const answered = performance.now();
-    JSON.parse(await response.text());
-    server.push(answered - start);
-    client.push(performance.now() - answered);
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  return { serverMs: median(server), clientMs: median(client) };
-}
-
 /** Prints rows of named values as an aligned table. */
 export function printTable(rows: Record<string, string | number>[]): void {
   if (rows.length === 0) return;

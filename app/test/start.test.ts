@@ -5,12 +5,12 @@ import { getAppDatabase, setAppDatabase } from '../src/start/app-database.ts';
 import { ENV } from '../src/start/config.ts';
 import { runStartSequence, type BrowserDatabaseSettings } from '../src/start/start.ts';
 
-const fakeDatabase = (): SqlDatabase => ({ execute: () => Promise.reject(new Error('not used')) });
+const fakeDatabase = (): SqlDatabase => ({ execute: () => Promise.reject(new Error('not used')), unitOfWork: () => Promise.reject(new Error('not used')) });
 
 function recordingDevice(calls: string[], services: { keyboard?: boolean; statusBar?: boolean }): DeviceServices {
   const unused = () => Promise.reject(new Error('not used'));
   return {
-    files: { appDataDirectory: '/data/', resolve: unused, ensureDirectory: unused },
+    files: { appDataDirectory: '/data/', resolve: unused, ensureDirectory: unused, move: unused, list: unused },
     transfer: { download: unused },
     zip: { extract: unused },
     network: { isOnline: () => true, onChange: () => () => {} },
@@ -112,6 +112,7 @@ describe('ENV', () => {
       intialSyncFile: `${base}/api/playlists.json`,
       serverSyncFile: `${base}/api/changelog.json`,
       percentToMarkVideoComplete: 95,
+      feedTimeouts: { connectMs: 30_000, idleMs: 30_000 },
     });
     expect(Object.isFrozen(ENV)).toBe(true);
   });

@@ -1,30 +1,68 @@
+/** How long a request may wait: for the answer to begin, and between two pieces of its body. */
+export interface Timeouts {
+  connectMs: number;
+  idleMs: number;
+}
+
 /** GET of an address with the body parsed as JSON. */
 export interface Http {
   /**
    * Requests `address` with no query or headers of its own. Rejects with an Error when no answer
-   * comes, when the answer has an error status, or when its body is not JSON.
+   * begins within `timeouts.connectMs`, when the body stops for `timeouts.idleMs`, when the answer
+   * has an error status, or when its body is not JSON.
    */
-  getJson(address: string): Promise<unknown>;
+  getJson(address: string, timeouts: Timeouts): Promise<unknown>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A timer that aborts `controller` with `reason` unless it is cleared or restarted first. */
+function deadline(controller: AbortController, ms: number, reason: () => Error) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const start = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(reason()), ms);
+  };
+  return { start, stop: () => clearTimeout(timer) };
+}
+
 /** The app's HTTP client, over the platform's `fetch`. */
 export const http: Http = {
-  async getJson(address) {
+  async getJson(address, { connectMs, idleMs }) {
+    const controller = new AbortController();
+    const connect = deadline(controller, connectMs, () => new Error(`No answer from ${address} within ${connectMs} ms.`));
+    const idle = deadline(controller, idleMs, () => new Error(`The answer of ${address} stopped for ${idleMs} ms.`));
+    const aborted = () => (controller.signal.aborted ? messageOf(controller.signal.reason) : undefined);
+
     let response: Response;
+    connect.start();
     try {
-      response = await fetch(address);
+      response = await fetch(address, { signal: controller.signal });
     } catch (error) {
-      throw new Error(`Unable to reach ${address}: ${messageOf(error)}`);
+      throw new Error(aborted() ?? `Unable to reach ${address}: ${messageOf(error)}`);
+    } finally {
+      connect.stop();
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`${address} answered with the status ${response.status}.`);
     }
-    const text = await response.text().catch((error: unknown) => {
-      throw new Error(`The answer of ${address} broke off: ${messageOf(error)}`);
-    });
+    let text = '';
+    try {
+      const reader = response.body?.getReader();
+      const decoder = new TextDecoder();
+      while (reader) {
+        idle.start();
+        const { done, value } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+      text += decoder.decode();
+    } catch (error) {
+      throw new Error(aborted() ?? `The answer of ${address} broke off: ${messageOf(error)}`);
+    } finally {
+      idle.stop();
+    }
     try {
       return JSON.parse(text) as unknown;
     } catch {

@@ -18,4 +18,6 @@ export const ENV = Object.freeze({
   intialSyncFile: `${base}/api/playlists.json`,
   serverSyncFile: `${base}/api/changelog.json`,
   percentToMarkVideoComplete: 95,
+  /** How long a feed request waits for the server's answer to begin, and for each next piece of it. */
+  feedTimeouts: Object.freeze({ connectMs: 30_000, idleMs: 30_000 }),
 });

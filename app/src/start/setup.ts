@@ -109,18 +109,16 @@ export function createSetupService(options: SetupOptions = {}) {
     await updateSetupSlug('completed');
   }
 
+  // Seeding is owed after an offline first start, and after a first start that stopped before it was stored.
   async function seedIfOwed(): Promise<void> {
-    const seedNeeded = await findSetting(SEED_NEEDED);
-    // No "seed-needed" and no "last-sync": an earlier first start stopped before or during seeding.
-    const owed = seedNeeded ? seedNeeded.setting_value === 'YES' : !(await findSetting(LAST_SYNC));
-    if (!owed) return;
-    log.line('Database needs seeding.');
-    const seeded = await seedDatabase();
-    if (seedNeeded) {
-      if (seeded) await updateSetting(SEED_NEEDED, 'NO');
-    } else {
-      await createSetting(SEED_NEEDED, seeded ? 'NO' : 'YES');
+    let seeded: number | undefined;
+    try {
+      seeded = await syncService.seedIfOwed();
+    } catch (error) {
+      log.error(`Unable to seed the database: ${messageOf(error)}`);
+      return;
     }
+    if (seeded !== undefined) await updateSetupSlug('database-seeded');
   }
 
   async function laterStart(): Promise<void> {
@@ -137,6 +135,9 @@ export function createSetupService(options: SetupOptions = {}) {
     if (isOnline()) {
       log.line('We are syncing the app.');
       syncService.run().catch((error: unknown) => log.error(`The sync run at start failed: ${messageOf(error)}`));
+    } else {
+      // the run does this itself; offline, the files a stopped run fetched are still put in place
+      syncService.repairFiles().catch((error: unknown) => log.error(`Unable to complete the files of the last sync: ${messageOf(error)}`));
     }
     log.line('Step 5: Slug is set to completed.');
     timers.setTimeout(() => {

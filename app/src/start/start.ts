@@ -3,6 +3,7 @@ import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
 import { setAppDatabase } from './app-database.ts';
 import { ENV } from './config.ts';
+import { seedWhenOnline } from './seed-when-online.ts';
 import { setupService } from './setup.ts';
 
 /** The settings of the browser's own database, used when there are no device services. */
@@ -32,7 +33,8 @@ export const BROWSER_DATABASE: BrowserDatabaseSettings = {
 
 /**
  * Runs once per launch: waits for the platform, applies the keyboard and status-bar settings,
- * opens the database, publishes it as the shared handle and starts setup without waiting for it.
+ * opens the database, publishes it as the shared handle and starts setup without waiting for it;
+ * from then on, the network coming back while seeding is owed starts a sync run that seeds first.
  */
 export async function runStartSequence(context: StartContext): Promise<void> {
   await context.platformReady;
@@ -47,4 +49,5 @@ export async function runStartSequence(context: StartContext): Promise<void> {
   // The setup state tells the screens how setup went; the line only helps whoever reads the console.
   const install = context.install ?? (() => setupService.install());
   install().catch((error: unknown) => log.error(`Setup stopped: ${error instanceof Error ? error.message : String(error)}`));
+  if (device) seedWhenOnline(device.network, () => setupService.setupState === 'completed');
 }

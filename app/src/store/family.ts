@@ -13,6 +13,16 @@ const bindable = (value: unknown): SqlValue => (value === undefined ? null : (va
 
 const absent = (value: unknown) => value === undefined || value === null;
 
+/** The stored row with the input's fields laid over it: fields that are absent or null keep the stored values. */
+export function laidOver<Row>(stored: Row, input: Partial<Row>): Row {
+  const merged = { ...stored };
+  for (const column in input) {
+    const value = input[column];
+    if (!absent(value)) merged[column] = value as Row[Extract<keyof Row, string>];
+  }
+  return merged;
+}
+
 /**
  * The check every operation makes before it issues anything: without a handle it logs an error
  * line and throws, as calling a store too early is a programming error.
@@ -26,6 +36,12 @@ export function requireDatabase(owner: string, database: SqlDatabase | undefined
 
 /** True when an id names no row at all: none, 0 or the empty text (and "0"). */
 export const isMissingId = (id: Id | null | undefined) => id === undefined || id === null || id === '' || Number(id) === 0;
+
+/** Gives the handle a store works on, read afresh at each call; undefined before the start sequence has set it. */
+export type DatabaseSource = () => SqlDatabase | undefined;
+
+/** The app's shared handle, as the stores of the app read it. */
+export const sharedDatabase: DatabaseSource = getAppDatabase;
 
 export interface InsertRules<Row> {
   table: string;
@@ -54,6 +70,11 @@ export interface UpdateRules<Row> {
   failure(merged: Row): string;
   /** What a key that no row has does: fail (the family's rule) or complete without a result. */
   unknownKey?: 'fail' | 'complete';
+  /**
+   * The key may name several rows (the settings' slug): every column is written, as the others
+   * may not hold what the first one does.
+   */
+  keyNamesRows?: boolean;
 }
 
 /**
@@ -68,12 +89,14 @@ export type Insert<Row> = (input: Partial<Row>, owner?: Id) => Promise<number | 
  * null fields keep the stored values) and writes the columns with `updated_on`. Without the key
  * it logs and issues nothing; a failing write is logged and completes without a result; a key
  * that is not stored, or a lookup that failed, fails it (or completes, where the store says so).
+ * `stored`: the row as the caller has just read it in the same unit of work, so that it is not
+ * read again.
  */
-export type Update<Row> = (input: Partial<Row>) => Promise<void>;
+export type Update<Row> = (input: Partial<Row>, stored?: Row) => Promise<void>;
 
 /** The family rules bound to one store, named for its log lines and error texts. */
 export interface StoreFamily {
-  /** The shared handle, read afresh at each call; throws (after an error line) when it is not set. */
+  /** The store's handle, read afresh at each call; throws (after an error line) when it is not set. */
   database(): SqlDatabase;
   /** Runs a read; on failure logs "<failure>: <message>" and completes with undefined. */
   read<Row>(sql: string, params: readonly SqlValue[], failure: string): Promise<Row[] | undefined>;
@@ -85,10 +108,10 @@ export interface StoreFamily {
   destroy(table: string, id: Id | null | undefined, withoutId: string): Promise<void>;
 }
 
-/** The family rules for the store called `name` (e.g. "playlistService"). */
-export function storeFamily(name: string): StoreFamily {
+/** The family rules for the store called `name` (e.g. "playlistService"), over the handle `source` gives. */
+export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
   const database = () =>
-    requireDatabase(name, getAppDatabase(), 'Set the shared database handle (setAppDatabase) before calling the store.');
+    requireDatabase(name, source(), 'Set the shared database handle (setAppDatabase) before calling the store.');
 
   async function read<Row>(sql: string, params: readonly SqlValue[], failure: string): Promise<Row[] | undefined> {
     const db = database();
@@ -110,51 +133,78 @@ export function storeFamily(name: string): StoreFamily {
     const columns = rules.owner ? [rules.owner, ...defaulted] : defaulted;
     const sql = `INSERT INTO ${rules.table} (${[...columns, 'created_on'].join(', ')}) VALUES (${columns.map(() => '?, ').join('')}?)`;
 
+    // the record is built only for a store that prepares it, or for a log line that is written
+    const recordFrom = (values: readonly unknown[]) => {
+      const record: Partial<Row> = {};
+      columns.forEach((column, index) => (record[column] = values[index] as Row[keyof Row & string]));
+      return record;
+    };
+
     return async (input, owner) => {
       const db = database();
-      let record: Partial<Row> = {};
-      if (rules.owner) record[rules.owner] = owner as Row[keyof Row & string];
-      for (const column of defaulted) record[column] = absent(input[column]) ? rules.defaults[column] : input[column];
-      if (rules.prepare) record = rules.prepare(record);
-      const values = columns.map((column) => bindable(record[column]));
+      let values: SqlValue[];
+      let record: Partial<Row> | undefined;
+      if (rules.prepare) {
+        const built: Partial<Row> = {};
+        if (rules.owner) built[rules.owner] = owner as Row[keyof Row & string];
+        for (const column of defaulted) built[column] = absent(input[column]) ? rules.defaults[column] : input[column];
+        record = rules.prepare(built);
+        values = columns.map((column) => bindable(record![column]));
+      } else {
+        values = rules.owner ? [bindable(owner)] : [];
+        for (const column of defaulted) values.push(bindable(absent(input[column]) ? rules.defaults[column] : input[column]));
+      }
       values.push(toStoredDateText());
       try {
         const { insertId } = await db.execute(sql, values);
-        log.line(rules.success(record, input));
+        if (log.lines) log.line(rules.success((record ??= recordFrom(values)), input));
         return insertId;
       } catch (error) {
-        log.error(`${rules.failure(record, input)}: ${messageOf(error)}`);
+        log.error(`${rules.failure((record ??= recordFrom(values)), input)}: ${messageOf(error)}`);
         return undefined;
       }
     };
   }
 
   function updater<Row>(rules: UpdateRules<Row>): Update<Row> {
-    const sql = `UPDATE ${rules.table} SET ${[...rules.columns, 'updated_on'].map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`;
+    // a column that keeps its value is left out of the statement: the row comes out the same, and
+    // SQLite then has no index of that column to rewrite (one statement text per set of columns)
+    const statements = new Map<number, string>();
+    const sqlFor = (written: number) => {
+      let sql = statements.get(written);
+      if (!sql) {
+        const columns = [...rules.columns.filter((_column, index) => written & (1 << index)), 'updated_on'];
+        statements.set(written, (sql = `UPDATE ${rules.table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`));
+      }
+      return sql;
+    };
 
-    return async (input) => {
+    return async (input, given) => {
       const db = database();
       const key = input[rules.key] as Id | null | undefined;
       if (key === undefined || key === null) {
         log.error(rules.withoutKey);
         return;
       }
-      const found = await rules.find(key);
+      const found = given ? [given] : await rules.find(key);
       if (!found) throw new Error(`${name}: Unable to update the row with ${rules.key} ${key}: it could not be read.`);
       const stored = found[0];
       if (!stored) {
         if (rules.unknownKey === 'complete') return;
         throw new Error(`${name}: Unable to update the row with ${rules.key} ${key}: no such row is stored.`);
       }
-      const merged = { ...stored };
-      for (const [column, value] of Object.entries(input)) {
-        if (!absent(value)) (merged as Record<string, unknown>)[column] = value;
-      }
-      const values = rules.columns.map((column) => bindable(merged[column]));
+      const merged = laidOver(stored, input);
+      const values: SqlValue[] = [];
+      let written = 0;
+      rules.columns.forEach((column, index) => {
+        if (!rules.keyNamesRows && Object.is(merged[column], stored[column])) return;
+        written |= 1 << index;
+        values.push(bindable(merged[column]));
+      });
       values.push(toStoredDateText(), bindable(key));
       try {
-        await db.execute(sql, values);
-        log.line(rules.success(merged));
+        await db.execute(sqlFor(written), values);
+        if (log.lines) log.line(rules.success(merged));
       } catch (error) {
         log.error(`${rules.failure(merged)}: ${messageOf(error)}`);
       }

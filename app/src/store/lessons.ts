@@ -1,64 +1,78 @@
-import { storeFamily } from './family.ts';
+import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
 import type { DbLesson, Id, Insertable, Updatable } from './rows.ts';
 
-const store = storeFamily('lessonService');
+/** `lessonService` over the handle that `source` gives (the app's own: the shared handle). */
+export function createLessonService(source: DatabaseSource) {
+  const store = storeFamily('lessonService', source);
 
-const insert = store.inserter<DbLesson>({
-  table: 'lessons',
-  owner: 'playlist_id',
-  defaults: { remote_id: '', started: 0, completed: 0, sort_order: 0, deleted_on_server: 0, server_created_on: '' },
-  success: (r) => `Created the lesson with a remote_id = ${r.remote_id}`,
-  failure: (r) => `Error inserting the lesson with remote_id = ${r.remote_id}`,
-});
+  const insert = store.inserter<DbLesson>({
+    table: 'lessons',
+    owner: 'playlist_id',
+    defaults: { remote_id: '', started: 0, completed: 0, sort_order: 0, deleted_on_server: 0, server_created_on: '' },
+    success: (r) => `Created the lesson with a remote_id = ${r.remote_id}`,
+    failure: (r) => `Error inserting the lesson with remote_id = ${r.remote_id}`,
+  });
 
-const update = store.updater<DbLesson>({
-  table: 'lessons',
-  key: 'id',
-  withoutKey: 'Unable to update the lesson without an id.',
-  find: (id) => lessonService.find(id),
-  columns: ['playlist_id', 'remote_id', 'started', 'completed', 'sort_order', 'deleted_on_server', 'server_created_on'],
-  success: (m) => `Updated the lesson with an id = ${m.id}`,
-  failure: (m) => `Error updating the lesson with an id = ${m.id}`,
-});
+  const update = store.updater<DbLesson>({
+    table: 'lessons',
+    key: 'id',
+    withoutKey: 'Unable to update the lesson without an id.',
+    find: (id) => service.find(id),
+    columns: ['playlist_id', 'remote_id', 'started', 'completed', 'sort_order', 'deleted_on_server', 'server_created_on'],
+    success: (m) => `Updated the lesson with an id = ${m.id}`,
+    failure: (m) => `Error updating the lesson with an id = ${m.id}`,
+  });
+
+  const service = {
+    /**
+     * The lesson to offer after `sortOrder`: of the playlist's lessons not completed and placed
+     * strictly after it, the first by `sort_order`. Zero or one lesson.
+     */
+    next(playlistId: Id, sortOrder: number | string): Promise<DbLesson[] | undefined> {
+      return store.read<DbLesson>(
+        'SELECT * FROM lessons WHERE completed = 0 AND playlist_id = ? AND sort_order > ? ORDER BY sort_order ASC LIMIT 1',
+        [playlistId, sortOrder],
+        'Error getting lessons',
+      );
+    },
+
+    /** The playlist's lessons by `sort_order`, ascending. */
+    all(playlistId: Id): Promise<DbLesson[] | undefined> {
+      return store.read<DbLesson>('SELECT * FROM lessons WHERE playlist_id = ? ORDER BY sort_order ASC', [playlistId], 'Error getting lessons');
+    },
+
+    find(id: Id): Promise<DbLesson[] | undefined> {
+      return store.read<DbLesson>('SELECT * FROM lessons WHERE id = ? LIMIT 1', [id], `Error getting lesson with id ${id}`);
+    },
+
+    findByRemoteId(remoteId: string): Promise<DbLesson[] | undefined> {
+      return store.read<DbLesson>('SELECT * FROM lessons WHERE remote_id = ? LIMIT 1', [remoteId], `Error getting lesson with remote_id ${remoteId}`);
+    },
+
+    /** The id, playlist and remote id of every lesson that has a remote id, by id. */
+    remoteIds(): Promise<Pick<DbLesson, 'id' | 'playlist_id' | 'remote_id'>[] | undefined> {
+      return store.read("SELECT id, playlist_id, remote_id FROM lessons WHERE remote_id <> '' ORDER BY id", [], 'Error getting lessons');
+    },
+
+    create(playlistId: Id, lesson: Insertable<DbLesson>): Promise<number | undefined> {
+      return insert(lesson, playlistId);
+    },
+
+    /** Fails when no lesson has the id; without `id` logs a line and does nothing. */
+    update(lesson: Updatable<DbLesson>, stored?: DbLesson): Promise<void> {
+      return update(lesson as Partial<DbLesson>, stored);
+    },
+
+    /** Deletes the lesson row only; its translations and notes stay. */
+    destroy(id: Id): Promise<void> {
+      return store.destroy('lessons', id, 'Unable to delete the lesson without an id.');
+    },
+  };
+  return service;
+}
+
+export type LessonService = ReturnType<typeof createLessonService>;
 
 /** The lessons of the catalogue with the user's progress. */
-export const lessonService = {
-  /**
-   * The lesson to offer after `sortOrder`: of the playlist's lessons not completed and placed
-   * strictly after it, the first by `sort_order`. Zero or one lesson.
-   */
-  next(playlistId: Id, sortOrder: number | string): Promise<DbLesson[] | undefined> {
-    return store.read<DbLesson>(
-      'SELECT * FROM lessons WHERE completed = 0 AND playlist_id = ? AND sort_order > ? ORDER BY sort_order ASC LIMIT 1',
-      [playlistId, sortOrder],
-      'Error getting lessons',
-    );
-  },
+export const lessonService = createLessonService(sharedDatabase);
 
-  /** The playlist's lessons by `sort_order`, ascending. */
-  all(playlistId: Id): Promise<DbLesson[] | undefined> {
-    return store.read<DbLesson>('SELECT * FROM lessons WHERE playlist_id = ? ORDER BY sort_order ASC', [playlistId], 'Error getting lessons');
-  },
-
-  find(id: Id): Promise<DbLesson[] | undefined> {
-    return store.read<DbLesson>('SELECT * FROM lessons WHERE id = ? LIMIT 1', [id], `Error getting lesson with id ${id}`);
-  },
-
-  findByRemoteId(remoteId: string): Promise<DbLesson[] | undefined> {
-    return store.read<DbLesson>('SELECT * FROM lessons WHERE remote_id = ? LIMIT 1', [remoteId], `Error getting lesson with remote_id ${remoteId}`);
-  },
-
-  create(playlistId: Id, lesson: Insertable<DbLesson>): Promise<number | undefined> {
-    return insert(lesson, playlistId);
-  },
-
-  /** Fails when no lesson has the id; without `id` logs a line and does nothing. */
-  update(lesson: Updatable<DbLesson>): Promise<void> {
-    return update(lesson as Partial<DbLesson>);
-  },
-
-  /** Deletes the lesson row only; its translations and notes stay. */
-  destroy(id: Id): Promise<void> {
-    return store.destroy('lessons', id, 'Unable to delete the lesson without an id.');
-  },
-};

@@ -2,9 +2,13 @@ import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
 import { requireDatabase } from './family.ts';
 import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
-import { settingService } from './settings.ts';
+import { createSettingService, settingService, type SettingService } from './settings.ts';
 
-/** One schema step: `up` brings the schema from the version below to `version`; `down` reverses it. */
+/**
+ * One schema step: `up` brings the schema from the version below to `version`; `down` reverses it.
+ * `up` is given the handle of the unit of work that also records its version: it must issue its
+ * statements on that handle, and they are kept only together with the version.
+ */
 export interface Migration {
   version: number;
   up(database: SqlDatabase): Promise<unknown>;
@@ -19,24 +23,24 @@ const VERSION_SLUG = 'database-version';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The stored schema version as a whole number; NaN when the stored text does not begin with one. */
-async function storedVersion(): Promise<{ found: boolean; version: number }> {
-  const found = await settingService.findBySlug(VERSION_SLUG);
+async function storedVersion(settings: SettingService = settingService): Promise<{ found: boolean; version: number }> {
+  const found = await settings.findBySlug(VERSION_SLUG);
   if (!found) throw new Error('migrationService: Unable to read the database version.');
   const setting = found[0];
   return setting ? { found: true, version: Number.parseInt(setting.setting_value, 10) } : { found: false, version: 0 };
 }
 
 /** Records `version` unless the stored one is already as high (a version is never lowered). */
-async function recordVersion(version: string): Promise<void> {
-  const stored = await storedVersion();
+async function recordVersion(version: string, settings: SettingService = settingService): Promise<void> {
+  const stored = await storedVersion(settings);
   if (!stored.found) {
     log.line(`Setting database version to: ${version}`);
-    await settingService.create({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
+    await settings.create({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
     return;
   }
   if (!(Number.parseInt(version, 10) > stored.version)) return;
   log.line(`Setting database version to: ${version}`);
-  await settingService.updateBySlug({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
+  await settings.updateBySlug({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
 }
 
 /** A migration service over its own list (the app's is `MIGRATIONS`; tests hand in theirs). */
@@ -67,8 +71,11 @@ export function createMigrationService(migrations: readonly Migration[] = MIGRAT
     },
 
     /**
-     * Starts the up step of every migration above the stored version, in ascending order without
-     * waiting for one another, then records the latest version. With no migrations, only logs.
+     * Runs the up step of every migration above the stored version, in ascending order, each in a
+     * unit of work of its own together with the recording of its version: a step and its version
+     * are stored together or not at all, so an interrupted run resumes at the first step not
+     * recorded. Fails at the first step that fails (its unit rolled back, the later steps not run).
+     * With no migrations, only logs.
      */
     async migrate(): Promise<void> {
       if (migrations.length === 0) {
@@ -77,10 +84,13 @@ export function createMigrationService(migrations: readonly Migration[] = MIGRAT
       }
       const db = connected();
       const ordered = [...migrations].sort((a, b) => a.version - b.version);
-      const latest = ordered[ordered.length - 1]!;
       const { version } = await storedVersion();
-      await Promise.all(ordered.filter((migration) => migration.version > version).map((migration) => migration.up(db)));
-      await recordVersion(String(latest.version));
+      for (const migration of ordered.filter((candidate) => candidate.version > version)) {
+        await db.unitOfWork(async (unit) => {
+          await migration.up(unit);
+          await recordVersion(String(migration.version), createSettingService(() => unit));
+        });
+      }
     },
   };
 }

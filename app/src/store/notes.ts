@@ -1,10 +1,8 @@
 import { log } from '../platform/log.ts';
-import { isMissingId, storeFamily } from './family.ts';
+import { isMissingId, sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
 import type { DbNote, Id, NoteRecord } from './rows.ts';
 import { newestFirst, parseStoredDate } from './stored-date.ts';
 import { removeTags } from './tag-removal.ts';
-
-const store = storeFamily('noteService');
 
 /** What `update` takes: the note's `id`, and the `lesson_id` or `entry` to replace. */
 export interface NoteUpdate {
@@ -13,72 +11,83 @@ export interface NoteUpdate {
   entry?: string;
 }
 
-const insert = store.inserter<DbNote>({
-  table: 'notes',
-  owner: 'lesson_id',
-  defaults: { entry: '' },
-  prepare: (record) => ({ ...record, entry: removeTags(record.entry ?? '') }),
-  // the lines name the entry as passed in, before tag removal
-  success: (_record, input) => `Created the note with an entry = ${input.entry}`,
-  failure: (_record, input) => `Error inserting the note with an entry = ${input.entry}`,
-});
-
-const update = store.updater<DbNote>({
-  table: 'notes',
-  key: 'id',
-  withoutKey: 'Unable to update the note without an id.',
-  find: (id) => noteService.find(id),
-  columns: ['lesson_id', 'entry'],
-  success: (m) => `Updated the note with an id = ${m.id}`,
-  failure: (m) => `Error updating the note with an id = ${m.id}`,
-  unknownKey: 'complete',
-});
-
 const withDisplayableDate = (rows: DbNote[] | undefined): NoteRecord[] | undefined =>
   rows?.map((row) => ({ ...row, displayable_date: parseStoredDate(row.created_on) }));
 
 const newest = (rows: DbNote[] | undefined) => withDisplayableDate(rows && newestFirst(rows));
 
+/** `noteService` over the handle that `source` gives (the app's own: the shared handle). */
+export function createNoteService(source: DatabaseSource) {
+  const store = storeFamily('noteService', source);
+
+  const insert = store.inserter<DbNote>({
+    table: 'notes',
+    owner: 'lesson_id',
+    defaults: { entry: '' },
+    prepare: (record) => ({ ...record, entry: removeTags(record.entry ?? '') }),
+    // the lines name the entry as passed in, before tag removal
+    success: (_record, input) => `Created the note with an entry = ${input.entry}`,
+    failure: (_record, input) => `Error inserting the note with an entry = ${input.entry}`,
+  });
+
+  const update = store.updater<DbNote>({
+    table: 'notes',
+    key: 'id',
+    withoutKey: 'Unable to update the note without an id.',
+    find: (id) => service.find(id),
+    columns: ['lesson_id', 'entry'],
+    success: (m) => `Updated the note with an id = ${m.id}`,
+    failure: (m) => `Error updating the note with an id = ${m.id}`,
+    unknownKey: 'complete',
+  });
+
+  const service = {
+    /** Every note, newest first by the moment of `created_on`. */
+    async all(): Promise<NoteRecord[] | undefined> {
+      return newest(await store.read<DbNote>('SELECT * FROM notes', [], 'Error getting notes'));
+    },
+
+    /** The lesson's notes, newest first. */
+    async findByLesson(lessonId: Id): Promise<NoteRecord[] | undefined> {
+      return newest(await store.read<DbNote>('SELECT * FROM notes WHERE lesson_id = ?', [lessonId], 'Error getting notes'));
+    },
+
+    async find(id: Id): Promise<NoteRecord[] | undefined> {
+      return withDisplayableDate(await store.read<DbNote>('SELECT * FROM notes WHERE id = ? LIMIT 1', [id], `Error getting note with id ${id}`));
+    },
+
+    /**
+     * Stores the note's entry, tags removed, for the lesson; the new id. Throws when the lesson id is
+     * missing, 0 or the empty text (nothing is written).
+     */
+    async create(lessonId: Id | null | undefined, note: { entry?: string }): Promise<number | undefined> {
+      store.database();
+      if (isMissingId(lessonId)) {
+        const text = 'noteService.create: Requires a vaild lessonId to be passed.';
+        log.error(text);
+        throw new Error(text);
+      }
+      return insert({ entry: note.entry ?? '' }, lessonId as Id);
+    },
+
+    /**
+     * Writes `lesson_id` and `entry` as given (no tag removal here: callers clean the text first).
+     * A note that is not stored is left alone and the operation completes without a result.
+     */
+    update(note: NoteUpdate): Promise<void> {
+      return update(note as Partial<DbNote>);
+    },
+
+    /** Deletes the note with that id (any id, none included, issues the statement); fails when it fails. */
+    async delete(id: Id | null | undefined): Promise<void> {
+      await store.run('DELETE FROM notes WHERE id = ?', [id ?? null]);
+    },
+  };
+  return service;
+}
+
+export type NoteService = ReturnType<typeof createNoteService>;
+
 /** The user's journal notes; every read adds `displayable_date`. Notes outlive their lessons. */
-export const noteService = {
-  /** Every note, newest first by the moment of `created_on`. */
-  async all(): Promise<NoteRecord[] | undefined> {
-    return newest(await store.read<DbNote>('SELECT * FROM notes', [], 'Error getting notes'));
-  },
+export const noteService = createNoteService(sharedDatabase);
 
-  /** The lesson's notes, newest first. */
-  async findByLesson(lessonId: Id): Promise<NoteRecord[] | undefined> {
-    return newest(await store.read<DbNote>('SELECT * FROM notes WHERE lesson_id = ?', [lessonId], 'Error getting notes'));
-  },
-
-  async find(id: Id): Promise<NoteRecord[] | undefined> {
-    return withDisplayableDate(await store.read<DbNote>('SELECT * FROM notes WHERE id = ? LIMIT 1', [id], `Error getting note with id ${id}`));
-  },
-
-  /**
-   * Stores the note's entry, tags removed, for the lesson; the new id. Throws when the lesson id is
-   * missing, 0 or the empty text (nothing is written).
-   */
-  async create(lessonId: Id | null | undefined, note: { entry?: string }): Promise<number | undefined> {
-    store.database();
-    if (isMissingId(lessonId)) {
-      const text = 'noteService.create: Requires a vaild lessonId to be passed.';
-      log.error(text);
-      throw new Error(text);
-    }
-    return insert({ entry: note.entry ?? '' }, lessonId as Id);
-  },
-
-  /**
-   * Writes `lesson_id` and `entry` as given (no tag removal here: callers clean the text first).
-   * A note that is not stored is left alone and the operation completes without a result.
-   */
-  update(note: NoteUpdate): Promise<void> {
-    return update(note as Partial<DbNote>);
-  },
-
-  /** Deletes the note with that id (any id, none included, issues the statement); fails when it fails. */
-  async delete(id: Id | null | undefined): Promise<void> {
-    await store.run('DELETE FROM notes WHERE id = ?', [id ?? null]);
-  },
-};

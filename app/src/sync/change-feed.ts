@@ -1,10 +1,8 @@
 import { parseChangeDate } from './change-date.ts';
 import { isFeedObject } from './feed-object.ts';
+import { CHANGE_SCHEMAS, FeedValueError, parseChange, parseChangeFeed, type ChangeKind } from './feed-schema.ts';
 
-/**
- * One change record of the change feed. Its keys are as the server sent them; each kind reads
- * the keys it needs and fails clearly when one it needs is missing.
- */
+/** One change record of the change feed, as the server sent it. */
 export interface ChangeRecord {
   table_model?: unknown;
   change_type?: unknown;
@@ -15,27 +13,61 @@ export interface ChangeRecord {
 }
 
 export interface ChangeFeed {
-  /** The server's time of the request, sent back unchanged as the next `last_sync`. */
+  /** The server's time of the request, sent back unchanged as the next `last_sync`; a readable moment. */
   requested: number | string;
-  changes: ChangeRecord[];
+  /** The records, each still to be read by `decodeChange`. */
+  changes: unknown[];
 }
 
 /**
- * `body` as a change feed. Throws, before anything is applied, unless it is an object with a
- * `requested` time (a number or a non-empty text) and a `changes` list of objects.
+ * `body` as a change feed. Throws a `FeedValueError`, before anything is applied, unless it is an
+ * object with a `changes` list and a `requested` that is a readable moment.
  */
-export function checkChangeFeed(body: unknown, address: string): ChangeFeed {
-  if (!isFeedObject(body) || !Array.isArray(body['changes'])) {
-    throw new Error(`The change feed at ${address} is not an object with a changes list.`);
+export const checkChangeFeed = (body: unknown, address: string): ChangeFeed => parseChangeFeed(body, `The change feed at ${address}`);
+
+/** A record of the feed, read and checked: its place in the feed, its instant, and what it applies. */
+export interface DecodedChange {
+  /** "change record 3 of 22 (lesson: edited)". */
+  name: string;
+  /** "lesson: edited", as the first line of its application names it. */
+  label: string;
+  at: number;
+  /** Undefined for a kind the app does not apply. */
+  kind?: ChangeKind;
+  change?: unknown;
+}
+
+// "table/type" and "table/*" of every kind, by table_model and then change_type
+const KINDS = new Map<string, Map<string, ChangeKind>>();
+for (const kind of Object.keys(CHANGE_SCHEMAS) as ChangeKind[]) {
+  const [table, type] = kind.split('/') as [string, string];
+  if (!KINDS.has(table)) KINDS.set(table, new Map());
+  KINDS.get(table)!.set(type, kind);
+}
+
+function kindOf({ table_model: table, change_type: type }: ChangeRecord): ChangeKind | undefined {
+  const types = typeof table === 'string' ? KINDS.get(table) : undefined;
+  return types && (types.get('*') ?? (typeof type === 'string' ? types.get(type) : undefined));
+}
+
+/**
+ * Reads record `index` of `total`: its `change_date` and, for a kind the app applies, every value
+ * its kind reads. Throws a `FeedValueError` naming the record and the field for a record that can
+ * never apply.
+ */
+export function decodeChange(record: unknown, index: number, total: number): DecodedChange {
+  const fields = isFeedObject(record) ? (record as ChangeRecord) : {};
+  const label = `${String(fields.table_model)}: ${String(fields.change_type)}`;
+  const name = `change record ${index + 1} of ${total} (${label})`;
+  if (!isFeedObject(record)) throw new FeedValueError(name, '', 'is not an object');
+  let at: number;
+  try {
+    at = parseChangeDate(fields.change_date);
+  } catch (error) {
+    throw new FeedValueError(name, 'change_date', (error as Error).message);
   }
-  const requested = body['requested'];
-  if (typeof requested !== 'number' && (typeof requested !== 'string' || requested === '')) {
-    throw new Error(`The change feed at ${address} gives no requested time.`);
-  }
-  const changes = body['changes'] as unknown[];
-  const malformed = changes.findIndex((change) => !isFeedObject(change));
-  if (malformed >= 0) throw new Error(`Change record ${malformed + 1} of the change feed at ${address} is not an object.`);
-  return { requested, changes: changes as ChangeRecord[] };
+  const kind = kindOf(fields);
+  return { name, label, at, kind, change: kind && parseChange(kind, record, name) };
 }
 
 /** Records ordered by `change_date`, earliest first; records of the same instant keep their order. */

@@ -1,6 +1,9 @@
-import { fileService, lessonFilePath, playlistFilePath } from '../files/index.ts';
+import { lessonFilePath, playlistFilePath } from '../files/index.ts';
+import { getDevice } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import type { PlaylistTranslationRecord } from '../store/index.ts';
+import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
+import { RecordRefused } from './apply-context.ts';
 
 /** A download that a change asks for: from the content server to the device. */
 export interface PlannedDownload {
@@ -8,33 +11,47 @@ export interface PlannedDownload {
   target: string;
 }
 
+/** The suffix of the name a sync fetches a file to, beside the file it will replace after COMMIT. */
+export const FETCHED_SUFFIX = '.sync-fetched';
+
+/** Where a planned download is fetched to before its record's unit of work. */
+export const fetchedName = (target: string) => `${target}${FETCHED_SUFFIX}`;
+
 /**
  * The file name a change gives for a file, or undefined (after an ordinary log line saying what
- * is skipped) when it gives none. Throws for a name that is not a text.
+ * is skipped) when it gives none. The feed's checks have made it a plain file name.
  */
-export function givenFileName(name: unknown, what: string): string | undefined {
+export function givenFileName(name: string | null | undefined, what: string): string | undefined {
   if (name === undefined || name === null || name === '') {
     log.line(`No ${what} is given; that file is not downloaded.`);
     return undefined;
   }
-  if (typeof name !== 'string') throw new Error(`The ${what} ${JSON.stringify(name)} is not a file name.`);
   return name;
 }
 
 /**
- * The download of a lesson file of a downloaded playlist translation: from its server folder's
- * "lessons" subfolder to the same place on the device. Undefined when no name is given; throws
- * for a name that is not a plain file name, before anything is touched.
+ * The folder a downloaded translation's files are used from, when it is a folder of its own
+ * directly inside the playlists directory; anything else (the app data directory itself, the
+ * database's folder) is refused, so a change never touches files outside its playlist.
  */
-export function planLessonFile(translation: PlaylistTranslationRecord, name: unknown, what: string): PlannedDownload | undefined {
+export function playlistFolder(translation: PlaylistTranslationRecord): string {
+  const folder = translation.current_path;
+  const playlists = `${getDevice()?.files.appDataDirectory ?? '/'}${PLAYLISTS_DIRECTORY}/`;
+  const name = folder.startsWith(playlists) ? folder.slice(playlists.length) : '';
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new RecordRefused(`the ${translation.language} translation's folder ${JSON.stringify(folder)} is not a playlist's folder in ${playlists}`);
+  }
+  return folder;
+}
+
+/** The download of a lesson file of a downloaded playlist translation: from its server folder's "lessons" subfolder to the same place on the device. */
+export function planLessonFile(translation: PlaylistTranslationRecord, name: string | null | undefined, what: string): PlannedDownload | undefined {
   const fileName = givenFileName(name, what);
   if (fileName === undefined) return undefined;
-  return { source: lessonFilePath(translation.remote_path, fileName), target: lessonFilePath(translation.current_path, fileName) };
+  return { source: lessonFilePath(translation.remote_path, fileName), target: lessonFilePath(playlistFolder(translation), fileName) };
 }
 
-/** The download of a playlist translation's picture; throws for a name that is not a plain file name. */
+/** The download of a playlist translation's picture. */
 export function planPlaylistFile(translation: PlaylistTranslationRecord, fileName: string): PlannedDownload {
-  return { source: playlistFilePath(translation.remote_path, fileName), target: playlistFilePath(translation.current_path, fileName) };
+  return { source: playlistFilePath(translation.remote_path, fileName), target: playlistFilePath(playlistFolder(translation), fileName) };
 }
-
-export const startDownload = ({ source, target }: PlannedDownload): Promise<void> => fileService.downloadFile(source, target);

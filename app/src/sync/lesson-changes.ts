@@ -1,38 +1,18 @@
 import { log } from '../platform/log.ts';
-import {
-  collectionService,
-  lessonService,
-  lessonTranslationService,
-  playlistTranslationService,
-  type DbLesson,
-  type DbLessonTranslation,
-  type FeedLesson,
-  type Id,
-  type Updatable,
-} from '../store/index.ts';
-import { allEnded } from './all-ended.ts';
-import type { ChangeRecord } from './change-feed.ts';
-import {
-  changeData,
-  changeText,
-  downloadCheckOf,
-  lessonByRemoteId,
-  logNotFound,
-  logStoredAlready,
-  single,
-  storedAlready,
-} from './change-lookups.ts';
-import { checkFeedLesson, remoteIdOf } from './feed-checks.ts';
+import { laidOver, type DbLesson, type DbLessonTranslation, type FeedLesson, type Updatable } from '../store/index.ts';
+import { RecordRefused, type ApplyContext } from './apply-context.ts';
+import { inserted, logNotFound, logStoredAlready } from './change-lookups.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
-import { planLessonFile, startDownload, type PlannedDownload } from './file-plans.ts';
+import type { ChangeOf } from './feed-schema.ts';
+import { planLessonFile, type PlannedDownload } from './file-plans.ts';
 
 const planned = (plans: (PlannedDownload | undefined)[]) => plans.filter((plan) => plan !== undefined);
 
 // The picture and then the video of the new lesson, for every downloaded translation of its playlist.
-async function newLessonFiles(playlistId: Id, lesson: FeedLesson): Promise<PlannedDownload[]> {
-  const translations = await playlistTranslationService.all(playlistId);
+async function newLessonFiles(playlistId: number, lesson: FeedLesson, context: ApplyContext): Promise<PlannedDownload[]> {
+  const translations = await context.stores.playlistTranslationService.all(playlistId);
   if (!translations) throw new Error(`Unable to read the translations of playlist ${playlistId}.`);
-  const label = `the lesson with remote_id = ${remoteIdOf(lesson)}`;
+  const label = `the lesson with remote_id = ${lesson.remote_id ?? ''}`;
   return translations
     .filter((translation) => translation.downloaded === 1)
     .flatMap((translation) => {
@@ -49,56 +29,81 @@ async function newLessonFiles(playlistId: Id, lesson: FeedLesson): Promise<Plann
  * "lesson" / "published": inserts the lesson with its translations under its playlist (unless it
  * is stored already) and fetches its files for every downloaded language of the playlist.
  */
-export async function publishLesson(change: ChangeRecord): Promise<void> {
-  const lesson = checkFeedLesson(changeData(change), 'the published lesson');
-  const parent = changeText(change, 'tm_parent_remote_id');
-  const remoteId = remoteIdOf(lesson);
-  const [playlist, stored] = await Promise.all([downloadCheckOf(parent), storedAlready('lesson', remoteId)]);
-  if (!playlist) return logNotFound('playlist', parent);
+export async function publishLesson(change: ChangeOf<'lesson/published'>, context: ApplyContext): Promise<void> {
+  const { data: lesson, tm_parent_remote_id: parent } = change;
+  const remoteId = lesson.remote_id ?? '';
+  const playlistId = context.playlistId(parent);
+  if (playlistId === undefined) return logNotFound('playlist', parent);
+  const stored = context.lesson(remoteId) !== undefined;
   if (stored) logStoredAlready('lesson', remoteId);
   // a repeated run still fetches what an earlier, failed one missed
-  const downloads = playlist.isDownloaded ? await newLessonFiles(playlist.id, lesson) : [];
-  await allEnded([
-    ...downloads.map(startDownload),
-    ...(stored ? [] : [collectionService.insertLessonCollection(playlist.id, lesson)]),
-  ]);
+  const downloads = (await context.isDownloaded(playlistId)) ? await newLessonFiles(playlistId, lesson, context) : [];
+  context.files({ downloads, removals: [] });
+  if (stored) return;
+  const id = inserted(await context.stores.collectionService.insertLessonCollection(playlistId, lesson), `the lesson with remote_id = ${remoteId}`);
+  context.setLesson(remoteId, { id, playlist_id: playlistId });
+}
+
+/** The stored lesson row under the remote id, read in this unit; undefined (with the line) when there is none. */
+async function storedLesson(remoteId: string, context: ApplyContext): Promise<DbLesson | undefined> {
+  const place = context.lesson(remoteId);
+  const row = place && (await context.lessonRow(place.id));
+  if (!row) logNotFound('lesson', remoteId);
+  return row;
 }
 
 /** "lesson" / "unpublished": orphans the lesson of a downloaded playlist, removes any other with its translations. */
-export async function unpublishLesson(change: ChangeRecord): Promise<void> {
-  const remoteId = changeText(change, 'tm_remote_id');
-  const parent = changeText(change, 'tm_parent_remote_id');
-  const [playlist, lesson] = await Promise.all([downloadCheckOf(parent), lessonByRemoteId(remoteId)]);
-  if (!playlist) return logNotFound('playlist', parent);
-  if (!lesson) return logNotFound('lesson', remoteId);
-  if (playlist.isDownloaded) await lessonService.update({ id: lesson.id, playlist_id: lesson.playlist_id, remote_id: '', deleted_on_server: 1 });
-  else await collectionService.destroyLessonCollection(lesson.id);
+export async function unpublishLesson(change: ChangeOf<'lesson/unpublished'>, context: ApplyContext): Promise<void> {
+  const { tm_remote_id: remoteId, tm_parent_remote_id: parent } = change;
+  const playlistId = context.playlistId(parent);
+  if (playlistId === undefined) return logNotFound('playlist', parent);
+  const lesson = await storedLesson(remoteId, context);
+  if (!lesson) return;
+  const { lessonService, collectionService } = context.stores;
+  if (await context.isDownloaded(playlistId)) {
+    const orphaned = { id: lesson.id, playlist_id: lesson.playlist_id, remote_id: '', deleted_on_server: 1 as const };
+    await lessonService.update(orphaned, lesson);
+    context.rememberLesson(lesson.id, laidOver(lesson, orphaned));
+  } else {
+    await collectionService.destroyLessonCollection(lesson.id);
+    context.lessonsRemoved();
+  }
+  context.setLesson(remoteId, undefined);
 }
 
-/** "lesson" / "edited": replaces the lesson's own fields; it stays in its playlist, its translations untouched. */
-export async function editLesson(change: ChangeRecord): Promise<void> {
-  const { translations: _translations, playlist_id: _playlistId, ...fields } = changeData(change);
-  const remoteId = changeText(change, 'tm_remote_id');
-  const lesson = await lessonByRemoteId(remoteId);
-  if (!lesson) return logNotFound('lesson', remoteId);
-  await lessonService.update({ ...fields, id: lesson.id } as Updatable<DbLesson>);
+/**
+ * "lesson" / "edited": replaces the lesson's own fields; it stays in its playlist, its
+ * translations untouched. A new remote id that another lesson has is refused.
+ */
+export async function editLesson(change: ChangeOf<'lesson/edited'>, context: ApplyContext): Promise<void> {
+  const { tm_remote_id: remoteId, data: fields } = change;
+  const lesson = await storedLesson(remoteId, context);
+  if (!lesson) return;
+  const renamed = typeof fields.remote_id === 'string' && fields.remote_id !== remoteId ? fields.remote_id : undefined;
+  if (renamed !== undefined && context.lesson(renamed) !== undefined) {
+    throw new RecordRefused(`data.remote_id ${JSON.stringify(renamed)} is another lesson's remote id`);
+  }
+  const edit = { ...fields, id: lesson.id } as Updatable<DbLesson>;
+  await context.stores.lessonService.update(edit, lesson);
+  context.rememberLesson(lesson.id, laidOver(lesson, edit as Partial<DbLesson>));
+  if (renamed !== undefined) {
+    context.setLesson(remoteId, undefined);
+    context.setLesson(renamed, { id: lesson.id, playlist_id: lesson.playlist_id });
+  }
 }
 
 /**
  * "lesson_translation": updates the lesson's stored translation in the language of `data` (none
  * is ever created), fetching its picture and video when that language of the playlist is downloaded.
  */
-export async function editLessonTranslation(change: ChangeRecord): Promise<void> {
-  const data = changeData(change);
-  const parent = changeText(change, 'tm_parent_remote_id');
-  const lesson = await lessonByRemoteId(parent);
+export async function editLessonTranslation(change: ChangeOf<'lesson_translation/*'>, context: ApplyContext): Promise<void> {
+  const { data, tm_parent_remote_id: parent } = change;
+  const lesson = context.lesson(parent);
   if (!lesson) return logNotFound('lesson', parent);
-  const language = data['language'];
+  const language = data.language;
   if (typeof language !== 'string') return;
-  const [playlistTranslation, stored] = await Promise.all([
-    single(playlistTranslationService.findByLanguage(lesson.playlist_id, language), `the ${language} translation of playlist ${lesson.playlist_id}`),
-    single(lessonTranslationService.findByLanguage(lesson.id, language), `the ${language} translation of lesson ${lesson.id}`),
-  ]);
+  const playlistTranslation = await context.playlistTranslation(lesson.playlist_id, language);
+  const stored = await context.lessonTranslationRow(lesson.id, language);
   if (!playlistTranslation) {
     log.line(`Unable to find data for the ${language} playlist translation with playlist_id = ${lesson.playlist_id}`);
     return;
@@ -108,13 +113,14 @@ export async function editLessonTranslation(change: ChangeRecord): Promise<void>
     return;
   }
   const translation = { ...data, id: stored.id, lesson_id: lesson.id } as Updatable<DbLessonTranslation>;
-  const of = `of the ${language} translation of the lesson with remote_id = ${lesson.remote_id}`;
-  const downloads =
-    playlistTranslation.downloaded === 1
-      ? planned([
-          planLessonFile(playlistTranslation, data['thumbnail_filename'], `thumbnail_filename ${of}`),
-          planLessonFile(playlistTranslation, data['video_filename'], `video_filename ${of}`),
-        ])
-      : [];
-  await allEnded([...downloads.map(startDownload), lessonTranslationService.update(translation)]);
+  if (playlistTranslation.downloaded) {
+    const of = `of the ${language} translation of the lesson with remote_id = ${parent}`;
+    const downloads = planned([
+      planLessonFile(playlistTranslation.record, data.thumbnail_filename, `thumbnail_filename ${of}`),
+      planLessonFile(playlistTranslation.record, data.video_filename, `video_filename ${of}`),
+    ]);
+    context.files({ downloads, removals: [] });
+  }
+  await context.stores.lessonTranslationService.update(translation, stored);
+  context.rememberLessonTranslation(laidOver(stored, translation as Partial<DbLessonTranslation>));
 }

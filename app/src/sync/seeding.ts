@@ -1,68 +1,45 @@
 import { log } from '../platform/log.ts';
-import { collectionService, playlistService, type DbPlaylist } from '../store/index.ts';
+import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import { storesOver, type FeedPlaylist, type SettingService } from '../store/index.ts';
 import { allEnded } from './all-ended.ts';
-import { checkFeedPlaylist, remoteIdOf } from './feed-checks.ts';
-import { isFeedObject } from './feed-object.ts';
+import { inserted, logStoredAlready } from './change-lookups.ts';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-async function listPlaylists(): Promise<DbPlaylist[]> {
-  const playlists = await playlistService.all();
-  if (!playlists) throw new Error('Unable to list the stored playlists.');
-  return playlists;
-}
-
-// The remote id as the playlist store keeps it: absent or null becomes its default, the empty text.
-const storedRemoteId = (playlist: unknown) => {
-  const remoteId = isFeedObject(playlist) ? playlist['remote_id'] : undefined;
-  return remoteId === undefined || remoteId === null ? '' : String(remoteId);
-};
-
-// Removes the playlists this seeding stored: new since it began, under a remote id it inserted.
-async function removeSeeded(before: ReadonlySet<number>, remoteIds: ReadonlySet<string>): Promise<void> {
-  try {
-    const seeded = (await listPlaylists()).filter((playlist) => !before.has(playlist.id) && remoteIds.has(String(playlist.remote_id)));
-    await allEnded(seeded.map((playlist) => collectionService.destroyPlaylistCollection(playlist.id)));
-    log.line(`Seeding failed; the ${seeded.length} playlists it had stored were removed.`);
-  } catch (error) {
-    log.error(`Seeding failed, and what it had stored could not all be removed: ${messageOf(error)}`);
-  }
+export interface SeedingOptions {
+  /** Written in the seeding's own unit of work: the setting that says seeding is no longer owed. */
+  settle?(settings: SettingService): Promise<void>;
 }
 
 /**
- * Inserts the feed's playlists, all started at once. A playlist whose non-empty remote id is
- * stored already, or came earlier in the feed, is not inserted again (an ordinary line says so).
- * Completes when every insertion has completed. When one fails (a malformed playlist), it waits
- * for the others, removes every playlist it stored itself with everything below it, and fails.
+ * Inserts the feed's playlists (checked already), all started at once, in one unit of work: the
+ * whole catalogue is stored, or nothing of it. A playlist whose non-empty remote id is stored
+ * already, or came earlier in the feed, is not inserted again (an ordinary line says so).
+ * Completes with the number of playlists inserted once the unit has committed; fails, with
+ * nothing stored, when a write fails.
  */
-export async function seedPlaylists(playlists: readonly unknown[]): Promise<void> {
-  if (playlists.length === 0) return;
-  const remoteIds = playlists.map(remoteIdOf);
-  const [stored, ...found] = await Promise.all([
-    listPlaylists(),
-    ...remoteIds.map((remoteId) => (remoteId === '' ? [] : playlistService.findByRemoteId(remoteId))),
-  ]);
-  if (found.some((rows) => rows === undefined)) throw new Error('Unable to look up the stored playlists by remote_id.');
-
-  const seen = new Set<string>();
-  const inserted = new Set<string>();
-  const insertions: Promise<void>[] = [];
-  playlists.forEach((playlist, index) => {
-    const remoteId = remoteIds[index]!;
-    if (remoteId !== '' && (seen.has(remoteId) || found[index]!.length > 0)) {
-      log.line(`The playlist with remote_id = ${remoteId} is stored already; it is not inserted again.`);
-      return;
-    }
-    seen.add(remoteId);
-    inserted.add(storedRemoteId(playlist));
-    insertions.push(
-      (async () => collectionService.insertPlaylistCollection(checkFeedPlaylist(playlist, `playlist ${index + 1} of the initial feed`)))(),
-    );
-  });
+export async function seedPlaylists(db: SqlDatabase, playlists: readonly FeedPlaylist[], options: SeedingOptions = {}): Promise<number> {
   try {
-    await allEnded(insertions);
+    return await db.unitOfWork(async (unit) => {
+      const { playlistService, collectionService, settingService } = storesOver(unit);
+      const stored = await playlistService.remoteIds();
+      if (!stored) throw new Error('Unable to read the remote ids of the stored playlists.');
+      const seen = new Set(stored.map((playlist) => playlist.remote_id));
+      const insertions: Promise<number>[] = [];
+      for (const playlist of playlists) {
+        const remoteId = playlist.remote_id ?? '';
+        if (remoteId !== '' && seen.has(remoteId)) {
+          logStoredAlready('playlist', remoteId);
+          continue;
+        }
+        seen.add(remoteId);
+        const what = `the playlist with remote_id = ${remoteId}`;
+        insertions.push(collectionService.insertPlaylistCollection(playlist).then((id) => inserted(id, what)));
+      }
+      await allEnded(insertions);
+      await options.settle?.(settingService);
+      return insertions.length;
+    });
   } catch (error) {
-    await removeSeeded(new Set(stored.map((playlist) => playlist.id)), inserted);
+    log.line('Seeding failed; nothing of it was stored.');
     throw error;
   }
 }

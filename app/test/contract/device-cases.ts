@@ -117,6 +117,29 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
     },
   },
   {
+    name: 'files: a file moves into place, replacing the one there; a folder or a path outside is refused',
+    async run({ open }) {
+      const { device, write, read, list } = await open();
+      const root = device.files.appDataDirectory;
+      await write('playlists/p/cover.jpg.part', strToU8('new'));
+      await write('playlists/p/cover.jpg', strToU8('old'));
+      await device.files.move(`${root}playlists/p/cover.jpg.part`, `${root}playlists/p/cover.jpg`);
+      equal(text(await read('playlists/p/cover.jpg')), 'new', 'the file moved over the old one');
+      deepEqual(await list('playlists/p'), ['cover.jpg'], 'nothing left at the old name');
+      await write('playlists/p/a.mp4.part', strToU8('video'));
+      await device.files.move(`${root}playlists/p/a.mp4.part`, `${root}playlists/p/lessons/a.mp4`);
+      deepEqual(await device.files.list(`${root}playlists/p/`), ['cover.jpg', 'lessons'], 'the listing, with the folder made for the move');
+
+      await rejects(device.files.move(`${root}playlists/p/lessons`, `${root}playlists/q`), /./, 'a folder');
+      await rejects(device.files.move(`${root}playlists/p/missing`, `${root}playlists/p/x`), /./, 'nothing at the source');
+      await rejects(device.files.move(`${root}playlists/p/cover.jpg`, `${root}../cover.jpg`), /inside/, 'a target outside');
+      await rejects(device.files.move(`${root}playlists/p/cover.jpg`, root), /inside/, 'the app data directory itself');
+      await rejects(device.files.list(`${root}../`), /inside/, 'listing outside');
+      equal(text(await read('playlists/p/cover.jpg')), 'new', 'the file after the refused moves');
+      deepEqual(await list('..'), [root.split('/').at(-2)], 'the parent holds only the app data directory');
+    },
+  },
+  {
     name: 'transfer: streams the body to the file with progress, with or without an announced length',
     async run({ open, server }) {
       const { device, read, list } = await open();

@@ -1,5 +1,5 @@
 import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
-import { deepEqual, equal, rejects, type ContractCase } from './check.ts';
+import { deepEqual, equal, ok, rejects, type ContractCase } from './check.ts';
 
 export interface SqliteContext {
   /** A fresh, empty database. */
@@ -100,6 +100,102 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
       await rejects(db.execute('SELEC 1'), /syntax error/, 'misspelt statement');
       const { rows } = await db.execute('SELECT 1 AS one');
       deepEqual(rows, [{ one: 1 }], 'next statement');
+    },
+  },
+  {
+    name: 'a unit of work holds one transaction across its awaits; others wait until its COMMIT',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      const order: string[] = [];
+      let other: Promise<unknown> | undefined;
+      const value = await db.unitOfWork(async (unit) => {
+        await unit.execute('INSERT INTO t (n) VALUES (1)');
+        // another caller's statements issued while the unit is held: never in front of the holder's next one
+        other = Promise.all([
+          db.execute('INSERT INTO t (n) VALUES (100)'),
+          db.execute('SELECT count(*) AS c FROM t'),
+        ]).then(([, read]) => order.push(`other saw ${read.rows[0]!['c']}`));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const { rows } = await unit.execute('SELECT count(*) AS c FROM t');
+        await unit.execute('INSERT INTO t (n) VALUES (2)');
+        order.push('unit done');
+        return rows[0]!['c'];
+      });
+      order.push('unit settled');
+      await other;
+      equal(value, 1, 'what work resolved with');
+      deepEqual(order, ['unit done', 'unit settled', 'other saw 3'], 'order');
+      const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
+      deepEqual(rows.map((row) => row['n']), [1, 2, 100], 'stored order');
+    },
+  },
+  {
+    name: 'a failing statement fails the whole unit: its later statements reject, nothing of it stays',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      await db.execute('INSERT INTO t (n) VALUES (0)');
+      let later: Error | undefined;
+      const failure = await rejects(
+        db.unitOfWork(async (unit) => {
+          await unit.execute('INSERT INTO t (n) VALUES (1)');
+          // the holder swallows the failure, as a store that only logs it does
+          await unit.execute('INSERT INTO nowhere (n) VALUES (2)').catch(() => undefined);
+          later = await unit.execute('INSERT INTO t (n) VALUES (3)').then(() => undefined, (error: Error) => error);
+          return 'done';
+        }),
+        /no such table: nowhere/,
+        'the unit',
+      );
+      ok(failure.name === 'SqlError', `the unit rejects with the statement's SqlError, got ${failure.name}`);
+      ok(later && /earlier statement of the unit of work failed/.test(later.message), `a later statement rejects: ${later?.message}`);
+      await rejects(db.unitOfWork(async () => Promise.reject(new Error('work gave up'))), /work gave up/, 'a unit whose work fails');
+      const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
+      deepEqual(rows, [{ n: 0 }], 'rows after both rollbacks');
+      await db.execute('INSERT INTO t (n) VALUES (4)');
+      equal((await db.execute('SELECT count(*) AS c FROM t')).rows[0]!['c'], 2, 'the database goes on');
+    },
+  },
+  {
+    name: 'units nest as savepoints: an inner one that fails is undone alone',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      await db.unitOfWork(async (unit) => {
+        await unit.execute('INSERT INTO t (n) VALUES (1)');
+        await rejects(
+          unit.unitOfWork(async (inner) => {
+            await inner.execute('INSERT INTO t (n) VALUES (2)');
+            await inner.execute('INSERT INTO t (s) VALUES (?)', [{} as never]).catch(() => undefined);
+            await inner.execute('INSERT INTO nowhere (n) VALUES (3)');
+          }),
+          /./,
+          'the inner unit',
+        );
+        const kept = await unit.unitOfWork(async (inner) => {
+          await inner.execute('INSERT INTO t (n) VALUES (4)');
+          return (await inner.execute('SELECT count(*) AS c FROM t')).rows[0]!['c'];
+        });
+        equal(kept, 2, 'the inner unit sees the outer one\'s rows');
+        await unit.execute('INSERT INTO t (n) VALUES (5)');
+      });
+      const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
+      deepEqual(rows.map((row) => row['n']), [1, 4, 5], 'stored');
+    },
+  },
+  {
+    name: 'a unit\'s handle takes nothing once the unit has ended',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      let kept: { execute(sql: string): Promise<unknown> } | undefined;
+      await db.unitOfWork(async (unit) => {
+        kept = unit;
+        await unit.execute('INSERT INTO t (n) VALUES (1)');
+      });
+      await rejects(kept!.execute('INSERT INTO t (n) VALUES (2)'), /has ended/, 'a statement after the end');
+      equal((await db.execute('SELECT count(*) AS c FROM t')).rows[0]!['c'], 1, 'rows');
     },
   },
 ];

@@ -11,6 +11,7 @@ import {
   playlistService,
   playlistTranslationService,
   settingService,
+  storesOver,
   type FeedLesson,
   type FeedPlaylist,
 } from '../../src/store/index.ts';
@@ -219,6 +220,36 @@ export const storeCases: ContractCase<StoreContext>[] = [
       await db.execute("UPDATE settings SET setting_value = '2' WHERE setting_slug = 'database-version'");
       await migrationService.setupDatabase();
       deepEqual(await version(), ['2'], 'never lowered');
+    },
+  },
+  {
+    name: 'stores over a unit of work\'s handle write into that unit; a note saved meanwhile waits for its end',
+    async run(context) {
+      const opened = await prepared(context);
+      let note: Promise<number | undefined> | undefined;
+      await opened.db.unitOfWork(async (unit) => {
+        const stores = storesOver(unit);
+        await stores.collectionService.insertPlaylistCollection(feedPlaylist('p1', 1, [feedLesson('l1', 1)]));
+        note = noteService.create(1, { entry: 'saved meanwhile' });
+        const [lesson] = (await stores.lessonService.findByRemoteId('l1'))!;
+        await stores.lessonService.update({ id: lesson!.id, sort_order: 5 }, lesson);
+      });
+      ok((await note) !== undefined, 'the note is stored after the unit');
+      deepEqual(await treeCounts(opened), { p: 1, pt: 2, l: 1, lt: 2, n: 1 }, 'committed');
+      equal((await opened.rows('SELECT sort_order FROM lessons'))[0]!['sort_order'], 5, 'the update with the row passed on');
+
+      await opened.db.execute("CREATE TRIGGER refuse BEFORE INSERT ON settings BEGIN SELECT RAISE(ABORT, 'settings refused'); END");
+      await rejects(
+        opened.db.unitOfWork(async (unit) => {
+          const stores = storesOver(unit);
+          await stores.collectionService.insertPlaylistCollection(feedPlaylist('p2', 2, [feedLesson('m1', 1)]));
+          // the store only logs the failed insert and completes without an id; the unit fails all the same
+          equal(await stores.settingService.create({ setting_slug: 'x' }), undefined, 'the failed insert');
+        }),
+        /settings refused/,
+        'a unit with a failing statement',
+      );
+      deepEqual(await treeCounts(opened), { p: 1, pt: 2, l: 1, lt: 2, n: 1 }, 'rolled back whole');
     },
   },
 ];

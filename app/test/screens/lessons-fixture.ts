@@ -1,6 +1,5 @@
 // Playlists with lessons on a real store, a database that refuses chosen statements, and the
 // fakes the lesson and note screens need.
-import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
 import type { JournalHost } from '../../src/screens/shell/journal-form.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import {
@@ -16,6 +15,7 @@ import {
   type Insertable,
 } from '../../src/store/index.ts';
 import type { FreshStore } from '../store/fresh-store.ts';
+import { intercepted } from '../intercepted.ts';
 
 export interface LessonSeed extends Insertable<DbLesson> {
   /** Translations by language; the title defaults to "<remote id> <language>". */
@@ -76,13 +76,11 @@ export async function noteAt(store: FreshStore, lessonId: number, entry: string,
  */
 export function refuseStatements(store: FreshStore): Set<string> {
   const refused = new Set<string>();
-  const db: SqlDatabase = {
-    execute(sql, params) {
-      if ([...refused].some((start) => sql.startsWith(start))) return Promise.reject(new Error('disk I/O error'));
-      return store.db.execute(sql, params);
-    },
-  };
-  setAppDatabase(db);
+  setAppDatabase(
+    intercepted(store.db, (sql, _params, next) =>
+      [...refused].some((start) => sql.startsWith(start)) ? Promise.reject(new Error('disk I/O error')) : next(),
+    ),
+  );
   return refused;
 }
 

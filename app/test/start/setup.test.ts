@@ -13,6 +13,7 @@ import { setUi, type TransitionStyle } from '../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import type { SetupOptions, SetupService } from '../../src/start/setup.ts';
 import { createMigrationService } from '../../src/store/index.ts';
+import { events } from '../../src/platform/events.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-setup-'));
 const serverData = join(folder, 'server');
@@ -31,7 +32,8 @@ const previousAddress = process.env['TAVIT_CONTENT_SERVER'];
 process.env['TAVIT_CONTENT_SERVER'] = server.url;
 const { createSetupService, setupService } = await import('../../src/start/setup.ts');
 const { runStartSequence } = await import('../../src/start/start.ts');
-const { syncService } = await import('../../src/sync/index.ts');
+const { syncService, CATALOGUE_CHANGED_EVENT } = await import('../../src/sync/index.ts');
+const { seedWhenOnline } = await import('../../src/start/seed-when-online.ts');
 
 afterAll(async () => {
   await server.close();
@@ -379,6 +381,52 @@ describe('setup that stops part-way', () => {
     expect(requests).toEqual([]);
     expect(await settings()).toMatchObject({ 'seed-needed': 'YES', 'last-sync': '1767700000' });
     expect(device.network.isOnline()).toBe(false);
+  });
+});
+
+describe('seeding owed', () => {
+  async function offlineFirstStart() {
+    const device = useDevice({ online: false });
+    const run = launch();
+    await run.service.install();
+    expect(await settings()).toMatchObject({ 'seed-needed': 'YES', 'setup-phase': 'completed' });
+    expect(await playlistCount()).toBe(0);
+    return { device, run };
+  }
+
+  it('Sync Now after an offline first start seeds, then syncs: the records of seeded playlists apply once, one notice', async () => {
+    const { device } = await offlineFirstStart();
+    device.network.setOnline(true);
+    // ask for every change since before the import, so that the feed brings the seeded playlists again
+    await database.execute("UPDATE settings SET setting_value = '0' WHERE setting_slug = 'last-sync'");
+    let notices = 0;
+    const stop = events.listen(CATALOGUE_CHANGED_EVENT, () => void (notices += 1));
+    try {
+      expect(await syncService.run()).toEqual({ seeded: 3, applied: 3, skipped: 0 });
+      expect(notices).toBe(1);
+      expect(await settings()).toMatchObject({ 'seed-needed': 'NO', 'last-sync': REQUESTED });
+      const { rows } = await database.execute('SELECT count(*) AS n, count(DISTINCT remote_id) AS distinct_ids FROM playlists');
+      expect(rows).toEqual([{ n: 3, distinct_ids: 3 }]);
+      expect(lines.filter((line) => line.endsWith('is stored already; it is not inserted again.'))).toHaveLength(3);
+
+      // nothing is owed any more, and a run that changes nothing says nothing
+      expect(await syncService.run()).toEqual({ seeded: 0, applied: 0, skipped: 0 });
+      expect(notices).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('the network coming back mid-session seeds, then syncs, once setup has completed', async () => {
+    const { device, run } = await offlineFirstStart();
+    const stop = seedWhenOnline(device.network, () => run.service.setupState === 'completed');
+    try {
+      device.network.setOnline(true);
+      await vi.waitFor(async () => expect(await settings()).toMatchObject({ 'seed-needed': 'NO', 'last-sync': REQUESTED }));
+      expect(await playlistCount()).toBe(3);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -110,7 +110,7 @@ describe('insertPlaylistCollection', () => {
   it('when an owner’s insert fails, completes without attempting its children', async () => {
     await store.db.execute('DROP TABLE lessons');
     store.clearLog();
-    await expect(collectionService.insertPlaylistCollection(playlist('p1', [lesson('l1', 1)]))).resolves.toBeUndefined();
+    await expect(collectionService.insertPlaylistCollection(playlist('p1', [lesson('l1', 1)]))).resolves.toBe(1);
     expect(store.errors).toEqual(['Error inserting the lesson with remote_id = l1: no such table: lessons']);
     expect(insertsIssued()).toEqual(['playlists', 'playlist_translations', 'playlist_translations', 'lessons']);
   });

@@ -4,6 +4,7 @@ import type { SqlDatabase, SqlValue } from '../../src/platform/sqlite/index.ts';
 import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { migrationService } from '../../src/store/index.ts';
+import { intercepted } from '../intercepted.ts';
 
 export interface FreshStore {
   db: SqlDatabase;
@@ -20,12 +21,10 @@ export interface FreshStore {
 export async function freshStore(): Promise<FreshStore> {
   const engine = openNodeDatabase(':memory:');
   const issued: string[] = [];
-  const db: SqlDatabase = {
-    execute(sql, params) {
-      issued.push(sql);
-      return engine.execute(sql, params);
-    },
-  };
+  const db = intercepted(engine, (sql, _params, next) => {
+    issued.push(sql);
+    return next();
+  });
   const lines: string[] = [];
   const errors: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));

@@ -3,6 +3,7 @@ import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { createMigrationService, migrationService, settingService, type Migration } from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from './fresh-store.ts';
+import { intercepted } from '../intercepted.ts';
 
 let store: FreshStore;
 
@@ -68,10 +69,11 @@ describe('setupDatabase', () => {
 
   it('fails when a table cannot be created', async () => {
     const service = createMigrationService();
-    service.setDatabase({
-      execute: (sql, params) =>
-        sql.startsWith('CREATE TABLE IF NOT EXISTS notes') ? Promise.reject(new Error('disk I/O error')) : store.db.execute(sql, params),
-    });
+    service.setDatabase(
+      intercepted(store.db, (sql, _params, next) =>
+        sql.startsWith('CREATE TABLE IF NOT EXISTS notes') ? Promise.reject(new Error('disk I/O error')) : next(),
+      ),
+    );
     await expect(service.setupDatabase()).rejects.toThrow('disk I/O error');
   });
 
@@ -103,17 +105,50 @@ describe('migrate', () => {
     expect(store.issued).toEqual([]);
   });
 
-  it('starts the pending up steps in ascending order without waiting, then records the latest version', async () => {
+  it('runs the pending up steps in ascending order, one after another, each recording its own version', async () => {
     const started: number[] = [];
     const finished: number[] = [];
     const service = createMigrationService(recording(started, finished, [3, 1, 2]));
     service.setDatabase(store.db);
     await service.migrate();
     expect(started).toEqual([2, 3]);
-    // 2 takes longer: 3 was started without waiting for it
-    expect(finished).toEqual([3, 2]);
+    expect(finished).toEqual([2, 3]);
     expect(await storedVersion()).toEqual([['Database Version', '3']]);
-    expect(store.lines).toEqual(['Setting database version to: 3', 'Updated the setting slug = database-version with value = 3']);
+    expect(store.lines).toEqual([
+      'Setting database version to: 2',
+      'Updated the setting slug = database-version with value = 2',
+      'Setting database version to: 3',
+      'Updated the setting slug = database-version with value = 3',
+    ]);
+  });
+
+  it('keeps a step and its version together: a step that fails leaves neither, the steps before it stay', async () => {
+    await store.db.execute("INSERT INTO notes (lesson_id, entry) VALUES (1, 'kept through the migration')");
+    const steps: Migration[] = [
+      { version: 2, up: (unit) => unit.execute('ALTER TABLE notes ADD COLUMN mood TEXT'), down: () => Promise.resolve() },
+      {
+        version: 3,
+        async up(unit) {
+          await unit.execute('CREATE TABLE downloads (id INTEGER PRIMARY KEY)');
+          await unit.execute('INSERT INTO nowhere VALUES (1)');
+        },
+        down: () => Promise.resolve(),
+      },
+    ];
+    const service = createMigrationService(steps);
+    service.setDatabase(store.db);
+    await expect(service.migrate()).rejects.toThrow('no such table: nowhere');
+    expect(await storedVersion()).toEqual([['Database Version', '2']]);
+    expect(await store.rows("SELECT name FROM sqlite_master WHERE name = 'downloads'")).toEqual([]);
+    // the existing database was migrated in place: its rows are still there, with the new column
+    expect(await store.rows('SELECT entry, mood FROM notes')).toEqual([{ entry: 'kept through the migration', mood: null }]);
+
+    steps[1] = { version: 3, up: (unit) => unit.execute('CREATE TABLE downloads (id INTEGER PRIMARY KEY)'), down: () => Promise.resolve() };
+    const again = createMigrationService(steps);
+    again.setDatabase(store.db);
+    await again.migrate();
+    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(await store.rows("SELECT name FROM sqlite_master WHERE name = 'downloads'")).toEqual([{ name: 'downloads' }]);
   });
 
   it('skips migrations at or below the stored version', async () => {

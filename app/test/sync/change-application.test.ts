@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_CATALOGUE } from '../../../content-server/src/index.ts';
@@ -53,7 +53,7 @@ describe('records that change nothing', () => {
     ['"playlist" / "edited"', record('playlist', 'edited', { tm_remote_id: 'journal-habit', data: { created_at: 1 } }), 'playlist: edited'],
     ['a "note" record', record('note', 'published', { data: { entry: 'x' } }), 'note: published'],
     ['"lesson" / "renamed"', record('lesson', 'renamed', { tm_remote_id: 'breathing-1' }), 'lesson: renamed'],
-    ['a record without table_model and change_type', {}, 'undefined: undefined'],
+    ['a record without table_model and change_type', { change_date: 1 }, 'undefined: undefined'],
   ])('%s writes only its first line and issues nothing', async (_case, change, kind) => {
     await handleChange(change);
     expect(store.lines).toEqual([`Intitiating Change: ${kind}`]);
@@ -117,13 +117,12 @@ describe('lesson records', () => {
     const translations = await translationsOf(before['id']);
     await handleChange(record('lesson', 'edited', {
       tm_remote_id: 'stretch-2',
-      data: { remote_id: 'stretch-2', sort_order: 9, started: 1, playlist_id: 999, created_at: 5, translations: [{ language: 'eng', title: 'x' }] },
+      data: { remote_id: 'stretch-2', sort_order: 9, playlist_id: 999, created_at: 5, translations: [{ language: 'eng', title: 'x' }] },
     }));
     expect(await lessonRow('stretch-2')).toMatchObject({
       id: before['id'],
       playlist_id: before['playlist_id'],
       sort_order: 9,
-      started: 1,
       server_created_on: before['server_created_on'],
     });
     expect(await translationsOf(before['id'])).toEqual(translations);
@@ -139,10 +138,10 @@ describe('lesson records', () => {
   });
 
   it.each([
-    ['without translations', { created_at: 1 }, 'translations must be a list of objects.'],
-    ['without created_at', { translations: [] }, 'created_at must be a number or a text.'],
-    ['with a translation that is not an object', { created_at: 1, translations: [null] }, 'translations must be a list of objects.'],
-    ['that is not an object', 'lesson', 'has no data object.'],
+    ['without translations', { created_at: 1 }, 'data.translations is missing'],
+    ['without created_at', { translations: [] }, 'data.created_at is missing'],
+    ['with a translation that is not an object', { created_at: 1, translations: [null] }, 'data.translations[0] expected an object'],
+    ['that is not an object', 'lesson', 'data expected an object'],
   ])('a published lesson %s fails before anything is stored or fetched', async (_case, data, message) => {
     await markDownloaded(appData, 'breathing-basics', 'urd');
     const before = await everything();
@@ -185,25 +184,24 @@ describe('lesson translation records', () => {
       tm_parent_remote_id: 'breathing-1',
       data: { language: 'urd', title: 'evil', thumbnail_filename: '../../../../escape.jpg', video_filename: '01-sit-comfortably.mp4' },
     });
-    await expect(handleChange(change)).rejects.toThrow('Not a plain file name: "../../../../escape.jpg"');
+    await expect(handleChange(change)).rejects.toThrow('data.thumbnail_filename expected a plain file name');
     expect(await everything()).toEqual(before);
     expect(await filesUnder(appData)).toEqual([]);
     expect((await filesUnder(sync.folder)).filter((file) => file.endsWith('escape.jpg'))).toEqual([]);
   });
 
-  it('fails on a failed download once everything it started has ended', async () => {
+  it('fails on a failed download with nothing written: no row, no file, no fetched file left', async () => {
     const local = await markDownloaded(appData, 'breathing-basics', 'urd');
+    const before = await everything();
     const change = record('lesson_translation', 'edited', {
       tm_parent_remote_id: 'breathing-1',
       data: { language: 'urd', title: 'missing video', thumbnail_filename: '01-sit-comfortably.jpg', video_filename: 'missing.mp4' },
     });
-    await expect(handleChange(change)).rejects.toEqual({
-      code: 3,
-      source: `${sync.server.url}/media/breathing-basics/urd/lessons/missing.mp4`,
-      http_status: 404,
-    });
-    expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.jpg']);
-    expect((await translationsOf((await lessonRow('breathing-1'))['id']))[1]).toMatchObject({ title: 'missing video', video_filename: 'missing.mp4' });
+    const failure = await handleChange(change).then(() => undefined, (error: unknown) => error as Error);
+    expect(failure?.message).toMatch(/^Unable to apply change record 1 of 1 \(lesson_translation: edited\): the download of .*missing\.mp4 failed \(code 3, HTTP status 404\)$/);
+    expect(failure?.cause).toEqual({ code: 3, source: `${sync.server.url}/media/breathing-basics/urd/lessons/missing.mp4`, http_status: 404 });
+    expect(await filesUnder(local)).toEqual([]);
+    expect(await everything()).toEqual(before);
   });
 });
 
@@ -235,7 +233,9 @@ describe('playlist translation records', () => {
     const remotePath = (await translation('urd'))['remote_path'];
     const steps = recordFileSteps();
     await handleChange(edit({ language: 'urd', title: 'New title', thumbnail_filename: 'cover.jpg', remote_path: 'http://127.0.0.1:1/elsewhere' }));
-    expect(steps).toEqual([`removed ${local}cover.jpg`, `download to ${local}cover.jpg`]);
+    // fetched beside the old picture, which the move replaces once the record has committed
+    expect(steps).toEqual([`download to ${local}cover.jpg.sync-fetched`]);
+    expect(await filesUnder(local)).toEqual(['cover.jpg']);
     expect(await readFile(join(local, 'cover.jpg'))).toEqual(await demoMedia('desk-stretches/cover.jpg'));
     expect(await translation('urd')).toMatchObject({ title: 'New title', remote_path: remotePath, downloaded: 1 });
   });
@@ -247,11 +247,15 @@ describe('playlist translation records', () => {
     expect(await translation('urd')).toMatchObject({ description: 'Shorter', thumbnail_filename: 'cover.jpg' });
   });
 
-  it('still fetches the new picture when the old one is not on the device', async () => {
+  it('still fetches the new picture when the old one is not on the device, and removes an old one of another name', async () => {
     const local = await markDownloaded(appData, 'desk-stretches', 'eng');
     await handleChange(edit({ language: 'eng', thumbnail_filename: 'cover.jpg' }));
-    expect(store.errors).toEqual([`Unable to read the file for deletion: ${local}cover.jpg`]);
     expect(await filesUnder(local)).toEqual(['cover.jpg']);
+    await store.rows("UPDATE playlist_translations SET thumbnail_filename = 'old.jpg' WHERE local_path = ?", [local]);
+    await writeFile(join(local, 'old.jpg'), 'old picture');
+    await handleChange(edit({ language: 'eng', thumbnail_filename: 'cover.jpg' }));
+    expect(await filesUnder(local)).toEqual(['cover.jpg']);
+    expect(store.errors).toEqual([]);
   });
 
   it('updates a translation that is not downloaded without touching files', async () => {

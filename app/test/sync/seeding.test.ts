@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { collectionService, type FeedPlaylist } from '../../src/store/index.ts';
-import { seedPlaylists } from '../../src/sync/seeding.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
-import { startSyncServer, type SyncServer } from './fixture.ts';
+import { events } from '../../src/platform/events.ts';
+import { CATALOGUE_CHANGED_EVENT } from '../../src/sync/catalogue-changed.ts';
+import { serveJson, startSyncServer, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;
 let store: FreshStore;
@@ -64,10 +65,15 @@ describe('seeding from the initial feed', () => {
     });
   });
 
-  it('does not insert a playlist a second time: a later seeding adds only what is new', async () => {
+  it('does not insert a playlist a second time: a later seeding adds only what is new; only a seeding that stored one is announced', async () => {
+    let notices = 0;
+    const stop = events.listen(CATALOGUE_CHANGED_EVENT, () => void (notices += 1));
     await sync.syncService.initialize(feedAddress());
+    expect(notices).toBe(1);
     store.clearLog();
     await sync.syncService.initialize(feedAddress());
+    stop();
+    expect(notices).toBe(1);
     expect(await counts()).toEqual({ playlists: 3, playlist_translations: 6, lessons: 12, lesson_translations: 24 });
     expect(store.lines).toEqual([
       'The playlist with remote_id = breathing-basics is stored already; it is not inserted again.',
@@ -80,7 +86,7 @@ describe('seeding from the initial feed', () => {
     const cases: [string, string][] = [
       [`${sync.server.url}/api/nothing.json`, 'answered with the status 404'],
       [`${sync.server.url}/media/breathing-basics/eng/cover.jpg`, 'is not JSON'],
-      [`${sync.server.url}/api/changelog.json`, 'is not an object with a playlists list'],
+      [`${sync.server.url}/api/changelog.json`, `The initial feed at ${sync.server.url}/api/changelog.json: playlists is missing`],
       ['http://127.0.0.1:1/api/playlists.json', 'Unable to reach'],
     ];
     for (const [address, message] of cases) {
@@ -94,33 +100,40 @@ describe('seeding that fails', () => {
   const lesson = (remote_id: string) => ({ remote_id, created_at: 5, translations: [{ language: 'eng', title: remote_id }] });
   const playlist = (remote_id: string, lessons: unknown[]) => ({ remote_id, created_at: 42, translations: [{ language: 'eng' }], lessons });
 
-  it('removes every row it stored itself and nothing else', async () => {
+  async function seedFrom(body: unknown) {
+    const feed = await serveJson(body);
+    try {
+      await sync.syncService.initialize(feed.address);
+    } finally {
+      await feed.close();
+    }
+  }
+
+  it('stores nothing of the feed when one value fails its checks, and keeps what was there', async () => {
     await collectionService.insertPlaylistCollection(playlist('kept', [lesson('kept-1')]) as FeedPlaylist);
-    const feed = [
-      playlist('first', [lesson('first-1'), lesson('first-2')]),
-      playlist('broken', [lesson('broken-1'), { remote_id: 'broken-2', translations: [] }]),
-      { created_at: 43, translations: [{ language: 'urd' }], lessons: [lesson('')] },
-    ];
-    await expect(seedPlaylists(feed)).rejects.toThrow('playlist 2 of the initial feed with remote_id = broken, lesson 2 with remote_id = broken-2: created_at must be a number or a text.');
+    const body = {
+      playlists: [
+        playlist('first', [lesson('first-1'), lesson('first-2')]),
+        playlist('broken', [lesson('broken-1'), { remote_id: 'broken-2', translations: [] }]),
+      ],
+    };
+    await expect(seedFrom(body)).rejects.toThrow(/^The initial feed at .*: playlists\[1\]\.lessons\[1\]\.created_at is missing$/);
     expect(await store.rows('SELECT remote_id FROM playlists')).toEqual([{ remote_id: 'kept' }]);
     expect(await counts()).toEqual({ playlists: 1, playlist_translations: 1, lessons: 1, lesson_translations: 1 });
-    expect(store.lines).toContain('Seeding failed; the 2 playlists it had stored were removed.');
   });
 
-  it.each([
-    ['a playlist that is not an object', [null], 'playlist 1 of the initial feed: not an object.'],
-    ['a playlist without created_at', [{ translations: [], lessons: [] }], 'created_at must be a number or a text.'],
-    ['a playlist without lessons', [{ created_at: 1, translations: [] }], 'lessons must be a list of objects.'],
-    ['a translation that is not an object', [{ created_at: 1, translations: ['eng'], lessons: [] }], 'translations must be a list of objects.'],
-  ])('refuses %s with a clear error', async (_case, feed, message) => {
-    await expect(seedPlaylists(feed)).rejects.toThrow(message);
+  it('rolls back every row it wrote when a write fails', async () => {
+    await store.db.execute("CREATE TRIGGER refuse BEFORE INSERT ON lesson_translations WHEN NEW.title = 'second-2' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    const body = { playlists: [playlist('first', [lesson('first-1')]), playlist('second', [lesson('second-1'), lesson('second-2')])] };
+    await expect(seedFrom(body)).rejects.toThrow('disk I/O error');
     expect(await counts()).toEqual({ playlists: 0, playlist_translations: 0, lessons: 0, lesson_translations: 0 });
+    expect(store.lines).toContain('Seeding failed; nothing of it was stored.');
   });
 
-  it('completes at once for an empty list, and stores a playlist alone when its lists are empty', async () => {
-    await seedPlaylists([]);
-    expect(store.issued).toEqual([]);
-    await seedPlaylists([{ created_at: '2026-01-05T09:30:00Z', translations: [], lessons: [] }]);
+  it('completes for an empty list, and stores a playlist alone when its lists are empty', async () => {
+    await seedFrom({ playlists: [] });
+    expect(await counts()).toEqual({ playlists: 0, playlist_translations: 0, lessons: 0, lesson_translations: 0 });
+    await seedFrom({ playlists: [{ created_at: '2026-01-05T09:30:00Z', translations: [], lessons: [] }] });
     expect(await store.rows('SELECT remote_id, server_created_on FROM playlists')).toEqual([
       { remote_id: '', server_created_on: '2026-01-05T09:30:00Z' },
     ]);

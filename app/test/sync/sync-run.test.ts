@@ -196,7 +196,7 @@ describe('a sync run', () => {
     expect(feed.changes).toHaveLength(5);
     store.clearLog();
 
-    const failure = await sync.syncService.run().catch((error: unknown) => error as Error);
+    const failure = await sync.syncService.run().then(() => undefined, (error: unknown) => error as Error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure?.message).toMatch(/^Unable to apply change record 3 of 5 \(lesson_translation: edited\): the download of .*02-wrists-and-hands\.jpg failed \(code 1, HTTP status none\)$/);
     expect(failure?.cause).toMatchObject({ code: 1, http_status: null });
@@ -287,7 +287,7 @@ describe('a sync run', () => {
 });
 
 describe('sync of a change feed', () => {
-  const lessonEdit = (change_date: unknown, sort_order: number) => ({
+  const lessonEdit = (change_date: unknown, sort_order: unknown) => ({
     table_model: 'lesson',
     change_type: 'edited',
     tm_remote_id: 'breathing-1',
@@ -312,16 +312,50 @@ describe('sync of a change feed', () => {
   });
 
   it.each([
-    ['without requested', { changes: [] }, 'gives no requested time'],
-    ['without changes', { requested: 1 }, 'is not an object with a changes list'],
-    ['that is a list', [], 'is not an object with a changes list'],
-    ['with a record that is not an object', { requested: 1, changes: [lessonEdit(1, 5), 'lesson'] }, 'Change record 2 of the change feed'],
-    ['with a date that cannot be read', { requested: 1, changes: [lessonEdit(1, 5), lessonEdit('soon', 6)] }, 'Unable to read the change_date "soon"'],
+    ['without requested', { changes: [] }, 'requested is missing'],
+    ['whose requested is no readable moment', { requested: "1'; DROP TABLE settings;--", changes: [lessonEdit(1, 5)] }, 'requested expected a readable moment'],
+    ['without changes', { requested: 1 }, 'changes is missing'],
+    ['that is a list', [], 'is missing'],
   ])('refuses a feed %s, applying nothing', async (_case, body, message) => {
     const feed = await serveJson(body);
     try {
       await expect(sync.syncService.sync(feed.address)).rejects.toThrow(message);
       expect((await lessonOf('breathing-1'))?.['sort_order']).toBe(1);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('skips each record that can never apply, with one line naming it, and applies the records after it', async () => {
+    // a record whose own data a constraint of the store refuses
+    await store.db.execute(`CREATE TRIGGER poison BEFORE UPDATE ON lessons WHEN NEW.sort_order = 13
+      BEGIN SELECT RAISE(ABORT, 'sort_order 13 is refused'); END`);
+    const feed = await serveJson({
+      requested: 1772400000,
+      changes: [
+        lessonEdit(1, 2),
+        'lesson',
+        { ...lessonEdit('soon', 3), table_model: 'note' },
+        lessonEdit(3, 'abc'),
+        { ...lessonEdit(4, 9), data: { sort_order: 9, started: 1 } },
+        lessonEdit(5, 13),
+        { ...lessonEdit(6, 0), table_model: 'note' },
+        lessonEdit(7, 6),
+      ],
+    });
+    try {
+      store.clearLog();
+      expect(await sync.syncService.sync(feed.address)).toBe(1772400000);
+      expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([
+        'Skipped change record 2 of 8 (undefined: undefined): is not an object',
+        'Skipped change record 3 of 8 (note: edited): change_date Unable to read the change_date "soon": expected Unix seconds or a date text.',
+        'Skipped change record 4 of 8 (lesson: edited): data.sort_order expected a number',
+        'Skipped change record 5 of 8 (lesson: edited): data.started is the device\'s own state, not a feed\'s',
+        'Skipped change record 6 of 8 (lesson: edited): sort_order 13 is refused',
+      ]);
+      expect(applied()).toContain('Intitiating Change: note: edited');
+      expect((await lessonOf('breathing-1'))?.['sort_order']).toBe(6);
+      expect((await lessonOf('breathing-1'))?.['started']).toBe(0);
     } finally {
       await feed.close();
     }

@@ -35,6 +35,16 @@ export interface DeviceFiles {
    * Rejects when `name` is not a plain name or the folder would lie outside the app data directory.
    */
   ensureDirectory(parent: string, name: string): Promise<string>;
+
+  // Moving fetched files into place, and finding the ones a stopped run left behind.
+  /**
+   * Moves the file at `from` to `to`, replacing a file at `to` only when the move succeeds; the
+   * folders above `to` are created. Rejects, touching nothing, when `from` is not a file or
+   * either path does not lie inside the app data directory.
+   */
+  move(from: string, to: string): Promise<void>;
+  /** The names of the entries of the folder at `path` (inside the app data directory), sorted; rejects when there is none. */
+  list(path: string): Promise<string[]>;
 }
 
 export interface DeviceTransfer {

@@ -1,5 +1,5 @@
-import { lstat, mkdir, rm, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { DeviceFiles, FileEntry } from './index.ts';
 import { insideFolder } from './node-paths.ts';
 import { isPlainFileName } from './plain-name.ts';
@@ -27,6 +27,18 @@ export function createNodeFiles(appDataDirectory: string): DeviceFiles {
       const full = insideFolder(appDataDirectory, join(parent, name));
       await mkdir(full, { recursive: true });
       return `${full}/`;
+    },
+
+    async move(from, to) {
+      const source = insideFolder(appDataDirectory, from);
+      const target = insideFolder(appDataDirectory, to);
+      if (!(await lstat(source)).isFile()) throw new Error(`Not a file: ${from}`);
+      await mkdir(dirname(target), { recursive: true });
+      // rename replaces the target in one step, or leaves it as it was
+      await rename(source, target);
+    },
+    async list(path) {
+      return (await readdir(insideFolder(appDataDirectory, path))).sort();
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { DeviceFiles, FileEntry } from './index.ts';
-import { entryIn, folderAt, type OpfsRoot } from './web-opfs.ts';
+import { entriesOf, entryIn, folderAt, type OpfsRoot } from './web-opfs.ts';
 import { appDataSegments, DEVICE_FILES_PREFIX, insideAppData, localPath, pathSegments } from './web-paths.ts';
 import { isPlainFileName } from './plain-name.ts';
 
@@ -33,6 +33,20 @@ export function createWebFiles(root: OpfsRoot): DeviceFiles {
       const segments = appDataSegments(`${parent}/${name}`);
       await folderAt(await root(), segments, true);
       return localPath(segments, true);
+    },
+
+    async move(from, to) {
+      const source = appDataSegments(from);
+      const target = appDataSegments(to);
+      const opfs = await root();
+      const file = await (await folderAt(opfs, source.slice(0, -1), false)).getFileHandle(source.at(-1)!);
+      const folder = await folderAt(opfs, target.slice(0, -1), true);
+      // the DOM typings miss move(), which Chromium has for OPFS files; it replaces a file of that name
+      await (file as FileSystemFileHandle & { move(folder: FileSystemDirectoryHandle, name: string): Promise<void> }).move(folder, target.at(-1)!);
+    },
+    async list(path) {
+      const folder = await folderAt(await root(), appDataSegments(path), false);
+      return (await entriesOf(folder)).map(([name]) => name).sort();
     },
   };
 }

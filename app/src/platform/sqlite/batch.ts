@@ -4,21 +4,36 @@ import type { SqlResult, Statement, StatementOutcome } from './index.ts';
 export interface SyncConnection {
   run(statement: Statement): SqlResult;
   exec(sql: string): void;
+  /** Whether a transaction is open on the connection. */
+  inTransaction(): boolean;
+  /** The result code name of an engine's error, when it carries one. */
+  codeOf(error: unknown): string | undefined;
 }
+
+/**
+ * How a batch runs. `own`: in a transaction of its own, each statement inside its own savepoint,
+ * so that a failing statement is rolled back alone and the others still commit. `held`: inside
+ * the transaction that the queue holds open for a unit of work (the batch may open or close it);
+ * the first failure stops the batch, the statements after it are not run.
+ */
+export interface Batch {
+  mode: 'own' | 'held';
+  statements: Statement[];
+}
+
+/** Whether a statement is an INSERT, whose `insertId` is the new rowid once it added a row. */
+export const isInsert = (sql: string) => /^\s*insert\b/i.test(sql);
 
 /** The id a statement reports: the new rowid after an INSERT that added a row, else undefined. */
 export function insertIdOf(sql: string, rowsAffected: number, lastRowId: () => number | bigint): number | undefined {
-  return rowsAffected > 0 && /^\s*insert\b/i.test(sql) ? Number(lastRowId()) : undefined;
+  return rowsAffected > 0 && isInsert(sql) ? Number(lastRowId()) : undefined;
 }
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/**
- * Runs a batch of statements in one transaction, each inside its own savepoint, so that a failing
- * statement is rolled back alone and the others still commit. Used by every engine, in Node and in
- * the browser worker alike.
- */
-export function runBatch(connection: SyncConnection, statements: readonly Statement[]): StatementOutcome[] {
+/** Runs a batch on the connection. Used by every engine, in Node and in the browser worker alike. */
+export function runBatch(connection: SyncConnection, { mode, statements }: Batch): StatementOutcome[] {
+  if (mode === 'held') return runHeld(connection, statements);
   if (statements.length === 1) return [runAlone(connection, statements[0]!)];
   const outcomes: StatementOutcome[] = [];
   connection.exec('BEGIN');
@@ -28,7 +43,7 @@ export function runBatch(connection: SyncConnection, statements: readonly Statem
       outcomes.push({ ok: true, result: connection.run(statement) });
       connection.exec('RELEASE stmt');
     } catch (error) {
-      outcomes.push({ ok: false, message: errorMessage(error) });
+      outcomes.push({ ok: false, message: errorMessage(error), code: connection.codeOf(error) });
       connection.exec('ROLLBACK TO stmt');
       connection.exec('RELEASE stmt');
     }
@@ -39,7 +54,8 @@ export function runBatch(connection: SyncConnection, statements: readonly Statem
     // nothing of the batch is stored: every statement reports the failed commit
     try { connection.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
     const message = errorMessage(error);
-    return statements.map(() => ({ ok: false, message }));
+    const code = connection.codeOf(error);
+    return statements.map(() => ({ ok: false, message, code }));
   }
   return outcomes;
 }
@@ -48,6 +64,28 @@ function runAlone(connection: SyncConnection, statement: Statement): StatementOu
   try {
     return { ok: true, result: connection.run(statement) };
   } catch (error) {
-    return { ok: false, message: errorMessage(error) };
+    return { ok: false, message: errorMessage(error), code: connection.codeOf(error) };
   }
+}
+
+/** Runs one statement inside the transaction held open for a unit of work. */
+export function runHeldStatement(connection: SyncConnection, statement: Statement): StatementOutcome {
+  try {
+    return { ok: true, result: connection.run(statement) };
+  } catch (error) {
+    return { ok: false, message: errorMessage(error), code: connection.codeOf(error), transactionEnded: !connection.inTransaction() };
+  }
+}
+
+function runHeld(connection: SyncConnection, statements: readonly Statement[]): StatementOutcome[] {
+  const outcomes: StatementOutcome[] = [];
+  for (const [index, statement] of statements.entries()) {
+    const outcome = runHeldStatement(connection, statement);
+    outcomes.push(outcome);
+    if (outcome.ok) continue;
+    const notRun = `Not run: an earlier statement of the unit of work failed (${outcome.message})`;
+    for (let rest = index + 1; rest < statements.length; rest += 1) outcomes.push({ ok: false, message: notRun });
+    break;
+  }
+  return outcomes;
 }

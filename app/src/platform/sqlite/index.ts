@@ -12,14 +12,45 @@ export interface SqlResult {
 }
 
 /**
- * The one handle the app talks to its database through.
+ * A handle the app talks to its database through: the shared one, or one bound to a unit of work.
  *
  * Statements run one at a time in the order of issue, so a read issued after a write sees it.
- * A failing statement rejects with the database's message and undoes nothing that another
- * statement did. A write's promise settles once the transaction holding it has committed.
+ * Outside a unit of work a failing statement rejects with the database's message and undoes
+ * nothing that another statement did; a write's promise settles once the transaction holding it
+ * has committed.
  */
 export interface SqlDatabase {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs `work` as one unit of work: one transaction (a savepoint, on a unit's own handle) that
+   * `work` holds across its awaits, its statements issued through the handle it is given.
+   * Statements issued on this handle meanwhile run after the unit has ended. A statement of the
+   * unit that fails fails the whole unit: the unit's later statements reject at once and, when
+   * `work` has settled, everything the unit wrote is rolled back and the promise rejects with
+   * that statement's `SqlError` (or with `work`'s own failure). Otherwise it resolves with
+   * `work`'s value once COMMIT (RELEASE) has succeeded. Never hold a unit across a network
+   * transfer: every other writer waits for it.
+   */
+  unitOfWork<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
+}
+
+/** The handle of a unit of work, bound to it. */
+export interface UnitOfWork extends SqlDatabase {
+  /**
+   * The first statement failure of the unit (or of the transaction it is part of), once there is
+   * one: the unit then rolls back, even where the caller caught the failure.
+   */
+  readonly failure: SqlError | undefined;
+}
+
+/** A statement's failure: the database's message and, where the engine gives one, its result code name ("SQLITE_CONSTRAINT_NOTNULL"). */
+export class SqlError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'SqlError';
+    this.code = code;
+  }
 }
 
 /** One statement of a batch, as it travels to an engine. */
@@ -28,5 +59,10 @@ export interface Statement {
   params: readonly SqlValue[];
 }
 
-/** What one statement of a batch came to. */
-export type StatementOutcome = { ok: true; result: SqlResult } | { ok: false; message: string };
+/**
+ * What one statement of a batch came to. `transactionEnded`: the failure ended the open
+ * transaction (SQLite rolls back the whole transaction on some errors, a full disk for one).
+ */
+export type StatementOutcome =
+  | { ok: true; result: SqlResult }
+  | { ok: false; message: string; code?: string; transactionEnded?: boolean };

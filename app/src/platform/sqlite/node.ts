@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlRow, SqlValue, Statement } from './index.ts';
-import { insertIdOf, runBatch, type SyncConnection } from './batch.ts';
+import { isInsert, runBatch, runHeldStatement, type SyncConnection } from './batch.ts';
 import { createQueuedDatabase } from './queue.ts';
 
 // better-sqlite3 binds every JS number as REAL, which a text column would store as "12.0";
@@ -8,31 +8,58 @@ import { createQueuedDatabase } from './queue.ts';
 const bindable = (value: SqlValue) =>
   typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
 
+/** An open better-sqlite3 connection as the queue's engine, and the way to close it. */
+export interface NodeConnection extends SyncConnection {
+  close(): void;
+}
+
 /**
- * Opens a database file (created when absent) or `:memory:` with better-sqlite3.
- * Prepared statements are cached per SQL text; WAL keeps commits cheap.
+ * Opens a database file (created when absent) or `:memory:` with better-sqlite3 as a bare
+ * connection, with the settings `openNodeDatabase` uses: WAL on files, synchronous NORMAL, and
+ * prepared statements cached per SQL text.
  */
-export function openNodeDatabase(path: string): SqlDatabase {
+export function openNodeConnection(path: string): NodeConnection {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const prepared = new Map<string, Database.Statement>();
+  const prepared = new Map<string, { statement: Database.Statement; insert: boolean }>();
 
-  const connection: SyncConnection = {
+  return {
     exec: (sql) => db.exec(sql),
+    inTransaction: () => db.inTransaction,
+    codeOf: (error) => (error instanceof Database.SqliteError ? error.code : undefined),
+    close: () => db.close(),
     run({ sql, params }: Statement) {
-      let statement = prepared.get(sql);
-      if (!statement) {
-        statement = db.prepare(sql);
-        prepared.set(sql, statement);
+      let cached = prepared.get(sql);
+      if (!cached) {
+        cached = { statement: db.prepare(sql), insert: isInsert(sql) };
+        prepared.set(sql, cached);
       }
+      const { statement } = cached;
+      // one list of values binds as the statement's anonymous parameters
       const values = params.map(bindable);
       if (statement.reader) {
-        return { rows: statement.all(...values) as SqlRow[], insertId: undefined, rowsAffected: 0 };
+        return { rows: statement.all(values) as SqlRow[], insertId: undefined, rowsAffected: 0 };
       }
-      const info = statement.run(...values);
-      return { rows: [], insertId: insertIdOf(sql, info.changes, () => info.lastInsertRowid), rowsAffected: info.changes };
+      const info = statement.run(values);
+      return { rows: [], insertId: cached.insert && info.changes > 0 ? Number(info.lastInsertRowid) : undefined, rowsAffected: info.changes };
     },
   };
-  return createQueuedDatabase((statements) => runBatch(connection, statements));
+}
+
+/** The port's handle over a connection: the shared queue, on an engine that answers at once. */
+export function queuedNodeDatabase(connection: SyncConnection): SqlDatabase {
+  return createQueuedDatabase((batch) => runBatch(connection, batch), {
+    synchronous: true,
+    runHeldStatement: (statement) => runHeldStatement(connection, statement),
+  });
+}
+
+/**
+ * Opens a database file (created when absent) or `:memory:` with better-sqlite3.
+ * Prepared statements are cached per SQL text; WAL keeps commits cheap. The engine answers at
+ * once, so a unit of work's statements run as they are issued.
+ */
+export function openNodeDatabase(path: string): SqlDatabase {
+  return queuedNodeDatabase(openNodeConnection(path));
 }

@@ -1,7 +1,7 @@
 // The dedicated module worker that owns the browser database: opfs-sahpool only works off the main thread.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue, Statement, StatementOutcome } from './index.ts';
-import { insertIdOf, runBatch, type SyncConnection } from './batch.ts';
+import { insertIdOf, runBatch, type Batch, type SyncConnection } from './batch.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
@@ -9,7 +9,7 @@ export type WasmStorage = 'opfs' | 'memory';
 /** What the page sends: `open` once, first; then one `batch` per batch of the queue. */
 export type WasmRequest =
   | { type: 'open'; name: string }
-  | { type: 'batch'; id: number; statements: Statement[] };
+  | { type: 'batch'; id: number; batch: Batch };
 
 /** What the worker answers: `opened` once the database is open, and one `batch` per batch. */
 export type WasmReply =
@@ -94,6 +94,9 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
   };
 
   return {
+    inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0,
+    codeOf: (error) =>
+      error instanceof sqlite3.SQLite3Error ? sqlite3.capi.sqlite3_js_rc_str(error.resultCode) : undefined,
     exec(sql) {
       const statement = statementFor(sql);
       try {
@@ -142,13 +145,13 @@ scope.onmessage = ({ data: request }) => {
     void opening.then(({ storage }) => scope.postMessage({ type: 'opened', storage }), () => undefined);
     return;
   }
-  const { id, statements } = request;
+  const { id, batch } = request;
   const ready = connection ?? Promise.reject(new Error('The database was never opened.'));
   void ready
-    .then((opened) => runBatch(opened, statements))
+    .then((opened) => runBatch(opened, batch))
     .catch((error: unknown) => {
       const message = errorMessage(error);
-      return statements.map((): StatementOutcome => ({ ok: false, message }));
+      return batch.statements.map((): StatementOutcome => ({ ok: false, message, transactionEnded: true }));
     })
     .then((outcomes) => scope.postMessage({ type: 'batch', id, outcomes }));
 };

@@ -1,6 +1,7 @@
 import type { BrowserDatabaseSettings } from '../../start/start.ts';
 import { log } from '../log.ts';
-import type { SqlDatabase, Statement, StatementOutcome } from './index.ts';
+import type { Batch } from './batch.ts';
+import type { SqlDatabase, StatementOutcome } from './index.ts';
 import { createQueuedDatabase } from './queue.ts';
 import type { WasmReply, WasmRequest } from './wasm-worker.ts';
 
@@ -10,7 +11,7 @@ interface Waiting {
 }
 
 /** The page's end of the worker: one message per batch, answers matched by id. */
-function startWorker(name: string): (statements: Statement[]) => Promise<StatementOutcome[]> {
+function startWorker(name: string): (batch: Batch) => Promise<StatementOutcome[]> {
   const worker = new Worker(new URL('./wasm-worker.ts', import.meta.url), { type: 'module', name: `sqlite ${name}` });
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
@@ -42,12 +43,12 @@ function startWorker(name: string): (statements: Statement[]) => Promise<Stateme
   });
 
   send({ type: 'open', name });
-  return (statements) => {
+  return (batch) => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      send({ type: 'batch', id, statements });
+      send({ type: 'batch', id, batch });
     });
   };
 }
@@ -58,11 +59,12 @@ function startWorker(name: string): (statements: Statement[]) => Promise<Stateme
  * or, where the browser has no OPFS, an in-memory database, said in one log line.
  *
  * The worker starts with the first statement. Statements issued together travel in one message
- * and run as one transaction, each in its own savepoint. If the database cannot be opened (another
+ * and run as one transaction, each in its own savepoint; a unit of work keeps its transaction open
+ * in the worker across messages. If the database cannot be opened (another
  * tab owns it, for instance), every statement rejects with a message that says so.
  * `version`, `description` and `size` describe the database; sqlite-wasm needs none of them.
  */
 export function openWasmDatabase(settings: BrowserDatabaseSettings): SqlDatabase {
-  let run: ((statements: Statement[]) => Promise<StatementOutcome[]>) | undefined;
-  return createQueuedDatabase((statements) => (run ??= startWorker(settings.name))(statements));
+  let run: ((batch: Batch) => Promise<StatementOutcome[]>) | undefined;
+  return createQueuedDatabase((batch) => (run ??= startWorker(settings.name))(batch));
 }

@@ -3,6 +3,7 @@ import { languageService } from '../../../src/language/index.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
 import { LessonsController, LOADING_MESSAGE } from '../../../src/screens/lessons/lessons-controller.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
+import { intercepted } from '../../intercepted.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, type FakeUi } from '../fakes.ts';
 import { refuseStatements, seedPlaylist, type LessonSeed } from '../lessons-fixture.ts';
@@ -59,14 +60,14 @@ describe('loading', () => {
     let lookupsBeforeFirstAnswer = 0;
     const { db } = store;
     let answered = false;
-    setAppDatabase({
-      async execute(sql, params) {
+    setAppDatabase(
+      intercepted(db, async (sql, _params, next) => {
         if (sql.includes('FROM lesson_translations') && !answered) lookupsBeforeFirstAnswer += 1;
-        const result = await db.execute(sql, params);
+        const result = await next();
         if (sql.includes('FROM lesson_translations')) answered = true;
         return result;
-      },
-    });
+      }),
+    );
     await screen.load();
     expect(lookupsBeforeFirstAnswer).toBe(4);
   });

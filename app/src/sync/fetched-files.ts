@@ -1,0 +1,116 @@
+// The files of change records: fetched before the record's unit of work into names beside their
+// place, moved into place once it has committed. The unit also writes what is left to do after
+// COMMIT into the setting "pending-file-steps", so that a run stopped between the COMMIT and the
+// moves is completed by the next run; fetched files that no committed unit owns are swept away.
+import { fileService } from '../files/index.ts';
+import { getDevice } from '../platform/device/index.ts';
+import { log } from '../platform/log.ts';
+import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import { storesOver, type SettingService } from '../store/index.ts';
+import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
+import { allEnded } from './all-ended.ts';
+import type { FilePlan } from './apply-context.ts';
+import { FETCHED_SUFFIX, fetchedName } from './file-plans.ts';
+
+const PENDING = 'pending-file-steps';
+
+interface PendingSteps {
+  /** Fetched files and their places. */
+  moves: [string, string][];
+  removals: string[];
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Fetches every planned download to its fetched name; on a failure removes what arrived and fails. */
+export async function fetchFiles(plan: FilePlan): Promise<void> {
+  const fetched = plan.downloads.map(({ source, target }) => fileService.downloadFile(source, fetchedName(target)));
+  try {
+    await allEnded(fetched);
+  } catch (error) {
+    await discardFetched(plan);
+    throw error;
+  }
+}
+
+/** Removes the fetched files of a plan whose unit did not commit. */
+export async function discardFetched(plan: FilePlan): Promise<void> {
+  const files = getDevice()?.files;
+  if (!files) return;
+  await Promise.all(plan.downloads.map(({ target }) => files.resolve(fetchedName(target)).then((entry) => entry.remove()).catch(() => undefined)));
+}
+
+const stepsOf = (plan: FilePlan): PendingSteps => ({
+  moves: plan.downloads.map(({ target }) => [fetchedName(target), target]),
+  removals: plan.removals,
+});
+
+/** Writes, in the record's unit, what is left to do once it has committed. */
+export async function recordPendingSteps(settings: SettingService, plan: FilePlan): Promise<void> {
+  const value = JSON.stringify(stepsOf(plan));
+  const found = await settings.findBySlug(PENDING);
+  if (!found) throw new Error(`Unable to read the setting ${PENDING}.`);
+  if (found.length > 0) await settings.updateBySlug({ setting_slug: PENDING, setting_value: value });
+  else if ((await settings.create({ setting_slug: PENDING, setting_title: 'Pending File Steps', setting_value: value })) === undefined) {
+    throw new Error(`Unable to store the setting ${PENDING}.`);
+  }
+}
+
+async function performSteps({ moves, removals }: PendingSteps): Promise<void> {
+  const files = getDevice()?.files;
+  if (!files) return;
+  for (const [from, to] of moves) {
+    // a move done before a stop has nothing left at its fetched name
+    const there = await files.resolve(from).then(() => true, () => false);
+    if (there) await files.move(from, to);
+  }
+  for (const path of removals) await fileService.removeFile(path);
+}
+
+// in a unit of its own, so that a write that fails is a failure and not only a logged line
+const clearPendingSteps = (db: SqlDatabase) =>
+  db.unitOfWork((unit) => storesOver(unit).settingService.updateBySlug({ setting_slug: PENDING, setting_value: '' }));
+
+/** Moves the record's fetched files into place and removes those they replace, then clears the pending steps. */
+export async function completeFileSteps(db: SqlDatabase, plan: FilePlan): Promise<void> {
+  await performSteps(stepsOf(plan));
+  await clearPendingSteps(db);
+}
+
+/**
+ * Completes the file steps of a unit that committed before its run stopped, then removes every
+ * fetched file left in the playlists' folders (their units never committed). Fails when the
+ * pending steps cannot be read or done; they stay for the next time.
+ */
+export async function repairFetchedFiles(db: SqlDatabase): Promise<void> {
+  const found = await storesOver(db).settingService.findBySlug(PENDING);
+  if (!found) throw new Error(`Unable to read the setting ${PENDING}.`);
+  const value = found[0]?.setting_value ?? '';
+  if (value !== '') {
+    let steps: PendingSteps;
+    try {
+      steps = JSON.parse(value) as PendingSteps;
+    } catch {
+      steps = { moves: [], removals: [] };
+      log.error(`The pending file steps could not be read and are dropped: ${value}`);
+    }
+    await performSteps(steps);
+    await clearPendingSteps(db);
+  }
+  await sweepFetched();
+}
+
+async function sweepFetched(): Promise<void> {
+  const files = getDevice()?.files;
+  if (!files) return;
+  const playlists = `${files.appDataDirectory}${PLAYLISTS_DIRECTORY}/`;
+  const list = (folder: string) => files.list(folder).catch(() => [] as string[]);
+  for (const name of await list(playlists)) {
+    for (const folder of [`${playlists}${name}/`, `${playlists}${name}/lessons/`]) {
+      for (const entry of await list(folder)) {
+        if (!entry.endsWith(FETCHED_SUFFIX)) continue;
+        await fileService.removeFile(`${folder}${entry}`).catch((error: unknown) => log.error(`Unable to remove ${folder}${entry}: ${messageOf(error)}`));
+      }
+    }
+  }
+}
