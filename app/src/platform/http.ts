@@ -47,17 +47,19 @@ export const http: Http = {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`${address} answered with the status ${response.status}.`);
     }
-    let text = '';
+    let text: string;
     try {
-      const reader = response.body?.getReader();
-      const decoder = new TextDecoder();
-      while (reader) {
-        idle.start();
-        const { done, value } = await reader.read();
-        if (done) break;
-        text += decoder.decode(value, { stream: true });
-      }
-      text += decoder.decode();
+      // every piece of the body restarts the idle timer; the platform decodes the whole
+      const watched = response.body?.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(piece, controller) {
+            idle.start();
+            controller.enqueue(piece);
+          },
+        }),
+      );
+      idle.start();
+      text = await new Response(watched ?? null).text();
     } catch (error) {
       throw new Error(aborted() ?? `The answer of ${address} broke off: ${messageOf(error)}`);
     } finally {
