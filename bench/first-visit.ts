@@ -23,8 +23,11 @@ const ROWS_SHOWN = () => {
   return document.querySelectorAll('ion-item-sliding.playlist').length > 0 && !document.querySelector('ion-loading') ? performance.now() : false;
 };
 
+// the recycling list draws the rows in view: the app and the floor must draw the same ones
+const drawnRows: Record<string, number> = {};
+
 /** Milliseconds from the navigation to `url` to the first rows shown, in a fresh context. */
-async function firstRows(browser: Browser, url: string, expected: number): Promise<number> {
+async function firstRows(browser: Browser, url: string, side: string): Promise<number> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 400, height: 780 } });
   try {
     const page = await context.newPage();
@@ -32,7 +35,8 @@ async function firstRows(browser: Browser, url: string, expected: number): Promi
     await page.goto(url);
     const shown = (await (await page.waitForFunction(ROWS_SHOWN, undefined, { polling: 'raf', timeout: 120_000 })).jsonValue()) as number;
     const rows = await page.$$eval('ion-item-sliding.playlist', (found) => found.length);
-    if (rows !== expected) throw new Error(`${rows} rows shown at ${url}, not ${expected}`);
+    drawnRows[side] ??= rows;
+    if (rows === 0 || rows !== drawnRows[side]) throw new Error(`${rows} rows drawn at ${url}, not ${drawnRows[side]}`);
     return shown;
   } finally {
     await context.close();
@@ -49,17 +53,17 @@ try {
   try {
     const timings = await inTurns(
       ROUNDS,
-      () => firstRows(browser, app.url, PLAYLISTS),
-      () => firstRows(browser, `${floorPage.url}?feed=${encodeURIComponent(feed)}&language=eng`, PLAYLISTS),
+      () => firstRows(browser, app.url, 'app'),
+      () => firstRows(browser, `${floorPage.url}?feed=${encodeURIComponent(feed)}&language=eng`, 'floor'),
     );
     const subject = median(timings.subject);
     const floor = median(timings.floor);
     const ratio = subject / floor;
+    if (drawnRows['app'] !== drawnRows['floor']) throw new Error(`the app drew ${drawnRows['app']} rows, the floor ${drawnRows['floor']}`);
     console.log(`first visit, ${PLAYLISTS} playlists x ${LESSONS} lessons x 2 languages, median of ${ROUNDS}, from the navigation to the first rows shown:`);
     console.log(`  the built app (seeding through setup, then the home screen's load): ${subject.toFixed(0)} ms`);
     console.log(`  floor (fetch and parse, one transaction in the worker, one join drawn): ${floor.toFixed(0)} ms`);
     console.log(`  ratio: ${ratio.toFixed(2)} (goal ${GOAL} or less: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
-    console.log('  measured with the home list as it is today, every row drawn (not virtualised).');
   } finally {
     await browser.close();
     await Promise.all([app.close(), floorPage.close()]);
