@@ -1,6 +1,7 @@
 import { afterAll, afterEach, assert, beforeAll, describe, it } from 'vitest';
 import { deviceCases } from '../app/test/contract/device-cases.ts';
 import { startFileServer, type FileServer } from '../app/test/files/file-server.ts';
+import { startTransferServer, type TransferServer } from '../app/test/files/transfer-server.ts';
 import { SET_ONLINE_BINDING } from './harness/device-context.ts';
 import { webDeviceCases } from './harness/device-web-cases.ts';
 import { describeContract } from './support/contract.ts';
@@ -8,15 +9,16 @@ import { useHarness } from './support/harness.ts';
 
 const harness = useHarness();
 let server: FileServer;
-const input = () => ({ server: server.base, refused: server.refused });
+let transfers: TransferServer;
+const input = () => ({ server: server.base, refused: server.refused, transfers: transfers.base });
 
 beforeAll(async () => {
-  server = await startFileServer();
+  [server, transfers] = await Promise.all([startFileServer(), startTransferServer()]);
   const { context } = harness();
   await context.exposeBinding(SET_ONLINE_BINDING, (_source, online: boolean) => context.setOffline(!online));
 });
 afterEach(() => harness().context.setOffline(false));
-afterAll(() => server?.close());
+afterAll(() => Promise.all([server?.close(), transfers?.close()]));
 
 describeContract('device port, web adapter in Chromium', 'device', deviceCases, harness, input);
 

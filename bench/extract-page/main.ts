@@ -4,10 +4,11 @@ import { unzipSync } from 'fflate';
 import { createWebTransfer } from '../../app/src/platform/device/web-transfer.ts';
 import { createWebZip } from '../../app/src/platform/device/web-zip.ts';
 import { opfsRoot } from '../../app/src/platform/device/web-opfs.ts';
+import { createWebStorage } from '../../app/src/platform/device/web-storage.ts';
 
 const root = opfsRoot('bench');
-const transfer = createWebTransfer(root);
-const zip = createWebZip(root);
+const transfer = createWebTransfer(root, ['bench']);
+const zip = createWebZip(['bench'], createWebStorage());
 const archive = '/device-files/bench.zip';
 let runs = 0;
 

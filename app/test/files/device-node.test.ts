@@ -6,16 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import { deviceCases, type DeviceContext } from '../contract/device-cases.ts';
 import { startFileServer, type FileServer } from './file-server.ts';
+import { startTransferServer, type TransferServer } from './transfer-server.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-device-'));
 let server: FileServer;
+let transfers: TransferServer;
 let fixtures = 0;
 
 beforeAll(async () => {
-  server = await startFileServer();
+  [server, transfers] = await Promise.all([startFileServer(), startTransferServer()]);
 });
 afterAll(async () => {
-  await server.close();
+  await Promise.all([server.close(), transfers.close()]);
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -47,6 +49,9 @@ const context: DeviceContext = {
   },
   get refused() {
     return server.refused;
+  },
+  get transfers() {
+    return transfers.base;
   },
 };
 
