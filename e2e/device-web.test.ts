@@ -2,6 +2,7 @@ import { afterAll, afterEach, assert, beforeAll, describe, it } from 'vitest';
 import { deviceCases } from '../app/test/contract/device-cases.ts';
 import { startFileServer, type FileServer } from '../app/test/files/file-server.ts';
 import { startTransferServer, type TransferServer } from '../app/test/files/transfer-server.ts';
+import { closedPageCases } from './harness/closed-page-cases.ts';
 import { SET_ONLINE_BINDING } from './harness/device-context.ts';
 import { webDeviceCases } from './harness/device-web-cases.ts';
 import { describeContract } from './support/contract.ts';
@@ -39,4 +40,14 @@ describe('web adapter with little storage left', () => {
       }
     });
   }
+});
+
+describe('web adapter, a page closed mid-download', () => {
+  it('leaves the partial file for the next page to find and resume', async () => {
+    const closedInput = { transfers: transfers.base, root: `fixtures/closed-${Date.now().toString(36)}` };
+    for (const { name } of closedPageCases) {
+      const result = await harness().runCase('closed-page', name, closedInput);
+      assert(result.ok, `${name}: ${result.message}`);
+    }
+  });
 });
