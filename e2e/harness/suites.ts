@@ -7,7 +7,7 @@ import type { SqlDatabase } from '../../app/src/platform/sqlite/index.ts';
 import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
 import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
 import type { CaseResult } from './api.ts';
-import { closedPageCases, type ClosedPageInput } from './closed-page-cases.ts';
+import { closedPageCases, wholeFileCases, type ClosedPageInput, type WholeFileInput } from './transfer-page-cases.ts';
 import { webDeviceContext } from './device-context.ts';
 import { webDeviceCases } from './device-web-cases.ts';
 
@@ -54,4 +54,5 @@ export const suites: Record<string, RegisteredSuite> = {
   device: register({ cases: deviceCases, makeContext: webDeviceContext }),
   'device-web': register({ cases: webDeviceCases, makeContext: webDeviceContext }),
   'closed-page': register({ cases: closedPageCases, makeContext: (input) => input as ClosedPageInput }),
+  'whole-file': register({ cases: wholeFileCases, makeContext: (input) => input as WholeFileInput }),
 };

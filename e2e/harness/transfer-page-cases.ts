@@ -1,5 +1,6 @@
-// A download in a page that closes mid-way, and a new page that resumes it: two cases run one
-// after the other, in pages of their own, on the same OPFS folder.
+// Web transfers that need the test side between their steps: a download in a page that closes
+// mid-way and a new page that resumes it (two cases run one after the other, in pages of their own,
+// on the same OPFS folder), and a download through a proxy that the test side has told to cut it.
 import { equal, deepEqual, ok, type ContractCase } from '../../app/test/contract/check.ts';
 import { createWebDevice } from '../../app/src/platform/device/web.ts';
 import { isVersion, transferFile, type TransferFile } from '../../app/test/files/transfer-files.ts';
@@ -51,6 +52,24 @@ export const closedPageCases: ContractCase<ClosedPageInput>[] = [
       ok(isVersion(await read(input.root, ['device-files', 'playlists', 'a.zip']), SIZE), 'the whole file');
       deepEqual((await file.stats()).requests.map(({ range }) => range), [null, `bytes=${left!.loaded}-`], 'resumed from the bytes left');
       equal(await device.transfer.findPartial(TARGET), null, 'no partial left');
+    },
+  },
+];
+
+/** What the test side hands over: an address of the transfer server (perhaps through a proxy) and the file's size. */
+export interface WholeFileInput {
+  address: string;
+  size: number;
+}
+
+export const wholeFileCases: ContractCase<WholeFileInput>[] = [
+  {
+    name: 'downloads the file whole',
+    async run({ address, size }) {
+      const root = `fixtures/whole-${Date.now().toString(36)}`;
+      const device = createWebDevice({ opfsRoot: root });
+      await device.transfer.download(address, TARGET, () => undefined, { policy: { retryDelays: [0] } });
+      ok(isVersion(await read(root, ['device-files', 'playlists', 'a.zip']), size), 'the whole file');
     },
   },
 ];
