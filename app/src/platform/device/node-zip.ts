@@ -52,16 +52,22 @@ export function createNodeZip(appDataDirectory: string, storage: DeviceStorage):
   return {
     async extract(archive, destination, options = {}) {
       const target = insideFolder(appDataDirectory, destination);
-      const data = await openAsBlob(archive);
+      const blob = await openAsBlob(archive);
       const freeSpace = options.freeSpace ?? (await storage.freeSpace());
-      await mkdir(dirname(target), { recursive: true });
-      const staging = await mkdtemp(join(dirname(target), `.${basename(target)}.extracting-`));
+      const file = await open(archive, 'r');
+      const read = async (offset: number, into: Uint8Array) => (await file.read(into, 0, into.byteLength, offset)).bytesRead;
       try {
-        await extractArchive(data, folderTarget(staging), { freeSpace, ...(options.signal && { signal: options.signal }) });
-        await replaceWith(staging, target);
-      } catch (error) {
-        await rm(staging, { recursive: true, force: true });
-        throw error;
+        await mkdir(dirname(target), { recursive: true });
+        const staging = await mkdtemp(join(dirname(target), `.${basename(target)}.extracting-`));
+        try {
+          await extractArchive({ blob, read }, folderTarget(staging), { freeSpace, ...(options.signal && { signal: options.signal }) });
+          await replaceWith(staging, target);
+        } catch (error) {
+          await rm(staging, { recursive: true, force: true });
+          throw error;
+        }
+      } finally {
+        await file.close();
       }
     },
   };

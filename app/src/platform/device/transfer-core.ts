@@ -1,6 +1,7 @@
 // The resumable transfer that both device adapters run: where the bytes go is theirs (a
 // `PartialStore`), how they are fetched, resumed, retried and checked is this module's.
 import { createSHA256, type IHasher } from 'hash-wasm';
+import { chunkReader } from './byte-chunks.ts';
 import type { DownloadError, DownloadOptions, DownloadProgress, PartialDownload, TransferPolicy } from './index.ts';
 
 /** The partial file of a target is the target's path followed by this. */
@@ -293,10 +294,10 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         return refuse(status >= 500 || RETRIED_STATUSES.has(status) ? new Retry(status) : connectionFailure(status));
       }
 
-      const reader = body.getReader();
+      const reader = chunkReader(body);
       for (;;) {
         const idleTimer = timeout(policy.idleTimeout);
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: Uint8Array | null;
         try {
           chunk = await reader.read();
         } catch {
@@ -306,16 +307,21 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         } finally {
           clearTimeout(idleTimer);
         }
-        if (chunk.done) break;
-        if (end !== null && loaded + chunk.value.byteLength > end) return refuse(new Retry());
-        await local(() => writer!.write(chunk.value));
-        hasher?.update(chunk.value);
-        loaded += chunk.value.byteLength;
+        if (!chunk) break;
+        if (end !== null && loaded + chunk.byteLength > end) {
+          await reader.cancel().catch(() => undefined);
+          throw new Retry();
+        }
+        hasher?.update(chunk);
+        await local(() => writer!.write(chunk));
+        loaded += chunk.byteLength;
         request.onProgress({ loaded, total: state!.total ?? 0 });
       }
       if (end !== null && loaded < end) throw new Retry();
     } finally {
       signal?.removeEventListener('abort', stopConnection);
+      // lets go of a connection that a failure left open; a finished one is not touched
+      stopConnection();
       const open = writer as PartialWriter | null;
       if (open) await local(() => open.close());
     }

@@ -8,10 +8,11 @@ export type WriterRequest =
   | { id: number; type: 'write'; file: number; chunk: Uint8Array; at: number }
   | { id: number; type: 'close'; file: number };
 
-/** The answer to each request: `file` for an open, an error's name and message for a failure. */
+/** The answer to each request: `file` for an open, the written chunk back for a write (to be filled again), an error's name and message for a failure. */
 export interface WriterReply {
   id: number;
   file?: number;
+  chunk?: Uint8Array;
   error?: { name: string; message: string };
 }
 
@@ -50,10 +51,10 @@ function handleOf(file: number): SyncAccessHandle {
   return handle;
 }
 
-async function run(request: WriterRequest): Promise<number | undefined> {
+async function run(request: WriterRequest): Promise<Omit<WriterReply, 'id'>> {
   switch (request.type) {
     case 'open':
-      return open(request.path, request.offset);
+      return { file: await open(request.path, request.offset) };
     case 'write': {
       const handle = handleOf(request.file);
       for (let written = 0; written < request.chunk.byteLength; ) {
@@ -63,14 +64,14 @@ async function run(request: WriterRequest): Promise<number | undefined> {
         if (!(count > 0 && count <= rest.byteLength)) throw new DOMException('There is no room left for the file.', 'QuotaExceededError');
         written += count;
       }
-      return undefined;
+      return { chunk: request.chunk };
     }
     case 'close': {
       const handle = handleOf(request.file);
       handles.delete(request.file);
       handle.flush();
       handle.close();
-      return undefined;
+      return {};
     }
   }
 }
@@ -82,8 +83,8 @@ self.addEventListener('message', ({ data }: MessageEvent<{ port: MessagePort }>)
   port.onmessage = ({ data: request }: MessageEvent<WriterRequest>) => {
     queue = queue.then(async () => {
       try {
-        const file = await run(request);
-        port.postMessage({ id: request.id, ...(file !== undefined && { file }) } satisfies WriterReply);
+        const reply = await run(request);
+        port.postMessage({ id: request.id, ...reply } satisfies WriterReply, reply.chunk ? [reply.chunk.buffer] : []);
       } catch (error) {
         const { name = 'Error', message = String(error) } = error as Partial<Error>;
         port.postMessage({ id: request.id, error: { name, message } } satisfies WriterReply);

@@ -1,11 +1,16 @@
-// Extraction that both device adapters run: zip.js reads the archive through random access
-// (central directory first, then each entry from its offset), inflates with the platform's
-// DecompressionStream and checks every entry's CRC-32 and size; where the bytes go is the adapter's.
+// Extraction that both device adapters run, reading the archive through random access: zip.js
+// reads the central directory; each entry's bytes are then read from its offset, inflated with the
+// platform's DecompressionStream (fflate where there is none), checked (CRC-32, size) and handed to
+// the adapter's target, one piece at a time. Stored entries, which our bundles hold, are read into
+// one buffer over and over, so that extracting them leaves no garbage to hold memory.
 import { BlobReader, configure, ZipReader, type Entry } from '@zip.js/zip.js';
+import { Inflate } from 'fflate';
+import { createCRC32, type IHasher } from 'hash-wasm';
+import { chunkReader, type ChunkReader } from './byte-chunks.ts';
 import { cancellation } from './transfer-core.ts';
 
-// zip.js's own workers would need a script of their own; our adapters run it where they want it
-configure({ useWebWorkers: false, useCompressionStream: true });
+// zip.js's own workers would need a script of their own; it only reads the directory here
+configure({ useWebWorkers: false });
 
 /**
  * How many times its own size an archive may unpack to. Our bundles hold stored entries (1x);
@@ -85,24 +90,112 @@ const recordOf = (entry: Entry): EntryRecord => ({
   size: entry.uncompressedSize,
 });
 
-/** A failure of the target, told apart from what zip.js reports about the archive. */
+/** A failure of the target, told apart from what is wrong with the archive. */
 class TargetFailure extends Error {}
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
-function damaged(error: unknown): Error {
-  if (error instanceof TargetFailure || (error instanceof Error && error.message.startsWith('Refusing the archive'))) return error;
-  return new Error(`The archive is damaged: ${message(error)}`);
+function damaged(reason: string): never {
+  throw new Error(`The archive is damaged: ${reason}`);
 }
 
 const targetFailure = (error: unknown): never => {
   throw error instanceof TargetFailure ? error : new TargetFailure(`The archive could not be written: ${message(error)}`);
 };
 
-/** An entry's bytes passed on to its writer; its failures are marked as the target's. */
-function writable(writer: EntryWriter): WritableStream<Uint8Array> {
-  return new WritableStream({ write: (chunk) => writer.write(chunk).catch(targetFailure) });
+const LOCAL_HEADER = 0x04034b50;
+
+function nativeInflating(): TransformStream<Uint8Array, Uint8Array> | null {
+  try {
+    return new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>;
+  } catch {
+    return null;
+  }
+}
+
+function fflateInflating(): TransformStream<Uint8Array, Uint8Array> {
+  let inflate: Inflate;
+  return new TransformStream({
+    start(controller) {
+      inflate = new Inflate((chunk) => controller.enqueue(chunk));
+    },
+    transform(chunk) {
+      inflate.push(chunk);
+    },
+    flush() {
+      inflate.push(new Uint8Array(0), true);
+    },
+  });
+}
+
+/** The archive as extraction reads it. */
+export interface ArchiveFile {
+  /** The whole archive: its directory and its deflated entries are read from it. */
+  blob: Blob;
+  /** Reads from `offset` into `into` and gives how many bytes came: fewer only at the end of the file. */
+  read(offset: number, into: Uint8Array): Promise<number>;
+}
+
+const STORED_PIECE = 1024 * 1024;
+
+/** A stored entry's bytes, read into `buffer` piece after piece. */
+function storedPieces(archive: ArchiveFile, start: number, length: number, buffer: Uint8Array): ChunkReader {
+  let at = 0;
+  return {
+    async read() {
+      if (at >= length) return null;
+      const count = await archive.read(start + at, buffer.subarray(0, Math.min(buffer.byteLength, length - at)));
+      if (count <= 0) damaged('it is cut short');
+      at += count;
+      return buffer.subarray(0, count);
+    },
+    cancel: async () => undefined,
+  };
+}
+
+/** Where the entry's data starts: after its local header, whose name and extra field may differ from the directory's. */
+async function dataStart(archive: Blob, entry: Entry, path: string): Promise<number> {
+  const header = new DataView(await archive.slice(entry.offset, entry.offset + 30).arrayBuffer());
+  if (header.byteLength < 30 || header.getUint32(0, true) !== LOCAL_HEADER) damaged(`entry "${path}" has no header`);
+  return entry.offset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
+}
+
+/**
+ * Streams one entry's bytes to `writer`, never more than it declares. Throws "The archive is
+ * damaged: ..." when the data is cut short, does not inflate, or its size or CRC-32 is not the
+ * declared one; an "AbortError" once `signal` aborts.
+ */
+async function copyEntry(archive: ArchiveFile, entry: Entry, found: ZipEntry, writer: EntryWriter, crc: IHasher, buffer: Uint8Array, signal: AbortSignal | undefined): Promise<void> {
+  const start = await dataStart(archive.blob, entry, found.path);
+  if (start + entry.compressedSize > archive.blob.size) damaged(`entry "${found.path}" is cut short`);
+  const reader =
+    entry.compressionMethod === DEFLATE
+      ? chunkReader(archive.blob.slice(start, start + entry.compressedSize).stream().pipeThrough(nativeInflating() ?? fflateInflating()))
+      : storedPieces(archive, start, entry.compressedSize, buffer);
+  crc.init();
+  let written = 0;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw cancellation();
+      let chunk: Uint8Array | null;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        return damaged(`entry "${found.path}" does not inflate: ${message(error)}`);
+      }
+      if (!chunk) break;
+      written += chunk.byteLength;
+      // a bomb stops here, before a byte past its declared size is written
+      if (written > found.size) damaged(`entry "${found.path}" holds more than the ${found.size} bytes it declares`);
+      crc.update(chunk);
+      await writer.write(chunk).catch(targetFailure);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (written !== found.size) damaged(`entry "${found.path}" holds ${written} bytes, not the ${found.size} it declares`);
+  if (Number.parseInt(crc.digest('hex'), 16) !== entry.crc32) damaged(`entry "${found.path}" does not match its CRC-32`);
 }
 
 export interface ExtractLimits {
@@ -118,25 +211,25 @@ export interface ExtractLimits {
  * its offset to the target with its CRC-32 and size checked; one that inflates past its declared
  * size stops at once. Only one entry's pieces are held at a time, and the writing of one entry
  * goes on while the next is inflated. Rejects with "Refusing the archive: ...", "The archive is
- * damaged: ...", "Not enough space ...", a failure of the target, or an "AbortError".
+ * damaged: ...", "Not enough space ...", "The archive could not be written: ...", or an "AbortError".
  */
-export async function extractArchive(archive: Blob, target: ZipTarget, { freeSpace, signal }: ExtractLimits): Promise<void> {
+export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { freeSpace, signal }: ExtractLimits): Promise<void> {
   // Names are checked below, with reasons of our own. The local headers are read only to find each
   // entry's data: sizes and CRC-32 come from the central directory, and the content server's
   // streamed bundles carry a data-descriptor flag in their local headers that their directory lacks.
-  const reader = new ZipReader(new BlobReader(archive), { filenameValidation: 'tolerant', checkLocalDirectory: false });
+  const reader = new ZipReader(new BlobReader(archive.blob), { filenameValidation: 'tolerant', checkLocalDirectory: false });
   const closing: Promise<void>[] = [];
   try {
-    const entries = await reader.getEntries().catch((error: unknown) => {
-      throw damaged(error);
-    });
+    const entries = await reader.getEntries().catch((error: unknown) => damaged(message(error)));
     const checked = entries.map((entry) => [entry, checkedEntry(recordOf(entry))] as const);
     const total = checked.reduce((sum, [, entry]) => sum + (entry?.size ?? 0), 0);
-    if (total > MAX_EXPANSION * archive.size) {
-      throw new Error(`Refusing the archive: it would unpack to ${total} bytes, more than ${MAX_EXPANSION} times its ${archive.size}`);
+    if (total > MAX_EXPANSION * archive.blob.size) {
+      throw new Error(`Refusing the archive: it would unpack to ${total} bytes, more than ${MAX_EXPANSION} times its ${archive.blob.size}`);
     }
     if (total > freeSpace) throw new Error(`Not enough space: the archive unpacks to ${total} bytes and ${freeSpace} are free`);
 
+    const crc = await createCRC32();
+    const buffer = new Uint8Array(STORED_PIECE);
     for (const [entry, found] of checked) {
       if (signal?.aborted) throw cancellation();
       if (!found) continue;
@@ -146,10 +239,10 @@ export async function extractArchive(archive: Blob, target: ZipTarget, { freeSpa
       }
       const writer = await target.file(found.path, found.size).catch(targetFailure);
       try {
-        await entry.getData!(writable(writer), { checkSignature: true, ...(signal && { signal }) });
+        await copyEntry(archive, entry, found, writer, crc, buffer, signal);
       } catch (error) {
         await writer.close().catch(() => undefined);
-        throw isAbort(error) ? cancellation() : damaged(error);
+        throw error;
       }
       // the writing of this entry's last pieces goes on while the next one inflates
       closing.push(writer.close().catch(targetFailure));
