@@ -23,9 +23,8 @@ export interface DeviceContext {
   open(options?: { online?: boolean; preferredLanguage?: string }): Promise<DeviceFixture>;
   /**
    * A test server's address, ending in "/", with the routes `bytes/<n>` (n bytes, byte i being
-   * i % 251, with Content-Length), `unsized/<n>` (the same without it), `status/<code>`,
-   * `broken/<n>` (announces 2n bytes, sends n, drops the connection); any other path answers
-   * "served " followed by the request target.
+   * i % 251, with Content-Length), `unsized/<n>` (the same without it), `status/<code>`; any
+   * other path answers "served " followed by the request target.
    */
   server: string;
   /** An address on 127.0.0.1 where nothing answers. */

@@ -20,7 +20,7 @@ async function existingFolder(root: OpfsRoot, names: string[]): Promise<FileSyst
  * Downloads run in the device worker with `fetch` (redirects followed, no HTTP cache), resumed and
  * checked as `DeviceTransfer` describes; their bytes go to a partial file beside the target through
  * a sync access handle, so a page that closes mid-way leaves them for the next start to resume.
- * Holds no more than a few megabytes of a body at once. `rootNames` are the folders of `root`.
+ * The workers hold no more than a few megabytes of a body at once. `rootNames` are the folders of `root`.
  */
 export function createWebTransfer(root: OpfsRoot, rootNames: string[]): DeviceTransfer {
   const found = async (target: string, segments: string[]): Promise<PartialDownload | null> => {
@@ -45,7 +45,7 @@ export function createWebTransfer(root: OpfsRoot, rootNames: string[]): DeviceTr
         throw { code: 1, source, http_status: null, reason: (error as Error).message } satisfies DownloadError;
       }
     },
-    findPartial: (target) => found(target, appDataSegments(target)),
+    findPartial: async (target) => found(target, appDataSegments(target)),
     async findPartials(folderPath) {
       const segments = pathSegments(folderPath);
       const folder = await existingFolder(root, segments);

@@ -19,7 +19,7 @@ configure({ useWebWorkers: false });
 export const MAX_EXPANSION = 20;
 
 /** An archive entry that passed the checks: a relative, "/"-separated path that stays inside. */
-export interface ZipEntry {
+interface ZipEntry {
   path: string;
   isDirectory: boolean;
   /** The size the entry declares, in bytes. */
@@ -37,7 +37,7 @@ export interface EntryWriter {
 export interface ZipTarget {
   directory(path: string): Promise<void>;
   /** Creates the file (and any missing folders above it), its bytes to come through the writer. */
-  file(path: string, size: number): Promise<EntryWriter>;
+  file(path: string): Promise<EntryWriter>;
 }
 
 const FILE_TYPE_MASK = 0o170000;
@@ -49,22 +49,13 @@ function refuse(name: string, reason: string): never {
   throw new Error(`Refusing the archive: entry "${name}" ${reason}`);
 }
 
-/** What the checks read of an entry's central directory record. */
-export interface EntryRecord {
-  name: string;
-  compression: number;
-  /** The external attributes; a Unix file type stands in the upper 16 bits. */
-  attrs: number;
-  encrypted: boolean;
-  size: number;
-}
-
 /**
  * Checks one entry as the central directory describes it: null for the extraction folder itself,
  * the entry otherwise. Throws "Refusing the archive: ..." for an absolute, climbing ("..") or link
  * entry, an encrypted one, and a compression other than stored or deflate.
  */
-export function checkedEntry({ name, compression, attrs, encrypted, size }: EntryRecord): ZipEntry | null {
+function checkedEntry(entry: Entry): ZipEntry | null {
+  const { filename: name, compressionMethod: compression, externalFileAttributes: attrs, encrypted } = entry;
   if (name.includes('\0')) refuse(name, 'holds a NUL character');
   // Some archivers write "\" as the separator; read it as one so that "..\" cannot climb either.
   const unified = name.replace(/\\/g, '/');
@@ -79,16 +70,8 @@ export function checkedEntry({ name, compression, attrs, encrypted, size }: Entr
     if (isDirectory) return null; // the extraction folder itself
     refuse(name, 'has no name');
   }
-  return { path: segments.join('/'), isDirectory, size: isDirectory ? 0 : size };
+  return { path: segments.join('/'), isDirectory, size: isDirectory ? 0 : entry.uncompressedSize };
 }
-
-const recordOf = (entry: Entry): EntryRecord => ({
-  name: entry.filename,
-  compression: entry.compressionMethod,
-  attrs: entry.externalFileAttributes,
-  encrypted: entry.encrypted,
-  size: entry.uncompressedSize,
-});
 
 /** A failure of the target, told apart from what is wrong with the archive. */
 class TargetFailure extends Error {}
@@ -145,7 +128,7 @@ function storedPieces(archive: ArchiveFile, start: number, length: number, buffe
     async read() {
       if (at >= length) return null;
       const count = await archive.read(start + at, buffer.subarray(0, Math.min(buffer.byteLength, length - at)));
-      if (count <= 0) damaged('it is cut short');
+      if (count <= 0) throw new Error('the file ends early');
       at += count;
       return buffer.subarray(0, count);
     },
@@ -162,7 +145,7 @@ async function dataStart(archive: Blob, entry: Entry, path: string): Promise<num
 
 /**
  * Streams one entry's bytes to `writer`, never more than it declares. Throws "The archive is
- * damaged: ..." when the data is cut short, does not inflate, or its size or CRC-32 is not the
+ * damaged: ..." when the data is cut short or does not inflate, or its size or CRC-32 is not the
  * declared one; an "AbortError" once `signal` aborts.
  */
 async function copyEntry(archive: ArchiveFile, entry: Entry, found: ZipEntry, writer: EntryWriter, crc: IHasher, buffer: Uint8Array, signal: AbortSignal | undefined): Promise<void> {
@@ -181,7 +164,7 @@ async function copyEntry(archive: ArchiveFile, entry: Entry, found: ZipEntry, wr
       try {
         chunk = await reader.read();
       } catch (error) {
-        return damaged(`entry "${found.path}" does not inflate: ${message(error)}`);
+        return damaged(`entry "${found.path}" cannot be read: ${message(error)}`);
       }
       if (!chunk) break;
       written += chunk.byteLength;
@@ -198,7 +181,7 @@ async function copyEntry(archive: ArchiveFile, entry: Entry, found: ZipEntry, wr
   if (Number.parseInt(crc.digest('hex'), 16) !== entry.crc32) damaged(`entry "${found.path}" does not match its CRC-32`);
 }
 
-export interface ExtractLimits {
+interface ExtractLimits {
   /** Free bytes where the entries go. */
   freeSpace: number;
   signal?: AbortSignal;
@@ -221,7 +204,7 @@ export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { 
   const closing: Promise<void>[] = [];
   try {
     const entries = await reader.getEntries().catch((error: unknown) => damaged(message(error)));
-    const checked = entries.map((entry) => [entry, checkedEntry(recordOf(entry))] as const);
+    const checked = entries.map((entry) => [entry, checkedEntry(entry)] as const);
     const total = checked.reduce((sum, [, entry]) => sum + (entry?.size ?? 0), 0);
     if (total > MAX_EXPANSION * archive.blob.size) {
       throw new Error(`Refusing the archive: it would unpack to ${total} bytes, more than ${MAX_EXPANSION} times its ${archive.blob.size}`);
@@ -237,7 +220,7 @@ export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { 
         await target.directory(found.path).catch(targetFailure);
         continue;
       }
-      const writer = await target.file(found.path, found.size).catch(targetFailure);
+      const writer = await target.file(found.path).catch(targetFailure);
       try {
         await copyEntry(archive, entry, found, writer, crc, buffer, signal);
       } catch (error) {
