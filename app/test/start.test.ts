@@ -11,8 +11,9 @@ function recordingDevice(calls: string[], services: { keyboard?: boolean; status
   const unused = () => Promise.reject(new Error('not used'));
   return {
     files: { appDataDirectory: '/data/', resolve: unused, ensureDirectory: unused, move: unused, list: unused },
-    transfer: { download: unused },
+    transfer: { download: unused, findPartial: unused, findPartials: unused, removePartial: unused },
     zip: { extract: unused },
+    storage: { freeSpace: unused, requestPersistence: unused },
     network: { isOnline: () => true, onChange: () => () => {} },
     sqlite: {
       open(name) {

@@ -1,41 +1,46 @@
-// The benchmark's page: the web adapter's download and extraction into OPFS, and fflate's
-// in-memory unzip of the same archive, the floor.
-import { unzipSync } from 'fflate';
-import { createWebTransfer } from '../../app/src/platform/device/web-transfer.ts';
-import { createWebZip } from '../../app/src/platform/device/web-zip.ts';
-import { opfsRoot } from '../../app/src/platform/device/web-opfs.ts';
+// The benchmark's page: a bundle downloaded (size and SHA-256 checked) and extracted by the web
+// device services, and the same work done by the floor's workers; each step timed on its own.
+import { createWebDevice } from '../../app/src/platform/device/web.ts';
 
-const root = opfsRoot('bench');
-const transfer = createWebTransfer(root);
-const zip = createWebZip(root);
-const archive = '/device-files/bench.zip';
-let runs = 0;
+const device = createWebDevice({ opfsRoot: 'bench' });
+const folder = `${device.files.appDataDirectory}run/`;
 
+const floor = new Worker(new URL('./floor.ts', import.meta.url), { type: 'module' });
+const floorWriter = new Worker(new URL('./floor-writer.ts', import.meta.url), { type: 'module' });
+const channel = new MessageChannel();
+floor.postMessage({ port: channel.port1 }, [channel.port1]);
+floorWriter.postMessage({ port: channel.port2 }, [channel.port2]);
+const floorFolder = ['bench-floor', 'run'];
+
+async function removeFolder(names: string[]): Promise<void> {
+  let parent = await navigator.storage.getDirectory();
+  for (const name of names.slice(0, -1)) parent = await parent.getDirectoryHandle(name, { create: true });
+  await parent.removeEntry(names.at(-1)!, { recursive: true }).catch(() => undefined);
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+function floorStep(step: 'download' | 'extract', address = '', size = 0, sha256 = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    floor.onmessage = ({ data }: MessageEvent<{ ms: number; error?: string }>) => (data.error ? reject(new Error(data.error)) : resolve(data.ms));
+    floor.postMessage({ step, address, size, sha256, folder: floorFolder });
+  });
+}
+
+/** Each step gives its milliseconds; `clear` removes what a run wrote, untimed. */
 const bench = {
-  async download(address: string): Promise<number> {
-    const started = performance.now();
-    await transfer.download(address, archive, () => undefined);
-    return performance.now() - started;
+  async download(address: string, size: number, sha256: string): Promise<number> {
+    await device.files.ensureDirectory(device.files.appDataDirectory, 'run');
+    return timed(() => device.transfer.download(address, `${folder}bundle.zip`, () => undefined, { expectedSize: size, sha256 }));
   },
-  /** Milliseconds to extract the downloaded archive into a new folder; the folder is removed after. */
-  async extractIntoOpfs(): Promise<number> {
-    runs += 1;
-    const destination = `/device-files/run-${runs}`;
-    const started = performance.now();
-    await zip.extract(archive, destination);
-    const elapsed = performance.now() - started;
-    const files = await (await root()).getDirectoryHandle('device-files');
-    await files.removeEntry(`run-${runs}`, { recursive: true });
-    return elapsed;
-  },
-  /** Milliseconds for fflate to unzip the archive held in memory, and the bytes it gave. */
-  async extractInMemory(address: string): Promise<{ ms: number; bytes: number }> {
-    const data = new Uint8Array(await (await fetch(address)).arrayBuffer());
-    const started = performance.now();
-    const files = unzipSync(data);
-    const ms = performance.now() - started;
-    return { ms, bytes: Object.values(files).reduce((sum, file) => sum + file.length, 0) };
-  },
+  extract: () => timed(() => device.zip.extract(`${folder}bundle.zip`, `${folder}out`)),
+  floorDownload: (address: string, size: number, sha256: string) => floorStep('download', address, size, sha256),
+  floorExtract: () => floorStep('extract'),
+  clear: () => Promise.all([removeFolder(['bench', 'device-files', 'run']), removeFolder(floorFolder)]),
 };
 
-(window as unknown as { tavitBench: typeof bench }).tavitBench = bench;
+(window as unknown as { bench: typeof bench }).bench = bench;

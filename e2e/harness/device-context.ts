@@ -3,10 +3,11 @@
 import type { DeviceContext, DeviceFixture } from '../../app/test/contract/device-cases.ts';
 import { createWebDevice } from '../../app/src/platform/device/web.ts';
 
-/** What the test side hands over: the file server's addresses. */
+/** What the test side hands over: the test servers' addresses. */
 export interface DeviceInput {
   server: string;
   refused: string;
+  transfers: string;
 }
 
 /** Set by the test side (a Playwright binding): takes the browser offline or back online. */
@@ -47,10 +48,11 @@ async function setOnline(online: boolean): Promise<void> {
 }
 
 export function webDeviceContext(input: unknown): DeviceContext {
-  const { server, refused } = input as DeviceInput;
+  const { server, refused, transfers } = input as DeviceInput;
   return {
     server,
     refused,
+    transfers,
     async open(options = {}) {
       fixtures += 1;
       const root = ['fixtures', `${Date.now().toString(36)}-${fixtures}`];

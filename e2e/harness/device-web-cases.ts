@@ -20,21 +20,24 @@ export const webDeviceCases: ContractCase<DeviceContext>[] = [
           () => null,
           (failure: DownloadError) => failure,
         );
-        deepEqual(error, { code: 1, source, http_status: null }, `the error record for ${name}`);
+        deepEqual(error, { code: 1, source, http_status: null, reason: 'the device has no room left for the file' }, `the error record for ${name}`);
       }
       equal(text(await read('lessons/a.mp4')), 'good video', 'the file that was there');
       deepEqual(await list('lessons'), ['a.mp4'], 'no new or temporary file');
     },
   },
   {
-    name: 'zip: an extraction past the storage quota fails and leaves the destination as it was',
+    name: 'zip: an extraction that runs out of room leaves the destination as it was',
     async run({ open }) {
       const { device, write, read, list } = await open();
       const root = device.files.appDataDirectory;
-      // a few kilobytes that unpack to a megabyte
-      await write('big.zip', zipSync({ 'lessons/a.mp4': new Uint8Array(1_000_000) }));
+      // eight letters at random: about 230 kB that unpack to 600 kB, more than the quota leaves
+      let seed = 7;
+      const letters = Uint8Array.from({ length: 600_000 }, () => 97 + ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 29));
+      await write('big.zip', zipSync({ 'lessons/a.mp4': letters }));
       await write('welcome/kept.txt', strToU8('kept'));
-      await rejects(device.zip.extract(`${root}big.zip`, `${root}welcome`), /./, 'the extraction');
+      // the browser's estimate does not follow a quota set for a test: the figure is given
+      await rejects(device.zip.extract(`${root}big.zip`, `${root}welcome`, { freeSpace: 10_000_000 }), /could not be written: There is no room left/, 'the extraction');
       deepEqual(await list(''), ['big.zip', 'welcome'], 'no temporary folder left');
       deepEqual(await list('welcome'), ['kept.txt'], 'the destination');
       equal(text(await read('welcome/kept.txt')), 'kept', 'the file in the destination');

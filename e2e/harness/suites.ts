@@ -7,6 +7,7 @@ import type { SqlDatabase } from '../../app/src/platform/sqlite/index.ts';
 import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
 import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
 import type { CaseResult } from './api.ts';
+import { closedPageCases, wholeFileCases, type ClosedPageInput, type WholeFileInput } from './transfer-page-cases.ts';
 import { webDeviceContext } from './device-context.ts';
 import { webDeviceCases } from './device-web-cases.ts';
 
@@ -52,4 +53,6 @@ export const suites: Record<string, RegisteredSuite> = {
   store: register({ cases: storeCases, makeContext: freshWasmDatabases }),
   device: register({ cases: deviceCases, makeContext: webDeviceContext }),
   'device-web': register({ cases: webDeviceCases, makeContext: webDeviceContext }),
+  'closed-page': register({ cases: closedPageCases, makeContext: (input) => input as ClosedPageInput }),
+  'whole-file': register({ cases: wholeFileCases, makeContext: (input) => input as WholeFileInput }),
 };

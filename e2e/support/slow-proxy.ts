@@ -1,7 +1,7 @@
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** A proxy on 127.0.0.1 in front of a server, that can send chosen answers slowly. */
+/** A proxy on 127.0.0.1 in front of a server, that can send chosen answers slowly, or cut one. */
 export interface SlowProxy {
   /** The proxy's address, without a trailing "/". */
   readonly url: string;
@@ -10,18 +10,43 @@ export interface SlowProxy {
   /** Answers to request paths matching this arrive at about `bytesPerSecond`; null sends everything at once. */
   slow: RegExp | null;
   bytesPerSecond: number;
+  /**
+   * The next answer to a path matching `path` loses its connection after `afterBytes` bytes of its
+   * body (its head is sent whole); then `cut` goes back to null. A cut answer is not sent slowly.
+   */
+  cut: { path: RegExp; afterBytes: number } | null;
+  /** How many answers the proxy has cut. */
+  readonly cuts: number;
   close(): Promise<void>;
 }
 
 const PIECE = 8 * 1024;
 
-/** Starts the proxy; every request goes on to `target` unchanged, its answer comes back unchanged. */
+/** Starts the proxy; every request goes on to `target` unchanged, its answer comes back unchanged unless cut. */
 export async function startSlowProxy(): Promise<SlowProxy> {
-  const proxy: Omit<SlowProxy, 'url' | 'close'> = { target: '', slow: null, bytesPerSecond: 100_000 };
+  const proxy: Omit<SlowProxy, 'url' | 'close'> & { cuts: number } = { target: '', slow: null, bytesPerSecond: 100_000, cut: null, cuts: 0 };
   const server = createServer((incoming, outgoing) => {
     const target = new URL(incoming.url ?? '/', proxy.target);
     const forwarded = request(target, { method: incoming.method, headers: { ...incoming.headers, host: target.host } }, (answer) => {
       outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      const { cut } = proxy;
+      if (cut?.path.test(target.pathname)) {
+        proxy.cut = null;
+        outgoing.flushHeaders();
+        let left = cut.afterBytes;
+        answer.on('data', (chunk: Buffer) => {
+          if (left <= 0) return;
+          outgoing.write(chunk.subarray(0, left));
+          left -= chunk.length;
+          if (left > 0) return;
+          proxy.cuts += 1;
+          answer.destroy();
+          // after a pause, so that the bytes sent reach the client before the connection drops
+          setTimeout(() => outgoing.socket?.destroy(), 50);
+        });
+        answer.on('end', () => outgoing.end());
+        return;
+      }
       if (!proxy.slow?.test(target.pathname)) return void answer.pipe(outgoing);
       // the whole answer is taken first, so that the server never waits on the slow reader
       const chunks: Buffer[] = [];

@@ -1,4 +1,4 @@
-import { getDevice, type DownloadError, type DownloadProgress, type FileEntry } from '../platform/device/index.ts';
+import { getDevice, type DownloadError, type DownloadOptions, type DownloadProgress, type FileEntry } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { isPlainFileName, stripExtension, stripPath } from './file-names.ts';
@@ -33,11 +33,19 @@ export const fileService = {
 
   /**
    * Downloads `source` (unencoded; it is percent-encoded as a whole address) to the local file
-   * `target`, replacing any file there. Reports progress while it runs. Rejects with a
-   * `DownloadError`: code 3 for an address that is not valid, no answer or an error status, code 1
-   * for a local failure (also when there are no device services).
+   * `target`, replacing any file there once the whole file has arrived. Reports progress while it
+   * runs; a dropped or stalled connection is resumed and retried as `options.policy` (or the policy
+   * in force) allows. Rejects with a `DownloadError`: code 3 for an address that is not valid, no
+   * answer or an error status, code 1 for a local failure or a failed check of `expectedSize` or
+   * `sha256` (also when there are no device services); with an "AbortError" when `options.signal`
+   * aborts.
    */
-  async downloadFile(source: string, target: string, onProgress: (progress: DownloadProgress) => void = () => undefined): Promise<void> {
+  async downloadFile(
+    source: string,
+    target: string,
+    onProgress: (progress: DownloadProgress) => void = () => undefined,
+    options: DownloadOptions = {},
+  ): Promise<void> {
     let address: string;
     try {
       address = encodeAddress(source);
@@ -49,7 +57,7 @@ export const fileService = {
       log.line(`${unavailable}; not downloading ${address}`);
       throw { code: 1, source: address, http_status: null } satisfies DownloadError;
     }
-    await device.transfer.download(address, target, ({ loaded, total }) => onProgress({ loaded, total }));
+    await device.transfer.download(address, target, ({ loaded, total }) => onProgress({ loaded, total }), options);
   },
 
   /**

@@ -1,5 +1,7 @@
 import { strToU8, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
-import type { DeviceServices, DownloadError, DownloadProgress } from '../../src/platform/device/index.ts';
+import { isCancellation, type DeviceServices, type DownloadError, type DownloadProgress, type TransferPolicy } from '../../src/platform/device/index.ts';
+import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
+import { fileBytes, isVersion, sha256Of, transferFile } from '../files/transfer-files.ts';
 import { deepEqual, equal, ok, rejects, type ContractCase } from './check.ts';
 
 /** A fresh device with test-side access to its files, by paths relative to its app data directory. */
@@ -21,13 +23,14 @@ export interface DeviceContext {
   open(options?: { online?: boolean; preferredLanguage?: string }): Promise<DeviceFixture>;
   /**
    * A test server's address, ending in "/", with the routes `bytes/<n>` (n bytes, byte i being
-   * i % 251, with Content-Length), `unsized/<n>` (the same without it), `status/<code>`,
-   * `broken/<n>` (announces 2n bytes, sends n, drops the connection); any other path answers
-   * "served " followed by the request target.
+   * i % 251, with Content-Length), `unsized/<n>` (the same without it), `status/<code>`; any
+   * other path answers "served " followed by the request target.
    */
   server: string;
   /** An address on 127.0.0.1 where nothing answers. */
   refused: string;
+  /** The base address of the misbehaving transfer server (see app/test/files/transfer-server.ts), ending in "/". */
+  transfers: string;
 }
 
 const text = (bytes: Uint8Array | null) => (bytes === null ? null : new TextDecoder().decode(bytes));
@@ -42,6 +45,32 @@ async function downloadError(promise: Promise<unknown>): Promise<DownloadError> 
     return error as DownloadError;
   }
   throw new Error('the download was expected to fail');
+}
+
+/** The three fields that callers choose their message from. */
+const record = ({ code, source, http_status }: DownloadError) => ({ code, source, http_status });
+
+/** Short waits, so that a stalled or dropped connection is tried again at once. */
+const QUICK: Partial<TransferPolicy> = { retryDelays: [0, 20, 50], connectTimeout: 2000, idleTimeout: 400 };
+
+/** What a transfer leaves beside its target, by name. */
+const partialNames = (name: string) => [`${name}.partial`, `${name}.partial.json`];
+
+/** The archive with one stored entry of `size` bytes, and where that entry's data, sizes and CRC-32 lie. */
+function storedArchive(size: number) {
+  const archive = zipSync({ 'lessons/a.mp4': [fileBytes(size), { level: 0 }] });
+  const view = new DataView(archive.buffer);
+  const directory = view.getUint32(archive.length - 6, true);
+  const nameLength = view.getUint16(26, true) + view.getUint16(28, true);
+  return { archive, view, data: 30 + nameLength, local: { crc: 14, compressed: 18, size: 22 }, central: { crc: directory + 16, compressed: directory + 20, size: directory + 24 } };
+}
+
+/** `bytes` with the 32-bit little-endian value at each offset set. */
+function patched(bytes: Uint8Array, changes: Record<number, number>): Uint8Array {
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  for (const [offset, value] of Object.entries(changes)) view.setUint32(Number(offset), value, true);
+  return copy;
 }
 
 /** An archive written as a stream (sizes after the data), as the content server writes bundles. */
@@ -171,28 +200,197 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
   },
   {
     name: 'transfer: failures give the error record and leave the file that was there',
-    async run({ open, server, refused }) {
+    async run({ open, server, refused, transfers }) {
       const { device, write, read, list } = await open();
       const root = device.files.appDataDirectory;
       await write('lessons/a.mp4', strToU8('good video'));
       const target = `${root}lessons/a.mp4`;
+      const hanging = transferFile(transfers, { size: 1000, hang: 1 }).address;
       const cases: [string, string, string, DownloadError['http_status'], number][] = [
         ['an error status', `${server}status/404`, target, 404, 3],
         ['a server error', `${server}status/500`, target, 500, 3],
         ['a refused connection', refused, target, null, 3],
+        ['an answer that never comes', hanging, target, null, 3],
         ['a text that is not an address', 'not%20an%20address', target, null, 3],
         ['an address of another scheme', 'ftp://127.0.0.1/a.mp4', target, null, 3],
-        ['an answer that breaks off', `${server}broken/50000`, target, null, 3],
         ['a target that is a folder', `${server}bytes/10`, `${root}lessons`, null, 1],
         ['a target outside the app data directory', `${server}bytes/10`, `${root}../escaped.mp4`, null, 1],
       ];
       for (const [what, source, into, status, code] of cases) {
-        const error = await downloadError(device.transfer.download(source, into, () => undefined));
-        deepEqual(error, { code, source, http_status: status }, what);
+        const error = await downloadError(device.transfer.download(source, into, () => undefined, { policy: { ...QUICK, connectTimeout: 300 } }));
+        deepEqual(record(error), { code, source, http_status: status }, what);
+        ok(code === 3 ? !('reason' in error) : typeof error.reason === 'string' && error.reason !== '', `a reason for ${what} when it is local`);
         equal(text(await read('lessons/a.mp4')), 'good video', `the old file after ${what}`);
       }
       deepEqual(await list('lessons'), ['a.mp4'], 'no temporary file left');
       equal(await read('../escaped.mp4'), null, 'nothing written outside');
+    },
+  },
+  {
+    name: 'transfer: tries again as the policy says: server errors and broken answers are retried, a missing file is not',
+    async run({ open, transfers }) {
+      const { device } = await open();
+      const target = `${device.files.appDataDirectory}a.bin`;
+      // the outcome is 'done' or the failure's http_status
+      const cases: [string, Record<string, string | number>, number, 'done' | DownloadError['http_status']][] = [
+        ['503, then a whole answer', { size: 3000, status: 503 }, 2, 'done'],
+        ['a server error every time', { size: 3000, status: '500,502,503,504' }, 4, 504],
+        ['a connection that breaks every time at the same place', { size: 30000, cut: '0.5,0.5,0.5,0.5,0.5' }, 4, null],
+        ['404', { size: 3000, status: 404 }, 1, 404],
+      ];
+      for (const [what, options, requests, expected] of cases) {
+        const file = transferFile(transfers, options);
+        const outcome = await device.transfer.download(file.address, target, () => undefined, { policy: QUICK }).then(
+          () => 'done',
+          (error: DownloadError) => error.http_status,
+        );
+        equal(outcome, expected, `the outcome of ${what}`);
+        equal((await file.stats()).requests.length, requests, `requests for ${what}`);
+      }
+    },
+  },
+  {
+    name: 'transfer: a connection cut at 10, 50 or 90 % resumes from the bytes received, serving at most 1.2 times the file',
+    async run({ open, transfers }) {
+      const { device, read, list } = await open();
+      const size = 400_000;
+      for (const cut of [0.1, 0.5, 0.9]) {
+        const file = transferFile(transfers, { size, cut });
+        const progress: DownloadProgress[] = [];
+        await device.transfer.download(file.address, `${device.files.appDataDirectory}bundle.zip`, (p) => progress.push({ ...p }), { policy: QUICK });
+        ok(isVersion(await read('bundle.zip'), size), `the same bytes after a cut at ${cut}`);
+        const { requests, served } = await file.stats();
+        deepEqual(
+          requests.map(({ range, status }) => [range, status]),
+          [[null, 200], [`bytes=${Math.floor(cut * size)}-`, 206]],
+          `the requests after a cut at ${cut}`,
+        );
+        equal(requests[1]!.ifRange, `"v0-${size}"`, 'If-Range holds the ETag first seen');
+        ok(served <= 1.2 * size, `served ${served} bytes for a file of ${size}`);
+        deepEqual(progress.at(-1), { loaded: size, total: size }, 'the last progress record');
+      }
+      deepEqual(await list(''), ['bundle.zip'], 'no partial file left');
+    },
+  },
+  {
+    name: 'transfer: the validator decides whether bytes are resumed, and a changed file or a server that ignores ranges starts over',
+    async run({ open, transfers }) {
+      const { device, read, list } = await open();
+      const size = 100_000;
+      const validators: [string, Record<string, string | number>, string | null, number][] = [
+        ['a strong ETag', { validator: 'etag' }, `"v0-${size}"`, 206],
+        ['a weak ETag and a Last-Modified', { validator: 'weak' }, 'Thu, 01 Jan 2026 00:00:00 GMT', 206],
+        ['only a Last-Modified', { validator: 'last-modified' }, 'Thu, 01 Jan 2026 00:00:00 GMT', 206],
+        ['no validator', { validator: 'none' }, null, 200],
+        ['a changed file (new ETag)', { change: 1 }, `"v0-${size}"`, 200],
+        ['a server that ignores ranges', { ranges: 'ignore' }, `"v0-${size}"`, 200],
+      ];
+      for (const [what, options, ifRange, status] of validators) {
+        const file = transferFile(transfers, { size, cut: 0.5, ...options });
+        await device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy: QUICK });
+        const second = (await file.stats()).requests[1];
+        deepEqual([second?.ifRange, second?.status], [ifRange, status], `the second request with ${what}`);
+        ok(isVersion(await read('a.bin'), size, 'change' in options ? 1 : 0), `whole, uncorrupted bytes with ${what}`);
+      }
+      deepEqual(await list(''), ['a.bin'], 'no partial file left');
+    },
+  },
+  {
+    name: 'transfer: a stalled answer is ended by the idle timeout and resumed, with the policy set at run time',
+    async run({ open, transfers }) {
+      const { device, read } = await open();
+      const size = 200_000;
+      setTransferPolicy({ retryDelays: [0], idleTimeout: 300 });
+      try {
+        const file = transferFile(transfers, { size, stall: 0.4 });
+        const started = Date.now();
+        await device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined);
+        ok(Date.now() - started < 5000, 'ended by the short idle timeout, not the default one');
+        ok(isVersion(await read('a.bin'), size), 'the whole file');
+        deepEqual((await file.stats()).requests.map(({ range }) => range), [null, `bytes=${Math.floor(0.4 * size)}-`], 'resumed where it stalled');
+      } finally {
+        setTransferPolicy(null);
+      }
+    },
+  },
+  {
+    name: 'transfer: a partial left by a failed transfer is found, resumed by a new one and re-hashed, or removed',
+    async run({ open, transfers }) {
+      const { device, read, list } = await open();
+      const root = device.files.appDataDirectory;
+      const size = 300_000;
+      const sha256 = await sha256Of(fileBytes(size));
+      const file = transferFile(transfers, { size, cut: 0.6 });
+      const error = await downloadError(device.transfer.download(file.address, `${root}playlists/a.zip`, () => undefined, { policy: { retryDelays: [] }, sha256 }));
+      deepEqual(record(error), { code: 3, source: file.address, http_status: null }, 'the first transfer fails');
+      const loaded = Math.floor(0.6 * size);
+      deepEqual(await device.transfer.findPartial(`${root}playlists/a.zip`), { target: `${root}playlists/a.zip`, source: file.address, loaded, total: size }, 'the partial found');
+      deepEqual(await device.transfer.findPartials(`${root}playlists/`), [{ target: `${root}playlists/a.zip`, source: file.address, loaded, total: size }], 'the partials of the folder');
+      deepEqual(await list('playlists'), partialNames('a.zip'), 'only the partial and its record');
+
+      const progress: DownloadProgress[] = [];
+      await device.transfer.download(file.address, `${root}playlists/a.zip`, (p) => progress.push({ ...p }), { policy: QUICK, sha256, expectedSize: size });
+      ok(isVersion(await read('playlists/a.zip'), size), 'the whole file');
+      equal((await file.stats()).requests[1]?.range, `bytes=${loaded}-`, 'the new transfer resumed from the bytes left');
+      deepEqual(progress[0], { loaded, total: size }, 'progress starts at the bytes left');
+      equal(await device.transfer.findPartial(`${root}playlists/a.zip`), null, 'nothing left after');
+
+      const other = transferFile(transfers, { size, cut: 0.3 });
+      await downloadError(device.transfer.download(other.address, `${root}playlists/b.zip`, () => undefined, { policy: { retryDelays: [] } }));
+      await device.transfer.removePartial(`${root}playlists/b.zip`);
+      await device.transfer.removePartial(`${root}playlists/b.zip`);
+      deepEqual(await list('playlists'), ['a.zip'], 'removed');
+    },
+  },
+  {
+    name: 'transfer: aborting removes what was written and rejects as a cancellation',
+    async run({ open, transfers }) {
+      const { device, write, read, list } = await open();
+      await write('a.bin', strToU8('old'));
+      const file = transferFile(transfers, { size: 2_000_000, pace: 20 });
+      const controller = new AbortController();
+      const aborted = device.transfer.download(
+        file.address,
+        `${device.files.appDataDirectory}a.bin`,
+        ({ loaded }) => (loaded > 100_000 ? controller.abort() : undefined),
+        { policy: QUICK, signal: controller.signal },
+      );
+      const error = await aborted.then(() => null, (failure: unknown) => failure);
+      ok(isCancellation(error), `a cancellation, not ${JSON.stringify(error)}`);
+      equal(text(await read('a.bin')), 'old', 'the file that was there');
+      deepEqual(await list(''), ['a.bin'], 'no partial file left');
+      ok((await file.stats()).served < 2_000_000, 'the transfer stopped');
+    },
+  },
+  {
+    name: 'transfer: a wrong size or SHA-256 is refused with nothing left; the right ones pass',
+    async run({ open, transfers }) {
+      const { device, write, read, list } = await open();
+      await write('a.bin', strToU8('old'));
+      const size = 50_000;
+      const sha256 = await sha256Of(fileBytes(size));
+      const cases: [string, { expectedSize?: number; sha256?: string }, RegExp | null][] = [
+        ['a wrong SHA-256', { sha256: sha256.replace(/^./, (c) => (c === '0' ? '1' : '0')) }, /SHA-256/],
+        ['a size other than announced', { expectedSize: 1 }, /1 were expected/],
+        ['a SHA-256 that is no hexadecimal digest', { sha256: 'abc' }, /SHA-256/],
+        ['the right size and SHA-256, in capitals', { expectedSize: size, sha256: sha256.toUpperCase() }, null],
+      ];
+      for (const [what, expected, reason] of cases) {
+        const file = transferFile(transfers, { size, cut: 0.5 });
+        const error = await device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy: QUICK, ...expected }).then(
+          () => null,
+          (failure: DownloadError) => failure,
+        );
+        if (reason) {
+          equal(error?.code, 1, `the code for ${what}`);
+          ok(reason.test(error?.reason ?? ''), `the reason for ${what}: ${error?.reason}`);
+          equal(text(await read('a.bin')), 'old', `the old file after ${what}`);
+        } else {
+          equal(error, null, what);
+          ok(isVersion(await read('a.bin'), size), what);
+        }
+        deepEqual(await list(''), ['a.bin'], `nothing beside the file after ${what}`);
+      }
     },
   },
   {
@@ -261,6 +459,81 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       await write('good.zip', zipSync({ 'a.txt': strToU8('a') }));
       await rejects(device.zip.extract(`${root}good.zip`, `${root}../outside`), /inside/, 'a destination outside');
       equal(await list('../outside'), null, 'no folder outside');
+    },
+  },
+  {
+    name: 'zip: a zip bomb is refused before anything is written, and one that hides its size as soon as it inflates past it',
+    async run({ open }) {
+      const { device, write, list } = await open();
+      const root = device.files.appDataDirectory;
+      // 20 MB of zeros in about 20 kB
+      const bomb = zipSync({ 'thumb.jpg': strToU8('picture'), 'lessons/a.mp4': new Uint8Array(20_000_000) });
+      await write('bomb.zip', bomb);
+      await rejects(device.zip.extract(`${root}bomb.zip`, `${root}bomb`), /Refusing the archive: it would unpack to 20000007 bytes, more than 20 times/, 'a bomb');
+
+      // the same with both records of the big entry claiming 1000 bytes
+      const view = new DataView(bomb.buffer);
+      const directory = view.getUint32(bomb.length - 6, true);
+      const second = directory + 46 + view.getUint16(directory + 28, true) + view.getUint16(directory + 30, true) + view.getUint16(directory + 32, true);
+      const local = view.getUint32(second + 42, true);
+      await write('hidden.zip', patched(bomb, { [second + 24]: 1000, [local + 22]: 1000 }));
+      await rejects(device.zip.extract(`${root}hidden.zip`, `${root}bomb`), /damaged/, 'a bomb that hides its size');
+      deepEqual(await list(''), ['bomb.zip', 'hidden.zip'], 'nothing extracted, nothing staged');
+    },
+  },
+  {
+    name: 'zip: a CRC mismatch, a patched size and a truncated archive are refused, leaving the destination as it was',
+    async run({ open }) {
+      const { device, write, read, list } = await open();
+      const root = device.files.appDataDirectory;
+      const { archive, data, local, central } = storedArchive(100_000);
+      const flipped = archive.slice();
+      flipped[data + 5000]! ^= 0xff;
+      const cases: [string, Uint8Array][] = [
+        ['a byte changed in an entry', flipped],
+        ['the declared size patched to 1', patched(archive, { [central.size]: 1 })],
+        ['both declared sizes patched to 1', patched(archive, { [central.size]: 1, [local.size]: 1 })],
+        ['every size patched to 1', patched(archive, { [central.size]: 1, [central.compressed]: 1, [local.size]: 1, [local.compressed]: 1 })],
+        ['the CRC-32 patched', patched(archive, { [central.crc]: 12345, [local.crc]: 12345 })],
+        ['an archive cut short', archive.subarray(0, archive.length - 30)],
+        ['an archive cut in its data', archive.subarray(0, 50_000)],
+      ];
+      await write('welcome/kept.txt', strToU8('kept'));
+      for (const [what, bytes] of cases) {
+        await write('bad.zip', bytes);
+        await rejects(device.zip.extract(`${root}bad.zip`, `${root}welcome`), /damaged|Not a zip/, what);
+        deepEqual(await list('welcome'), ['kept.txt'], `the destination after ${what}`);
+        deepEqual(await list(''), ['bad.zip', 'welcome'], `nothing staged after ${what}`);
+      }
+      equal(text(await read('welcome/kept.txt')), 'kept', 'the file in the destination');
+      await write('good.zip', archive);
+      await device.zip.extract(`${root}good.zip`, `${root}welcome`);
+      ok(isVersion(await read('welcome/lessons/a.mp4'), 100_000), 'the unpatched archive extracts');
+    },
+  },
+  {
+    name: 'zip: an archive that unpacks to more than the free space is refused, and an aborted extraction leaves nothing',
+    async run({ open }) {
+      const { device, write, list } = await open();
+      const root = device.files.appDataDirectory;
+      await write('a.zip', storedArchive(10_000).archive);
+      await rejects(device.zip.extract(`${root}a.zip`, `${root}a`, { freeSpace: 9999 }), /Not enough space: the archive unpacks to 10000 bytes and 9999 are free/, 'too little room');
+      const controller = new AbortController();
+      controller.abort();
+      const error = await device.zip.extract(`${root}a.zip`, `${root}a`, { signal: controller.signal }).then(() => null, (failure: unknown) => failure);
+      ok(isCancellation(error), 'a cancellation');
+      deepEqual(await list(''), ['a.zip'], 'nothing extracted, nothing staged');
+      await device.zip.extract(`${root}a.zip`, `${root}a`, { freeSpace: 10_000 });
+      deepEqual(await list('a/lessons'), ['a.mp4'], 'exactly enough room');
+    },
+  },
+  {
+    name: 'storage: gives the free space and asks for the files to be kept',
+    async run({ open }) {
+      const { device } = await open();
+      const free = await device.storage.freeSpace();
+      ok(Number.isSafeInteger(free) && free > 0, `free space ${free}`);
+      equal(typeof (await device.storage.requestPersistence()), 'boolean', 'whether the files will be kept');
     },
   },
   {

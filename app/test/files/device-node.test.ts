@@ -2,20 +2,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import { deviceCases, type DeviceContext } from '../contract/device-cases.ts';
 import { startFileServer, type FileServer } from './file-server.ts';
+import { startTransferServer, type TransferServer } from './transfer-server.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-device-'));
 let server: FileServer;
+let transfers: TransferServer;
 let fixtures = 0;
 
 beforeAll(async () => {
-  server = await startFileServer();
+  [server, transfers] = await Promise.all([startFileServer(), startTransferServer()]);
 });
 afterAll(async () => {
-  await server.close();
+  await Promise.all([server.close(), transfers.close()]);
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -48,6 +51,9 @@ const context: DeviceContext = {
   get refused() {
     return server.refused;
   },
+  get transfers() {
+    return transfers.base;
+  },
 };
 
 describe('device port, node adapter', () => {
@@ -69,5 +75,31 @@ describe('device port, node adapter options', () => {
     const device = createNodeDevice({ appDataDirectory });
     expect(device.files.appDataDirectory).toBe(`${appDataDirectory}/`);
     expect(await readdir(appDataDirectory)).toEqual([]);
+  });
+
+  it('gives the free space it was told, and extraction reads it: an archive that needs more is refused', async () => {
+    const appDataDirectory = join(folder, 'little-room');
+    const device = createNodeDevice({ appDataDirectory, freeSpace: 1000 });
+    expect(await device.storage.freeSpace()).toBe(1000);
+    await writeFile(join(appDataDirectory, 'a.zip'), zipSync({ 'a.txt': [new Uint8Array(1001).fill(97), { level: 0 }] }));
+    await expect(device.zip.extract(join(appDataDirectory, 'a.zip'), join(appDataDirectory, 'a'))).rejects.toThrow(
+      'Not enough space: the archive unpacks to 1001 bytes and 1000 are free',
+    );
+    expect(await readdir(appDataDirectory)).toEqual(['a.zip']);
+  });
+
+  it('inflates with fflate where the platform has no DecompressionStream', async () => {
+    const appDataDirectory = join(folder, 'no-decompression-stream');
+    const device = createNodeDevice({ appDataDirectory });
+    let seed = 1;
+    const text = Array.from({ length: 50_000 }, () => 'abcdefgh'[(seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 29]).join('');
+    await writeFile(join(appDataDirectory, 'a.zip'), zipSync({ 'a.txt': strToU8(text) }));
+    vi.stubGlobal('DecompressionStream', undefined);
+    try {
+      await device.zip.extract(join(appDataDirectory, 'a.zip'), join(appDataDirectory, 'a'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await readFile(join(appDataDirectory, 'a', 'a.txt'), 'utf8')).toBe(text);
   });
 });

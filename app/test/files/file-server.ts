@@ -24,8 +24,8 @@ async function listen(server: Server): Promise<number> {
 
 /**
  * Routes: `bytes/<n>` (n pattern bytes with Content-Length, sent in paced pieces), `unsized/<n>` (the
- * same without Content-Length), `status/<code>`, `broken/<n>` (announces 2n bytes, sends n, then
- * drops the connection); anything else answers the text "served " and the raw request target.
+ * same without Content-Length), `status/<code>`; anything else answers the text "served " and the
+ * raw request target. Misbehaving answers come from the transfer server (transfer-server.ts).
  */
 export async function startFileServer(): Promise<FileServer> {
   const requests: string[] = [];
@@ -34,13 +34,10 @@ export async function startFileServer(): Promise<FileServer> {
     requests.push(target);
     // the browser tests fetch from the harness page's origin
     response.setHeader('access-control-allow-origin', '*');
-    const [, route, argument] = /^\/(bytes|unsized|status|broken)\/(\d+)(?:\?.*)?$/.exec(target) ?? [];
+    const [, route, argument] = /^\/(bytes|unsized|status)\/(\d+)(?:\?.*)?$/.exec(target) ?? [];
     const n = Number(argument);
     if (route === 'status') {
       response.writeHead(n).end('status');
-    } else if (route === 'broken') {
-      response.writeHead(200, { 'content-length': 2 * n });
-      response.write(pattern(n), () => setTimeout(() => response.socket?.destroy(), 20));
     } else if (route === 'bytes' || route === 'unsized') {
       response.writeHead(200, route === 'bytes' ? { 'content-length': n } : {});
       const body = pattern(n);

@@ -9,6 +9,7 @@ import { fileService, isPlainFileName, lessonFilePath, playlistFilePath } from '
 import type { DownloadProgress } from '../../src/platform/device/index.ts';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
+import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
 import { startFileServer, type FileServer } from './file-server.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-files-'));
@@ -106,9 +107,33 @@ describe('downloadFile', () => {
       source: `${server.base}status/404?name=a%20b#x`,
       http_status: 404,
     });
-    await expect(fileService.downloadFile(server.refused, `${root}a.mp4`)).rejects.toEqual({ code: 3, source: server.refused, http_status: null });
+    setTransferPolicy({ retryDelays: [] });
+    try {
+      await expect(fileService.downloadFile(server.refused, `${root}a.mp4`)).rejects.toEqual({ code: 3, source: server.refused, http_status: null });
+    } finally {
+      setTransferPolicy(null);
+    }
     const unencodable = `${server.base}a\ud800.mp4`;
     await expect(fileService.downloadFile(unencodable, `${root}a.mp4`)).rejects.toEqual({ code: 3, source: unencodable, http_status: null });
+    expect(await names('')).toEqual([]);
+  });
+
+  it('hands its options to the transfer: the expected size, the policy, the abort signal', async () => {
+    await expect(fileService.downloadFile(`${server.base}bytes/7000`, `${root}a.mp4`, undefined, { expectedSize: 7001 })).rejects.toMatchObject({
+      code: 1,
+      reason: 'the server offers 7000 bytes where 7001 were expected',
+    });
+    const started = Date.now();
+    await expect(fileService.downloadFile(`${server.base}status/503`, `${root}a.mp4`, undefined, { policy: { retryDelays: [0] } })).rejects.toEqual({
+      code: 3,
+      source: `${server.base}status/503`,
+      http_status: 503,
+    });
+    expect(server.requests.filter((target) => target === '/status/503')).toHaveLength(2);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await expect(fileService.downloadFile(`${server.base}bytes/7000`, `${root}a.mp4`, undefined, { signal: AbortSignal.abort() })).rejects.toThrow(
+      expect.objectContaining({ name: 'AbortError' }),
+    );
     expect(await names('')).toEqual([]);
   });
 });

@@ -15,6 +15,8 @@ export interface DownloadError {
   /** The address as it was requested, in its encoded form. */
   source: string;
   http_status: number | null;
+  /** What went wrong, in words for a log line or a popup's detail. */
+  reason?: string;
 }
 
 /** Something that a local path resolved to. */
@@ -47,23 +49,90 @@ export interface DeviceFiles {
   list(path: string): Promise<string[]>;
 }
 
+/**
+ * How hard a transfer tries. A connection that breaks, stalls or answers 408, 429 or 5xx is tried
+ * again after the next delay; a try that brought new bytes starts the count afresh.
+ */
+export interface TransferPolicy {
+  /** Milliseconds to wait before each new try; there are as many new tries as delays. */
+  retryDelays: readonly number[];
+  /** Milliseconds to wait for the answer's head. */
+  connectTimeout: number;
+  /** Milliseconds without a byte after which the connection counts as stalled. */
+  idleTimeout: number;
+}
+
+export interface DownloadOptions {
+  /** Replaces parts of the policy in force (see `setTransferPolicy`) for this download. */
+  policy?: Partial<TransferPolicy>;
+  /** Aborting removes the partial file and rejects with an "AbortError" (see `isCancellation`). */
+  signal?: AbortSignal;
+  /** The size the file must have, in bytes (a feed's `file_size`). */
+  expectedSize?: number;
+  /** The SHA-256 the file must have, as lower-case hexadecimal. */
+  sha256?: string;
+}
+
+/** The bytes a transfer left behind for `target`, kept beside it until they are resumed or removed. */
+export interface PartialDownload {
+  target: string;
+  /** The address the bytes came from. */
+  source: string;
+  /** Bytes received so far. */
+  loaded: number;
+  /** The size of the whole file, 0 when the server announced none. */
+  total: number;
+}
+
 export interface DeviceTransfer {
   /**
    * Downloads `source` (already encoded) to the local file `target`, replacing what is there only
-   * once the whole body has arrived; missing folders above `target` are created. Rejects with a
-   * `DownloadError` (code 1 for a target outside the app data directory) and leaves `target` as it was.
+   * once the whole body has arrived and passed the checks; missing folders above `target` are
+   * created. The bytes go to a partial file beside `target`; a broken or stalled connection is
+   * resumed from them (`Range` with `If-Range`) as the policy allows, and so is a partial that an
+   * earlier transfer of the same address left. Rejects with a `DownloadError` and leaves `target`
+   * as it was: code 3 when the connection failed for good (the partial stays, for a later download
+   * of the same address to resume), code 1 for a local failure or a failed check (size, SHA-256),
+   * which remove the partial. Downloads to the same target run one after the other.
    */
-  download(source: string, target: string, onProgress: (progress: DownloadProgress) => void): Promise<void>;
+  download(source: string, target: string, onProgress: (progress: DownloadProgress) => void, options?: DownloadOptions): Promise<void>;
+  /** What an earlier transfer left for `target`, or null when nothing (or nothing usable) is there. */
+  findPartial(target: string): Promise<PartialDownload | null>;
+  /** Every partial download left in the folder `folder` (not below it); one whose record is unreadable has the empty `source`. */
+  findPartials(folder: string): Promise<PartialDownload[]>;
+  /** Removes what an earlier transfer left for `target`; completes when nothing is there. */
+  removePartial(target: string): Promise<void>;
+}
+
+export interface ExtractOptions {
+  /** Free bytes on the device; read from the device when absent. */
+  freeSpace?: number;
+  /** Aborting stops the extraction, removes what it wrote and rejects with an "AbortError". */
+  signal?: AbortSignal;
 }
 
 export interface DeviceZip {
   /**
    * Extracts the archive at `archive` into the folder `destination`, which then holds exactly the
    * archive's entries (a folder already there is replaced). Refuses, writing nothing, an archive
-   * with an absolute, climbing ("..") or link entry, and a destination outside the app data
-   * directory; any failure leaves the destination as it was.
+   * with an absolute, climbing ("..") or link entry, one that unpacks to more than the free space
+   * or than `MAX_EXPANSION` times its own size, and a destination outside the app data directory.
+   * Every entry's CRC-32 and sizes are checked as it is written, and one that inflates past its
+   * declared size stops at once. Any failure leaves the destination as it was.
    */
-  extract(archive: string, destination: string): Promise<void>;
+  extract(archive: string, destination: string, options?: ExtractOptions): Promise<void>;
+}
+
+export interface DeviceStorage {
+  /** Bytes the app may still write. */
+  freeSpace(): Promise<number>;
+  /** Asks that the app's files be kept when the device runs short of space; completes with whether they will be. */
+  requestPersistence(): Promise<boolean>;
+}
+
+/** Whether a download or extraction failed because it was aborted. */
+export function isCancellation(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
 export interface DeviceNetwork {
@@ -108,6 +177,7 @@ export interface DeviceServices {
   files: DeviceFiles;
   transfer: DeviceTransfer;
   zip: DeviceZip;
+  storage: DeviceStorage;
   network: DeviceNetwork;
   sqlite: DeviceSqlite;
   language?: DeviceLanguage;

@@ -1,80 +1,114 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { DeviceTransfer, DownloadError } from './index.ts';
 import { insideFolder } from './node-paths.ts';
+import {
+  describePartial,
+  unreadablePartial,
+  oneAtATime,
+  parseRecord,
+  partialTargetName,
+  PARTIAL_SUFFIX,
+  recordText,
+  RECORD_SUFFIX,
+  runTransfer,
+  type PartialStore,
+} from './transfer-core.ts';
+import { transferPolicy } from './transfer-policy.ts';
 
-function httpAddress(source: string): URL | null {
-  if (!URL.canParse(source)) return null;
-  const url = new URL(source);
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+/** `file` is a checked absolute path inside the app data directory. */
+function partialStore(file: string): PartialStore {
+  const partial = file + PARTIAL_SUFFIX;
+  const record = file + RECORD_SUFFIX;
+  return {
+    async read() {
+      const text = await readFile(record, 'utf8').catch((error: unknown) => (missing(error) ? null : Promise.reject(error)));
+      const state = text === null ? null : parseRecord(text);
+      if (!state) return null;
+      const loaded = await stat(partial).then(({ size }) => size, (error: unknown) => (missing(error) ? 0 : Promise.reject(error)));
+      return { state, loaded };
+    },
+    async *bytes(length) {
+      if (length === 0) return;
+      for await (const piece of createReadStream(partial, { start: 0, end: length - 1 })) yield piece as Buffer;
+    },
+    async open(state, offset) {
+      await mkdir(dirname(file), { recursive: true });
+      // a record cut short by a crash reads as none, which only costs a fresh start
+      await writeFile(record, recordText(state));
+      const handle = await open(partial, offset > 0 ? 'r+' : 'w');
+      let position = offset;
+      try {
+        if (offset > 0) await handle.truncate(offset);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      return {
+        async write(chunk) {
+          await handle.write(chunk, 0, chunk.byteLength, position);
+          position += chunk.byteLength;
+        },
+        close: () => handle.close(),
+      };
+    },
+    async commit() {
+      await rename(partial, file);
+      await rm(record, { force: true });
+    },
+    async remove() {
+      await rm(partial, { force: true });
+      await rm(record, { force: true });
+    },
+  };
 }
 
 /**
- * Downloads over HTTP with node's fetch (redirects followed). The body streams into a temporary
- * file beside the target, renamed over the target once complete, so a failure never leaves a
- * truncated file where a good one stood. Missing folders above the target are created.
+ * Downloads over HTTP with node's fetch (redirects followed) into a partial file beside the
+ * target, resumed and checked as `DeviceTransfer` describes, and renamed over the target once whole.
  */
 export function createNodeTransfer(appDataDirectory: string): DeviceTransfer {
+  const checked = (target: string) => insideFolder(appDataDirectory, target);
+  const found = async (target: string) => {
+    const file = checked(target);
+    const partial = await partialStore(file).read();
+    return partial && describePartial(target, partial);
+  };
   return {
-    async download(source, target, onProgress) {
-      const failure = (code: number, status: number | null = null): DownloadError => ({ code, source, http_status: status });
-      const localFailure = () => {
-        throw failure(1);
-      };
-
+    async download(source, target, onProgress, options = {}) {
+      const localFailure = (reason: string): DownloadError => ({ code: 1, source, http_status: null, reason });
       let file: string;
       try {
-        file = insideFolder(appDataDirectory, target);
+        file = checked(target);
       } catch {
-        throw failure(1);
+        throw localFailure('the target lies outside the app data directory');
       }
-      const url = httpAddress(source);
-      if (!url) throw failure(3);
-
-      let response: Response;
-      try {
-        // identity, so that Content-Length counts the bytes that arrive
-        response = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
-      } catch {
-        throw failure(3);
-      }
-      // statuses such as 204 come without a body: an empty file
-      const body = response.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
-      const reader = body.getReader();
-      if (!response.ok) {
-        await reader.cancel().catch(() => undefined);
-        throw failure(3, response.status);
-      }
-      const total = Number.parseInt(response.headers.get('content-length') ?? '', 10) || 0;
-
-      const folder = dirname(file);
-      const temporary = join(folder, `.${basename(file)}.${randomUUID()}.download`);
-      let handle: FileHandle | null = null;
-      try {
-        await mkdir(folder, { recursive: true }).catch(localFailure);
-        handle = await open(temporary, 'wx').catch(localFailure);
-        let loaded = 0;
-        for (;;) {
-          // a read that fails means the answer broke off: no complete answer came
-          const chunk = await reader.read().catch(() => {
-            throw failure(3);
-          });
-          if (chunk.done) break;
-          await handle.write(chunk.value).catch(localFailure);
-          loaded += chunk.value.byteLength;
-          onProgress({ loaded, total });
-        }
-        const written = handle;
-        handle = null;
-        await written.close().catch(localFailure);
-        await rename(temporary, file).catch(localFailure);
-      } catch (error) {
-        await reader.cancel().catch(() => undefined);
-        await handle?.close().catch(() => undefined);
-        await rm(temporary, { force: true }).catch(() => undefined);
-        throw error;
-      }
+      const policy = transferPolicy(options.policy);
+      return oneAtATime(file, async () => {
+        const isFolder = await stat(file).then((stats) => stats.isDirectory(), () => false);
+        if (isFolder) throw localFailure('the target is a folder');
+        await runTransfer({
+          ...options,
+          source,
+          store: partialStore(file),
+          policy,
+          onProgress,
+          // identity, so that Content-Length and ranges count the bytes that arrive
+          headers: { 'accept-encoding': 'identity' },
+        });
+      });
+    },
+    findPartial: found,
+    async findPartials(folder) {
+      const names = await readdir(folder).catch((error: unknown) => (missing(error) ? [] : Promise.reject(error)));
+      const targets = [...new Set(names.map(partialTargetName).filter((name) => name !== null))].map((name) => join(folder, name));
+      return Promise.all(targets.map(async (target) => (await found(target)) ?? unreadablePartial(target)));
+    },
+    async removePartial(target) {
+      await partialStore(checked(target)).remove();
     },
   };
 }

@@ -1,18 +1,25 @@
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { DeviceZip } from './index.ts';
+import type { DeviceStorage, DeviceZip } from './index.ts';
 import { insideFolder } from './node-paths.ts';
-import { extractZip, type ZipTarget } from './zip-extraction.ts';
+import { extractArchive, type ZipTarget } from './zip-extraction.ts';
 
 function folderTarget(folder: string): ZipTarget {
   return {
     async directory(path) {
       await mkdir(insideFolder(folder, join(folder, path)), { recursive: true });
     },
-    async file(path, bytes) {
+    async file(path) {
       const full = insideFolder(folder, join(folder, path));
       await mkdir(dirname(full), { recursive: true });
-      await writeFile(full, bytes);
+      const handle = await open(full, 'w');
+      return {
+        async write(chunk) {
+          await handle.write(chunk);
+        },
+        close: () => handle.close(),
+      };
     },
   };
 }
@@ -37,23 +44,30 @@ async function replaceWith(staging: string, destination: string): Promise<void> 
 }
 
 /**
- * Zip extraction with fflate. The archive is read whole and checked entry by entry before anything
- * is written; it is extracted into a temporary folder beside the destination, which then takes
- * the destination's place (replacing what was there), so a failure leaves no half-filled folder.
+ * Zip extraction from the archive file itself, read piece by piece (never whole), into a
+ * temporary folder beside the destination, which then takes the destination's place (replacing
+ * what was there), so a failure leaves no half-filled folder.
  */
-export function createNodeZip(appDataDirectory: string): DeviceZip {
+export function createNodeZip(appDataDirectory: string, storage: DeviceStorage): DeviceZip {
   return {
-    async extract(archive, destination) {
+    async extract(archive, destination, options = {}) {
       const target = insideFolder(appDataDirectory, destination);
-      const data = await readFile(archive);
-      await mkdir(dirname(target), { recursive: true });
-      const staging = await mkdtemp(join(dirname(target), `.${basename(target)}.extracting-`));
+      const blob = await openAsBlob(archive);
+      const freeSpace = options.freeSpace ?? (await storage.freeSpace());
+      const file = await open(archive, 'r');
+      const read = async (offset: number, into: Uint8Array) => (await file.read(into, 0, into.byteLength, offset)).bytesRead;
       try {
-        await extractZip(data, folderTarget(staging));
-        await replaceWith(staging, target);
-      } catch (error) {
-        await rm(staging, { recursive: true, force: true });
-        throw error;
+        await mkdir(dirname(target), { recursive: true });
+        const staging = await mkdtemp(join(dirname(target), `.${basename(target)}.extracting-`));
+        try {
+          await extractArchive({ blob, read }, folderTarget(staging), { freeSpace, ...(options.signal && { signal: options.signal }) });
+          await replaceWith(staging, target);
+        } catch (error) {
+          await rm(staging, { recursive: true, force: true });
+          throw error;
+        }
+      } finally {
+        await file.close();
       }
     },
   };

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { openNodeDatabase } from '../sqlite/node.ts';
 import type { DeviceNetwork, DeviceServices } from './index.ts';
 import { createNodeFiles } from './node-files.ts';
+import { createNodeStorage } from './node-storage.ts';
 import { createNodeTransfer } from './node-transfer.ts';
 import { createNodeZip } from './node-zip.ts';
 import { isPlainFileName } from './plain-name.ts';
@@ -14,6 +15,8 @@ export interface NodeDeviceOptions {
   online?: boolean;
   /** The language tag the device prefers; an Error makes the request fail; absent means no such service. */
   preferredLanguage?: string | Error;
+  /** Free bytes the device reports; absent means those of the app data directory's file system. */
+  freeSpace?: number;
 }
 
 /** A network-state service whose state the owner sets. */
@@ -45,17 +48,19 @@ function createNetwork(initial: boolean): SettableNetwork {
 
 /**
  * Device services for Node (tests, benchmarks): real files under `appDataDirectory`, real HTTP
- * downloads, fflate extraction, databases opened with better-sqlite3 in that folder. Every path
+ * downloads, zip extraction, databases opened with better-sqlite3 in that folder. Every path
  * written or removed must lie inside the folder, or the operation fails without touching anything.
  */
 export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
   const root = `${resolve(options.appDataDirectory)}/`;
   mkdirSync(root, { recursive: true });
   const { preferredLanguage } = options;
+  const storage = createNodeStorage(root, options.freeSpace);
   return {
     files: createNodeFiles(root),
     transfer: createNodeTransfer(root),
-    zip: createNodeZip(root),
+    zip: createNodeZip(root, storage),
+    storage,
     network: createNetwork(options.online ?? true),
     sqlite: {
       open(name) {

@@ -72,36 +72,3 @@ export async function moveTree(from: FileSystemDirectoryHandle, to: FileSystemDi
 export function temporaryName(name: string, purpose: string): string {
   return `.${name}.${purpose}-${crypto.randomUUID()}`;
 }
-
-const WRITE_SIZE = 1024 * 1024;
-
-/**
- * Gathers small chunks into writes of about 1 MiB: every write to an OPFS file stream is a round
- * trip to the browser, so thousands of network-sized chunks would each pay for one.
- */
-export function gatheredChunks(): TransformStream<Uint8Array, Uint8Array> {
-  let pieces: Uint8Array[] = [];
-  let gathered = 0;
-  const join = () => {
-    const joined = new Uint8Array(gathered);
-    let offset = 0;
-    for (const piece of pieces) {
-      joined.set(piece, offset);
-      offset += piece.byteLength;
-    }
-    pieces = [];
-    gathered = 0;
-    return joined;
-  };
-  return new TransformStream({
-    transform(chunk, controller) {
-      if (chunk.byteLength >= WRITE_SIZE && gathered === 0) return controller.enqueue(chunk);
-      pieces.push(chunk);
-      gathered += chunk.byteLength;
-      if (gathered >= WRITE_SIZE) controller.enqueue(join());
-    },
-    flush(controller) {
-      if (gathered > 0) controller.enqueue(join());
-    },
-  });
-}

@@ -1,82 +1,67 @@
-import type { DeviceTransfer, DownloadError } from './index.ts';
-import { folderAt, gatheredChunks, hasEntry, type OpfsRoot } from './web-opfs.ts';
-import { appDataSegments } from './web-paths.ts';
+import type { DeviceTransfer, DownloadError, PartialDownload } from './index.ts';
+import { describePartial, partialTargetName, unreadablePartial } from './transfer-core.ts';
+import { transferPolicy } from './transfer-policy.ts';
+import { runDeviceJob } from './web-device-bridge.ts';
+import { entriesOf, folderAt, type OpfsRoot } from './web-opfs.ts';
+import { readPartial, removePartialFiles } from './web-partials.ts';
+import { appDataSegments, localPath, pathSegments } from './web-paths.ts';
 
-function httpAddress(source: string): URL | null {
-  if (!URL.canParse(source)) return null;
-  const url = new URL(source);
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+/** The folder at `names` below the root, or null when it is not there. */
+async function existingFolder(root: OpfsRoot, names: string[]): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    return await folderAt(await root(), names, false);
+  } catch (error) {
+    if (['NotFoundError', 'TypeMismatchError'].includes((error as DOMException).name)) return null;
+    throw error;
+  }
 }
 
-/** Marks a failure of the answer's stream, as opposed to one of writing it. */
-class BrokenAnswer extends Error {}
-
 /**
- * Downloads with `fetch` (redirects followed, no HTTP cache), the body streamed into an OPFS file
- * stream, so no more than about a megabyte of it is held at once. The stream writes beside the
- * file and replaces it only when it closes, so a failure leaves what was at the target.
+ * Downloads run in the device worker with `fetch` (redirects followed, no HTTP cache), resumed and
+ * checked as `DeviceTransfer` describes; their bytes go to a partial file beside the target through
+ * a sync access handle, so a page that closes mid-way leaves them for the next start to resume.
+ * The workers hold no more than a few megabytes of a body at once. `rootNames` are the folders of `root`.
  */
-export function createWebTransfer(root: OpfsRoot): DeviceTransfer {
+export function createWebTransfer(root: OpfsRoot, rootNames: string[]): DeviceTransfer {
+  const found = async (target: string, segments: string[]): Promise<PartialDownload | null> => {
+    const folder = await existingFolder(root, segments.slice(0, -1));
+    const partial = folder && (await readPartial(folder, segments.at(-1)!));
+    return partial && describePartial(target, partial);
+  };
   return {
-    async download(source, target, onProgress) {
-      const failure = (code: number, status: number | null = null): DownloadError => ({ code, source, http_status: status });
-
+    async download(source, target, onProgress, options = {}) {
       let segments: string[];
       try {
         segments = appDataSegments(target);
       } catch {
-        throw failure(1);
+        throw { code: 1, source, http_status: null, reason: 'the target lies outside the app data directory' } satisfies DownloadError;
       }
-      const url = httpAddress(source);
-      if (!url) throw failure(3);
-
-      let response: Response;
+      const { signal, policy, expectedSize, sha256 } = options;
+      const job = { source, target: [...rootNames, ...segments], policy: transferPolicy(policy), expectedSize, sha256 };
       try {
-        response = await fetch(url, { cache: 'no-store' });
-      } catch {
-        throw failure(3);
-      }
-      const body = response.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
-      if (!response.ok) {
-        await body.cancel().catch(() => undefined);
-        throw failure(3, response.status);
-      }
-      const total = Number.parseInt(response.headers.get('content-length') ?? '', 10) || 0;
-
-      const name = segments.at(-1)!;
-      let folder: FileSystemDirectoryHandle;
-      let existed: boolean;
-      let file: FileSystemWritableFileStream;
-      try {
-        folder = await folderAt(await root(), segments.slice(0, -1), true);
-        existed = await hasEntry(folder, name);
-        file = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      } catch {
-        await body.cancel().catch(() => undefined);
-        throw failure(1);
-      }
-
-      let loaded = 0;
-      const reader = body.getReader();
-      const answer = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          const chunk = await reader.read().catch(() => {
-            throw new BrokenAnswer('The answer broke off.');
-          });
-          if (chunk.done) return controller.close();
-          loaded += chunk.value.byteLength;
-          onProgress({ loaded, total });
-          controller.enqueue(chunk.value);
-        },
-        cancel: (reason) => reader.cancel(reason),
-      });
-      try {
-        await answer.pipeThrough(gatheredChunks()).pipeTo(file);
+        await runDeviceJob({ type: 'download', job }, signal, onProgress);
       } catch (error) {
-        await file.abort().catch(() => undefined);
-        if (!existed) await folder.removeEntry(name).catch(() => undefined);
-        throw failure(error instanceof BrokenAnswer ? 3 : 1);
+        if (typeof error === 'object' && error !== null && ('code' in error || (error as Error).name === 'AbortError')) throw error;
+        throw { code: 1, source, http_status: null, reason: (error as Error).message } satisfies DownloadError;
       }
+    },
+    findPartial: async (target) => found(target, appDataSegments(target)),
+    async findPartials(folderPath) {
+      const segments = pathSegments(folderPath);
+      const folder = await existingFolder(root, segments);
+      if (!folder) return [];
+      const names = new Set((await entriesOf(folder)).map(([name]) => partialTargetName(name)).filter((name) => name !== null));
+      return Promise.all(
+        [...names].map(async (name) => {
+          const target = localPath([...segments, name], false);
+          return (await found(target, [...segments, name])) ?? unreadablePartial(target);
+        }),
+      );
+    },
+    async removePartial(target) {
+      const segments = appDataSegments(target);
+      const folder = await existingFolder(root, segments.slice(0, -1));
+      if (folder) await removePartialFiles(folder, segments.at(-1)!);
     },
   };
 }

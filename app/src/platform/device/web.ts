@@ -5,6 +5,7 @@ import { createWebEmail } from './web-email.ts';
 import { createWebFiles } from './web-files.ts';
 import { createWebNetwork } from './web-network.ts';
 import { opfsRoot } from './web-opfs.ts';
+import { createWebStorage } from './web-storage.ts';
 import { createWebTransfer } from './web-transfer.ts';
 import { createWebZip } from './web-zip.ts';
 
@@ -32,16 +33,19 @@ export function webDeviceSupported(): boolean {
 /**
  * Device services for the installed browser app: the app data directory is the address prefix
  * "/device-files/", kept in OPFS and served to `<img>` and `<video>` by the app's service worker;
- * downloads with `fetch`, zip extraction with fflate, the network state and language of the
+ * downloads and zip extraction in a worker, the storage figures, network state and language of the
  * browser, a mailto: composer, and databases in sqlite-wasm's persistent OPFS pool. There is no
  * keyboard or status-bar service. A database file admits one owner: see `ownDatabase`.
  */
 export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices {
   const root = opfsRoot(options.opfsRoot);
+  const rootNames = (options.opfsRoot ?? '').split('/').filter(Boolean);
+  const storage = createWebStorage();
   return {
     files: createWebFiles(root),
-    transfer: createWebTransfer(root),
-    zip: createWebZip(root),
+    transfer: createWebTransfer(root, rootNames),
+    zip: createWebZip(rootNames, storage),
+    storage,
     network: createWebNetwork(),
     language: {
       async preferredLanguage() {

@@ -1,0 +1,390 @@
+// The resumable transfer that both device adapters run: where the bytes go is theirs (a
+// `PartialStore`), how they are fetched, resumed, retried and checked is this module's.
+import { createSHA256, type IHasher } from 'hash-wasm';
+import { chunkReader } from './byte-chunks.ts';
+import type { DownloadError, DownloadOptions, DownloadProgress, PartialDownload, TransferPolicy } from './index.ts';
+
+/** The partial file of a target is the target's path followed by this. */
+export const PARTIAL_SUFFIX = '.partial';
+/** The record beside a partial file (address, validator, size) is the target's path followed by this. */
+export const RECORD_SUFFIX = '.partial.json';
+
+/** What tells the server which version of the file the partial bytes belong to (`If-Range`). */
+export type Validator = { etag: string } | { lastModified: string };
+
+/** What the record beside a partial file holds. */
+export interface PartialState {
+  source: string;
+  /** null when the server gave none: such bytes are never resumed. */
+  validator: Validator | null;
+  /** null when the server announced no size. */
+  total: number | null;
+}
+
+export interface PartialWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the writing and keeps what was written. */
+  close(): Promise<void>;
+}
+
+/** Where one target's partial file and its record live. Every operation rejects when the storage fails. */
+export interface PartialStore {
+  /** The record and the partial file's length; null when there is no readable record. */
+  read(): Promise<{ state: PartialState; loaded: number } | null>;
+  /** The partial file's first `length` bytes, in pieces. */
+  bytes(length: number): AsyncIterable<Uint8Array>;
+  /** Writes `state` as the record, then opens the partial file for writing at `offset`, dropping what follows it. */
+  open(state: PartialState, offset: number): Promise<PartialWriter>;
+  /** Moves the partial file into the target's place (replacing what is there) and removes the record. */
+  commit(): Promise<void>;
+  /** Removes the partial file and its record; completes when neither is there. */
+  remove(): Promise<void>;
+}
+
+/** One download as an adapter hands it over; `source` is encoded already. */
+export interface TransferRequest extends Omit<DownloadOptions, 'policy'> {
+  source: string;
+  store: PartialStore;
+  policy: TransferPolicy;
+  onProgress(progress: DownloadProgress): void;
+  /** Request headers of the adapter's own. */
+  headers?: Record<string, string>;
+}
+
+/** The record's text for `state`. */
+export function recordText(state: PartialState): string {
+  return JSON.stringify(state);
+}
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The state that a record's text holds, or null when it is not one (a record cut short by a crash). */
+export function parseRecord(text: string): PartialState | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { source, validator, total } = value as Record<string, unknown>;
+  if (typeof source !== 'string' || !(total === null || isCount(total))) return null;
+  if (validator === null) return { source, validator, total };
+  if (typeof validator !== 'object') return null;
+  const { etag, lastModified } = validator as Record<string, unknown>;
+  if (typeof etag === 'string' && lastModified === undefined) return { source, validator: { etag }, total };
+  if (typeof lastModified === 'string' && etag === undefined) return { source, validator: { lastModified }, total };
+  return null;
+}
+
+/** A partial download as the port describes it. */
+export function describePartial(target: string, found: { state: PartialState; loaded: number }): PartialDownload {
+  return { target, source: found.state.source, loaded: found.loaded, total: found.state.total ?? 0 };
+}
+
+/** A partial download whose record cannot be read: its bytes can only be removed. */
+export function unreadablePartial(target: string): PartialDownload {
+  return { target, source: '', loaded: 0, total: 0 };
+}
+
+/** The target whose partial file or record `name` is, or null for any other name. */
+export function partialTargetName(name: string): string | null {
+  for (const suffix of [RECORD_SUFFIX, PARTIAL_SUFFIX]) {
+    if (name.endsWith(suffix) && name.length > suffix.length) return name.slice(0, -suffix.length);
+  }
+  return null;
+}
+
+const running = new Map<string, Promise<unknown>>();
+
+/** Runs `work` once every earlier call with the same key has ended, so that two downloads never share a partial file. */
+export function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(key) ?? Promise.resolve();
+  const result = before.then(work, work);
+  const settled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(key, settled);
+  void settled.then(() => {
+    if (running.get(key) === settled) running.delete(key);
+  });
+  return result;
+}
+
+/** The rejection of a cancelled download or extraction. */
+export function cancellation(): DOMException {
+  return new DOMException('The operation was cancelled.', 'AbortError');
+}
+
+/** A connection failure that another try may mend; `status` is the answer's, null when no usable answer came. */
+class Retry {
+  constructor(readonly status: number | null = null) {}
+}
+
+/** A failure of the device's storage. */
+class LocalFailure extends Error {}
+
+/** A check of the received file that failed. */
+class CheckFailure extends Error {}
+
+const RETRIED_STATUSES = new Set([408, 429]);
+
+function httpAddress(source: string): boolean {
+  if (!URL.canParse(source)) return false;
+  const { protocol } = new URL(source);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+// A weak ETag ("W/...") may stay the same when the bytes change: `If-Range` must never use one.
+function validatorOf(headers: Headers): Validator | null {
+  const etag = headers.get('etag');
+  if (etag && /^"[^"]*"$/.test(etag)) return { etag };
+  const lastModified = headers.get('last-modified');
+  return lastModified ? { lastModified } : null;
+}
+
+const validatorText = (validator: Validator) => ('etag' in validator ? validator.etag : validator.lastModified);
+
+function lengthOf(headers: Headers): number | null {
+  const text = headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text)) return null;
+  const length = Number(text);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/** `bytes start-end/total` with every number present and consistent, or null. */
+function contentRange(headers: Headers): { start: number; end: number; total: number } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
+  if (!match) return null;
+  const [start, end, total] = match.slice(1).map(Number) as [number, number, number];
+  return [start, end, total].every(Number.isSafeInteger) && start <= end && end < total ? { start, end, total } : null;
+}
+
+// The browser decodes a compressed answer itself: its Content-Length then counts other bytes, and a
+// range of it would be a range of the compressed form.
+const isEncoded = (headers: Headers) => (headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+
+function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(cancellation());
+    const stop = () => {
+      clearTimeout(timer);
+      reject(cancellation());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function storageReason(error: unknown): string {
+  const name = (error as { name?: unknown; code?: unknown } | null)?.name;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (name === 'QuotaExceededError' || code === 'ENOSPC') return 'the device has no room left for the file';
+  return `the file could not be written: ${message(error)}`;
+}
+
+async function local<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new LocalFailure(storageReason(error));
+  }
+}
+
+async function newHasher(): Promise<IHasher> {
+  const hasher = await createSHA256();
+  hasher.init();
+  return hasher;
+}
+
+/**
+ * Downloads `request.source` into its partial store and moves the whole file into place; see
+ * `DeviceTransfer.download` for what it promises. Rejects with a `DownloadError`, or with an
+ * "AbortError" once `request.signal` aborts.
+ */
+export async function runTransfer(request: TransferRequest): Promise<void> {
+  const { source, store, policy, signal } = request;
+  // a connection failure is the three fields callers choose their message from; other failures say why
+  const connectionFailure = (status: number | null = null): DownloadError => ({ code: 3, source, http_status: status });
+  const localFailure = (reason: string): DownloadError => ({ code: 1, source, http_status: null, reason });
+  if (!httpAddress(source)) throw connectionFailure();
+  const { expectedSize } = request;
+  if (expectedSize !== undefined && !isCount(expectedSize)) throw localFailure(`the expected size ${String(expectedSize)} is not a number of bytes`);
+  const sha256 = request.sha256?.toLowerCase();
+  if (sha256 !== undefined && !/^[0-9a-f]{64}$/.test(sha256)) throw localFailure('the expected SHA-256 is not 64 hexadecimal digits');
+
+  // what is written so far: `state` is the record in force, `loaded` the bytes of the partial file
+  let state: PartialState | null = null;
+  let loaded = 0;
+  let hasher: IHasher | null = null;
+
+  const startOver = () => {
+    state = null;
+    loaded = 0;
+    hasher?.init();
+  };
+
+  async function attempt(): Promise<void> {
+    const resuming = loaded > 0 && state?.validator ? state : null;
+    const headers: Record<string, string> = { ...request.headers };
+    if (resuming) {
+      headers['range'] = `bytes=${loaded}-`;
+      headers['if-range'] = validatorText(resuming.validator!);
+    }
+    const connection = new AbortController();
+    const stopConnection = () => connection.abort();
+    signal?.addEventListener('abort', stopConnection, { once: true });
+    const timeout = (ms: number) => setTimeout(stopConnection, ms);
+    let writer: PartialWriter | null = null;
+    try {
+      let response: Response;
+      const connectTimer = timeout(policy.connectTimeout);
+      try {
+        response = await fetch(source, { headers, signal: connection.signal, cache: 'no-store', redirect: 'follow' });
+      } catch {
+        if (signal?.aborted) throw cancellation();
+        throw new Retry();
+      } finally {
+        clearTimeout(connectTimer);
+      }
+      const body = response.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+      const refuse = async (error: unknown): Promise<never> => {
+        await body.cancel().catch(() => undefined);
+        throw error;
+      };
+
+      // where this answer's bytes start, and how many it must bring
+      let end: number | null;
+      if (response.status === 206 && resuming) {
+        const range = contentRange(response.headers);
+        const validator = validatorOf(response.headers);
+        const sameFile = !validator || validatorText(validator) === validatorText(resuming.validator!);
+        if (!range || range.start !== loaded || range.total !== (resuming.total ?? range.total) || !sameFile) {
+          startOver();
+          return refuse(new Retry());
+        }
+        state = { ...resuming, total: range.total };
+        end = range.end + 1;
+        writer = await local(() => store.open(state!, loaded));
+      } else if (response.status === 416 && resuming) {
+        // the file is now shorter than the bytes received: it changed
+        startOver();
+        return refuse(new Retry());
+      } else if (response.ok && response.status !== 206) {
+        // a whole answer: to a first request, or because the file changed or the server ignores ranges
+        startOver();
+        const encoded = isEncoded(response.headers);
+        const total = encoded ? null : lengthOf(response.headers);
+        if (expectedSize !== undefined && total !== null && total !== expectedSize) {
+          return refuse(new CheckFailure(`the server offers ${total} bytes where ${expectedSize} were expected`));
+        }
+        state = { source, validator: encoded ? null : validatorOf(response.headers), total };
+        end = total;
+        writer = await local(() => store.open(state!, 0));
+      } else {
+        // a part that was not asked for, or an error status
+        const { status } = response;
+        if (response.ok) return refuse(new Retry());
+        return refuse(status >= 500 || RETRIED_STATUSES.has(status) ? new Retry(status) : connectionFailure(status));
+      }
+
+      const reader = chunkReader(body);
+      for (;;) {
+        const idleTimer = timeout(policy.idleTimeout);
+        let chunk: Uint8Array | null;
+        try {
+          chunk = await reader.read();
+        } catch {
+          // broken off, or stopped by the idle timer
+          if (signal?.aborted) throw cancellation();
+          throw new Retry();
+        } finally {
+          clearTimeout(idleTimer);
+        }
+        if (!chunk) break;
+        if (end !== null && loaded + chunk.byteLength > end) {
+          await reader.cancel().catch(() => undefined);
+          throw new Retry();
+        }
+        hasher?.update(chunk);
+        await local(() => writer!.write(chunk));
+        loaded += chunk.byteLength;
+        request.onProgress({ loaded, total: state!.total ?? 0 });
+      }
+      if (end !== null && loaded < end) throw new Retry();
+    } finally {
+      signal?.removeEventListener('abort', stopConnection);
+      // lets go of a connection that a failure left open; a finished one is not touched
+      stopConnection();
+      const open = writer as PartialWriter | null;
+      if (open) await local(() => open.close());
+    }
+  }
+
+  try {
+    if (sha256 !== undefined) hasher = await newHasher();
+    const found = await local(() => store.read());
+    const resumable = found && found.state.source === source && found.state.validator && found.loaded > 0;
+    if (found && resumable && found.loaded <= (found.state.total ?? Infinity)) {
+      state = found.state;
+      loaded = found.loaded;
+      if (hasher) {
+        const rehash = hasher;
+        await local(async () => {
+          for await (const piece of store.bytes(found.loaded)) rehash.update(piece);
+        });
+      }
+      request.onProgress({ loaded, total: found.state.total ?? 0 });
+    } else if (found) {
+      await local(() => store.remove());
+    }
+
+    // a partial that holds the whole file already (the app stopped before moving it into place)
+    const complete = found !== null && state === found.state && loaded === found.state.total;
+    let tries = 0;
+    let best = loaded;
+    while (!complete) {
+      if (signal?.aborted) throw cancellation();
+      try {
+        await attempt();
+        break;
+      } catch (error) {
+        if (!(error instanceof Retry)) throw error;
+        if (loaded > best) {
+          best = loaded;
+          tries = 0;
+        }
+        const delay = policy.retryDelays[tries];
+        if (delay === undefined) throw connectionFailure(error.status);
+        tries += 1;
+        await sleep(delay, signal);
+      }
+    }
+
+    if (expectedSize !== undefined && loaded !== expectedSize) throw new CheckFailure(`${loaded} bytes arrived where ${expectedSize} were expected`);
+    if (hasher && sha256 !== undefined) {
+      const digest = hasher.digest('hex');
+      if (digest !== sha256) throw new CheckFailure(`its SHA-256 is ${digest} where ${sha256} was expected`);
+    }
+    if (signal?.aborted) throw cancellation();
+    await local(() => store.commit());
+  } catch (error) {
+    if (signal?.aborted || (error as { name?: unknown }).name === 'AbortError') {
+      await store.remove().catch(() => undefined);
+      throw cancellation();
+    }
+    if (error instanceof Retry) throw connectionFailure(error.status);
+    if (error instanceof LocalFailure || error instanceof CheckFailure) {
+      await store.remove().catch(() => undefined);
+      throw localFailure(error.message);
+    }
+    // a connection failure: the partial stays for a later download to resume
+    throw error;
+  }
+}
