@@ -39,10 +39,18 @@ export interface ApplyOptions {
 // errors of a statement's own values, as opposed to the disk being full, busy or failing
 const DATA_FAULTS = /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/;
 
+// The server no longer has a file the record names (a later record withdrew or renamed it):
+// asking again can never bring it, and failing would stop every later run at this record.
+const GONE = new Set([404, 410]);
+const isGoneFile = (error: unknown) => isFeedObject(error) && error['code'] === 3 && GONE.has(error['http_status'] as number);
+
 /** Whether a record's failure lies in its own data, so that applying it again can never succeed. */
 export function isRefusal(error: unknown): boolean {
   return (
-    error instanceof RecordRefused || error instanceof FeedValueError || (error instanceof SqlError && DATA_FAULTS.test(error.code ?? ''))
+    error instanceof RecordRefused ||
+    error instanceof FeedValueError ||
+    (error instanceof SqlError && DATA_FAULTS.test(error.code ?? '')) ||
+    isGoneFile(error)
   );
 }
 

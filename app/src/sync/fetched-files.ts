@@ -4,6 +4,7 @@
 // moves is completed by the next run; fetched files that no committed unit owns are swept away.
 import { fileService } from '../files/index.ts';
 import { getDevice } from '../platform/device/index.ts';
+import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { storesOver, type SettingService } from '../store/index.ts';
@@ -24,7 +25,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** Fetches every planned download to its fetched name; on a failure removes what arrived and fails. */
 export async function fetchFiles(plan: FilePlan): Promise<void> {
-  const fetched = plan.downloads.map(({ source, target }) => fileService.downloadFile(source, fetchedName(target)));
+  const fetched = plan.downloads.map(({ source, target }) =>
+    fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY }),
+  );
   try {
     await allEnded(fetched);
   } catch (error) {
@@ -100,16 +103,22 @@ export async function repairFetchedFiles(db: SqlDatabase): Promise<void> {
   await sweepFetched();
 }
 
+// The bytes of a fetch cut short go too: the record is fetched afresh when it is applied again.
 async function sweepFetched(): Promise<void> {
-  const files = getDevice()?.files;
-  if (!files) return;
+  const device = getDevice();
+  if (!device) return;
+  const { files, transfer } = device;
   const playlists = `${files.appDataDirectory}${PLAYLISTS_DIRECTORY}/`;
   const list = (folder: string) => files.list(folder).catch(() => [] as string[]);
+  const failed = (path: string) => (error: unknown) => log.error(`Unable to remove ${path}: ${messageOf(error)}`);
   for (const name of await list(playlists)) {
     for (const folder of [`${playlists}${name}/`, `${playlists}${name}/lessons/`]) {
       for (const entry of await list(folder)) {
-        if (!entry.endsWith(FETCHED_SUFFIX)) continue;
-        await fileService.removeFile(`${folder}${entry}`).catch((error: unknown) => log.error(`Unable to remove ${folder}${entry}: ${messageOf(error)}`));
+        if (entry.endsWith(FETCHED_SUFFIX)) await fileService.removeFile(`${folder}${entry}`).catch(failed(`${folder}${entry}`));
+      }
+      const partials = await transfer.findPartials(folder).catch(() => []);
+      for (const { target } of partials) {
+        if (target.endsWith(FETCHED_SUFFIX)) await transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
       }
     }
   }

@@ -286,6 +286,47 @@ describe('a sync run', () => {
   });
 });
 
+describe('files a run fetches', () => {
+  const videoEdit = (change_date: number, title: string, video_filename: string) => ({
+    table_model: 'lesson_translation',
+    change_type: 'edited',
+    tm_remote_id: 'breathing-1',
+    tm_parent_remote_id: 'breathing-1',
+    change_date,
+    data: { language: 'urd', title, video_filename },
+  });
+
+  it('skips a record whose file the server no longer has, and applies the records after it', async () => {
+    const local = await markDownloaded(appData, 'breathing-basics', 'urd');
+    const feed = await serveJson({
+      requested: 1772400000,
+      changes: [videoEdit(1, 'renamed since', 'withdrawn.mp4'), videoEdit(2, 'current', '01-sit-comfortably.mp4')],
+    });
+    try {
+      store.clearLog();
+      expect(await sync.syncService.sync(feed.address)).toBe(1772400000);
+      expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([
+        expect.stringMatching(/^Skipped change record 1 of 2 \(lesson_translation: edited\): the download of .*withdrawn\.mp4 failed \(code 3, HTTP status 404\)$/),
+      ]);
+      expect(await lessonTitle('breathing-1', 'urd')).toBe('current');
+      expect(await filesUnder(join(local, 'lessons'))).toEqual(['01-sit-comfortably.mp4']);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('sweeps the bytes of a fetch that was cut short, with their record, at the next run', async () => {
+    const local = await markDownloaded(appData, 'breathing-basics', 'urd', {
+      'lessons/01-sit-comfortably.mp4.sync-fetched.partial': 'half a video',
+      'lessons/01-sit-comfortably.mp4.sync-fetched.partial.json': '{}',
+      'lessons/kept.mp4': 'a video',
+    });
+    await setLastSync(60);
+    await sync.syncService.run();
+    expect(await filesUnder(local)).toEqual(['lessons/kept.mp4']);
+  });
+});
+
 describe('sync of a change feed', () => {
   const lessonEdit = (change_date: unknown, sort_order: unknown) => ({
     table_model: 'lesson',
