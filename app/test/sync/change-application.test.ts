@@ -133,8 +133,9 @@ describe('lesson records', () => {
     await handleChange(record('lesson', 'published', { tm_parent_remote_id: 'breathing-basics', data: await feedLesson(sync.server, 'breathing-1') }));
     expect(store.lines).toContain('The lesson with remote_id = breathing-1 is stored already; it is not inserted again.');
     expect(await store.rows("SELECT count(*) AS n FROM lessons WHERE remote_id = 'breathing-1'")).toEqual([{ n: 1 }]);
-    expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.jpg', 'lessons/01-sit-comfortably.mp4']);
+    expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.jpg', 'lessons/01-sit-comfortably.mp4', 'lessons/01-sit-comfortably.urd.vtt']);
     expect(await readFile(join(local, 'lessons/01-sit-comfortably.mp4'))).toEqual(await demoMedia('breathing-basics/01-sit-comfortably.mp4'));
+    expect(await readFile(join(local, 'lessons/01-sit-comfortably.urd.vtt'))).toEqual(await demoMedia('breathing-basics/01-sit-comfortably.urd.vtt'));
   });
 
   it.each([
@@ -175,6 +176,23 @@ describe('lesson translation records', () => {
     expect(store.lines).toContain('No thumbnail_filename of the urd translation of the lesson with remote_id = breathing-1 is given; that file is not downloaded.');
     expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.mp4']);
     expect((await translationsOf((await lessonRow('breathing-1'))['id']))[1]).toMatchObject({ language: 'urd', title: 'new title' });
+  });
+
+  it('adds captions: fetched beside the video of a downloaded translation, the name stored; a record without them keeps them', async () => {
+    const local = await markDownloaded(appData, 'breathing-basics', 'urd');
+    await store.rows('UPDATE lesson_translations SET captions_filename = NULL');
+    const files = { thumbnail_filename: '02-count-your-breaths.jpg', video_filename: '02-count-your-breaths.mp4' };
+    const edit = (fields: object) =>
+      handleChange(record('lesson_translation', 'edited', { tm_parent_remote_id: 'breathing-2', data: { language: 'urd', ...files, ...fields } }));
+    const captions = async () => (await store.rows("SELECT language, captions_filename FROM lesson_translations WHERE captions_filename IS NOT NULL"));
+    await edit({ captions_filename: '02-count-your-breaths.urd.vtt' });
+    expect(await filesUnder(local)).toEqual(['lessons/02-count-your-breaths.jpg', 'lessons/02-count-your-breaths.mp4', 'lessons/02-count-your-breaths.urd.vtt']);
+    expect(await readFile(join(local, 'lessons/02-count-your-breaths.urd.vtt'))).toEqual(await demoMedia('breathing-basics/02-count-your-breaths.urd.vtt'));
+    expect(await captions()).toEqual([{ language: 'urd', captions_filename: '02-count-your-breaths.urd.vtt' }]);
+    await edit({ captions_filename: '', title: 'no captions named' });
+    await edit({ title: 'none at all' });
+    expect(await captions()).toEqual([{ language: 'urd', captions_filename: '02-count-your-breaths.urd.vtt' }]);
+    expect(store.lines.some((line) => line.includes('captions_filename'))).toBe(false);
   });
 
   it('refuses a file name that is not a plain name, writing nothing at all', async () => {
