@@ -5,7 +5,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { translateKey } from '../language/translate-directive.ts';
 import type { LessonsController } from '../screens/lessons/lessons-controller.ts';
 import type { LessonRow } from '../screens/lessons/lessons-rows.ts';
-import { languageListItem } from '../language/direction-presenters.ts';
+import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
@@ -31,7 +31,7 @@ function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
       <h2 dir="auto">${row.translation?.title ?? ''}</h2>
       <p dir="auto">${row.translation?.description ?? ''}</p>
       ${progress
-        ? html`<p class="lesson-progress-time"><bdi dir="ltr">${progress.elapsed}${progress.total === undefined ? '' : ` / ${progress.total}`}</bdi></p>`
+        ? html`<p class="lesson-progress-time" ${languageText()}><bdi dir="ltr">${progress.elapsed}${progress.total === undefined ? '' : ` / ${progress.total}`}</bdi></p>`
         : nothing}
       ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
     </ion-label>

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { translate } from '../language/index.ts';
+import { languageService, translate } from '../language/index.ts';
 import { translateKey } from '../language/translate-directive.ts';
 import { mediumDate } from '../screens/shell/medium-date.ts';
 import { excerpt, type NotesController } from '../screens/notes/notes-controller.ts';
@@ -14,14 +15,14 @@ function noteRow(screen: NotesController, note: NoteRecord): TemplateResult {
   return html`<ion-item button detail="false" href=${screen.noteUrl(note)} class="note-row item-icon-right" data-note-id=${note.id} ${languageListItem()}>
     <ion-label class="ion-text-wrap">
       <h2>${mediumDate(note.displayable_date)}</h2>
-      <p class="note-place"><bdi class="note-lesson">${lesson}</bdi>${playlist ? html` · <bdi class="note-playlist">${playlist}</bdi>` : nothing}</p>
-      <p dir="auto">${excerpt(note.entry)}</p>
+      <p class="note-excerpt" dir="auto">${excerpt(note.entry)}</p>
+      <p class="note-place" ${languageText()}><bdi class="note-lesson">${lesson}</bdi>${playlist ? html` · <bdi class="note-playlist">${playlist}</bdi>` : nothing}</p>
     </ion-label>
     <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
   </ion-item>`;
 }
 
-/** Every note: the menu button, Export, the sort selector and the search box, then the rows or the text saying there are none. */
+/** Every note: the menu button, Export, the search box and the sort selector, then the rows or the text saying there are none. */
 export function notesTemplate(screen: NotesController, navBar: Pick<NavBar, 'back'>): TemplateResult {
   const menuLabel = translate('TITLES.MENU');
   const searchLabel = translate('PLACEHOLDERS.SEARCH_NOTES');
@@ -36,20 +37,22 @@ export function notesTemplate(screen: NotesController, navBar: Pick<NavBar, 'bac
       </ion-button>`,
     })}
     <ion-content class="notes-content">
+      <div class="notes-search" dir=${languageService.getLanguage().direction}>
+        <ion-icon name="search" aria-hidden="true"></ion-icon>
+        <input
+          type="search"
+          aria-label=${searchLabel}
+          placeholder=${searchLabel}
+          .value=${live(screen.search)}
+          @input=${(event: Event) => screen.searchChange((event.target as HTMLInputElement).value)}
+        />
+      </div>
       <ion-list class="notes">
         ${sortSelectTemplate(
           screen.sortOptions.map((option) => option.label),
           screen.chosenSort,
           (index) => screen.sortChange(index === undefined ? undefined : screen.sortOptions[index]),
         )}
-        <ion-searchbar
-          class="notes-search"
-          aria-label=${searchLabel}
-          placeholder=${searchLabel}
-          debounce="0"
-          .value=${screen.search}
-          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => screen.searchChange(event.detail.value ?? '')}
-        ></ion-searchbar>
         ${empty ? html`<ion-item class="no-notes-row" lines="none"><small ${languageText()}>${translateKey(empty)}</small></ion-item>` : nothing}
         ${repeat(
           rows,

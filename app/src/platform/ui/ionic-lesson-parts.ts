@@ -2,10 +2,9 @@
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
-import { expand, pause, play } from 'ionicons/icons';
+import { expand, pause, play, search } from 'ionicons/icons';
 
 let defined = false;
 
@@ -16,6 +15,6 @@ let defined = false;
 export function defineLessonParts(): void {
   if (defined) return;
   defined = true;
-  for (const define of [defineAvatar, defineItemDivider, defineModal, defineSearchbar, defineTextarea]) define();
-  addIcons({ expand, pause, play });
+  for (const define of [defineAvatar, defineItemDivider, defineModal, defineTextarea]) define();
+  addIcons({ expand, pause, play, search });
 }
