@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
 import { launchChromium } from './support/chromium.ts';
-import { openHome, openSideMenu, swipeOpen, tapMenuRow, tapOption, rowWithTitle } from './support/home-page.ts';
+import { downloadPlaylist, openHome, openSideMenu, tapMenuRow } from './support/home-page.ts';
 import {
   axeViolations,
   hash,
@@ -178,11 +178,7 @@ describe('a downloaded playlist', () => {
     try {
       const page = await context.newPage();
       await openHome(page, built.url, 3);
-      await swipeOpen(page, 'Keeping a journal');
-      await tapOption(page, 'Keeping a journal');
-      await expect.poll(() => page.locator(`${rowWithTitle('Keeping a journal')} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
-      await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
-      await page.waitForTimeout(500);
+      await downloadPlaylist(page, 'Keeping a journal');
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);
       expect(await page.locator(`${lessonRow('Why write?')} ion-thumbnail img`).getAttribute('src')).toBe('/device-files/playlists/journal-habit-eng/lessons/01-why-write.jpg');

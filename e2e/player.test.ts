@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
 import { launchChromium } from './support/chromium.ts';
-import { openHome, openSideMenu, rowWithTitle, swipeOpen, tapMenuRow, tapOption } from './support/home-page.ts';
+import { downloadPlaylist, openHome, openSideMenu, tapMenuRow } from './support/home-page.ts';
 import { arrived, axeViolations, lessonRow, openPlaylist, playTo, videoState, waitForLesson, waitForLessons } from './support/lessons-page.ts';
 import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
 
@@ -241,11 +241,7 @@ describe('a downloaded playlist', () => {
     try {
       const page = await context.newPage();
       await openHome(page, built.url, 3);
-      await swipeOpen(page, 'Keeping a journal');
-      await tapOption(page, 'Keeping a journal');
-      await expect.poll(() => page.locator(`${rowWithTitle('Keeping a journal')} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
-      await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
-      await page.waitForTimeout(500);
+      await downloadPlaylist(page, 'Keeping a journal');
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);
       await openLesson(page, 'Why write?');
