@@ -11,12 +11,16 @@ import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
 function noteRow(screen: NotesController, note: NoteRecord): TemplateResult {
-  const { lesson, playlist } = screen.place(note);
+  const place = screen.place(note);
   return html`<ion-item button detail="false" href=${screen.noteUrl(note)} class="note-row item-icon-right" data-note-id=${note.id} ${languageListItem()}>
     <ion-label class="ion-text-wrap">
       <h2>${mediumDate(note.displayable_date)}</h2>
       <p class="note-excerpt" dir="auto">${excerpt(note.entry)}</p>
-      <p class="note-place" ${languageText()}><bdi class="note-lesson">${lesson}</bdi>${playlist ? html` · <bdi class="note-playlist">${playlist}</bdi>` : nothing}</p>
+      ${place
+        ? html`<p class="note-place" ${languageText()}>
+            <bdi class="note-lesson">${place.lesson}</bdi>${place.playlist ? html` · <bdi class="note-playlist">${place.playlist}</bdi>` : nothing}
+          </p>`
+        : nothing}
     </ion-label>
     <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
   </ion-item>`;

@@ -60,7 +60,8 @@ export class NotesController extends ScreenController {
   /** The translation engine's language when the screen was built. */
   readonly language: string;
 
-  private places = new Map<number, NotePlace>();
+  // undefined until read (or when the read failed): the rows then name no lesson rather than a wrong one
+  private places: Map<number, NotePlace> | undefined;
   private sorted: { source: NoteRecord[]; predicate: NotesOrder; rows: NoteRecord[] } | undefined;
 
   constructor(private readonly deps: NotesDependencies) {
@@ -69,13 +70,21 @@ export class NotesController extends ScreenController {
     this.sortOptions = NOTES_SORT_CHOICES.map(({ labelKey, order }) => ({ label: translate(labelKey), order }));
   }
 
-  /** Reads every note, then the lesson and playlist of each; a failed read of the notes leaves the list empty. */
+  /**
+   * Reads every note, then the lesson and playlist of each; a failed read of the notes leaves the
+   * list empty, one of their lessons leaves the rows without their lesson and playlist.
+   */
   async load(): Promise<void> {
     const notes = await noteService.all();
     if (!notes) return;
     this.notes = notes;
     this.changed();
-    this.places = await readNotePlaces(notes, this.language);
+    try {
+      this.places = await readNotePlaces(notes, this.language);
+    } catch (error) {
+      log.error(`Unable to read the lessons of the notes: ${messageOf(error)}`);
+      return;
+    }
     this.changed();
   }
 
@@ -113,8 +122,9 @@ export class NotesController extends ScreenController {
     return `#/app/notes/${note.id}`;
   }
 
-  /** The note's lesson and playlist; the lesson's title is "Lesson Removed" when it is no longer stored. */
-  place(note: NoteRecord): { lesson: string; playlist: string } {
+  /** The note's lesson and playlist ("Lesson Removed" when it is no longer stored); none until they are read. */
+  place(note: NoteRecord): { lesson: string; playlist: string } | undefined {
+    if (!this.places) return undefined;
     const place = this.places.get(note.lesson_id);
     return place ? { lesson: place.lessonTitle, playlist: place.playlistTitle } : { lesson: REMOVED_LESSON, playlist: '' };
   }
@@ -127,7 +137,8 @@ export class NotesController extends ScreenController {
     const now = this.deps.now?.() ?? new Date();
     const title = translate('TITLES.YOUR_NOTES');
     try {
-      const text = notesMarkdown(this.notes, this.places, title, this.language);
+      const places = this.places ?? (await readNotePlaces(this.notes, this.language));
+      const text = notesMarkdown(this.notes, places, title, this.language);
       await this.deps.files.save({ name: exportFileName(now), type: MARKDOWN_TYPE, text, title });
     } catch (error) {
       log.error(`Unable to export the notes: ${messageOf(error)}`);

@@ -139,6 +139,19 @@ describe('the notes\' lessons, search and export', () => {
     ]);
   });
 
+  it('names no lesson rather than a wrong one when the lessons cannot be read, and then cannot export', async () => {
+    await journal();
+    refuseStatements(store).add('SELECT * FROM lesson_translations');
+    const screen = build();
+    await screen.load();
+    expect(screen.visibleRows().map((note) => screen.place(note))).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    const exporting = screen.exportNotes();
+    await vi.waitFor(() => expect(ui.openAlerts).toHaveLength(1));
+    ui.closeAlert();
+    await exporting;
+    expect(exported).toEqual([]);
+  });
+
   it.each([
     ['', 5],
     ['   ', 5],
