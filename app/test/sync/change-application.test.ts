@@ -112,18 +112,21 @@ describe('lesson records', () => {
     expect(store.lines.slice(1)).toEqual(['Unable to find data for lesson with remote_id = stretch-1']);
   });
 
-  it('an edit replaces the lesson\'s own fields, keeping it in its playlist with its translations', async () => {
+  it('an edit replaces the lesson\'s own fields, keeping it in its playlist with its translations and where it was left', async () => {
     const before = await lessonRow('stretch-2');
+    await store.rows('UPDATE lessons SET position_seconds = 1.5, duration_seconds = 3 WHERE id = ?', [before['id'] as number]);
     const translations = await translationsOf(before['id']);
     await handleChange(record('lesson', 'edited', {
       tm_remote_id: 'stretch-2',
-      data: { remote_id: 'stretch-2', sort_order: 9, playlist_id: 999, created_at: 5, translations: [{ language: 'eng', title: 'x' }] },
+      data: { remote_id: 'stretch-2', sort_order: 9, playlist_id: 999, created_at: 5, position_seconds: 99, duration_seconds: 1, translations: [{ language: 'eng', title: 'x' }] },
     }));
     expect(await lessonRow('stretch-2')).toMatchObject({
       id: before['id'],
       playlist_id: before['playlist_id'],
       sort_order: 9,
       server_created_on: before['server_created_on'],
+      position_seconds: 1.5,
+      duration_seconds: 3,
     });
     expect(await translationsOf(before['id'])).toEqual(translations);
   });
