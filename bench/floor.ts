@@ -1,7 +1,8 @@
 // The floor the benchmarks compare with: the same rows written by better-sqlite3 itself, with
 // cached prepared statements, in one transaction, on a file database set up as the app's adapter
-// sets up its own (WAL, synchronous NORMAL, the app's tables and indexes).
+// sets up its own (WAL, synchronous NORMAL, the app's tables, indexes and migrated columns).
 import Database from 'better-sqlite3';
+import { POSITION_AND_CAPTIONS_STATEMENTS } from '../app/src/store/position-and-captions.ts';
 import { CREATE_INDEXES, CREATE_TABLES } from '../app/src/store/schema.ts';
 import { toStoredDateText, type FeedPlaylist } from '../app/src/store/index.ts';
 
@@ -10,6 +11,9 @@ export function openFloorDatabase(path: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   for (const sql of [...CREATE_TABLES, ...CREATE_INDEXES]) db.exec(sql);
+  // the app's migration step, once, as its migrate runs it
+  const migrated = db.prepare("SELECT count(*) FROM pragma_table_info('lessons') WHERE name = 'position_seconds'").pluck().get() === 1;
+  if (!migrated) for (const sql of POSITION_AND_CAPTIONS_STATEMENTS) db.exec(sql);
   return db;
 }
 
@@ -25,7 +29,7 @@ export function insertFeedRows(db: Database.Database, playlists: FeedPlaylist[])
   const lesson = db.prepare(`INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, deleted_on_server,
     server_created_on, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const lessonTranslation = db.prepare(`INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename,
-    cdn_file_location, thumbnail_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    cdn_file_location, thumbnail_filename, captions_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   let rows = 0;
   db.transaction(() => {
     for (const p of playlists) {
@@ -42,7 +46,7 @@ export function insertFeedRows(db: Database.Database, playlists: FeedPlaylist[])
         rows += 1;
         for (const t of l.translations) {
           lessonTranslation.run(lessonId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.video_filename ?? '',
-            t.cdn_file_location ?? '', t.thumbnail_filename ?? '', toStoredDateText());
+            t.cdn_file_location ?? '', t.thumbnail_filename ?? '', t.captions_filename || null, toStoredDateText());
           rows += 1;
         }
       }

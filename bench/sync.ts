@@ -97,6 +97,7 @@ async function seededTemplate(path: string): Promise<void> {
   migrationService.setDatabase(db);
   await withoutLogs(async () => {
     await migrationService.setupDatabase();
+    await migrationService.migrate();
     await syncService.initialize(`${server.url}/api/playlists.json`);
   });
   // closing folds the write-ahead log into the file the copies take
@@ -136,10 +137,10 @@ function applyFloor(db: Database.Database, changes: Change[], requested: number)
   const insertLesson = db.prepare(`INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, deleted_on_server,
     server_created_on, created_on) VALUES (?, ?, 0, 0, ?, 0, ?, ?)`);
   const insertTranslation = db.prepare(`INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename,
-    cdn_file_location, thumbnail_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    cdn_file_location, thumbnail_filename, captions_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const updateTranslation = db.prepare(`UPDATE lesson_translations SET title = coalesce(?, title), description = coalesce(?, description),
     video_filename = coalesce(?, video_filename), cdn_file_location = coalesce(?, cdn_file_location),
-    thumbnail_filename = coalesce(?, thumbnail_filename), updated_on = ? WHERE id = ?`);
+    thumbnail_filename = coalesce(?, thumbnail_filename), captions_filename = coalesce(?, captions_filename), updated_on = ? WHERE id = ?`);
   const updateLesson = db.prepare('UPDATE lessons SET sort_order = ?, server_created_on = coalesce(?, server_created_on), updated_on = ? WHERE id = ?');
   const lastSync = db.prepare("UPDATE settings SET setting_value = ?, updated_on = ? WHERE setting_slug = 'last-sync'");
   const instant = (date: unknown) => number(typeof date === 'number' ? date * 1000 : Date.parse(text(date)));
@@ -155,7 +156,7 @@ function applyFloor(db: Database.Database, changes: Change[], requested: number)
         const lessonId = insertLesson.run(id, lesson.remote_id, number(lesson.sort_order), String(number(lesson.created_at)), toStoredDateText()).lastInsertRowid;
         for (const t of lesson.translations) {
           insertTranslation.run(lessonId, text(t.language), optionalText(t.title) ?? '', optionalText(t.description) ?? '', optionalText(t.video_filename) ?? '',
-            optionalText(t.cdn_file_location) ?? '', optionalText(t.thumbnail_filename) ?? '', toStoredDateText());
+            optionalText(t.cdn_file_location) ?? '', optionalText(t.thumbnail_filename) ?? '', optionalText(t.captions_filename) || null, toStoredDateText());
         }
       } else if (change.table_model === 'lesson_translation') {
         const lesson = lessonByRemoteId.get(text(change.tm_parent_remote_id)) as { id: number; playlist_id: number } | undefined;
@@ -165,7 +166,7 @@ function applyFloor(db: Database.Database, changes: Change[], requested: number)
         if (!playlist || id === undefined) continue;
         if (playlist.downloaded === 1) throw new Error('a downloaded translation would fetch files');
         updateTranslation.run(optionalText(data['title']), optionalText(data['description']), optionalText(data['video_filename']),
-          optionalText(data['cdn_file_location']), optionalText(data['thumbnail_filename']), toStoredDateText(), id);
+          optionalText(data['cdn_file_location']), optionalText(data['thumbnail_filename']), optionalText(data['captions_filename']) || null, toStoredDateText(), id);
       } else {
         const lesson = lessonByRemoteId.get(text(change.tm_remote_id)) as { id: number } | undefined;
         if (!lesson) continue;

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
 import { launchChromium } from './support/chromium.ts';
-import { openHome, openSideMenu, swipeOpen, tapMenuRow, tapOption, rowWithTitle } from './support/home-page.ts';
+import { downloadPlaylist, openHome, openSideMenu, tapMenuRow } from './support/home-page.ts';
 import {
   axeViolations,
   hash,
@@ -127,22 +127,25 @@ describe('following a playlist', () => {
     await expect.poll(async () => (await playerState(page)).duration).toBe('00:03');
     const slider = page.getByRole('slider', { name: 'Video position' });
     await slider.focus();
-    for (let step = 0; step < 50; step += 1) await slider.press('ArrowRight');
-    await expect.poll(async () => (await playerState(page)).elapsed).toBe('00:01');
+    // the slider's own keys; its arrows seek 5 s, as the player's do
+    await slider.press('End');
+    await expect.poll(async () => (await playerState(page)).slider).toBe('100');
+    await slider.press('ArrowLeft');
+    await expect.poll(async () => (await playerState(page)).elapsed).toBe('00:00');
     const state = await playerState(page);
-    expect(state).toMatchObject({ slider: '50', paused: true });
-    expect(state.time).toBeCloseTo(1.5, 1);
+    expect(state).toMatchObject({ slider: '0', paused: true });
     expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Full screen' }).count()).toBe(1);
   });
 
   it('plays a lesson again when going back to it: lesson screens are not kept', async () => {
+    const before = await page.locator('tavit-lesson .video-area video').elementHandle();
     await page.locator('tavit-lesson ion-button.next-link').click();
     await waitForLesson(page, 'Close with gratitude');
     await page.goBack();
     await waitForLesson(page, 'A slow exhale');
-    // built anew: not where the keyboard left it
-    expect((await playerState(page)).slider).toBe('0');
+    // built anew, with a video of its own
+    expect(await before!.evaluate((video) => video.isConnected)).toBe(false);
     await page.locator('tavit-lesson .video-play-pause').click();
     await expect.poll(async () => (await playerState(page)).time).toBeGreaterThan(0.3);
   });
@@ -175,11 +178,7 @@ describe('a downloaded playlist', () => {
     try {
       const page = await context.newPage();
       await openHome(page, built.url, 3);
-      await swipeOpen(page, 'Keeping a journal');
-      await tapOption(page, 'Keeping a journal');
-      await expect.poll(() => page.locator(`${rowWithTitle('Keeping a journal')} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
-      await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
-      await page.waitForTimeout(500);
+      await downloadPlaylist(page, 'Keeping a journal');
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);
       expect(await page.locator(`${lessonRow('Why write?')} ion-thumbnail img`).getAttribute('src')).toBe('/device-files/playlists/journal-habit-eng/lessons/01-why-write.jpg');

@@ -6,18 +6,20 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
 import { launchChromium } from './support/chromium.ts';
-import { openHome, rowWithTitle, tapMenuRow } from './support/home-page.ts';
+import { openHome, rowWithTitle } from './support/home-page.ts';
 import {
   arrived,
   axeViolations,
   closeJournal,
   hash,
   lessonRow,
+  menuTo,
   NOTE_ROW,
   openPlaylist,
   swipeNote,
   waitForLesson,
   writeInJournal,
+  writeNote,
 } from './support/lessons-page.ts';
 import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
 
@@ -55,21 +57,9 @@ afterAll(async () => {
 });
 
 const lessonNotes = () => page.$$eval(`${NOTE_ROW} .note-entry`, (entries) => entries.map((entry) => entry.textContent?.trim() ?? ''));
-const listedNotes = () => page.$$eval('tavit-notes ion-item.note-row p', (entries) => entries.map((entry) => entry.textContent?.trim() ?? ''));
+const listedNotes = () => page.$$eval('tavit-notes ion-item.note-row p.note-excerpt', (entries) => entries.map((entry) => entry.textContent?.trim() ?? ''));
 const noteRowWith = (entry: string) => `${NOTE_ROW}:has(.note-entry:text-is("${entry}"))`;
 
-async function menuTo(row: string): Promise<void> {
-  await page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')!.open());
-  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.waitForTimeout(500);
-  await tapMenuRow(page, row);
-}
-
-async function writeNote(text: string): Promise<void> {
-  await page.locator('tavit-lesson .journal-tab').click();
-  await writeInJournal(page, text);
-  await closeJournal(page, 'save');
-}
 
 describe('notes of a lesson', () => {
   it('stores a note without its tag-like runs and lists it first, newest on top', async () => {
@@ -77,13 +67,13 @@ describe('notes of a lesson', () => {
     await page.locator(lessonRow('Why write?')).click();
     await waitForLesson(page, 'Why write?');
     expect(await page.locator('tavit-lesson .no-notes').innerText()).toBe('You have no notes for this video.');
-    await writeNote('Writing <b>slows</b> me down.');
+    await writeNote(page, 'Writing <b>slows</b> me down.');
     await expect.poll(lessonNotes).toEqual(['Writing slows me down.']);
     expect(await page.locator('tavit-lesson .no-notes').count()).toBe(0);
     expect(await page.locator(`${NOTE_ROW} .note-date`).first().innerText()).toMatch(/^- [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M$/);
     // the list orders by the second a note was created in
     await page.waitForTimeout(1100);
-    await writeNote('A second thought.');
+    await writeNote(page, 'A second thought.');
     await expect.poll(lessonNotes).toEqual(['A second thought.', 'Writing slows me down.']);
     await page.screenshot({ path: join(screenshots, 'lesson-notes-english.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
@@ -120,7 +110,7 @@ describe('notes of a lesson', () => {
 
     await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-lesson ion-list.lesson-notes')?.closeSlidingItems());
     await page.waitForTimeout(400);
-    await writeNote('To be deleted.');
+    await writeNote(page, 'To be deleted.');
     await expect.poll(lessonNotes).toEqual(['To be deleted.', 'A second, longer thought.', 'Writing slows me down.']);
     await swipeNote(page, noteRowWith('To be deleted.'));
     await page.locator(`${noteRowWith('To be deleted.')} .note-delete`).click();
@@ -130,7 +120,7 @@ describe('notes of a lesson', () => {
 
 describe('the notes screens', () => {
   it('lists every note from the side menu, newest first, and opens one with its lesson', async () => {
-    await menuTo('.notes-link');
+    await menuTo(page, '.notes-link');
     await page.waitForSelector('tavit-notes ion-item.note-row');
     expect(await hash(page)).toBe('#/app/notes');
     expect(await page.locator('tavit-notes ion-title').innerText()).toBe('Your Notes');
@@ -215,9 +205,9 @@ describe('on Android', () => {
 
 describe('in Urdu', () => {
   it('mirrors the notes of a lesson, the journal form, the notes list and the note detail', async () => {
-    await menuTo('.language-selector-urd');
+    await menuTo(page, '.language-selector-urd');
     await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
-    await menuTo('.home-link');
+    await menuTo(page, '.home-link');
     await openPlaylist(page, 'ڈائری لکھنے کی عادت', 3);
     await page.locator(lessonRow('کیوں لکھیں؟')).click();
     await waitForLesson(page, 'کیوں لکھیں؟');
@@ -242,7 +232,7 @@ describe('in Urdu', () => {
     await page.waitForFunction(() => !document.querySelector('tavit-lesson :is(.item-sliding-active-slide, .item-sliding-closing)'));
 
     // an English note keeps its own direction: its full stop stays at its end
-    await writeNote('I want to try it at my desk tomorrow.');
+    await writeNote(page, 'I want to try it at my desk tomorrow.');
     const english = page.locator(noteRowWith('I want to try it at my desk tomorrow.'));
     await english.waitFor();
     const ends = await english.locator('.note-entry').evaluate((entry) => {
@@ -260,16 +250,16 @@ describe('in Urdu', () => {
     await page.screenshot({ path: join(screenshots, 'lesson-notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
 
-    await menuTo('.notes-link');
+    await menuTo(page, '.notes-link');
     await page.waitForSelector('tavit-notes ion-item.note-row');
     expect(await page.locator('tavit-notes ion-title').innerText()).toBe('آپ کے نوٹس');
     const row = await page.$eval('tavit-notes ion-item.note-row', (item) => ({
       heading: item.querySelector('h2')!.className,
-      paragraph: item.querySelector('p')!.className,
+      paragraph: item.querySelector('p.note-excerpt')!.className,
       chevron: item.querySelector('ion-icon')!.classList.contains('hide'),
       iconSpace: item.querySelector('.item-icon-space')!.getAttribute('slot'),
     }));
-    expect(row).toEqual({ heading: 'rtl-text', paragraph: 'rtl-text', chevron: true, iconSpace: 'start' });
+    expect(row).toEqual({ heading: 'rtl-text', paragraph: 'note-excerpt rtl-text', chevron: true, iconSpace: 'start' });
     await page.screenshot({ path: join(screenshots, 'notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
 

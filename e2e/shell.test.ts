@@ -112,7 +112,7 @@ describe('every address opens', () => {
     await page.waitForSelector('tavit-notes ion-item.note-row');
     await page.reload();
     await page.waitForSelector('tavit-notes ion-item.note-row');
-    expect(await page.locator('tavit-notes ion-item.note-row p').allInnerTexts()).toEqual(['Half a thought, finished.']);
+    expect(await page.locator('tavit-notes ion-item.note-row p.note-excerpt').allInnerTexts()).toEqual(['Half a thought, finished.']);
 
     await page.locator('tavit-notes ion-item.note-row').click();
     await page.waitForSelector('tavit-note .lesson-link[href]');

@@ -24,6 +24,7 @@ const text = (value: unknown) => (typeof value === 'number' ? String(value) : ((
 
 async function firstVisit(feed: string, language: string): Promise<void> {
   await migrationService.setupDatabase();
+  await migrationService.migrate();
   const { playlists } = (await (await fetch(feed)).json()) as { playlists: FeedPlaylist[] };
   const statements: [string, SqlValue[]][] = [];
   const stamp = toStoredDateText();
@@ -46,9 +47,9 @@ async function firstVisit(feed: string, language: string): Promise<void> {
       ]);
       for (const t of lesson.translations) {
         statements.push([
-          `INSERT INTO lesson_translations (lesson_id, language, video_filename, title, description, cdn_file_location, thumbnail_filename, created_on)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [lessonId, t.language ?? 'eng', t.video_filename ?? '', t.title ?? '', t.description ?? '', t.cdn_file_location ?? '', t.thumbnail_filename ?? '', stamp],
+          `INSERT INTO lesson_translations (lesson_id, language, video_filename, title, description, cdn_file_location, thumbnail_filename, captions_filename, created_on)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [lessonId, t.language ?? 'eng', t.video_filename ?? '', t.title ?? '', t.description ?? '', t.cdn_file_location ?? '', t.thumbnail_filename ?? '', t.captions_filename || null, stamp],
         ]);
       }
     }

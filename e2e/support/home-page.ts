@@ -76,3 +76,13 @@ export async function chooseSort(page: Page, label: string): Promise<void> {
 export async function statusNote(page: Page, title: string): Promise<string> {
   return (await page.locator(`${rowWithTitle(title)} .status-note`).textContent()) ?? '';
 }
+
+/** Downloads a playlist's bundle from its row, waits until the row offers Remove, and closes the row again. */
+export async function downloadPlaylist(page: Page, title: string): Promise<void> {
+  await swipeOpen(page, title);
+  await tapOption(page, title);
+  await page.locator(`${rowWithTitle(title)} ion-item-option[aria-label="Remove"]`).waitFor({ state: 'attached', timeout: 30_000 });
+  await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
+  // the row slides closed
+  await page.waitForTimeout(500);
+}

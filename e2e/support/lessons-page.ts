@@ -119,3 +119,46 @@ export async function closeJournal(page: Page, button: 'save' | 'cancel'): Promi
   await page.waitForFunction(() => !document.querySelector('ion-modal.journal-form.show-modal'), undefined, { timeout: 10_000 });
   await page.waitForTimeout(300);
 }
+
+/** The lesson's video as the player left it: position, rate, whether paused, its captions track. */
+export function videoState(page: Page): Promise<{ time: number; rate: number; paused: boolean; ready: boolean; track: { src: string; mode: string; cues: string[] } | undefined }> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video');
+    const track = video?.querySelector('track');
+    const active = video?.textTracks[0]?.activeCues;
+    return {
+      time: video?.currentTime ?? 0,
+      rate: video?.playbackRate ?? 0,
+      paused: video?.paused ?? true,
+      ready: (video?.readyState ?? 0) >= 1,
+      track: track
+        ? { src: track.getAttribute('src') ?? '', mode: video!.textTracks[0]!.mode, cues: [...(active ?? [])].map((cue) => (cue as VTTCue).text) }
+        : undefined,
+    };
+  });
+}
+
+/** Plays the lesson's video from the play button until it has reached `seconds`, then pauses it there. */
+export async function playTo(page: Page, seconds: number): Promise<number> {
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.readyState ?? 0) >= 1);
+  await page.locator('tavit-lesson .video-play-pause').click();
+  await page.waitForFunction((until) => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= until, seconds, { timeout: 20_000 });
+  await page.locator('tavit-lesson .video-play-pause').click();
+  return (await videoState(page)).time;
+}
+
+/** Opens the side menu from any screen and taps one of its rows. */
+export async function menuTo(page: Page, row: string): Promise<void> {
+  await page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')!.open());
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await page.waitForTimeout(500);
+  await page.locator(`ion-menu ${row}`).click();
+  await page.waitForFunction(() => !(document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.classList.contains('show-menu'));
+}
+
+/** Writes a note on the lesson screen shown and saves it. */
+export async function writeNote(page: Page, text: string): Promise<void> {
+  await page.locator('tavit-lesson .journal-tab').click();
+  await writeInJournal(page, text);
+  await closeJournal(page, 'save');
+}

@@ -49,11 +49,13 @@ const english: TextTable = {
     REMOVE: 'Remove',
     ON_THE_CLOUD: 'Available',
     ON_MY_DEVICE: 'On Device',
+    EXPORT_NOTES: 'Export',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'Sorry, but you are not connected to the internet.',
     WARNING_ON_DEVICE: 'Please Note: If you delete any of the playlists on your device, they may no longer be available on the cloud.',
     NO_NOTES_AVAILABLE: 'Sorry, there are no notes available.',
+    NO_NOTES_MATCH: 'No notes match your search.',
   },
   SORT_OPTIONS: {
     SORT_TITLE: 'Sort',
@@ -66,6 +68,7 @@ const english: TextTable = {
   PLACEHOLDERS: {
     JOURNAL_ENTRY: 'The video makes me think...',
     NO_NOTES: 'You have no notes for this video.',
+    SEARCH_NOTES: 'Search your notes',
   },
   CONTACT_US: {
     EMAIL: CONTACT_EMAIL,
@@ -84,6 +87,8 @@ const english: TextTable = {
     PAUSE: 'Pause',
     SEEK: 'Video position',
     FULL_SCREEN: 'Full screen',
+    SPEED: 'Playback speed',
+    CAPTIONS: 'Captions',
   },
 };
 
@@ -117,11 +122,13 @@ const urdu: TextTable = {
     REMOVE: 'ہٹائیں',
     ON_THE_CLOUD: 'دستیاب',
     ON_MY_DEVICE: 'آلہ پر',
+    EXPORT_NOTES: 'برآمد کریں',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'آپ انٹرنیٹ سے منسلک نہیں',
     WARNING_ON_DEVICE: 'براہ مہربانی نوٹ کریں : آپ کو آپ کے آلے پر پلے لسٹ میں سے کسی حذف کرتے ہیں تو ، وہ اب کوئی بادل پر دستیاب ہو سکتی ہے',
     NO_NOTES_AVAILABLE: 'معذرت، دستیاب نہیں نوٹوں سے ہیں',
+    NO_NOTES_MATCH: 'آپ کی تلاش سے کوئی نوٹ نہیں ملا۔',
   },
   SORT_OPTIONS: {
     SORT_TITLE: 'ترتیب دیں',
@@ -134,6 +141,7 @@ const urdu: TextTable = {
   PLACEHOLDERS: {
     JOURNAL_ENTRY: 'ویڈیو مجھے لگتا ہے ...',
     NO_NOTES: 'اس ویڈیو کے کوئی نوٹس دستیاب نہیں',
+    SEARCH_NOTES: 'اپنے نوٹس تلاش کریں',
   },
   CONTACT_US: {
     EMAIL: CONTACT_EMAIL,
@@ -152,6 +160,8 @@ const urdu: TextTable = {
     PAUSE: 'روکیں',
     SEEK: 'ویڈیو کا مقام',
     FULL_SCREEN: 'پوری اسکرین',
+    SPEED: 'پلے بیک کی رفتار',
+    CAPTIONS: 'کیپشن',
   },
 };
 

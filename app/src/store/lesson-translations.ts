@@ -10,7 +10,7 @@ export function createLessonTranslationService(source: DatabaseSource) {
   const insert = store.inserter<DbLessonTranslation>({
     table: 'lesson_translations',
     owner: 'lesson_id',
-    defaults: { language: 'eng', title: '', description: '', video_filename: '', cdn_file_location: '', thumbnail_filename: '' },
+    defaults: { language: 'eng', title: '', description: '', video_filename: '', cdn_file_location: '', thumbnail_filename: '', captions_filename: null },
     success: (r) => `Created the lesson translation titled = ${r.title}`,
     failure: (r) => `Error inserting the lesson translation titled ${r.title}`,
   });
@@ -20,7 +20,7 @@ export function createLessonTranslationService(source: DatabaseSource) {
     key: 'id',
     withoutKey: 'Unable to update the lesson translation without an id.',
     find: (id) => service.find(id),
-    columns: ['lesson_id', 'language', 'title', 'description', 'video_filename', 'cdn_file_location', 'thumbnail_filename'],
+    columns: ['lesson_id', 'language', 'title', 'description', 'video_filename', 'cdn_file_location', 'thumbnail_filename', 'captions_filename'],
     success: (m) => `Updated the translation with a id = ${m.id}`,
     failure: (m) => `Error updating the translation with id = ${m.id}`,
   });

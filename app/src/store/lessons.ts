@@ -1,5 +1,9 @@
+import { log } from '../platform/log.ts';
 import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
 import type { DbLesson, Id, Insertable, Updatable } from './rows.ts';
+import { toStoredDateText } from './stored-date.ts';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** `lessonService` over the handle that `source` gives (the app's own: the shared handle). */
 export function createLessonService(source: DatabaseSource) {
@@ -61,6 +65,29 @@ export function createLessonService(source: DatabaseSource) {
     /** Fails when no lesson has the id; without `id` logs a line and does nothing. */
     update(lesson: Updatable<DbLesson>, stored?: DbLesson): Promise<void> {
       return update(lesson as Partial<DbLesson>, stored);
+    },
+
+    /**
+     * Writes where the lesson's video was left and that video's length (null while unknown),
+     * with `updated_on`, and nothing else: `update` never writes them, so a mark written from an
+     * older copy of the row keeps the position. Completes with false (after an error line) when
+     * the statement failed or no lesson has the id.
+     */
+    async savePosition(id: Id, positionSeconds: number, durationSeconds: number | null): Promise<boolean> {
+      const db = store.database();
+      try {
+        const { rowsAffected } = await db.execute('UPDATE lessons SET position_seconds = ?, duration_seconds = ?, updated_on = ? WHERE id = ?', [
+          positionSeconds,
+          durationSeconds,
+          toStoredDateText(),
+          id,
+        ]);
+        if (rowsAffected === 1) return true;
+        log.error(`Error saving the position of the lesson with an id = ${id}: no such lesson is stored`);
+      } catch (error) {
+        log.error(`Error saving the position of the lesson with an id = ${id}: ${messageOf(error)}`);
+      }
+      return false;
     },
 
     /** Deletes the lesson row only; its translations and notes stay. */

@@ -50,6 +50,10 @@ export interface DbLesson {
   server_created_on: number | string;
   created_on: StoredDateText;
   updated_on: StoredDateText | null;
+  /** Seconds into the video where it was last left; 0 before it has played. */
+  position_seconds: number;
+  /** The length in seconds of the video that position was taken in; null while unknown. */
+  duration_seconds: number | null;
 }
 
 export interface DbLessonTranslation {
@@ -63,6 +67,8 @@ export interface DbLessonTranslation {
   thumbnail_filename: string;
   created_on: StoredDateText;
   updated_on: StoredDateText | null;
+  /** The WebVTT captions beside the video in the same "lessons" folder; null when there are none. */
+  captions_filename: string | null;
 }
 
 export interface DbNote {

@@ -15,7 +15,7 @@ const TYPES: Record<string, string> = {
   webp: 'image/webp',
   avif: 'image/avif',
   svg: 'image/svg+xml',
-  vtt: 'text/vtt',
+  vtt: 'text/vtt; charset=utf-8',
   txt: 'text/plain; charset=utf-8',
   json: 'application/json',
   pdf: 'application/pdf',

@@ -40,6 +40,8 @@ const remoteId = v.custom<string>((value) => value === '' || (typeof value === '
 const namingRemoteId = v.custom<string>((value) => typeof value === 'string' && REMOTE_ID.test(value), 'expected a remote id (letters, digits, "_" and "-")');
 const address = v.custom<string>((value) => value === '' || (typeof value === 'string' && isHttpAddress(value)), 'expected an http(s) address');
 const fileName = v.custom<string>((value) => value === '' || (typeof value === 'string' && isPlainFileName(value)), 'expected a plain file name');
+/** A file that a lesson may lack: a plain file name, or absent (the empty text included). */
+const extraFileName = v.pipe(v.nullish(fileName), v.transform((name) => (name === '' || name === null ? undefined : name)));
 /** Device state: a feed may carry it only at its default, and it is never taken from there. */
 const deviceFlag = v.nullish(v.literal(0, 'is the device\'s own state, not a feed\'s'));
 const deviceText = v.nullish(v.literal('', 'is the device\'s own state, not a feed\'s'));
@@ -64,6 +66,7 @@ const lessonTranslationEntries = {
   video_filename: optional(fileName),
   cdn_file_location: optional(address),
   thumbnail_filename: optional(fileName),
+  captions_filename: extraFileName,
 };
 
 const feedLessonTranslation = v.pipe(v.object(lessonTranslationEntries), cleaned());

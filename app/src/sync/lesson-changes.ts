@@ -1,5 +1,5 @@
 import { log } from '../platform/log.ts';
-import { laidOver, type DbLesson, type DbLessonTranslation, type FeedLesson, type Updatable } from '../store/index.ts';
+import { laidOver, type DbLesson, type DbLessonTranslation, type FeedLesson, type FeedLessonTranslation, type PlaylistTranslationRecord, type Updatable } from '../store/index.ts';
 import { RecordRefused, type ApplyContext } from './apply-context.ts';
 import { inserted, logNotFound, logStoredAlready } from './change-lookups.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
@@ -8,7 +8,16 @@ import { planLessonFile, type PlannedDownload } from './file-plans.ts';
 
 const planned = (plans: (PlannedDownload | undefined)[]) => plans.filter((plan) => plan !== undefined);
 
-// The picture and then the video of the new lesson, for every downloaded translation of its playlist.
+// A lesson's picture and video, and its captions when it has them.
+function lessonFiles(translation: PlaylistTranslationRecord, files: FeedLessonTranslation, of: string): PlannedDownload[] {
+  return planned([
+    planLessonFile(translation, files.thumbnail_filename, `thumbnail_filename ${of}`),
+    planLessonFile(translation, files.video_filename, `video_filename ${of}`),
+    files.captions_filename ? planLessonFile(translation, files.captions_filename, `captions_filename ${of}`) : undefined,
+  ]);
+}
+
+// The files of the new lesson, for every downloaded translation of its playlist.
 async function newLessonFiles(playlistId: number, lesson: FeedLesson, context: ApplyContext): Promise<PlannedDownload[]> {
   const translations = await context.stores.playlistTranslationService.all(playlistId);
   if (!translations) throw new Error(`Unable to read the translations of playlist ${playlistId}.`);
@@ -17,11 +26,7 @@ async function newLessonFiles(playlistId: number, lesson: FeedLesson, context: A
     .filter((translation) => translation.downloaded === 1)
     .flatMap((translation) => {
       const match = getObjectByValueFromArray(lesson.translations, 'language', translation.language);
-      const of = `of the ${translation.language} translation of ${label}`;
-      return planned([
-        planLessonFile(translation, match.thumbnail_filename, `thumbnail_filename ${of}`),
-        planLessonFile(translation, match.video_filename, `video_filename ${of}`),
-      ]);
+      return lessonFiles(translation, match, `of the ${translation.language} translation of ${label}`);
     });
 }
 
@@ -94,7 +99,8 @@ export async function editLesson(change: ChangeOf<'lesson/edited'>, context: App
 
 /**
  * "lesson_translation": updates the lesson's stored translation in the language of `data` (none
- * is ever created), fetching its picture and video when that language of the playlist is downloaded.
+ * is ever created), fetching its picture, video and captions when that language of the playlist
+ * is downloaded.
  */
 export async function editLessonTranslation(change: ChangeOf<'lesson_translation/*'>, context: ApplyContext): Promise<void> {
   const { data, tm_parent_remote_id: parent } = change;
@@ -114,11 +120,7 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
   }
   const translation = { ...data, id: stored.id, lesson_id: lesson.id } as Updatable<DbLessonTranslation>;
   if (playlistTranslation.downloaded) {
-    const of = `of the ${language} translation of the lesson with remote_id = ${parent}`;
-    const downloads = planned([
-      planLessonFile(playlistTranslation.record, data.thumbnail_filename, `thumbnail_filename ${of}`),
-      planLessonFile(playlistTranslation.record, data.video_filename, `video_filename ${of}`),
-    ]);
+    const downloads = lessonFiles(playlistTranslation.record, data, `of the ${language} translation of the lesson with remote_id = ${parent}`);
     context.files({ downloads, removals: [] });
   }
   await context.stores.lessonTranslationService.update(translation, stored);

@@ -57,7 +57,13 @@ export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'b
       end: next ? html`<ion-button class="next-link" href=${next}>${translateKey('BUTTONS.NEXT')}</ion-button>` : nothing,
     })}
     <ion-content class="lesson-content">
-      <tavit-video-controls .videoUrl=${screen.videoUrl()} .leavingView=${String(screen.leavingView)}></tavit-video-controls>
+      <tavit-video-controls
+        .videoUrl=${screen.videoUrl()}
+        .leavingView=${String(screen.leavingView)}
+        .options=${screen.playerOptions()}
+        @speed-chosen=${(event: CustomEvent<number>) => void screen.chooseSpeed(event.detail)}
+        @captions-chosen=${(event: CustomEvent<boolean>) => void screen.chooseCaptions(event.detail)}
+      ></tavit-video-controls>
       ${card(screen)}
       <ion-list class="lesson-tabs" lines="none">
         <ion-item class="lesson-tab-row" ${languageText()}>

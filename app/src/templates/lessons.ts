@@ -1,15 +1,21 @@
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import { translateKey } from '../language/translate-directive.ts';
 import type { LessonsController } from '../screens/lessons/lessons-controller.ts';
 import type { LessonRow } from '../screens/lessons/lessons-rows.ts';
-import { languageListItem } from '../language/direction-presenters.ts';
+import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
+// A thin bar along the thumbnail's foot, filled from the side the language reads from.
+const progressBar = (share: number) =>
+  html`<div class="lesson-progress" aria-hidden="true"><div class="lesson-progress-played" style=${styleMap({ inlineSize: `${share * 100}%` })}></div></div>`;
+
 function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
   const image = screen.thumbnail(row);
+  const progress = screen.progress(row);
   return html`<ion-item
     button
     detail="false"
@@ -18,10 +24,15 @@ function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
     data-lesson-id=${row.id}
     ${languageListItem()}
   >
-    <ion-thumbnail slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
+    <ion-thumbnail slot="start" ?hidden=${!image && progress?.share === undefined}>
+      ${image ? html`<img src=${image} alt="" />` : nothing}${progress?.share === undefined ? nothing : progressBar(progress.share)}
+    </ion-thumbnail>
     <ion-label class="ion-text-wrap">
       <h2 dir="auto">${row.translation?.title ?? ''}</h2>
       <p dir="auto">${row.translation?.description ?? ''}</p>
+      ${progress
+        ? html`<p class="lesson-progress-time" ${languageText()}><bdi dir="ltr">${progress.elapsed}${progress.total === undefined ? '' : ` / ${progress.total}`}</bdi></p>`
+        : nothing}
       ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
     </ion-label>
     <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { translate } from '../language/index.ts';
+import { languageService, translate } from '../language/index.ts';
 import { translateKey } from '../language/translate-directive.ts';
 import { mediumDate } from '../screens/shell/medium-date.ts';
 import { excerpt, type NotesController } from '../screens/notes/notes-controller.ts';
@@ -10,34 +11,53 @@ import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
 function noteRow(screen: NotesController, note: NoteRecord): TemplateResult {
+  const place = screen.place(note);
   return html`<ion-item button detail="false" href=${screen.noteUrl(note)} class="note-row item-icon-right" data-note-id=${note.id} ${languageListItem()}>
     <ion-label class="ion-text-wrap">
       <h2>${mediumDate(note.displayable_date)}</h2>
-      <p dir="auto">${excerpt(note.entry)}</p>
+      <p class="note-excerpt" dir="auto">${excerpt(note.entry)}</p>
+      ${place
+        ? html`<p class="note-place" ${languageText()}>
+            <bdi class="note-lesson">${place.lesson}</bdi>${place.playlist ? html` · <bdi class="note-playlist">${place.playlist}</bdi>` : nothing}
+          </p>`
+        : nothing}
     </ion-label>
     <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
   </ion-item>`;
 }
 
-/** Every note: the menu button, the sort selector, the empty-list row or one row per note. */
+/** Every note: the menu button, Export, the search box and the sort selector, then the rows or the text saying there are none. */
 export function notesTemplate(screen: NotesController, navBar: Pick<NavBar, 'back'>): TemplateResult {
   const menuLabel = translate('TITLES.MENU');
+  const searchLabel = translate('PLACEHOLDERS.SEARCH_NOTES');
   const rows = screen.visibleRows();
+  const empty = screen.emptyText();
   return html`${navBarTemplate({
       ...navBar,
       title: translateKey('TITLES.YOUR_NOTES'),
       start: html`<ion-menu-button aria-label=${menuLabel} title=${menuLabel}></ion-menu-button>`,
+      end: html`<ion-button class="export-notes" ?disabled=${screen.notes.length === 0} @click=${() => void screen.exportNotes()}>
+        ${translateKey('BUTTONS.EXPORT_NOTES')}
+      </ion-button>`,
     })}
     <ion-content class="notes-content">
+      <div class="notes-search" dir=${languageService.getLanguage().direction}>
+        <ion-icon name="search" aria-hidden="true"></ion-icon>
+        <input
+          type="search"
+          aria-label=${searchLabel}
+          placeholder=${searchLabel}
+          .value=${live(screen.search)}
+          @input=${(event: Event) => screen.searchChange((event.target as HTMLInputElement).value)}
+        />
+      </div>
       <ion-list class="notes">
         ${sortSelectTemplate(
           screen.sortOptions.map((option) => option.label),
           screen.chosenSort,
           (index) => screen.sortChange(index === undefined ? undefined : screen.sortOptions[index]),
         )}
-        ${rows.length === 0
-          ? html`<ion-item class="no-notes-row" lines="none"><small ${languageText()}>${translateKey('DIALOGS.NO_NOTES_AVAILABLE')}</small></ion-item>`
-          : nothing}
+        ${empty ? html`<ion-item class="no-notes-row" lines="none"><small ${languageText()}>${translateKey(empty)}</small></ion-item>` : nothing}
         ${repeat(
           rows,
           (note) => note.id,

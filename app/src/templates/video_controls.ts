@@ -1,8 +1,8 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { ref, type Ref } from 'lit/directives/ref.js';
 import { translate } from '../language/index.ts';
-import type { VideoControls } from '../widgets/video-controls.ts';
+import { PLAYBACK_SPEEDS, speedLabel, type VideoControls } from '../widgets/video-controls.ts';
 
 /** What the seek bar reports besides the controls' own actions. */
 export interface SeekBarEvents {
@@ -13,9 +13,37 @@ export interface SeekBarEvents {
   keydown(): void;
 }
 
+// The second row: the speeds, and the captions switch when the lesson has captions.
+function optionRow(controls: VideoControls): TemplateResult {
+  const captionsLabel = translate('PLAYER.CAPTIONS');
+  return html`<div class="video-option-row" dir="ltr">
+    <div class="video-speeds" role="group" aria-label=${translate('PLAYER.SPEED')}>
+      ${PLAYBACK_SPEEDS.map(
+        (speed) =>
+          html`<button type="button" class="video-speed" aria-pressed=${String(controls.speed === speed)} @click=${() => controls.chooseSpeed(speed)}>
+            ${speedLabel(speed)}
+          </button>`,
+      )}
+    </div>
+    ${controls.hasCaptions
+      ? html`<button
+          type="button"
+          class="video-captions"
+          aria-pressed=${String(controls.captionsShown)}
+          aria-label=${captionsLabel}
+          title=${captionsLabel}
+          @click=${() => controls.toggleCaptions()}
+        >
+          CC
+        </button>`
+      : nothing}
+  </div>`;
+}
+
 /**
  * The player: the video area (filled by the player itself, never by the template) and under it
- * the controls: the row of play/pause, elapsed time, seek bar, duration and full screen.
+ * the controls: the row of play/pause, elapsed time, seek bar, duration and full screen, and
+ * under that the row of speeds and captions.
  */
 export function videoControlsTemplate(controls: VideoControls, area: Ref<HTMLDivElement>, seek: SeekBarEvents): TemplateResult {
   const playLabel = translate(controls.isPlaying ? 'PLAYER.PAUSE' : 'PLAYER.PLAY');
@@ -44,5 +72,6 @@ export function videoControlsTemplate(controls: VideoControls, area: Ref<HTMLDiv
           <ion-icon name="expand" aria-hidden="true"></ion-icon>
         </button>
       </div>
+      ${optionRow(controls)}
     </div>`;
 }

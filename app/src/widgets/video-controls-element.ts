@@ -2,33 +2,49 @@ import { LitElement } from 'lit';
 import { createRef } from 'lit/directives/ref.js';
 import { LANGUAGE_CHANGED_EVENT } from '../language/index.ts';
 import { events } from '../platform/events.ts';
+import { webMediaSession } from '../platform/media-session.ts';
 import { videoControlsTemplate } from '../templates/video_controls.ts';
-import { VideoControls, type PlayerVideo } from './video-controls.ts';
+import { keyFocusOf, playerKeyAction } from './player-keys.ts';
+import { SEEK_STEP_SECONDS, VideoControls, type PlayerOptions, type PlayerVideo } from './video-controls.ts';
+
+/** Sent when the user chooses a speed; `detail` is the speed. */
+export const SPEED_CHOSEN_EVENT = 'speed-chosen';
+/** Sent when the user switches the captions; `detail` is whether they are shown. */
+export const CAPTIONS_CHOSEN_EVENT = 'captions-chosen';
 
 /**
- * `<tavit-video-controls video-url="…" leaving-view="false">`: the lesson screen's player. A new
- * non-empty `videoUrl` sets a video up; `leavingView` turning "true" tears it down, as does
- * taking the element out of the page.
+ * `<tavit-video-controls video-url="…" leaving-view="false">`: the lesson screen's player, with
+ * its `options` (start position, speed, captions, what the lock screen shows). A new non-empty
+ * `videoUrl` sets a video up; `leavingView` turning "true" tears it down, as does taking the
+ * element out of the page. While it has a video, the player's keys work unless a text box has
+ * the focus.
  */
 export class VideoControlsElement extends LitElement {
   static override properties = {
     videoUrl: { attribute: 'video-url' },
     leavingView: { attribute: 'leaving-view' },
+    options: { attribute: false },
   };
 
   // reactive properties are declared, not defined: a class field would hide Lit's accessors
   declare videoUrl: string;
   declare leavingView: string;
+  declare options: Partial<PlayerOptions>;
 
   private readonly area = createRef<HTMLDivElement>();
   private readonly controls = new VideoControls({
     area: {
-      addVideo: () => {
+      addVideo: (captions) => {
         const video = document.createElement('video');
         // inline, inside the screen, not in the phone's own full-screen player
         video.playsInline = true;
         video.setAttribute('webkit-playsinline', '');
         video.preload = 'metadata';
+        if (captions) {
+          const track = document.createElement('track');
+          Object.assign(track, { kind: 'captions', src: captions.src, srclang: captions.language, label: captions.label });
+          video.append(track);
+        }
         this.area.value!.append(video);
         return video as HTMLVideoElement & PlayerVideo;
       },
@@ -36,7 +52,22 @@ export class VideoControlsElement extends LitElement {
     },
     events,
     changed: () => this.requestUpdate(),
+    mediaSession: webMediaSession(),
+    speedChosen: (speed) => this.dispatchEvent(new CustomEvent(SPEED_CHOSEN_EVENT, { detail: speed, bubbles: true })),
+    captionsChosen: (shown) => this.dispatchEvent(new CustomEvent(CAPTIONS_CHOSEN_EVENT, { detail: shown, bubbles: true })),
   });
+
+  private readonly keydown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || !this.controls.hasVideo) return;
+    const action = playerKeyAction(event, keyFocusOf(event.composedPath()[0]));
+    if (!action) return;
+    event.preventDefault();
+    if (action === 'playPause') this.controls.playPause();
+    else if (action === 'seekBackward') this.controls.seekBy(-SEEK_STEP_SECONDS);
+    else if (action === 'seekForward') this.controls.seekBy(SEEK_STEP_SECONDS);
+    else if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    else this.controls.fullScreen();
+  };
 
   // a press by pointer seeks on its release; the change event that follows it is not a keyboard move
   private pointerUsed = false;
@@ -46,6 +77,7 @@ export class VideoControlsElement extends LitElement {
     super();
     this.videoUrl = '';
     this.leavingView = 'false';
+    this.options = {};
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -55,10 +87,12 @@ export class VideoControlsElement extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.stopLanguage ??= events.listen(LANGUAGE_CHANGED_EVENT, () => this.requestUpdate());
+    document.addEventListener('keydown', this.keydown);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('keydown', this.keydown);
     this.stopLanguage?.();
     this.stopLanguage = undefined;
     if (this.controls.hasVideo) this.controls.removeVideo();
@@ -76,7 +110,7 @@ export class VideoControlsElement extends LitElement {
 
   // the controls act only on inputs that changed since they last read them
   protected override updated(): void {
-    this.controls.setInputs(this.videoUrl, this.leavingView);
+    this.controls.setInputs(this.videoUrl, this.leavingView, this.options);
   }
 
   private pressed(event: PointerEvent): void {

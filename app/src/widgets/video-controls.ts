@@ -1,4 +1,5 @@
 import type { Events } from '../platform/events.ts';
+import type { MediaSessionMetadata, MediaSessionPort } from '../platform/media-session.ts';
 import { formatTime } from './format-time.ts';
 
 /** Announced on every time update of the player's video, with a `VideoTimeUpdate`. */
@@ -14,10 +15,51 @@ export interface VideoTimeUpdate {
   percentComplete: number;
 }
 
+/** The playback rates the player offers, slowest first. */
+export const PLAYBACK_SPEEDS: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2];
+
+/** How a speed is shown: "0.75x", "1x". */
+export const speedLabel = (speed: number) => `${speed}x`;
+
+/** Seconds that the arrow keys, and the system's seek controls when they name no offset, move by. */
+export const SEEK_STEP_SECONDS = 5;
+
+/** A lesson's captions: a WebVTT file and the language it is written in. */
+export interface CaptionsTrack {
+  src: string;
+  /** The language's tag ("en", "ur"). */
+  language: string;
+  label: string;
+}
+
+/** What the lesson screen tells the player besides its two inputs; read like them, at each change. */
+export interface PlayerOptions {
+  /** Where a new video starts, in seconds, once its length is known; 0 for its beginning. */
+  startAt: number;
+  /** One of `PLAYBACK_SPEEDS`. */
+  speed: number;
+  captionsShown: boolean;
+  /** The lesson's captions; none when it has none. */
+  captions: CaptionsTrack | undefined;
+  /** What the lock screen shows while the video is there. */
+  metadata: MediaSessionMetadata | undefined;
+}
+
+const NO_OPTIONS: PlayerOptions = { startAt: 0, speed: 1, captionsShown: false, captions: undefined, metadata: undefined };
+
 /** The platform's video element, as far as the player uses it. */
 export interface PlayerVideo {
   src: string;
+  /** "anonymous" for a video with captions: the track is fetched as CORS, as the video must be then. */
+  crossOrigin: string | null;
   currentTime: number;
+  playbackRate: number;
+  /** The rate a new load starts at. */
+  defaultPlaybackRate: number;
+  /** Keeps voices at their pitch at other speeds. */
+  preservesPitch?: boolean;
+  /** The captions track, when the element was given one. */
+  readonly textTracks: ArrayLike<{ mode: TextTrackMode }>;
   readonly duration: number;
   readonly paused: boolean;
   load(): void;
@@ -34,8 +76,8 @@ export interface PlayerVideo {
 
 /** Where the player puts its video element. */
 export interface VideoArea {
-  /** Adds a new video element, with an empty source and marked for inline playback. */
-  addVideo(): PlayerVideo;
+  /** Adds a new video element, with an empty source and marked for inline playback, and a track for `captions` when given. */
+  addVideo(captions?: CaptionsTrack): PlayerVideo;
   /** Empties the area; its element is discarded. */
   empty(): void;
 }
@@ -43,8 +85,13 @@ export interface VideoArea {
 export interface VideoControlsDependencies {
   area: VideoArea;
   events: Pick<Events, 'announce'>;
-  /** Called after each change of what the control row shows. */
+  /** Called after each change of what the controls show. */
   changed(): void;
+  mediaSession?: MediaSessionPort;
+  /** The user chose a speed (already applied). */
+  speedChosen?(speed: number): void;
+  /** The user switched the captions on or off (already applied). */
+  captionsChosen?(shown: boolean): void;
 }
 
 const ZERO = '00:00';
@@ -73,10 +120,16 @@ export class VideoControls {
   durationFormatted = ZERO;
   /** The seek bar's position, a whole number from 0 to 100. */
   seekValue = 0;
+  /** The speed chosen, one of `PLAYBACK_SPEEDS`. */
+  speed = 1;
+  captionsShown = false;
 
   private video: PlayerVideo | undefined;
   private detach: (() => void) | undefined;
   private inputs: { videoUrl: string; leavingView: string } | undefined;
+  private options: PlayerOptions = NO_OPTIONS;
+  // where the video set up last is to start once its length is known; 0 once it has
+  private pendingStart = 0;
 
   constructor(private readonly deps: VideoControlsDependencies) {}
 
@@ -85,24 +138,49 @@ export class VideoControls {
     return this.video !== undefined;
   }
 
+  /** Whether the lesson has captions to switch on. */
+  get hasCaptions(): boolean {
+    return this.options.captions !== undefined;
+  }
+
   /**
-   * The two inputs, read the first time and acted on at each change of value: a new non-empty
-   * address sets a video up (replacing one that exists), "true" for `leavingView` tears it down.
-   * When both change at once the address is taken first, so leaving wins.
+   * The two inputs and the options, read the first time and acted on at each change of value: a
+   * new non-empty address sets a video up (replacing one that exists) with the options of that
+   * moment, "true" for `leavingView` tears it down. When both change at once the address is
+   * taken first, so leaving wins. A new speed, captions switch or metadata applies at once.
    */
-  setInputs(videoUrl: string, leavingView: string): void {
+  setInputs(videoUrl: string, leavingView: string, options: Partial<PlayerOptions> = {}): void {
     const before = this.inputs;
+    const previous = this.options;
     this.inputs = { videoUrl, leavingView };
+    this.options = { ...NO_OPTIONS, ...options };
+    const { speed, captionsShown, metadata } = this.options;
+    if (speed !== previous.speed) this.speed = speed;
+    if (captionsShown !== previous.captionsShown) this.captionsShown = captionsShown;
     if (videoUrl !== before?.videoUrl && videoUrl !== '') this.setupVideo(videoUrl);
+    else if (this.video) {
+      if (speed !== previous.speed) this.applySpeed(this.video);
+      if (captionsShown !== previous.captionsShown) this.applyCaptions(this.video);
+      if (!sameMetadata(metadata, previous.metadata)) this.showSession();
+    }
     if (leavingView !== before?.leavingView && leavingView === 'true') this.removeVideo();
   }
 
-  /** Builds the element for `videoUrl` and loads it, without playing; an element already there is torn down first. */
+  /**
+   * Builds the element for `videoUrl` (with the captions track, when there are captions) and
+   * loads it at the chosen speed, without playing; once its length is known it moves to the
+   * start position, when that lies inside it. An element already there is torn down first.
+   */
   setupVideo(videoUrl: string): void {
     if (this.video) this.removeVideo();
-    const video = this.deps.area.addVideo();
+    const { captions, startAt } = this.options;
+    const video = this.deps.area.addVideo(captions);
+    if (captions) video.crossOrigin = 'anonymous';
     video.src = videoUrl;
     video.load();
+    this.applySpeed(video);
+    this.applyCaptions(video);
+    this.pendingStart = startAt;
     const handlers: [string, () => void][] = [
       ['click', () => this.playPause()],
       ['timeupdate', () => this.timeUpdate()],
@@ -118,6 +196,7 @@ export class VideoControls {
     this.currentTimeFormatted = ZERO;
     this.durationFormatted = ZERO;
     this.seekValue = 0;
+    this.showSession();
     this.deps.changed();
   }
 
@@ -131,9 +210,36 @@ export class VideoControls {
       video.src = '';
       video.load();
       this.video = undefined;
+      this.deps.mediaSession?.clear();
     }
     this.deps.area.empty();
     this.deps.changed();
+  }
+
+  /** Plays at `speed` from now on, and remembers it for the next video; a speed not offered is ignored. */
+  chooseSpeed(speed: number): void {
+    if (!PLAYBACK_SPEEDS.includes(speed)) return;
+    this.speed = speed;
+    if (this.video) this.applySpeed(this.video);
+    this.deps.changed();
+    this.deps.speedChosen?.(speed);
+  }
+
+  /** Shows the captions when they are hidden, hides them when they are shown. */
+  toggleCaptions(): void {
+    this.captionsShown = !this.captionsShown;
+    if (this.video) this.applyCaptions(this.video);
+    this.deps.changed();
+    this.deps.captionsChosen?.(this.captionsShown);
+  }
+
+  /** Moves the position by `seconds` (back when negative), kept inside the video; playing goes on. */
+  seekBy(seconds: number): void {
+    const { video } = this;
+    if (!video) return;
+    const { duration } = video;
+    const target = Math.max(0, video.currentTime + seconds);
+    video.currentTime = Number.isFinite(duration) ? Math.min(duration, target) : target;
   }
 
   /** Plays when the element is paused, pauses otherwise (the element's own state decides). */
@@ -147,6 +253,7 @@ export class VideoControls {
       this.isPlaying = false;
       video.pause();
     }
+    this.deps.mediaSession?.setPlaying(this.isPlaying);
     this.deps.changed();
   }
 
@@ -195,7 +302,11 @@ export class VideoControls {
   }
 
   private metadataLoaded(): void {
-    const { duration } = this.video!;
+    const video = this.video!;
+    const { duration } = video;
+    const start = this.pendingStart;
+    this.pendingStart = 0;
+    if (start > 0 && !(start >= duration)) video.currentTime = start;
     if (duration === 1) return;
     this.durationFormatted = formatTime(duration);
     this.deps.changed();
@@ -205,6 +316,38 @@ export class VideoControls {
     this.video!.currentTime = 0.1;
     this.currentTimeFormatted = ZERO;
     this.isPlaying = false;
+    this.deps.mediaSession?.setPlaying(false);
     this.deps.changed();
   }
+
+  private applySpeed(video: PlayerVideo): void {
+    video.preservesPitch = true;
+    video.defaultPlaybackRate = this.speed;
+    video.playbackRate = this.speed;
+  }
+
+  // hidden captions are not even fetched
+  private applyCaptions(video: PlayerVideo): void {
+    const track = video.textTracks[0];
+    if (track) track.mode = this.captionsShown ? 'showing' : 'disabled';
+  }
+
+  private showSession(): void {
+    const { metadata } = this.options;
+    const session = this.deps.mediaSession;
+    if (!metadata || !session) return;
+    session.show(metadata, {
+      play: () => {
+        if (this.video?.paused) this.playPause();
+      },
+      pause: () => {
+        if (this.video && !this.video.paused) this.playPause();
+      },
+      seekBackward: (offset) => this.seekBy(-(offset ?? SEEK_STEP_SECONDS)),
+      seekForward: (offset) => this.seekBy(offset ?? SEEK_STEP_SECONDS),
+    });
+  }
 }
+
+const sameMetadata = (a: MediaSessionMetadata | undefined, b: MediaSessionMetadata | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.title === b.title && a.collection === b.collection && a.artwork === b.artwork);

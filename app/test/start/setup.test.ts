@@ -196,7 +196,8 @@ describe('first start', () => {
     expect(run.service.setupState).toBe('completed');
     const { rows } = await database.execute('SELECT setting_slug, setting_title, setting_value FROM settings ORDER BY id');
     expect(rows.map((row) => Object.values(row))).toEqual([
-      ['database-version', 'Database Version', '1'],
+      // the tables of version "1", then the app's migrations
+      ['database-version', 'Database Version', '3'],
       ['setup-phase', 'Setup Phase', 'completed'],
       ['preferred-language', 'Preferred Language', URDU],
       ['last-sync', 'Last Sync Date', '1767700000'],

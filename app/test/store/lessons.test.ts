@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { lessonService, lessonTranslationService, noteService } from '../../src/store/index.ts';
-import { freshStore, type FreshStore } from './fresh-store.ts';
+import { freshStore, refuseUpdates, type FreshStore } from './fresh-store.ts';
 
 let store: FreshStore;
 
@@ -54,6 +54,8 @@ describe('lessonService', () => {
         server_created_on: '',
         created_on: expect.any(String),
         updated_on: null,
+        position_seconds: 0,
+        duration_seconds: null,
       },
     ]);
   });
@@ -66,6 +68,27 @@ describe('lessonService', () => {
     const [before] = (await lessonService.find(id))!;
     await lessonService.update({ id, ...change });
     expect((await lessonService.find(id))![0]).toEqual({ ...before, ...change, updated_on: expect.any(String) });
+  });
+
+  it('savePosition writes the position and its video length only; marks written from an older copy keep them', async () => {
+    const id = (await lessonService.create(4, { remote_id: 'l1', sort_order: 3 }))!;
+    const [loaded] = (await lessonService.find(id))!;
+    expect(await lessonService.savePosition(id, 6.25, 16)).toBe(true);
+    await lessonService.update({ ...loaded!, started: 1 });
+    expect((await lessonService.find(id))![0]).toEqual({ ...loaded, started: 1, position_seconds: 6.25, duration_seconds: 16, updated_on: expect.any(String) });
+    expect(await lessonService.savePosition(id, 2, null)).toBe(true);
+    expect((await lessonService.find(id))![0]).toMatchObject({ position_seconds: 2, duration_seconds: null });
+  });
+
+  it('savePosition completes with false and an error line when no lesson has the id or the write fails', async () => {
+    expect(await lessonService.savePosition(99, 1, 10)).toBe(false);
+    await refuseUpdates(store, 'lessons');
+    const id = (await lessonService.create(4, { remote_id: 'l1' }))!;
+    expect(await lessonService.savePosition(id, 1, 10)).toBe(false);
+    expect(store.errors).toEqual([
+      'Error saving the position of the lesson with an id = 99: no such lesson is stored',
+      `Error saving the position of the lesson with an id = ${id}: updates refused`,
+    ]);
   });
 
   it('destroy leaves the lesson’s translations and notes', async () => {
@@ -94,6 +117,7 @@ describe('lessonTranslationService', () => {
         thumbnail_filename: '',
         created_on: expect.any(String),
         updated_on: null,
+        captions_filename: null,
       },
     ]);
   });

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { createMigrationService, migrationService, settingService, type Migration } from '../../src/store/index.ts';
+import { createMigrationService, lessonService, lessonTranslationService, migrationService, settingService, type Migration } from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from './fresh-store.ts';
 import { intercepted } from '../intercepted.ts';
 
 let store: FreshStore;
 
 beforeEach(async () => {
-  store = await freshStore();
+  store = await freshStore({ migrated: false });
 });
 
 afterEach(() => {
@@ -99,9 +99,8 @@ describe('migrate', () => {
   }
 
   it('with no migrations logs "No migrations to run." and issues nothing, even without a database', async () => {
-    await createMigrationService().migrate();
-    await migrationService.migrate();
-    expect(store.lines).toEqual(['No migrations to run.', 'No migrations to run.']);
+    await createMigrationService([]).migrate();
+    expect(store.lines).toEqual(['No migrations to run.']);
     expect(store.issued).toEqual([]);
   });
 
@@ -165,5 +164,67 @@ describe('migrate', () => {
     const service = createMigrationService(recording([], [], [2]));
     await expect(service.migrate()).rejects.toThrow(/^migrationService: Unable to connect to the database\./);
     expect(store.issued).toEqual([]);
+  });
+});
+
+describe('the app\'s migrations', () => {
+  // what a database of version "1" holds after some use, written as that version wrote it
+  async function versionOneData(): Promise<void> {
+    const stamp = 'Sun Mar 01 2026 09:00:00 GMT+0000 (Coordinated Universal Time)';
+    for (const sql of [
+      `INSERT INTO playlists (remote_id, server_created_on, created_on) VALUES ('course', 1700000000, '${stamp}')`,
+      `INSERT INTO playlist_translations (playlist_id, language, title, local_path, remote_path, downloaded, thumbnail_filename, created_on)
+        VALUES (1, 'urd', 'کورس', '/device-files/playlists/course-urd/', 'http://127.0.0.1:9/media/course/urd', 1, 'cover.jpg', '${stamp}')`,
+      `INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, server_created_on, created_on) VALUES (1, 'one', 1, 1, 1, 1700000001, '${stamp}')`,
+      `INSERT INTO lessons (playlist_id, remote_id, started, sort_order, server_created_on, created_on) VALUES (1, 'two', 1, 2, 1700000002, '${stamp}')`,
+      `INSERT INTO lesson_translations (lesson_id, language, video_filename, title, cdn_file_location, thumbnail_filename, created_on)
+        VALUES (1, 'urd', 'one.mp4', 'پہلا', 'http://127.0.0.1:9/one.mp4', 'one.jpg', '${stamp}')`,
+      `INSERT INTO notes (lesson_id, entry, created_on) VALUES (1, 'kept through the migration', '${stamp}')`,
+      `INSERT INTO settings (setting_slug, setting_title, setting_value, created_on) VALUES ('preferred-language', 'Preferred Language', 'urd', '${stamp}')`,
+    ]) {
+      await store.db.execute(sql);
+    }
+  }
+
+  const TABLES = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'notes', 'settings'];
+  const everything = async () => Object.fromEntries(await Promise.all(TABLES.map(async (table) => [table, await store.rows(`SELECT * FROM ${table} ORDER BY id`)])));
+  const columnsOf = async (table: string) => (await store.rows(`PRAGMA table_info(${table})`)).map((column) => column['name']);
+
+  it('migrate a database holding data in place: every row kept, the new columns at their defaults', async () => {
+    await versionOneData();
+    const before = await everything();
+    await migrationService.migrate();
+    const after = await everything();
+    expect(after['lessons']).toEqual(before['lessons']!.map((row: object) => ({ ...row, position_seconds: 0, duration_seconds: null })));
+    expect(after['lesson_translations']).toEqual(before['lesson_translations']!.map((row: object) => ({ ...row, captions_filename: null })));
+    for (const table of ['playlists', 'playlist_translations', 'notes']) expect(after[table]).toEqual(before[table]);
+    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    // the stores use what the step added
+    await lessonTranslationService.update({ id: 1, captions_filename: 'one.urd.vtt' });
+    expect(await lessonService.savePosition(2, 6.5, 16)).toBe(true);
+    expect((await lessonTranslationService.find(1))![0]?.captions_filename).toBe('one.urd.vtt');
+    expect((await lessonService.find(2))![0]).toMatchObject({ started: 1, completed: 0, position_seconds: 6.5, duration_seconds: 16 });
+
+    store.clearLog();
+    await migrationService.migrate();
+    expect(store.issued.filter((sql) => !sql.startsWith('SELECT'))).toEqual([]);
+  });
+
+  it('leave the database as it was when a statement of the step fails, and complete on the next start', async () => {
+    await versionOneData();
+    const before = await everything();
+    const failing = createMigrationService();
+    failing.setDatabase(
+      intercepted(store.db, (sql, _params, next) => (sql.startsWith('ALTER TABLE lesson_translations') ? Promise.reject(new Error('disk I/O error')) : next())),
+    );
+    await expect(failing.migrate()).rejects.toThrow('disk I/O error');
+    expect(await everything()).toEqual(before);
+    expect(await columnsOf('lessons')).not.toContain('position_seconds');
+    expect(await storedVersion()).toEqual([['Database Version', '1']]);
+
+    await migrationService.migrate();
+    expect(await columnsOf('lessons')).toEqual(expect.arrayContaining(['position_seconds', 'duration_seconds']));
+    expect(await columnsOf('lesson_translations')).toContain('captions_filename');
+    expect(await storedVersion()).toEqual([['Database Version', '3']]);
   });
 });

@@ -112,18 +112,21 @@ describe('lesson records', () => {
     expect(store.lines.slice(1)).toEqual(['Unable to find data for lesson with remote_id = stretch-1']);
   });
 
-  it('an edit replaces the lesson\'s own fields, keeping it in its playlist with its translations', async () => {
+  it('an edit replaces the lesson\'s own fields, keeping it in its playlist with its translations and where it was left', async () => {
     const before = await lessonRow('stretch-2');
+    await store.rows('UPDATE lessons SET position_seconds = 1.5, duration_seconds = 3 WHERE id = ?', [before['id'] as number]);
     const translations = await translationsOf(before['id']);
     await handleChange(record('lesson', 'edited', {
       tm_remote_id: 'stretch-2',
-      data: { remote_id: 'stretch-2', sort_order: 9, playlist_id: 999, created_at: 5, translations: [{ language: 'eng', title: 'x' }] },
+      data: { remote_id: 'stretch-2', sort_order: 9, playlist_id: 999, created_at: 5, position_seconds: 99, duration_seconds: 1, translations: [{ language: 'eng', title: 'x' }] },
     }));
     expect(await lessonRow('stretch-2')).toMatchObject({
       id: before['id'],
       playlist_id: before['playlist_id'],
       sort_order: 9,
       server_created_on: before['server_created_on'],
+      position_seconds: 1.5,
+      duration_seconds: 3,
     });
     expect(await translationsOf(before['id'])).toEqual(translations);
   });
@@ -133,8 +136,9 @@ describe('lesson records', () => {
     await handleChange(record('lesson', 'published', { tm_parent_remote_id: 'breathing-basics', data: await feedLesson(sync.server, 'breathing-1') }));
     expect(store.lines).toContain('The lesson with remote_id = breathing-1 is stored already; it is not inserted again.');
     expect(await store.rows("SELECT count(*) AS n FROM lessons WHERE remote_id = 'breathing-1'")).toEqual([{ n: 1 }]);
-    expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.jpg', 'lessons/01-sit-comfortably.mp4']);
+    expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.jpg', 'lessons/01-sit-comfortably.mp4', 'lessons/01-sit-comfortably.urd.vtt']);
     expect(await readFile(join(local, 'lessons/01-sit-comfortably.mp4'))).toEqual(await demoMedia('breathing-basics/01-sit-comfortably.mp4'));
+    expect(await readFile(join(local, 'lessons/01-sit-comfortably.urd.vtt'))).toEqual(await demoMedia('breathing-basics/01-sit-comfortably.urd.vtt'));
   });
 
   it.each([
@@ -175,6 +179,23 @@ describe('lesson translation records', () => {
     expect(store.lines).toContain('No thumbnail_filename of the urd translation of the lesson with remote_id = breathing-1 is given; that file is not downloaded.');
     expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.mp4']);
     expect((await translationsOf((await lessonRow('breathing-1'))['id']))[1]).toMatchObject({ language: 'urd', title: 'new title' });
+  });
+
+  it('adds captions: fetched beside the video of a downloaded translation, the name stored; a record without them keeps them', async () => {
+    const local = await markDownloaded(appData, 'breathing-basics', 'urd');
+    await store.rows('UPDATE lesson_translations SET captions_filename = NULL');
+    const files = { thumbnail_filename: '02-count-your-breaths.jpg', video_filename: '02-count-your-breaths.mp4' };
+    const edit = (fields: object) =>
+      handleChange(record('lesson_translation', 'edited', { tm_parent_remote_id: 'breathing-2', data: { language: 'urd', ...files, ...fields } }));
+    const captions = async () => (await store.rows("SELECT language, captions_filename FROM lesson_translations WHERE captions_filename IS NOT NULL"));
+    await edit({ captions_filename: '02-count-your-breaths.urd.vtt' });
+    expect(await filesUnder(local)).toEqual(['lessons/02-count-your-breaths.jpg', 'lessons/02-count-your-breaths.mp4', 'lessons/02-count-your-breaths.urd.vtt']);
+    expect(await readFile(join(local, 'lessons/02-count-your-breaths.urd.vtt'))).toEqual(await demoMedia('breathing-basics/02-count-your-breaths.urd.vtt'));
+    expect(await captions()).toEqual([{ language: 'urd', captions_filename: '02-count-your-breaths.urd.vtt' }]);
+    await edit({ captions_filename: '', title: 'no captions named' });
+    await edit({ title: 'none at all' });
+    expect(await captions()).toEqual([{ language: 'urd', captions_filename: '02-count-your-breaths.urd.vtt' }]);
+    expect(store.lines.some((line) => line.includes('captions_filename'))).toBe(false);
   });
 
   it('refuses a file name that is not a plain name, writing nothing at all', async () => {

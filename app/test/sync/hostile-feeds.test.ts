@@ -76,6 +76,7 @@ describe('a change record with a hostile value', () => {
     ['a parent remote id outside the rule', change('lesson', 'unpublished', { tm_remote_id: 'stretch-1', tm_parent_remote_id: "x' OR 1=1 --" }), 'tm_parent_remote_id expected a remote id'],
     ['a path as a file name', lessonTranslation({ thumbnail_filename: '../../dev_video_devo.db' }), 'data.thumbnail_filename expected a plain file name'],
     ['an absolute path as a file name', lessonTranslation({ video_filename: '/etc/passwd' }), 'data.video_filename expected a plain file name'],
+    ['a path as a captions file', lessonTranslation({ captions_filename: '../../dev_video_devo.db' }), 'data.captions_filename expected a plain file name'],
     ['a backslash path as a file name', playlistTranslation({ thumbnail_filename: '..\\cover.jpg' }), 'data.thumbnail_filename expected a plain file name'],
     ['an address that is not http(s)', lessonTranslation({ cdn_file_location: 'javascript:alert(1)' }), 'data.cdn_file_location expected an http(s) address'],
     ['a creation time that is no moment', newLesson({ created_at: 'soon' }), 'data.created_at expected a readable moment'],

@@ -56,12 +56,13 @@ describe('seeding from the initial feed', () => {
     const placed = await store.rows(`SELECT p.remote_id AS playlist, l.remote_id AS lesson FROM lessons l
       JOIN playlists p ON p.id = l.playlist_id ORDER BY l.id`);
     expect(placed).toEqual(feed.playlists.flatMap((p) => p.lessons.map((l) => ({ playlist: p.remote_id, lesson: l.remote_id }))));
-    const [lesson] = await store.rows(`SELECT l.sort_order, t.video_filename, t.cdn_file_location FROM lessons l
+    const [lesson] = await store.rows(`SELECT l.sort_order, t.video_filename, t.cdn_file_location, t.captions_filename FROM lessons l
       JOIN lesson_translations t ON t.lesson_id = l.id WHERE l.remote_id = 'breathing-1' AND t.language = 'eng'`);
     expect(lesson).toEqual({
       sort_order: 1,
       video_filename: '01-sit-comfortably.mp4',
       cdn_file_location: `${sync.server.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.mp4`,
+      captions_filename: '01-sit-comfortably.eng.vtt',
     });
   });
 

@@ -124,6 +124,7 @@ describe('a sync run', () => {
       'playlists/desk-stretches-eng/lessons/stretch-6.mp4',
       'playlists/desk-stretches-urd/cover.jpg',
       'playlists/desk-stretches-urd/lessons/03-back-and-hips.jpg',
+      'playlists/desk-stretches-urd/lessons/03-back-and-hips.urd.vtt',
       'playlists/desk-stretches-urd/lessons/stretch-3-new.mp4',
       'playlists/desk-stretches-urd/lessons/stretch-6.jpg',
       'playlists/desk-stretches-urd/lessons/stretch-6.mp4',
@@ -176,7 +177,7 @@ describe('a sync run', () => {
       (SELECT count(*) FROM lessons WHERE playlist_id NOT IN (SELECT id FROM playlists)) AS lessons,
       (SELECT count(*) FROM lesson_translations WHERE lesson_id NOT IN (SELECT id FROM lessons)) AS lesson_translations`);
     expect(dangling).toEqual([{ translations: 0, lessons: 0, lesson_translations: 0 }]);
-    expect(await filesUnder(appData)).toHaveLength(11);
+    expect(await filesUnder(appData)).toHaveLength(12);
   });
 
   it('stops at a record that fails: those before stay applied, none after, and "last-sync" keeps its value', async () => {
@@ -212,7 +213,7 @@ describe('a sync run', () => {
     await sync.syncService.run();
     expect((await lessonOf('breathing-3'))?.['sort_order']).toBe(30);
     expect(await lessonTitle('breathing-4', 'eng')).toBe('Four');
-    expect(await filesUnder(english)).toEqual(['lessons/02-wrists-and-hands.jpg', 'lessons/02-wrists-and-hands.mp4']);
+    expect(await filesUnder(english)).toEqual(['lessons/02-wrists-and-hands.eng.vtt', 'lessons/02-wrists-and-hands.jpg', 'lessons/02-wrists-and-hands.mp4']);
     expect((await lastSync())?.['setting_value']).toBe(String(seconds(sync.clock.ms)));
   });
 

@@ -1,16 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { createEvents } from '../../src/platform/events.ts';
+import type { MediaSessionActions, MediaSessionMetadata, MediaSessionPort } from '../../src/platform/media-session.ts';
 import { formatTime } from '../../src/widgets/format-time.ts';
-import { VIDEO_TIME_UPDATE_EVENT, VideoControls, type PlayerVideo, type VideoTimeUpdate } from '../../src/widgets/video-controls.ts';
+import { playerKeyAction, type PlayerKeyFocus } from '../../src/widgets/player-keys.ts';
+import {
+  VIDEO_TIME_UPDATE_EVENT,
+  VideoControls,
+  type CaptionsTrack,
+  type PlayerVideo,
+  type VideoTimeUpdate,
+} from '../../src/widgets/video-controls.ts';
 
 /** A video element that plays only when told: the test sets position and duration and fires its events. */
 class FakeVideo implements PlayerVideo {
   src = '';
+  crossOrigin: string | null = null;
   duration = Number.NaN;
   paused = true;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  readonly textTracks: { mode: TextTrackMode }[];
   readonly calls: string[] = [];
   private position = 0;
   private readonly handlers = new Map<string, Set<() => void>>();
+
+  constructor(readonly captions?: CaptionsTrack) {
+    this.textTracks = captions ? [{ mode: 'disabled' }] : [];
+  }
 
   get currentTime(): number {
     return this.position;
@@ -22,6 +39,8 @@ class FakeVideo implements PlayerVideo {
   }
   load() {
     this.calls.push(`load ${this.src}`);
+    // a load starts at the default rate
+    this.playbackRate = this.defaultPlaybackRate;
   }
   play() {
     this.calls.push('play');
@@ -53,16 +72,40 @@ class FakeVideo implements PlayerVideo {
   }
 }
 
+/** A media session that records what it is shown and keeps the handlers it is given. */
+function fakeSession() {
+  const shown: MediaSessionMetadata[] = [];
+  const states: string[] = [];
+  let actions: MediaSessionActions | undefined;
+  const port: MediaSessionPort = {
+    show(metadata, given) {
+      shown.push(metadata);
+      actions = given;
+    },
+    setPlaying: (playing) => void states.push(playing ? 'playing' : 'paused'),
+    clear() {
+      states.push('cleared');
+      actions = undefined;
+    },
+  };
+  return { port, shown, states, actions: () => actions };
+}
+
 function player() {
   const videos: FakeVideo[] = [];
   const area = { children: 0, emptied: 0 };
   const events = createEvents();
   const updates: VideoTimeUpdate[] = [];
+  const chosen: string[] = [];
+  const session = fakeSession();
   events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => void updates.push(data as VideoTimeUpdate));
   const controls = new VideoControls({
+    mediaSession: session.port,
+    speedChosen: (speed) => void chosen.push(`speed ${speed}`),
+    captionsChosen: (shown) => void chosen.push(`captions ${shown}`),
     area: {
-      addVideo() {
-        const video = new FakeVideo();
+      addVideo(captions) {
+        const video = new FakeVideo(captions);
         videos.push(video);
         area.children += 1;
         return video;
@@ -76,7 +119,7 @@ function player() {
     changed: () => undefined,
   });
   const shown = () => [controls.currentTimeFormatted, controls.durationFormatted, controls.seekValue, controls.isPlaying] as const;
-  return { controls, videos, area, updates, shown, video: () => videos.at(-1)! };
+  return { controls, videos, area, updates, shown, chosen, session, video: () => videos.at(-1)! };
 }
 
 describe('formatTime', () => {
@@ -288,5 +331,116 @@ describe('videoControls', () => {
     videos[1]!.duration = 10;
     videos[1]!.at(1);
     expect(updates).toEqual([{ currentTime: 1, duration: 10, percentComplete: 10 }]);
+  });
+
+  it('plays every video at the chosen speed with the pitch kept, and tells when the user chooses another', () => {
+    const { controls, video, chosen } = player();
+    controls.setInputs('a.mp4', 'false', { speed: 0.75 });
+    expect([video().playbackRate, video().defaultPlaybackRate, video().preservesPitch, controls.speed]).toEqual([0.75, 0.75, true, 0.75]);
+    controls.chooseSpeed(1.5);
+    controls.chooseSpeed(3);
+    expect([video().playbackRate, controls.speed, chosen]).toEqual([1.5, 1.5, ['speed 1.5']]);
+    // the screen hands the choice back; the next video keeps it
+    controls.setInputs('a.mp4', 'false', { speed: 1.5 });
+    controls.setInputs('b.mp4', 'false', { speed: 1.5 });
+    expect(video().playbackRate).toBe(1.5);
+    controls.setInputs('b.mp4', 'false', { speed: 2 });
+    expect(video().playbackRate).toBe(2);
+  });
+
+  it('adds the captions as a track of a CORS video, shown or not as chosen; no captions, no track and no CORS', () => {
+    const { controls, video, chosen } = player();
+    const captions = { src: 'http://127.0.0.1:9/lessons/a.urd.vtt', language: 'ur', label: 'اردو' };
+    controls.setInputs('a.mp4', 'false', { captions, captionsShown: true });
+    expect([video().captions, video().crossOrigin, video().textTracks[0]!.mode, controls.hasCaptions]).toEqual([captions, 'anonymous', 'showing', true]);
+    controls.toggleCaptions();
+    expect([video().textTracks[0]!.mode, chosen]).toEqual(['disabled', ['captions false']]);
+    controls.setInputs('a.mp4', 'false', { captions, captionsShown: false });
+    controls.setInputs('a.mp4', 'false', { captions, captionsShown: true });
+    expect(video().textTracks[0]!.mode).toBe('showing');
+
+    controls.setInputs('b.mp4', 'false', { captionsShown: true });
+    expect([video().captions, video().crossOrigin, video().textTracks.length, controls.hasCaptions]).toEqual([undefined, null, 0, false]);
+  });
+
+  it('starts a new video at its start position once its length is known, unless that lies past its end', () => {
+    const cases: [number, number, number][] = [
+      // start, duration, position after the metadata
+      [4, 16, 4],
+      [6.5, Number.NaN, 6.5],
+      [20, 16, 0],
+      [0, 16, 0],
+    ];
+    for (const [startAt, duration, expected] of cases) {
+      const { controls, video } = player();
+      controls.setInputs('a.mp4', 'false', { startAt });
+      video().duration = duration;
+      video().fire('loadedmetadata');
+      expect(video().currentTime, `start ${startAt} in ${duration}`).toBe(expected);
+      // only once: a later metadata event leaves the position alone
+      video().at(1);
+      video().fire('loadedmetadata');
+      expect(video().currentTime).toBe(1);
+    }
+  });
+
+  it('seeks by steps inside the video, playing on', () => {
+    const { controls, video } = player();
+    controls.seekBy(5);
+    controls.setInputs('a.mp4', 'false');
+    video().duration = 16;
+    controls.playPause();
+    video().at(3);
+    controls.seekBy(-5);
+    expect(video().currentTime).toBe(0);
+    controls.seekBy(5);
+    controls.seekBy(5);
+    controls.seekBy(7.5);
+    expect([video().currentTime, video().paused]).toEqual([16, false]);
+  });
+
+  it('shows the lesson on the lock screen and answers its controls until the video is removed', () => {
+    const { controls, video, session } = player();
+    const metadata = { title: 'Count your breaths', collection: 'Breathing basics', artwork: '/device-files/lessons/02.jpg' };
+    controls.setInputs('a.mp4', 'false', { metadata });
+    video().duration = 16;
+    expect(session.shown).toEqual([metadata]);
+    const actions = session.actions()!;
+    actions.play();
+    actions.play();
+    expect([video().paused, controls.isPlaying]).toEqual([false, true]);
+    actions.seekForward();
+    actions.seekForward(10);
+    actions.seekBackward(2);
+    expect(video().currentTime).toBe(13);
+    actions.pause();
+    actions.pause();
+    expect([video().paused, controls.isPlaying]).toEqual([true, false]);
+    controls.setInputs('a.mp4', 'false', { metadata: { ...metadata } });
+    expect(session.shown).toHaveLength(1);
+    controls.setInputs('a.mp4', 'true', { metadata });
+    expect(session.states).toEqual(['playing', 'paused', 'cleared']);
+    expect(session.actions()).toBeUndefined();
+  });
+});
+
+describe('the player\'s keys', () => {
+  const press = (key: string, more: Partial<Parameters<typeof playerKeyAction>[0]> = {}) => ({ key, repeat: false, ctrlKey: false, altKey: false, metaKey: false, ...more });
+  it.each<[string, ReturnType<typeof press>, PlayerKeyFocus, string | undefined]>([
+    ['Space', press(' '), 'other', 'playPause'],
+    ['K', press('k'), 'other', 'playPause'],
+    ['K with Shift', press('K'), 'button', 'playPause'],
+    ['Space on a button, which taps it', press(' '), 'button', undefined],
+    ['the left arrow', press('ArrowLeft'), 'other', 'seekBackward'],
+    ['the right arrow, held', press('ArrowRight', { repeat: true }), 'button', 'seekForward'],
+    ['F', press('f'), 'other', 'fullScreen'],
+    ['F held', press('f', { repeat: true }), 'other', undefined],
+    ['Space in a text box', press(' '), 'textBox', undefined],
+    ['an arrow in a text box', press('ArrowLeft'), 'textBox', undefined],
+    ['K with Control', press('k', { ctrlKey: true }), 'other', undefined],
+    ['F with Meta', press('f', { metaKey: true }), 'other', undefined],
+    ['another key', press('j'), 'other', undefined],
+  ])('%s', (_case, key, focus, expected) => {
+    expect(playerKeyAction(key, focus)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@ import { defineCustomElement as defineItemDivider } from '@ionic/core/components
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
-import { expand, pause, play } from 'ionicons/icons';
+import { expand, pause, play, search } from 'ionicons/icons';
 
 let defined = false;
 
@@ -16,5 +16,5 @@ export function defineLessonParts(): void {
   if (defined) return;
   defined = true;
   for (const define of [defineAvatar, defineItemDivider, defineModal, defineTextarea]) define();
-  addIcons({ expand, pause, play });
+  addIcons({ expand, pause, play, search });
 }

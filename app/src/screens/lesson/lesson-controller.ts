@@ -1,6 +1,8 @@
 import { translationEngine } from '../../language/engine.ts';
+import { TRANSLATIONS } from '../../language/index.ts';
 import type { Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
+import { realTimers, type Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import { ENV } from '../../start/config.ts';
 import {
@@ -15,10 +17,13 @@ import {
   type NoteRecord,
   type PlaylistTranslationRecord,
 } from '../../store/index.ts';
-import { VIDEO_TIME_UPDATE_EVENT, type VideoTimeUpdate } from '../../widgets/video-controls.ts';
+import { VIDEO_TIME_UPDATE_EVENT, type CaptionsTrack, type PlayerOptions, type VideoTimeUpdate } from '../../widgets/video-controls.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
+import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../shell/lesson-progress.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { PositionRecorder, resumeAt } from './lesson-position.ts';
+import { DEFAULT_PLAYER_SETTINGS, readPlayerSettings, savePlayerSetting } from './player-settings.ts';
 
 /** The playlist of the lesson screen with its translation in the screen's language. */
 export interface LessonPlaylist extends DbPlaylist {
@@ -32,8 +37,10 @@ export interface LessonRecord extends DbLesson {
 
 export interface LessonDependencies {
   ui: Pick<Ui, 'alert' | 'isAndroid'>;
-  events: Pick<Events, 'listen'>;
+  events: Pick<Events, 'listen' | 'announce'>;
   navigation: Pick<Navigation, 'clearCache'>;
+  /** Paces the writes of the video's position. */
+  timers?: Timers;
 }
 
 /** The lesson's video: the file on the device when its playlist translation is downloaded, else the streaming address. */
@@ -43,10 +50,21 @@ export function videoAddress(playlist: PlaylistTranslationRecord, lesson: DbLess
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The lesson's captions: beside its video, on the device when the playlist is downloaded. */
+export function captionsTrack(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): CaptionsTrack | undefined {
+  const file = lesson.captions_filename;
+  if (!file) return undefined;
+  const entry = TRANSLATIONS.find((candidate) => candidate.threeLetterCode === lesson.language);
+  return { src: `${playlist.current_path}/lessons/${file}`, language: entry?.twoLetterCode ?? lesson.language, label: entry?.language ?? lesson.language };
+}
+
 /**
  * One lesson: its video, its card, the Next lesson not yet completed, and the user's notes with
  * the journal form. Writes the lesson's started mark on the first time update of its video and
  * the completed mark once `percentToMarkVideoComplete` percent have played, each once per build.
+ * The video starts where the lesson was left (`resumeAt`), at the speed and with the captions
+ * the learner chose last; where it plays to is written every few seconds, when the screen is
+ * left and when the page is hidden.
  */
 export class LessonController extends ScreenController {
   playlist: LessonPlaylist | undefined;
@@ -60,9 +78,17 @@ export class LessonController extends ScreenController {
   /** The translation engine's language when the screen was built. */
   readonly language: string;
   readonly form: JournalForm;
+  /** The player's speed and captions switch, as chosen last (the defaults until read). */
+  speed = DEFAULT_PLAYER_SETTINGS.speed;
+  captionsShown = DEFAULT_PLAYER_SETTINGS.captionsShown;
+  /** Where the video starts, worked out once the lesson is loaded. */
+  startAt = 0;
 
   private readonly stops: (() => void)[] = [];
   private noteLoads = 0;
+  private position: PositionRecorder | undefined;
+  // a choice made before the stored ones were read wins over them
+  private readonly chosen = { speed: false, captions: false };
 
   constructor(
     readonly playlistId: string,
@@ -87,20 +113,56 @@ export class LessonController extends ScreenController {
     this.form.build(host);
     this.stops.push(this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => this.timeUpdate(data as VideoTimeUpdate)));
     void this.reloadNotes();
+    void this.readSettings();
     return this.load();
   }
 
-  /** The screen is being left: the player stops and removes its video. Never set back. */
+  /** The screen is being left: the position is written, the player stops and removes its video. Never set back. */
   leave(): void {
     if (this.leavingView) return;
+    this.position?.stop();
     this.leavingView = true;
     this.changed();
   }
 
+  /** The page is hidden (another app, the phone locked) and may not come back: the position is written now. */
+  pageHidden(): void {
+    this.position?.flush();
+  }
+
   /** The screen is discarded: it stops listening and removes its journal form. */
   destroy(): void {
+    this.position?.stop();
     for (const stop of this.stops.splice(0)) stop();
     this.form.remove();
+  }
+
+  /** What the player is told besides its address: where to start, speed, captions, the lock screen's texts. */
+  playerOptions(): PlayerOptions {
+    const { lesson, playlist } = this;
+    return {
+      startAt: this.startAt,
+      speed: this.speed,
+      captionsShown: this.captionsShown,
+      captions: lesson && playlist ? captionsTrack(playlist.translation, lesson.translation) : undefined,
+      metadata: lesson && { title: lesson.translation.title, collection: playlist?.translation.title ?? '', ...(this.thumbnail() && { artwork: this.thumbnail() }) },
+    };
+  }
+
+  /** The learner chose a speed: it holds for this lesson and is remembered for the next ones. */
+  chooseSpeed(speed: number): Promise<void> {
+    this.chosen.speed = true;
+    this.speed = speed;
+    this.changed();
+    return savePlayerSetting({ speed });
+  }
+
+  /** The learner switched the captions: remembered like the speed. */
+  chooseCaptions(shown: boolean): Promise<void> {
+    this.chosen.captions = true;
+    this.captionsShown = shown;
+    this.changed();
+    return savePlayerSetting({ captionsShown: shown });
   }
 
   /** Where Next leads; undefined while there is no Next link. */
@@ -198,6 +260,8 @@ export class LessonController extends ScreenController {
     if (!lesson) return;
     const translation = (await lessonTranslationService.findByLanguage(lesson.id, this.language))?.[0];
     if (!translation) return;
+    this.startAt = resumeAt(lesson);
+    this.position = new PositionRecorder({ save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers }, this.startAt);
     this.lesson = { ...lesson, translation: { ...translation, videoUrl: videoAddress(playlistTranslation, translation) } };
     this.changed();
 
@@ -207,8 +271,24 @@ export class LessonController extends ScreenController {
     this.changed();
   }
 
-  private timeUpdate({ percentComplete }: VideoTimeUpdate): void {
+  private async readSettings(): Promise<void> {
+    const { speed, captionsShown } = await readPlayerSettings();
+    if (!this.chosen.speed) this.speed = speed;
+    if (!this.chosen.captions) this.captionsShown = captionsShown;
+    this.changed();
+  }
+
+  private savePosition(lessonId: number, position: number, duration: number | null): void {
+    void lessonService.savePosition(lessonId, position, duration).then((saved) => {
+      if (!saved) return;
+      const progress: LessonProgress = { lessonId, position_seconds: position, duration_seconds: duration };
+      this.deps.events.announce(LESSON_PROGRESS_EVENT, progress);
+    });
+  }
+
+  private timeUpdate({ currentTime, duration, percentComplete }: VideoTimeUpdate): void {
     if (!this.lesson) return;
+    this.position?.update(currentTime, duration);
     const { translation: _translation, ...loaded } = this.lesson;
     if (!this.videoStarted) {
       this.videoStarted = true;

@@ -6,6 +6,24 @@ import { ControlledScreen, renderedJournalForm } from '../shell/controlled-scree
 
 /** `<tavit-lesson>`: one lesson with its video, card, notes and journal form, state "app.lesson". */
 export class LessonScreen extends ControlledScreen<LessonController> {
+  // a page hidden may be closed without another word: the video's position is written first
+  private readonly visibilityChange = () => {
+    if (document.visibilityState === 'hidden') this.controller?.pageHidden();
+  };
+  private readonly pageHide = () => this.controller?.pageHidden();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('visibilitychange', this.visibilityChange);
+    window.addEventListener('pagehide', this.pageHide);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this.visibilityChange);
+    window.removeEventListener('pagehide', this.pageHide);
+  }
+
   protected createController(): LessonController {
     const { ui, events, navigation } = getAppContext();
     return new LessonController(this.param('playlistId'), this.param('lessonId'), { ui, events, navigation });

@@ -1,16 +1,20 @@
 import { translationEngine } from '../../language/engine.ts';
 import { translate } from '../../language/index.ts';
+import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import { lessonService, lessonTranslationService, playlistTranslationService, type PlaylistTranslationRecord } from '../../store/index.ts';
 import {
   DEFAULT_ORDER,
   LESSON_SORT_CHOICES,
   resumeSortOrder,
+  rowProgress,
   sortLessons,
   type LessonPredicate,
   type LessonRow,
   type LessonSortOption,
+  type RowProgress,
 } from './lessons-rows.ts';
+import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../shell/lesson-progress.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 
 /** The overlay while the lessons load; English in every language. */
@@ -18,12 +22,15 @@ export const LOADING_MESSAGE = 'Loading...';
 
 export interface LessonsDependencies {
   ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
+  /** Where the positions that lessons reach are heard, to show them on the rows of a screen kept in the cache. */
+  events?: Pick<Events, 'listen'>;
 }
 
 /**
  * The lessons of one playlist in the language of the moment the screen is built, sortable, the
- * completed ones faded, with the Resume target: the first lesson not yet completed. Loaded once
- * per build; a language switch does not reload it.
+ * completed ones faded, the started ones with how far they got, with the Resume target: the
+ * first lesson not yet completed. Loaded once per build; a language switch does not reload it,
+ * and a position written meanwhile updates its row in place.
  */
 export class LessonsController extends ScreenController {
   playlistTranslation: PlaylistTranslationRecord | undefined;
@@ -37,6 +44,7 @@ export class LessonsController extends ScreenController {
   readonly language: string;
 
   private sorted: { source: LessonRow[]; predicate: LessonPredicate; rows: LessonRow[] } | undefined;
+  private stopListening: (() => void) | undefined;
 
   constructor(
     readonly playlistId: string,
@@ -54,7 +62,8 @@ export class LessonsController extends ScreenController {
    * stays shown, at worst an empty list.
    */
   async load(): Promise<void> {
-    const { ui } = this.deps;
+    const { ui, events } = this.deps;
+    this.stopListening ??= events?.listen(LESSON_PROGRESS_EVENT, (data) => this.progressed(data as LessonProgress));
     void ui.showLoading({ message: LOADING_MESSAGE, backdrop: false });
     try {
       const translations = await playlistTranslationService.findByLanguage(this.playlistId, this.language);
@@ -110,6 +119,23 @@ export class LessonsController extends ScreenController {
 
   isDimmed(row: LessonRow): boolean {
     return row.completed !== 0;
+  }
+
+  /** How far the row's lesson got; none when it is completed or was never played. */
+  progress(row: LessonRow): RowProgress | undefined {
+    return rowProgress(row);
+  }
+
+  /** The screen is discarded: it hears no more positions. */
+  destroy(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  private progressed({ lessonId, position_seconds, duration_seconds }: LessonProgress): void {
+    if (!this.lessons.some((row) => row.id === lessonId)) return;
+    this.lessons = this.lessons.map((row) => (row.id === lessonId ? { ...row, started: 1, position_seconds, duration_seconds } : row));
+    this.changed();
   }
 
   private async findResumeTarget(): Promise<void> {

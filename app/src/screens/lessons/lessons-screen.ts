@@ -7,14 +7,17 @@ import { LessonsController } from './lessons-controller.ts';
 /** `<tavit-lessons>`: the lessons of a playlist, state "app.lessons". */
 export class LessonsScreen extends ControlledScreen<LessonsController> {
   protected createController(): LessonsController {
-    return new LessonsController(this.param('playlistId'), { ui: getAppContext().ui });
+    const { ui, events } = getAppContext();
+    return new LessonsController(this.param('playlistId'), { ui, events });
   }
 
   protected start(controller: LessonsController): Promise<void> {
     return controller.load();
   }
 
-  protected stop(): void {}
+  protected stop(controller: LessonsController): void {
+    controller.destroy();
+  }
 
   protected override render() {
     return this.controller ? lessonsTemplate(this.controller, { back: this.backButton() }) : nothing;

@@ -1,9 +1,15 @@
+import { translationEngine } from '../../language/engine.ts';
 import { translate } from '../../language/index.ts';
+import type { FileExport } from '../../platform/file-export.ts';
+import { log } from '../../platform/log.ts';
+import type { Ui } from '../../platform/ui/index.ts';
 import { noteService, type NoteRecord } from '../../store/index.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { readNotePlaces, REMOVED_LESSON, type NotePlace } from './note-places.ts';
+import { exportFileName, notesMarkdown } from './notes-export.ts';
+import { filterNotes, sortNotes, type NotesOrder } from './notes-order.ts';
 
-/** The order of the notes list. */
-export type NotesOrder = 'newest' | 'oldest';
+export type { NotesOrder } from './notes-order.ts';
 
 /** A choice of the sort selector. */
 export interface NotesSortOption {
@@ -25,41 +31,60 @@ export function excerpt(entry: string): string {
   return entry.length > EXCERPT_LENGTH ? `${entry.slice(0, EXCERPT_LENGTH)}...` : entry;
 }
 
-// notes whose date cannot be read count as the oldest
-function moment(note: NoteRecord): number {
-  const time = note.displayable_date.getTime();
-  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+/** The content type of the notes' export. */
+export const MARKDOWN_TYPE = 'text/markdown;charset=utf-8';
+
+export interface NotesDependencies {
+  ui: Pick<Ui, 'alert'>;
+  /** Where the export goes: the share sheet or a download. */
+  files: FileExport;
+  /** The device clock, for the export's file name. */
+  now?: () => Date;
 }
 
-/** The notes in the order, by the moment each was created; notes of the same moment keep their order. */
-export function sortNotes(notes: readonly NoteRecord[], order: NotesOrder): NoteRecord[] {
-  const sign = order === 'newest' ? -1 : 1;
-  return [...notes].sort((a, b) => {
-    const difference = moment(a) - moment(b);
-    return difference === 0 || Number.isNaN(difference) ? 0 : sign * Math.sign(difference);
-  });
-}
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The notes list: every note, newest first unless the user sorts otherwise. Built anew on every visit. */
+/**
+ * The notes list: every note with its lesson and playlist, newest first unless the user sorts
+ * otherwise, narrowed by the search text as it is typed, and exported whole as Markdown. Built
+ * anew on every visit.
+ */
 export class NotesController extends ScreenController {
   notes: NoteRecord[] = [];
   predicate: NotesOrder = 'newest';
   /** The position of the selector's choice in force; -1 for the empty choice. */
   chosenSort = -1;
+  /** The search text as typed. */
+  search = '';
   readonly sortOptions: readonly NotesSortOption[];
+  /** The translation engine's language when the screen was built. */
+  readonly language: string;
 
+  // undefined until read (or when the read failed): the rows then name no lesson rather than a wrong one
+  private places: Map<number, NotePlace> | undefined;
   private sorted: { source: NoteRecord[]; predicate: NotesOrder; rows: NoteRecord[] } | undefined;
 
-  constructor() {
+  constructor(private readonly deps: NotesDependencies) {
     super();
+    this.language = translationEngine.language;
     this.sortOptions = NOTES_SORT_CHOICES.map(({ labelKey, order }) => ({ label: translate(labelKey), order }));
   }
 
-  /** Reads every note; a failed read leaves the list empty. */
+  /**
+   * Reads every note, then the lesson and playlist of each; a failed read of the notes leaves the
+   * list empty, one of their lessons leaves the rows without their lesson and playlist.
+   */
   async load(): Promise<void> {
     const notes = await noteService.all();
     if (!notes) return;
     this.notes = notes;
+    this.changed();
+    try {
+      this.places = await readNotePlaces(notes, this.language);
+    } catch (error) {
+      log.error(`Unable to read the lessons of the notes: ${messageOf(error)}`);
+      return;
+    }
     this.changed();
   }
 
@@ -70,16 +95,54 @@ export class NotesController extends ScreenController {
     this.changed();
   }
 
-  /** The rows in the order in force. */
-  visibleRows(): NoteRecord[] {
+  /** Shows only the notes whose text holds `text` (case and runs of spaces aside); the empty text shows all. */
+  searchChange(text: string): void {
+    this.search = text;
+    this.changed();
+  }
+
+  /** The rows in the order in force, narrowed by the search. */
+  visibleRows(): readonly NoteRecord[] {
     const { sorted, notes: source, predicate } = this;
-    if (sorted && sorted.source === source && sorted.predicate === predicate) return sorted.rows;
-    const rows = sortNotes(source, predicate);
-    this.sorted = { source, predicate, rows };
-    return rows;
+    let rows = sorted?.rows;
+    if (!sorted || sorted.source !== source || sorted.predicate !== predicate) {
+      rows = sortNotes(source, predicate);
+      this.sorted = { source, predicate, rows };
+    }
+    return filterNotes(rows!, this.search);
+  }
+
+  /** What the list shows instead of rows: nothing stored, nothing matching the search, or none (there are rows). */
+  emptyText(): 'DIALOGS.NO_NOTES_AVAILABLE' | 'DIALOGS.NO_NOTES_MATCH' | undefined {
+    if (this.notes.length === 0) return 'DIALOGS.NO_NOTES_AVAILABLE';
+    return this.visibleRows().length === 0 ? 'DIALOGS.NO_NOTES_MATCH' : undefined;
   }
 
   noteUrl(note: NoteRecord): string {
     return `#/app/notes/${note.id}`;
+  }
+
+  /** The note's lesson and playlist ("Lesson Removed" when it is no longer stored); none until they are read. */
+  place(note: NoteRecord): { lesson: string; playlist: string } | undefined {
+    if (!this.places) return undefined;
+    const place = this.places.get(note.lesson_id);
+    return place ? { lesson: place.lessonTitle, playlist: place.playlistTitle } : { lesson: REMOVED_LESSON, playlist: '' };
+  }
+
+  /**
+   * Hands every note (whatever the search) over as one Markdown file: to the share sheet where
+   * the device offers one, as a download otherwise. A failure shows the error popup.
+   */
+  async exportNotes(): Promise<void> {
+    const now = this.deps.now?.() ?? new Date();
+    const title = translate('TITLES.YOUR_NOTES');
+    try {
+      const places = this.places ?? (await readNotePlaces(this.notes, this.language));
+      const text = notesMarkdown(this.notes, places, title, this.language);
+      await this.deps.files.save({ name: exportFileName(now), type: MARKDOWN_TYPE, text, title });
+    } catch (error) {
+      log.error(`Unable to export the notes: ${messageOf(error)}`);
+      await this.deps.ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
+    }
   }
 }

@@ -5,6 +5,7 @@ import { lessonService, lessonTranslationService, noteService, type DbLesson, ty
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { REMOVED_LESSON } from './note-places.ts';
 
 /** The note's lesson with its translation in the screen's language, none when it has none. */
 export interface NoteLesson extends DbLesson {
@@ -23,7 +24,6 @@ export interface NotesDetailHost extends JournalHost {
 }
 
 // The lesson section is English in every language.
-const REMOVED_TITLE = 'Lesson Removed';
 const REMOVED_DESCRIPTION = 'The lesson was removed from the server.';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -87,7 +87,7 @@ export class NotesDetailController extends ScreenController {
 
   /** "Lesson: " and the lesson's title (empty without a translation), or "Lesson Removed". */
   getLessonTitle(): string {
-    return this.noLesson ? REMOVED_TITLE : `Lesson: ${this.lesson?.translation?.title ?? ''}`;
+    return this.noLesson ? REMOVED_LESSON : `Lesson: ${this.lesson?.translation?.title ?? ''}`;
   }
 
   getLessonDescription(): string {

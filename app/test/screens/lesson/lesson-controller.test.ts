@@ -3,17 +3,20 @@ import { languageService } from '../../../src/language/index.ts';
 import { createEvents, type Events } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
 import { LessonController } from '../../../src/screens/lesson/lesson-controller.ts';
+import { resumeAt } from '../../../src/screens/lesson/lesson-position.ts';
+import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { lessonService } from '../../../src/store/index.ts';
 import { VIDEO_TIME_UPDATE_EVENT, type VideoTimeUpdate } from '../../../src/widgets/video-controls.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
-import { fakeUi, settle, type FakeUi } from '../fakes.ts';
+import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../fakes.ts';
 import { journalHost, noteAt, refuseStatements, seedPlaylist, type LessonSeed } from '../lessons-fixture.ts';
 
 let store: FreshStore;
 let ui: FakeUi;
 let events: Events;
 let cacheClears: number;
+let timers: TestTimers;
 
 beforeEach(async () => {
   ui = fakeUi();
@@ -21,6 +24,7 @@ beforeEach(async () => {
   languageService.setLanguage('eng', 'ltr');
   store = await freshStore();
   events = createEvents();
+  timers = testTimers();
   cacheClears = 0;
   ui.calls.length = 0;
 });
@@ -35,6 +39,7 @@ function build(playlistId: number | string, lessonId: number | string): LessonCo
     ui,
     events,
     navigation: { clearCache: () => void (cacheClears += 1) },
+    timers,
   });
 }
 
@@ -51,6 +56,12 @@ const played = (percentComplete: number) =>
   events.announce(VIDEO_TIME_UPDATE_EVENT, { currentTime: percentComplete, duration: 100, percentComplete } satisfies VideoTimeUpdate);
 
 const marks = async (id: number) => (await store.rows('SELECT started, completed FROM lessons WHERE id = ?', [id]))[0];
+
+const at = (currentTime: number, duration = 16) => events.announce(VIDEO_TIME_UPDATE_EVENT, { currentTime, duration, percentComplete: (100 / duration) * currentTime } satisfies VideoTimeUpdate);
+
+const stored = async (id: number) => (await store.rows('SELECT position_seconds, duration_seconds FROM lessons WHERE id = ?', [id]))[0];
+
+const positionWrites = () => store.issued.filter((sql) => sql.startsWith('UPDATE lessons SET position_seconds'));
 
 const writes = () => store.issued.filter((sql) => /^(INSERT|UPDATE|DELETE)/.test(sql));
 
@@ -173,6 +184,131 @@ describe('progress marks', () => {
     expect(screen.lesson).toMatchObject({ started: 0, completed: 0 });
     expect(store.errors.join('\n')).toMatch(/Unable to mark the lesson/);
     expect(ui.calls).toEqual([]);
+  });
+});
+
+describe('where the video starts', () => {
+  it.each([
+    ['never played', { completed: 0, position_seconds: 0, duration_seconds: null }, 0],
+    ['started in a long lesson: 2 s before where it stopped', { completed: 0, position_seconds: 6.4, duration_seconds: 16 }, 4.4],
+    ['started in a lesson under 10 s: at the very second', { completed: 0, position_seconds: 6.4, duration_seconds: 9.9 }, 6.4],
+    ['started in a lesson of exactly 10 s', { completed: 0, position_seconds: 6, duration_seconds: 10 }, 4],
+    ['started in a video of unknown length', { completed: 0, position_seconds: 30, duration_seconds: null }, 28],
+    ['stopped in its first 2 s', { completed: 0, position_seconds: 1.5, duration_seconds: 60 }, 0],
+    ['completed', { completed: 1, position_seconds: 12, duration_seconds: 16 }, 0],
+  ] as const)('%s', (_case, lesson, expected) => {
+    expect(resumeAt(lesson)).toBeCloseTo(expected, 6);
+  });
+
+  it('takes the stored position: the player starts there', async () => {
+    const { screen } = await opened([{ started: 1, position_seconds: 12, duration_seconds: 16 }]);
+    expect(screen.playerOptions().startAt).toBe(10);
+    const completed = await opened([{ started: 1, completed: 1, position_seconds: 12, duration_seconds: 16 }]);
+    expect(completed.screen.playerOptions().startAt).toBe(0);
+  });
+});
+
+describe('the stored position', () => {
+  it('is written at most every 5 seconds while playing, the latest each time, and at once on leaving', async () => {
+    const { screen, lessonIds } = await opened([{}]);
+    const id = lessonIds[0]!;
+    const progress: LessonProgress[] = [];
+    events.listen(LESSON_PROGRESS_EVENT, (data) => void progress.push(data as LessonProgress));
+    store.clearLog();
+    for (let tenth = 1; tenth <= 40; tenth += 1) {
+      at(tenth / 4);
+      timers.advance(250);
+    }
+    await settle();
+    expect(positionWrites()).toHaveLength(2);
+    expect(await stored(id)).toEqual({ position_seconds: 10, duration_seconds: 16 });
+    at(10.25);
+    at(10.5);
+    screen.leave();
+    at(11);
+    await settle();
+    expect(positionWrites()).toHaveLength(3);
+    expect(await stored(id)).toEqual({ position_seconds: 10.5, duration_seconds: 16 });
+    expect(progress.map((update) => update.position_seconds)).toEqual([5, 10, 10.5]);
+    expect(progress[0]).toEqual({ lessonId: id, position_seconds: 5, duration_seconds: 16 });
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('is written when the page is hidden, once per new position; a length not known yet is stored as none', async () => {
+    const { screen, lessonIds } = await opened([{}]);
+    store.clearLog();
+    at(3, Number.NaN);
+    screen.pageHidden();
+    screen.pageHidden();
+    await settle();
+    expect(await stored(lessonIds[0]!)).toEqual({ position_seconds: 3, duration_seconds: null });
+    timers.advance(5000);
+    screen.destroy();
+    expect(positionWrites()).toHaveLength(1);
+  });
+
+  it('is kept when a resumed lesson is left unplayed: the start position reported back is not news', async () => {
+    const { screen, lessonIds } = await opened([{ started: 1, position_seconds: 12, duration_seconds: 16 }]);
+    store.clearLog();
+    at(10);
+    timers.advance(5000);
+    screen.leave();
+    await settle();
+    expect(positionWrites()).toEqual([]);
+    expect(await stored(lessonIds[0]!)).toEqual({ position_seconds: 12, duration_seconds: 16 });
+  });
+
+  it('stays as it was, with an error line, when it cannot be written; the marks are written all the same', async () => {
+    const { screen, lessonIds } = await opened([{ position_seconds: 4, duration_seconds: 16 }]);
+    refuseStatements(store).add('UPDATE lessons SET position_seconds');
+    const progress: unknown[] = [];
+    events.listen(LESSON_PROGRESS_EVENT, (data) => void progress.push(data));
+    at(8);
+    screen.leave();
+    await settle();
+    expect(await stored(lessonIds[0]!)).toEqual({ position_seconds: 4, duration_seconds: 16 });
+    expect(await marks(lessonIds[0]!)).toEqual({ started: 1, completed: 0 });
+    expect(store.errors.join('\n')).toMatch(/Error saving the position of the lesson/);
+    expect([progress, ui.calls]).toEqual([[], []]);
+  });
+});
+
+describe('the player\'s choices', () => {
+  it('remembers the speed and the captions switch for the next lessons and the next starts', async () => {
+    const { screen, lessonIds, playlistId } = await opened([{}, {}]);
+    expect([screen.speed, screen.captionsShown]).toEqual([1, false]);
+    await screen.chooseSpeed(0.75);
+    await screen.chooseCaptions(true);
+    await screen.chooseSpeed(1.5);
+    expect(screen.playerOptions()).toMatchObject({ speed: 1.5, captionsShown: true });
+    const next = build(playlistId, lessonIds[1]!);
+    await next.attach(journalHost());
+    await settle();
+    expect([next.speed, next.captionsShown]).toEqual([1.5, true]);
+    expect(await store.rows("SELECT setting_slug, setting_title, setting_value FROM settings WHERE setting_slug IN ('playback-speed', 'captions-shown') ORDER BY id")).toEqual([
+      { setting_slug: 'playback-speed', setting_title: 'Playback Speed', setting_value: '1.5' },
+      { setting_slug: 'captions-shown', setting_title: 'Captions Shown', setting_value: 'YES' },
+    ]);
+  });
+
+  it('plays at normal speed when the stored speed is not one it offers', async () => {
+    await store.db.execute("INSERT INTO settings (setting_slug, setting_value) VALUES ('playback-speed', '16')");
+    const { screen } = await opened([{}]);
+    expect(screen.speed).toBe(1);
+  });
+
+  it('gives the player the captions beside the video, from the device when downloaded, and the lock screen\'s texts', async () => {
+    const captions = { translations: { urd: { title: 'پہلا', captions_filename: 'one.urd.vtt' } } };
+    languageService.setLanguage('urd', 'rtl');
+    const streamed = await opened([captions], 0, { urd: { title: 'کورس' } });
+    expect(streamed.screen.playerOptions()).toMatchObject({
+      captions: { src: 'http://127.0.0.1:9/media/course/urd/lessons/one.urd.vtt', language: 'ur', label: 'اردو' },
+      metadata: { title: 'پہلا', collection: 'کورس', artwork: 'http://127.0.0.1:9/media/course/urd/lessons/lesson-1.jpg' },
+    });
+    const local = await opened([captions], 0, { urd: { downloaded: 1, local_path: '/device-files/playlists/course-urd/' } });
+    expect(local.screen.playerOptions().captions?.src).toBe('/device-files/playlists/course-urd/lessons/one.urd.vtt');
+    const none = await opened([{ translations: { urd: {} } }], 0, { urd: {} });
+    expect(none.screen.playerOptions().captions).toBeUndefined();
   });
 });
 

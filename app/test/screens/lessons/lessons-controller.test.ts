@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
+import { createEvents } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
 import { LessonsController, LOADING_MESSAGE } from '../../../src/screens/lessons/lessons-controller.ts';
+import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { intercepted } from '../../intercepted.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
@@ -156,5 +158,43 @@ describe('sorting', () => {
       ['banana', 'Cherry', 'apple'],
     ]);
     expect(screen.sortOptions.map((option) => option.label)).toEqual(['A-Z', 'Z-A', 'Newest', 'Oldest', 'Default Order']);
+  });
+});
+
+describe('progress on the rows', () => {
+  it('shows how far a started lesson got, none for one completed or never played', async () => {
+    const { screen } = await loaded([
+      { started: 1, position_seconds: 6.4, duration_seconds: 16 },
+      { started: 1, position_seconds: 75, duration_seconds: null },
+      { started: 1, completed: 1, position_seconds: 15.9, duration_seconds: 16 },
+      {},
+      { started: 1, position_seconds: 20, duration_seconds: 16 },
+    ]);
+    expect(screen.lessons.map((row) => screen.progress(row))).toEqual([
+      { elapsed: '00:06', total: '00:16', share: 0.4 },
+      { elapsed: '01:15', total: undefined, share: undefined },
+      undefined,
+      undefined,
+      { elapsed: '00:20', total: '00:16', share: 1 },
+    ]);
+  });
+
+  it('follows the positions written meanwhile on the rows of a screen kept in the cache, until it is discarded', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{}, {}]);
+    const events = createEvents();
+    const screen = new LessonsController(String(playlistId), { ui, events });
+    await screen.load();
+    const sortedBefore = screen.visibleRows();
+    let changes = 0;
+    screen.onChanged(() => void (changes += 1));
+    events.announce(LESSON_PROGRESS_EVENT, { lessonId: lessonIds[1]!, position_seconds: 8, duration_seconds: 16 } satisfies LessonProgress);
+    events.announce(LESSON_PROGRESS_EVENT, { lessonId: 999, position_seconds: 1, duration_seconds: 2 } satisfies LessonProgress);
+    expect(changes).toBe(1);
+    expect(screen.visibleRows()).not.toBe(sortedBefore);
+    expect(screen.visibleRows().map((row) => screen.progress(row))).toEqual([undefined, { elapsed: '00:08', total: '00:16', share: 0.5 }]);
+    expect(screen.lessons[1]!.started).toBe(1);
+    screen.destroy();
+    events.announce(LESSON_PROGRESS_EVENT, { lessonId: lessonIds[0]!, position_seconds: 3, duration_seconds: 16 } satisfies LessonProgress);
+    expect(changes).toBe(1);
   });
 });

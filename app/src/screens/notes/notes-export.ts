@@ -1,0 +1,86 @@
+// Every note as one Markdown file, grouped by playlist and lesson, each with its date.
+import type { NoteRecord } from '../../store/index.ts';
+import { mediumDate } from '../shell/medium-date.ts';
+import { collator } from '../shell/sort-keys.ts';
+import { REMOVED_LESSON, type NotePlace } from './note-places.ts';
+import { sortNotes } from './notes-order.ts';
+
+// Marks that Markdown would read inside a line; a backslash keeps each as it was written.
+const INLINE_MARKS = /[\\`*_[\]<]/g;
+
+const inline = (text: string) => text.replace(INLINE_MARKS, '\\$&');
+
+// a title as a heading's text: one line, its marks kept as text ("#" would close the heading)
+const heading = (text: string) => inline(text.replace(/\s+/g, ' ').trim()).replace(/#/g, '\\#');
+
+// a line that Markdown would start a heading, quote, list, rule or fence with keeps its first mark as text
+function plainLine(line: string): string {
+  const text = inline(line.trim());
+  const number = /^\d+(?=[.)])/.exec(text)?.[0];
+  if (number !== undefined) return `${number}\\${text.slice(number.length)}`;
+  return /^[#>+=~-]/.test(text) ? `\\${text}` : text;
+}
+
+/** A note's text as Markdown that shows it as written: its lines kept (hard breaks), blank lines between paragraphs. */
+export function markdownEntry(entry: string): string {
+  return entry
+    .split(/\r\n|\r|\n/)
+    .map(plainLine)
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim()
+    .replace(/([^\n])\n(?=[^\n])/g, '$1  \n');
+}
+
+interface LessonGroup {
+  title: string;
+  sortOrder: number;
+  notes: NoteRecord[];
+}
+
+/**
+ * The notes as a Markdown document headed `title`: one section per playlist (by title, in the
+ * language's collation), one per lesson inside it (in the playlist's order), the notes of each
+ * oldest first under their date in the medium form. Notes whose lesson is no longer stored come
+ * last, under "Lesson Removed".
+ */
+export function notesMarkdown(notes: readonly NoteRecord[], places: ReadonlyMap<number, NotePlace>, title: string, language: string): string {
+  const playlists = new Map<number, { title: string; lessons: Map<number, LessonGroup> }>();
+  const removed: NoteRecord[] = [];
+  for (const note of notes) {
+    const place = places.get(note.lesson_id);
+    if (!place) {
+      removed.push(note);
+      continue;
+    }
+    let playlist = playlists.get(place.playlistId);
+    if (!playlist) playlists.set(place.playlistId, (playlist = { title: place.playlistTitle, lessons: new Map() }));
+    let lesson = playlist.lessons.get(note.lesson_id);
+    if (!lesson) playlist.lessons.set(note.lesson_id, (lesson = { title: place.lessonTitle, sortOrder: place.sortOrder, notes: [] }));
+    lesson.notes.push(note);
+  }
+
+  const lines = [`# ${heading(title)}`, ''];
+  const notesOf = (group: readonly NoteRecord[]) => {
+    for (const note of sortNotes(group, 'oldest')) lines.push(`*${mediumDate(note.displayable_date)}*`, '', markdownEntry(note.entry), '');
+  };
+  const { compare } = collator(language);
+  for (const playlist of [...playlists.values()].sort((a, b) => compare(a.title, b.title))) {
+    lines.push(`## ${heading(playlist.title)}`, '');
+    for (const lesson of [...playlist.lessons.values()].sort((a, b) => a.sortOrder - b.sortOrder)) {
+      lines.push(`### ${heading(lesson.title)}`, '');
+      notesOf(lesson.notes);
+    }
+  }
+  if (removed.length > 0) {
+    lines.push(`## ${REMOVED_LESSON}`, '');
+    notesOf(removed);
+  }
+  return `${lines.join('\n').trimEnd()}\n`;
+}
+
+/** The file's name: the app's, then the day it was made. */
+export function exportFileName(day: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `tavit-notes-${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}.md`;
+}
