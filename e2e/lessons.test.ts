@@ -131,9 +131,8 @@ describe('following a playlist', () => {
     await slider.press('End');
     await expect.poll(async () => (await playerState(page)).slider).toBe('100');
     await slider.press('ArrowLeft');
-    await expect.poll(async () => (await playerState(page)).elapsed).toBe('00:00');
-    const state = await playerState(page);
-    expect(state).toMatchObject({ slider: '0', paused: true });
+    // the elapsed time alone may read 00:00 before the seek back has been reported
+    await expect.poll(() => playerState(page)).toMatchObject({ slider: '0', elapsed: '00:00', paused: true });
     expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Full screen' }).count()).toBe(1);
   });
