@@ -4,9 +4,14 @@ import { isInsert, runBatch, runHeldStatement, type SyncConnection } from './bat
 import { createQueuedDatabase } from './queue.ts';
 
 // better-sqlite3 binds every JS number as REAL, which a text column would store as "12.0";
-// whole numbers go in as integers, as the other engines bind them.
-const bindable = (value: SqlValue) =>
-  typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+// whole numbers go in as integers, as the other engines bind them. Seeding binds hundreds of
+// thousands of small ones (ids, flags, orders): those are made once, not once per statement.
+const SMALL = 1 << 16;
+const smallIntegers: bigint[] = [];
+const bindable = (value: SqlValue) => {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return value;
+  return value >= 0 && value < SMALL ? (smallIntegers[value] ??= BigInt(value)) : BigInt(value);
+};
 
 /** An open better-sqlite3 connection as the queue's engine, and the way to close it. */
 export interface NodeConnection extends SyncConnection {
