@@ -28,7 +28,10 @@ async function freshAppDatabase(): Promise<void> {
   const db = openNodeDatabase(databasePath());
   setAppDatabase(db);
   migrationService.setDatabase(db);
-  await withoutLogs(() => migrationService.setupDatabase());
+  await withoutLogs(async () => {
+    await migrationService.setupDatabase();
+    await migrationService.migrate();
+  });
 }
 
 // The checks a seeding makes of the values it stores, by hand: texts, numbers, lists.

@@ -97,6 +97,7 @@ async function seededTemplate(path: string): Promise<void> {
   migrationService.setDatabase(db);
   await withoutLogs(async () => {
     await migrationService.setupDatabase();
+    await migrationService.migrate();
     await syncService.initialize(`${server.url}/api/playlists.json`);
   });
   // closing folds the write-ahead log into the file the copies take

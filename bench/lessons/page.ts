@@ -72,6 +72,7 @@ const bench = {
   /** Stores one playlist per size, each lesson with an English and an Urdu translation; gives their ids by size. */
   async seed(sizes: number[]): Promise<Record<number, number>> {
     await migrationService.setupDatabase();
+    await migrationService.migrate();
     const statements: Promise<unknown>[] = [];
     const ids: Record<number, number> = {};
     let lessonId = 0;

@@ -1,7 +1,7 @@
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
 import { requireDatabase } from './family.ts';
-import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
+import { BUNDLE_CHECKSUM_MIGRATION, CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
 import { createSettingService, settingService, type SettingService } from './settings.ts';
 
 /**
@@ -15,8 +15,8 @@ export interface Migration {
   down(database: SqlDatabase): Promise<unknown>;
 }
 
-/** The migrations of this version of the app: none yet. */
-export const MIGRATIONS: readonly Migration[] = [];
+/** The migrations of this version of the app, by version. */
+export const MIGRATIONS: readonly Migration[] = [BUNDLE_CHECKSUM_MIGRATION];
 
 const VERSION_SLUG = 'database-version';
 

@@ -33,6 +33,7 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
       file_size: 0,
       downloaded: 0,
       thumbnail_filename: '',
+      bundle_sha256: null,
     },
     success: (r) => `Created the playlist translation titled = ${r.title}`,
     failure: (r) => `Error inserting the playlist translation titled ${r.title}`,
@@ -43,7 +44,7 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
     key: 'id',
     withoutKey: 'Unable to update the playlist translation without an id.',
     find: (id) => service.find(id),
-    columns: ['language', 'title', 'description', 'local_path', 'download_path', 'file_size', 'downloaded', 'thumbnail_filename'],
+    columns: ['language', 'title', 'description', 'local_path', 'download_path', 'file_size', 'downloaded', 'thumbnail_filename', 'bundle_sha256'],
     success: (m) => `Updated the translation with a id = ${m.id}`,
     failure: (m) => `Error updating the translation with id = ${m.id}`,
   });

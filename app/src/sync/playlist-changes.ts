@@ -47,6 +47,8 @@ export async function editPlaylistTranslation(change: ChangeOf<'playlist_transla
   const stored = only(await playlistTranslationService.findByLanguage(id, language), () => `the ${language} translation of playlist ${id}`);
   if (!stored) return;
   const translation = { ...data, id: stored.id, playlist_id: id } as Updatable<DbPlaylistTranslation>;
+  // a new bundle without a published checksum: the stored one would fail every download of it
+  if (data.bundle_sha256 === undefined && (data.file_size !== undefined || data.download_path !== undefined)) translation.bundle_sha256 = '';
   const what = `thumbnail_filename of the ${language} translation of the playlist with remote_id = ${change.tm_parent_remote_id}`;
   const newPicture = stored.downloaded === 1 ? givenFileName(data.thumbnail_filename, what) : undefined;
   // without a new name the stored picture stays the translation's picture, on the device too

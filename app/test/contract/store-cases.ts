@@ -27,12 +27,13 @@ interface Opened {
   rows(sql: string, params?: SqlValue[]): Promise<Record<string, SqlValue>[]>;
 }
 
-/** Opens a fresh database, builds the schema and makes it the shared handle. */
-async function prepared({ open }: StoreContext): Promise<Opened> {
+/** Opens a fresh database, builds the schema (migrated, unless told not to) and makes it the shared handle. */
+async function prepared({ open }: StoreContext, migrate = true): Promise<Opened> {
   const db = await open();
   setAppDatabase(db);
   migrationService.setDatabase(db);
   await migrationService.setupDatabase();
+  if (migrate) await migrationService.migrate();
   return { db, rows: async (sql, params = []) => (await db.execute(sql, params)).rows };
 }
 
@@ -212,7 +213,7 @@ export const storeCases: ContractCase<StoreContext>[] = [
   {
     name: 'the version is recorded once and never lowered',
     async run(context) {
-      const { db } = await prepared(context);
+      const { db } = await prepared(context, false);
       const version = async () => (await settingService.findBySlug('database-version'))!.map((s) => s.setting_value);
       deepEqual(await version(), ['1'], 'first launch');
       await migrationService.setupDatabase();

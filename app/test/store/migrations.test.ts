@@ -8,7 +8,7 @@ import { intercepted } from '../intercepted.ts';
 let store: FreshStore;
 
 beforeEach(async () => {
-  store = await freshStore();
+  store = await freshStore({ migrate: false });
 });
 
 afterEach(() => {
@@ -99,9 +99,8 @@ describe('migrate', () => {
   }
 
   it('with no migrations logs "No migrations to run." and issues nothing, even without a database', async () => {
-    await createMigrationService().migrate();
-    await migrationService.migrate();
-    expect(store.lines).toEqual(['No migrations to run.', 'No migrations to run.']);
+    await createMigrationService([]).migrate();
+    expect(store.lines).toEqual(['No migrations to run.']);
     expect(store.issued).toEqual([]);
   });
 
@@ -165,5 +164,29 @@ describe('migrate', () => {
     const service = createMigrationService(recording([], [], [2]));
     await expect(service.migrate()).rejects.toThrow(/^migrationService: Unable to connect to the database\./);
     expect(store.issued).toEqual([]);
+  });
+});
+
+describe('the app\'s migrations', () => {
+  const columns = async () => (await store.rows('PRAGMA table_info(playlist_translations)')).map((column) => column['name']);
+
+  it('version 2 adds bundle_sha256 to a database holding data, in place, and records "2"', async () => {
+    await store.db.execute("INSERT INTO playlist_translations (playlist_id, language, title, local_path, downloaded) VALUES (1, 'eng', 'Kept', '/p/1/', 1)");
+    await migrationService.migrate();
+    expect(await columns()).toContain('bundle_sha256');
+    expect(await store.rows('SELECT title, local_path, downloaded, bundle_sha256 FROM playlist_translations')).toEqual([
+      { title: 'Kept', local_path: '/p/1/', downloaded: 1, bundle_sha256: null },
+    ]);
+    expect(await storedVersion()).toEqual([['Database Version', '2']]);
+    store.clearLog();
+    await migrationService.migrate();
+    expect(store.issued.some((sql) => sql.startsWith('ALTER'))).toBe(false);
+  });
+
+  it('version 2 keeps a column that a table from elsewhere already has', async () => {
+    await store.db.execute('ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT');
+    await migrationService.migrate();
+    expect((await columns()).filter((name) => name === 'bundle_sha256')).toHaveLength(1);
+    expect(await storedVersion()).toEqual([['Database Version', '2']]);
   });
 });

@@ -153,6 +153,7 @@ export async function prepareTemplate(sync: SyncServer): Promise<DeviceCopy> {
   setAppDatabase(db);
   migrationService.setDatabase(db);
   await migrationService.setupDatabase();
+  await migrationService.migrate();
   await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
   await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: LAST_SYNC_BEFORE_MIX });
   await downloadTwoPlaylists(device.files.appDataDirectory);
