@@ -67,6 +67,7 @@ beforeEach(() => {
   });
   setUi({
     alert: async () => undefined,
+    confirm: async () => false,
     showLoading: async () => undefined,
     hideLoading: async () => undefined,
     setTransitionStyle: (style) => void transitions.push(style),

@@ -124,6 +124,19 @@ export function createIonicUi(): IonicUi {
       await alert.onDidDismiss();
     },
 
+    async confirm({ title, message, cancel, confirm }) {
+      const alert = await alertController.create({
+        header: title,
+        message,
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: confirm, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      return (await alert.onDidDismiss()).role === 'confirm';
+    },
+
     // one overlay at a time: showing it again only changes its text
     async showLoading({ message, backdrop }) {
       if (loading) {
