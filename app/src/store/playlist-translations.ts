@@ -77,6 +77,15 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
       return store.read('SELECT id, playlist_id, language, downloaded FROM playlist_translations', [], 'Error getting playlist translations');
     },
 
+    /** Every translation's download state and bundle figures, no texts: what the sweep of the playlists directory and the space figures need. */
+    bundles(): Promise<Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size'>[] | undefined> {
+      return store.read(
+        'SELECT id, playlist_id, downloaded, local_path, download_path, file_size FROM playlist_translations',
+        [],
+        'Error getting playlist translations',
+      );
+    },
+
     create(playlistId: Id, translation: Insertable<DbPlaylistTranslation>): Promise<number | undefined> {
       return insert(translation, playlistId);
     },

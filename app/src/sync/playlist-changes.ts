@@ -1,4 +1,4 @@
-import { playlistFilePath } from '../files/index.ts';
+import { isDownloadRunning, playlistFilePath } from '../files/index.ts';
 import type { DbPlaylistTranslation, Updatable } from '../store/index.ts';
 import type { ApplyContext } from './apply-context.ts';
 import { inserted, logNotFound, logStoredAlready, only } from './change-lookups.ts';
@@ -18,12 +18,15 @@ export async function publishPlaylist({ data: playlist }: ChangeOf<'playlist/pub
   for (const lesson of lessons) context.setLesson(lesson.remote_id, { id: lesson.id, playlist_id: id });
 }
 
-/** "playlist" / "unpublished": orphans a downloaded playlist, removes any other with everything below it. */
+/**
+ * "playlist" / "unpublished": orphans a downloaded playlist, and one whose download is under way
+ * (its result is kept as downloaded content is), removes any other with everything below it.
+ */
 export async function unpublishPlaylist({ tm_remote_id: remoteId }: ChangeOf<'playlist/unpublished'>, context: ApplyContext): Promise<void> {
   const id = context.playlistId(remoteId);
   if (id === undefined) return logNotFound('playlist', remoteId);
   const { playlistService, collectionService } = context.stores;
-  if (await context.isDownloaded(id)) {
+  if ((await context.isDownloaded(id)) || isDownloadRunning(id)) {
     await playlistService.update({ id, remote_id: '', deleted_on_server: 1 });
   } else {
     await collectionService.destroyPlaylistCollection(id);

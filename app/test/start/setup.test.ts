@@ -197,7 +197,7 @@ describe('first start', () => {
     expect(run.service.setupState).toBe('completed');
     const { rows } = await database.execute('SELECT setting_slug, setting_title, setting_value FROM settings ORDER BY id');
     expect(rows.map((row) => Object.values(row))).toEqual([
-      ['database-version', 'Database Version', '1'],
+      ['database-version', 'Database Version', '2'],
       ['setup-phase', 'Setup Phase', 'completed'],
       ['preferred-language', 'Preferred Language', URDU],
       ['last-sync', 'Last Sync Date', '1767700000'],

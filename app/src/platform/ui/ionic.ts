@@ -37,6 +37,7 @@ import {
   arrowForward,
   chatbox,
   chatbubble,
+  checkmarkCircle,
   chevronForward,
   closeCircle,
   cloudDownload,
@@ -85,6 +86,7 @@ const ICONS = {
   'arrow-forward': arrowForward,
   chatbox,
   chatbubble,
+  'checkmark-circle': checkmarkCircle,
   'chevron-forward': chevronForward,
   'close-circle': closeCircle,
   'cloud-download': cloudDownload,
@@ -119,7 +121,7 @@ export function createIonicUi(): IonicUi {
 
   return {
     async alert({ title, message }) {
-      const alert = await alertController.create({ header: title, message, buttons: ['OK'], backdropDismiss: false });
+      const alert = await alertController.create({ header: title, message, buttons: ['OK'], backdropDismiss: false, cssClass: 'tavit-alert' });
       await alert.present();
       await alert.onDidDismiss();
     },
@@ -128,6 +130,7 @@ export function createIonicUi(): IonicUi {
       const alert = await alertController.create({
         header: title,
         message,
+        cssClass: 'tavit-alert',
         buttons: [
           { text: cancel, role: 'cancel' },
           { text: confirm, role: 'confirm' },
