@@ -11,7 +11,7 @@ import { getAppDatabase } from '../start/app-database.ts';
 import { playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { bundleKey, bundleLayout, isPlaylistFolder, type BundleLayout } from './bundle-layout.ts';
-import { formatBundleSize } from './bundle-size.ts';
+import { isolatedBundleSize } from './bundle-size.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
 import { downloadErrorMessage } from './download-errors.ts';
 import { fileService } from './file-service.ts';
@@ -110,8 +110,8 @@ async function removeFolders(device: DeviceServices, folders: Iterable<string>):
 export function notEnoughSpaceMessage(needed: number, free: number): string {
   return [
     translate('ERRORS.NOT_ENOUGH_SPACE'),
-    `${translate('STORAGE.NEEDED')} ${formatBundleSize(needed)}`,
-    `${translate('STORAGE.FREE')} ${formatBundleSize(free)}`,
+    `${translate('STORAGE.NEEDED')} ${isolatedBundleSize(needed)}`,
+    `${translate('STORAGE.FREE')} ${isolatedBundleSize(free)}`,
   ].join('\n');
 }
 

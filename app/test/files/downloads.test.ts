@@ -207,7 +207,7 @@ describe('a download that fails or is stopped leaves nothing and stores nothing'
     const [end, message] = await download(translation);
     expect(end?.outcome).toBe('failed');
     const needed = (2 * translation.file_size) / 1000;
-    expect(message).toBe(`There is not enough free space on your device for this playlist.\nNeeded: ${needed.toFixed(1)} kB\nFree: 150.0 kB`);
+    expect(message).toBe(`There is not enough free space on your device for this playlist.\nNeeded: \u2066${needed.toFixed(1)} kB\u2069\nFree: \u2066150.0 kB\u2069`);
     expect(transfer).not.toHaveBeenCalled();
     await nothingLeft('breathing-basics');
   });

@@ -1,4 +1,4 @@
-import { formatBundleSize, type BundleChange, type BundleState, type DownloadService, type StorageFigures } from '../../files/index.ts';
+import { formatBundleSize, isolatedBundleSize, type BundleChange, type BundleState, type DownloadService, type StorageFigures } from '../../files/index.ts';
 import { LANGUAGE_CHANGED_EVENT, languageService, translate } from '../../language/index.ts';
 import { getDevice, isOnline } from '../../platform/device/index.ts';
 import type { Events } from '../../platform/events.ts';
@@ -228,7 +228,7 @@ export class HomeController extends ScreenController {
   storageNote(): string {
     const { storage } = this;
     if (!storage) return '';
-    return `${translate('STORAGE.USED')} ${formatBundleSize(storage.used)} · ${translate('STORAGE.FREE')} ${formatBundleSize(storage.free)}`;
+    return `${translate('STORAGE.USED')} ${isolatedBundleSize(storage.used)} · ${translate('STORAGE.FREE')} ${isolatedBundleSize(storage.free)}`;
   }
 
   isInProgress(playlistId: number): boolean {

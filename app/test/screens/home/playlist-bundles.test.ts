@@ -107,7 +107,7 @@ describe('a row’s download', () => {
     expect(fixture.journal).toContain(`close row ${id}`);
     fixture.home.filterResults('downloaded');
     expect(fixture.home.visibleRows().map((row) => row.remote_id)).toEqual(['breathing-basics']);
-    await vi.waitFor(() => expect(fixture.home.storageNote()).toBe('Downloads use: 105.4 kB · Free: 50.0 MB'));
+    await vi.waitFor(() => expect(fixture.home.storageNote()).toBe('Downloads use: \u2066105.4 kB\u2069 · Free: \u206650.0 MB\u2069'));
   });
 
   it('goes on when the screen is left, and shows again on the screen built next; other rows open meanwhile', async () => {
