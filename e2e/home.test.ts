@@ -241,7 +241,7 @@ describe('the home screen with web device services, in an en-US browser', () => 
     expect(await page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label')).toBe('Download');
     await tapOption(page, title);
     await expect.poll(() => statusNote(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
-    await expect.poll(() => statusBytes(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^\d+\.\d \/ 529\.6 kB$/);
+    expect(await statusBytes(page, title)).toMatch(/^\d+\.\d \/ 529\.6 kB$/);
     await page.screenshot({ path: join(screenshots, 'home-downloading-english.png') });
     // a tap on its progress asks whether to stop; Cancel lets it go on
     await tapOption(page, title);
@@ -366,8 +366,8 @@ describe('the home screen with web device services, in an en-US browser', () => 
     proxy.bytesPerSecond = 60_000;
     await swipeOpen(page, title);
     await tapOption(page, title);
-    await expect.poll(() => statusBytes(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^\d+\.\d \/ \d+\.\d kB$/);
-    expect(await statusNote(page, title)).toMatch(/^ڈاؤن لوڈ:  \d{1,2}%$/);
+    await expect.poll(() => statusNote(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^ڈاؤن لوڈ:  \d{1,2}%$/);
+    expect(await statusBytes(page, title)).toMatch(/^\d+\.\d \/ \d+\.\d kB$/);
     await page.screenshot({ path: join(screenshots, 'home-downloading-urdu.png') });
     await closeRows(page);
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);

@@ -18,8 +18,8 @@ export interface FreshStore {
   rows(sql: string, params?: SqlValue[]): Promise<Record<string, SqlValue>[]>;
 }
 
-/** A fresh store at the latest schema version; `{ migrate: false }` leaves it at version "1". */
-export async function freshStore({ migrate = true } = {}): Promise<FreshStore> {
+/** A fresh store at the latest schema version; `{ migrated: false }` leaves it at version "1". */
+export async function freshStore({ migrated = true } = {}): Promise<FreshStore> {
   const engine = openNodeDatabase(':memory:');
   const issued: string[] = [];
   const db = intercepted(engine, (sql, _params, next) => {
@@ -33,7 +33,7 @@ export async function freshStore({ migrate = true } = {}): Promise<FreshStore> {
   setAppDatabase(db);
   migrationService.setDatabase(db);
   await migrationService.setupDatabase();
-  if (migrate) await migrationService.migrate();
+  if (migrated) await migrationService.migrate();
   const store: FreshStore = {
     db,
     issued,

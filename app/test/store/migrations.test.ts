@@ -8,7 +8,7 @@ import { intercepted } from '../intercepted.ts';
 let store: FreshStore;
 
 beforeEach(async () => {
-  store = await freshStore({ migrate: false });
+  store = await freshStore({ migrated: false });
 });
 
 afterEach(() => {

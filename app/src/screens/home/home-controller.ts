@@ -260,7 +260,7 @@ export class HomeController extends ScreenController {
    * runs it does nothing. Completes when the operation it started has ended.
    */
   async managePlaylistOnClick(playlistId: number): Promise<void> {
-    const { downloads, ui } = this.deps;
+    const { downloads } = this.deps;
     const state = downloads.state(playlistId);
     if (state?.operation === 'download') return this.askToStop(playlistId);
     const row = this.getPlaylistById(playlistId);
@@ -269,12 +269,7 @@ export class HomeController extends ScreenController {
       await downloads.download(row.translation);
       return;
     }
-    const remove = await ui.confirm({
-      title: translate('DIALOGS.REMOVE_DOWNLOAD'),
-      message: row.translation.title,
-      cancel: translate('BUTTONS.CANCEL'),
-      confirm: translate('BUTTONS.REMOVE'),
-    });
+    const remove = await this.ask(playlistId, 'DIALOGS.REMOVE_DOWNLOAD', 'BUTTONS.REMOVE');
     const now = this.getPlaylistById(playlistId);
     if (remove && now?.translation.downloaded === 1) await downloads.remove(now.translation);
   }
@@ -283,18 +278,22 @@ export class HomeController extends ScreenController {
     return this.playlists.find((row) => row.id === playlistId);
   }
 
-  // one question at a time per row; a download that ended meanwhile has nothing left to stop
+  // a download that ended meanwhile has nothing left to stop
   private async askToStop(playlistId: number): Promise<void> {
-    if (this.asking.has(playlistId)) return;
+    if (await this.ask(playlistId, 'DIALOGS.STOP_DOWNLOAD', 'BUTTONS.STOP')) this.deps.downloads.cancel(playlistId);
+  }
+
+  // one question at a time per row, the row's title below it; false when one is open already
+  private async ask(playlistId: number, question: string, confirm: string): Promise<boolean> {
+    if (this.asking.has(playlistId)) return false;
     this.asking.add(playlistId);
     try {
-      const stop = await this.deps.ui.confirm({
-        title: translate('DIALOGS.STOP_DOWNLOAD'),
+      return await this.deps.ui.confirm({
+        title: translate(question),
         message: this.getPlaylistById(playlistId)?.translation.title ?? '',
         cancel: translate('BUTTONS.CANCEL'),
-        confirm: translate('BUTTONS.STOP'),
+        confirm: translate(confirm),
       });
-      if (stop) this.deps.downloads.cancel(playlistId);
     } finally {
       this.asking.delete(playlistId);
     }
