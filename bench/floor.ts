@@ -11,7 +11,9 @@ export function openFloorDatabase(path: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   for (const sql of [...CREATE_TABLES, ...CREATE_INDEXES]) db.exec(sql);
-  // the app's migration step, once, as its migrate runs it
+  // the app's migration steps, once, as its migrate runs them
+  const columns = db.prepare('PRAGMA table_info(playlist_translations)').all() as { name: string }[];
+  if (!columns.some(({ name }) => name === 'bundle_sha256')) db.exec('ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT');
   const migrated = db.prepare("SELECT count(*) FROM pragma_table_info('lessons') WHERE name = 'position_seconds'").pluck().get() === 1;
   if (!migrated) for (const sql of POSITION_AND_CAPTIONS_STATEMENTS) db.exec(sql);
   return db;
@@ -25,7 +27,7 @@ const text = (value: unknown) => (typeof value === 'number' ? String(value) : va
 export function insertFeedRows(db: Database.Database, playlists: FeedPlaylist[]): number {
   const playlist = db.prepare('INSERT INTO playlists (remote_id, deleted_on_server, server_created_on, created_on) VALUES (?, ?, ?, ?)');
   const playlistTranslation = db.prepare(`INSERT INTO playlist_translations (playlist_id, language, title, description, local_path,
-    remote_path, download_path, file_size, downloaded, thumbnail_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    remote_path, download_path, file_size, downloaded, thumbnail_filename, bundle_sha256, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const lesson = db.prepare(`INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, deleted_on_server,
     server_created_on, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const lessonTranslation = db.prepare(`INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename,
@@ -37,7 +39,7 @@ export function insertFeedRows(db: Database.Database, playlists: FeedPlaylist[])
       rows += 1;
       for (const t of p.translations) {
         playlistTranslation.run(playlistId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.local_path ?? '', t.remote_path ?? '',
-          t.download_path ?? '', bind(t.file_size ?? 0), bind(t.downloaded ?? 0), t.thumbnail_filename ?? '', toStoredDateText());
+          t.download_path ?? '', bind(t.file_size ?? 0), bind(t.downloaded ?? 0), t.thumbnail_filename ?? '', t.bundle_sha256 ?? null, toStoredDateText());
         rows += 1;
       }
       for (const l of p.lessons) {

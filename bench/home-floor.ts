@@ -1,6 +1,7 @@
 // The floor of the home benchmarks, run in the page: the playlists with their translations read
 // with one join, made into the home screen's rows without anything else, and drawn the way the
 // screen draws them.
+import { createDownloadService } from '../app/src/files/index.ts';
 import { render } from 'lit';
 import { createEvents } from '../app/src/platform/events.ts';
 import type { Ui } from '../app/src/platform/ui/index.ts';
@@ -57,11 +58,12 @@ export function benchHome(ui: Ui): { home: HomeController; container: HTMLElemen
     setup: { setupState: 'initial', subscribe: () => () => undefined },
     setupRun: createSetupRun(async () => undefined),
     registry: holdForOptionsService,
+    downloads: createDownloadService({ ui: () => ui }),
   });
   const container = document.createElement('div');
   container.className = 'ion-page';
   document.body.append(container);
-  home.attach({ closeOptionButtons: () => undefined });
+  home.attach({ closeOptionButtons: () => undefined, closeRow: () => undefined });
   return { home, container };
 }
 

@@ -16,6 +16,10 @@ import {
   ROW,
   rowTitles,
   rowWithTitle,
+  answerPopup,
+  closeRows,
+  settledRows,
+  statusBytes,
   statusNote,
   swipeOpen,
   tapMenuRow,
@@ -229,22 +233,38 @@ describe('the home screen with web device services, in an en-US browser', () => 
     expect(await menuRows(page)).toEqual(englishMenu);
   });
 
-  it('downloads a playlist with its progress; it ends in the On Device view with its thumbnail from the device', async () => {
+  it('downloads a playlist with its progress and bytes; it ends marked, in the On Device view with its space figures', async () => {
     const title = 'Stretches at your desk';
     proxy.slow = /^\/bundles\//;
-    proxy.bytesPerSecond = 150_000;
+    proxy.bytesPerSecond = 100_000;
     await swipeOpen(page, title);
     expect(await page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label')).toBe('Download');
     await tapOption(page, title);
     await expect.poll(() => statusNote(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
+    expect(await statusBytes(page, title)).toMatch(/^\d+\.\d \/ 529\.6 kB$/);
+    await page.screenshot({ path: join(screenshots, 'home-downloading-english.png') });
+    // a tap on its progress asks whether to stop; Cancel lets it go on
+    await tapOption(page, title);
+    await answerPopup(page, 'Stop downloading this playlist?', 'Cancel');
+    await closeRows(page);
+    expect(await statusNote(page, title)).toMatch(/^(Downloading:  \d{1,2}%|Processing\.\.\.)$/);
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
     await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
     proxy.slow = null;
     expect(await statusNote(page, title)).toBe('529.6 kB');
+    expect(await page.locator(`${rowWithTitle(title)} .downloaded-mark`).innerText()).toBe('Downloaded');
+    // the row slides closed once the download has ended
+    await expect.poll(() => page.locator(rowWithTitle(title)).evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount())).toBe(0);
     const thumbnail = page.locator(`${rowWithTitle(title)} ion-thumbnail img`);
-    expect(await thumbnail.getAttribute('src')).toBe('/device-files/playlists/desk-stretches-eng/cover.jpg');
+    expect(await thumbnail.getAttribute('src')).toMatch(/^\/device-files\/playlists\/\d+-\d+-[0-9a-z]+\/cover\.jpg$/);
     await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    await settledRows(page);
+    await page.screenshot({ path: join(screenshots, 'home-downloaded-english.png') });
     await page.locator('tavit-home .view-downloaded').click();
     expect(await rowTitles(page)).toEqual([title]);
+    await expect.poll(() => page.locator('tavit-home .storage-note').innerText()).toMatch(/^Downloads use: \u2066529\.6 kB\u2069 · Free: \u2066\d+\.\d [kMGT]B\u2069$/);
+    await page.screenshot({ path: join(screenshots, 'home-on-device-english.png') });
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
     await page.locator('tavit-home .view-available').click();
   });
 
@@ -279,12 +299,92 @@ describe('the home screen with web device services, in an en-US browser', () => 
     expect(await page.locator(`${ROW} > ion-item.dimmed`).count()).toBe(0);
   });
 
-  it('removes the playlist again: its button downloads and its thumbnail comes from the server', async () => {
+  it('removes the playlist again once asked: its button downloads and its thumbnail comes from the server', async () => {
     const title = 'Stretches at your desk';
     await swipeOpen(page, title);
     await tapOption(page, title);
+    await answerPopup(page, 'Remove this playlist from your device?', 'Remove');
     await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 20_000 }).toBe('Download');
     expect(await page.locator(`${rowWithTitle(title)} ion-thumbnail img`).getAttribute('src')).toBe(`${proxy.url}/media/desk-stretches/eng/cover.jpg`);
+    expect(await page.locator(`${rowWithTitle(title)} .downloaded-mark`).count()).toBe(0);
+  });
+
+  it('resumes a download whose connection the proxy cuts once, to done', async () => {
+    const title = 'Keeping a journal';
+    const cuts = proxy.cuts;
+    proxy.cut = { path: /^\/bundles\//, afterBytes: 60_000 };
+    await swipeOpen(page, title);
+    await tapOption(page, title);
+    await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
+    expect(proxy.cuts).toBe(cuts + 1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('refuses a download that does not fit, naming what it needs and what is free', async () => {
+    const title = 'Breathing basics';
+    await page.evaluate(() => {
+      navigator.storage.estimate = async () => ({ quota: 50_000, usage: 0 });
+    });
+    await swipeOpen(page, title);
+    await tapOption(page, title);
+    const popup = page.locator('ion-alert');
+    await popup.locator('button.alert-button').waitFor({ state: 'visible' });
+    expect(await popup.locator('.alert-message').innerText()).toMatch(
+      /^There is not enough free space on your device for this playlist\.\nNeeded: \u206621\d\.\d kB\u2069\nFree: \u206650\.0 kB\u2069$/,
+    );
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(screenshots, 'storage-popup-english.png') });
+    await popup.locator('button.alert-button').click();
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    await page.evaluate(() => delete (navigator.storage as { estimate?: unknown }).estimate);
+    await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label')).toBe('Download');
+  });
+
+  it('stops a download when asked from its row, leaving the row as before', async () => {
+    const title = 'Breathing basics';
+    proxy.slow = /^\/bundles\//;
+    proxy.bytesPerSecond = 20_000;
+    await swipeOpen(page, title);
+    await tapOption(page, title);
+    await expect.poll(() => statusBytes(page, title), { timeout: 20_000, interval: 50 }).not.toBe('');
+    await closeRows(page);
+    await page.locator(`${rowWithTitle(title)} > ion-item`).click();
+    await answerPopup(page, 'Stop downloading this playlist?', 'Stop');
+    await expect.poll(() => statusNote(page, title), { timeout: 20_000 }).toBe('105.4 kB');
+    proxy.slow = null;
+    expect(await statusBytes(page, title)).toBe('');
+    expect(await page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label')).toBe('Download');
+    expect(await page.evaluate(() => location.hash)).toBe('#/app/home');
+  });
+
+  it('shows a download, a downloaded row and the On Device view in Urdu', async () => {
+    await openSideMenu(page);
+    await tapMenuRow(page, '.language-selector-urd');
+    await expect.poll(() => rowTitles(page)).toEqual(['میز پر ہلکی ورزش', 'ڈائری لکھنے کی عادت', 'سانس کی بنیادی باتیں']);
+    const title = 'سانس کی بنیادی باتیں';
+    proxy.slow = /^\/bundles\//;
+    proxy.bytesPerSecond = 60_000;
+    await swipeOpen(page, title);
+    await tapOption(page, title);
+    await expect.poll(() => statusNote(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^ڈاؤن لوڈ:  \d{1,2}%$/);
+    expect(await statusBytes(page, title)).toMatch(/^\d+\.\d \/ \d+\.\d kB$/);
+    await page.screenshot({ path: join(screenshots, 'home-downloading-urdu.png') });
+    await closeRows(page);
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('ہٹائیں');
+    proxy.slow = null;
+    expect(await page.locator(`${rowWithTitle(title)} .downloaded-mark`).innerText()).toBe('ڈاؤن لوڈ شدہ');
+    await settledRows(page);
+    await page.screenshot({ path: join(screenshots, 'home-downloaded-urdu.png') });
+    await page.locator('tavit-home .view-downloaded').click();
+    expect(await rowTitles(page)).toEqual([title]);
+    await expect.poll(() => page.locator('tavit-home .storage-note').innerText()).toMatch(/^ڈاؤن لوڈز کی جگہ: \u2066\d+\.\d kB\u2069 · خالی: \u2066\d+\.\d [kMGT]B\u2069$/);
+    await page.screenshot({ path: join(screenshots, 'home-on-device-urdu.png') });
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await page.locator('tavit-home .view-available').click();
+    await openSideMenu(page);
+    await tapMenuRow(page, '.language-selector-eng');
+    await expect.poll(() => rowTitles(page)).toEqual(['Stretches at your desk', 'Keeping a journal', 'Breathing basics']);
   });
 
   it('applies a change published with the CLI on Sync Now', async () => {

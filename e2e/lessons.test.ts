@@ -180,10 +180,10 @@ describe('a downloaded playlist', () => {
       await downloadPlaylist(page, 'Keeping a journal');
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);
-      expect(await page.locator(`${lessonRow('Why write?')} ion-thumbnail img`).getAttribute('src')).toBe('/device-files/playlists/journal-habit-eng/lessons/01-why-write.jpg');
+      expect(await page.locator(`${lessonRow('Why write?')} ion-thumbnail img`).getAttribute('src')).toMatch(/^\/device-files\/playlists\/\d+-\d+-[0-9a-z]+\/lessons\/01-why-write\.jpg$/);
       await page.locator(lessonRow('Why write?')).click();
       await waitForLesson(page, 'Why write?');
-      expect((await playerState(page)).src).toBe('/device-files/playlists/journal-habit-eng/lessons/01-why-write.mp4');
+      expect((await playerState(page)).src).toMatch(/^\/device-files\/playlists\/\d+-\d+-[0-9a-z]+\/lessons\/01-why-write\.mp4$/);
       await page.locator('tavit-lesson .video-play-pause').click();
       await expect.poll(async () => (await playerState(page)).time).toBeGreaterThan(0.3);
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);

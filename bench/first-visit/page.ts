@@ -34,9 +34,9 @@ async function firstVisit(feed: string, language: string): Promise<void> {
     statements.push(['INSERT INTO playlists (id, remote_id, deleted_on_server, server_created_on, created_on) VALUES (?, ?, 0, ?, ?)', [playlistId, playlist.remote_id ?? '', text(playlist.created_at), stamp]]);
     for (const t of playlist.translations) {
       statements.push([
-        `INSERT INTO playlist_translations (playlist_id, language, title, description, local_path, remote_path, download_path, file_size, downloaded, thumbnail_filename, created_on)
-          VALUES (?, ?, ?, ?, '', ?, ?, ?, 0, ?, ?)`,
-        [playlistId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.remote_path ?? '', t.download_path ?? '', t.file_size ?? 0, t.thumbnail_filename ?? '', stamp],
+        `INSERT INTO playlist_translations (playlist_id, language, title, description, local_path, remote_path, download_path, file_size, downloaded, thumbnail_filename, bundle_sha256, created_on)
+          VALUES (?, ?, ?, ?, '', ?, ?, ?, 0, ?, ?, ?)`,
+        [playlistId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.remote_path ?? '', t.download_path ?? '', t.file_size ?? 0, t.thumbnail_filename ?? '', t.bundle_sha256 ?? null, stamp],
       ]);
     }
     for (const lesson of playlist.lessons) {

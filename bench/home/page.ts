@@ -45,6 +45,7 @@ const bench = {
   /** Stores `playlists` playlists with an English and an Urdu translation each. */
   async seed(playlists: number): Promise<void> {
     await migrationService.setupDatabase();
+    await migrationService.migrate();
     const statements: Promise<unknown>[] = [];
     for (let n = 1; n <= playlists; n += 1) {
       statements.push(

@@ -24,7 +24,7 @@ export function rowTitles(page: Page): Promise<string[]> {
 
 export const rowWithTitle = (title: string) => `${ROW}:has(h2:text-is("${title}"))`;
 
-/** Reveals a row's option button by swiping it to the left, as on every device but Android. */
+/** Reveals a row's option button by swiping it towards the start of the language's lines, as on every device but Android. */
 export async function swipeOpen(page: Page, title: string): Promise<void> {
   const sliding = page.locator(rowWithTitle(title));
   const openAmount = () => sliding.evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount());
@@ -33,12 +33,15 @@ export async function swipeOpen(page: Page, title: string): Promise<void> {
     await sliding.evaluate((element: HTMLIonItemSlidingElement) => element.close());
     await page.waitForTimeout(700);
   }
+  // in a right-to-left language the buttons lie at the left and the row is swiped to the right
+  const rtl = await page.evaluate(() => document.body.classList.contains('rtl-language'));
   for (let attempt = 0; attempt < 3 && (await openAmount()) === 0; attempt += 1) {
     const box = (await sliding.locator('> ion-item').boundingBox())!;
     const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 30, y);
+    const from = rtl ? box.x + 30 : box.x + box.width - 30;
+    await page.mouse.move(from, y);
     await page.mouse.down();
-    for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + box.width - 30 - step * 20, y);
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(from + (rtl ? 1 : -1) * step * 20, y);
     await page.mouse.up();
     // the option slides in on a transition
     await page.waitForTimeout(600);
@@ -77,12 +80,35 @@ export async function statusNote(page: Page, title: string): Promise<string> {
   return (await page.locator(`${rowWithTitle(title)} .status-note`).textContent()) ?? '';
 }
 
+/** The bytes beside a download's percentage on the row; the empty text when none show. */
+export async function statusBytes(page: Page, title: string): Promise<string> {
+  const bytes = page.locator(`${rowWithTitle(title)} .status-bytes`);
+  return (await bytes.count()) > 0 ? ((await bytes.textContent()) ?? '') : '';
+}
+
+/** Waits for the question popup titled `title` and taps its button labelled `button`; waits until it is gone. */
+export async function answerPopup(page: Page, title: string, button: string): Promise<void> {
+  const popup = page.locator('ion-alert');
+  await popup.locator('.alert-title').getByText(title, { exact: true }).waitFor({ state: 'visible' });
+  await popup.locator(`button.alert-button:has-text("${button}")`).click();
+  await page.waitForFunction(() => !document.querySelector('ion-alert'));
+}
+
+/** Waits until no row is sliding, open or closing. */
+export async function settledRows(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('tavit-home :is(.item-sliding-active-slide, .item-sliding-closing)'));
+}
+
+/** Slides every open row closed and waits until none is sliding. */
+export async function closeRows(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
+  await settledRows(page);
+}
+
 /** Downloads a playlist's bundle from its row, waits until the row offers Remove, and closes the row again. */
 export async function downloadPlaylist(page: Page, title: string): Promise<void> {
   await swipeOpen(page, title);
   await tapOption(page, title);
   await page.locator(`${rowWithTitle(title)} ion-item-option[aria-label="Remove"]`).waitFor({ state: 'attached', timeout: 30_000 });
-  await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-home ion-list.playlists')?.closeSlidingItems());
-  // the row slides closed
-  await page.waitForTimeout(500);
+  await closeRows(page);
 }

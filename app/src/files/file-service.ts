@@ -1,4 +1,4 @@
-import { getDevice, type DownloadError, type DownloadOptions, type DownloadProgress, type FileEntry } from '../platform/device/index.ts';
+import { getDevice, type DownloadError, type DownloadOptions, type DownloadProgress, type ExtractOptions, type FileEntry } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { isPlainFileName, stripExtension, stripPath } from './file-names.ts';
@@ -64,9 +64,9 @@ export const fileService = {
    * Extracts `folder` + `zipName` into `folder` + `finalName` (nothing is put between them).
    * With `deleteZip` the archive is removed afterwards, and a failed extraction only writes an
    * error line and completes, leaving the archive; without it a failed extraction rejects.
-   * Both names must be plain file names.
+   * Both names must be plain file names. `options.signal` stops the extraction, leaving nothing of it.
    */
-  async unzip(folder: string, zipName: string, finalName: string, deleteZip: boolean): Promise<void> {
+  async unzip(folder: string, zipName: string, finalName: string, deleteZip: boolean, options: ExtractOptions = {}): Promise<void> {
     for (const name of [zipName, finalName]) {
       if (!isPlainFileName(name)) throw new Error(`Not a plain file name: "${name}"`);
     }
@@ -77,9 +77,9 @@ export const fileService = {
       log.line(`${unavailable}; not extracting ${source}`);
       throw new Error(`${unavailable}: cannot extract ${source}`);
     }
-    if (!deleteZip) return device.zip.extract(source, destination);
+    if (!deleteZip) return device.zip.extract(source, destination, options);
     try {
-      await device.zip.extract(source, destination);
+      await device.zip.extract(source, destination, options);
     } catch {
       log.error('Unable to read the zipped file.');
       return;

@@ -1,2 +1,7 @@
 export { fileService } from './file-service.ts';
 export { isPlainFileName, lessonFilePath, playlistFilePath } from './file-names.ts';
+export { createDownloadService, downloadService, notEnoughSpaceMessage, type BundleChange, type BundleEnd, type BundlePhase, type BundleState, type DownloadService, type StorageFigures } from './downloads.ts';
+export { formatBundleSize, isolatedBundleSize } from './bundle-size.ts';
+export { downloadErrorMessage } from './download-errors.ts';
+export { askToKeepFiles } from './persistence.ts';
+export { isDownloadRunning } from './running-downloads.ts';

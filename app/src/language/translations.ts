@@ -23,6 +23,7 @@ const english: TextTable = {
   PROCESSES: {
     DOWNLOADING_LABEL: 'Downloading: ',
     PROCESSING_LABEL: 'Processing...',
+    DOWNLOADED: 'Downloaded',
   },
   TITLES: {
     APP: 'Tavit',
@@ -50,12 +51,15 @@ const english: TextTable = {
     ON_THE_CLOUD: 'Available',
     ON_MY_DEVICE: 'On Device',
     EXPORT_NOTES: 'Export',
+    STOP: 'Stop',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'Sorry, but you are not connected to the internet.',
     WARNING_ON_DEVICE: 'Please Note: If you delete any of the playlists on your device, they may no longer be available on the cloud.',
     NO_NOTES_AVAILABLE: 'Sorry, there are no notes available.',
     NO_NOTES_MATCH: 'No notes match your search.',
+    STOP_DOWNLOAD: 'Stop downloading this playlist?',
+    REMOVE_DOWNLOAD: 'Remove this playlist from your device?',
   },
   SORT_OPTIONS: {
     SORT_TITLE: 'Sort',
@@ -81,6 +85,12 @@ const english: TextTable = {
     INTERNET_CONNECTION: 'Sorry, we have a bad connection.  You may want to check your internet connection.',
     TITLE: 'Error',
     REMOVED_ON_SERVER: '- Removed from Server',
+    NOT_ENOUGH_SPACE: 'There is not enough free space on your device for this playlist.',
+  },
+  STORAGE: {
+    NEEDED: 'Needed:',
+    FREE: 'Free:',
+    USED: 'Downloads use:',
   },
   PLAYER: {
     PLAY: 'Play',
@@ -96,6 +106,7 @@ const urdu: TextTable = {
   PROCESSES: {
     DOWNLOADING_LABEL: 'ڈاؤن لوڈ: ',
     PROCESSING_LABEL: 'پروسیسنگ ...',
+    DOWNLOADED: 'ڈاؤن لوڈ شدہ',
   },
   TITLES: {
     APP: 'Tavit',
@@ -123,12 +134,15 @@ const urdu: TextTable = {
     ON_THE_CLOUD: 'دستیاب',
     ON_MY_DEVICE: 'آلہ پر',
     EXPORT_NOTES: 'برآمد کریں',
+    STOP: 'روکیں',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'آپ انٹرنیٹ سے منسلک نہیں',
     WARNING_ON_DEVICE: 'براہ مہربانی نوٹ کریں : آپ کو آپ کے آلے پر پلے لسٹ میں سے کسی حذف کرتے ہیں تو ، وہ اب کوئی بادل پر دستیاب ہو سکتی ہے',
     NO_NOTES_AVAILABLE: 'معذرت، دستیاب نہیں نوٹوں سے ہیں',
     NO_NOTES_MATCH: 'آپ کی تلاش سے کوئی نوٹ نہیں ملا۔',
+    STOP_DOWNLOAD: 'کیا اس پلے لسٹ کا ڈاؤن لوڈ روک دیں؟',
+    REMOVE_DOWNLOAD: 'کیا یہ پلے لسٹ آپ کے آلے سے ہٹا دیں؟',
   },
   SORT_OPTIONS: {
     SORT_TITLE: 'ترتیب دیں',
@@ -154,6 +168,12 @@ const urdu: TextTable = {
     INTERNET_CONNECTION: 'معذرت، اپکا انٹرنیٹ کام نہیں کر رہا۔ مہربانی سے اپنے کنیکشن کی دوبارہ جانچ کریں',
     TITLE: 'میں خرابی',
     REMOVED_ON_SERVER: 'سرور پر ہٹا دیا گیا',
+    NOT_ENOUGH_SPACE: 'آپ کے آلے پر اس پلے لسٹ کے لیے کافی خالی جگہ نہیں ہے۔',
+  },
+  STORAGE: {
+    NEEDED: 'درکار:',
+    FREE: 'خالی:',
+    USED: 'ڈاؤن لوڈز کی جگہ:',
   },
   PLAYER: {
     PLAY: 'چلائیں',

@@ -1,3 +1,4 @@
+import { downloadService } from '../files/index.ts';
 import { languageService } from '../language/index.ts';
 import { isOnline } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
@@ -131,6 +132,8 @@ export function createSetupService(options: SetupOptions = {}) {
     const language = await findSetting(PREFERRED_LANGUAGE);
     if (language) languageService.setLanguageFromDatabase(language.setting_value);
     databaseIsReady();
+    // what a closed app left of its downloads is resumed or swept; downloads begun meanwhile are left alone
+    downloadService.repairAtStart().catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
     log.line('Step 4: Checking if we can sync the database.');
     if (isOnline()) {
       log.line('We are syncing the app.');

@@ -2,7 +2,7 @@ import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
 import { requireDatabase } from './family.ts';
 import { POSITION_AND_CAPTIONS } from './position-and-captions.ts';
-import { CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
+import { BUNDLE_CHECKSUM_MIGRATION, CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
 import { createSettingService, settingService, type SettingService } from './settings.ts';
 
 /**
@@ -16,8 +16,8 @@ export interface Migration {
   down(database: SqlDatabase): Promise<unknown>;
 }
 
-/** The migrations of this version of the app, each a step above version "1". */
-export const MIGRATIONS: readonly Migration[] = [POSITION_AND_CAPTIONS];
+/** The migrations of this version of the app, each a step above version "1", by version. */
+export const MIGRATIONS: readonly Migration[] = [BUNDLE_CHECKSUM_MIGRATION, POSITION_AND_CAPTIONS];
 
 const VERSION_SLUG = 'database-version';
 

@@ -33,6 +33,7 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
       file_size: 0,
       downloaded: 0,
       thumbnail_filename: '',
+      bundle_sha256: null,
     },
     success: (r) => `Created the playlist translation titled = ${r.title}`,
     failure: (r) => `Error inserting the playlist translation titled ${r.title}`,
@@ -43,7 +44,7 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
     key: 'id',
     withoutKey: 'Unable to update the playlist translation without an id.',
     find: (id) => service.find(id),
-    columns: ['language', 'title', 'description', 'local_path', 'download_path', 'file_size', 'downloaded', 'thumbnail_filename'],
+    columns: ['language', 'title', 'description', 'local_path', 'download_path', 'file_size', 'downloaded', 'thumbnail_filename', 'bundle_sha256'],
     success: (m) => `Updated the translation with a id = ${m.id}`,
     failure: (m) => `Error updating the translation with id = ${m.id}`,
   });
@@ -74,6 +75,15 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
     /** Which translation every playlist has in each language, and whether it is downloaded: one row each, no paths or texts. */
     summaries(): Promise<Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'language' | 'downloaded'>[] | undefined> {
       return store.read('SELECT id, playlist_id, language, downloaded FROM playlist_translations', [], 'Error getting playlist translations');
+    },
+
+    /** Every translation's download state and bundle figures, no texts: what the sweep of the playlists directory and the space figures need. */
+    bundles(): Promise<Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size'>[] | undefined> {
+      return store.read(
+        'SELECT id, playlist_id, downloaded, local_path, download_path, file_size FROM playlist_translations',
+        [],
+        'Error getting playlist translations',
+      );
     },
 
     create(playlistId: Id, translation: Insertable<DbPlaylistTranslation>): Promise<number | undefined> {

@@ -37,6 +37,8 @@ export interface DbPlaylistTranslation {
   thumbnail_filename: string;
   created_on: StoredDateText;
   updated_on: StoredDateText | null;
+  /** The bundle's SHA-256 as 64 lower-case hexadecimal digits, as the server published it; null when it published none. */
+  bundle_sha256: string | null;
 }
 
 export interface DbLesson {

@@ -1,4 +1,5 @@
-// The schema of version "1", in the order the tables are created.
+// The schema of version "1", in the order the tables are created, and the steps that follow it.
+import type { Migration } from './migrations.ts';
 
 const KEY = 'id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL';
 
@@ -34,3 +35,17 @@ export const CREATE_INDEXES: readonly string[] = [
 
 /** The schema version this code creates. */
 export const SCHEMA_VERSION = '1';
+
+/**
+ * Version 2: the SHA-256 the content server publishes for a translation's bundle (64 lower-case
+ * hexadecimal digits; NULL where none was published). A table that already has the column keeps it.
+ */
+export const BUNDLE_CHECKSUM_MIGRATION: Migration = {
+  version: 2,
+  async up(unit) {
+    const columns = await unit.execute('PRAGMA table_info(playlist_translations)');
+    if (columns.rows.some((column) => column['name'] === 'bundle_sha256')) return;
+    await unit.execute('ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT');
+  },
+  down: (unit) => unit.execute('ALTER TABLE playlist_translations DROP COLUMN bundle_sha256'),
+};

@@ -39,6 +39,8 @@ export const moment = v.custom<number | string>(
 const remoteId = v.custom<string>((value) => value === '' || (typeof value === 'string' && REMOTE_ID.test(value)), 'expected a remote id (letters, digits, "_" and "-")');
 const namingRemoteId = v.custom<string>((value) => typeof value === 'string' && REMOTE_ID.test(value), 'expected a remote id (letters, digits, "_" and "-")');
 const address = v.custom<string>((value) => value === '' || (typeof value === 'string' && isHttpAddress(value)), 'expected an http(s) address');
+/** A SHA-256 as 64 lower-case hexadecimal digits. */
+const sha256 = v.pipe(text, v.regex(/^[0-9a-f]{64}$/, 'expected a SHA-256 as 64 lower-case hexadecimal digits'));
 const fileName = v.custom<string>((value) => value === '' || (typeof value === 'string' && isPlainFileName(value)), 'expected a plain file name');
 /** A file that a lesson may lack: a plain file name, or absent (the empty text included). */
 const extraFileName = v.pipe(v.nullish(fileName), v.transform((name) => (name === '' || name === null ? undefined : name)));
@@ -80,6 +82,7 @@ const feedPlaylistTranslation = v.pipe(
     download_path: optional(address),
     file_size: optional(byteCount),
     thumbnail_filename: optional(fileName),
+    bundle_sha256: optional(sha256),
     local_path: deviceText,
     downloaded: deviceFlag,
   }),
@@ -123,6 +126,7 @@ const playlistTranslationEdit = v.pipe(
     download_path: optional(address),
     file_size: optional(byteCount),
     thumbnail_filename: optional(fileName),
+    bundle_sha256: optional(sha256),
     remote_path: optional(address),
     local_path: deviceText,
     downloaded: deviceFlag,

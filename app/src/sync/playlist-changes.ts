@@ -1,4 +1,4 @@
-import { playlistFilePath } from '../files/index.ts';
+import { isDownloadRunning, playlistFilePath } from '../files/index.ts';
 import type { DbPlaylistTranslation, Updatable } from '../store/index.ts';
 import type { ApplyContext } from './apply-context.ts';
 import { inserted, logNotFound, logStoredAlready, only } from './change-lookups.ts';
@@ -18,12 +18,15 @@ export async function publishPlaylist({ data: playlist }: ChangeOf<'playlist/pub
   for (const lesson of lessons) context.setLesson(lesson.remote_id, { id: lesson.id, playlist_id: id });
 }
 
-/** "playlist" / "unpublished": orphans a downloaded playlist, removes any other with everything below it. */
+/**
+ * "playlist" / "unpublished": orphans a downloaded playlist, and one whose download is under way
+ * (its result is kept as downloaded content is), removes any other with everything below it.
+ */
 export async function unpublishPlaylist({ tm_remote_id: remoteId }: ChangeOf<'playlist/unpublished'>, context: ApplyContext): Promise<void> {
   const id = context.playlistId(remoteId);
   if (id === undefined) return logNotFound('playlist', remoteId);
   const { playlistService, collectionService } = context.stores;
-  if (await context.isDownloaded(id)) {
+  if ((await context.isDownloaded(id)) || isDownloadRunning(id)) {
     await playlistService.update({ id, remote_id: '', deleted_on_server: 1 });
   } else {
     await collectionService.destroyPlaylistCollection(id);
@@ -47,6 +50,8 @@ export async function editPlaylistTranslation(change: ChangeOf<'playlist_transla
   const stored = only(await playlistTranslationService.findByLanguage(id, language), () => `the ${language} translation of playlist ${id}`);
   if (!stored) return;
   const translation = { ...data, id: stored.id, playlist_id: id } as Updatable<DbPlaylistTranslation>;
+  // a new bundle without a published checksum: the stored one would fail every download of it
+  if (data.bundle_sha256 === undefined && (data.file_size !== undefined || data.download_path !== undefined)) translation.bundle_sha256 = '';
   const what = `thumbnail_filename of the ${language} translation of the playlist with remote_id = ${change.tm_parent_remote_id}`;
   const newPicture = stored.downloaded === 1 ? givenFileName(data.thumbnail_filename, what) : undefined;
   // without a new name the stored picture stays the translation's picture, on the device too

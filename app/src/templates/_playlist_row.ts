@@ -11,7 +11,7 @@ import type { OptionSide } from './option-side.ts';
 /** What a row asks of the home screen. */
 export type PlaylistRowScreen = Pick<
   HomeController,
-  'getPlaylistImage' | 'statusNote' | 'isDimmed' | 'isInProgress' | 'isSwipeable' | 'handleListItemClick' | 'managePlaylistOnClick'
+  'getPlaylistImage' | 'statusNote' | 'statusBytes' | 'isDimmed' | 'isInProgress' | 'isSwipeable' | 'handleListItemClick' | 'managePlaylistOnClick'
 >;
 
 function optionButton(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
@@ -34,12 +34,22 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSid
   </ion-item-options>`;
 }
 
+// a mark that a row's bundle is on the device, in both views
+function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
+  if (row.downloaded !== 1) return nothing;
+  return html`<span class="downloaded-mark"
+    ><ion-icon name="checkmark-circle" aria-hidden="true"></ion-icon><span class="visually-hidden">${translate('PROCESSES.DOWNLOADED')}</span></span
+  >`;
+}
+
 /**
  * One playlist row: thumbnail, title and description (with the removed note), the status column
- * (the row's status notes, then the chevron) and the option button behind the row.
+ * (the downloaded mark, the row's status note with the bytes of a download under way, then the
+ * chevron) and the option button behind the row.
  */
 export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
   const image = home.getPlaylistImage(row);
+  const bytes = home.statusBytes(row);
   const { translation } = row;
   return html`<ion-item-sliding class="playlist" data-playlist-id=${row.id} ?disabled=${!home.isSwipeable} ${holdForOptions(row.id)}>
     <ion-item
@@ -56,7 +66,11 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
         ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
       </ion-label>
       <div slot="end" class="item-icon-space">
-        <div class="row-status"><ion-note class="status-note">${home.statusNote(row)}</ion-note></div>
+        <div class="row-status">
+          ${downloadedMark(row)}
+          <ion-note class="status-note">${home.statusNote(row)}</ion-note>
+          ${bytes ? html`<ion-note class="status-bytes">${bytes}</ion-note>` : nothing}
+        </div>
         <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
       </div>
     </ion-item>

@@ -32,8 +32,13 @@ export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>)
         )}
         ${home.showsWarning()
           ? html`<ion-item class="warning-row" lines="full">
-              <ion-label class="ion-text-wrap"><small ${languageText()}>${translateKey('DIALOGS.WARNING_ON_DEVICE')}</small></ion-label>
-            </ion-item>`
+                <ion-label class="ion-text-wrap"><small ${languageText()}>${translateKey('DIALOGS.WARNING_ON_DEVICE')}</small></ion-label>
+              </ion-item>
+              ${home.storageNote()
+                ? html`<ion-item class="storage-row" lines="full">
+                    <ion-label class="ion-text-wrap"><small class="storage-note" ${languageText()}>${home.storageNote()}</small></ion-label>
+                  </ion-item>`
+                : nothing}`
           : nothing}
       </ion-list>
       <ion-list class="playlists">

@@ -20,7 +20,7 @@ describe('TRANSLATIONS', () => {
   });
 
   it('holds the same keys in both tables, each a text', () => {
-    expect(keysOf(english)).toHaveLength(52);
+    expect(keysOf(english)).toHaveLength(60);
     expect(keysOf(urdu)).toEqual(keysOf(english));
     for (const entry of TRANSLATIONS) for (const key of keysOf(entry)) expect(typeof text(entry, key), key).toBe('string');
   });

@@ -3,12 +3,16 @@ import type { AnimationFrame, Timers } from '../../src/platform/timers.ts';
 import type { TransitionStyle, Ui } from '../../src/platform/ui/index.ts';
 
 export interface FakeUi extends Ui {
-  /** What was asked, in order: "showLoading <message>", "hideLoading", "alert <title> | <message>". */
+  /** What was asked, in order: "showLoading <message>", "hideLoading", "alert <title> | <message>", "confirm <title> | <message> | <cancel>/<confirm>". */
   readonly calls: string[];
   /** Alerts not yet closed. */
   readonly openAlerts: { title: string; message: string }[];
   /** Closes the oldest open alert, as the user's OK would. */
   closeAlert(): void;
+  /** Questions not yet answered. */
+  readonly openConfirms: { title: string; message: string; cancel: string; confirm: string }[];
+  /** Answers the oldest open question: true for its confirm button, false for its cancel button. */
+  answer(confirmed: boolean): void;
   android: boolean;
 }
 
@@ -16,9 +20,12 @@ export function fakeUi(): FakeUi {
   const calls: string[] = [];
   const closers: (() => void)[] = [];
   const openAlerts: { title: string; message: string }[] = [];
+  const answers: ((confirmed: boolean) => void)[] = [];
+  const openConfirms: FakeUi['openConfirms'][number][] = [];
   return {
     calls,
     openAlerts,
+    openConfirms,
     android: false,
     alert(options) {
       calls.push(`alert ${options.title} | ${options.message}`);
@@ -30,6 +37,17 @@ export function fakeUi(): FakeUi {
       if (!close) throw new Error('no alert is open');
       openAlerts.shift();
       close();
+    },
+    confirm(options) {
+      calls.push(`confirm ${options.title} | ${options.message} | ${options.cancel}/${options.confirm}`);
+      openConfirms.push(options);
+      return new Promise((resolve) => answers.push(resolve));
+    },
+    answer(confirmed) {
+      const answer = answers.shift();
+      if (!answer) throw new Error('no question is open');
+      openConfirms.shift();
+      answer(confirmed);
     },
     async showLoading({ message }) {
       calls.push(`showLoading ${message}`);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -67,6 +67,7 @@ beforeEach(() => {
   });
   setUi({
     alert: async () => undefined,
+    confirm: async () => false,
     showLoading: async () => undefined,
     hideLoading: async () => undefined,
     setTransitionStyle: (style) => void transitions.push(style),
@@ -382,6 +383,18 @@ describe('setup that stops part-way', () => {
     expect(requests).toEqual([]);
     expect(await settings()).toMatchObject({ 'seed-needed': 'YES', 'last-sync': '1767700000' });
     expect(device.network.isOnline()).toBe(false);
+  });
+});
+
+describe('what a closed app left of its downloads', () => {
+  it('a later start sweeps from the playlists directory what no record points to', async () => {
+    const device = useDevice({ online: false });
+    await launch().service.install();
+    const stray = join(device.files.appDataDirectory, 'playlists', '1-2-cut');
+    mkdirSync(stray, { recursive: true });
+    await launch().service.install();
+    await vi.waitFor(() => expect(existsSync(stray)).toBe(false));
+    expect(existsSync(join(device.files.appDataDirectory, 'playlists'))).toBe(true);
   });
 });
 

@@ -197,7 +197,8 @@ describe('the app\'s migrations', () => {
     const after = await everything();
     expect(after['lessons']).toEqual(before['lessons']!.map((row: object) => ({ ...row, position_seconds: 0, duration_seconds: null })));
     expect(after['lesson_translations']).toEqual(before['lesson_translations']!.map((row: object) => ({ ...row, captions_filename: null })));
-    for (const table of ['playlists', 'playlist_translations', 'notes']) expect(after[table]).toEqual(before[table]);
+    expect(after['playlist_translations']).toEqual(before['playlist_translations']!.map((row: object) => ({ ...row, bundle_sha256: null })));
+    for (const table of ['playlists', 'notes']) expect(after[table]).toEqual(before[table]);
     expect(await storedVersion()).toEqual([['Database Version', '3']]);
     // the stores use what the step added
     await lessonTranslationService.update({ id: 1, captions_filename: 'one.urd.vtt' });
@@ -218,13 +219,38 @@ describe('the app\'s migrations', () => {
       intercepted(store.db, (sql, _params, next) => (sql.startsWith('ALTER TABLE lesson_translations') ? Promise.reject(new Error('disk I/O error')) : next())),
     );
     await expect(failing.migrate()).rejects.toThrow('disk I/O error');
-    expect(await everything()).toEqual(before);
+    // version 2 committed with its own version; nothing of version 3 is left
+    const after = await everything();
+    expect(after['playlist_translations']).toEqual(before['playlist_translations']!.map((row: object) => ({ ...row, bundle_sha256: null })));
+    for (const table of TABLES.filter((table) => table !== 'playlist_translations' && table !== 'settings')) expect(after[table]).toEqual(before[table]);
     expect(await columnsOf('lessons')).not.toContain('position_seconds');
-    expect(await storedVersion()).toEqual([['Database Version', '1']]);
+    expect(await storedVersion()).toEqual([['Database Version', '2']]);
 
     await migrationService.migrate();
     expect(await columnsOf('lessons')).toEqual(expect.arrayContaining(['position_seconds', 'duration_seconds']));
     expect(await columnsOf('lesson_translations')).toContain('captions_filename');
+    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+  });
+
+  const columns = async () => (await store.rows('PRAGMA table_info(playlist_translations)')).map((column) => column['name']);
+
+  it('version 2 adds bundle_sha256 to a database holding data, in place', async () => {
+    await store.db.execute("INSERT INTO playlist_translations (playlist_id, language, title, local_path, downloaded) VALUES (1, 'eng', 'Kept', '/p/1/', 1)");
+    await migrationService.migrate();
+    expect(await columns()).toContain('bundle_sha256');
+    expect(await store.rows('SELECT title, local_path, downloaded, bundle_sha256 FROM playlist_translations')).toEqual([
+      { title: 'Kept', local_path: '/p/1/', downloaded: 1, bundle_sha256: null },
+    ]);
+    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    store.clearLog();
+    await migrationService.migrate();
+    expect(store.issued.some((sql) => sql.startsWith('ALTER'))).toBe(false);
+  });
+
+  it('version 2 keeps a column that a table from elsewhere already has', async () => {
+    await store.db.execute('ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT');
+    await migrationService.migrate();
+    expect((await columns()).filter((name) => name === 'bundle_sha256')).toHaveLength(1);
     expect(await storedVersion()).toEqual([['Database Version', '3']]);
   });
 });

@@ -134,6 +134,7 @@ describe('playlistTranslationService', () => {
         thumbnail_filename: '',
         created_on: expect.any(String),
         updated_on: null,
+        bundle_sha256: null,
       },
     ]);
   });

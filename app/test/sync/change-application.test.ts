@@ -279,6 +279,18 @@ describe('playlist translation records', () => {
     expect(store.errors).toEqual([]);
   });
 
+  it('stores the bundle checksum the feeds publish, and drops it when a new bundle comes without one', async () => {
+    const { file_size, bundle_sha256 } = await translation('eng');
+    expect([file_size, bundle_sha256]).toEqual([expect.any(Number), expect.stringMatching(/^[0-9a-f]{64}$/)]);
+    const rebuilt = 'c'.repeat(64);
+    await handleChange(edit({ language: 'eng', file_size: 1234, bundle_sha256: rebuilt }));
+    expect(await translation('eng')).toMatchObject({ file_size: 1234, bundle_sha256: rebuilt });
+    await handleChange(edit({ language: 'eng', title: 'Only the title' }));
+    expect(await translation('eng')).toMatchObject({ bundle_sha256: rebuilt });
+    await handleChange(edit({ language: 'eng', file_size: 4321 }));
+    expect(await translation('eng')).toMatchObject({ file_size: 4321, bundle_sha256: '' });
+  });
+
   it('updates a translation that is not downloaded without touching files', async () => {
     await markDownloaded(appData, 'desk-stretches', 'urd', { 'cover.jpg': 'old cover' });
     await handleChange(edit({ language: 'eng', description: 'Shorter', thumbnail_filename: 'other.jpg' }));

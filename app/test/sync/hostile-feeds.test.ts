@@ -66,6 +66,9 @@ describe('a change record with a hostile value', () => {
     ['a huge number', lessonEdit({ sort_order: 1e300 }), 'data.sort_order expected a number in range'],
     ['a negative size', playlistTranslation({ file_size: -1 }), 'data.file_size expected no negative size'],
     ['a size that is not whole', playlistTranslation({ file_size: 1.5 }), 'data.file_size expected a whole number in range'],
+    ['a checksum in capitals', playlistTranslation({ bundle_sha256: 'AB'.repeat(32) }), 'data.bundle_sha256 expected a SHA-256 as 64 lower-case hexadecimal digits'],
+    ['a checksum cut short', playlistTranslation({ bundle_sha256: 'ab'.repeat(31) }), 'data.bundle_sha256 expected a SHA-256'],
+    ['a checksum that is a number', playlistTranslation({ bundle_sha256: 12 }), 'data.bundle_sha256 expected a text'],
     ['downloaded from the feed', playlistTranslation({ downloaded: 1 }), 'data.downloaded is the device\'s own state'],
     ['a local path from the feed', playlistTranslation({ local_path: '/', thumbnail_filename: 'dev_video_devo.db' }), 'data.local_path is the device\'s own state'],
     ['started from the feed', lessonEdit({ started: 1 }), 'data.started is the device\'s own state'],
@@ -131,6 +134,7 @@ describe('an initial feed with a hostile value', () => {
     ['a sort order that is a text', playlist({}, {}, { sort_order: '1' }), 'playlists[1].lessons[0].sort_order expected a number'],
     ['the database file\'s path as a picture', playlist({}, { thumbnail_filename: '../dev_video_devo.db' }), 'playlists[1].translations[0].thumbnail_filename expected a plain file name'],
     ['a size past the safe range', playlist({}, { file_size: 2 ** 60 }), 'playlists[1].translations[0].file_size expected a whole number in range'],
+    ['a checksum with a letter past f', playlist({}, { bundle_sha256: 'g'.repeat(64) }), 'playlists[1].translations[0].bundle_sha256 expected a SHA-256'],
     ['a playlist withdrawn by the feed', playlist({ deleted_on_server: 1 }), 'playlists[1].deleted_on_server is the device\'s own state'],
   ])('%s fails the seeding, naming the field, with nothing stored', async (_case, body, reason) => {
     const before = await snapshot(store.db, appData);

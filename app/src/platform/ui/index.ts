@@ -2,6 +2,11 @@
 export interface Ui {
   /** An alert popup with a title, a message and one OK button; completes when it is closed. */
   alert(options: { title: string; message: string }): Promise<void>;
+  /**
+   * A question with two buttons, `cancel` first and `confirm` second; completes with true when
+   * `confirm` was chosen, false when `cancel` was or the popup was closed otherwise.
+   */
+  confirm(options: { title: string; message: string; cancel: string; confirm: string }): Promise<boolean>;
   /** Shows the loading overlay with a message above a spinner, with or without a backdrop. */
   showLoading(options: { message: string; backdrop: boolean }): Promise<void>;
   hideLoading(): Promise<void>;

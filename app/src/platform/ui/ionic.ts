@@ -37,6 +37,7 @@ import {
   arrowForward,
   chatbox,
   chatbubble,
+  checkmarkCircle,
   chevronForward,
   closeCircle,
   cloudDownload,
@@ -85,6 +86,7 @@ const ICONS = {
   'arrow-forward': arrowForward,
   chatbox,
   chatbubble,
+  'checkmark-circle': checkmarkCircle,
   'chevron-forward': chevronForward,
   'close-circle': closeCircle,
   'cloud-download': cloudDownload,
@@ -119,9 +121,23 @@ export function createIonicUi(): IonicUi {
 
   return {
     async alert({ title, message }) {
-      const alert = await alertController.create({ header: title, message, buttons: ['OK'], backdropDismiss: false });
+      const alert = await alertController.create({ header: title, message, buttons: ['OK'], backdropDismiss: false, cssClass: 'tavit-alert' });
       await alert.present();
       await alert.onDidDismiss();
+    },
+
+    async confirm({ title, message, cancel, confirm }) {
+      const alert = await alertController.create({
+        header: title,
+        message,
+        cssClass: 'tavit-alert',
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: confirm, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      return (await alert.onDidDismiss()).role === 'confirm';
     },
 
     // one overlay at a time: showing it again only changes its text

@@ -1,9 +1,10 @@
+import { formatBundleSize, isolatedBundleSize, type BundleChange, type BundleState, type DownloadService, type StorageFigures } from '../../files/index.ts';
 import { LANGUAGE_CHANGED_EVENT, languageService, translate } from '../../language/index.ts';
 import { getDevice, isOnline } from '../../platform/device/index.ts';
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../start/setup.ts';
-import { playlistService } from '../../store/index.ts';
+import { playlistService, type PlaylistTranslationRecord } from '../../store/index.ts';
 import { CATALOGUE_CHANGED_EVENT } from '../../sync/index.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';
 import { inArray } from '../../widgets/in-array.ts';
@@ -11,8 +12,8 @@ import type { Navigation } from '../shell/navigation.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 import { PREPARING_MESSAGE, showSetupFailure, type SetupRun, type SetupStateSource } from '../shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../shell/side-menu-controller.ts';
-import { formatBundleSize } from './bundle-size.ts';
-import { downloadPlaylistFiles, handleDownloadError, removePlaylistFiles, type BundleScreen } from './playlist-bundles.ts';
+import { formatByteProgress } from './byte-progress.ts';
+import { progressPercent } from './download-progress.ts';
 import {
   meetsFilters,
   NEWEST_FIRST,
@@ -31,20 +32,24 @@ export interface HomeDependencies {
   setup: SetupStateSource;
   setupRun: Pick<SetupRun, 'failed' | 'onFailure' | 'retry'>;
   registry: Pick<OpenRowsRegistry, 'isOpen' | 'removeOpenedElement'>;
+  /** The bundle downloads and removals, which outlive the screen. */
+  downloads: Pick<DownloadService, 'state' | 'subscribe' | 'download' | 'remove' | 'cancel' | 'storageFigures'>;
 }
 
 /** What the screen's element does for the controller. */
 export interface HomeHost {
   /** Closes every option button revealed by a swipe. */
   closeOptionButtons(): void;
+  /** Slides the row of the playlist closed. */
+  closeRow(playlistId: number): void;
 }
 
 /**
  * The playlists home screen: the catalogue in the current language, sorted and filtered into the
- * available and the downloaded view, dimmed where it cannot be opened offline, with each row's
- * download or removal. Built anew on every visit.
+ * available and the downloaded view, dimmed where it cannot be opened offline, with the state of
+ * each row's download or removal, which it starts and stops. Built anew on every visit.
  */
-export class HomeController extends ScreenController implements BundleScreen {
+export class HomeController extends ScreenController {
   playlists: PlaylistRow[] = [];
   predicate: Predicate = NEWEST_FIRST;
   /** The position of the selector's choice in `sortOptions`; -1 for the empty choice. */
@@ -53,8 +58,11 @@ export class HomeController extends ScreenController implements BundleScreen {
   filters: Filters = { deleted_on_server: 0 };
   /** The view shown: "available" or "downloaded". */
   filterType = 'available';
+  /** Ids of the playlists whose download or removal is under way. */
   inProgressItems: number[] = [];
   inaccessiblePlaylists: number[] = [];
+  /** What the downloads take and the free space, for the downloaded view; undefined until read (or without device services). */
+  storage: StorageFigures | undefined;
   isOnline = true;
   changingStatusLabel = '';
   defaultStatusLabel = '';
@@ -65,6 +73,8 @@ export class HomeController extends ScreenController implements BundleScreen {
   private readonly stops: (() => void)[] = [];
   private loads = 0;
   private visible: { source: PlaylistRow[]; predicate: Predicate; filters: Filters; language: string; rows: PlaylistRow[] } | undefined;
+  private readonly asking = new Set<number>();
+  private storageReads = 0;
 
   constructor(readonly deps: HomeDependencies) {
     super();
@@ -91,6 +101,7 @@ export class HomeController extends ScreenController implements BundleScreen {
         navigation.clearCache();
         void this.refreshList();
       }),
+      this.deps.downloads.subscribe((change) => this.bundleChanged(change)),
     );
     this.changed();
     if (setupRun.failed) void this.setupFailed();
@@ -136,11 +147,13 @@ export class HomeController extends ScreenController implements BundleScreen {
     const found = await playlistService.allWithTranslation(language);
     if (load !== this.loads || !found) return;
     const shown = new Map(this.playlists.map((row) => [row.id, row]));
+    const { downloads } = this.deps;
     this.playlists = found.map((playlist) => ({
       ...playlist,
       downloaded: playlist.translation.downloaded,
-      completed: shown.get(playlist.id)?.completed ?? 0,
+      completed: completedOf(downloads.state(playlist.id)) ?? shown.get(playlist.id)?.completed ?? 0,
     }));
+    this.inProgressItems = this.playlists.filter((row) => downloads.state(row.id)).map((row) => row.id);
     this.recomputeInaccessible();
     this.changed();
   }
@@ -174,6 +187,7 @@ export class HomeController extends ScreenController implements BundleScreen {
     else if (filterType === 'downloaded') this.filters = { downloaded: 1 };
     this.filterType = filterType;
     this.changed();
+    if (filterType === 'downloaded') void this.readStorage();
   }
 
   /** "current" for the button of the view shown. */
@@ -203,6 +217,20 @@ export class HomeController extends ScreenController implements BundleScreen {
     return formatBundleSize(row.translation.file_size);
   }
 
+  /** The bytes of the download under way beside its percentage ("12.3 / 52.8 MB"); the empty text otherwise. */
+  statusBytes(row: PlaylistRow): string {
+    const state = this.deps.downloads.state(row.id);
+    if (state?.operation !== 'download' || !['transferring', 'verifying'].includes(state.phase) || !(state.total > 0)) return '';
+    return formatByteProgress(state.loaded, state.total);
+  }
+
+  /** The downloaded view's figures: what the downloads take and what is free; the empty text until read. */
+  storageNote(): string {
+    const { storage } = this;
+    if (!storage) return '';
+    return `${translate('STORAGE.USED')} ${isolatedBundleSize(storage.used)} · ${translate('STORAGE.FREE')} ${isolatedBundleSize(storage.free)}`;
+  }
+
   isInProgress(playlistId: number): boolean {
     return inArray(this.inProgressItems, playlistId);
   }
@@ -211,44 +239,96 @@ export class HomeController extends ScreenController implements BundleScreen {
     return inArray(this.inaccessiblePlaylists, playlistId);
   }
 
-  /** Opens the playlist's lessons, unless an operation runs, the row cannot be opened offline, or its option buttons are open. */
+  /**
+   * Opens the playlist's lessons, unless the row cannot be opened offline or its option buttons
+   * are open. While the playlist's download runs it asks whether to stop it instead; while its
+   * removal runs it does nothing. Other rows open meanwhile.
+   */
   handleListItemClick(playlistId: number): void {
-    if (this.inProgressItems.length > 0) return;
+    const state = this.deps.downloads.state(playlistId);
+    if (state?.operation === 'download') return void this.askToStop(playlistId);
+    if (state) return;
     if (inArray(this.inaccessiblePlaylists, playlistId)) return;
     if (this.deps.registry.isOpen(String(playlistId))) return;
     this.host?.closeOptionButtons();
     this.deps.navigation.go('app.lessons', { playlistId });
   }
 
-  /** The option button: removes a downloaded bundle, downloads otherwise; ignored while the playlist's operation runs. */
-  managePlaylistOnClick(playlistId: number): Promise<void> {
-    if (this.isInProgress(playlistId)) return Promise.resolve();
+  /**
+   * The option button: on a downloaded row asks whether to remove it, then removes it; otherwise
+   * downloads it. While the playlist's download runs it asks whether to stop it; while its removal
+   * runs it does nothing. Completes when the operation it started has ended.
+   */
+  async managePlaylistOnClick(playlistId: number): Promise<void> {
+    const { downloads } = this.deps;
+    const state = downloads.state(playlistId);
+    if (state?.operation === 'download') return this.askToStop(playlistId);
     const row = this.getPlaylistById(playlistId);
-    if (!row) return Promise.resolve();
-    return row.translation.downloaded === 1 ? removePlaylistFiles(this, playlistId) : downloadPlaylistFiles(this, playlistId);
-  }
-
-  /** The download error popup; the playlist leaves the in-progress list when it is closed. */
-  handleDownloadError(error: unknown, playlistId: number): Promise<void> {
-    return handleDownloadError(this, error, playlistId);
+    if (state || !row) return;
+    if (row.translation.downloaded !== 1) {
+      await downloads.download(row.translation);
+      return;
+    }
+    const remove = await this.ask(playlistId, 'DIALOGS.REMOVE_DOWNLOAD', 'BUTTONS.REMOVE');
+    const now = this.getPlaylistById(playlistId);
+    if (remove && now?.translation.downloaded === 1) await downloads.remove(now.translation);
   }
 
   getPlaylistById(playlistId: number): PlaylistRow | undefined {
     return this.playlists.find((row) => row.id === playlistId);
   }
 
-  addInProgress(playlistId: number): void {
-    this.inProgressItems = [...this.inProgressItems, playlistId];
+  // a download that ended meanwhile has nothing left to stop
+  private async askToStop(playlistId: number): Promise<void> {
+    if (await this.ask(playlistId, 'DIALOGS.STOP_DOWNLOAD', 'BUTTONS.STOP')) this.deps.downloads.cancel(playlistId);
+  }
+
+  // one question at a time per row, the row's title below it; false when one is open already
+  private async ask(playlistId: number, question: string, confirm: string): Promise<boolean> {
+    if (this.asking.has(playlistId)) return false;
+    this.asking.add(playlistId);
+    try {
+      return await this.deps.ui.confirm({
+        title: translate(question),
+        message: this.getPlaylistById(playlistId)?.translation.title ?? '',
+        cancel: translate('BUTTONS.CANCEL'),
+        confirm: translate(confirm),
+      });
+    } finally {
+      this.asking.delete(playlistId);
+    }
+  }
+
+  private bundleChanged({ playlistId, state, ended }: BundleChange): void {
+    const listed = inArray(this.inProgressItems, playlistId);
+    if (state && !listed) this.inProgressItems = [...this.inProgressItems, playlistId];
+    if (!state && listed) this.inProgressItems = this.inProgressItems.filter((id) => id !== playlistId);
+    if (!ended) {
+      this.updateRow(playlistId, (row) => void (row.completed = completedOf(state) ?? row.completed));
+      return;
+    }
+    if (ended.outcome === 'destroyed') this.dropRow(playlistId);
+    else {
+      this.updateRow(playlistId, (row) => {
+        row.completed = 0;
+        if ('translation' in ended) withTranslation(row, ended.translation);
+      });
+    }
+    this.deps.registry.removeOpenedElement(String(playlistId));
+    this.host?.closeRow(playlistId);
+    this.recomputeInaccessible();
+    if (this.filterType === 'downloaded') void this.readStorage();
+  }
+
+  private async readStorage(): Promise<void> {
+    const read = ++this.storageReads;
+    const figures = await this.deps.downloads.storageFigures().catch(() => undefined);
+    if (read !== this.storageReads || !this.host) return;
+    this.storage = figures;
     this.changed();
   }
 
-  removeInProgress(playlistId: number): void {
-    const index = this.inProgressItems.indexOf(playlistId);
-    if (index < 0) return;
-    this.inProgressItems = this.inProgressItems.filter((_, at) => at !== index);
-    this.changed();
-  }
-
+  /** Changes the row of that playlist in the current list, when it holds one; the views follow. */
   updateRow(playlistId: number, update: (row: PlaylistRow) => void): void {
     const row = this.getPlaylistById(playlistId);
     if (!row) return;
@@ -258,13 +338,9 @@ export class HomeController extends ScreenController implements BundleScreen {
     this.changed();
   }
 
-  dropRow(playlistId: number): void {
+  private dropRow(playlistId: number): void {
     this.playlists = this.playlists.filter((row) => row.id !== playlistId);
     this.changed();
-  }
-
-  get ui(): Ui {
-    return this.deps.ui;
   }
 
   // The screen is built once the database is migrated: while setup still prepares it shows what is stored.
@@ -294,4 +370,18 @@ export class HomeController extends ScreenController implements BundleScreen {
   private recomputeInaccessible(): void {
     this.inaccessiblePlaylists = this.isOnline ? [] : this.playlists.filter((row) => row.translation.downloaded !== 1).map((row) => row.id);
   }
+}
+
+/** The row's `completed` for an operation: the transfer's percentage, 100 from its last byte until it is stored, 0 before; undefined for none. */
+function completedOf(state: BundleState | undefined): number | null | undefined {
+  if (state?.operation !== 'download') return undefined;
+  if (state.phase === 'transferring') return progressPercent(state);
+  if (['verifying', 'extracting', 'storing'].includes(state.phase)) return 100;
+  return state.phase === 'failed' ? undefined : 0;
+}
+
+function withTranslation(row: PlaylistRow, translation: PlaylistTranslationRecord): void {
+  if (row.translation.id !== translation.id) return;
+  row.translation = { ...row.translation, downloaded: translation.downloaded, local_path: translation.local_path, current_path: translation.current_path };
+  row.downloaded = translation.downloaded;
 }

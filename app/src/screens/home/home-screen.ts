@@ -1,4 +1,5 @@
 import { nothing } from 'lit';
+import { downloadService } from '../../files/index.ts';
 import { animationFrame } from '../../platform/timers.ts';
 import { homeTemplate } from '../../templates/home.ts';
 import { holdForOptionsService } from '../../widgets/hold-for-options-service.ts';
@@ -19,7 +20,15 @@ export class HomeScreen extends ScreenElement {
     super.connectedCallback();
     if (this.controller) return;
     const { ui, events, navigation, setup, setupRun } = getAppContext();
-    const controller = (this.controller = new HomeController({ ui, events, navigation, setup, setupRun, registry: holdForOptionsService }));
+    const controller = (this.controller = new HomeController({
+      ui,
+      events,
+      navigation,
+      setup,
+      setupRun,
+      registry: holdForOptionsService,
+      downloads: downloadService,
+    }));
     // Back to home scrolls the list to where it was once its rows are shown
     let restore = this.arrivedBy === 'back' ? scrolledTo : 0;
     this.stopChanges = controller.onChanged(() => {
@@ -29,7 +38,10 @@ export class HomeScreen extends ScreenElement {
         restore = 0;
       }
     });
-    controller.attach({ closeOptionButtons: () => void this.querySelector<HTMLIonListElement>('ion-list.playlists')?.closeSlidingItems() });
+    controller.attach({
+      closeOptionButtons: () => void this.querySelector<HTMLIonListElement>('ion-list.playlists')?.closeSlidingItems(),
+      closeRow: (playlistId) => void this.querySelector<HTMLIonItemSlidingElement>(`ion-item-sliding.playlist[data-playlist-id="${playlistId}"]`)?.close(),
+    });
     void this.updateComplete.then(() => this.followScroll());
   }
 

@@ -1,4 +1,5 @@
 import { translate } from '../../language/index.ts';
+import { askToKeepFiles } from '../../files/index.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import { removeTags } from '../../store/index.ts';
@@ -131,6 +132,8 @@ export class JournalForm {
     if (saved) {
       this.shown = false;
       this.draft = undefined;
+      // notes are the one thing that cannot be fetched again
+      askToKeepFiles();
     }
     this.changed();
     if (!saved) await this.ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });

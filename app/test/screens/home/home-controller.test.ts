@@ -8,7 +8,7 @@ import { createNodeDevice, type NodeDevice } from '../../../src/platform/device/
 import { events } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
-import { formatBundleSize } from '../../../src/screens/home/bundle-size.ts';
+import { formatBundleSize } from '../../../src/files/index.ts';
 import { progressPercent } from '../../../src/screens/home/download-progress.ts';
 import { PREPARING_MESSAGE } from '../../../src/screens/shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../../../src/screens/shell/side-menu-controller.ts';
@@ -82,7 +82,7 @@ describe('reactions to setup', () => {
   it('updates its rows in place when the catalogue changed, keeping a running download’s progress', async () => {
     const [id] = await seedPlaylists([{ remote_id: 'p1', translations: { eng: { title: 'Before' } } }]);
     await completedHome();
-    fixture.home.updateRow(id!, (row) => (row.completed = 42));
+    fixture.home.getPlaylistById(id!)!.completed = 42;
     const shown: number[] = [];
     fixture.home.onChanged(() => shown.push(fixture.home.playlists.length));
     await store.db.execute("UPDATE playlist_translations SET title = 'After'");
@@ -300,7 +300,13 @@ describe('offline, and opening a row', () => {
   });
 
   it.each([
-    ['an operation runs on another row', (home: HomeFixture['home'], id: number) => home.addInProgress(id + 1000)],
+    [
+      'its removal runs',
+      (_home: HomeFixture['home'], id: number) =>
+        void vi.spyOn(fixture.downloads, 'state').mockImplementation((playlistId) =>
+          playlistId === id ? { playlistId, translationId: 1, operation: 'removal', phase: 'removing', loaded: 0, total: 0 } : undefined,
+        ),
+    ],
     ['the row cannot be opened offline', (home: HomeFixture['home'], id: number) => (home.inaccessiblePlaylists = [id])],
     ['the row’s option buttons are open', (_home: HomeFixture['home'], id: number) => holdForOptionsService.addOpenedElement(String(id))],
   ])('does not open a row while %s', async (_case, block) => {

@@ -1,4 +1,5 @@
 // The home screen's controller on a real store, with fakes of the UI toolkit and a recording navigation.
+import { createDownloadService, type DownloadService } from '../../../src/files/index.ts';
 import { createSetupState, type ObservableSetupState } from '../../../src/start/setup-state.ts';
 import { HomeController } from '../../../src/screens/home/home-controller.ts';
 import { Navigation, type BuiltScreen } from '../../../src/screens/shell/navigation.ts';
@@ -16,10 +17,12 @@ export interface HomeFixture {
   nav: Navigation;
   setupState: ObservableSetupState;
   setupRun: SetupRun;
-  /** What happened besides the UI calls: "destroy <address>" of cached screens, "close options". */
+  /** What happened besides the UI calls: "destroy <address>" of cached screens, "close options", "close row <id>". */
   journal: string[];
   /** How often setup was started. */
   installs: { count: number };
+  /** The downloads the controller shows, with their popups on `ui`. */
+  downloads: DownloadService;
 }
 
 /**
@@ -52,13 +55,17 @@ export function homeFixture(install: () => Promise<unknown> = async () => undefi
     },
     subscribe: setupState.subscribe,
   };
-  const home = new HomeController({ ui, events, navigation: nav, setup, setupRun, registry: holdForOptionsService });
-  return { home, ui, nav, setupState, setupRun, journal, installs };
+  const downloads = createDownloadService({ ui: () => ui });
+  const home = new HomeController({ ui, events, navigation: nav, setup, setupRun, registry: holdForOptionsService, downloads });
+  return { home, ui, nav, setupState, setupRun, journal, installs, downloads };
 }
 
 /** Attaches the controller as its element would. */
 export function attach(fixture: HomeFixture): void {
-  fixture.home.attach({ closeOptionButtons: () => void fixture.journal.push('close options') });
+  fixture.home.attach({
+    closeOptionButtons: () => void fixture.journal.push('close options'),
+    closeRow: (playlistId) => void fixture.journal.push(`close row ${playlistId}`),
+  });
 }
 
 export interface PlaylistSeed {

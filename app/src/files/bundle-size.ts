@@ -16,3 +16,9 @@ export function formatBundleSize(bytes: number): string {
   }
   return `${value.toFixed(1)} ${UNITS[unit]}`;
 }
+
+/**
+ * The size set apart as a left-to-right run (Unicode isolates), so that number and unit keep
+ * their order inside a right-to-left sentence.
+ */
+export const isolatedBundleSize = (bytes: number): string => `\u2066${formatBundleSize(bytes)}\u2069`;

@@ -1,0 +1,73 @@
+// What a stopped app left in the playlists directory: folders no record points to (a download
+// stopped before its record was stored, a folder replaced or removed just before a stop), archives
+// and extractions cut short, and the bytes of cut transfers. The sync's own fetched files live
+// inside the playlists' folders and are the sync's to sweep.
+import type { DeviceServices } from '../platform/device/index.ts';
+import { log } from '../platform/log.ts';
+import type { DbPlaylistTranslation } from '../store/index.ts';
+import { encodeAddress } from './address-encoding.ts';
+import { bundleKey, keyOfName, playlistsDirectory } from './bundle-layout.ts';
+
+export type BundleRow = Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size'>;
+
+// the transfer's partial file and its record, beside the target
+const PARTIAL = /\.partial(?:\.json)?$/;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function encoded(address: string): string | undefined {
+  try {
+    return encodeAddress(address);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Removes from the playlists directory everything that no stored translation points to and no
+ * download in `busy` (keys of `bundleKey`) is using. The bytes of a cut transfer are kept when
+ * `resume` is set and they belong to the archive of a translation not downloaded, fetched from
+ * its present address: those translations' ids are the result, for their downloads to resume.
+ * Entries that cannot be removed are logged and left for the next start.
+ */
+export async function sweepPlaylistsDirectory(device: DeviceServices, bundles: readonly BundleRow[], busy: ReadonlySet<string>, resume: boolean): Promise<number[]> {
+  const { files, transfer } = device;
+  const directory = playlistsDirectory(files.appDataDirectory);
+  const names = await files.list(directory).catch(() => [] as string[]);
+  const referenced = new Set(bundles.map((bundle) => bundle.local_path).filter((path) => path !== ''));
+  const byKey = new Map(bundles.map((bundle) => [bundleKey(bundle.playlist_id, bundle.id), bundle]));
+  const isBusy = (name: string) => busy.has(keyOfName(name) ?? '');
+  const failed = (what: string) => (error: unknown) => log.error(`Unable to remove ${what}: ${messageOf(error)}`);
+
+  const resumed: number[] = [];
+  const kept = new Set<string>();
+  for (const partial of await transfer.findPartials(directory).catch(() => [])) {
+    const name = partial.target.slice(directory.length);
+    const key = keyOfName(name);
+    const bundle = key === undefined ? undefined : byKey.get(key);
+    if (isBusy(name)) {
+      kept.add(partial.target);
+    } else if (resume && bundle && bundle.downloaded !== 1 && name === `${key}.zip` && partial.source === encoded(bundle.download_path)) {
+      kept.add(partial.target);
+      resumed.push(bundle.id);
+    } else {
+      await transfer.removePartial(partial.target).catch(failed(`the partial download of ${partial.target}`));
+    }
+  }
+
+  for (const name of names) {
+    const path = directory + name;
+    if (isBusy(name)) continue;
+    if (PARTIAL.test(name)) {
+      const target = path.replace(PARTIAL, '');
+      if (!kept.has(target)) await transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
+      continue;
+    }
+    const entry = await files.resolve(path).catch(() => undefined);
+    if (!entry || (entry.isDirectory && referenced.has(`${path}/`))) continue;
+    // a download may have begun since the listing
+    if (isBusy(name)) continue;
+    await entry.remove().catch(failed(path));
+  }
+  return resumed;
+}

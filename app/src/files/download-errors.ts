@@ -1,0 +1,18 @@
+import { translate } from '../language/index.ts';
+import type { DownloadError } from '../platform/device/index.ts';
+
+// "ftp", "http" or "https", a colon, two slashes and something that is not white space, anywhere in the text
+const ADDRESS = /(?:ftp|https?):\/\/\S/;
+
+function isDownloadError(error: unknown): error is DownloadError {
+  return typeof error === 'object' && error !== null && typeof (error as DownloadError).code === 'number';
+}
+
+/** The message of the download error popup, by the first line of its table that matches. */
+export function downloadErrorMessage(error: unknown): string {
+  if (!isDownloadError(error) || error.code !== 3) return translate('ERRORS.DEFAULT');
+  const source = String(error.source ?? '');
+  if (!ADDRESS.test(source)) return `${translate('ERRORS.BAD_FILE_URL')}  URL: ${source}`;
+  if (error.http_status === null || error.http_status === undefined) return translate('ERRORS.INTERNET_CONNECTION');
+  return translate('ERRORS.FILE_NOT_FOUND');
+}

@@ -1,0 +1,403 @@
+// The whole life of a playlist bundle on the device: queued -> checking space -> transferring ->
+// verifying -> extracting -> stored (one unit of work) -> done, or cancelled / failed, each
+// leaving nothing behind; and its removal. It lives as long as the app, so that a download goes
+// on while the screen that started it is left, and shows again when the screen comes back.
+import { translate } from '../language/index.ts';
+import { getDevice, isCancellation, isOnline, type DeviceServices, type DownloadProgress } from '../platform/device/index.ts';
+import { log } from '../platform/log.ts';
+import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import { getUi, type Ui } from '../platform/ui/index.ts';
+import { getAppDatabase } from '../start/app-database.ts';
+import { playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
+import { encodeAddress } from './address-encoding.ts';
+import { bundleKey, bundleLayout, isPlaylistFolder, type BundleLayout } from './bundle-layout.ts';
+import { isolatedBundleSize } from './bundle-size.ts';
+import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
+import { downloadErrorMessage } from './download-errors.ts';
+import { fileService } from './file-service.ts';
+import { askToKeepFiles } from './persistence.ts';
+import { markDownloadRunning } from './running-downloads.ts';
+
+export type BundlePhase = 'queued' | 'checking-space' | 'transferring' | 'verifying' | 'extracting' | 'storing' | 'removing' | 'failed';
+
+/** Where the operation of one playlist stands. */
+export interface BundleState {
+  readonly playlistId: number;
+  /** The translation whose bundle is downloaded or removed. */
+  readonly translationId: number;
+  readonly operation: 'download' | 'removal';
+  /** "failed" while the failure's popup is open. */
+  readonly phase: BundlePhase;
+  /** Bytes of the bundle received so far. */
+  readonly loaded: number;
+  /** The bundle's size: as the server announces it, the feed's `file_size` until then; 0 when neither says. */
+  readonly total: number;
+}
+
+/** How an operation ended. "destroyed": the playlist is no longer in the store (withdrawn by the server). */
+export type BundleEnd =
+  | { readonly outcome: 'downloaded' | 'removed'; readonly translation: PlaylistTranslationRecord }
+  | { readonly outcome: 'destroyed' | 'cancelled' | 'failed' };
+
+/** A change of the operation of a playlist: its new state (none once it has ended) and how it ended. */
+export interface BundleChange {
+  readonly playlistId: number;
+  readonly state: BundleState | undefined;
+  readonly ended?: BundleEnd;
+}
+
+/** What the downloads take of the device. */
+export interface StorageFigures {
+  /** Bytes of the downloaded bundles (their `file_size`). */
+  used: number;
+  free: number;
+}
+
+export interface DownloadServiceOptions {
+  /** The UI toolkit its popups go to; the app's by default. */
+  ui?: () => Ui;
+}
+
+interface Job {
+  state: BundleState;
+  readonly controller: AbortController;
+}
+
+/** Why a download stopped, with the popup's message when one is shown. */
+class Stopped extends Error {
+  constructor(
+    readonly end: 'cancelled' | 'failed' | 'destroyed',
+    readonly popup?: string,
+  ) {
+    super(end);
+  }
+}
+
+// A bundle rebuilt on the server while it was fetched: what arrived is the old one.
+const STALE_RESTARTS = 2;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// a download error record is not an Error: its reason, where it gives one, says what went wrong
+const reasonOf = (error: unknown) =>
+  typeof error === 'object' && error !== null && typeof (error as { reason?: unknown }).reason === 'string' ? (error as { reason: string }).reason : JSON.stringify(error) ?? String(error);
+
+const sameChecksum = (a: string | null, b: string | null) => (a ?? '') === (b ?? '');
+
+const bundleChanged = (stored: PlaylistTranslationRecord, fetched: PlaylistTranslationRecord) =>
+  stored.download_path !== fetched.download_path || stored.file_size !== fetched.file_size || !sameChecksum(stored.bundle_sha256, fetched.bundle_sha256);
+
+function database(): SqlDatabase {
+  const db = getAppDatabase();
+  if (!db) throw new Error('downloadService: Unable to connect to the database.');
+  return db;
+}
+
+// nothing there is as good as removed
+async function removeIfThere(device: DeviceServices, path: string): Promise<void> {
+  const entry = await device.files.resolve(path).catch(() => undefined);
+  await entry?.remove();
+}
+
+async function removeFolders(device: DeviceServices, folders: Iterable<string>): Promise<void> {
+  for (const folder of folders) {
+    // the record no longer points to it: a folder left now is swept at the next start
+    await removeIfThere(device, folder).catch((error: unknown) => log.error(`Unable to remove ${folder}: ${messageOf(error)}`));
+  }
+}
+
+/** The popup text when the bundle does not fit: what it needs and what is free. */
+export function notEnoughSpaceMessage(needed: number, free: number): string {
+  return [
+    translate('ERRORS.NOT_ENOUGH_SPACE'),
+    `${translate('STORAGE.NEEDED')} ${isolatedBundleSize(needed)}`,
+    `${translate('STORAGE.FREE')} ${isolatedBundleSize(free)}`,
+  ].join('\n');
+}
+
+/** A download service with its own operations; the app's is `downloadService`. */
+export function createDownloadService(options: DownloadServiceOptions = {}) {
+  const ui = options.ui ?? getUi;
+  const jobs = new Map<number, Job>();
+  const listeners = new Set<(change: BundleChange) => void>();
+  // downloads take turns, so that each one's space check sees what the one before it took
+  let turn: Promise<unknown> = Promise.resolve();
+
+  function tell(change: BundleChange): void {
+    for (const listener of [...listeners]) listener(change);
+  }
+
+  function update(job: Job, changes: Partial<BundleState>): void {
+    job.state = { ...job.state, ...changes };
+    tell({ playlistId: job.state.playlistId, state: job.state });
+  }
+
+  function begin(operation: BundleState['operation'], playlistId: number, translation: PlaylistTranslationRecord): Job {
+    const job: Job = {
+      state: { playlistId, translationId: translation.id, operation, phase: operation === 'download' ? 'queued' : 'removing', loaded: 0, total: translation.file_size },
+      controller: new AbortController(),
+    };
+    jobs.set(playlistId, job);
+    tell({ playlistId, state: job.state });
+    return job;
+  }
+
+  async function end(job: Job, ended: BundleEnd, popup?: string): Promise<BundleEnd> {
+    if (popup !== undefined) {
+      update(job, { phase: 'failed' });
+      await ui().alert({ title: translate('ERRORS.TITLE'), message: popup });
+    }
+    jobs.delete(job.state.playlistId);
+    tell({ playlistId: job.state.playlistId, state: undefined, ended });
+    return ended;
+  }
+
+  // Room for the rest of the archive and for its entries beside it (stored entries, as the content
+  // server makes them, take about the archive's size; the extraction checks the true figure again).
+  async function checkSpace(device: DeviceServices, translation: PlaylistTranslationRecord, layout: BundleLayout): Promise<void> {
+    const size = translation.file_size;
+    if (!(size > 0)) return;
+    const partial = await device.transfer.findPartial(layout.archivePath).catch(() => null);
+    const resumed = partial && partial.source === encodeAddress(translation.download_path) ? Math.min(partial.loaded, size) : 0;
+    const needed = size - resumed + size;
+    const free = await device.storage.freeSpace();
+    if (free < needed) throw new Stopped('failed', notEnoughSpaceMessage(needed, free));
+  }
+
+  // One try at the whole download; resolves with the stored translation, or with "stale" when the
+  // bundle changed on the server meanwhile (the new folder is gone again by then).
+  async function fetchAndStore(device: DeviceServices, job: Job, translation: PlaylistTranslationRecord): Promise<PlaylistTranslationRecord | 'stale'> {
+    const { signal } = job.controller;
+    const layout = bundleLayout(device.files.appDataDirectory, translation.playlist_id, translation.id);
+    update(job, { phase: 'checking-space', loaded: 0, total: translation.file_size });
+    await checkSpace(device, translation, layout);
+    signal.throwIfAborted();
+    askToKeepFiles();
+
+    update(job, { phase: 'transferring' });
+    const progress = ({ loaded, total }: DownloadProgress) => {
+      const size = total > 0 ? total : translation.file_size;
+      update(job, { phase: size > 0 && loaded >= size ? 'verifying' : 'transferring', loaded, total: size });
+    };
+    try {
+      await fileService.downloadFile(translation.download_path, layout.archivePath, progress, {
+        signal,
+        ...(translation.file_size > 0 && { expectedSize: translation.file_size }),
+        ...(translation.bundle_sha256 && { sha256: translation.bundle_sha256 }),
+      });
+    } catch (error) {
+      if (isCancellation(error)) throw error;
+      log.error(`Unable to download the bundle of the playlist translation ${translation.id}: ${reasonOf(error)}`);
+      throw new Stopped('failed', downloadErrorMessage(error));
+    }
+
+    try {
+      update(job, { phase: 'extracting' });
+      signal.throwIfAborted();
+      await fileService.unzip(layout.directory, layout.archiveName, layout.folderName, false, { signal });
+      await removeIfThere(device, layout.archivePath);
+      update(job, { phase: 'storing' });
+      // only the download state is written: what a sync changed meanwhile stays
+      const stored = await database().unitOfWork(async (unit) => {
+        const translations = storesOver(unit).playlistTranslationService;
+        const now = (await translations.find(translation.id))?.[0];
+        if (!now) return undefined;
+        if (bundleChanged(now, translation)) return 'stale' as const;
+        await translations.update({ id: now.id, downloaded: 1, local_path: layout.folder }, now);
+        const written = (await translations.find(now.id))?.[0];
+        return written && { written, previous: now.downloaded === 1 ? now.local_path : '' };
+      });
+      if (stored === undefined) throw new Stopped('destroyed');
+      if (stored === 'stale') {
+        await removeFolders(device, [layout.folder]);
+        return 'stale';
+      }
+      const { previous } = stored;
+      if (previous !== '' && previous !== layout.folder && isPlaylistFolder(device.files.appDataDirectory, previous)) await removeFolders(device, [previous]);
+      return stored.written;
+    } catch (error) {
+      await removeIfThere(device, layout.archivePath).catch(() => undefined);
+      await removeFolders(device, [layout.folder]);
+      throw error;
+    }
+  }
+
+  async function runDownload(device: DeviceServices, job: Job): Promise<PlaylistTranslationRecord> {
+    for (let restarts = 0; ; restarts += 1) {
+      job.controller.signal.throwIfAborted();
+      // read afresh: a sync may have brought a new bundle while the download waited for its turn
+      const translation = (await playlistTranslationService.find(job.state.translationId))?.[0];
+      if (!translation) throw new Stopped('destroyed');
+      const result = await fetchAndStore(device, job, translation);
+      if (result !== 'stale') return result;
+      if (restarts === STALE_RESTARTS) throw new Error('the bundle kept changing on the server');
+      log.line(`The bundle of the playlist translation ${translation.id} changed on the server during its download; downloading it again.`);
+    }
+  }
+
+  // A playlist the server withdrew while its download ran was kept for the download's result:
+  // without one, it goes as the sync would have removed it.
+  async function tidyAfter(playlistId: number, end: 'cancelled' | 'failed'): Promise<BundleEnd> {
+    const playlist = (await playlistService.find(playlistId))?.[0];
+    if (playlist?.deleted_on_server !== 1) return { outcome: end };
+    const translations = await playlistTranslationService.all(playlistId);
+    if (!translations || translations.some((translation) => translation.downloaded === 1)) return { outcome: end };
+    await database().unitOfWork((unit) => storesOver(unit).collectionService.destroyPlaylistCollection(playlistId));
+    return { outcome: 'destroyed' };
+  }
+
+  async function download(device: DeviceServices, job: Job): Promise<BundleEnd> {
+    const { playlistId } = job.state;
+    const running = markDownloadRunning(playlistId);
+    let popup: string | undefined;
+    const before = turn;
+    const { signal } = job.controller;
+    // a cancel while queued ends it at once; the next one still waits for the one before
+    const cancelled = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    const mine = (async (): Promise<BundleEnd> => {
+      try {
+        await Promise.race([before, cancelled]);
+        return { outcome: 'downloaded', translation: await runDownload(device, job) } as const;
+      } catch (error) {
+        if (error instanceof Stopped && error.end === 'destroyed') return { outcome: 'destroyed' } as const;
+        const cancelled = isCancellation(error) || job.controller.signal.aborted;
+        if (!cancelled && !(error instanceof Stopped)) log.error(`Unable to download the playlist ${playlistId}: ${messageOf(error)}`);
+        popup = cancelled ? undefined : error instanceof Stopped ? error.popup : translate('ERRORS.DEFAULT');
+        return await tidyAfter(playlistId, cancelled ? 'cancelled' : 'failed').catch((failure: unknown) => {
+          log.error(`Unable to tidy the playlist ${playlistId} after its download: ${messageOf(failure)}`);
+          return { outcome: cancelled ? 'cancelled' : 'failed' } as const;
+        });
+      } finally {
+        running();
+      }
+    })();
+    turn = Promise.all([before, mine]);
+    return end(job, await mine, popup);
+  }
+
+  async function remove(device: DeviceServices, job: Job, translation: PlaylistTranslationRecord): Promise<BundleEnd> {
+    const { playlistId } = job.state;
+    const root = device.files.appDataDirectory;
+    try {
+      const playlist = (await playlistService.find(playlistId))?.[0];
+      if (!playlist) throw new Error('the playlist could not be read');
+      if (playlist.deleted_on_server === 1) {
+        // the server withdrew it: every downloaded language goes, with all its records
+        const translations = await playlistTranslationService.all(playlistId);
+        if (!translations) throw new Error('its translations could not be read');
+        const folders = new Set([translation.local_path, ...translations.filter((t) => t.downloaded === 1).map((t) => t.local_path)]);
+        for (const folder of folders) if (!isPlaylistFolder(root, folder)) throw new Error(`not a playlist folder, left in place: ${folder}`);
+        await database().unitOfWork((unit) => storesOver(unit).collectionService.destroyPlaylistCollection(playlistId));
+        await removeFolders(device, folders);
+        return await end(job, { outcome: 'destroyed' });
+      }
+      if (!isPlaylistFolder(root, translation.local_path)) throw new Error(`not a playlist folder, left in place: ${translation.local_path}`);
+      // the record first: a stop before the folder is gone leaves a folder no record points to, which the next start sweeps
+      const stored = await database().unitOfWork(async (unit) => {
+        const stores = storesOver(unit);
+        await stores.playlistTranslationService.update({ id: translation.id, downloaded: 0, local_path: '' });
+        await stores.collectionService.destroyOrphanedLessonsCollection(playlistId);
+        return (await stores.playlistTranslationService.find(translation.id))?.[0];
+      });
+      if (!stored) throw new Error(`the playlist translation ${translation.id} could not be read back`);
+      await removeFolders(device, [translation.local_path]);
+      return await end(job, { outcome: 'removed', translation: stored });
+    } catch (error) {
+      log.error(`Unable to remove the playlist ${playlistId}: ${messageOf(error)}`);
+      return end(job, { outcome: 'failed' }, translate('ERRORS.DEFAULT'));
+    }
+  }
+
+  function device(action: string, playlistId: number): DeviceServices | undefined {
+    const found = getDevice();
+    if (!found) log.line(`Device services are not available; the playlist ${playlistId} is not ${action}.`);
+    return found ?? undefined;
+  }
+
+  return {
+    /** The operation of the playlist under way, or undefined. */
+    state(playlistId: number): BundleState | undefined {
+      return jobs.get(playlistId)?.state;
+    },
+
+    /** Calls `listener` at every change of any playlist's operation, at once; the returned function stops it. */
+    subscribe(listener: (change: BundleChange) => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+
+    /**
+     * Downloads the bundle of `translation` (of the playlist `translation.playlist_id`) after the
+     * downloads before it, and stores the translation as downloaded. Completes once it has ended,
+     * after the popup of a failure (not enough space, a failed transfer or check, any other
+     * failure) is closed; every failure and a cancel leave nothing of it on the device. Completes
+     * with undefined at once when an operation of the playlist is under way, and without device
+     * services (after a log line).
+     */
+    download(translation: PlaylistTranslationRecord): Promise<BundleEnd | undefined> {
+      const playlistId = translation.playlist_id;
+      if (jobs.has(playlistId)) return Promise.resolve(undefined);
+      const found = device('downloaded', playlistId);
+      if (!found) return Promise.resolve(undefined);
+      return download(found, begin('download', playlistId, translation));
+    },
+
+    /**
+     * Removes the downloaded `translation` of the playlist: its record is stored as not downloaded
+     * and the playlist's orphaned lessons destroyed, or, for a playlist the server withdrew, every
+     * record of it goes with the folders of all its downloaded languages. Completes once it has
+     * ended (a failure after its popup is closed); undefined as `download` does.
+     */
+    remove(translation: PlaylistTranslationRecord): Promise<BundleEnd | undefined> {
+      const playlistId = translation.playlist_id;
+      if (jobs.has(playlistId)) return Promise.resolve(undefined);
+      const found = device('removed', playlistId);
+      if (!found) return Promise.resolve(undefined);
+      return remove(found, begin('removal', playlistId, translation), translation);
+    },
+
+    /**
+     * Stops the download of the playlist, removing what it wrote; false when there is none, or
+     * when it is already storing its result (it then ends as downloaded).
+     */
+    cancel(playlistId: number): boolean {
+      const job = jobs.get(playlistId);
+      if (!job || job.state.operation !== 'download' || job.state.phase === 'storing' || job.state.phase === 'failed') return false;
+      job.controller.abort();
+      return true;
+    },
+
+    /**
+     * At start: sweeps from the playlists directory what no record points to and what a stopped
+     * download left, and resumes, when online, the downloads whose bytes were kept. Fails when the
+     * records cannot be read; without device services does nothing.
+     */
+    async repairAtStart(): Promise<void> {
+      const found = getDevice();
+      if (!found) return;
+      const bundles = await playlistTranslationService.bundles();
+      if (!bundles) throw new Error('downloadService: Unable to read the playlist translations.');
+      const busy = new Set([...jobs.values()].map((job) => bundleKey(job.state.playlistId, job.state.translationId)));
+      const resumed = await sweepPlaylistsDirectory(found, bundles, busy, isOnline());
+      for (const id of resumed) {
+        const translation = (await playlistTranslationService.find(id))?.[0];
+        if (translation) void this.download(translation);
+      }
+    },
+
+    /** The bytes the downloaded bundles take and the free space. */
+    async storageFigures(): Promise<StorageFigures | undefined> {
+      const found = getDevice();
+      if (!found) return undefined;
+      const bundles = await playlistTranslationService.bundles();
+      if (!bundles) return undefined;
+      const used = bundles.filter((bundle) => bundle.downloaded === 1).reduce((sum, bundle) => sum + (bundle.file_size > 0 ? bundle.file_size : 0), 0);
+      return { used, free: await found.storage.freeSpace() };
+    },
+  };
+}
+
+export type DownloadService = ReturnType<typeof createDownloadService>;
+
+/** The app's downloads and removals of playlist bundles, for as long as the app runs. */
+export const downloadService = createDownloadService();
