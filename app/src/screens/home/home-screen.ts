@@ -9,6 +9,8 @@ import { HomeController } from './home-controller.ts';
 
 // The home screen is built anew on every visit: where its list was scrolled to outlives it.
 let scrolledTo = 0;
+const RESTORE_FOR_MS = 2000;
+const HELD_FRAMES = 5;
 
 /** `<tavit-home>`: the playlists home screen, state "app.home". */
 export class HomeScreen extends ScreenElement {
@@ -55,14 +57,23 @@ export class HomeScreen extends ScreenElement {
     this.controller?.destroy();
   }
 
-  // the recycling list lays its rows out over a few frames, growing as it measures them: the position is set again until it holds
+  // the recycling list lays its rows out over a few frames, growing as it measures them: the position is set
+  // again until it has held for a few frames (a busy phone takes longer), or the user takes over by touch or wheel
   private async restoreScroll(top: number): Promise<void> {
     await this.updateComplete;
     const scroller = await this.scrollElement();
-    for (let frames = 0; scroller && scroller.scrollTop !== top && frames < 30; frames += 1) {
-      scroller.scrollTop = top;
+    if (!scroller) return;
+    let userScrolled = false;
+    const takeOver = () => void (userScrolled = true);
+    const events = ['touchstart', 'wheel', 'keydown'] as const;
+    for (const name of events) scroller.addEventListener(name, takeOver, { passive: true, once: true });
+    const until = Date.now() + RESTORE_FOR_MS;
+    for (let held = 0; held < HELD_FRAMES && !userScrolled && Date.now() < until; ) {
+      held = scroller.scrollTop === top ? held + 1 : 0;
+      if (held === 0) scroller.scrollTop = top;
       await new Promise<void>((resolve) => animationFrame(resolve));
     }
+    for (const name of events) scroller.removeEventListener(name, takeOver);
   }
 
   private async scrollElement(): Promise<HTMLElement | undefined> {
