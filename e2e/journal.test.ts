@@ -1,23 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
-import { launchChromium } from './support/chromium.ts';
+import { PHONE as DEMO_PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { openHome } from './support/home-page.ts';
 import { arrived, axeViolations, lessonRow, menuTo, openPlaylist, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
-import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
 
-const repository = fileURLToPath(new URL('../', import.meta.url));
-const screenshots = join(repository, '.tmp', 'screenshots');
-const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US', acceptDownloads: true };
+const PHONE = { ...DEMO_PHONE, acceptDownloads: true };
 
-let data: string;
-let content: RunningContentServer;
-let built: ServedApp;
-let browser: Browser;
+const demo = useDemoApp('journal');
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
@@ -35,23 +26,13 @@ const FAKE_SHARE = () => {
 };
 
 beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-journal-'));
-  content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
-  mkdirSync(screenshots, { recursive: true });
-  [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
-  context = await browser.newContext(PHONE);
+  context = await demo.browser.newContext(PHONE);
   page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
-  await openHome(page, built.url, 3);
+  await openHome(page, demo.url, 3);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await built?.close();
-  await content?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
-});
+afterAll(() => context?.close());
 
 const back = (screen: string) => page.locator(`${screen} ion-button.back-button`).click();
 
@@ -105,7 +86,7 @@ describe('the journal', () => {
     await expect.poll(listed).toEqual([]);
     expect(await page.locator('tavit-notes .no-notes-row').innerText()).toBe('No notes match your search.');
     await arrived(page);
-    await page.screenshot({ path: join(screenshots, 'notes-search-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'notes-search-english.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
     await search('');
     await expect.poll(async () => (await listed()).length).toBe(3);
@@ -139,11 +120,11 @@ describe('the journal', () => {
   });
 
   it('shares the file where the device offers sharing, instead of downloading it', async () => {
-    const sharing = await browser.newContext(PHONE);
+    const sharing = await demo.browser.newContext(PHONE);
     try {
       await sharing.addInitScript(FAKE_SHARE);
       const phone = await sharing.newPage();
-      await openHome(phone, built.url, 3);
+      await openHome(phone, demo.url, 3);
       await menuTo(phone, '.notes-link');
       expect(await phone.locator('tavit-notes ion-button.export-notes').getAttribute('disabled')).not.toBeNull();
       await menuTo(phone, '.home-link');
@@ -185,7 +166,7 @@ describe('the journal', () => {
     expect(await page.locator('tavit-notes ion-button.export-notes').innerText()).toBe('برآمد کریں');
     const place = await page.$eval('tavit-notes .note-place', (line) => line.className);
     expect(place).toContain('rtl-text');
-    await page.screenshot({ path: join(screenshots, 'notes-journal-urdu.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'notes-journal-urdu.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
     await search('یوگا');
     await expect.poll(() => page.locator('tavit-notes .no-notes-row').innerText()).toBe('آپ کی تلاش سے کوئی نوٹ نہیں ملا۔');

@@ -1,11 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
-import { launchChromium } from './support/chromium.ts';
+import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { downloadPlaylist, openHome, openSideMenu, tapMenuRow } from './support/home-page.ts';
 import {
   axeViolations,
@@ -18,31 +14,10 @@ import {
   waitForLesson,
   waitForLessons,
 } from './support/lessons-page.ts';
-import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
 
-const repository = fileURLToPath(new URL('../', import.meta.url));
-const screenshots = join(repository, '.tmp', 'screenshots');
-const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US' };
 const BREATHING = ['Sit comfortably', 'Count your breaths', 'A slow exhale', 'Close with gratitude'];
 
-let data: string;
-let content: RunningContentServer;
-let built: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-lessons-'));
-  content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
-  mkdirSync(screenshots, { recursive: true });
-  [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.close();
-  await content?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
-});
+const demo = useDemoApp('lessons');
 
 const back = (page: Page, screen: string) => page.locator(`${screen} ion-button.back-button`).click();
 
@@ -52,10 +27,10 @@ describe('following a playlist', () => {
   const errors: string[] = [];
 
   beforeAll(async () => {
-    context = await browser.newContext(PHONE);
+    context = await demo.browser.newContext(PHONE);
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
-    await openHome(page, built.url, 3);
+    await openHome(page, demo.url, 3);
   });
   afterAll(() => context?.close());
 
@@ -67,9 +42,9 @@ describe('following a playlist', () => {
     const resume = page.locator('tavit-lessons ion-button.resume-link');
     expect(await resume.innerText()).toBe('Resume');
     expect(await page.locator(`${lessonRow('Sit comfortably')} ion-thumbnail img`).getAttribute('src')).toBe(
-      `${content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.jpg`,
+      `${demo.content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.jpg`,
     );
-    await page.screenshot({ path: join(screenshots, 'lessons-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'lessons-english.png') });
     expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
   });
 
@@ -78,7 +53,7 @@ describe('following a playlist', () => {
     await waitForLesson(page, 'Sit comfortably');
     expect(await page.locator('tavit-lesson ion-title').innerText()).toBe('Sit comfortably');
     await expect.poll(async () => (await playerState(page)).duration).toBe('00:03');
-    expect(await playerState(page)).toMatchObject({ button: 'Play', elapsed: '00:00', slider: '0', paused: true, src: `${content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.mp4` });
+    expect(await playerState(page)).toMatchObject({ button: 'Play', elapsed: '00:00', slider: '0', paused: true, src: `${demo.content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.mp4` });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
 
     await page.locator('tavit-lesson .video-play-pause').click();
@@ -96,7 +71,7 @@ describe('following a playlist', () => {
     expect(await lessonRows(page)).toEqual(BREATHING.map((title, index) => [title, index === 0]));
     // a faded row stays readable
     expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
-    await page.screenshot({ path: join(screenshots, 'lessons-completed-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'lessons-completed-english.png') });
   });
 
   it('resumes at the first lesson not completed, and Next leads on through the playlist', async () => {
@@ -173,10 +148,10 @@ describe('following a playlist', () => {
 
 describe('a downloaded playlist', () => {
   it('plays its video from the device with the network off', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await demo.browser.newContext(PHONE);
     try {
       const page = await context.newPage();
-      await openHome(page, built.url, 3);
+      await openHome(page, demo.url, 3);
       await downloadPlaylist(page, 'Keeping a journal');
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);
@@ -195,10 +170,10 @@ describe('a downloaded playlist', () => {
 
 describe('in Urdu', () => {
   it('mirrors the lessons and the lesson screen, and passes the accessibility checks', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await demo.browser.newContext(PHONE);
     try {
       const page = await context.newPage();
-      await openHome(page, built.url, 3);
+      await openHome(page, demo.url, 3);
       await openSideMenu(page);
       await tapMenuRow(page, '.language-selector-urd');
       await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
@@ -216,7 +191,7 @@ describe('in Urdu', () => {
         new Set([JSON.stringify({ row: 'item-icon-left', heading: 'rtl-text', chevron: true, thumbnail: 'end' })]),
       );
       expect(await page.locator('tavit-lessons ion-title').innerText()).toBe('اسباق');
-      await page.screenshot({ path: join(screenshots, 'lessons-urdu.png') });
+      await page.screenshot({ path: join(SCREENSHOTS, 'lessons-urdu.png') });
       expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
 
       await page.locator(lessonRow('آرام سے بیٹھیں')).click();
@@ -248,7 +223,7 @@ describe('in Urdu', () => {
       expect(font.family).toMatch(/^"Tavit Urdu"/);
       expect(await page.locator('tavit-lesson .journal-tab').innerText()).toBe('نوٹس تحریر کریں');
       expect(await page.locator('tavit-lesson .video-play-pause').getAttribute('aria-label')).toBe('چلائیں');
-      await page.screenshot({ path: join(screenshots, 'lesson-urdu.png') });
+      await page.screenshot({ path: join(SCREENSHOTS, 'lesson-urdu.png') });
       expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
     } finally {
       await context.close();

@@ -1,11 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
-import { launchChromium } from './support/chromium.ts';
+import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { openHome, rowWithTitle } from './support/home-page.ts';
 import {
   arrived,
@@ -21,45 +17,27 @@ import {
   writeInJournal,
   writeNote,
 } from './support/lessons-page.ts';
-import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
 
-const repository = fileURLToPath(new URL('../', import.meta.url));
-const screenshots = join(repository, '.tmp', 'screenshots');
-const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US' };
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M$/;
 
-let data: string;
-let content: RunningContentServer;
-let built: ServedApp;
-let browser: Browser;
+const demo = useDemoApp('notes');
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-notes-'));
-  content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
-  mkdirSync(screenshots, { recursive: true });
-  [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
-  context = await browser.newContext(PHONE);
+  context = await demo.browser.newContext(PHONE);
   page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
-  await openHome(page, built.url, 3);
+  await openHome(page, demo.url, 3);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await built?.close();
-  await content?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
-});
+afterAll(() => context?.close());
 
 const lessonNotes = () => page.$$eval(`${NOTE_ROW} .note-entry`, (entries) => entries.map((entry) => entry.textContent?.trim() ?? ''));
 const listedNotes = () => page.$$eval('tavit-notes ion-item.note-row p.note-excerpt', (entries) => entries.map((entry) => entry.textContent?.trim() ?? ''));
 const noteRowWith = (entry: string) => `${NOTE_ROW}:has(.note-entry:text-is("${entry}"))`;
-
 
 describe('notes of a lesson', () => {
   it('stores a note without its tag-like runs and lists it first, newest on top', async () => {
@@ -75,7 +53,7 @@ describe('notes of a lesson', () => {
     await page.waitForTimeout(1100);
     await writeNote(page, 'A second thought.');
     await expect.poll(lessonNotes).toEqual(['A second thought.', 'Writing slows me down.']);
-    await page.screenshot({ path: join(screenshots, 'lesson-notes-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'lesson-notes-english.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
   });
 
@@ -86,7 +64,7 @@ describe('notes of a lesson', () => {
     expect(await box.getAttribute('placeholder')).toBe('The video makes me think...');
     expect(await page.locator('ion-modal.journal-form ion-textarea').innerText()).toContain('Enter Your Thoughts');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: join(screenshots, 'journal-form-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'journal-form-english.png') });
     expect(await axeViolations(page, 'ion-modal.journal-form')).toEqual([]);
     await box.fill('never mind');
     await closeJournal(page, 'cancel');
@@ -128,7 +106,7 @@ describe('the notes screens', () => {
     expect(await listedNotes()).toEqual(['A second, longer thought.', 'Writing slows me down.']);
     const dates = await page.$$eval('tavit-notes ion-item.note-row h2', (headings) => headings.map((heading) => heading.textContent?.trim() ?? ''));
     for (const date of dates) expect(date).toMatch(MEDIUM_DATE);
-    await page.screenshot({ path: join(screenshots, 'notes-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'notes-english.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
 
     await page.locator('tavit-notes ion-item.note-row').last().click();
@@ -138,7 +116,7 @@ describe('the notes screens', () => {
     expect(await page.locator('tavit-note .note-entry').innerText()).toBe('Writing slows me down.');
     expect(await page.locator('tavit-note ion-title').innerText()).toMatch(MEDIUM_DATE);
     await arrived(page);
-    await page.screenshot({ path: join(screenshots, 'note-detail-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'note-detail-english.png') });
     expect(await axeViolations(page, 'tavit-note')).toEqual([]);
   });
 
@@ -176,10 +154,10 @@ describe('the notes screens', () => {
 
 describe('on Android', () => {
   it('reveals Edit and Delete by holding a note, and Delete removes it as the row closes', async () => {
-    const android = await browser.newContext({ ...PHONE, userAgent: ANDROID });
+    const android = await demo.browser.newContext({ ...PHONE, userAgent: ANDROID });
     try {
       const phone = await android.newPage();
-      await openHome(phone, built.url, 3);
+      await openHome(phone, demo.url, 3);
       await phone.locator(`${rowWithTitle('Breathing basics')} > ion-item`).click();
       await phone.locator(lessonRow('Sit comfortably')).click();
       await waitForLesson(phone, 'Sit comfortably');
@@ -218,7 +196,7 @@ describe('in Urdu', () => {
     expect(await page.locator('ion-modal.journal-form ion-textarea').getAttribute('class')).toContain('rtl-text');
     await page.waitForTimeout(400);
     await box.fill('لکھنا مجھے سکون دیتا ہے۔');
-    await page.screenshot({ path: join(screenshots, 'journal-form-urdu.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'journal-form-urdu.png') });
     expect(await axeViolations(page, 'ion-modal.journal-form')).toEqual([]);
     await closeJournal(page, 'save');
     await expect.poll(lessonNotes).toEqual(['لکھنا مجھے سکون دیتا ہے۔']);
@@ -247,7 +225,7 @@ describe('in Urdu', () => {
     });
     expect(ends.direction).toBe('ltr');
     expect(ends.stop).toBeGreaterThan(ends.first);
-    await page.screenshot({ path: join(screenshots, 'lesson-notes-urdu.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'lesson-notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
 
     await menuTo(page, '.notes-link');
@@ -260,7 +238,7 @@ describe('in Urdu', () => {
       iconSpace: item.querySelector('.item-icon-space')!.getAttribute('slot'),
     }));
     expect(row).toEqual({ heading: 'rtl-text', paragraph: 'note-excerpt rtl-text', chevron: true, iconSpace: 'start' });
-    await page.screenshot({ path: join(screenshots, 'notes-urdu.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
 
     await page.locator('tavit-notes ion-item.note-row').last().click();
@@ -268,7 +246,7 @@ describe('in Urdu', () => {
     expect(await page.locator('tavit-note ion-item-divider.lesson-heading').innerText()).toBe('Lesson: کیوں لکھیں؟');
     expect(await page.locator('tavit-note .note-entry').getAttribute('class')).toContain('rtl-text');
     await arrived(page);
-    await page.screenshot({ path: join(screenshots, 'note-detail-urdu.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'note-detail-urdu.png') });
     expect(await axeViolations(page, 'tavit-note')).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -1,38 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
-import { launchChromium } from './support/chromium.ts';
+import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { downloadPlaylist, openHome, openSideMenu, tapMenuRow } from './support/home-page.ts';
 import { arrived, axeViolations, lessonRow, openPlaylist, playTo, videoState, waitForLesson, waitForLessons } from './support/lessons-page.ts';
-import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
 
-const repository = fileURLToPath(new URL('../', import.meta.url));
-const screenshots = join(repository, '.tmp', 'screenshots');
-const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US' };
 const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'en-US' };
 
-let data: string;
-let content: RunningContentServer;
-let built: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-player-'));
-  content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
-  mkdirSync(screenshots, { recursive: true });
-  [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.close();
-  await content?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
-});
+const demo = useDemoApp('player');
 
 const back = (page: Page, screen: string) => page.locator(`${screen} ion-button.back-button`).click();
 
@@ -52,10 +27,10 @@ describe('at phone size', () => {
   const errors: string[] = [];
 
   beforeAll(async () => {
-    context = await browser.newContext(PHONE);
+    context = await demo.browser.newContext(PHONE);
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
-    await openHome(page, built.url, 3);
+    await openHome(page, demo.url, 3);
     await openPlaylist(page, 'Breathing basics', 4);
   });
   afterAll(() => context?.close());
@@ -76,7 +51,7 @@ describe('at phone size', () => {
     expect(bar.left).toBeCloseTo(0, 0);
     expect(bar.below).toBeCloseTo(0, 0);
     expect(await page.locator(`${lessonRow('Sit comfortably')} .lesson-progress-time`).count()).toBe(0);
-    await page.screenshot({ path: join(screenshots, 'lessons-progress-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'lessons-progress-english.png') });
     expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
 
     await openLesson(page, 'Count your breaths');
@@ -124,7 +99,7 @@ describe('at phone size', () => {
   it('shows the captions when switched on, remembered; the lock screen names the lesson', async () => {
     const captions = page.getByRole('button', { name: 'Captions' });
     expect(await captions.getAttribute('aria-pressed')).toBe('false');
-    expect((await videoState(page)).track).toMatchObject({ src: `${content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.eng.vtt`, mode: 'disabled' });
+    expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.eng.vtt`, mode: 'disabled' });
     await captions.click();
     await page.locator('tavit-lesson .video-play-pause').click();
     await expect.poll(async () => (await videoState(page)).track?.cues, { timeout: 10_000 }).toEqual([expect.stringMatching(/\w/)]);
@@ -133,9 +108,9 @@ describe('at phone size', () => {
     expect(await page.evaluate(() => {
       const { metadata } = navigator.mediaSession;
       return metadata && { title: metadata.title, artist: metadata.artist, artwork: metadata.artwork.map((art) => art.src) };
-    })).toEqual({ title: 'Close with gratitude', artist: 'Breathing basics', artwork: [`${content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.jpg`] });
+    })).toEqual({ title: 'Close with gratitude', artist: 'Breathing basics', artwork: [`${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.jpg`] });
     await arrived(page);
-    await page.screenshot({ path: join(screenshots, 'player-english.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'player-english.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
   });
 
@@ -148,7 +123,7 @@ describe('at phone size', () => {
     await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
     await openPlaylist(page, 'سانس کی بنیادی باتیں', 4);
     await openLesson(page, 'اپنی سانسیں گنیں');
-    expect((await videoState(page)).track).toMatchObject({ src: `${content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`, mode: 'showing' });
+    expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`, mode: 'showing' });
     await page.locator('tavit-lesson .video-play-pause').click();
     await expect.poll(async () => (await videoState(page)).track?.cues, { timeout: 10_000 }).toEqual([expect.stringMatching(/^[\u0600-\u06ff]/)]);
     await page.locator('tavit-lesson .video-play-pause').click();
@@ -174,7 +149,7 @@ describe('at phone size', () => {
     expect(await page.getByRole('group', { name: 'پلے بیک کی رفتار' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'کیپشن' }).getAttribute('aria-pressed')).toBe('true');
     await arrived(page);
-    await page.screenshot({ path: join(screenshots, 'player-urdu.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'player-urdu.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
     await back(page, 'tavit-lesson');
     await waitForLessons(page, 4);
@@ -186,7 +161,7 @@ describe('at phone size', () => {
     });
     expect(bar.right).toBeCloseTo(0, 0);
     expect(bar.time).toMatch(/^00:0\d \/ 00:16$/);
-    await page.screenshot({ path: join(screenshots, 'lessons-progress-urdu.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'lessons-progress-urdu.png') });
     expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -194,10 +169,10 @@ describe('at phone size', () => {
 
 describe('on a desktop', () => {
   it('plays and pauses with Space and K, seeks 5 s with the arrows and toggles full screen with F, but not while typing', async () => {
-    const context = await browser.newContext(DESKTOP);
+    const context = await demo.browser.newContext(DESKTOP);
     try {
       const page = await context.newPage();
-      await openHome(page, built.url, 3);
+      await openHome(page, demo.url, 3);
       await openPlaylist(page, 'Breathing basics', 4);
       await openLesson(page, 'Count your breaths');
       await page.keyboard.press('Space');
@@ -237,10 +212,10 @@ describe('on a desktop', () => {
 
 describe('a downloaded playlist', () => {
   it('shows the captions from the device, served as WebVTT', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await demo.browser.newContext(PHONE);
     try {
       const page = await context.newPage();
-      await openHome(page, built.url, 3);
+      await openHome(page, demo.url, 3);
       await downloadPlaylist(page, 'Keeping a journal');
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);

@@ -1,20 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
-import { launchChromium } from './support/chromium.ts';
+import { PHONE, useDemoApp } from './support/demo-app.ts';
 import { openHome, ROW, waitForRows } from './support/home-page.ts';
 import { closeJournal, hash, lessonRow, NOTE_ROW, openPlaylist, waitForLesson, waitForLessons, writeInJournal } from './support/lessons-page.ts';
-import { serveBuiltApp, type ServedApp } from './support/tavit-app.ts';
 
-const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US' };
-
-let data: string;
-let content: RunningContentServer;
-let built: ServedApp;
-let browser: Browser;
+const demo = useDemoApp('shell');
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
@@ -26,21 +16,12 @@ async function newPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-shell-'));
-  content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
-  [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
-  context = await browser.newContext(PHONE);
+  context = await demo.browser.newContext(PHONE);
   page = await newPage();
-  await openHome(page, built.url, 3);
+  await openHome(page, demo.url, 3);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await built?.close();
-  await content?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
-});
+afterAll(() => context?.close());
 
 const title = (screen: string) => page.locator(`${screen} ion-title`).innerText();
 const backButton = (screen: string) => page.locator(`${screen} ion-button.back-button`);
@@ -57,7 +38,7 @@ describe('Back', () => {
     await waitForRows(page, 3);
     expect(await hash(page)).toBe('#/app/home');
     await page.goBack();
-    expect(page.url()).not.toContain(built.url);
+    expect(page.url()).not.toContain(demo.url);
     await page.goForward();
     await waitForRows(page, 3);
     expect(errors).toEqual([]);
@@ -128,7 +109,7 @@ describe('every address opens', () => {
     const lessons = (await page.locator('tavit-note .lesson-link').getAttribute('href'))!.replace(/\/\d+$/, '');
     await page.close();
     page = await newPage();
-    await page.goto(`${built.url}${lessons}`);
+    await page.goto(`${demo.url}${lessons}`);
     await waitForLessons(page, 3);
     await backButton('tavit-lessons').click();
     await waitForRows(page, 3);
@@ -136,7 +117,7 @@ describe('every address opens', () => {
     await page.goBack();
     expect(await page.evaluate(() => location.href)).toBe('about:blank');
 
-    await page.goto(`${built.url}${lessons}`);
+    await page.goto(`${demo.url}${lessons}`);
     await waitForLessons(page, 3);
     await page.goBack();
     await waitForRows(page, 3);

@@ -1,0 +1,66 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../../content-server/src/index.ts';
+import { launchChromium } from './chromium.ts';
+import { serveBuiltApp, type ServedApp } from './tavit-app.ts';
+
+/** Where the journeys leave their screenshots for people to look at. */
+export const SCREENSHOTS = join(fileURLToPath(new URL('../../', import.meta.url)), '.tmp', 'screenshots');
+
+/** A phone held upright, in English. */
+export const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US' };
+
+/** What a journey file runs against: read its fields inside hooks and tests, once the file's start has run. */
+export interface DemoApp {
+  readonly content: RunningContentServer;
+  /** The built app's address, ending in "/". */
+  readonly url: string;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the demo content server, the production build served against it and a Chromium before
+ * the file's tests (and before its own start hooks, which may use them), and stops them after
+ * its own end hooks.
+ */
+export function useDemoApp(name: string): DemoApp {
+  let data: string | undefined;
+  let content: RunningContentServer | undefined;
+  let built: ServedApp | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    data = mkdtempSync(join(tmpdir(), `tavit-e2e-${name}-`));
+    content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
+  }, 180_000);
+
+  // end hooks run last-registered first, so the file's own contexts close before the browser does
+  afterAll(async () => {
+    await browser?.close();
+    await built?.close();
+    await content?.close();
+    if (data) rmSync(data, { recursive: true, force: true });
+  });
+
+  const started = <T>(part: T | undefined, what: string): T => {
+    if (part === undefined) throw new Error(`The demo ${what} is not started: read it inside a hook or a test.`);
+    return part;
+  };
+  return {
+    get content() {
+      return started(content, 'content server');
+    },
+    get url() {
+      return started(built, 'app').url;
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+  };
+}
