@@ -7,7 +7,7 @@ export type RangeAnswer =
   /** Answer 206 with bytes `start` to `end`, both included. */
   | { kind: 'part'; start: number; end: number };
 
-const SPEC = /^(\d*)-(\d*)$/;
+const ONE_RANGE = /^(\d*)-(\d*)$/;
 
 /**
  * Reads a `Range` header against a file of `size` bytes as RFC 9110 section 14 has it: a
@@ -20,15 +20,15 @@ const SPEC = /^(\d*)-(\d*)$/;
 export function rangeAnswer(header: string | undefined, size: number): RangeAnswer {
   const equals = header?.indexOf('=') ?? -1;
   if (header === undefined || equals === -1 || header.slice(0, equals).trim().toLowerCase() !== 'bytes') return { kind: 'whole' };
-  const specs = header
+  const asked = header
     .slice(equals + 1)
     .split(',')
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== '');
-  if (specs.length === 0) return { kind: 'whole' };
+    .map((range) => range.trim())
+    .filter((range) => range !== '');
+  if (asked.length === 0) return { kind: 'whole' };
   const ranges: { start: number; end: number }[] = [];
-  for (const spec of specs) {
-    const [, first = '', last = ''] = SPEC.exec(spec) ?? [];
+  for (const range of asked) {
+    const [, first = '', last = ''] = ONE_RANGE.exec(range) ?? [];
     if (first === '' && last === '') return { kind: 'whole' };
     if (first === '') {
       // a suffix: the last `last` bytes, or the whole file when it is shorter
