@@ -59,6 +59,23 @@ export async function recordPendingSteps(settings: SettingService, plan: FilePla
   }
 }
 
+const isPaths = (value: unknown, length?: number): value is string[] =>
+  Array.isArray(value) && (length === undefined || value.length === length) && value.every((path) => typeof path === 'string');
+
+// the steps as written by `recordPendingSteps`, or undefined for anything else: a value that could
+// never be done would otherwise fail every later repair
+function readSteps(value: string): PendingSteps | undefined {
+  let steps: unknown;
+  try {
+    steps = JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+  if (typeof steps !== 'object' || steps === null) return undefined;
+  const { moves, removals } = steps as Record<string, unknown>;
+  return Array.isArray(moves) && moves.every((move) => isPaths(move, 2)) && isPaths(removals) ? { moves: moves as [string, string][], removals } : undefined;
+}
+
 async function performSteps({ moves, removals }: PendingSteps): Promise<void> {
   const files = getDevice()?.files;
   if (!files) return;
@@ -90,14 +107,9 @@ export async function repairFetchedFiles(db: SqlDatabase): Promise<void> {
   if (!found) throw new Error(`Unable to read the setting ${PENDING}.`);
   const value = found[0]?.setting_value ?? '';
   if (value !== '') {
-    let steps: PendingSteps;
-    try {
-      steps = JSON.parse(value) as PendingSteps;
-    } catch {
-      steps = { moves: [], removals: [] };
-      log.error(`The pending file steps could not be read and are dropped: ${value}`);
-    }
-    await performSteps(steps);
+    const steps = readSteps(value);
+    if (steps) await performSteps(steps);
+    else log.error(`The pending file steps could not be read and are dropped: ${value}`);
     await clearPendingSteps(db);
   }
   await sweepFetched();

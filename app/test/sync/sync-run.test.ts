@@ -326,6 +326,18 @@ describe('files a run fetches', () => {
     await sync.syncService.run();
     expect(await filesUnder(local)).toEqual(['lessons/kept.mp4']);
   });
+
+  it.each([['not JSON', '{"moves": ['], ['moves of another shape', '{"moves": [["only one path"]], "removals": []}'], ['no removals', '{"moves": []}'], ['null', 'null']])(
+    'drops pending file steps it cannot read (%s) with a line, and the run goes on',
+    async (_case, value) => {
+      await settingService.create({ setting_slug: 'pending-file-steps', setting_title: 'Pending File Steps', setting_value: value });
+      await setLastSync(60);
+      store.clearLog();
+      await expect(sync.syncService.run()).resolves.toMatchObject({ seeded: 0 });
+      expect(store.errors).toContain(`The pending file steps could not be read and are dropped: ${value}`);
+      expect((await settingService.findBySlug('pending-file-steps'))?.[0]?.setting_value).toBe('');
+    },
+  );
 });
 
 describe('sync of a change feed', () => {
