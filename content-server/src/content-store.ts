@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sweepPartials } from './partial-sweep.ts';
 import { ADDED_COLUMNS, SCHEMA } from './schema.ts';
 
 /** What the server, the authoring actions and the import share: one data directory. */
@@ -30,13 +31,16 @@ export interface ContentStoreOptions {
  * Opens (creating when absent) the data directory and its database, adding the columns that an
  * older data directory lacks. WAL and a busy timeout let the authoring CLI write while a running
  * server reads the same database. The bundles of an older data directory are built by
- * `refreshAllBundles` (the server does it when it starts).
+ * `refreshAllBundles` (the server does it when it starts); the partial files of a writer killed
+ * mid-way are removed.
  */
 export function openContentStore({ dataDirectory, now = Date.now }: ContentStoreOptions): ContentStore {
   const mediaDirectory = join(dataDirectory, 'media');
   const bundlesDirectory = join(dataDirectory, 'bundles');
   mkdirSync(mediaDirectory, { recursive: true });
   mkdirSync(bundlesDirectory, { recursive: true });
+  sweepPartials(mediaDirectory);
+  sweepPartials(bundlesDirectory);
   const db = new Database(join(dataDirectory, 'content.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -97,5 +98,28 @@ describe("a bundle's published figures", () => {
     await servers.pop()?.close();
     const again = await start({ dataDirectory: data });
     expect(await again.changes()).toHaveLength(3);
+  });
+});
+
+describe('a data directory a killed writer left', () => {
+  it('loses the partial files of writers that no longer run when the server starts, and keeps those of a running one', async () => {
+    const data = temporaryFolder();
+    const { folder } = smallCatalogue();
+    await (await start({ dataDirectory: data, catalogue: folder })).server.close();
+    servers.length = 0;
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const left = {
+      [`media/0a1b.mp4.${gone}.partial`]: 'half a copied video',
+      [`bundles/p1/eng/0a1b2c.zip.${gone}.k3x9.partial`]: 'half a bundle',
+      [`bundles/p1/urd/0a1b2c.zip.${process.pid}.q7.partial`]: 'a bundle being built',
+    };
+    writeFiles(data, left);
+    const listed = () => readdirSync(data, { recursive: true }).map(String).filter((path) => path.endsWith('.partial')).sort();
+
+    const { server, translation, bundle } = await start({ dataDirectory: data, catalogue: folder });
+    expect(listed()).toEqual([join('bundles', 'p1', 'urd', `0a1b2c.zip.${process.pid}.q7.partial`)]);
+    // what was built and stored before is served as it was
+    expect(sha256(await bundle('eng'))).toBe((await translation('eng')).bundle_sha256);
+    expect(server.store.db.prepare('SELECT count(*) FROM media_files').pluck().get()).toBeGreaterThan(0);
   });
 });
