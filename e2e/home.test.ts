@@ -361,12 +361,14 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await openSideMenu(page);
     await tapMenuRow(page, '.language-selector-urd');
     await expect.poll(() => rowTitles(page)).toEqual(['میز پر ہلکی ورزش', 'ڈائری لکھنے کی عادت', 'سانس کی بنیادی باتیں']);
+    // sizes and percentages keep their left-to-right order inside the right-to-left notes
+    expect(await statusNote(page, 'میز پر ہلکی ورزش')).toMatch(/^\u2066\d+\.\d kB\u2069$/);
     const title = 'سانس کی بنیادی باتیں';
     proxy.slow = /^\/bundles\//;
     proxy.bytesPerSecond = 60_000;
     await swipeOpen(page, title);
     await tapOption(page, title);
-    await expect.poll(() => statusNote(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^ڈاؤن لوڈ:  \d{1,2}%$/);
+    await expect.poll(() => statusNote(page, title), { timeout: 20_000, interval: 50 }).toMatch(/^ڈاؤن لوڈ:  \u2066\d{1,2}%\u2069$/);
     expect(await statusBytes(page, title)).toMatch(/^\d+\.\d \/ \d+\.\d kB$/);
     await page.screenshot({ path: join(screenshots, 'home-downloading-urdu.png') });
     await closeRows(page);

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { translate } from '../language/index.ts';
-import { languageListItem } from '../language/direction-presenters.ts';
+import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { translateKey } from '../language/translate-directive.ts';
 import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
@@ -68,7 +68,7 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
       <div slot="end" class="item-icon-space">
         <div class="row-status">
           ${downloadedMark(row)}
-          <ion-note class="status-note">${home.statusNote(row)}</ion-note>
+          <ion-note class="status-note" ${languageText()}>${home.statusNote(row)}</ion-note>
           ${bytes ? html`<ion-note class="status-bytes">${bytes}</ion-note>` : nothing}
         </div>
         <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>

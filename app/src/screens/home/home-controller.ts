@@ -66,6 +66,7 @@ export class HomeController extends ScreenController {
   isOnline = true;
   changingStatusLabel = '';
   defaultStatusLabel = '';
+  private rightToLeft = false;
   noInternetDialog = '';
   readonly isSwipeable: boolean;
 
@@ -121,6 +122,7 @@ export class HomeController extends ScreenController {
     this.sortOptions = SORT_CHOICES.map(({ labelKey, predicate }) => ({ label: translate(labelKey), predicate }));
     this.changingStatusLabel = translate('PROCESSES.DOWNLOADING_LABEL');
     this.defaultStatusLabel = translate('PROCESSES.PROCESSING_LABEL');
+    this.rightToLeft = languageService.getLanguage().direction === 'rtl';
     this.noInternetDialog = translate('DIALOGS.INTERNET_CONNECTION');
     this.changed();
   }
@@ -213,8 +215,9 @@ export class HomeController extends ScreenController {
     const { completed } = row;
     if (completed === null) return this.changingStatusLabel;
     if (completed >= 100) return this.defaultStatusLabel;
-    if (completed >= 1) return `${this.changingStatusLabel} ${completed}%`;
-    return formatBundleSize(row.translation.file_size);
+    // in a right-to-left language a number with its sign or unit is kept as a left-to-right run
+    if (completed >= 1) return `${this.changingStatusLabel} ${this.rightToLeft ? `\u2066${completed}%\u2069` : `${completed}%`}`;
+    return this.rightToLeft ? isolatedBundleSize(row.translation.file_size) : formatBundleSize(row.translation.file_size);
   }
 
   /** The bytes of the download under way beside its percentage ("12.3 / 52.8 MB"); the empty text otherwise. */

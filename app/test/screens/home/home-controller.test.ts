@@ -188,6 +188,11 @@ describe('loading the list', () => {
     await settle();
     expect(fixture.home.sortOptions.map((option) => option.label)).toEqual(['A-Z', 'Z-A', 'تازہ ترین', 'سب سے قدیم', 'طے شدہ ترتیب']);
     expect(fixture.home.changingStatusLabel).toBe('ڈاؤن لوڈ: ');
+    // a percentage or a size stays one left-to-right run in the right-to-left note
+    const row = fixture.home.playlists[0]!;
+    expect(fixture.home.statusNote(row)).toBe(`\u2066${formatBundleSize(row.translation.file_size)}\u2069`);
+    row.completed = 42;
+    expect(fixture.home.statusNote(row)).toBe('ڈاؤن لوڈ:  \u206642%\u2069');
     expect(fixture.home.noInternetDialog).toBe('آپ انٹرنیٹ سے منسلک نہیں');
     expect(titles()).toEqual(['کیلا', 'سیب']);
     expect(fixture.home.predicate).toEqual({ key: 'title', descending: true });
