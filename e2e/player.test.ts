@@ -96,13 +96,26 @@ describe('at phone size', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the captions when switched on, remembered; the lock screen names the lesson', async () => {
+  it('shows the captions when switched on, remembered; the lock screen names the lesson and follows its position', async () => {
     const captions = page.getByRole('button', { name: 'Captions' });
     expect(await captions.getAttribute('aria-pressed')).toBe('false');
     expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.eng.vtt`, mode: 'disabled' });
     await captions.click();
+    // what the lock screen's scrubber is told
+    await page.evaluate(() => {
+      const session = navigator.mediaSession;
+      const told: MediaPositionState[] = ((window as unknown as { told: MediaPositionState[] }).told = []);
+      const original = session.setPositionState.bind(session);
+      session.setPositionState = (state) => {
+        told.push(state!);
+        original(state);
+      };
+    });
     await page.locator('tavit-lesson .video-play-pause').click();
     await expect.poll(async () => (await videoState(page)).track?.cues, { timeout: 10_000 }).toEqual([expect.stringMatching(/\w/)]);
+    const told = () => page.evaluate(() => (window as unknown as { told: MediaPositionState[] }).told.at(-1));
+    await expect.poll(async () => (await told())?.position ?? 0).toBeGreaterThan(0);
+    expect(await told()).toEqual({ duration: expect.closeTo(3, 0), position: expect.any(Number), playbackRate: 0.75 });
     expect(await captions.getAttribute('aria-pressed')).toBe('true');
     await page.locator('tavit-lesson .video-play-pause').click();
     expect(await page.evaluate(() => {

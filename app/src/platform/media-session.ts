@@ -15,19 +15,30 @@ export interface MediaSessionActions {
   pause(): void;
   seekBackward(offset?: number): void;
   seekForward(offset?: number): void;
+  /** Moves to `seconds` from the start (the system's scrubber). */
+  seekTo(seconds: number): void;
+}
+
+/** Where playback stands, for the system's scrubber. */
+export interface MediaSessionPosition {
+  /** Seconds; a duration that is not a positive finite number shows no scrubber. */
+  duration: number;
+  position: number;
+  rate: number;
 }
 
 export interface MediaSessionPort {
   /** Shows `metadata` and answers the system's play, pause and seek controls with `actions`. */
   show(metadata: MediaSessionMetadata, actions: MediaSessionActions): void;
   setPlaying(playing: boolean): void;
+  setPosition(position: MediaSessionPosition): void;
   /** Takes the metadata and the handlers away again. */
   clear(): void;
 }
 
-const ACTIONS = ['play', 'pause', 'seekbackward', 'seekforward'] as const;
+const ACTIONS = ['play', 'pause', 'seekbackward', 'seekforward', 'seekto'] as const;
 
-const NONE: MediaSessionPort = { show() {}, setPlaying() {}, clear() {} };
+const NONE: MediaSessionPort = { show() {}, setPlaying() {}, setPosition() {}, clear() {} };
 
 /** The page's media session; does nothing where the browser has none. */
 export function webMediaSession(): MediaSessionPort {
@@ -48,9 +59,21 @@ export function webMediaSession(): MediaSessionPort {
       handle('pause', () => actions.pause());
       handle('seekbackward', (details) => actions.seekBackward(details.seekOffset ?? undefined));
       handle('seekforward', (details) => actions.seekForward(details.seekOffset ?? undefined));
+      handle('seekto', (details) => {
+        if (typeof details.seekTime === 'number' && Number.isFinite(details.seekTime)) actions.seekTo(details.seekTime);
+      });
     },
     setPlaying(playing) {
       session.playbackState = playing ? 'playing' : 'paused';
+    },
+    setPosition({ duration, position, rate }) {
+      if (typeof session.setPositionState !== 'function' || !(duration > 0) || !Number.isFinite(duration) || !(rate > 0)) return;
+      try {
+        // the state must never put the position past the end
+        session.setPositionState({ duration, position: Math.min(Math.max(position, 0), duration), playbackRate: rate });
+      } catch {
+        /* refused by this browser: the scrubber stays as it was */
+      }
     },
     clear() {
       session.metadata = null;

@@ -297,6 +297,7 @@ export class VideoControls {
     this.currentTimeFormatted = formatTime(currentTime);
     if (duration !== 1 && this.durationFormatted === ZERO) this.durationFormatted = formatTime(duration);
     this.deps.changed();
+    this.showPosition();
     const update: VideoTimeUpdate = { currentTime, duration, percentComplete };
     this.deps.events.announce(VIDEO_TIME_UPDATE_EVENT, update);
   }
@@ -307,6 +308,7 @@ export class VideoControls {
     const start = this.pendingStart;
     this.pendingStart = 0;
     if (start > 0 && !(start >= duration)) video.currentTime = start;
+    this.showPosition();
     if (duration === 1) return;
     this.durationFormatted = formatTime(duration);
     this.deps.changed();
@@ -324,6 +326,7 @@ export class VideoControls {
     video.preservesPitch = true;
     video.defaultPlaybackRate = this.speed;
     video.playbackRate = this.speed;
+    this.showPosition();
   }
 
   // hidden captions are not even fetched
@@ -345,7 +348,13 @@ export class VideoControls {
       },
       seekBackward: (offset) => this.seekBy(-(offset ?? SEEK_STEP_SECONDS)),
       seekForward: (offset) => this.seekBy(offset ?? SEEK_STEP_SECONDS),
+      seekTo: (seconds) => this.seekBy(seconds - (this.video?.currentTime ?? 0)),
     });
+  }
+
+  private showPosition(): void {
+    const { video } = this;
+    if (video) this.deps.mediaSession?.setPosition({ duration: video.duration, position: video.currentTime, rate: video.playbackRate });
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEvents } from '../../src/platform/events.ts';
-import type { MediaSessionActions, MediaSessionMetadata, MediaSessionPort } from '../../src/platform/media-session.ts';
+import type { MediaSessionActions, MediaSessionMetadata, MediaSessionPort, MediaSessionPosition } from '../../src/platform/media-session.ts';
 import { formatTime } from '../../src/widgets/format-time.ts';
 import { playerKeyAction, type PlayerKeyFocus } from '../../src/widgets/player-keys.ts';
 import {
@@ -76,6 +76,7 @@ class FakeVideo implements PlayerVideo {
 function fakeSession() {
   const shown: MediaSessionMetadata[] = [];
   const states: string[] = [];
+  const positions: MediaSessionPosition[] = [];
   let actions: MediaSessionActions | undefined;
   const port: MediaSessionPort = {
     show(metadata, given) {
@@ -83,12 +84,13 @@ function fakeSession() {
       actions = given;
     },
     setPlaying: (playing) => void states.push(playing ? 'playing' : 'paused'),
+    setPosition: (position) => void positions.push(position),
     clear() {
       states.push('cleared');
       actions = undefined;
     },
   };
-  return { port, shown, states, actions: () => actions };
+  return { port, shown, states, positions, actions: () => actions };
 }
 
 function player() {
@@ -413,6 +415,15 @@ describe('videoControls', () => {
     actions.seekForward(10);
     actions.seekBackward(2);
     expect(video().currentTime).toBe(13);
+    // the system's scrubber: a position inside the video, and where playback stands at each update
+    actions.seekTo(4.5);
+    actions.seekTo(99);
+    expect(video().currentTime).toBe(16);
+    actions.seekTo(4.5);
+    controls.chooseSpeed(1.5);
+    video().at(6);
+    expect(session.positions.at(-2)).toEqual({ duration: 16, position: 4.5, rate: 1.5 });
+    expect(session.positions.at(-1)).toEqual({ duration: 16, position: 6, rate: 1.5 });
     actions.pause();
     actions.pause();
     expect([video().paused, controls.isPlaying]).toEqual([true, false]);
