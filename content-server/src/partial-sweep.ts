@@ -19,16 +19,12 @@ function isRunning(pid: number): boolean {
 /**
  * Removes, below `folder`, the partial files of writers that no longer run (a server or an
  * authoring command killed while copying a media file or building a bundle). Those of a process
- * still running (the CLI beside a serving server) are left to it. Gives the paths removed.
+ * still running (the CLI beside a serving server) are left to it.
  */
-export function sweepPartials(folder: string): string[] {
-  const removed: string[] = [];
+export function sweepPartials(folder: string): void {
   for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
     const pid = entry.isFile() ? PARTIAL.exec(entry.name)?.[1] : undefined;
     if (pid === undefined || isRunning(Number(pid))) continue;
-    const path = join(entry.parentPath, entry.name);
-    rmSync(path, { force: true });
-    removed.push(path);
+    rmSync(join(entry.parentPath, entry.name), { force: true });
   }
-  return removed;
 }
