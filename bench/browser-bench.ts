@@ -1,11 +1,9 @@
 // What the Chromium benchmarks share: their page built with Vite and served on 127.0.0.1, one
 // browser, and timings taken in turns with the floor.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { startStaticSite } from '../content-server/src/index.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
+import { serveBuild, type ServedBuild } from '../e2e/support/served-build.ts';
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -13,31 +11,17 @@ export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Ma
 export type BenchCall = (name: string, ...args: unknown[]) => Promise<unknown>;
 
 /** Builds the page in `folder` (a folder URL holding index.html) and serves it on 127.0.0.1 until `close()`. */
-export async function serveBenchPage(folder: URL): Promise<{ url: string; close(): Promise<void> }> {
-  const repository = fileURLToPath(new URL('../', import.meta.url));
-  mkdirSync(join(repository, '.tmp'), { recursive: true });
-  const outDir = mkdtempSync(join(repository, '.tmp', 'bench-'));
-  try {
-    await build({
+export function serveBenchPage(folder: URL): Promise<ServedBuild> {
+  return serveBuild('bench-', (outDir) =>
+    build({
       configFile: false,
       root: fileURLToPath(folder),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
       optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
       worker: { format: 'es' },
-    });
-    const site = await startStaticSite({ root: outDir, port: 0 });
-    return {
-      url: `${site.url}/`,
-      async close() {
-        await site.close();
-        rmSync(outDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    rmSync(outDir, { recursive: true, force: true });
-    throw error;
-  }
+    }),
+  );
 }
 
 /**

@@ -1,46 +1,28 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createServer } from 'vite';
-import { startStaticSite } from '../../content-server/src/index.ts';
+import { serveBuild, type ServedBuild } from './served-build.ts';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
 const app = join(repository, 'app');
 
 /** The app served on 127.0.0.1 until `close()`. */
-export interface ServedApp {
-  /** The app's address, ending in "/". */
-  url: string;
-  close(): Promise<void>;
-}
+export type ServedApp = ServedBuild;
 
 /**
  * The app built for production against `contentServer` and served as `npm start` serves it:
  * with the web device services and the service worker.
  */
-export async function serveBuiltApp(contentServer: string): Promise<ServedApp> {
-  mkdirSync(join(repository, '.tmp'), { recursive: true });
-  const outDir = mkdtempSync(join(repository, '.tmp', 'tavit-app-'));
-  try {
-    // a process of its own: the test runner's NODE_ENV would make it a development build
-    await promisify(execFile)(join(repository, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+export function serveBuiltApp(contentServer: string): Promise<ServedApp> {
+  // a process of its own: the test runner's NODE_ENV would make it a development build
+  return serveBuild('tavit-app-', (outDir) =>
+    promisify(execFile)(join(repository, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: app,
       env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: contentServer },
-    });
-    const site = await startStaticSite({ root: outDir, port: 0 });
-    return {
-      url: `${site.url}/`,
-      async close() {
-        await site.close();
-        rmSync(outDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    rmSync(outDir, { recursive: true, force: true });
-    throw error;
-  }
+    }),
+  );
 }
 
 /** The app under Vite's development server, as `npm run dev` serves it: without device services. */
