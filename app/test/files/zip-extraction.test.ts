@@ -1,4 +1,4 @@
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isNotEnoughSpace } from '../../src/platform/device/index.ts';
 import { extractArchive, type ArchiveFile, type ZipTarget } from '../../src/platform/device/zip-extraction.ts';
@@ -46,7 +46,7 @@ describe('extraction whose entry fails to close while the next ones are copied',
     ['any other failure', new Error('broken disk'), /^The archive could not be written: broken disk/, false],
   ])('%s: rejects with its failure, stops copying and leaves no rejection unhandled', async (_what, error, message, noRoom) => {
     process.on('unhandledRejection', hear);
-    const entries = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`lessons/${i}.mp4`, [strToU8(`video ${i}`.repeat(2000)), { level: 0 }]]));
+    const entries: Zippable = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`lessons/${i}.mp4`, [strToU8(`video ${i}`.repeat(2000)), { level: 0 }]]));
     const { target, written } = targetFailingAt('lessons/0.mp4', error);
     const failure = await extractArchive(archiveOf(zipSync(entries)), target, { freeSpace: 1e9 }).then(() => null, (reason: unknown) => reason as Error);
     expect(failure?.message).toMatch(message);
