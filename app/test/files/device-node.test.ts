@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statfsSync, writeFileSync as writeFileNow } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -101,5 +102,34 @@ describe('device port, node adapter options', () => {
       vi.unstubAllGlobals();
     }
     expect(await readFile(join(appDataDirectory, 'a', 'a.txt'), 'utf8')).toBe(text);
+  });
+});
+
+describe('device port, node adapter on a device that runs out of room', () => {
+  const mountPoint = mkdtempSync(join(tmpdir(), 'tavit-full-device-'));
+  let mounted = false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=240k', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    mounted = true;
+  } catch {
+    console.log(`A 240 kB tmpfs cannot be mounted at ${mountPoint}: the short-write case is skipped.`);
+  }
+  afterAll(() => {
+    if (mounted) execFileSync('umount', [mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  });
+
+  // with a page or two short of the file, the last write stores only what fits and says so
+  it.skipIf(!mounted).each([12, 13, 14, 15])('with %i pages free, a transfer whose writes come up short fails with the disk-full reason and leaves nothing', async (pages) => {
+    rmSync(join(mountPoint, 'app-data'), { recursive: true, force: true });
+    rmSync(join(mountPoint, 'filler'), { force: true });
+    const device = createNodeDevice({ appDataDirectory: join(mountPoint, 'app-data') });
+    await device.files.ensureDirectory(device.files.appDataDirectory, 'lessons');
+    const { bavail, bsize } = statfsSync(mountPoint);
+    writeFileNow(join(mountPoint, 'filler'), new Uint8Array(bavail * bsize - pages * 4096));
+    const target = `${device.files.appDataDirectory}lessons/a.mp4`;
+    const failure = await device.transfer.download(`${server.base}bytes/60000`, target, () => undefined, { expectedSize: 60_000 }).then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ code: 1, reason: 'the device has no room left for the file' });
+    expect(await readdir(join(mountPoint, 'app-data', 'lessons'))).toEqual([]);
   });
 });
