@@ -437,7 +437,8 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
     async run({ open, transfers }) {
       const { device, read } = await open();
       const size = 100_000;
-      const file = transferFile(transfers, { size, cut: 0.3, short: 0.7 });
+      // a stall, not a cut: the bytes before it surely arrive, so that the second answer is a part
+      const file = transferFile(transfers, { size, stall: 0.3, short: 0.7 });
       await device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy: QUICK });
       ok(isVersion(await read('a.bin'), size), 'the whole file');
       deepEqual(

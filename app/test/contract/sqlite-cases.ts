@@ -72,11 +72,10 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
         db.execute('INSERT INTO t (s) VALUES (?)', ['x'.repeat(40_000)]),
         db.execute('INSERT INTO t (n) VALUES (3)'),
       ]);
-      deepEqual(
-        outcomes.map((outcome) => (outcome.status === 'rejected' ? [(outcome.reason as Error).message, (outcome.reason as { code?: string }).code] : 'stored')),
-        [['database or disk is full', 'SQLITE_FULL'], ['database or disk is full', 'SQLITE_FULL'], ['database or disk is full', 'SQLITE_FULL']],
-        'every statement of the batch',
-      );
+      for (const [index, outcome] of outcomes.entries()) {
+        const { message, code } = outcome.status === 'rejected' ? (outcome.reason as { message: string; code?: string }) : { message: 'stored', code: undefined };
+        ok(/database or disk is full/.test(message) && code === 'SQLITE_FULL', `statement ${index + 1} of the batch: ${message} (${code})`);
+      }
       await db.execute('INSERT INTO t (n) VALUES (4)');
       deepEqual((await db.execute('SELECT n FROM t')).rows, [{ n: 4 }], 'the database stays usable; nothing of the batch is stored');
     },

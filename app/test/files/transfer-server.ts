@@ -44,7 +44,7 @@ export async function startTransferServer(): Promise<TransferServer> {
 
   const server = createServer((request, response) => {
     response.setHeader('access-control-allow-origin', '*');
-    response.setHeader('access-control-expose-headers', 'content-range, etag, last-modified, accept-ranges');
+    response.setHeader('access-control-expose-headers', 'content-range, content-encoding, etag, last-modified, accept-ranges');
     if (request.method === 'OPTIONS') {
       response.writeHead(204, { 'access-control-allow-headers': 'range, if-range', 'access-control-max-age': '600' }).end();
       return;
