@@ -170,14 +170,16 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     if (free < needed) throw new Stopped('failed', notEnoughSpaceMessage(needed, free));
   }
 
-  // Fetches into the new folder what it lacks; those that cannot be had now are added to `unreachable`.
-  async function fetchFolderFiles(files: readonly FolderFile[], unreachable: Set<string>, signal: AbortSignal): Promise<void> {
+  // Fetches into the new folder what it lacks; those that cannot be had now are added to
+  // `unreachable`, with no bytes of them left in the folder.
+  async function fetchFolderFiles(device: DeviceServices, files: readonly FolderFile[], unreachable: Set<string>, signal: AbortSignal): Promise<void> {
     await Promise.all(
       files.map((file) =>
-        fileService.downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal }).catch((error: unknown) => {
+        fileService.downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal }).catch(async (error: unknown) => {
           if (isCancellation(error)) throw error;
           log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${reasonOf(error)}`);
           unreachable.add(file.target);
+          await device.transfer.removePartial(file.target).catch(() => undefined);
         }),
       ),
     );
@@ -191,7 +193,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     const first = (await playlistTranslationService.find(translation.id))?.[0];
     if (first) {
       const stores = storesOver(database());
-      await fetchFolderFiles(wanted(await missingFolderFiles(device, stores, first, layout.folder)), unreachable, job.controller.signal);
+      await fetchFolderFiles(device, wanted(await missingFolderFiles(device, stores, first, layout.folder)), unreachable, job.controller.signal);
     }
     update(job, { phase: 'storing' });
     for (let round = 1; ; round += 1) {
@@ -209,7 +211,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         return written && { written, previous: now.downloaded === 1 ? now.local_path : '', left: [...unreachable, ...missing.map((file) => file.target)] };
       });
       if (stored === undefined || stored === 'stale' || !('missing' in stored)) return stored;
-      await fetchFolderFiles(stored.missing, unreachable, job.controller.signal);
+      await fetchFolderFiles(device, stored.missing, unreachable, job.controller.signal);
     }
   }
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import { deviceCases, type DeviceContext } from '../contract/device-cases.ts';
 import { startFileServer, type FileServer } from './file-server.ts';
+import { transferFile } from './transfer-files.ts';
 import { startTransferServer, type TransferServer } from './transfer-server.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-device-'));
@@ -87,6 +88,17 @@ describe('device port, node adapter options', () => {
       'Not enough space: the archive unpacks to 1001 bytes and 1000 are free',
     );
     expect(await readdir(appDataDirectory)).toEqual(['a.zip']);
+  });
+
+  it('asks for the bytes as they are and refuses an encoded answer at its head, writing nothing', async () => {
+    const appDataDirectory = join(folder, 'encoded');
+    const device = createNodeDevice({ appDataDirectory });
+    const file = transferFile(transfers.base, { gzip: 1, size: 50_000 });
+    const progress: number[] = [];
+    const failure = await device.transfer.download(file.address, join(appDataDirectory, 'a.bin'), ({ loaded }) => progress.push(loaded)).then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ code: 1, reason: 'the server sent the file encoded as gzip' });
+    expect(progress).toEqual([]);
+    expect(await readdir(appDataDirectory)).toEqual([]);
   });
 
   it('inflates with fflate where the platform has no DecompressionStream', async () => {
