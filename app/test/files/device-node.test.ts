@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statfsSync, writeFileSync as writeFileNow } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import { deviceCases, type DeviceContext } from '../contract/device-cases.ts';
 import { startFileServer, type FileServer } from './file-server.ts';
+import { smallTmpfs } from './small-tmpfs.ts';
 import { transferFile } from './transfer-files.ts';
 import { startTransferServer, type TransferServer } from './transfer-server.ts';
 
@@ -118,21 +118,11 @@ describe('device port, node adapter options', () => {
 });
 
 describe('device port, node adapter on a device that runs out of room', () => {
-  const mountPoint = mkdtempSync(join(tmpdir(), 'tavit-full-device-'));
-  let mounted = false;
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=240k', 'tmpfs', mountPoint], { stdio: 'ignore' });
-    mounted = true;
-  } catch {
-    console.log(`A 240 kB tmpfs cannot be mounted at ${mountPoint}: the short-write case is skipped.`);
-  }
-  afterAll(() => {
-    if (mounted) execFileSync('umount', [mountPoint]);
-    rmSync(mountPoint, { recursive: true, force: true });
-  });
+  const tmpfs = smallTmpfs('240k');
 
   // with a page or two short of the file, the last write stores only what fits and says so
-  it.skipIf(!mounted).each([12, 13, 14, 15])('with %i pages free, a transfer whose writes come up short fails with the disk-full reason and leaves nothing', async (pages) => {
+  it.skipIf(!tmpfs.mountable).each([12, 13, 14, 15])('with %i pages free, a transfer whose writes come up short fails with the disk-full reason and leaves nothing', async (pages) => {
+    const mountPoint = tmpfs.path;
     rmSync(join(mountPoint, 'app-data'), { recursive: true, force: true });
     rmSync(join(mountPoint, 'filler'), { force: true });
     const device = createNodeDevice({ appDataDirectory: join(mountPoint, 'app-data') });

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +18,7 @@ import { handleChange } from '../../src/sync/handle-change.ts';
 import { fakeUi, settle, type FakeUi } from '../screens/fakes.ts';
 import { freshStore, refuseUpdates, type FreshStore } from '../store/fresh-store.ts';
 import { startFileServer } from './file-server.ts';
+import { smallTmpfs } from './small-tmpfs.ts';
 import { startTransferServer, type TransferServer } from './transfer-server.ts';
 import { transferFile } from './transfer-files.ts';
 
@@ -367,31 +367,20 @@ describe('races', () => {
 });
 
 describe('on a device that runs out of room', () => {
-  const mountPoint = mkdtempSync(join(tmpdir(), 'tavit-full-'));
-  let mounted = false;
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=240k', 'tmpfs', mountPoint], { stdio: 'ignore' });
-    mounted = true;
-  } catch {
-    console.log(`A 240 kB tmpfs cannot be mounted at ${mountPoint}: the cases of a device that runs out of room are skipped.`);
-  }
-  afterAll(() => {
-    if (mounted) execFileSync('umount', [mountPoint]);
-    rmSync(mountPoint, { recursive: true, force: true });
-  });
+  const tmpfs = smallTmpfs('240k');
 
   // fills the tmpfs so that about `free` bytes are left, and puts the app data directory on it
   function leaving(free: number): void {
-    rmSync(join(mountPoint, 'app-data'), { recursive: true, force: true });
-    rmSync(join(mountPoint, 'filler'), { force: true });
-    const { bavail, bsize } = statfsSync(mountPoint);
-    writeFileSync(join(mountPoint, 'filler'), new Uint8Array(Math.max(0, bavail * bsize - free)));
-    appData = join(mountPoint, 'app-data');
+    rmSync(join(tmpfs.path, 'app-data'), { recursive: true, force: true });
+    rmSync(join(tmpfs.path, 'filler'), { force: true });
+    const { bavail, bsize } = statfsSync(tmpfs.path);
+    writeFileSync(join(tmpfs.path, 'filler'), new Uint8Array(Math.max(0, bavail * bsize - free)));
+    appData = join(tmpfs.path, 'app-data');
     // the space checks would refuse first: the device claims room it does not have
     useDevice({ freeSpace: 10_000_000 });
   }
 
-  it.skipIf(!mounted)('a bundle whose writes come up short is never stored as downloaded', async () => {
+  it.skipIf(!tmpfs.mountable)('a bundle whose writes come up short is never stored as downloaded', async () => {
     const translation = await translationOf('breathing-basics');
     leaving(40 * 1024);
     const [end, message] = await download(translation);
@@ -401,7 +390,7 @@ describe('on a device that runs out of room', () => {
     expect(readdirSync(join(appData, 'playlists'))).toEqual([]);
   });
 
-  it.skipIf(!mounted)('a bundle that arrives but cannot be extracted shows the not-enough-space popup', async () => {
+  it.skipIf(!tmpfs.mountable)('a bundle that arrives but cannot be extracted shows the not-enough-space popup', async () => {
     const translation = await translationOf('breathing-basics');
     leaving(translation.file_size + 50 * 1024);
     const [end, message] = await download(translation);
