@@ -10,6 +10,7 @@ import { FeedCache } from './feed-cache.ts';
 import { changeFeedDocument, changeFeedPosition, initialFeedDocument } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
 import { parseLastSync } from './last-sync.ts';
+import { sharedPerTurn } from './shared-read.ts';
 import { mediaPath } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 
@@ -20,6 +21,14 @@ export interface ContentAppOptions {
 }
 
 const notFound = { error: 'Not found' };
+
+const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'];
+
+// The feeds are the busiest answers: their CORS headers (those the plugin gives any simple
+// request with an origin of '*') come from a constant rather than the plugin's per-request merge
+// of its options. Preflights still go to the plugin.
+const FEED_ROUTE = { config: { cors: false } };
+const FEED_CORS = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED_HEADERS.join(', ') };
 
 const publishedTranslation = (store: ContentStore, playlist: string, language: string) =>
   store
@@ -51,7 +60,7 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     origin: '*',
     methods: ['GET', 'HEAD'],
     allowedHeaders: ['Range', 'If-Range', 'If-None-Match', 'If-Modified-Since'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+    exposedHeaders: EXPOSED_HEADERS,
     maxAge: 600,
   });
   const feeds = new FeedCache({
@@ -59,13 +68,17 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     changeFeed: (position) => changeFeedDocument(store, position, publicBase()),
   });
   // the base is part of what a built feed holds
-  const version = async () => `${await catalogueVersion(store)} ${publicBase()}`;
+  const version = sharedPerTurn(async () => `${await catalogueVersion(store)} ${publicBase()}`);
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
 
-  app.get('/api/playlists.json', async (request, reply) => replyWithFeed(request, reply, await feeds.initialFeed(await version())));
+  app.get('/api/playlists.json', FEED_ROUTE, async (request, reply) => {
+    reply.headers(FEED_CORS);
+    return replyWithFeed(request, reply, await feeds.initialFeed(await version()));
+  });
 
-  app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', async (request, reply) => {
+  app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', FEED_ROUTE, async (request, reply) => {
+    reply.headers(FEED_CORS);
     const lastSync = request.query['last_sync'];
     let since: number | undefined;
     if (lastSync !== undefined) {
@@ -75,7 +88,8 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
       }
     }
     const at = await version();
-    return replyWithFeed(request, reply, await feeds.changeFeed(at, await changeFeedPosition(store, since)));
+    const position = await feeds.positionAt(at, since ?? 'all', () => changeFeedPosition(store, since));
+    return replyWithFeed(request, reply, await feeds.changeFeed(at, position));
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {

@@ -6,6 +6,8 @@ const GRACE_MS = 200;
 /** Change feeds kept, at most, in number and in bytes (all their encodings). */
 const CHANGE_FEEDS_KEPT = 256;
 const CHANGE_FEED_BYTES = 64 << 20;
+/** `last_sync` values whose position is kept for the current version. */
+const POSITIONS_KEPT = 10_000;
 /** Change feeds built at once: each holds its rows and its JSON until it is encoded. */
 const CHANGE_FEED_BUILDS = 2;
 
@@ -87,6 +89,7 @@ export class FeedCache {
   private readonly initial: VersionedFeed;
   private readonly changes = new Map<string, VersionedFeed>();
   private readonly changeBuilds = limited(CHANGE_FEED_BUILDS);
+  private positions = { version: '', of: new Map<number | string, string>() };
 
   constructor(private readonly source: FeedSource) {
     this.initial = new VersionedFeed(() => source.initialFeed());
@@ -104,6 +107,20 @@ export class FeedCache {
     else feed = new VersionedFeed(() => this.changeBuilds(() => this.source.changeFeed(position)), () => this.trim());
     this.changes.set(position, feed);
     return feed.at(version);
+  }
+
+  /**
+   * The change log position of a `last_sync` at `version`, read once per version: a position
+   * moves only when records are appended, which moves the version.
+   */
+  async positionAt(version: string, since: number | string, read: () => Promise<string>): Promise<string> {
+    if (this.positions.version !== version || this.positions.of.size >= POSITIONS_KEPT) this.positions = { version, of: new Map() };
+    const known = this.positions.of.get(since);
+    if (known !== undefined) return known;
+    const positions = this.positions;
+    const position = await read();
+    positions.of.set(since, position);
+    return position;
   }
 
   private trim(): void {
