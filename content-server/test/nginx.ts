@@ -3,6 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The caching proxy configuration of the README, with its placeholders. */
+export const CACHE_CONFIG = fileURLToPath(new URL('../deploy/nginx-cache.conf', import.meta.url));
 
 /** Debian's nginx, or undefined where it is not installed. */
 export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
@@ -28,13 +32,13 @@ export interface RunningNginx {
 
 /**
  * Runs nginx in the foreground with its own prefix folder, listening on 127.0.0.1 only, with the
- * `http { ... }` block's inside given by `http(port, prefix)`. Rejects with nginx's error log
+ * `http { ... }` block's inside given by `http(port, prefix)`, on `options.port` or a free one. Rejects with nginx's error log
  * when it does not start. `close()` stops that process by its id and removes the folder.
  */
-export async function startNginx(http: (port: number, prefix: string) => string): Promise<RunningNginx> {
+export async function startNginx(http: (port: number, prefix: string) => string, options: { port?: number } = {}): Promise<RunningNginx> {
   if (!NGINX) throw new Error('nginx is not installed');
   const prefix = mkdtempSync(join(tmpdir(), 'tavit-nginx-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   // as root, the workers would run as nobody and could not read this private folder
   const user = process.getuid?.() === 0 ? 'user root;' : '';
   writeFileSync(
