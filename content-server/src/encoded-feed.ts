@@ -21,9 +21,17 @@ const compressGzip = promisify(gzip);
 // which would take half a minute.
 const BROTLI_QUALITY = 6;
 
-/** Serialises a feed document once and compresses it off the main thread (libuv's pool). */
+/** Lets the answers waiting behind a long step of a build go first. */
+export const yieldToAnswers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Serialises a feed document once and compresses it off the main thread (libuv's pool),
+ * letting waiting answers go between its steps.
+ */
 export async function encodeFeed(document: unknown): Promise<EncodedFeed> {
+  await yieldToAnswers();
   const identity = Buffer.from(JSON.stringify(document));
+  await yieldToAnswers();
   const etag = `W/"${createHash('sha256').update(identity).digest('base64url').slice(0, 32)}"`;
   const [br, gz] = await Promise.all([
     compressBrotli(identity, {

@@ -1,5 +1,6 @@
 import { bundleAddress, translationFolder, videoAddress, withBase } from './addresses.ts';
 import { changesSince } from './change-log.ts';
+import { yieldToAnswers } from './encoded-feed.ts';
 import type { ContentStore } from './content-store.ts';
 import type { LessonRow, LessonTranslationRow, PlaylistRow, PlaylistTranslationRow } from './rows.ts';
 
@@ -143,7 +144,11 @@ export function feedLessonOf(store: ContentStore, remoteId: string): FeedLesson 
 }
 
 /** The initial feed as it is served, with absolute addresses on `base`. */
-export const initialFeedDocument = async (store: ContentStore, base: string): Promise<unknown> => withBase(await initialFeed(store), base);
+export async function initialFeedDocument(store: ContentStore, base: string): Promise<unknown> {
+  const feed = await initialFeed(store);
+  await yieldToAnswers();
+  return withBase(feed, base);
+}
 
 /** The position of a change feed that has no changes. */
 const AT_END = 'end';
