@@ -5,7 +5,7 @@ import { encodedSize, encodeFeed, type EncodedFeed } from './encoded-feed.ts';
 const GRACE_MS = 200;
 /** Change feeds kept, at most, in number and in bytes (all their encodings). */
 const CHANGE_FEEDS_KEPT = 256;
-const CHANGE_FEED_BYTES = 64 << 20;
+const CHANGE_FEED_BYTES = 32 << 20;
 /** `last_sync` values whose position is kept for the current version. */
 const POSITIONS_KEPT = 10_000;
 /** Change feeds built at once: each holds its rows and its JSON until it is encoded. */

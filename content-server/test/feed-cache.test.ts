@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildContentApp } from '../src/app.ts';
+import { catalogueVersion } from '../src/catalogue-version.ts';
 import { editLessonTranslation, editPlaylistTranslation } from '../src/authoring.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import { openContentStore } from '../src/content-store.ts';
@@ -77,6 +78,31 @@ describe('feeds built once per catalogue version', () => {
     const after = await app.inject('/api/playlists.json');
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(after.json().playlists[0].translations[0].remote_path).toBe('https://cdn.test/media/p1/eng');
+  });
+});
+
+describe('the catalogue version', () => {
+  it('moves with every commit, of this connection or another, with a change record or without', async () => {
+    const { store } = testStore();
+    const other = openContentStore({ dataDirectory: store.dataDirectory });
+    try {
+      const versions = [await catalogueVersion(store)];
+      const steps: [string, () => void][] = [
+        ['an import by another connection', () => importCatalogueFolder(other, smallCatalogue().folder)],
+        ['an unrecorded write by another connection', () => other.db.prepare("UPDATE playlists SET created_at = 5 WHERE remote_id = 'p2'").run()],
+        ['an unrecorded write by this one', () => store.db.prepare("UPDATE playlists SET created_at = 6 WHERE remote_id = 'p2'").run()],
+        ['an edit with a record', () => editLessonTranslation(store, 'l1', 'eng', { title: 'Again' })],
+      ];
+      for (const [what, step] of steps) {
+        step();
+        const version = await catalogueVersion(store);
+        expect(versions, what).not.toContain(version);
+        versions.push(version);
+      }
+      expect(await catalogueVersion(store)).toBe(versions.at(-1));
+    } finally {
+      other.close();
+    }
   });
 });
 
