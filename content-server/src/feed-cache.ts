@@ -103,9 +103,14 @@ export class FeedCache {
   /** The change feed from `position` on, at `version`. */
   changeFeed(version: string, position: string): Promise<EncodedFeed> {
     let feed = this.changes.get(position);
-    if (feed) this.changes.delete(position);
-    else feed = new VersionedFeed(() => this.changeBuilds(() => this.source.changeFeed(position)), () => this.trim());
-    this.changes.set(position, feed);
+    if (feed) {
+      this.changes.delete(position);
+      this.changes.set(position, feed);
+    } else {
+      feed = new VersionedFeed(() => this.changeBuilds(() => this.source.changeFeed(position)), () => this.trim());
+      this.changes.set(position, feed);
+      this.trim();
+    }
     return feed.at(version);
   }
 

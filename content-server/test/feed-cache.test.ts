@@ -157,6 +157,16 @@ describe('the feed cache', () => {
     expect(source.built.changes).toEqual(['100', 'end', '100']);
   });
 
+  it('keeps a bounded number of change feeds, dropping the least recently asked', async () => {
+    const source = countingSource();
+    const cache = new FeedCache(source);
+    for (let position = 0; position < 300; position += 1) await cache.changeFeed('v1', String(position));
+    source.built.changes.length = 0;
+    await cache.changeFeed('v1', '299');
+    await cache.changeFeed('v1', '0');
+    expect(source.built.changes).toEqual(['0']);
+  });
+
   it('answers every last_sync before the same first change from one build', async () => {
     const { store, clock } = testStore();
     importCatalogueFolder(store, smallCatalogue().folder);
