@@ -6,6 +6,7 @@ import { checkCatalogueDescription, type CheckedLesson, type CheckedPlaylist } f
 import type { ContentStore } from './content-store.ts';
 import { feedLessonOf, feedPlaylist } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
+import { checkMediaKinds, type MediaKind, type NamedMedia } from './media-kinds.ts';
 import { addMediaFile, type MediaFile } from './media-store.ts';
 import { checkFileName } from './names.ts';
 import { record, recordBundles, type AuthoringResult } from './recording.ts';
@@ -28,6 +29,11 @@ export const CATALOGUE_FILE = 'catalogue.json';
  * Throws an `AuthoringError` for a missing or malformed description.
  */
 export function importCatalogueFolder(store: ContentStore, folder: string): ImportResult {
+  const { description, file } = readCatalogueFolder(folder);
+  return importCatalogue(store, description, folder, file);
+}
+
+function readCatalogueFolder(folder: string): { description: unknown; file: string } {
   const file = join(folder, CATALOGUE_FILE);
   let text: string;
   try {
@@ -41,7 +47,44 @@ export function importCatalogueFolder(store: ContentStore, folder: string): Impo
   } catch (error) {
     throw new AuthoringError(`${file}: not valid JSON (${(error as Error).message})`);
   }
-  return importCatalogue(store, description, folder, file);
+  return { description, file };
+}
+
+/**
+ * Checks by their bytes the videos and pictures that importing `folder` would add (those of
+ * playlists and lessons the store does not hold yet). Call it before `importCatalogueFolder`;
+ * throws an `AuthoringError` naming the first file that is not of its kind, or a fault of the
+ * description. Paths that do not resolve inside the folder are left to the import to report.
+ */
+export async function checkCatalogueFolderMedia(store: ContentStore, folder: string): Promise<void> {
+  const { description, file } = readCatalogueFolder(folder);
+  const root = realpathSync(folder);
+  const files = new Map<string, NamedMedia>();
+  const add = (path: string | undefined, kind: MediaKind, where: string) => {
+    if (path === undefined || files.has(`${kind}:${path}`)) return;
+    let real: string;
+    try {
+      real = realpathSync(resolve(root, path));
+    } catch {
+      return;
+    }
+    const inside = relative(root, real);
+    if (!inside.startsWith('..') && !isAbsolute(inside)) files.set(`${kind}:${path}`, { path: real, shown: path, kind, where });
+  };
+  const held = (table: 'playlists' | 'lessons', remoteId: string) =>
+    store.statement(`SELECT 1 FROM ${table} WHERE remote_id = ?`).get(remoteId) !== undefined;
+  for (const playlist of checkCatalogueDescription(description, file)) {
+    const newPlaylist = !held('playlists', playlist.remote_id);
+    if (newPlaylist) for (const translation of playlist.translations) add(translation.thumbnail, 'picture', `${translation.where}.thumbnail`);
+    for (const lesson of playlist.lessons) {
+      if (!newPlaylist && held('lessons', lesson.remote_id)) continue;
+      for (const translation of lesson.translations) {
+        add(translation.video, 'video', `${translation.where}.video`);
+        add(translation.thumbnail, 'picture', `${translation.where}.thumbnail`);
+      }
+    }
+  }
+  await checkMediaKinds([...files.values()]);
 }
 
 /**

@@ -12,12 +12,13 @@ import {
   unpublishLesson,
   unpublishPlaylist,
 } from './authoring.ts';
-import { importCatalogueFolder } from './catalogue-import.ts';
+import { checkCatalogueFolderMedia, importCatalogueFolder } from './catalogue-import.ts';
 import { listCatalogue } from './catalogue-listing.ts';
 import { changesSince } from './change-log.ts';
 import { openContentStore, type ContentStore } from './content-store.ts';
 import { parseLastSync } from './last-sync.ts';
 import { DEFAULT_DATA_DIRECTORY, DEMO_CATALOGUE } from './locations.ts';
+import { checkMediaKinds, type MediaKind, type NamedMedia } from './media-kinds.ts';
 import type { AuthoringResult } from './recording.ts';
 import { startContentServer } from './server.ts';
 
@@ -74,6 +75,12 @@ function wholeNumber(value: string | undefined, name: string): number | undefine
 
 const optionalPath = (value: string | undefined) => (value === undefined ? undefined : userPath(value));
 
+const namedMedia = (values: Values, options: Partial<Record<'video' | 'thumbnail', MediaKind>>): NamedMedia[] =>
+  Object.entries(options).flatMap(([option, kind]) => {
+    const shown = values[option as 'video' | 'thumbnail'];
+    return shown === undefined ? [] : [{ path: userPath(shown), shown, kind, where: `--${option}` }];
+  });
+
 function report(result: AuthoringResult): void {
   for (const change of result.changes) {
     console.log(`recorded ${change.table_model} ${change.change_type}: ${change.tm_remote_id}${change.language ? ` (${change.language})` : ''}`);
@@ -107,7 +114,7 @@ function list(store: ContentStore, all: boolean): void {
   }
 }
 
-function act(store: ContentStore, command: string, values: Values, positionals: string[]): void {
+async function act(store: ContentStore, command: string, values: Values, positionals: string[]): Promise<void> {
   const [action, ...rest] = positionals;
   const key = `${command} ${action ?? ''}`;
   switch (key) {
@@ -128,6 +135,7 @@ function act(store: ContentStore, command: string, values: Values, positionals: 
     case 'playlist-translation edit': {
       allowOnly(values, key, ['title', 'description', 'thumbnail']);
       const [id, language] = arity(rest, 2, 'playlist-translation edit <playlist> <language> [--title] [--description] [--thumbnail]') as [string, string];
+      await checkMediaKinds(namedMedia(values, { thumbnail: 'picture' }));
       return report(
         editPlaylistTranslation(store, id, language, {
           title: values.title,
@@ -147,6 +155,7 @@ function act(store: ContentStore, command: string, values: Values, positionals: 
         string,
         string,
       ];
+      await checkMediaKinds(namedMedia(values, { video: 'video', thumbnail: 'picture' }));
       return report(
         editLessonTranslation(store, id, language, {
           title: values.title,
@@ -200,6 +209,7 @@ export async function runCli(args: string[]): Promise<number> {
       if (command === 'import') {
         allowOnly(values, 'import', []);
         const [folder] = arity(rest, 1, 'import <folder>') as [string];
+        await checkCatalogueFolderMedia(store, userPath(folder));
         const result = importCatalogueFolder(store, userPath(folder));
         console.log(`added ${result.addedPlaylists.length} playlists and ${result.addedLessons.length} lessons`);
         if (result.keptPlaylists.length) {
@@ -219,7 +229,7 @@ export async function runCli(args: string[]): Promise<number> {
           console.log(`${change.change_date}  ${change.table_model} ${change.change_type}: ${change.tm_remote_id}`);
         }
       } else {
-        act(store, command, values, rest);
+        await act(store, command, values, rest);
       }
     } finally {
       store.close();

@@ -1,4 +1,6 @@
-import { bundleAddress, translationFolder, videoAddress } from './addresses.ts';
+import { bundleAddress, translationFolder, videoAddress, withBase } from './addresses.ts';
+import { changesSince } from './change-log.ts';
+import { yieldToAnswers } from './encoded-feed.ts';
 import type { ContentStore } from './content-store.ts';
 import type { LessonRow, LessonTranslationRow, PlaylistRow, PlaylistTranslationRow } from './rows.ts';
 
@@ -139,4 +141,31 @@ export function feedLessonOf(store: ContentStore, remoteId: string): FeedLesson 
     .statement('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? ORDER BY language')
     .all(remoteId) as LessonTranslationRow[];
   return feedLesson(lesson, translations);
+}
+
+/** The initial feed as it is served, with absolute addresses on `base`. */
+export async function initialFeedDocument(store: ContentStore, base: string): Promise<unknown> {
+  const feed = await initialFeed(store);
+  await yieldToAnswers();
+  return withBase(feed, base);
+}
+
+/** The position of a change feed that has no changes. */
+const AT_END = 'end';
+
+/**
+ * Where the change feed for `sinceMs` (undefined: from the start) begins in the log: the date of
+ * its first record, or the end. Every `since` with the same position has the same changes.
+ */
+export async function changeFeedPosition(store: ContentStore, sinceMs: number | undefined): Promise<string> {
+  const { first } = store
+    .statement('SELECT MIN(change_date) AS first FROM changes WHERE change_date >= ?')
+    .get(sinceMs ?? Number.MIN_SAFE_INTEGER) as { first: number | null };
+  return first === null ? AT_END : String(first);
+}
+
+/** The change feed from a position of `changeFeedPosition` on, with absolute addresses on `base`. */
+export async function changeFeedDocument(store: ContentStore, position: string, base: string): Promise<unknown> {
+  const requested = Math.floor(store.now() / 1000);
+  return { requested, changes: position === AT_END ? [] : changesSince(store, Number(position), base) };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildContentApp } from './app.ts';
 import { refreshAllBundles } from './authoring.ts';
-import { importCatalogueFolder, type ImportResult } from './catalogue-import.ts';
+import { checkCatalogueFolderMedia, importCatalogueFolder, type ImportResult } from './catalogue-import.ts';
 import { openContentStore, type ContentStore } from './content-store.ts';
 
 export interface StartContentServerOptions {
@@ -59,6 +59,7 @@ export async function startContentServer(options: StartContentServerOptions = {}
   };
   let publicBase = options.publicBase?.replace(/\/+$/, '') ?? '';
   try {
+    if (options.catalogue !== undefined) await checkCatalogueFolderMedia(store, options.catalogue);
     const imported = options.catalogue === undefined ? undefined : importCatalogueFolder(store, options.catalogue);
     refreshAllBundles(store);
     const app = await buildContentApp(

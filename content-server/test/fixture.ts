@@ -36,6 +36,23 @@ export function writeFiles(folder: string, files: Record<string, string | Uint8A
   }
 }
 
+// What the media checks recognise: an MP4 file type box, a JPEG start of image. The rest tells
+// the files apart.
+const MP4_START = Buffer.from('000000186674797069736f6d0000020069736f6d6d703432', 'hex');
+const JPEG_START = Buffer.from('ffd8ffe000104a46494600', 'hex');
+
+/**
+ * Bytes that are recognised as an MP4 video: `text` with its start overwritten (so its length
+ * is kept) when it is long, after the box otherwise.
+ */
+export function mp4(text: string): Buffer {
+  const bytes = Buffer.from(text);
+  return bytes.length > 2 * MP4_START.length ? Buffer.concat([MP4_START, bytes.subarray(MP4_START.length)]) : Buffer.concat([MP4_START, bytes]);
+}
+
+/** Bytes that are recognised as a JPEG picture, ending in `text`. */
+export const jpeg = (text: string) => Buffer.concat([JPEG_START, Buffer.from(text)]);
+
 /** Captions of lesson l1 in English and in Urdu. */
 export const L1_CAPTIONS = {
   eng: 'WEBVTT\n\n00:00.000 --> 00:01.500\nLesson one\n',
@@ -49,15 +66,15 @@ export const L1_CAPTIONS = {
 export function smallCatalogue(): { folder: string; description: CatalogueDescription } {
   const folder = temporaryFolder();
   writeFiles(folder, {
-    'cover.jpg': 'cover picture',
-    'l1.mp4': 'video one '.repeat(50),
-    'l1.jpg': 'picture one',
-    'l2.mp4': 'video two '.repeat(80),
-    'l2.jpg': 'picture two',
-    'l3.mp4': 'video three',
-    'new.mp4': 'a newer video '.repeat(20),
-    'new.jpg': 'a newer picture',
-    'other/l2.mp4': 'not the video of l2',
+    'cover.jpg': jpeg('cover picture'),
+    'l1.mp4': mp4('video one '.repeat(50)),
+    'l1.jpg': jpeg('picture one'),
+    'l2.mp4': mp4('video two '.repeat(80)),
+    'l2.jpg': jpeg('picture two'),
+    'l3.mp4': mp4('video three'),
+    'new.mp4': mp4('a newer video '.repeat(20)),
+    'new.jpg': jpeg('a newer picture'),
+    'other/l2.mp4': mp4('not the video of l2'),
     'l1.vtt': L1_CAPTIONS.eng,
     'urdu/l1.vtt': L1_CAPTIONS.urd,
     'l2.vtt': 'WEBVTT\n\n00:00.000 --> 00:02.000\nLesson two\n',
