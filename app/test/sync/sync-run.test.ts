@@ -403,11 +403,11 @@ describe('sync of a change feed', () => {
       expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([
         'Skipped change record 2 of 8 (undefined: undefined): is not an object',
         'Skipped change record 3 of 8 (note: edited): change_date Unable to read the change_date "soon": expected Unix seconds or a date text.',
-        'Skipped change record 4 of 8 (lesson: edited): data.sort_order expected a number',
-        'Skipped change record 5 of 8 (lesson: edited): data.started is the device\'s own state, not a feed\'s',
         'Skipped change record 6 of 8 (lesson: edited): sort_order 13 is refused',
       ]);
       expect(applied()).toContain('Intitiating Change: note: edited');
+      // a bad optional value and the device's own state are dropped: their records apply without them
+      expect(store.lines).toContain('change record 4 of 8 (lesson: edited): data.sort_order expected a number; it takes its default.');
       expect((await lessonOf('breathing-1'))?.['sort_order']).toBe(6);
       expect((await lessonOf('breathing-1'))?.['started']).toBe(0);
     } finally {
