@@ -8,7 +8,7 @@ import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { getUi, type Ui } from '../platform/ui/index.ts';
 import { getAppDatabase } from '../start/app-database.ts';
-import { playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
+import { dropOwedFiles, dropOwedFilesOfPlaylist, playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { bundleKey, bundleLayout, isPlaylistFolder, type BundleLayout } from './bundle-layout.ts';
 import { isolatedBundleSize } from './bundle-size.ts';
@@ -204,6 +204,8 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         if (!now) return undefined;
         if (bundleChanged(now, translation)) return 'stale' as const;
         await translations.update({ id: now.id, downloaded: 1, local_path: layout.folder }, now);
+        // the new bundle brings every file: nothing is owed to it
+        await dropOwedFiles(unit, now.id);
         const written = (await translations.find(now.id))?.[0];
         return written && { written, previous: now.downloaded === 1 ? now.local_path : '' };
       });
@@ -287,7 +289,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         if (!translations) throw new Error('its translations could not be read');
         const folders = new Set([translation.local_path, ...translations.filter((t) => t.downloaded === 1).map((t) => t.local_path)]);
         for (const folder of folders) if (!isPlaylistFolder(root, folder)) throw new Error(`not a playlist folder, left in place: ${folder}`);
-        await database().unitOfWork((unit) => storesOver(unit).collectionService.destroyPlaylistCollection(playlistId));
+        await database().unitOfWork(async (unit) => {
+          await dropOwedFilesOfPlaylist(unit, playlistId);
+          await storesOver(unit).collectionService.destroyPlaylistCollection(playlistId);
+        });
         await removeFolders(device, folders);
         return await end(job, { outcome: 'destroyed' });
       }
@@ -296,6 +301,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
       const stored = await database().unitOfWork(async (unit) => {
         const stores = storesOver(unit);
         await stores.playlistTranslationService.update({ id: translation.id, downloaded: 0, local_path: '' });
+        await dropOwedFiles(unit, translation.id);
         await stores.collectionService.destroyOrphanedLessonsCollection(playlistId);
         return (await stores.playlistTranslationService.find(translation.id))?.[0];
       });

@@ -10,6 +10,7 @@ import { CATALOGUE_CHANGED_EVENT } from './catalogue-changed.ts';
 import { changeFeedAddress } from './change-feed-address.ts';
 import { checkChangeFeed, decodeChange, sortByDate, type DecodedChange } from './change-feed.ts';
 import { repairFetchedFiles } from './fetched-files.ts';
+import { fetchOwedFiles } from './owed-files.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
 import { FeedValueError, parseInitialFeed } from './feed-schema.ts';
 import { lastSyncSetting, storeLastSync } from './last-sync.ts';
@@ -81,6 +82,7 @@ async function runOnce(options: FeedOptions): Promise<RunOutcome> {
   const outcome: RunOutcome = { seeded: 0, applied: 0, skipped: 0 };
   try {
     await repairFetchedFiles(database());
+    await fetchOwedFiles(database());
     outcome.seeded = (await seedIfOwed(options, true)) ?? 0;
     const lastSync = await lastSyncSetting(settingService);
     const address = changeFeedAddress(ENV.serverSyncFile, lastSync?.setting_value);
@@ -184,7 +186,8 @@ export const syncService = {
   },
 
   /**
-   * The sync run: completes the file steps a stopped run left, seeds first when seeding is owed
+   * The sync run: completes the file steps a stopped run left, fetches the files earlier runs
+   * owe (those the server still cannot give stay owed), seeds first when seeding is owed
    * (also for playlists an earlier seeding left out, once per run),
    * asks the change feed for the changes since "last-sync", applies them, and stores the feed's
    * `requested` as the new "last-sync" (created when absent) in the unit of the last record.

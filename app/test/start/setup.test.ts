@@ -198,7 +198,7 @@ describe('first start', () => {
     const { rows } = await database.execute('SELECT setting_slug, setting_title, setting_value FROM settings ORDER BY id');
     expect(rows.map((row) => Object.values(row))).toEqual([
       // the tables of version "1", then the app's migrations
-      ['database-version', 'Database Version', '3'],
+      ['database-version', 'Database Version', '4'],
       ['setup-phase', 'Setup Phase', 'completed'],
       ['preferred-language', 'Preferred Language', URDU],
       ['last-sync', 'Last Sync Date', '1767700000'],
