@@ -41,42 +41,15 @@ function deadline(controller: AbortController, ms: number, reason: () => Error) 
 const REPLACEMENT = '\uFFFD';
 
 // U+FFFD as the sender wrote it (EF BF BD): those replacement characters are the text's own
-function sequencesIn(bytes: Uint8Array, before: number): number {
+function writtenReplacements(bytes: Uint8Array): number {
   let count = 0;
-  for (let index = bytes.indexOf(0xef); index !== -1 && index < before && index + 2 < bytes.length; index = bytes.indexOf(0xef, index + 1)) {
+  for (let index = bytes.indexOf(0xef); index !== -1 && index + 2 < bytes.length; index = bytes.indexOf(0xef, index + 1)) {
     if (bytes[index + 1] === 0xbf && bytes[index + 2] === 0xbd) count += 1;
   }
   return count;
 }
 
-/** Counts the U+FFFD written as UTF-8 in the body, piece by piece, a sequence across two pieces included. */
-function writtenReplacements() {
-  let tail = new Uint8Array(0);
-  let count = 0;
-  return {
-    add(piece: Uint8Array) {
-      if (tail.length > 0) {
-        const edge = new Uint8Array(tail.length + Math.min(2, piece.length));
-        edge.set(tail);
-        edge.set(piece.subarray(0, edge.length - tail.length), tail.length);
-        count += sequencesIn(edge, tail.length);
-      }
-      count += sequencesIn(piece, piece.length);
-      if (piece.length >= 2) tail = piece.slice(-2);
-      else {
-        const joined = new Uint8Array(tail.length + piece.length);
-        joined.set(tail);
-        joined.set(piece, tail.length);
-        tail = joined.slice(-2);
-      }
-    },
-    get count() {
-      return count;
-    },
-  };
-}
-
-function replacementsOut(text: string): number {
+function replacementsIn(text: string): number {
   let count = 0;
   for (let index = text.indexOf(REPLACEMENT); index !== -1; index = text.indexOf(REPLACEMENT, index + 1)) count += 1;
   return count;
@@ -86,17 +59,15 @@ function replacementsOut(text: string): number {
 class TooLarge extends Error {}
 
 /**
- * The body as text, decoded and counted piece by piece as it arrives (the platform has already
- * undone any content encoding), so that no more than `maxBytes` and one piece is ever held.
+ * The body as text. Its bytes (the platform has already undone any content encoding) are counted
+ * piece by piece as they arrive, so that no more than `maxBytes` and one piece is ever held, and
+ * decoded once whole.
  */
 async function readText(body: ReadableStream<Uint8Array> | null, address: string, maxBytes: number, onPiece: () => void): Promise<string> {
   if (!body) return '';
   const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const texts: string[] = [];
-  const written = writtenReplacements();
+  let pieces: Uint8Array[] = [];
   let bytes = 0;
-  let decoded = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -104,20 +75,26 @@ async function readText(body: ReadableStream<Uint8Array> | null, address: string
       onPiece();
       bytes += value.byteLength;
       if (bytes > maxBytes) throw new TooLarge(`The answer of ${address} is larger than ${maxBytes} bytes.`);
-      written.add(value);
-      const text = decoder.decode(value, { stream: true });
-      decoded += replacementsOut(text);
-      texts.push(text);
+      pieces.push(value);
     }
   } catch (error) {
     await reader.cancel().catch(() => undefined);
     throw error;
   }
-  const last = decoder.decode();
-  decoded += replacementsOut(last);
-  texts.push(last);
-  if (decoded > written.count) log.line(`The answer of ${address} holds ${decoded - written.count} byte sequences that are not UTF-8; each was read as U+FFFD.`);
-  return texts.join('');
+  const whole = pieces.length === 1 ? pieces[0]! : new Uint8Array(bytes);
+  if (pieces.length > 1) {
+    let offset = 0;
+    for (const piece of pieces) {
+      whole.set(piece, offset);
+      offset += piece.byteLength;
+    }
+  }
+  // the pieces go before the text is made: the body is held twice at most, never three times
+  pieces = [];
+  const text = new TextDecoder('utf-8').decode(whole);
+  const invalid = replacementsIn(text) - writtenReplacements(whole);
+  if (invalid > 0) log.line(`The answer of ${address} holds ${invalid} byte sequences that are not UTF-8; each was read as U+FFFD.`);
+  return text;
 }
 
 /** The app's HTTP client, over the platform's `fetch`. */

@@ -19,15 +19,10 @@ const readableMoment = (value: unknown) => {
   }
 };
 
-// An http(s) scheme and a host; the rest is plain text (spaces too) that the download encoding handles.
-function isHttpAddress(value: string): boolean {
-  if (!/^https?:\/\//i.test(value) || !value.isWellFormed()) return false;
-  try {
-    return new URL(value).hostname !== '';
-  } catch {
-    return false;
-  }
-}
+// An http(s) scheme and a host; the rest is plain text (spaces too) that the download encoding
+// handles, as long as it has a UTF-8 form.
+const HTTP_ADDRESS = /^https?:\/\/[^\s/?#\\]+(?:[/?#]|$)/i;
+const isHttpAddress = (value: string) => HTTP_ADDRESS.test(value) && value.isWellFormed();
 
 // The checks that keep a value from doing harm: a value that fails one leaves out its record.
 const SAFETY = {
@@ -39,7 +34,16 @@ const SAFETY = {
 };
 const SAFETY_MESSAGES = new Set(Object.values(SAFETY));
 
-const text = (max: number) => v.pipe(v.string('expected a text'), v.maxLength(max, `expected a text of at most ${max} characters`));
+/**
+ * A text of at most `max` characters that passes `safe`, in one check (these run for every value
+ * of a feed); the message says which of the three it failed.
+ */
+const checkedText = (max: number, safe?: { test: (value: string) => boolean; message: string }) =>
+  v.custom<string>(
+    (value) => typeof value === 'string' && value.length <= max && (safe === undefined || value === '' || safe.test(value)),
+    (issue) => (typeof issue.input !== 'string' ? 'expected a text' : issue.input.length > max ? `expected a text of at most ${max} characters` : safe!.message),
+  );
+const text = (max: number) => checkedText(max);
 const shortText = text(TEXT_LIMITS.short);
 const number = v.pipe(
   v.number('expected a number'),
@@ -61,16 +65,10 @@ const createdAt = v.custom<number | string>(
 );
 /** A remote id: any text that fits its column; the empty text names nothing. */
 const remoteId = shortText;
-const address = v.pipe(
-  text(TEXT_LIMITS.address),
-  v.check((value) => value === '' || isHttpAddress(value), SAFETY.address),
-);
+const address = checkedText(TEXT_LIMITS.address, { test: isHttpAddress, message: SAFETY.address });
 /** A SHA-256 as 64 lower-case hexadecimal digits. */
 const sha256 = v.pipe(v.string('expected a text'), v.regex(/^[0-9a-f]{64}$/, 'expected a SHA-256 as 64 lower-case hexadecimal digits'));
-const fileName = v.pipe(
-  shortText,
-  v.check((value) => value === '' || isPlainFileName(value), SAFETY.plainName),
-);
+const fileName = checkedText(TEXT_LIMITS.short, { test: isPlainFileName, message: SAFETY.plainName });
 /** A file that a lesson may lack: a plain file name, or absent (the empty text included). */
 const extraFileName = v.pipe(v.nullish(fileName), v.transform((name) => (name === '' || name === null ? undefined : name)));
 
@@ -245,19 +243,20 @@ const isOptionalKey = (issue: v.BaseIssue<unknown>) => {
  * (one line each, naming its path) and the rest is read again; any other failure throws a
  * `FeedValueError` naming the first field that failed, its path begun with `prefix`.
  */
-function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: string, prefix = ''): v.InferOutput<S> {
+function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: string, prefix = '', again = false): v.InferOutput<S> {
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return result.output;
   const all = v.safeParse(schema, value);
   const issues = all.success ? [] : all.issues;
-  const fatal = issues.find((issue) => !isOptionalKey(issue)) ?? (issues.length === 0 ? result.issues[0] : undefined);
+  // once the bad optional keys are gone, whatever still fails is fatal
+  const fatal = again ? result.issues[0] : (issues.find((issue) => !isOptionalKey(issue)) ?? (issues.length === 0 ? result.issues[0] : undefined));
   if (fatal) throw new FeedValueError(where, joinPath(prefix, pathOf(fatal)), reasonOf(fatal));
   for (const issue of issues) {
     const last = issue.path!.at(-1)! as { input: Record<string, unknown>; key: string };
     log.line(`${where}: ${joinPath(prefix, pathOf(issue))} ${reasonOf(issue)}; it takes its default.`);
     delete last.input[last.key];
   }
-  return parsed(schema, value, where, prefix);
+  return parsed(schema, value, where, prefix, true);
 }
 
 const joinPath = (prefix: string, path: string) => (prefix === '' ? path : path === '' ? prefix : path.startsWith('[') ? `${prefix}${path}` : `${prefix}.${path}`);
