@@ -4,7 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/platform/device/index.ts';
+import { getDevice, setDevice } from '../../src/platform/device/index.ts';
+import type { createNodeDevice } from '../../src/platform/device/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { lessonTranslationService, playlistService, playlistTranslationService, settingService } from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
@@ -103,8 +104,12 @@ describe('files owed instead of records dropped', () => {
       { of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.jpg', target: `${local}lessons/late 1.jpg` },
       { of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.webm', target: `${local}lessons/late 1.webm` },
     ]);
-    // until the video arrives the lesson streams it
+    // until the video arrives the lesson streams it, when it can
     expect(await videoAddress(translation, lessonTranslation!)).toBe('http://127.0.0.1:1/stream/late 1.webm');
+    const { network } = getDevice() as ReturnType<typeof createNodeDevice>;
+    network.setOnline(false);
+    expect(await videoAddress(translation, lessonTranslation!)).toBe(`${local}lessons/late 1.webm`);
+    network.setOnline(true);
 
     // the video comes back first, the picture a run later; the record is never sent again
     files.set('late 1.webm', 'the late video');
