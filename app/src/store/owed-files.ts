@@ -40,8 +40,12 @@ export interface DbOwedFile {
 
 export type OwedFile = Pick<DbOwedFile, 'playlist_translation_id' | 'lesson_translation_id' | 'source' | 'target'>;
 
-/** Every owed file, oldest first; rejects when the read fails. */
+/**
+ * Every owed file, oldest first, after dropping those of translations no longer downloaded (their
+ * folder is gone: a file fetched there would make it again). Rejects when a statement fails.
+ */
 export async function allOwedFiles(db: SqlDatabase): Promise<DbOwedFile[]> {
+  await db.execute('DELETE FROM owed_files WHERE playlist_translation_id NOT IN (SELECT id FROM playlist_translations WHERE downloaded = 1)');
   return (await db.execute('SELECT * FROM owed_files ORDER BY id')).rows as unknown as DbOwedFile[];
 }
 

@@ -2,6 +2,7 @@
 // file owed, and later runs fetch it, against a server that sends only the changes since
 // last_sync (so the record itself never comes again).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDevice, setDevice } from '../../src/platform/device/index.ts';
@@ -144,6 +145,19 @@ describe('files owed instead of records dropped', () => {
     await changesOnlyServer([published(1500), later], new Map());
     await sync.syncService.run();
     expect((await owed()).map(({ target }) => target.slice(`${local}lessons/`.length))).toEqual(stillOwed);
+  });
+
+  it('drops, fetching nothing, what is owed to a translation no longer on the device', async () => {
+    const files = new Map<string, string>();
+    await changesOnlyServer([published(1500)], files);
+    await sync.syncService.run();
+    expect(await owed()).toHaveLength(2);
+    await store.rows("UPDATE playlist_translations SET downloaded = 0, local_path = '' WHERE local_path = ?", [local]);
+    await rm(local, { recursive: true, force: true });
+    files.set('late 1.jpg', 'picture').set('late 1.webm', 'video');
+    await sync.syncService.run();
+    expect(await owed()).toEqual([]);
+    expect(await filesUnder(local)).toEqual([]);
   });
 
   it('fails the run, "last-sync" kept, when the fault is the device\'s own', async () => {
