@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { getDevice, setDevice } from '../../src/platform/device/index.ts';
 import type { createNodeDevice } from '../../src/platform/device/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { lessonTranslationService, playlistService, playlistTranslationService, settingService } from '../../src/store/index.ts';
+import { lessonTranslationService, oweFile, playlistService, playlistTranslationService, settingService } from '../../src/store/index.ts';
+import { fakeUi } from '../screens/fakes.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { contentOf, filesUnder, freshDevice, markDownloaded, startSyncServer, takeOver, type SyncServer } from './fixture.ts';
 
@@ -17,11 +18,13 @@ let store: FreshStore;
 let appData: string;
 let local: string;
 let videoAddress: typeof import('../../src/screens/lesson/lesson-controller.ts').videoAddress;
+let createDownloadService: typeof import('../../src/files/index.ts').createDownloadService;
 
 beforeAll(async () => {
   sync = await startSyncServer();
   // after the server: the configuration is read once, when its module loads
   ({ videoAddress } = await import('../../src/screens/lesson/lesson-controller.ts'));
+  ({ createDownloadService } = await import('../../src/files/index.ts'));
 });
 afterAll(() => sync.close());
 beforeEach(async () => {
@@ -158,6 +161,22 @@ describe('files owed instead of records dropped', () => {
     await sync.syncService.run();
     expect(await owed()).toEqual([]);
     expect(await filesUnder(local)).toEqual([]);
+  });
+
+  it('drops what is owed to a translation when its bundle is downloaded anew, and when it is removed', async () => {
+    const ui = fakeUi();
+    const downloads = createDownloadService({ ui: () => ui });
+    const [playlist] = (await playlistService.findByRemoteId('breathing-basics'))!;
+    const translation = () => playlistTranslationService.findByLanguage(playlist!.id, 'urd').then((rows) => rows![0]!);
+    const owe = async () =>
+      oweFile(store.db, { playlist_translation_id: (await translation()).id, lesson_translation_id: null, source: `${sync.server.url}/media/x.jpg`, target: `${appData}playlists/x.jpg` });
+    await owe();
+    expect(await downloads.download(await translation())).toMatchObject({ outcome: 'downloaded' });
+    expect(await owed()).toEqual([]);
+    await owe();
+    expect(await downloads.remove(await translation())).toMatchObject({ outcome: 'removed' });
+    expect(await owed()).toEqual([]);
+    expect(ui.openAlerts).toEqual([]);
   });
 
   it('fails the run, "last-sync" kept, when the fault is the device\'s own', async () => {
