@@ -31,6 +31,7 @@ const SIZES = (process.env["BENCH_SIZES"] ?? "1000,10000").split(",").map(Number
 const RUNS = Number(process.env["BENCH_RUNS"] ?? 5);
 const GOAL = 2;
 const TIMEOUTS = { connectMs: 30_000, idleMs: 30_000 };
+const LIMITS = { maxBytes: 1024 * 1024 * 1024 };
 
 interface Change {
   change_date: unknown;
@@ -184,10 +185,10 @@ try {
   for (const size of SIZES) {
     const template = join(folder, `template-${size}.db`);
     await seededTemplate(template);
-    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`, TIMEOUTS)) as { playlists: FeedPlaylist[] };
+    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`, TIMEOUTS, LIMITS)) as { playlists: FeedPlaylist[] };
     const since = authorChanges(size);
     const address = await replay.record(`${server.url}/api/changelog.json?last_sync=${since}`);
-    const { changes } = (await http.getJson(address, TIMEOUTS)) as { changes: Change[] };
+    const { changes } = (await http.getJson(address, TIMEOUTS, LIMITS)) as { changes: Change[] };
     if (changes.length !== size) throw new Error(`expected ${size} change records, the feed has ${changes.length}`);
 
     let floorDb: Database.Database | undefined;

@@ -9,6 +9,8 @@ import { isPlainFileName, lessonFilePath, playlistFilePath } from './file-names.
 export interface FolderFile {
   source: string;
   target: string;
+  /** The lesson translation the file belongs to; null for the playlist translation's picture. */
+  lessonTranslationId: number | null;
 }
 
 const given = (name: string | null | undefined): name is string => typeof name === 'string' && name !== '' && isPlainFileName(name);
@@ -23,7 +25,7 @@ export async function missingFolderFiles(device: DeviceServices, stores: Stores,
   const found = await Promise.all(lessons.map((lesson) => stores.lessonTranslationService.findByLanguage(lesson.id, translation.language)));
   const lessonNames = found.flatMap((rows) => {
     if (!rows) throw new Error(`Unable to read the lesson translations of playlist ${translation.playlist_id}.`);
-    return rows.flatMap((row) => [row.thumbnail_filename, row.video_filename, row.captions_filename]);
+    return rows.flatMap((row) => [row.thumbnail_filename, row.video_filename, row.captions_filename].map((name) => ({ name, id: row.id })));
   });
   const listing = (path: string) => device.files.list(path).then((names) => new Set(names), () => new Set<string>());
   const [top, lessonFolder] = await Promise.all([listing(folder), listing(`${folder}lessons/`)]);
@@ -31,11 +33,11 @@ export async function missingFolderFiles(device: DeviceServices, stores: Stores,
   const missing = new Map<string, FolderFile>();
   if (given(translation.thumbnail_filename) && !top.has(translation.thumbnail_filename)) {
     const name = translation.thumbnail_filename;
-    missing.set(`/${name}`, { source: playlistFilePath(translation.remote_path, name), target: playlistFilePath(here, name) });
+    missing.set(`/${name}`, { source: playlistFilePath(translation.remote_path, name), target: playlistFilePath(here, name), lessonTranslationId: null });
   }
-  for (const name of lessonNames) {
+  for (const { name, id } of lessonNames) {
     if (!given(name) || lessonFolder.has(name)) continue;
-    missing.set(`lessons/${name}`, { source: lessonFilePath(translation.remote_path, name), target: lessonFilePath(here, name) });
+    missing.set(`lessons/${name}`, { source: lessonFilePath(translation.remote_path, name), target: lessonFilePath(here, name), lessonTranslationId: id });
   }
   return [...missing.values()];
 }

@@ -9,7 +9,7 @@ import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { getUi, type Ui } from '../platform/ui/index.ts';
 import { getAppDatabase } from '../start/app-database.ts';
-import { playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
+import { dropOwedFiles, dropOwedFilesOfPlaylist, oweFile, playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { missingFolderFiles, type FolderFile } from './bundle-files.ts';
 import { bundleLayout, isPlaylistFolder, type BundleLayout } from './bundle-layout.ts';
@@ -102,7 +102,7 @@ export function notEnoughSpaceMessage(needed: number, free: number): string {
   ].join('\n');
 }
 
-/** What the storing step wrote, and the folder it replaced; `left`: files it holds without. */
+/** What the storing step wrote, and the folder it replaced; `left`: files it holds without (owed). */
 interface Stored {
   written: PlaylistTranslationRecord;
   previous: string;
@@ -172,13 +172,13 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
 
   // Fetches into the new folder what it lacks; those that cannot be had now are added to
   // `unreachable`, with no bytes of them left in the folder.
-  async function fetchFolderFiles(device: DeviceServices, files: readonly FolderFile[], unreachable: Set<string>, signal: AbortSignal): Promise<void> {
+  async function fetchFolderFiles(device: DeviceServices, files: readonly FolderFile[], unreachable: Map<string, FolderFile>, signal: AbortSignal): Promise<void> {
     await Promise.all(
       files.map((file) =>
         fileService.downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal }).catch(async (error: unknown) => {
           if (isCancellation(error)) throw error;
           log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${reasonOf(error)}`);
-          unreachable.add(file.target);
+          unreachable.set(file.target, file);
           await device.transfer.removePartial(file.target).catch(() => undefined);
         }),
       ),
@@ -188,7 +188,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
   // The storing step: the download state is written, with the folder holding what the store
   // names by then. Undefined when the translation is gone; "stale" when its bundle changed.
   async function storeResult(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord, layout: BundleLayout): Promise<Stored | 'stale' | undefined> {
-    const unreachable = new Set<string>();
+    const unreachable = new Map<string, FolderFile>();
     const wanted = (files: FolderFile[]) => files.filter((file) => !unreachable.has(file.target));
     const first = (await playlistTranslationService.find(translation.id))?.[0];
     if (first) {
@@ -207,8 +207,14 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         const missing = wanted(await missingFolderFiles(device, stores, now, layout.folder));
         if (missing.length > 0 && round < FOLDER_ROUNDS) return { missing };
         await translations.update({ id: now.id, downloaded: 1, local_path: layout.folder }, now);
+        // the new folder owes only what could not be fetched into it now; later sync runs fetch it
+        await dropOwedFiles(unit, now.id);
+        const left = [...unreachable.values(), ...missing];
+        for (const file of left) {
+          await oweFile(unit, { playlist_translation_id: now.id, lesson_translation_id: file.lessonTranslationId, source: file.source, target: file.target });
+        }
         const written = (await translations.find(now.id))?.[0];
-        return written && { written, previous: now.downloaded === 1 ? now.local_path : '', left: [...unreachable, ...missing.map((file) => file.target)] };
+        return written && { written, previous: now.downloaded === 1 ? now.local_path : '', left: left.map((file) => file.target) };
       });
       if (stored === undefined || stored === 'stale' || !('missing' in stored)) return stored;
       await fetchFolderFiles(device, stored.missing, unreachable, job.controller.signal);
@@ -260,7 +266,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         return 'stale';
       }
       const { previous, left } = stored;
-      if (left.length > 0) log.error(`The downloaded playlist translation ${translation.id} is stored without ${left.join(', ')}: they could not be fetched.`);
+      if (left.length > 0) log.error(`The downloaded playlist translation ${translation.id} is stored without ${left.join(', ')}: they could not be fetched and are owed to the next sync runs.`);
       if (previous !== '' && previous !== layout.folder && isPlaylistFolder(device.files.appDataDirectory, previous)) await removeFolders(device, [previous]);
       return stored.written;
     } catch (error) {
@@ -331,7 +337,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         if (!translations) throw new Error('its translations could not be read');
         const folders = new Set([translation.local_path, ...translations.filter((t) => t.downloaded === 1).map((t) => t.local_path)]);
         for (const folder of folders) if (!isPlaylistFolder(root, folder)) throw new Error(`not a playlist folder, left in place: ${folder}`);
-        await database().unitOfWork((unit) => storesOver(unit).collectionService.destroyPlaylistCollection(playlistId));
+        await database().unitOfWork(async (unit) => {
+          await dropOwedFilesOfPlaylist(unit, playlistId);
+          await storesOver(unit).collectionService.destroyPlaylistCollection(playlistId);
+        });
         await removeFolders(device, folders);
         return await end(job, { outcome: 'destroyed' });
       }
@@ -340,6 +349,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
       const stored = await database().unitOfWork(async (unit) => {
         const stores = storesOver(unit);
         await stores.playlistTranslationService.update({ id: translation.id, downloaded: 0, local_path: '' });
+        await dropOwedFiles(unit, translation.id);
         await stores.collectionService.destroyOrphanedLessonsCollection(playlistId);
         return (await stores.playlistTranslationService.find(translation.id))?.[0];
       });

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -198,7 +199,7 @@ describe('first start', () => {
     const { rows } = await database.execute('SELECT setting_slug, setting_title, setting_value FROM settings ORDER BY id');
     expect(rows.map((row) => Object.values(row))).toEqual([
       // the tables of version "1", then the app's migrations
-      ['database-version', 'Database Version', '3'],
+      ['database-version', 'Database Version', '4'],
       ['setup-phase', 'Setup Phase', 'completed'],
       ['preferred-language', 'Preferred Language', URDU],
       ['last-sync', 'Last Sync Date', '1767700000'],
@@ -326,6 +327,30 @@ describe('setup that stops part-way', () => {
     await syncService.run();
     expect(await settings()).toMatchObject({ 'seed-needed': 'NO', 'last-sync': REQUESTED });
     expect(await playlistCount()).toBe(3);
+  });
+
+  it('a first start stores the initial feed\'s requested as last-sync, not the device clock; a playlist left out keeps seeding owed', async () => {
+    useDevice();
+    const { port } = new URL(server.url);
+    await server.close();
+    const feed = createServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+        requested: '2026-01-05T10:00:00Z',
+        playlists: [{ remote_id: 'kept', created_at: 1, translations: [], lessons: [] }, { remote_id: 'broken', translations: [], lessons: [] }],
+      })),
+    );
+    await new Promise<void>((resolve) => feed.listen(Number(port), '127.0.0.1', resolve));
+    try {
+      const first = launch();
+      await first.service.install();
+      expect(first.states).toEqual(['preparing', 'database-seeded', 'completed']);
+      expect(await settings()).toMatchObject({ 'seed-needed': 'PARTIAL', 'last-sync': '2026-01-05T10:00:00Z' });
+      expect(await playlistCount()).toBe(1);
+    } finally {
+      feed.closeAllConnections();
+      await new Promise((resolve) => feed.close(resolve));
+      server = await startServer(Number(port));
+    }
   });
 
   it('a later start whose seeding fails keeps "seed-needed" at "YES" and still completes', async () => {

@@ -199,7 +199,7 @@ describe('the app\'s migrations', () => {
     expect(after['lesson_translations']).toEqual(before['lesson_translations']!.map((row: object) => ({ ...row, captions_filename: null })));
     expect(after['playlist_translations']).toEqual(before['playlist_translations']!.map((row: object) => ({ ...row, bundle_sha256: null })));
     for (const table of ['playlists', 'notes']) expect(after[table]).toEqual(before[table]);
-    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(await storedVersion()).toEqual([['Database Version', '4']]);
     // the stores use what the step added
     await lessonTranslationService.update({ id: 1, captions_filename: 'one.urd.vtt' });
     expect(await lessonService.savePosition(2, 6.5, 16)).toBe(true);
@@ -229,7 +229,8 @@ describe('the app\'s migrations', () => {
     await migrationService.migrate();
     expect(await columnsOf('lessons')).toEqual(expect.arrayContaining(['position_seconds', 'duration_seconds']));
     expect(await columnsOf('lesson_translations')).toContain('captions_filename');
-    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(await columnsOf('owed_files')).toEqual(['id', 'playlist_translation_id', 'lesson_translation_id', 'source', 'target', 'owed_since']);
+    expect(await storedVersion()).toEqual([['Database Version', '4']]);
   });
 
   const columns = async () => (await store.rows('PRAGMA table_info(playlist_translations)')).map((column) => column['name']);
@@ -241,7 +242,7 @@ describe('the app\'s migrations', () => {
     expect(await store.rows('SELECT title, local_path, downloaded, bundle_sha256 FROM playlist_translations')).toEqual([
       { title: 'Kept', local_path: '/p/1/', downloaded: 1, bundle_sha256: null },
     ]);
-    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(await storedVersion()).toEqual([['Database Version', '4']]);
     store.clearLog();
     await migrationService.migrate();
     expect(store.issued.some((sql) => sql.startsWith('ALTER'))).toBe(false);
@@ -251,6 +252,6 @@ describe('the app\'s migrations', () => {
     await store.db.execute('ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT');
     await migrationService.migrate();
     expect((await columns()).filter((name) => name === 'bundle_sha256')).toHaveLength(1);
-    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(await storedVersion()).toEqual([['Database Version', '4']]);
   });
 });

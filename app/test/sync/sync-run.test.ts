@@ -297,20 +297,21 @@ describe('files a run fetches', () => {
     data: { language: 'urd', title, video_filename },
   });
 
-  it('skips a record whose file the server no longer has, and applies the records after it', async () => {
+  it('stores a record whose file the server does not have, owing the file, until a later record renames it', async () => {
     const local = await markDownloaded(appData, 'breathing-basics', 'urd');
     const feed = await serveJson({
       requested: 1772400000,
       changes: [videoEdit(1, 'renamed since', 'withdrawn.mp4'), videoEdit(2, 'current', '01-sit-comfortably.mp4')],
     });
+    const owed = () => store.rows('SELECT target FROM owed_files');
     try {
       store.clearLog();
-      expect(await sync.syncService.sync(feed.address)).toBe(1772400000);
-      expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([
-        expect.stringMatching(/^Skipped change record 1 of 2 \(lesson_translation: edited\): the download of .*withdrawn\.mp4 failed \(code 3, HTTP status 404\)$/),
-      ]);
+      await sync.syncService.sync(feed.address, { timeouts: { connectMs: 5000, idleMs: 5000 } });
+      expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([]);
+      expect(store.lines).toContainEqual(expect.stringMatching(/^The file .*withdrawn\.mp4 could not be fetched now; it is owed to .*withdrawn\.mp4\.$/));
       expect(await lessonTitle('breathing-1', 'urd')).toBe('current');
       expect(await filesUnder(join(local, 'lessons'))).toEqual(['01-sit-comfortably.mp4']);
+      expect(await owed()).toEqual([]);
     } finally {
       await feed.close();
     }
@@ -403,11 +404,11 @@ describe('sync of a change feed', () => {
       expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([
         'Skipped change record 2 of 8 (undefined: undefined): is not an object',
         'Skipped change record 3 of 8 (note: edited): change_date Unable to read the change_date "soon": expected Unix seconds or a date text.',
-        'Skipped change record 4 of 8 (lesson: edited): data.sort_order expected a number',
-        'Skipped change record 5 of 8 (lesson: edited): data.started is the device\'s own state, not a feed\'s',
         'Skipped change record 6 of 8 (lesson: edited): sort_order 13 is refused',
       ]);
       expect(applied()).toContain('Intitiating Change: note: edited');
+      // a bad optional value and the device's own state are dropped: their records apply without them
+      expect(store.lines).toContain('change record 4 of 8 (lesson: edited): data.sort_order expected a number; it takes its default.');
       expect((await lessonOf('breathing-1'))?.['sort_order']).toBe(6);
       expect((await lessonOf('breathing-1'))?.['started']).toBe(0);
     } finally {

@@ -5,8 +5,11 @@ import type { Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import { realTimers, type Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
+import { isOnline } from '../../platform/device/index.ts';
+import { getAppDatabase } from '../../start/app-database.ts';
 import { ENV } from '../../start/config.ts';
 import {
+  isFileOwed,
   lessonService,
   lessonTranslationService,
   noteService,
@@ -46,9 +49,16 @@ export interface LessonDependencies {
   network?: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
 }
 
-/** The lesson's video: the file on the device when its playlist translation is downloaded, else the streaming address. */
-export function videoAddress(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): string {
-  return playlist.downloaded === 1 ? `${playlist.current_path}/lessons/${lesson.video_filename}` : lesson.cdn_file_location;
+/**
+ * The lesson's video: the file on the device when its playlist translation is downloaded, else
+ * the streaming address; also while a sync still owes that file and the device is online.
+ */
+export async function videoAddress(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): Promise<string> {
+  if (playlist.downloaded !== 1) return lesson.cdn_file_location;
+  const file = `${playlist.current_path}/lessons/${lesson.video_filename}`;
+  const database = getAppDatabase();
+  const stream = lesson.cdn_file_location !== '' && isOnline() && database !== undefined && (await isFileOwed(database, file));
+  return stream ? lesson.cdn_file_location : file;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -290,7 +300,7 @@ export class LessonController extends ScreenController {
     this.needsInternet = playlistTranslation.downloaded !== 1 && this.network?.isOnline() === false;
     this.startAt = resumeAt(lesson);
     this.position = new PositionRecorder({ save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers }, this.startAt);
-    this.lesson = { ...lesson, translation: { ...translation, videoUrl: videoAddress(playlistTranslation, translation) } };
+    this.lesson = { ...lesson, translation: { ...translation, videoUrl: await videoAddress(playlistTranslation, translation) } };
     this.changed();
 
     const next = (await lessonService.next(this.playlistId, lesson.sort_order))?.[0];
