@@ -10,7 +10,7 @@ import { changesSince } from './change-log.ts';
 import type { ContentStore } from './content-store.ts';
 import { initialFeed } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
-import { parseLastSync } from './last-sync.ts';
+import { parseLastSync, type FeedStart } from './last-sync.ts';
 import { mediaPath } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 import { notModified } from './validators.ts';
@@ -23,11 +23,9 @@ export interface ContentAppOptions {
 
 const notFound = { error: 'Not found' };
 
-const publishedTranslation = (store: ContentStore, playlist: string, language: string) =>
-  store
-    .statement(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
-      WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`)
-    .get(playlist, language) as PlaylistTranslationRow | undefined;
+const publishedTranslation = async (store: ContentStore, playlist: string, language: string) =>
+  (await store.get(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+      WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`, [playlist, language])) as PlaylistTranslationRow | undefined;
 
 // Media files are named by the SHA-256 of their content: the name is the strong entity tag.
 const mediaETag = (file: string) => `"${file.slice(0, 64)}"`;
@@ -72,33 +70,32 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
 
-  app.get('/api/playlists.json', FEED, async (request, reply) => replyWithFeed(request, reply, withBase(initialFeed(store), publicBase())));
+  app.get('/api/playlists.json', FEED, async (request, reply) => replyWithFeed(request, reply, withBase(await initialFeed(store), publicBase())));
 
   app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', FEED, async (request, reply) => {
-    const requested = Math.floor(store.now() / 1000);
     const lastSync = request.query['last_sync'];
-    let since: number | undefined;
+    let start: FeedStart | undefined;
     if (lastSync !== undefined) {
-      since = typeof lastSync === 'string' ? parseLastSync(lastSync) : undefined;
-      if (since === undefined) {
+      start = typeof lastSync === 'string' ? parseLastSync(lastSync) : undefined;
+      if (start === undefined) {
         return reply.code(400).send({ error: 'last_sync must be Unix seconds or a date text, given once' });
       }
     }
-    return replyWithFeed(request, reply, { requested, changes: changesSince(store, since, publicBase()) });
+    return replyWithFeed(request, reply, await changesSince(store, start, publicBase()));
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {
     const { playlist, language, '*': path } = request.params;
-    const file = folderFile(store, playlist, language, path);
+    const file = await folderFile(store, playlist, language, path);
     if (!file) return reply.code(404).send(notFound);
     return replyWithFile(request, reply, { path: mediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
   });
 
   app.get<{ Params: { bundle: string } }>('/bundles/:bundle', async (request, reply) => {
     const name = /^(.+)-([a-z]{3})\.zip$/.exec(request.params.bundle);
-    const translation = name && publishedTranslation(store, name[1] as string, name[2] as string);
+    const translation = name && (await publishedTranslation(store, name[1] as string, name[2] as string));
     if (!translation) return reply.code(404).send(notFound);
-    const bundle = servedBundle(store, translation);
+    const bundle = await servedBundle(store, translation);
     return replyWithFile(request, reply, { path: bundle.path, etag: `"${bundle.sha256}"`, contentType: 'application/zip' });
   });
 };

@@ -1,4 +1,4 @@
-import type { ContentStore } from './content-store.ts';
+import type { Queries } from './database.ts';
 
 /** One file of a playlist bundle: its name in the archive and its media store file. */
 export interface BundleEntry {
@@ -27,15 +27,13 @@ export const LESSON_FILES = `
  * name. A name used by several lessons for the same content is listed once. The order follows
  * the names alone, so reordering lessons leaves the bundle's bytes as they are.
  */
-export function bundleEntries(store: ContentStore, playlist: string, language: string): BundleEntry[] {
-  const rows = store
-    .statement(`
+export async function bundleEntries(store: Queries, playlist: string, language: string): Promise<BundleEntry[]> {
+  const rows = (await store.all(`
       SELECT thumbnail_filename AS name, thumbnail_file AS file, 0 AS part FROM playlist_translations
         WHERE playlist_remote_id = ? AND language = ? AND thumbnail_file IS NOT NULL
       UNION
-      SELECT name, file, 1 FROM (${LESSON_FILES}) WHERE playlist = ? AND language = ? AND published = 1
-      ORDER BY part, name`)
-    .all(playlist, language, playlist, language) as (BundleEntry & { part: number })[];
+      SELECT name, file, 1 FROM (${LESSON_FILES}) f WHERE playlist = ? AND language = ? AND published = 1
+      ORDER BY part, name`, [playlist, language, playlist, language])) as (BundleEntry & { part: number })[];
   return rows.map(({ name, file }) => ({ name, file }));
 }
 
@@ -43,15 +41,13 @@ export function bundleEntries(store: ContentStore, playlist: string, language: s
  * The media store file that a published playlist translation's folder serves under `path` (the
  * thumbnail's name, or "lessons/" and a lesson file's name); undefined when it serves none.
  */
-export function folderFile(store: ContentStore, playlist: string, language: string, path: string): string | undefined {
-  const row = store
-    .statement(`
+export async function folderFile(store: Queries, playlist: string, language: string, path: string): Promise<string | undefined> {
+  const row = (await store.get(`
       SELECT pt.thumbnail_file AS file FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
         WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ? AND pt.thumbnail_filename = ? AND pt.thumbnail_file IS NOT NULL
       UNION ALL
       SELECT f.file FROM (${LESSON_FILES}) f JOIN playlists p ON p.remote_id = f.playlist
         WHERE f.playlist = ? AND p.published = 1 AND f.language = ? AND f.name = ? AND f.published = 1
-      LIMIT 1`)
-    .get(playlist, language, path, playlist, language, path) as { file: string } | undefined;
+      LIMIT 1`, [playlist, language, path, playlist, language, path])) as { file: string } | undefined;
   return row?.file;
 }

@@ -8,8 +8,8 @@ import { openContentStore, type ContentStore } from '../src/content-store.ts';
 const folders: string[] = [];
 const stores: ContentStore[] = [];
 
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -21,9 +21,9 @@ export function temporaryFolder(): string {
 }
 
 /** A store in a temporary data directory whose clock the test sets (`clock.ms`). */
-export function testStore(): { store: ContentStore; clock: { ms: number } } {
+export async function testStore(database?: string): Promise<{ store: ContentStore; clock: { ms: number } }> {
   const clock = { ms: Date.UTC(2026, 2, 1, 9, 0, 0) };
-  const store = openContentStore({ dataDirectory: temporaryFolder(), now: () => clock.ms });
+  const store = await openContentStore({ dataDirectory: temporaryFolder(), database, now: () => clock.ms });
   stores.push(store);
   return { store, clock };
 }
@@ -98,7 +98,9 @@ export function smallCatalogue(): { folder: string; description: CatalogueDescri
 }
 
 /** Every row of every table, to show that a failed action changed nothing. */
-export function snapshot(store: ContentStore): Record<string, unknown[]> {
-  const tables = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'media_files', 'changes'];
-  return Object.fromEntries(tables.map((table) => [table, store.db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()]));
+export async function snapshot(store: ContentStore): Promise<Record<string, unknown[]>> {
+  const tables = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'media_files', 'changes', 'catalogue_state', 'staged_files'];
+  const rows: Record<string, unknown[]> = {};
+  for (const table of tables) rows[table] = await store.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
+  return rows;
 }

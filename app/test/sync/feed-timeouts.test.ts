@@ -1,5 +1,6 @@
 // A content server that never answers, or stops halfway through its answer: the run fails within
 // its timeouts like any network fault, and the next run starts afresh.
+import { catalogueCursor } from '../../../content-server/src/index.ts';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
@@ -68,6 +69,6 @@ describe('feed requests with timeouts', () => {
     await sync.reset();
     sync.clock.ms += 120_000;
     await sync.syncService.run({ timeouts: SHORT });
-    expect(await lastSync()).toBe(String(Math.floor(sync.clock.ms / 1000)));
+    expect(await lastSync()).toBe(await catalogueCursor(sync.server.store));
   });
 });

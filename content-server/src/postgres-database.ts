@@ -1,0 +1,52 @@
+import postgres from 'postgres';
+import type { Database, Queries, SqlValue, TransactionQueries } from './database.ts';
+
+// `?` placeholders become `$1`, `$2`...; the shared SQL has no question mark inside a text.
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+
+// BIGINT (every integer column, counts, sums) comes back as a number: catalogue integers and
+// millisecond dates stay far below 2^53.
+const BIGINT_AS_NUMBER = { to: 20, from: [20], serialize: (value: number) => String(value), parse: (value: string) => Number(value) };
+
+type Sql = postgres.Sql | postgres.TransactionSql;
+
+function queriesOn(sql: Sql): Queries {
+  const all = async <T>(text: string, params: SqlValue[] = []) =>
+    [...(await sql.unsafe(numbered(text), params as postgres.ParameterOrJSON<never>[], { prepare: true }))] as T[];
+  return {
+    all,
+    get: async <T>(text: string, params: SqlValue[] = []) => (await all<T>(text, params))[0],
+    run: async (text, params = []) => {
+      await all(text, params);
+    },
+  };
+}
+
+function inTransaction(sql: postgres.TransactionSql): TransactionQueries {
+  return {
+    ...queriesOn(sql),
+    transaction: (work) => sql.savepoint((inner) => work(inTransaction(inner as postgres.TransactionSql))) as Promise<never>,
+  };
+}
+
+/**
+ * PostgreSQL, for several server instances and authoring machines over one catalogue: a pool of
+ * connections, a transaction on a connection of its own (READ COMMITTED), snapshots as read-only
+ * REPEATABLE READ transactions.
+ */
+export function openPostgresDatabase(url: string): Database {
+  const sql = postgres(url, { max: 10, onnotice: () => undefined, types: { bigint: BIGINT_AS_NUMBER } as never }) as unknown as postgres.Sql;
+  return {
+    dialect: 'postgres',
+    ...queriesOn(sql),
+    transaction: (work) => sql.begin((tx) => work(inTransaction(tx as postgres.TransactionSql))) as Promise<never>,
+    snapshot: (work) => sql.begin('isolation level repeatable read read only', (tx) => work(queriesOn(tx as postgres.TransactionSql))) as Promise<never>,
+    exec: async (text) => {
+      await sql.unsafe(text);
+    },
+    close: () => sql.end({ timeout: 5 }),
+  };
+}
