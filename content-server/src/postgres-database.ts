@@ -35,10 +35,23 @@ function inTransaction(sql: postgres.TransactionSql): TransactionQueries {
 /**
  * PostgreSQL, for several server instances and authoring machines over one catalogue: a pool of
  * connections, a transaction on a connection of its own (READ COMMITTED), snapshots as read-only
- * REPEATABLE READ transactions.
+ * REPEATABLE READ transactions. `url` may name a Unix socket folder with `?host=/folder`.
  */
+/**
+ * The client's address and options for `url`, which may name a Unix socket folder as libpq
+ * takes it: postgres://user@localhost/db?host=/run/postgresql.
+ */
+export function clientAddress(url: string): { url: string; host?: string } {
+  const address = new URL(url);
+  const socket = address.searchParams.get('host');
+  address.searchParams.delete('host');
+  return { url: address.href, ...(socket !== null && { host: socket }) };
+}
+
 export function openPostgresDatabase(url: string): Database {
-  const sql = postgres(url, { max: 10, onnotice: () => undefined, types: { bigint: BIGINT_AS_NUMBER } as never }) as unknown as postgres.Sql;
+  const { url: href, ...socket } = clientAddress(url);
+  const sql = postgres(href, {
+    ...socket, max: 10, onnotice: () => undefined, types: { bigint: BIGINT_AS_NUMBER } as never }) as unknown as postgres.Sql;
   return {
     dialect: 'postgres',
     ...queriesOn(sql),

@@ -1,4 +1,4 @@
-import type { Database, Dialect } from './database.ts';
+import type { Database, Dialect, Queries } from './database.ts';
 
 /**
  * `key`: the table's own growing number; `text` sorts by bytes in both engines; `integer` holds
@@ -159,20 +159,34 @@ export function schemaStatements(dialect: Dialect): string[] {
 // together on one PostgreSQL).
 const SCHEMA_LOCK = 7_406_118;
 
+async function columnsOf(queries: Queries, dialect: Dialect): Promise<Set<string>> {
+  const rows =
+    dialect === 'sqlite'
+      ? await queries.all<{ name: string }>(
+          `${TABLES.map((table) => `SELECT '${table.name}.' || name AS name FROM pragma_table_info('${table.name}')`).join(' UNION ALL ')}`,
+        )
+      : await queries.all<{ name: string }>(
+          "SELECT table_name || '.' || column_name AS name FROM information_schema.columns WHERE table_schema = current_schema()",
+        );
+  return new Set(rows.map((row) => row.name));
+}
+
+const complete = (columns: Set<string>) => TABLES.every((table) => table.columns.every(([column]) => columns.has(`${table.name}.${column}`)));
+
 /**
  * Creates what is absent (tables, the columns an older database lacks, the catalogue's version,
- * which starts at the latest change's date), in one transaction.
+ * which starts at the latest change's date), in one transaction. A complete schema is left
+ * untouched: DDL would lock tables that running writers hold.
  */
 export async function migrate(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
-    if (db.dialect === 'postgres') await tx.run(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
-    for (const statement of schemaStatements(db.dialect)) await tx.run(statement);
-    for (const { table, column, type, definition } of ADDED_COLUMNS) {
-      const present =
-        db.dialect === 'sqlite'
-          ? await tx.get(`SELECT 1 FROM pragma_table_info('${table}') WHERE name = ?`, [column])
-          : await tx.get('SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?', [table, column]);
-      if (!present) await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${TYPES[db.dialect][type]} ${definition}`);
+    if (!complete(await columnsOf(tx, db.dialect))) {
+      if (db.dialect === 'postgres') await tx.run(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+      for (const statement of schemaStatements(db.dialect)) await tx.run(statement);
+      const columns = await columnsOf(tx, db.dialect);
+      for (const { table, column, type, definition } of ADDED_COLUMNS) {
+        if (!columns.has(`${table}.${column}`)) await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${TYPES[db.dialect][type]} ${definition}`);
+      }
     }
     await tx.run(`INSERT INTO catalogue_state (id, version) SELECT 1, COALESCE(MAX(change_date), 0) FROM changes WHERE true
       ON CONFLICT (id) DO NOTHING`);
