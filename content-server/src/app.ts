@@ -6,9 +6,8 @@ import mime from 'mime';
 import { withBase } from './addresses.ts';
 import { folderFile } from './bundle-layout.ts';
 import { servedBundle } from './bundles.ts';
-import { changesSince } from './change-log.ts';
 import type { ContentStore } from './content-store.ts';
-import { initialFeed } from './feeds.ts';
+import { changeFeed, initialFeed } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
 import { parseLastSync, type FeedStart } from './last-sync.ts';
 import { mediaPath } from './media-store.ts';
@@ -81,7 +80,7 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
         return reply.code(400).send({ error: 'last_sync must be Unix seconds or a date text, given once' });
       }
     }
-    return replyWithFeed(request, reply, await changesSince(store, start, publicBase()));
+    return replyWithFeed(request, reply, await changeFeed(store, start, publicBase()));
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {

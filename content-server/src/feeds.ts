@@ -116,6 +116,9 @@ async function feedPlaylists(store: Queries, where: string, params: SqlValue[]):
   }));
 }
 
+/** The change feed's builder: the records after a cursor (or from a moment) and the next cursor. */
+export { changesSince as changeFeed } from './change-log.ts';
+
 /** The initial feed: the cursor of the catalogue's version and the playlists it holds. */
 export interface InitialFeed {
   /** The cursor that the device sends back as `last_sync` once it is seeded from this feed. */
