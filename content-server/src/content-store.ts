@@ -16,8 +16,6 @@ export interface PendingWrite {
   stagedMedia: Map<string, string>;
   /** Staged path to target path (both in the data folder), moved into place after COMMIT. */
   moves: Map<string, string>;
-  /** Run after COMMIT and the moves (touching older bundle builds). */
-  afterCommit: (() => void)[];
   /** This write's staging folder, made when the first file is staged. */
   readonly stagingFolder: string;
   wrote: boolean;
@@ -79,9 +77,14 @@ function bound(
     },
     write,
     transaction: (work) => {
+      // a savepoint undone takes back its records, files and moves with its rows
       const changes = write.changes.length;
+      const stagedMedia = new Map(write.stagedMedia);
+      const moves = new Map(write.moves);
       return queries.transaction((inner) => work(bound(base, inner, write))).catch((error: unknown) => {
         write.changes.length = changes;
+        write.stagedMedia = stagedMedia;
+        write.moves = moves;
         throw error;
       });
     },
@@ -119,22 +122,23 @@ export async function openContentStore({ dataDirectory, database, now = Date.now
         changes: [],
         stagedMedia: new Map(),
         moves: new Map(),
-        afterCommit: [],
         stagingFolder: join(stagingDirectory, `${hostname()}.${process.pid}.${++writes}`),
         wrote: false,
       };
+      let result: Awaited<ReturnType<typeof work>>;
       try {
-        const result = await db.transaction(async (queries) => {
+        result = await db.transaction(async (queries) => {
           const result = await work(bound(base, queries, write));
           if (write.wrote || write.changes.length > 0) await stampCommit(queries, db.dialect, now(), write.changes);
           return result;
         });
-        await finishStagedFiles(db, dataDirectory, write.moves);
-        for (const task of write.afterCommit) task();
-        return result;
-      } finally {
+      } catch (error) {
         rmSync(write.stagingFolder, { recursive: true, force: true });
+        throw error;
       }
+      // committed: a move that fails is owed to the next start, which finds it recorded
+      if (await finishStagedFiles(db, dataDirectory, write.moves)) rmSync(write.stagingFolder, { recursive: true, force: true });
+      return result;
     },
   };
   try {

@@ -18,17 +18,25 @@ interface Folders {
 
 /**
  * Moves committed staged files (paths relative to the data folder) into place and forgets each
- * move once done. A staged file that is gone was moved already.
+ * move once done. A staged file that is gone was moved already. Gives false when a move failed:
+ * it stays recorded, and the next start makes it.
  */
-export async function finishStagedFiles(db: Queries, dataDirectory: string, moves: Map<string, string>): Promise<void> {
+export async function finishStagedFiles(db: Queries, dataDirectory: string, moves: Map<string, string>): Promise<boolean> {
+  let done = true;
   for (const [staged, target] of moves) {
     const from = join(dataDirectory, staged);
-    if (existsSync(from)) {
-      mkdirSync(dirname(join(dataDirectory, target)), { recursive: true });
-      renameSync(from, join(dataDirectory, target));
+    try {
+      if (existsSync(from)) {
+        mkdirSync(dirname(join(dataDirectory, target)), { recursive: true });
+        renameSync(from, join(dataDirectory, target));
+      }
+      await db.run('DELETE FROM staged_files WHERE staged = ?', [staged]);
+    } catch (error) {
+      done = false;
+      console.error(`tavit content: ${staged} is not yet in place (${(error as Error).message}); the next start moves it`);
     }
-    await db.run('DELETE FROM staged_files WHERE staged = ?', [staged]);
   }
+  return done;
 }
 
 const filesIn = (folder: string) =>

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { buildContentApp } from './app.ts';
 import { refreshAllBundles } from './authoring.ts';
 import { importCatalogueFolder, type ImportResult } from './catalogue-import.ts';
-import { defaultDatabase, openContentStore, type ContentStore } from './content-store.ts';
+import { openContentStore, type ContentStore } from './content-store.ts';
 import { BUNDLE_GRACE_MS, sweepOldBundles } from './data-sweep.ts';
 
 export interface StartContentServerOptions {
@@ -21,7 +21,7 @@ export interface StartContentServerOptions {
   publicBase?: string;
   /** Milliseconds since the epoch, for change dates and `requested`. Default `Date.now`. */
   now?: () => number;
-  /** A `postgres://` address for the catalogue; default `TAVIT_DATABASE_URL`, else SQLite in the data folder. */
+  /** A `postgres://` address for the catalogue; default: SQLite in the data folder. */
   database?: string;
   /** Log failed requests to the console. Default false. */
   logErrors?: boolean;
@@ -57,7 +57,7 @@ export async function startContentServer(options: StartContentServerOptions = {}
   const host = options.host ?? '127.0.0.1';
   let store: ContentStore;
   try {
-    store = await openContentStore({ dataDirectory, database: options.database ?? defaultDatabase(), ...(options.now && { now: options.now }) });
+    store = await openContentStore({ dataDirectory, database: options.database, ...(options.now && { now: options.now }) });
   } catch (error) {
     if (temporary) rmSync(dataDirectory, { recursive: true, force: true });
     throw error;

@@ -73,6 +73,13 @@ describe.each(ENGINES)('the change cursor on %s', (_engine, database) => {
     await server.app.close();
   });
 
+  it.skipIf(_engine !== 'SQLite')('reads the version by its key and the changes after a cursor from the date index', async () => {
+    const { store } = await testStore();
+    const plan = async (sql: string) => (await store.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [0])).map((row) => row.detail).join('; ');
+    expect(await plan('SELECT version FROM catalogue_state WHERE id = ?')).toMatch(/USING INTEGER PRIMARY KEY/);
+    expect(await plan('SELECT * FROM changes WHERE change_date > ? ORDER BY change_date, id')).toMatch(/^SEARCH changes USING INDEX changes_by_date \(change_date>\?\)$/);
+  });
+
   it.skipIf(_engine !== 'PostgreSQL')('a writer that began first and commits last is not passed over by one that committed between', async () => {
     const { writer, reader } = await twoStores(await database());
     const server = await instance(reader.store);

@@ -38,6 +38,25 @@ describe('an import that does not finish leaves nothing behind', () => {
     expect(await snapshot(store)).toEqual(before.rows);
   });
 
+  it('a step undone inside a write that commits leaves no file of its own', async () => {
+    const data = temporaryFolder();
+    const { store } = await testStore(undefined, data);
+    const { folder } = smallCatalogue();
+    await importCatalogueFolder(store, folder);
+    writeFiles(folder, { 'undone.mp4': 'a video whose step was undone' });
+    await store.transaction(async (tx) => {
+      await editLessonTranslation(tx, 'l2', 'eng', { title: 'Kept' });
+      const undone = tx.transaction(async (inner) => {
+        await editLessonTranslation(inner, 'l1', 'eng', { video: join(folder, 'undone.mp4') });
+        throw new Error('undone');
+      });
+      await expect(undone).rejects.toThrow('undone');
+    });
+    const named = (await store.all<{ file: string }>('SELECT file FROM media_files')).map((row) => row.file).sort();
+    expect(readdirSync(store.mediaDirectory).sort()).toEqual(named);
+    expect(filesBelow(join(data, 'staging'))).toEqual([]);
+  });
+
   it('an import killed mid-way leaves, after the next start, only files that rows name', { timeout: 60_000 }, async () => {
     const data = temporaryFolder();
     const { folder, description } = smallCatalogue();
