@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
-import { refreshBundles } from './bundles.ts';
+import { bundlesAreCurrent, refreshBundles } from './bundles.ts';
 import type { ContentStore } from './content-store.ts';
 import { feedLessonOf, feedLessonTranslation, feedPlaylist, feedPlaylistTranslation } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
@@ -320,7 +320,9 @@ export function editLessonTranslation(
  * directory from an older version, a bundle file removed by hand), recording the new figures of
  * published playlists whose bundle bytes changed. The server runs it when it starts.
  */
-export function refreshAllBundles(store: ContentStore): Promise<AuthoringResult> {
+export async function refreshAllBundles(store: ContentStore): Promise<AuthoringResult> {
+  // a start beside a running writer (an import in another process) needs no write lock
+  if (await bundlesAreCurrent(store)) return { changes: [], notes: [] };
   return store.transaction(async (store) => {
     const result: AuthoringResult = { changes: [], notes: [] };
     const playlists = (await store.all('SELECT * FROM playlists ORDER BY remote_id')) as PlaylistRow[];

@@ -90,6 +90,16 @@ function copyInto(file: ZipPassThrough, path: string): void {
  * removed by the sweep. Gives the languages whose bundle bytes changed. Throws when a media file
  * cannot be read.
  */
+/** Whether every translation's bundle is built for its current entries (a read, no write needed). */
+export async function bundlesAreCurrent(store: ContentStore): Promise<boolean> {
+  for (const translation of await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations')) {
+    const { playlist_remote_id: playlist, language, bundle_fingerprint: fingerprint } = translation;
+    const current = fingerprintOf(await bundleEntries(store, playlist, language)) === fingerprint;
+    if (!current || !existsSync(bundlePath(store.bundlesDirectory, playlist, language, fingerprint))) return false;
+  }
+  return true;
+}
+
 export async function refreshBundles(store: ContentStore, playlist: string): Promise<string[]> {
   if (!store.write) throw new Error('bundles are built in a transaction');
   const translations = await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language', [

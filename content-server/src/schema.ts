@@ -179,6 +179,8 @@ const complete = (columns: Set<string>) => TABLES.every((table) => table.columns
  * untouched: DDL would lock tables that running writers hold.
  */
 export async function migrate(db: Database): Promise<void> {
+  // the common case reads only: no write lock is asked of a database other writers are using
+  if (complete(await columnsOf(db, db.dialect)) && (await db.get('SELECT 1 FROM catalogue_state WHERE id = 1'))) return;
   await db.transaction(async (tx) => {
     if (!complete(await columnsOf(tx, db.dialect))) {
       if (db.dialect === 'postgres') await tx.run(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
