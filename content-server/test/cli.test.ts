@@ -68,6 +68,7 @@ describe('the authoring CLI', () => {
     [['lesson', 'edit', 'l1', '--title', 'x'], 'tavit content: lesson edit takes no --title'],
     [['playlist', 'publish'], 'tavit content: usage: playlist publish <remote id>'],
     [['playlist', 'rename', 'p1'], 'tavit content: unknown command "playlist rename p1" (try --help)'],
+    [['list', '--database', 'mysql://somewhere/db'], 'tavit content: --database: expected a postgres:// address'],
     [['list', '--colour'], /^tavit content: Unknown option '--colour'/],
   ])('answers %j with one line and exit code 1, changing nothing', async (args, message) => {
     const data = temporaryFolder();

@@ -1,11 +1,13 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildContentApp } from '../src/app.ts';
+import { runCli } from '../src/cli.ts';
+import { startContentServer } from '../src/server.ts';
 import { editLesson, editLessonTranslation, editPlaylistTranslation, publishLesson, unpublishLesson, unpublishPlaylist } from '../src/authoring.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import type { ContentStore } from '../src/content-store.ts';
 import { DEMO_CATALOGUE } from '../src/locations.ts';
-import { smallCatalogue, TEST_POSTGRES, testDatabase, testStore } from './fixture.ts';
+import { smallCatalogue, TEST_POSTGRES, temporaryFolder, testDatabase, testStore } from './fixture.ts';
 
 if (!TEST_POSTGRES) console.log('PostgreSQL tests skipped: no TAVIT_TEST_DATABASE_URL (.ci/run starts a throwaway cluster)');
 
@@ -59,6 +61,30 @@ describe.skipIf(!TEST_POSTGRES)('on PostgreSQL', () => {
     await importCatalogueFolder(store, smallCatalogue().folder);
     await expect(store.run("UPDATE changes SET data = '{}'")).rejects.toThrow(/the table changes is append-only/);
     await expect(store.run('DELETE FROM changes')).rejects.toThrow(/append-only/);
+  });
+
+  it('the CLI authors on the database named by --database or TAVIT_DATABASE_URL, beside a server on it', async () => {
+    const url = await testDatabase();
+    const data = temporaryFolder();
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(await runCli(['--data', data, '--database', url, 'import', smallCatalogue().folder])).toBe(0);
+      process.env['TAVIT_DATABASE_URL'] = url;
+      expect(await runCli(['--data', data, 'lesson', 'edit', 'l2', '--sort-order', '9'])).toBe(0);
+    } finally {
+      delete process.env['TAVIT_DATABASE_URL'];
+      quiet.mockRestore();
+    }
+    const server = await startContentServer({ dataDirectory: data, database: url, port: 0 });
+    try {
+      const feed = await (await fetch(`${server.url}/api/playlists.json`)).json();
+      expect(feed.playlists[0].lessons.map((l: { remote_id: string; sort_order: number }) => [l.remote_id, l.sort_order])).toEqual([['l1', 1], ['l2', 9]]);
+      // the media the CLI copied are served from the shared data folder
+      const video = await fetch(feed.playlists[0].lessons[0].translations[0].cdn_file_location);
+      expect(video.status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 
   it('several stores open one database together, and each sees what another committed', async () => {
