@@ -10,7 +10,7 @@ import type { ContentStore } from './content-store.ts';
 import { changeFeed, initialFeed } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
 import { parseLastSync, type FeedStart } from './last-sync.ts';
-import { mediaPath } from './media-store.ts';
+import { committedMediaPath } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 import { notModified } from './validators.ts';
 
@@ -87,7 +87,7 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     const { playlist, language, '*': path } = request.params;
     const file = await folderFile(store, playlist, language, path);
     if (!file) return reply.code(404).send(notFound);
-    return replyWithFile(request, reply, { path: mediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
+    return replyWithFile(request, reply, { path: await committedMediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
   });
 
   app.get<{ Params: { bundle: string } }>('/bundles/:bundle', async (request, reply) => {

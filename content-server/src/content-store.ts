@@ -76,6 +76,8 @@ function bound(
       return queries.run(sql, params);
     },
     write,
+    // inside a write its own view is the consistent one
+    snapshot: (work) => work(queries),
     transaction: (work) => {
       // a savepoint undone takes back its records, files and moves with its rows
       const changes = write.changes.length;

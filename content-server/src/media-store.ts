@@ -74,3 +74,14 @@ export async function stageMove(store: ContentStore, staged: string, target: str
 export function mediaPath(store: ContentStore, file: string): string {
   return store.write?.stagedMedia.get(file) ?? join(store.mediaDirectory, file);
 }
+
+/**
+ * Where a committed media file is read from: its place in the media store, or, in the moment
+ * between a write's COMMIT and its move, the copy it staged.
+ */
+export async function committedMediaPath(store: ContentStore, file: string): Promise<string> {
+  const path = join(store.mediaDirectory, file);
+  if (existsSync(path)) return path;
+  const staged = await store.get<{ staged: string }>('SELECT staged FROM staged_files WHERE target = ?', [relative(store.dataDirectory, path)]);
+  return staged ? join(store.dataDirectory, staged.staged) : path;
+}

@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import { join, relative } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import { buildContentApp } from '../src/app.ts';
 import { editLessonTranslation } from '../src/authoring.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import { BUNDLE_GRACE_MS } from '../src/data-sweep.ts';
@@ -84,17 +85,21 @@ describe('an import that does not finish leaves nothing behind', () => {
 });
 
 describe('the start-up sweep', () => {
-  it('finishes the moves of a write that committed, removes media no row names, and keeps a running writer’s staging', async () => {
+  it('finishes the moves of a write that committed (serving its staged files meanwhile), removes media no row names, and keeps a running writer’s staging', async () => {
     const data = temporaryFolder();
     const { store } = await testStore(undefined, data);
     await importCatalogueFolder(store, smallCatalogue().folder);
     const media = readdirSync(store.mediaDirectory).sort();
     // a write that committed and was killed before moving its first file into place
     const staging = join('staging', `${hostname()}.${deadPid()}.1`);
-    const [moved] = media as [string];
+    const { file: moved } = (await store.get<{ file: string }>("SELECT thumbnail_file AS file FROM playlist_translations WHERE playlist_remote_id = 'p1' AND language = 'eng'"))!;
     writeFiles(data, { [join(staging, 'media', 'placeholder')]: '' });
     renameSync(join(store.mediaDirectory, moved), join(data, staging, 'media', moved));
     await store.run('INSERT INTO staged_files (staged, target) VALUES (?, ?)', [join(staging, 'media', moved), join('media', moved)]);
+    // served all the same until it is moved
+    const app = await buildContentApp({ store, publicBase: () => 'http://content.test' });
+    expect((await app.inject('/media/p1/eng/cover.jpg')).body).toBe('cover picture');
+    await app.close();
     const running = join('staging', `${hostname()}.${process.pid}.999`, 'media', 'copying.mp4');
     writeFiles(data, { 'media/nobody.mp4': 'named by no row', [running]: 'a running writer’s copy' });
     await store.close();
