@@ -56,7 +56,9 @@ export async function sweepOldBundles(db: Queries, bundlesDirectory: string): Pr
   const before = Date.now() - BUNDLE_GRACE_MS;
   for (const entry of files) {
     const path = join(entry.parentPath, entry.name);
-    if (!current.has(path) && statSync(path, { throwIfNoEntry: false })?.mtimeMs! < before) rmSync(path, { force: true });
+    if (current.has(path)) continue;
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (stats && stats.mtimeMs < before) rmSync(path, { force: true });
   }
 }
 
