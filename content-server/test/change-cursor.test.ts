@@ -7,10 +7,8 @@ import { editLesson } from '../src/authoring.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import { catalogueVersion } from '../src/catalogue-version.ts';
 import type { ContentStore } from '../src/content-store.ts';
-import { smallCatalogue, TEST_POSTGRES, temporaryFolder, testDatabase, testStore } from './fixture.ts';
+import { ENGINES, smallCatalogue, temporaryFolder, testStore } from './fixture.ts';
 
-type Engine = [string, () => Promise<string | undefined>];
-const ENGINES: Engine[] = [['SQLite', async () => undefined], ...(TEST_POSTGRES ? [['PostgreSQL', testDatabase] as Engine] : [])];
 
 interface Feed {
   requested: string;

@@ -27,6 +27,12 @@ export async function testDatabase(): Promise<string> {
   return url.href;
 }
 
+/** The databases the tests run on: SQLite, and PostgreSQL where the tests have one (a new database each). */
+export const ENGINES: [string, () => Promise<string | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ...(TEST_POSTGRES ? [['PostgreSQL', testDatabase] as [string, () => Promise<string>]] : []),
+];
+
 afterAll(async () => {
   if (!admin) return;
   for (const name of databases.splice(0)) await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

@@ -8,7 +8,7 @@ import { buildContentApp } from '../src/app.ts';
 import { editLessonTranslation } from '../src/authoring.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import { BUNDLE_GRACE_MS } from '../src/data-sweep.ts';
-import { smallCatalogue, snapshot, temporaryFolder, testStore, writeFiles } from './fixture.ts';
+import { ENGINES, smallCatalogue, snapshot, temporaryFolder, testStore, writeFiles } from './fixture.ts';
 
 const CLI = join(import.meta.dirname, '..', 'src', 'cli.ts');
 
@@ -19,12 +19,13 @@ const filesBelow = (folder: string) =>
     .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
     .sort();
 
+
 const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid as number;
 
 describe('an import that does not finish leaves nothing behind', () => {
-  it('a failed import leaves no copied media, no bundle and no staging folder', async () => {
+  it.each(ENGINES)('on %s, a failed import leaves no copied media, no bundle and no staging folder', async (_engine, database) => {
     const data = temporaryFolder();
-    const { store } = await testStore(undefined, data);
+    const { store } = await testStore(await database(), data);
     await importCatalogueFolder(store, smallCatalogue().folder);
     const before = { files: filesBelow(data), rows: await snapshot(store) };
     const { folder, description } = smallCatalogue();
