@@ -27,7 +27,9 @@ describe('the initial feed', () => {
     const response = await app.inject('/api/playlists.json');
     expect(response.statusCode).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe('*');
-    const { playlists } = response.json() as { playlists: Record<string, any>[] };
+    const { requested, playlists, ...rest } = response.json() as { requested: string; playlists: Record<string, any>[] };
+    // the cursor of the version it shows: the import's commit
+    expect([requested, rest]).toEqual(['2026-03-01T09:00:00.000Z', {}]);
 
     expect(playlists.map((p) => p.remote_id)).toEqual(['breathing-basics', 'journal-habit', 'desk-stretches']);
     for (const playlist of playlists) {
