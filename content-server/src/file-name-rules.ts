@@ -1,5 +1,5 @@
 import { AuthoringError } from './authoring-error.ts';
-import { LESSON_FILES } from './bundle-layout.ts';
+import { lessonFileParams, lessonFilesOf } from './bundle-layout.ts';
 import type { Queries } from './database.ts';
 
 /**
@@ -12,7 +12,10 @@ export async function checkFileNames(store: Queries, playlist: string, language:
   if (thumbnail?.thumbnail_filename === 'lessons') {
     throw new AuthoringError(`playlist ${playlist} (${language}): its thumbnail cannot be named "lessons", the lessons folder has that name`);
   }
-  const files = (await store.all(`SELECT name, file, lesson FROM (${LESSON_FILES}) f WHERE playlist = ? AND language = ? ORDER BY lesson, name`, [playlist, language])) as { name: string; file: string; lesson: string }[];
+  const files = await store.all<{ name: string; file: string; lesson: string }>(
+    `SELECT name, file, lesson FROM (${lessonFilesOf(false)}) f ORDER BY lesson, name`,
+    lessonFileParams(playlist, language),
+  );
   const byName = new Map<string, { file: string; lesson: string }>();
   for (const { name, file, lesson } of files) {
     const other = byName.get(name);

@@ -51,7 +51,10 @@ export function clientAddress(url: string): { url: string; host?: string } {
 export function openPostgresDatabase(url: string): Database {
   const { url: href, ...socket } = clientAddress(url);
   const sql = postgres(href, {
-    ...socket, max: 10, onnotice: () => undefined, types: { bigint: BIGINT_AS_NUMBER } as never }) as unknown as postgres.Sql;
+    ...socket,
+    // a plan made when the tables were small (early in a long import) would be kept for the
+    // rest of it: plan each statement for the tables as they are
+    connection: { plan_cache_mode: 'force_custom_plan' }, max: 10, onnotice: () => undefined, types: { bigint: BIGINT_AS_NUMBER } as never }) as unknown as postgres.Sql;
   return {
     dialect: 'postgres',
     ...queriesOn(sql),
