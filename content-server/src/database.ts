@@ -26,8 +26,6 @@ export interface Database extends Queries {
   transaction<T>(work: (queries: TransactionQueries) => Promise<T>): Promise<T>;
   /** Runs `work`'s reads against one consistent view of the committed data. */
   snapshot<T>(work: (queries: Queries) => Promise<T>): Promise<T>;
-  /** Runs statements without parameters (the schema). */
-  exec(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -60,9 +60,6 @@ export function openPostgresDatabase(url: string): Database {
     ...queriesOn(sql),
     transaction: (work) => sql.begin((tx) => work(inTransaction(tx as postgres.TransactionSql))) as Promise<never>,
     snapshot: (work) => sql.begin('isolation level repeatable read read only', (tx) => work(queriesOn(tx as postgres.TransactionSql))) as Promise<never>,
-    exec: async (text) => {
-      await sql.unsafe(text);
-    },
     close: () => sql.end({ timeout: 5 }),
   };
 }

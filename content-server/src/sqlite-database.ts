@@ -85,9 +85,6 @@ export function openSqliteDatabase(path: string): Database {
           snapshotter.exec('COMMIT');
         }
       }),
-    exec: async (sql) => {
-      writer.exec(sql);
-    },
     close: async () => {
       await oneWriteAtATime(async () => undefined);
       writer.close();
