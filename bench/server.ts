@@ -54,9 +54,9 @@ const dataDirectory = mkdtempSync(join(tmpdir(), 'tavit-bench-server-'));
 const mediaFolder = join(dataDirectory, 'no-media');
 mkdirSync(mediaFolder);
 {
-  const store = openContentStore({ dataDirectory });
-  importCatalogue(store, generateCatalogue({ playlists: 1000, lessonsPerPlaylist: 20 }), mediaFolder);
-  store.close();
+  const store = await openContentStore({ dataDirectory });
+  await importCatalogue(store, generateCatalogue({ playlists: 1000, lessonsPerPlaylist: 20 }), mediaFolder);
+  await store.close();
 }
 const importedAt = Math.floor(Date.now() / 1000);
 
@@ -179,11 +179,11 @@ ${headersOf(staleAnswer)}
   printTable(rows);
 
   // one change by another process (the CLI's way), then answers until the new version is served
-  const author = openContentStore({ dataDirectory });
+  const author = await openContentStore({ dataDirectory });
   const changedAt = performance.now();
-  editPlaylistTranslation(author, 'playlist-500', 'eng', { title: 'Renamed for the benchmark' });
+  await editPlaylistTranslation(author, 'playlist-500', 'eng', { title: 'Renamed for the benchmark' });
   const committed = performance.now();
-  author.close();
+  await author.close();
   let slowest = 0;
   for (;;) {
     const asked = performance.now();

@@ -119,7 +119,7 @@ beforeAll(async () => {
   proxy = await startSlowProxy();
   content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0, publicBase: proxy.url });
   proxy.target = content.url;
-  importCatalogueFolder(content.store, unpublishedCatalogue());
+  await importCatalogueFolder(content.store, unpublishedCatalogue());
   mkdirSync(screenshots, { recursive: true });
   [built, browser] = await Promise.all([serveBuiltApp(proxy.url), launchChromium()]);
 }, 180_000);

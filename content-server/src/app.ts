@@ -9,9 +9,9 @@ import { replyWithFeed } from './encoded-feed.ts';
 import { FeedCache } from './feed-cache.ts';
 import { changeFeedDocument, changeFeedPosition, initialFeedDocument } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
-import { parseLastSync } from './last-sync.ts';
+import { parseLastSync, type FeedStart } from './last-sync.ts';
 import { sharedPerTurn } from './shared-read.ts';
-import { mediaPath } from './media-store.ts';
+import { committedMediaPath } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 
 export interface ContentAppOptions {
@@ -30,11 +30,9 @@ const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ET
 const FEED_ROUTE = { config: { cors: false } };
 const FEED_CORS = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED_HEADERS.join(', ') };
 
-const publishedTranslation = (store: ContentStore, playlist: string, language: string) =>
-  store
-    .statement(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
-      WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`)
-    .get(playlist, language) as PlaylistTranslationRow | undefined;
+const publishedTranslation = async (store: ContentStore, playlist: string, language: string) =>
+  (await store.get(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+      WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`, [playlist, language])) as PlaylistTranslationRow | undefined;
 
 // Media files are named by the SHA-256 of their content: the name is the strong entity tag.
 const mediaETag = (file: string) => `"${file.slice(0, 64)}"`;
@@ -80,30 +78,31 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
   app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', FEED_ROUTE, async (request, reply) => {
     reply.headers(FEED_CORS);
     const lastSync = request.query['last_sync'];
-    let since: number | undefined;
+    let start: FeedStart | undefined;
     if (lastSync !== undefined) {
-      since = typeof lastSync === 'string' ? parseLastSync(lastSync) : undefined;
-      if (since === undefined) {
+      start = typeof lastSync === 'string' ? parseLastSync(lastSync) : undefined;
+      if (start === undefined) {
         return reply.code(400).send({ error: 'last_sync must be Unix seconds or a date text, given once' });
       }
     }
     const at = await version();
-    const position = await feeds.positionAt(at, since ?? 'all', () => changeFeedPosition(store, since));
+    const key = start === undefined ? 'all' : 'after' in start ? `after ${start.after}` : `from ${start.from}`;
+    const position = await feeds.positionAt(at, key, () => changeFeedPosition(store, start));
     return replyWithFeed(request, reply, await feeds.changeFeed(at, position));
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {
     const { playlist, language, '*': path } = request.params;
-    const file = folderFile(store, playlist, language, path);
+    const file = await folderFile(store, playlist, language, path);
     if (!file) return reply.code(404).send(notFound);
-    return replyWithFile(request, reply, { path: mediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
+    return replyWithFile(request, reply, { path: await committedMediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
   });
 
   app.get<{ Params: { bundle: string } }>('/bundles/:bundle', async (request, reply) => {
     const name = /^(.+)-([a-z]{3})\.zip$/.exec(request.params.bundle);
-    const translation = name && publishedTranslation(store, name[1] as string, name[2] as string);
+    const translation = name && (await publishedTranslation(store, name[1] as string, name[2] as string));
     if (!translation) return reply.code(404).send(notFound);
-    const bundle = servedBundle(store, translation);
+    const bundle = await servedBundle(store, translation);
     return replyWithFile(request, reply, { path: bundle.path, etag: `"${bundle.sha256}"`, contentType: 'application/zip' });
   });
 };

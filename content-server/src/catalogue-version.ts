@@ -1,15 +1,17 @@
-import type { ContentStore } from './content-store.ts';
+import type { Queries } from './database.ts';
+import { cursorOf } from './last-sync.ts';
 
 /**
- * A text that differs after every committed change to the catalogue, whichever process or
- * connection made it: the change log's highest id, SQLite's `data_version` (moves when another
- * connection commits) and this connection's own count of written rows. Equal texts mean the
- * catalogue has not changed; different texts may still hold the same catalogue. One read.
+ * The catalogue's version: the commit stamp (milliseconds) of its latest committed write. It
+ * grows with every commit, in commit order, whichever process or instance committed.
  */
-export async function catalogueVersion(store: ContentStore): Promise<string> {
-  const { id, others, own } = store
-    .statement(`SELECT (SELECT MAX(id) FROM changes) AS id, (SELECT data_version FROM pragma_data_version) AS others,
-      total_changes() AS own`)
-    .get() as { id: number | null; others: number; own: number };
-  return `${id ?? 0}.${others}.${own}`;
+export async function catalogueStamp(queries: Queries): Promise<number> {
+  const row = await queries.get<{ version: number }>('SELECT version FROM catalogue_state WHERE id = 1');
+  return row?.version ?? 0;
 }
+
+/** The catalogue's version as a text, read with one indexed read; it changes with every commit. */
+export const catalogueVersion = async (store: Queries): Promise<string> => String(await catalogueStamp(store));
+
+/** The change-feed cursor (`requested`) of the catalogue's version now. */
+export const catalogueCursor = async (store: Queries): Promise<string> => cursorOf(await catalogueStamp(store));

@@ -13,14 +13,14 @@ const BASE = 'http://content.test:9000';
 
 describe('feeds built once per catalogue version', () => {
   it('serve what another connection committed at the next answer, with a new tag', async () => {
-    const { store } = testStore();
-    importCatalogueFolder(store, smallCatalogue().folder);
+    const { store } = await testStore();
+    await importCatalogueFolder(store, smallCatalogue().folder);
     const app = await buildContentApp({ store, publicBase: () => BASE });
     const first = await app.inject('/api/playlists.json');
     // the authoring CLI: another connection to the same data directory
-    const cli = openContentStore({ dataDirectory: store.dataDirectory });
+    const cli = await openContentStore({ dataDirectory: store.dataDirectory });
     try {
-      editPlaylistTranslation(cli, 'p1', 'eng', { title: 'Renamed elsewhere' });
+      await editPlaylistTranslation(cli, 'p1', 'eng', { title: 'Renamed elsewhere' });
       const second = await app.inject({ url: '/api/playlists.json', headers: { 'if-none-match': first.headers.etag as string } });
       expect(second.statusCode).toBe(200);
       expect(second.headers.etag).not.toBe(first.headers.etag);
@@ -28,18 +28,18 @@ describe('feeds built once per catalogue version', () => {
 
       const since = Math.floor(Date.UTC(2026, 2, 1) / 1000);
       const changes = await app.inject(`/api/changelog.json?last_sync=${since}`);
-      editLessonTranslation(cli, 'l1', 'eng', { title: 'Retitled elsewhere' });
+      await editLessonTranslation(cli, 'l1', 'eng', { title: 'Retitled elsewhere' });
       const later = await app.inject(`/api/changelog.json?last_sync=${since}`);
       expect(later.json().changes.length).toBe(changes.json().changes.length + 1);
       expect(later.json().changes.at(-1).data.title).toBe('Retitled elsewhere');
     } finally {
-      cli.close();
+      await cli.close();
     }
   });
 
   it('send the same document in every encoding, one weak tag for all, and 304 for it', async () => {
-    const { store } = testStore();
-    importCatalogueFolder(store, DEMO_CATALOGUE);
+    const { store } = await testStore();
+    await importCatalogueFolder(store, DEMO_CATALOGUE);
     const app = await buildContentApp({ store, publicBase: () => BASE });
     const cases: { accept: string | undefined; encoding: string | undefined; decode: (body: Buffer) => Buffer }[] = [
       { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
@@ -69,8 +69,8 @@ describe('feeds built once per catalogue version', () => {
   });
 
   it('follow the public base, which is part of what a feed holds', async () => {
-    const { store } = testStore();
-    importCatalogueFolder(store, smallCatalogue().folder);
+    const { store } = await testStore();
+    await importCatalogueFolder(store, smallCatalogue().folder);
     let base = BASE;
     const app = await buildContentApp({ store, publicBase: () => base });
     const before = await app.inject('/api/playlists.json');
@@ -83,25 +83,26 @@ describe('feeds built once per catalogue version', () => {
 
 describe('the catalogue version', () => {
   it('moves with every commit, of this connection or another, with a change record or without', async () => {
-    const { store } = testStore();
-    const other = openContentStore({ dataDirectory: store.dataDirectory });
+    const { store } = await testStore();
+    const other = await openContentStore({ dataDirectory: store.dataDirectory });
     try {
       const versions = [await catalogueVersion(store)];
-      const steps: [string, () => void][] = [
+      // p2 is not published: its edits are stored without a change record
+      const steps: [string, () => Promise<unknown>][] = [
         ['an import by another connection', () => importCatalogueFolder(other, smallCatalogue().folder)],
-        ['an unrecorded write by another connection', () => other.db.prepare("UPDATE playlists SET created_at = 5 WHERE remote_id = 'p2'").run()],
-        ['an unrecorded write by this one', () => store.db.prepare("UPDATE playlists SET created_at = 6 WHERE remote_id = 'p2'").run()],
+        ['an unrecorded edit by another connection', () => editPlaylistTranslation(other, 'p2', 'eng', { title: 'Quiet' })],
+        ['an unrecorded edit by this one', () => editPlaylistTranslation(store, 'p2', 'eng', { description: 'Quietly' })],
         ['an edit with a record', () => editLessonTranslation(store, 'l1', 'eng', { title: 'Again' })],
       ];
       for (const [what, step] of steps) {
-        step();
+        await step();
         const version = await catalogueVersion(store);
         expect(versions, what).not.toContain(version);
         versions.push(version);
       }
       expect(await catalogueVersion(store)).toBe(versions.at(-1));
     } finally {
-      other.close();
+      await other.close();
     }
   });
 });
@@ -168,10 +169,10 @@ describe('the feed cache', () => {
   });
 
   it('answers every last_sync before the same first change from one build', async () => {
-    const { store, clock } = testStore();
-    importCatalogueFolder(store, smallCatalogue().folder);
+    const { store, clock } = await testStore();
+    await importCatalogueFolder(store, smallCatalogue().folder);
     clock.ms += 60_000;
-    editLessonTranslation(store, 'l1', 'eng', { title: 'Later' });
+    await editLessonTranslation(store, 'l1', 'eng', { title: 'Later' });
     const app = await buildContentApp({ store, publicBase: () => BASE });
     const bodies = new Set<string>();
     for (const lastSync of ['1', '2026-01-01T00:00:00Z', String(Math.floor(Date.UTC(2026, 2, 1, 8) / 1000))]) {

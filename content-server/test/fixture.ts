@@ -1,15 +1,48 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach } from 'vitest';
+import postgres from 'postgres';
+import { afterAll, afterEach } from 'vitest';
 import type { CatalogueDescription } from '../src/catalogue-description.ts';
 import { openContentStore, type ContentStore } from '../src/content-store.ts';
+import { clientAddress } from '../src/postgres-database.ts';
 
 const folders: string[] = [];
+const databases: string[] = [];
+
+/** The PostgreSQL server of the tests (`TAVIT_TEST_DATABASE_URL`); undefined where there is none. */
+export const TEST_POSTGRES = process.env['TAVIT_TEST_DATABASE_URL'] || undefined;
+let admin: postgres.Sql | undefined;
+
+/** A new empty database on the test server, dropped after the file's tests; its address. */
+export async function testDatabase(): Promise<string> {
+  if (!TEST_POSTGRES) throw new Error('no PostgreSQL for the tests');
+  const { url: href, ...socket } = clientAddress(TEST_POSTGRES);
+  admin ??= postgres(href, { max: 1, onnotice: () => undefined, ...socket });
+  const name = `tavit_${process.pid}_${databases.length}_${Math.random().toString(36).slice(2, 8)}`;
+  await admin.unsafe(`CREATE DATABASE ${name}`);
+  databases.push(name);
+  const url = new URL(TEST_POSTGRES);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** The databases the tests run on: SQLite, and PostgreSQL where the tests have one (a new database each). */
+export const ENGINES: [string, () => Promise<string | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ...(TEST_POSTGRES ? [['PostgreSQL', testDatabase] as [string, () => Promise<string>]] : []),
+];
+
+afterAll(async () => {
+  if (!admin) return;
+  for (const name of databases.splice(0)) await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.end();
+  admin = undefined;
+});
 const stores: ContentStore[] = [];
 
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -20,10 +53,13 @@ export function temporaryFolder(): string {
   return folder;
 }
 
-/** A store in a temporary data directory whose clock the test sets (`clock.ms`). */
-export function testStore(): { store: ContentStore; clock: { ms: number } } {
+/**
+ * A store in a temporary data directory (or `dataDirectory`), on SQLite or the PostgreSQL
+ * database at `database`, whose clock the test sets (`clock.ms`); closed after the test.
+ */
+export async function testStore(database?: string, dataDirectory = temporaryFolder()): Promise<{ store: ContentStore; clock: { ms: number } }> {
   const clock = { ms: Date.UTC(2026, 2, 1, 9, 0, 0) };
-  const store = openContentStore({ dataDirectory: temporaryFolder(), now: () => clock.ms });
+  const store = await openContentStore({ dataDirectory, database, now: () => clock.ms });
   stores.push(store);
   return { store, clock };
 }
@@ -115,7 +151,9 @@ export function smallCatalogue(): { folder: string; description: CatalogueDescri
 }
 
 /** Every row of every table, to show that a failed action changed nothing. */
-export function snapshot(store: ContentStore): Record<string, unknown[]> {
-  const tables = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'media_files', 'changes'];
-  return Object.fromEntries(tables.map((table) => [table, store.db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()]));
+export async function snapshot(store: ContentStore): Promise<Record<string, unknown[]>> {
+  const tables = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'media_files', 'changes', 'catalogue_state', 'staged_files'];
+  const rows: Record<string, unknown[]> = {};
+  for (const table of tables) rows[table] = await store.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
+  return rows;
 }

@@ -49,12 +49,12 @@ describe('media checked by what they contain', () => {
     const files = temporaryFolder();
     writeFiles(files, MEDIA);
     await run('--data', data, 'import', smallCatalogue().folder);
-    const store = openContentStore({ dataDirectory: data });
-    const before = { rows: snapshot(store), files: readdirSync(store.mediaDirectory).sort() };
+    const store = await openContentStore({ dataDirectory: data });
+    const before = { rows: await snapshot(store), files: readdirSync(store.mediaDirectory).sort() };
     const answer = await run('--data', data, 'lesson-translation', 'edit', 'l1', 'eng', option, join(files, file), '--title', 'Changed');
     expect(answer).toEqual({ code: 1, out: [], err: [`tavit content: ${message.replace(file, join(files, file))}`] });
-    expect({ rows: snapshot(store), files: readdirSync(store.mediaDirectory).sort() }).toEqual(before);
-    store.close();
+    expect({ rows: await snapshot(store), files: readdirSync(store.mediaDirectory).sort() }).toEqual(before);
+    await store.close();
   });
 
   it('takes WebM and MP4 videos, PNG, JPEG and WebP pictures', async () => {
@@ -79,14 +79,16 @@ describe('media checked by what they contain', () => {
     expect(answer.err).toEqual([
       `tavit content: ${join(folder, 'catalogue.json')}: playlists[0].lessons[1].translations[0].video: l2.mp4 is not an MP4 or WebM video (its bytes are of no known kind)`,
     ]);
-    const store = openContentStore({ dataDirectory: data });
+    const store = await openContentStore({ dataDirectory: data });
     expect(readdirSync(store.mediaDirectory)).toEqual([]);
-    expect(Object.values(snapshot(store)).flat()).toEqual([]);
-    store.close();
+    const { catalogue_state: version, ...rows } = await snapshot(store);
+    expect(Object.values(rows).flat()).toEqual([]);
+    expect(version).toEqual([{ id: 1, version: 0 }]);
+    await store.close();
   });
 
   it('pass the demo catalogue, and leave held lessons to the edit commands', async () => {
-    const { store } = testStore();
+    const { store } = await testStore();
     await expect(checkCatalogueFolderMedia(store, DEMO_CATALOGUE)).resolves.toBeUndefined();
     const { folder } = smallCatalogue();
     await run('--data', store.dataDirectory, 'import', folder);

@@ -21,7 +21,8 @@ const serverData = join(folder, 'server');
 // the catalogue is published before the first start's clock, the feeds are asked for after it
 const serverClock = { ms: 1_767_600_000_000 };
 const FIRST_START_MS = 1_767_700_000_000;
-const REQUESTED = '1767800000';
+// the change feed's `requested`: the cursor of the catalogue's version, the import's commit
+const REQUESTED = '2026-01-05T08:00:00.000Z';
 
 const startServer = (port = 0) =>
   startContentServer({ dataDirectory: serverData, catalogue: DEMO_CATALOGUE, port, now: () => serverClock.ms });

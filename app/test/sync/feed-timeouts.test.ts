@@ -1,6 +1,7 @@
 // A content server that never answers, stops halfway through its answer, drips it or sends far
 // more than a feed holds: the run fails within its bounds like any network fault, and the next
 // run starts afresh.
+import { catalogueCursor } from '../../../content-server/src/index.ts';
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -72,7 +73,7 @@ describe('feed requests with timeouts', () => {
     await sync.reset();
     sync.clock.ms += 120_000;
     await sync.syncService.run({ timeouts: SHORT });
-    expect(await lastSync()).toBe(String(Math.floor(sync.clock.ms / 1000)));
+    expect(await lastSync()).toBe(await catalogueCursor(sync.server.store));
   });
 });
 
