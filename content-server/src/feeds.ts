@@ -158,25 +158,28 @@ export async function initialFeedDocument(store: ContentStore, base: string): Pr
   return withBase(feed, base);
 }
 
-/** The position of a change feed that has no changes. */
-const AT_END = 'end';
+// The position of a change feed with no changes yet: the end of the log at a stamp. Its answer is
+// what came after that stamp, never an empty list dated later than what was looked at.
+const AT_END = 'end ';
 
 /**
  * Where the change feed for `start` (undefined: from the beginning) begins in the log: the stamp
- * of its first record, or the end. Every start with the same position has the same changes, since
- * records of later commits carry later stamps.
+ * of its first record, or the end as of the catalogue's stamp, read together. Every start with the
+ * same position has the same changes, since the records of later commits carry later stamps.
  */
-export async function changeFeedPosition(store: ContentStore, start: FeedStart | undefined): Promise<string> {
-  const row =
-    start && 'after' in start
-      ? await store.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date > ?', [start.after])
-      : await store.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date >= ?', [start?.from ?? Number.MIN_SAFE_INTEGER]);
-  return row?.first === null || row?.first === undefined ? AT_END : String(row.first);
+export function changeFeedPosition(store: ContentStore, start: FeedStart | undefined): Promise<string> {
+  return store.snapshot(async (queries) => {
+    const row =
+      start && 'after' in start
+        ? await queries.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date > ?', [start.after])
+        : await queries.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date >= ?', [start?.from ?? Number.MIN_SAFE_INTEGER]);
+    return row?.first === null || row?.first === undefined ? `${AT_END}${await catalogueStamp(queries)}` : String(row.first);
+  });
 }
 
 /**
  * The change feed from a position of `changeFeedPosition` on, with absolute addresses on `base`;
- * its `requested` is the cursor of the snapshot it was read from, also when it has no changes.
+ * its `requested` is the cursor of the snapshot it was read from.
  */
 export const changeFeedDocument = (store: ContentStore, position: string, base: string): Promise<unknown> =>
-  changesSince(store, position === AT_END ? { after: Number.MAX_SAFE_INTEGER } : { from: Number(position) }, base);
+  changesSince(store, position.startsWith(AT_END) ? { after: Number(position.slice(AT_END.length)) } : { from: Number(position) }, base);
