@@ -6,6 +6,7 @@ import { languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { noteTimeTemplate } from './note-time.ts';
 import { optionSide } from './option-side.ts';
 
 function lessonSection(screen: NotesDetailController): TemplateResult {
@@ -35,6 +36,7 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
         ${note
           ? html`<ion-item-sliding class="note" ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
               <ion-item class="note-row">
+                ${noteTimeTemplate(note.position_seconds, { lessonUrl: screen.getLessonUrl() })}
                 <ion-label class="ion-text-wrap"><p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p></ion-label>
               </ion-item>
               <ion-item-options side=${optionSide(screen.isSwipeable)}>

@@ -8,9 +8,19 @@ import { excerpt, type NotesController } from '../screens/notes/notes-controller
 import type { NoteRecord } from '../store/index.ts';
 import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { noteTimeTemplate } from './note-time.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
+// the time is a link of its own beside the row's link to the note: links are never nested
 function noteRow(screen: NotesController, note: NoteRecord): TemplateResult {
+  const row = noteLink(screen, note);
+  if (note.position_seconds === null) return row;
+  return html`<div class="note-with-time" dir=${languageService.getLanguage().direction}>
+    ${noteTimeTemplate(note.position_seconds, { lessonUrl: screen.lessonUrl(note) })}${row}
+  </div>`;
+}
+
+function noteLink(screen: NotesController, note: NoteRecord): TemplateResult {
   const place = screen.place(note);
   return html`<ion-item button detail="false" href=${screen.noteUrl(note)} class="note-row item-icon-right" data-note-id=${note.id} ${languageListItem()}>
     <ion-label class="ion-text-wrap">

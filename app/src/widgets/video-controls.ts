@@ -36,6 +36,13 @@ export interface CaptionsTrack {
 export interface PlayerOptions {
   /** Where a new video starts, in seconds, once its length is known; 0 for its beginning. */
   startAt: number;
+  /**
+   * A new video plays as soon as it is at its start position (the tap that opened the lesson is
+   * the gesture browsers ask for); where the browser refuses, it stays paused with its play button.
+   */
+  autoplay: boolean;
+  /** A move of the video to `seconds`, made once for each new `serial` (a note's time tapped). */
+  seek: { seconds: number; serial: number } | undefined;
   /** One of `PLAYBACK_SPEEDS`. */
   speed: number;
   captionsShown: boolean;
@@ -45,7 +52,7 @@ export interface PlayerOptions {
   metadata: MediaSessionMetadata | undefined;
 }
 
-const NO_OPTIONS: PlayerOptions = { startAt: 0, speed: 1, captionsShown: false, captions: undefined, metadata: undefined };
+const NO_OPTIONS: PlayerOptions = { startAt: 0, autoplay: false, seek: undefined, speed: 1, captionsShown: false, captions: undefined, metadata: undefined };
 
 /** The platform's video element, as far as the player uses it. */
 export interface PlayerVideo {
@@ -130,6 +137,8 @@ export class VideoControls {
   private options: PlayerOptions = NO_OPTIONS;
   // where the video set up last is to start once its length is known; 0 once it has
   private pendingStart = 0;
+  // whether the video set up last is to play once it is there
+  private pendingPlay = false;
 
   constructor(private readonly deps: VideoControlsDependencies) {}
 
@@ -157,8 +166,10 @@ export class VideoControls {
     const { speed, captionsShown, metadata } = this.options;
     if (speed !== previous.speed) this.speed = speed;
     if (captionsShown !== previous.captionsShown) this.captionsShown = captionsShown;
+    const seek = this.options.seek;
     if (videoUrl !== before?.videoUrl && videoUrl !== '') this.setupVideo(videoUrl);
     else if (this.video) {
+      if (seek && seek.serial !== previous.seek?.serial) this.seekBy(seek.seconds - this.video.currentTime);
       if (speed !== previous.speed) this.applySpeed(this.video);
       if (captionsShown !== previous.captionsShown) this.applyCaptions(this.video);
       if (!sameMetadata(metadata, previous.metadata)) this.showSession();
@@ -173,7 +184,7 @@ export class VideoControls {
    */
   setupVideo(videoUrl: string): void {
     if (this.video) this.removeVideo();
-    const { captions, startAt } = this.options;
+    const { captions, startAt, autoplay } = this.options;
     const video = this.deps.area.addVideo(captions);
     if (captions) video.crossOrigin = 'anonymous';
     video.src = videoUrl;
@@ -181,6 +192,7 @@ export class VideoControls {
     this.applySpeed(video);
     this.applyCaptions(video);
     this.pendingStart = startAt;
+    this.pendingPlay = autoplay;
     const handlers: [string, () => void][] = [
       ['click', () => this.playPause()],
       ['timeupdate', () => this.timeUpdate()],
@@ -309,9 +321,26 @@ export class VideoControls {
     this.pendingStart = 0;
     if (start > 0 && !(start >= duration)) video.currentTime = start;
     this.showPosition();
+    if (this.pendingPlay) {
+      this.pendingPlay = false;
+      this.autoplay(video);
+    }
     if (duration === 1) return;
     this.durationFormatted = formatTime(duration);
     this.deps.changed();
+  }
+
+  // the button shows Pause only once the browser has agreed to play
+  private autoplay(video: PlayerVideo): void {
+    const started = video.play();
+    const playing = () => {
+      if (this.video !== video || this.isPlaying) return;
+      this.isPlaying = true;
+      this.deps.mediaSession?.setPlaying(true);
+      this.deps.changed();
+    };
+    if (started instanceof Promise) started.then(playing, () => undefined);
+    else if (!video.paused) playing();
   }
 
   private ended(): void {

@@ -68,6 +68,7 @@ beforeEach(() => {
   setUi({
     alert: async () => undefined,
     confirm: async () => false,
+    toast: async () => false,
     showLoading: async () => undefined,
     hideLoading: async () => undefined,
     setTransitionStyle: (style) => void transitions.push(style),

@@ -386,6 +386,44 @@ describe('videoControls', () => {
     }
   });
 
+  it('plays a video opened by a tap once it stands at its start, and shows Pause only when the browser agrees', async () => {
+    const { controls, video, session } = player();
+    controls.setInputs('a.mp4', 'false', { startAt: 4, autoplay: true });
+    expect(video().calls).toEqual(['load a.mp4']);
+    video().duration = 16;
+    video().fire('loadedmetadata');
+    expect(video().calls).toEqual(['load a.mp4', 'seek 4', 'play']);
+    await Promise.resolve();
+    expect([controls.isPlaying, session.states]).toEqual([true, ['playing']]);
+
+    const refused = player();
+    refused.controls.setInputs('b.mp4', 'false', { autoplay: true });
+    refused.video().play = () => Promise.reject(new DOMException('play() can only be initiated by a user gesture.', 'NotAllowedError'));
+    refused.video().fire('loadedmetadata');
+    await Promise.resolve();
+    expect(refused.controls.isPlaying).toBe(false);
+
+    const unasked = player();
+    unasked.controls.setInputs('c.mp4', 'false', { autoplay: false });
+    unasked.video().fire('loadedmetadata');
+    expect(unasked.video().calls).toEqual(['load c.mp4']);
+  });
+
+  it('moves to a second asked for once per request, and not at all before a video exists', () => {
+    const { controls, video } = player();
+    controls.setInputs('', 'false', { seek: { seconds: 6, serial: 1 } });
+    controls.setInputs('a.mp4', 'false', { seek: { seconds: 6, serial: 1 } });
+    video().duration = 16;
+    video().at(2);
+    controls.setInputs('a.mp4', 'false', { seek: { seconds: 6, serial: 1 } });
+    expect(video().currentTime).toBe(2);
+    controls.setInputs('a.mp4', 'false', { seek: { seconds: 6, serial: 2 } });
+    expect(video().currentTime).toBe(6);
+    video().at(9);
+    controls.setInputs('a.mp4', 'false', { seek: { seconds: 6, serial: 3 } });
+    expect([video().currentTime, video().paused]).toEqual([6, true]);
+  });
+
   it('seeks by steps inside the video, playing on', () => {
     const { controls, video } = player();
     controls.seekBy(5);
