@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE as DEMO_PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { openHome } from './support/home-page.ts';
-import { arrived, axeViolations, lessonRow, menuTo, openPlaylist, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
+import { arrived, axeViolations, lessonRow, menuTo, openPlaylist, playOnlyOnInput, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
 
 const PHONE = { ...DEMO_PHONE, acceptDownloads: true };
 
@@ -27,6 +27,7 @@ const FAKE_SHARE = () => {
 
 beforeAll(async () => {
   context = await demo.browser.newContext(PHONE);
+  await playOnlyOnInput(context);
   page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   await openHome(page, demo.url, 3);
@@ -121,6 +122,7 @@ describe('the journal', () => {
 
   it('shares the file where the device offers sharing, instead of downloading it', async () => {
     const sharing = await demo.browser.newContext(PHONE);
+    await playOnlyOnInput(sharing);
     try {
       await sharing.addInitScript(FAKE_SHARE);
       const phone = await sharing.newPage();

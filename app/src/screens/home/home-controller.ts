@@ -13,6 +13,7 @@ import { ScreenController } from '../shell/screen-controller.ts';
 import { PREPARING_MESSAGE, showSetupFailure, type SetupRun, type SetupStateSource } from '../shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../shell/side-menu-controller.ts';
 import { formatByteProgress } from './byte-progress.ts';
+import { readContinueLesson, type ContinueLesson } from './continue-lesson.ts';
 import { progressPercent } from './download-progress.ts';
 import {
   meetsFilters,
@@ -64,6 +65,8 @@ export class HomeController extends ScreenController {
   /** What the downloads take and the free space, for the downloaded view; undefined until read (or without device services). */
   storage: StorageFigures | undefined;
   isOnline = true;
+  /** The lesson played last and left part way, for the Continue row; undefined while there is none. */
+  continueLesson: ContinueLesson | undefined;
   changingStatusLabel = '';
   defaultStatusLabel = '';
   private rightToLeft = false;
@@ -146,8 +149,13 @@ export class HomeController extends ScreenController {
   async refreshList(): Promise<void> {
     const load = ++this.loads;
     const { language } = languageService.getLanguage();
-    const found = await playlistService.allWithTranslation(language);
-    if (load !== this.loads || !found) return;
+    const [found, continued] = await Promise.all([playlistService.allWithTranslation(language), readContinueLesson(language)]);
+    if (load !== this.loads) return;
+    this.continueLesson = continued;
+    if (!found) {
+      this.changed();
+      return;
+    }
     const shown = new Map(this.playlists.map((row) => [row.id, row]));
     const { downloads } = this.deps;
     this.playlists = found.map((playlist) => ({
@@ -158,6 +166,17 @@ export class HomeController extends ScreenController {
     this.inProgressItems = this.playlists.filter((row) => downloads.state(row.id)).map((row) => row.id);
     this.recomputeInaccessible();
     this.changed();
+  }
+
+  /** The Continue row's lesson: hidden when there is none, and offline when its playlist is not on the device. */
+  shownContinue(): ContinueLesson | undefined {
+    const lesson = this.continueLesson;
+    return lesson && (this.isOnline || lesson.downloaded) ? lesson : undefined;
+  }
+
+  /** The address of a lesson to continue. */
+  continueUrl(lesson: ContinueLesson): string {
+    return `#/app/playlists/${lesson.playlistId}/lessons/${lesson.lessonId}`;
   }
 
   /** The rows to show: those meeting every criterion, sorted by the predicate. */

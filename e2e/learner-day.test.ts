@@ -1,0 +1,156 @@
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
+import { openHome, waitForRows } from './support/home-page.ts';
+import { axeViolations, lessonRow, menuTo, NOTE_ROW, openPlaylist, swipeNote, videoState, waitForLesson, writeNote } from './support/lessons-page.ts';
+
+// the browser asks for a gesture before a video may play, as phones do
+const demo = useDemoApp('learner-day', { chromiumArgs: ['--autoplay-policy=user-gesture-required'] });
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  context = await demo.browser.newContext(PHONE);
+  page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openHome(page, demo.url, 3);
+}, 180_000);
+
+afterAll(() => context?.close());
+
+const playing = async () => !(await videoState(page)).paused;
+const lessonNotes = () =>
+  page.$$eval(`${NOTE_ROW} ion-item.note-row`, (rows) => rows.map((row) => [row.querySelector('.note-time')?.textContent?.trim() ?? '', row.querySelector('.note-entry')?.textContent?.trim() ?? '']));
+const toast = () => page.locator('ion-toast.tavit-toast');
+
+async function pauseAt(seconds: number): Promise<void> {
+  await page.waitForFunction((until) => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= until, seconds, { timeout: 20_000 });
+  await page.locator('tavit-lesson .video-play-pause').click();
+  await expect.poll(playing).toBe(false);
+}
+
+async function toastGone(): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-toast.tavit-toast'), undefined, { timeout: 10_000 });
+}
+
+describe('a learner\'s day', () => {
+  it('starts a lesson opened from its row without a second tap; a reload of it stays paused', async () => {
+    await openPlaylist(page, 'Breathing basics', 4);
+    await page.locator(lessonRow('Count your breaths')).click();
+    await waitForLesson(page, 'Count your breaths');
+    await expect.poll(playing, { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('tavit-lesson .video-play-pause').getAttribute('aria-label')).toBe('Pause');
+    await pauseAt(2);
+
+    await page.reload();
+    await waitForLesson(page, 'Count your breaths');
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.readyState ?? 0) >= 1);
+    await page.waitForTimeout(1000);
+    expect(await videoState(page)).toMatchObject({ paused: true });
+    expect(await page.locator('tavit-lesson .video-play-pause').getAttribute('aria-label')).toBe('Play');
+  });
+
+  it('keeps the second a note was written at, and seeks there from the lesson screen', async () => {
+    await page.locator('tavit-lesson .video-play-pause').click();
+    await pauseAt(6);
+    await writeNote(page, 'The count slows down here.');
+    await expect.poll(lessonNotes).toEqual([['00:06', 'The count slows down here.']]);
+    await page.locator('tavit-lesson .video-play-pause').click();
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= 9, undefined, { timeout: 20_000 });
+    await page.locator(`${NOTE_ROW} .note-time`).click();
+    await expect.poll(async () => (await videoState(page)).time).toBeLessThan(8);
+    expect((await videoState(page)).time).toBeGreaterThanOrEqual(6);
+    await page.locator('tavit-lesson .video-play-pause').click();
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-note-time-english.png') });
+    expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
+  });
+
+  it('deletes a note at once and brings it back with Undo', async () => {
+    await writeNote(page, 'A note to lose.');
+    await expect.poll(async () => (await lessonNotes()).map(([, entry]) => entry)).toEqual(['A note to lose.', 'The count slows down here.']);
+    await swipeNote(page, `${NOTE_ROW}:has(.note-entry:text-is("A note to lose."))`);
+    await page.locator(`${NOTE_ROW}:has(.note-entry:text-is("A note to lose.")) .note-delete`).click();
+    await expect.poll(async () => (await lessonNotes()).map(([, entry]) => entry)).toEqual(['The count slows down here.']);
+    await toast().waitFor({ state: 'visible' });
+    expect(await toast().evaluate((element: HTMLIonToastElement) => element.message)).toBe('Note deleted');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-undo-toast-english.png') });
+    expect(await axeViolations(page, 'ion-toast')).toEqual([]);
+    await toast().locator('button', { hasText: 'Undo' }).click();
+    await toastGone();
+    await expect.poll(async () => (await lessonNotes()).map(([, entry]) => entry)).toEqual(['A note to lose.', 'The count slows down here.']);
+  });
+
+  it('opens the lesson at a note\'s second, playing, from the notes list', async () => {
+    await menuTo(page, '.notes-link');
+    await page.waitForSelector('tavit-notes .note-with-time .note-time');
+    expect(await page.locator('tavit-notes .note-time').allInnerTexts()).toEqual(['00:06']);
+    expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
+    await page.locator('tavit-notes .note-time').click();
+    await waitForLesson(page, 'Count your breaths');
+    await expect.poll(playing, { timeout: 10_000 }).toBe(true);
+    const { time } = await videoState(page);
+    expect(time).toBeGreaterThanOrEqual(6);
+    expect(time).toBeLessThan(9);
+    await pauseAt(8);
+  });
+
+  it('offers the lesson left part way in a Continue row that opens it where it was left, playing', async () => {
+    await menuTo(page, '.home-link');
+    await waitForRows(page, 3);
+    const row = page.locator('tavit-home .continue-row');
+    await row.waitFor();
+    expect(await page.locator('tavit-home .continue-heading').innerText()).toBe('Continue');
+    expect(await row.locator('h3').innerText()).toBe('Count your breaths');
+    expect(await row.locator('p').allInnerTexts()).toEqual(['Breathing basics', expect.stringMatching(/^00:0[89] \/ 00:16$/)]);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-continue-english.png') });
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await row.click();
+    await waitForLesson(page, 'Count your breaths');
+    await expect.poll(playing, { timeout: 10_000 }).toBe(true);
+    // a lesson of 10 s or more starts 2 s before where it was left
+    const { time } = await videoState(page);
+    expect(time).toBeGreaterThanOrEqual(5.5);
+    expect(time).toBeLessThan(9);
+    await page.locator('tavit-lesson .video-play-pause').click();
+  });
+
+  it('in Urdu: the Continue row, the note\'s time left to right, the toast and the notes list pass the checks', async () => {
+    await menuTo(page, '.language-selector-urd');
+    await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
+    await menuTo(page, '.home-link');
+    await waitForRows(page, 3);
+    const row = page.locator('tavit-home .continue-row');
+    await row.waitFor();
+    expect(await page.locator('tavit-home .continue-heading').innerText()).toBe('دیکھنا جاری رکھیں');
+    expect(await row.locator('h3').innerText()).toBe('اپنی سانسیں گنیں');
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-continue-urdu.png') });
+    await row.click();
+    await waitForLesson(page, 'اپنی سانسیں گنیں');
+    await page.locator('tavit-lesson .video-play-pause').click();
+    const time = page.locator(`${NOTE_ROW} .note-time`).last();
+    expect(await time.innerText()).toBe('00:06');
+    expect(await time.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+    expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
+
+    await swipeNote(page, `${NOTE_ROW}:has(.note-entry:text-is("A note to lose."))`, 'right');
+    await page.locator(`${NOTE_ROW}:has(.note-entry:text-is("A note to lose.")) .note-delete`).click();
+    await toast().waitFor({ state: 'visible' });
+    expect(await toast().evaluate((element: HTMLIonToastElement) => element.message)).toBe('نوٹ حذف ہو گیا');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-undo-toast-urdu.png') });
+    expect(await axeViolations(page, 'ion-toast')).toEqual([]);
+    await toast().locator('button', { hasText: 'واپس لائیں' }).click();
+    await toastGone();
+    await expect.poll(async () => (await lessonNotes()).map(([, entry]) => entry)).toContain('A note to lose.');
+
+    await menuTo(page, '.notes-link');
+    await page.waitForSelector('tavit-notes .note-with-time .note-time');
+    expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-notes-urdu.png') });
+    expect(errors).toEqual([]);
+  });
+});
