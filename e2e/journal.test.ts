@@ -99,6 +99,8 @@ describe('the journal', () => {
     expect(download.suggestedFilename()).toMatch(/^tavit-notes-\d{4}-\d{2}-\d{2}\.md$/);
     const text = readFileSync((await download.path())!, 'utf8');
     const date = String.raw`\*[A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M\*`;
+    // each note was written with its lesson open, its video not yet played: at 00:00
+    const at = String.raw`\*\*00:00\*\* `;
     expect(text).toMatch(
       new RegExp(
         [
@@ -106,14 +108,14 @@ describe('the journal', () => {
           '## Breathing basics',
           '### Sit comfortably',
           date,
-          'Sit tall, then rest\\.',
+          `${at}Sit tall, then rest\\.`,
           '### Count your breaths',
           date,
-          'Breathe in for four\\.  \\nOut for six\\.',
+          `${at}Breathe in for four\\.  \\nOut for six\\.`,
           '## Stretches at your desk',
           '### Neck and shoulders',
           date,
-          'Roll the shoulders \\\\\\*slowly\\\\\\*\\.\\n$',
+          `${at}Roll the shoulders \\\\\\*slowly\\\\\\*\\.\\n$`,
         ].join('\\n\\n'),
       ),
     );

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
-import { openHome, waitForRows } from './support/home-page.ts';
+import { answerPopup, openHome, rowWithTitle, waitForRows } from './support/home-page.ts';
 import { axeViolations, lessonRow, menuTo, NOTE_ROW, openPlaylist, swipeNote, videoState, waitForLesson, writeNote } from './support/lessons-page.ts';
 
 // the browser asks for a gesture before a video may play, as phones do
@@ -24,6 +24,7 @@ const playing = async () => !(await videoState(page)).paused;
 const lessonNotes = () =>
   page.$$eval(`${NOTE_ROW} ion-item.note-row`, (rows) => rows.map((row) => [row.querySelector('.note-time')?.textContent?.trim() ?? '', row.querySelector('.note-entry')?.textContent?.trim() ?? '']));
 const toast = () => page.locator('ion-toast.tavit-toast');
+const control = (title: string) => page.locator(`${rowWithTitle(title)} > .row-download`);
 
 async function pauseAt(seconds: number): Promise<void> {
   await page.waitForFunction((until) => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= until, seconds, { timeout: 20_000 });
@@ -85,10 +86,12 @@ describe('a learner\'s day', () => {
 
   it('opens the lesson at a note\'s second, playing, from the notes list', async () => {
     await menuTo(page, '.notes-link');
-    await page.waitForSelector('tavit-notes .note-with-time .note-time');
-    expect(await page.locator('tavit-notes .note-time').allInnerTexts()).toEqual(['00:06']);
+    await page.waitForSelector('tavit-notes .note-row-timed .note-time');
+    // both notes were written with the video at 6 s
+    expect(await page.locator('tavit-notes .note-time').allInnerTexts()).toEqual(['00:06', '00:06']);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-notes-english.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
-    await page.locator('tavit-notes .note-time').click();
+    await page.locator('tavit-notes .note-time').first().click();
     await waitForLesson(page, 'Count your breaths');
     await expect.poll(playing, { timeout: 10_000 }).toBe(true);
     const { time } = await videoState(page);
@@ -117,6 +120,26 @@ describe('a learner\'s day', () => {
     await page.locator('tavit-lesson .video-play-pause').click();
   });
 
+  it('downloads and removes a playlist from the control every row shows, with the questions of today', async () => {
+    await menuTo(page, '.home-link');
+    await waitForRows(page, 3);
+    const journal = control('Keeping a journal');
+    expect(await journal.getAttribute('aria-label')).toBe('Download');
+    const [box, row] = await Promise.all([journal.boundingBox(), page.locator(rowWithTitle('Keeping a journal')).boundingBox()]);
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+    // at the end side of the row
+    expect(box!.x).toBeGreaterThan(row!.x + row!.width / 2);
+    await journal.click();
+    await expect.poll(() => journal.getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
+    expect(await page.locator(`${rowWithTitle('Keeping a journal')} .downloaded-mark`).count()).toBe(1);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-download-control-english.png') });
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await journal.click();
+    await answerPopup(page, 'Remove this playlist from your device?', 'Remove');
+    await expect.poll(() => journal.getAttribute('aria-label'), { timeout: 30_000 }).toBe('Download');
+    expect(await page.locator(`${rowWithTitle('Keeping a journal')} .downloaded-mark`).count()).toBe(0);
+  });
+
   it('in Urdu: the Continue row, the note\'s time left to right, the toast and the notes list pass the checks', async () => {
     await menuTo(page, '.language-selector-urd');
     await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
@@ -126,6 +149,10 @@ describe('a learner\'s day', () => {
     await row.waitFor();
     expect(await page.locator('tavit-home .continue-heading').innerText()).toBe('دیکھنا جاری رکھیں');
     expect(await row.locator('h3').innerText()).toBe('اپنی سانسیں گنیں');
+    const [box, first] = await Promise.all([page.locator('tavit-home .row-download').first().boundingBox(), page.locator('tavit-home ion-item-sliding.playlist').first().boundingBox()]);
+    // the end of an Urdu line is its left
+    expect(box!.x + box!.width).toBeLessThan(first!.x + first!.width / 2);
+    expect(await page.locator('tavit-home .row-download').first().getAttribute('aria-label')).toBe('ڈاؤن لوڈ');
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, 'learner-continue-urdu.png') });
     await row.click();
@@ -148,7 +175,7 @@ describe('a learner\'s day', () => {
     await expect.poll(async () => (await lessonNotes()).map(([, entry]) => entry)).toContain('A note to lose.');
 
     await menuTo(page, '.notes-link');
-    await page.waitForSelector('tavit-notes .note-with-time .note-time');
+    await page.waitForSelector('tavit-notes .note-row-timed .note-time');
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, 'learner-notes-urdu.png') });
     expect(errors).toEqual([]);

@@ -18,7 +18,17 @@ import { fileService } from './file-service.ts';
 import { askToKeepFiles } from './persistence.ts';
 import { markDownloadRunning } from './running-downloads.ts';
 
-export type BundlePhase = 'queued' | 'checking-space' | 'transferring' | 'verifying' | 'extracting' | 'storing' | 'removing' | 'failed';
+export type BundlePhase =
+  | 'queued'
+  | 'checking-space'
+  | 'transferring'
+  /** The transfer lost the network: it goes on by itself once the device is online again, its bytes kept. */
+  | 'waiting-for-network'
+  | 'verifying'
+  | 'extracting'
+  | 'storing'
+  | 'removing'
+  | 'failed';
 
 /** Where the operation of one playlist stands. */
 export interface BundleState {
@@ -175,9 +185,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     askToKeepFiles();
 
     update(job, { phase: 'transferring' });
-    const progress = ({ loaded, total }: DownloadProgress) => {
+    const progress = ({ loaded, total, waitingForNetwork }: DownloadProgress) => {
       const size = total > 0 ? total : translation.file_size;
-      update(job, { phase: size > 0 && loaded >= size ? 'verifying' : 'transferring', loaded, total: size });
+      const phase = waitingForNetwork ? 'waiting-for-network' : size > 0 && loaded >= size ? 'verifying' : 'transferring';
+      update(job, { phase, loaded, total: size });
     };
     try {
       await fileService.downloadFile(translation.download_path, layout.archivePath, progress, {

@@ -17,8 +17,8 @@ function continueTemplate(home: HomeController): TemplateResult | typeof nothing
   const lesson = home.shownContinue();
   if (!lesson) return nothing;
   const { progress } = lesson;
-  return html`<ion-list class="continue">
-    <h2 class="continue-heading" ${languageText()}>${translateKey('HOME.CONTINUE')}</h2>
+  return html`<h2 class="continue-heading" ${languageText()}>${translateKey('HOME.CONTINUE')}</h2>
+    <ion-list class="continue">
     <ion-item button detail="false" class="continue-row item-icon-right" href=${home.continueUrl(lesson)} @click=${playOnOpen()} ${languageListItem()}>
       <ion-thumbnail slot="start" ?hidden=${!lesson.thumbnail}>${lesson.thumbnail ? html`<img src=${lesson.thumbnail} alt="" />` : nothing}</ion-thumbnail>
       <ion-label class="ion-text-wrap">

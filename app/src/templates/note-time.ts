@@ -17,5 +17,5 @@ export function noteTimeTemplate(seconds: number | null, action: { seek: (second
     return html`<ion-button class="note-time" slot="start" fill="outline" size="small" dir="ltr" @click=${() => action.seek(seconds)}>${time}</ion-button>`;
   }
   if (!action.lessonUrl) return html`<span class="note-time" dir="ltr">${time}</span>`;
-  return html`<ion-button class="note-time" fill="outline" size="small" dir="ltr" href=${action.lessonUrl} @click=${playOnOpen(seconds)}>${time}</ion-button>`;
+  return html`<ion-button class="note-time" slot="start" fill="outline" size="small" dir="ltr" href=${action.lessonUrl} @click=${playOnOpen(seconds)}>${time}</ion-button>`;
 }

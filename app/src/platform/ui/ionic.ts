@@ -47,6 +47,7 @@ import {
   menu,
   pencil,
   refresh,
+  stopCircle,
 } from 'ionicons/icons';
 import type { TransitionStyle, Ui } from './index.ts';
 
@@ -97,6 +98,7 @@ const ICONS = {
   menu,
   pencil,
   refresh,
+  'stop-circle': stopCircle,
 };
 
 /** The port with what the shell needs besides: the transition style in force and the platform-ready notice. */

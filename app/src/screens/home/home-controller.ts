@@ -229,8 +229,14 @@ export class HomeController extends ScreenController {
     return `${translation.current_path}/${translation.thumbnail_filename}`;
   }
 
-  /** The row's status note: its bundle size, the download's percentage, or the processing text at 100. */
+  /**
+   * The row's status note: its bundle size, the download's percentage, or the processing text at
+   * 100; while the download waits its turn or for the network, the text that says so.
+   */
   statusNote(row: PlaylistRow): string {
+    const phase = this.deps.downloads.state(row.id)?.phase;
+    if (phase === 'queued') return translate('PROCESSES.QUEUED');
+    if (phase === 'waiting-for-network') return translate('PROCESSES.WAITING_FOR_NETWORK');
     const { completed } = row;
     if (completed === null) return this.changingStatusLabel;
     if (completed >= 100) return this.defaultStatusLabel;
@@ -242,7 +248,7 @@ export class HomeController extends ScreenController {
   /** The bytes of the download under way beside its percentage ("12.3 / 52.8 MB"); the empty text otherwise. */
   statusBytes(row: PlaylistRow): string {
     const state = this.deps.downloads.state(row.id);
-    if (state?.operation !== 'download' || !['transferring', 'verifying'].includes(state.phase) || !(state.total > 0)) return '';
+    if (state?.operation !== 'download' || !['transferring', 'waiting-for-network', 'verifying'].includes(state.phase) || !(state.total > 0)) return '';
     return formatByteProgress(state.loaded, state.total);
   }
 
@@ -397,7 +403,7 @@ export class HomeController extends ScreenController {
 /** The row's `completed` for an operation: the transfer's percentage, 100 from its last byte until it is stored, 0 before; undefined for none. */
 function completedOf(state: BundleState | undefined): number | null | undefined {
   if (state?.operation !== 'download') return undefined;
-  if (state.phase === 'transferring') return progressPercent(state);
+  if (state.phase === 'transferring' || state.phase === 'waiting-for-network') return progressPercent(state);
   if (['verifying', 'extracting', 'storing'].includes(state.phase)) return 100;
   return state.phase === 'failed' ? undefined : 0;
 }
