@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { answerPopup, openHome, rowWithTitle, waitForRows } from './support/home-page.ts';
-import { axeViolations, lessonRow, menuTo, NOTE_ROW, openPlaylist, swipeNote, videoState, waitForLesson, writeNote } from './support/lessons-page.ts';
+import { axeViolations, closeJournal, lessonRow, menuTo, NOTE_ROW, openPlaylist, swipeNote, videoState, waitForLesson, writeInJournal, writeNote } from './support/lessons-page.ts';
 
 // the browser asks for a gesture before a video may play, as phones do
 const demo = useDemoApp('learner-day', { chromiumArgs: ['--autoplay-policy=user-gesture-required'] });
@@ -24,7 +24,8 @@ const playing = async () => !(await videoState(page)).paused;
 const lessonNotes = () =>
   page.$$eval(`${NOTE_ROW} ion-item.note-row`, (rows) => rows.map((row) => [row.querySelector('.note-time')?.textContent?.trim() ?? '', row.querySelector('.note-entry')?.textContent?.trim() ?? '']));
 const toast = () => page.locator('ion-toast.tavit-toast');
-const control = (title: string) => page.locator(`${rowWithTitle(title)} > .row-download`);
+// the toolkit hands a button's aria-label on to its inner button; the title stays on the element
+const control = (title: string) => page.locator(`${rowWithTitle(title)} .row-download`);
 
 async function pauseAt(seconds: number): Promise<void> {
   await page.waitForFunction((until) => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= until, seconds, { timeout: 20_000 });
@@ -120,23 +121,58 @@ describe('a learner\'s day', () => {
     await page.locator('tavit-lesson .video-play-pause').click();
   });
 
+  it('draws readable captions under the picture, above the controls; the journal form names its lesson above its box', async () => {
+    // the Continue row left the lesson open, paused
+    const captions = page.getByRole('button', { name: 'Captions' });
+    await captions.click();
+    await page.locator('tavit-lesson .video-play-pause').click();
+    const line = page.locator('tavit-lesson .video-captions-box .video-caption-line').first();
+    await line.waitFor({ timeout: 15_000 });
+    await page.locator('tavit-lesson .video-play-pause').click();
+    const layout = await page.evaluate(() => {
+      const box = document.querySelector('tavit-lesson .video-captions-box')!;
+      const rect = (selector: string) => document.querySelector(`tavit-lesson ${selector}`)!.getBoundingClientRect();
+      const style = getComputedStyle(box);
+      return { box: box.getBoundingClientRect(), picture: rect('.video-area'), controls: rect('.video-controls'), size: Number.parseFloat(style.fontSize), background: style.backgroundColor, direction: style.direction };
+    });
+    expect(layout.box.top).toBeGreaterThanOrEqual(layout.picture.bottom - 0.5);
+    expect(layout.box.bottom).toBeLessThanOrEqual(layout.controls.top + 0.5);
+    expect(layout.size).toBeGreaterThanOrEqual(18);
+    expect([layout.background, layout.direction]).toEqual(['rgb(17, 17, 17)', 'ltr']);
+    expect(await videoState(page)).toMatchObject({ track: { mode: 'hidden' } });
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-captions-english.png') });
+    expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
+
+    await page.locator('tavit-lesson .journal-tab').click();
+    await writeInJournal(page, Array.from({ length: 4 }, (_, index) => `Line ${index + 1} of a long entry.`).join('\n'));
+    expect(await page.locator('ion-modal.journal-form .journal-lesson').innerText()).toBe('Count your breaths');
+    const [label, text] = await Promise.all([
+      page.locator('ion-modal.journal-form ion-textarea .label-text-wrapper').boundingBox(),
+      page.locator('ion-modal.journal-form textarea').boundingBox(),
+    ]);
+    expect(label!.y + label!.height).toBeLessThanOrEqual(text!.y + 0.5);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-journal-form-english.png') });
+    expect(await axeViolations(page, 'ion-modal.journal-form')).toEqual([]);
+    await closeJournal(page, 'cancel');
+  });
+
   it('downloads and removes a playlist from the control every row shows, with the questions of today', async () => {
     await menuTo(page, '.home-link');
     await waitForRows(page, 3);
     const journal = control('Keeping a journal');
-    expect(await journal.getAttribute('aria-label')).toBe('Download');
+    expect(await journal.getAttribute('title')).toBe('Download');
     const [box, row] = await Promise.all([journal.boundingBox(), page.locator(rowWithTitle('Keeping a journal')).boundingBox()]);
     expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
     // at the end side of the row
     expect(box!.x).toBeGreaterThan(row!.x + row!.width / 2);
     await journal.click();
-    await expect.poll(() => journal.getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
+    await expect.poll(() => journal.getAttribute('title'), { timeout: 30_000 }).toBe('Remove');
     expect(await page.locator(`${rowWithTitle('Keeping a journal')} .downloaded-mark`).count()).toBe(1);
     await page.screenshot({ path: join(SCREENSHOTS, 'learner-download-control-english.png') });
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
     await journal.click();
     await answerPopup(page, 'Remove this playlist from your device?', 'Remove');
-    await expect.poll(() => journal.getAttribute('aria-label'), { timeout: 30_000 }).toBe('Download');
+    await expect.poll(() => journal.getAttribute('title'), { timeout: 30_000 }).toBe('Download');
     expect(await page.locator(`${rowWithTitle('Keeping a journal')} .downloaded-mark`).count()).toBe(0);
   });
 
@@ -152,12 +188,19 @@ describe('a learner\'s day', () => {
     const [box, first] = await Promise.all([page.locator('tavit-home .row-download').first().boundingBox(), page.locator('tavit-home ion-item-sliding.playlist').first().boundingBox()]);
     // the end of an Urdu line is its left
     expect(box!.x + box!.width).toBeLessThan(first!.x + first!.width / 2);
-    expect(await page.locator('tavit-home .row-download').first().getAttribute('aria-label')).toBe('ڈاؤن لوڈ');
+    expect(await page.locator('tavit-home .row-download').first().getAttribute('title')).toBe('ڈاؤن لوڈ');
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, 'learner-continue-urdu.png') });
     await row.click();
     await waitForLesson(page, 'اپنی سانسیں گنیں');
+    // captions stay on as chosen: the Urdu cues run right to left in the Urdu face
+    await page.locator('tavit-lesson .video-captions-box .video-caption-line').first().waitFor({ timeout: 15_000 });
     await page.locator('tavit-lesson .video-play-pause').click();
+    expect(await page.locator('tavit-lesson .video-captions-box').evaluate((box) => [getComputedStyle(box).direction, getComputedStyle(box).fontFamily])).toEqual([
+      'rtl',
+      expect.stringMatching(/^"Tavit Urdu"/),
+    ]);
+    await page.screenshot({ path: join(SCREENSHOTS, 'learner-captions-urdu.png') });
     const time = page.locator(`${NOTE_ROW} .note-time`).last();
     expect(await time.innerText()).toBe('00:06');
     expect(await time.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');

@@ -137,7 +137,7 @@ describe('at phone size', () => {
     await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
     await openPlaylist(page, 'سانس کی بنیادی باتیں', 4);
     await openLesson(page, 'اپنی سانسیں گنیں');
-    expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`, mode: 'showing' });
+    expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`, mode: 'hidden' });
     await page.locator('tavit-lesson .video-play-pause').click();
     await expect.poll(async () => (await videoState(page)).track?.cues, { timeout: 10_000 }).toEqual([expect.stringMatching(/^[\u0600-\u06ff]/)]);
     await page.locator('tavit-lesson .video-play-pause').click();

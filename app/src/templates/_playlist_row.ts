@@ -67,8 +67,8 @@ function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
  * One playlist row: thumbnail, title and description (with the removed note), the status column
  * (the downloaded mark, the row's status note with the bytes of a download under way, then the
  * chevron), the row's download control at its end side, and the option button behind the row.
- * The row opens by its title's button, stretched over the whole row, so that the download control
- * beside it is a button of its own and never one inside another.
+ * The row opens by a button named by its title and stretched over the whole row, so that the
+ * download control beside it is a button of its own and never one inside another.
  */
 export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
   const image = home.getPlaylistImage(row);
@@ -78,7 +78,8 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
     <ion-item detail="false" class="playlist-row item-icon-right ${classMap({ dimmed: home.isDimmed(row.id) })}" ${languageListItem()}>
       <ion-thumbnail slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
       <ion-label class="ion-text-wrap">
-        <h2 dir="auto"><button type="button" class="row-open" @click=${() => home.handleListItemClick(row.id)}>${translation.title}</button></h2>
+        <h2 dir="auto" id=${`playlist-title-${row.id}`}>${translation.title}</h2>
+        <button type="button" class="row-open" aria-labelledby=${`playlist-title-${row.id}`} @click=${() => home.handleListItemClick(row.id)}></button>
         <p dir="auto">${translation.description}</p>
         ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
       </ion-label>

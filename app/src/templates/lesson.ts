@@ -85,6 +85,10 @@ export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'b
         )}
         <ion-item class="closing-row" lines="none" aria-hidden="true"></ion-item>
       </ion-list>
-      ${journalFormModalTemplate(screen.form, { save: () => void screen.saveJournalForm(), cancel: () => screen.cancelJournalForm() })}
+      ${journalFormModalTemplate(screen.form, {
+        save: () => void screen.saveJournalForm(),
+        cancel: () => screen.cancelJournalForm(),
+        lessonTitle: screen.lesson?.translation.title,
+      })}
     </ion-content>`;
 }

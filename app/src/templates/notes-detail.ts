@@ -47,6 +47,10 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
           : nothing}
         <ion-item class="closing-row" lines="none" aria-hidden="true"></ion-item>
       </ion-list>
-      ${journalFormModalTemplate(screen.form, { save: () => void screen.saveJournalForm(), cancel: () => screen.cancelJournalForm() })}
+      ${journalFormModalTemplate(screen.form, {
+        save: () => void screen.saveJournalForm(),
+        cancel: () => screen.cancelJournalForm(),
+        lessonTitle: screen.noLesson ? undefined : screen.lesson?.translation?.title,
+      })}
     </ion-content>`;
 }

@@ -54,6 +54,21 @@ export interface PlayerOptions {
 
 const NO_OPTIONS: PlayerOptions = { startAt: 0, autoplay: false, seek: undefined, speed: 1, captionsShown: false, captions: undefined, metadata: undefined };
 
+/** A video's text track as far as the player draws its cues itself. */
+export interface CaptionsTextTrack {
+  mode: TextTrackMode;
+  /** The cues in force at the video's position; null while the track is disabled. */
+  readonly activeCues?: ArrayLike<{ text: string }> | null;
+  addEventListener?(type: 'cuechange', listener: () => void): void;
+  removeEventListener?(type: 'cuechange', listener: () => void): void;
+}
+
+// a cue's text without its WebVTT tags (voices, classes, styles): the player shows plain text
+const cueText = (text: string) => text.replace(/<[^>]*>/g, '').trim();
+
+// languages whose captions run right to left, by their tag's first part
+const RIGHT_TO_LEFT = new Set(['ar', 'fa', 'he', 'ps', 'sd', 'ug', 'ur', 'yi']);
+
 /** The platform's video element, as far as the player uses it. */
 export interface PlayerVideo {
   src: string;
@@ -66,7 +81,7 @@ export interface PlayerVideo {
   /** Keeps voices at their pitch at other speeds. */
   preservesPitch?: boolean;
   /** The captions track, when the element was given one. */
-  readonly textTracks: ArrayLike<{ mode: TextTrackMode }>;
+  readonly textTracks: ArrayLike<CaptionsTextTrack>;
   readonly duration: number;
   readonly paused: boolean;
   load(): void;
@@ -130,6 +145,8 @@ export class VideoControls {
   /** The speed chosen, one of `PLAYBACK_SPEEDS`. */
   speed = 1;
   captionsShown = false;
+  /** The lines of the cues in force, drawn by the player under the picture; empty while none is. */
+  captionLines: string[] = [];
 
   private video: PlayerVideo | undefined;
   private detach: (() => void) | undefined;
@@ -150,6 +167,12 @@ export class VideoControls {
   /** Whether the lesson has captions to switch on. */
   get hasCaptions(): boolean {
     return this.options.captions !== undefined;
+  }
+
+  /** The captions' language tag ("ur"), and whether they run right to left; undefined without captions. */
+  get captionsLanguage(): { tag: string; rightToLeft: boolean } | undefined {
+    const tag = this.options.captions?.language;
+    return tag === undefined ? undefined : { tag, rightToLeft: RIGHT_TO_LEFT.has(tag.toLowerCase().split('-')[0]!) };
   }
 
   /**
@@ -200,11 +223,16 @@ export class VideoControls {
       ['loadedmetadata', () => this.metadataLoaded()],
     ];
     for (const [type, handler] of handlers) video.addEventListener(type, handler);
+    const track = video.textTracks[0];
+    const cueChange = () => this.showCues(video);
+    track?.addEventListener?.('cuechange', cueChange);
     this.detach = () => {
       for (const [type, handler] of handlers) video.removeEventListener(type, handler);
+      track?.removeEventListener?.('cuechange', cueChange);
     };
     this.video = video;
     this.isPlaying = false;
+    this.captionLines = [];
     this.currentTimeFormatted = ZERO;
     this.durationFormatted = ZERO;
     this.seekValue = 0;
@@ -222,6 +250,7 @@ export class VideoControls {
       video.src = '';
       video.load();
       this.video = undefined;
+      this.captionLines = [];
       this.deps.mediaSession?.clear();
     }
     this.deps.area.empty();
@@ -358,10 +387,20 @@ export class VideoControls {
     this.showPosition();
   }
 
-  // hidden captions are not even fetched
+  // the player draws the cues itself (the track only "hidden"); captions switched off are not even fetched
   private applyCaptions(video: PlayerVideo): void {
     const track = video.textTracks[0];
-    if (track) track.mode = this.captionsShown ? 'showing' : 'disabled';
+    if (track) track.mode = this.captionsShown ? 'hidden' : 'disabled';
+    this.showCues(video);
+  }
+
+  private showCues(video: PlayerVideo): void {
+    if (video !== this.video && this.video !== undefined) return;
+    const cues = this.captionsShown ? video.textTracks[0]?.activeCues : undefined;
+    const lines = cues ? Array.from(cues, (cue) => cueText(cue.text)).filter((line) => line !== '') : [];
+    if (lines.length === this.captionLines.length && lines.every((line, index) => line === this.captionLines[index])) return;
+    this.captionLines = lines;
+    this.deps.changed();
   }
 
   private showSession(): void {
