@@ -22,16 +22,28 @@ export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promis
   });
 }
 
-/** The network state of a worker's scope (`navigator.onLine` and its `online`/`offline` events), where a device's own is not at hand. */
+/**
+ * The network state of a worker's scope (`navigator.onLine` and its `online`/`offline` events),
+ * where a device's own is not at hand. A worker is not told of every change (an emulated network
+ * changes `onLine` without an event there), so it also looks once a second while it is listened to.
+ */
 export function scopeNetwork(scope: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { navigator: { onLine: boolean } }): DeviceNetwork {
   return {
     isOnline: () => scope.navigator.onLine,
     onChange(listener) {
-      const online = () => listener(true);
-      const offline = () => listener(false);
+      let last = scope.navigator.onLine;
+      const told = (online: boolean) => {
+        if (online === last) return;
+        last = online;
+        listener(online);
+      };
+      const online = () => told(true);
+      const offline = () => told(false);
+      const looking = setInterval(() => told(scope.navigator.onLine), 1000);
       scope.addEventListener('online', online);
       scope.addEventListener('offline', offline);
       return () => {
+        clearInterval(looking);
         scope.removeEventListener('online', online);
         scope.removeEventListener('offline', offline);
       };
