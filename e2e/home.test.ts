@@ -119,7 +119,7 @@ beforeAll(async () => {
   proxy = await startSlowProxy();
   content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0, publicBase: proxy.url });
   proxy.target = content.url;
-  importCatalogueFolder(content.store, unpublishedCatalogue());
+  await importCatalogueFolder(content.store, unpublishedCatalogue());
   mkdirSync(screenshots, { recursive: true });
   [built, browser] = await Promise.all([serveBuiltApp(proxy.url), launchChromium()]);
 }, 180_000);
@@ -268,16 +268,17 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await page.locator('tavit-home .view-available').click();
   });
 
-  it('dims the rows that are not on the device while offline', async () => {
+  it('dims the rows that are not on the device while offline, also after an offline reload', async () => {
     await context.setOffline(true);
     await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'visible' });
     expect(await page.locator('tavit-home .offline-bar').innerText()).toBe('Sorry, but you are not connected to the internet.');
-    const dimmed = await page.$$eval(`${ROW} > ion-item`, (items) => items.map((item) => [item.querySelector('h2')!.textContent, item.classList.contains('dimmed'), !!item.querySelector('img')]));
-    expect(dimmed).toEqual([
+    const dimmed = () => page.$$eval(`${ROW} > ion-item`, (items) => items.map((item) => [item.querySelector('h2')!.textContent, item.classList.contains('dimmed'), !!item.querySelector('img')]));
+    const offlineRows = [
       ['Stretches at your desk', false, true],
       ['Keeping a journal', true, false],
       ['Breathing basics', true, false],
-    ]);
+    ];
+    expect(await dimmed()).toEqual(offlineRows);
     await page.locator(`${rowWithTitle('Keeping a journal')} > ion-item`).click();
     expect(await page.evaluate(() => location.hash)).toBe('#/app/home');
     await page.screenshot({ path: join(screenshots, 'home-offline.png') });
@@ -293,6 +294,12 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await openSideMenu(page);
     await tapMenuRow(page, '.language-selector-eng');
     await expect.poll(() => rowTitles(page)).toEqual(['Stretches at your desk', 'Keeping a journal', 'Breathing basics']);
+
+    // reloaded offline, the installed app starts offline, whatever navigator.onLine says after the reload
+    await page.reload();
+    await waitForRows(page, 3);
+    await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'visible' });
+    await expect.poll(dimmed).toEqual(offlineRows);
     await context.setOffline(false);
     await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('tavit-home .offline-bar').isVisible()).toBe(false);

@@ -89,6 +89,8 @@ const english: TextTable = {
     TITLE: 'Error',
     REMOVED_ON_SERVER: '- Removed from Server',
     NOT_ENOUGH_SPACE: 'There is not enough free space on your device for this playlist.',
+    NOT_FOUND: 'Sorry, this could not be found.',
+    NEEDS_INTERNET_OR_DOWNLOAD: 'This lesson needs the internet, or its playlist downloaded to your device.',
   },
   STORAGE: {
     NEEDED: 'Needed:',
@@ -181,6 +183,8 @@ const urdu: TextTable = {
     TITLE: 'میں خرابی',
     REMOVED_ON_SERVER: 'سرور پر ہٹا دیا گیا',
     NOT_ENOUGH_SPACE: 'آپ کے آلے پر اس پلے لسٹ کے لیے کافی خالی جگہ نہیں ہے۔',
+    NOT_FOUND: 'معذرت، یہ نہیں مل سکا۔',
+    NEEDS_INTERNET_OR_DOWNLOAD: 'اس سبق کے لیے انٹرنیٹ درکار ہے، یا اس کی پلے لسٹ آپ کے آلے پر ڈاؤن لوڈ ہونی چاہیے۔',
   },
   STORAGE: {
     NEEDED: 'درکار:',

@@ -12,3 +12,14 @@ export { storesOver, type Stores } from './stores.ts';
 export { newestFirst, parseStoredDate, toStoredDateText } from './stored-date.ts';
 export { laidOver } from './family.ts';
 export { removeTags } from './tag-removal.ts';
+export {
+  allOwedFiles,
+  dropOwedFile,
+  dropOwedFiles,
+  dropOwedFilesOfLesson,
+  dropOwedFilesOfPlaylist,
+  isFileOwed,
+  oweFile,
+  type DbOwedFile,
+  type OwedFile,
+} from './owed-files.ts';

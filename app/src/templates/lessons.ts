@@ -9,6 +9,7 @@ import { languageListItem, languageText } from '../language/direction-presenters
 import { playOnOpen } from '../screens/shell/tap-intent.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
+import { unavailableTemplate } from './_unavailable.ts';
 
 // A thin bar along the thumbnail's foot, filled from the side the language reads from.
 const progressBar = (share: number) =>
@@ -41,11 +42,18 @@ function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
   </ion-item>`;
 }
 
-/** The lessons of a playlist: Resume in the navigation bar, the sort selector, the rows in a recycling list. */
-export function lessonsTemplate(screen: LessonsController, navBar: Pick<NavBar, 'back'>): TemplateResult {
+/**
+ * The lessons of a playlist: Resume in the navigation bar, the sort selector, the rows in a
+ * recycling list; for a playlist that is not stored, only that, with the Home button.
+ */
+export function lessonsTemplate(screen: LessonsController, navBar: Pick<NavBar, 'back'> & { home(): void }): TemplateResult {
+  if (screen.notFound) {
+    return html`${navBarTemplate({ back: navBar.back, title: translateKey('TITLES.LESSONS_PAGE') })}
+      <ion-content class="lessons-content">${unavailableTemplate('ERRORS.NOT_FOUND', navBar.home)}</ion-content>`;
+  }
   const resume = screen.resumeUrl();
   return html`${navBarTemplate({
-      ...navBar,
+      back: navBar.back,
       title: translateKey('TITLES.LESSONS_PAGE'),
       end: resume ? html`<ion-button class="resume-link" href=${resume} @click=${playOnOpen()}>${translateKey('BUTTONS.RESUME')}</ion-button>` : nothing,
     })}

@@ -233,6 +233,7 @@ describe('the app\'s migrations', () => {
     await migrationService.migrate();
     expect(await columnsOf('lessons')).toEqual(expect.arrayContaining(['position_seconds', 'duration_seconds']));
     expect(await columnsOf('lesson_translations')).toContain('captions_filename');
+    expect(await columnsOf('owed_files')).toEqual(['id', 'playlist_translation_id', 'lesson_translation_id', 'source', 'target', 'owed_since']);
     expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
   });
 

@@ -13,6 +13,7 @@ import {
   recordText,
   RECORD_SUFFIX,
   runTransfer,
+  shortWrite,
   type PartialStore,
 } from './transfer-core.ts';
 import { transferPolicy } from './transfer-policy.ts';
@@ -49,8 +50,9 @@ function partialStore(file: string): PartialStore {
       }
       return {
         async write(chunk) {
-          await handle.write(chunk, 0, chunk.byteLength, position);
-          position += chunk.byteLength;
+          const { bytesWritten } = await handle.write(chunk, 0, chunk.byteLength, position);
+          if (bytesWritten !== chunk.byteLength) throw shortWrite(bytesWritten, chunk.byteLength);
+          position += bytesWritten;
         },
         close: () => handle.close(),
       };
@@ -98,8 +100,10 @@ export function createNodeTransfer(appDataDirectory: string, network?: DeviceNet
           policy,
           onProgress,
           ...(network && { network }),
-          // identity, so that Content-Length and ranges count the bytes that arrive
+          // identity, so that Content-Length and ranges count the bytes that arrive; node's fetch
+          // would decode anything else, past every count
           headers: { 'accept-encoding': 'identity' },
+          refuseEncoded: true,
         });
       });
     },

@@ -47,7 +47,7 @@ export class LessonScreen extends ControlledScreen<LessonController> {
   }
 
   protected override render() {
-    return this.controller ? lessonTemplate(this.controller, { back: this.backButton() }) : nothing;
+    return this.controller ? lessonTemplate(this.controller, { back: this.backButton(), home: this.goHome }) : nothing;
   }
 }
 

@@ -40,6 +40,8 @@ export class NotesDetailController extends ScreenController {
   lesson: NoteLesson | undefined;
   /** True until the note's lesson has been found. */
   noLesson = true;
+  /** The note of the address is not stored (or no longer): nothing to show or write. */
+  notFound = false;
   readonly isSwipeable: boolean;
   /** The translation engine's language when the screen was built. */
   readonly language: string;
@@ -77,11 +79,15 @@ export class NotesDetailController extends ScreenController {
 
   /**
    * Reads the note and, when found, starts loading its lesson without waiting for it.
-   * Completes with whether the note was found.
+   * Completes with whether the note was found; one that is not stored shows as not found.
    */
   async getNote(): Promise<boolean> {
-    const note = (await noteService.find(this.noteId))?.[0];
-    if (!note) return false;
+    const found = await noteService.find(this.noteId);
+    const note = found?.[0];
+    if (!note) {
+      if (found) this.missing();
+      return false;
+    }
     this.note = note;
     this.changed();
     void this.getLesson(note);
@@ -105,18 +111,19 @@ export class NotesDetailController extends ScreenController {
 
   /** Shows the form with the note as this screen loaded it; nothing before the note and the form are ready. */
   openJournalForm(): void {
-    if (this.note) this.form.open(this.note.entry, this.note.id);
+    if (this.note && !this.notFound) this.form.open(this.note.entry, this.note.id);
   }
 
   /**
    * Writes the entry, tags removed, over the note, reads the note again, closes the revealed
-   * option buttons and hides the form. A failed update or read, or no loaded note, keeps the
-   * form open with its text and shows the error popup.
+   * option buttons and hides the form. A failed update or read keeps the form open with its
+   * text and shows the error popup. Without a loaded note nothing happens. A note removed meanwhile is left alone
+   * by the update: the form goes and the screen shows that the note is not found.
    */
   saveJournalForm(): Promise<void> {
+    const { note } = this;
+    if (!note || this.notFound) return Promise.resolve();
     return this.form.save(async (entry) => {
-      const { note } = this;
-      if (!note) return false;
       let stored = true;
       try {
         await noteService.update({ id: note.id, entry });
@@ -124,7 +131,7 @@ export class NotesDetailController extends ScreenController {
         stored = false;
         log.error(`Unable to store the note: ${messageOf(error)}`);
       }
-      if (!(await this.getNote())) return false;
+      if (!(await this.getNote())) return this.notFound ? 'gone' : false;
       this.host?.closeOptionButtons();
       return stored;
     });
@@ -144,6 +151,15 @@ export class NotesDetailController extends ScreenController {
     const { note } = this;
     if (!note) return;
     await deleteNoteWithUndo(note, this.deps, () => this.deps.navigation.goBack(1));
+  }
+
+  private missing(): void {
+    this.notFound = true;
+    this.note = undefined;
+    this.lesson = undefined;
+    this.noLesson = true;
+    this.lessonLoads += 1;
+    this.changed();
   }
 
   // only the load started last shows its lesson

@@ -30,7 +30,7 @@ export class NotesDetailScreen extends ControlledScreen<NotesDetailController> {
   }
 
   protected override render() {
-    return this.controller ? notesDetailTemplate(this.controller, { back: this.backButton() }) : nothing;
+    return this.controller ? notesDetailTemplate(this.controller, { back: this.backButton(), home: this.goHome }) : nothing;
   }
 }
 

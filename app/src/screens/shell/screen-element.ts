@@ -44,6 +44,9 @@ export abstract class ScreenElement extends LitElement {
     return false;
   }
 
+  /** The Home button of a screen whose record is not stored: the home screen, as the side menu's Home opens it. */
+  protected readonly goHome = (): void => getAppContext().sideMenu.goTo('app.home');
+
   /** The back button of the navigation bar. */
   protected backButton(): NavBar['back'] {
     const { navigation, sideMenu } = getAppContext();

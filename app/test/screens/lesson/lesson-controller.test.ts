@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
 import { createEvents, type Events } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
-import { LessonController } from '../../../src/screens/lesson/lesson-controller.ts';
+import { LessonController, type LessonDependencies } from '../../../src/screens/lesson/lesson-controller.ts';
 import { resumeAt } from '../../../src/screens/lesson/lesson-position.ts';
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
@@ -34,13 +34,30 @@ afterEach(() => {
   setAppDatabase(undefined);
 });
 
-function build(playlistId: number | string, lessonId: number | string): LessonController {
+function build(playlistId: number | string, lessonId: number | string, network?: LessonDependencies['network']): LessonController {
   return new LessonController(String(playlistId), String(lessonId), {
     ui,
     events,
     navigation: { clearCache: () => void (cacheClears += 1) },
     timers,
+    network,
   });
+}
+
+/** A network-state service that the test switches. */
+function switchedNetwork(online: boolean) {
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    isOnline: () => online,
+    onChange(listener: (online: boolean) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(next: boolean) {
+      online = next;
+      for (const listener of listeners) listener(next);
+    },
+  };
 }
 
 async function opened(seeds: readonly LessonSeed[], at = 0, playlist?: Parameters<typeof seedPlaylist>[1]) {
@@ -550,19 +567,92 @@ describe('the journal form', () => {
     expect(screen.notes.map((note) => note.entry)).toContain('worth keeping');
   });
 
-  it('keeps the form open when a new note has no lesson to belong to', async () => {
-    const { playlistId } = await seedPlaylist([{}]);
-    const screen = build(playlistId, '0');
+});
+
+describe('a lesson that is not there', () => {
+  it.each<[string, (seeded: { playlistId: number; lessonIds: number[]; otherLesson: number }) => [number | string, number | string]]>([
+    ['neither playlist nor lesson is stored', () => [9999, 9999]],
+    ['the lesson is not stored', ({ playlistId }) => [playlistId, 9999]],
+    ['the playlist is not stored', ({ lessonIds }) => [9999, lessonIds[0]!]],
+    ['the lesson is of another playlist', ({ playlistId, otherLesson }) => [playlistId, otherLesson]],
+    ['the address is not a number', () => ['x', 'y']],
+  ])('shows that it is not found, with no form and no write, when %s', async (_, address) => {
+    const seeded = await seedPlaylist([{}, {}]);
+    const other = await seedPlaylist([{ remote_id: 'elsewhere' }]);
+    const [playlistId, lessonId] = address({ ...seeded, otherLesson: other.lessonIds[0]! });
+    // a note left by a lesson of that id that was removed long ago
+    if (lessonId === 9999) await store.db.execute("INSERT INTO notes (lesson_id, entry, created_on, updated_on) VALUES (9999, 'outlived', '', '')");
+    store.issued.length = 0;
+    const screen = build(playlistId, lessonId);
     await screen.attach(journalHost());
     await settle();
+    expect([screen.notFound, screen.playlist, screen.lesson, screen.videoUrl(), screen.nextUrl()]).toEqual([true, undefined, undefined, '', undefined]);
+
     await screen.openJournalForm();
-    screen.form.setEntry('orphan');
-    const saved = screen.saveJournalForm();
+    expect(screen.form.shown).toBe(false);
+    screen.form.setEntry('for nothing');
+    await screen.saveJournalForm();
+    played(100);
     await settle();
-    expect([screen.form.shown, screen.journal.saving]).toEqual([true, false]);
-    expect(ui.openAlerts).toHaveLength(1);
-    ui.closeAlert();
-    await saved;
+    expect(writes()).toEqual([]);
+    expect(ui.calls).toEqual([]);
+    expect(store.errors).toEqual([]);
+  });
+
+  it('does not count a read that failed as not found', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{}]);
+    refuseStatements(store).add('SELECT * FROM playlists WHERE id');
+    const screen = build(playlistId, lessonIds[0]!);
+    await screen.attach(journalHost());
+    await settle();
+    expect([screen.notFound, screen.lesson]).toEqual([false, undefined]);
+  });
+
+  it('writes no new note for a lesson removed while its form was open: the form goes and the screen says so', async () => {
+    const { screen, lessonIds } = await opened([{}, {}]);
+    await screen.openJournalForm();
+    screen.form.setEntry('too late');
+    await store.db.execute('DELETE FROM lessons WHERE id = ?', [lessonIds[0]!]);
+    store.issued.length = 0;
+    await screen.saveJournalForm();
+    expect([screen.notFound, screen.form.shown, screen.journal.saving, screen.lesson]).toEqual([true, false, false, undefined]);
     expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+    expect(writes()).toEqual([]);
+    expect(ui.openAlerts).toEqual([]);
+  });
+});
+
+describe('offline', () => {
+  it('says the lesson needs the internet or its playlist downloaded, instead of a player and a picture from the server', async () => {
+    const network = switchedNetwork(false);
+    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }, { remote_id: 'two' }]);
+    const screen = build(playlistId, lessonIds[0]!, network);
+    await screen.attach(journalHost());
+    await settle();
+    expect([screen.needsInternet, screen.notFound, screen.videoUrl(), screen.thumbnail()]).toEqual([true, false, '', undefined]);
+    // the lesson is there: its card, Next and its notes stay
+    expect([screen.lesson?.translation.title, screen.nextLessonId]).toEqual(['one eng', lessonIds[1]]);
+    await screen.openJournalForm();
+    screen.form.setEntry('written offline');
+    await screen.saveJournalForm();
+    expect(screen.notes.map((note) => note.entry)).toEqual(['written offline']);
+
+    network.set(true);
+    expect([screen.needsInternet, screen.videoUrl(), screen.thumbnail()]).toEqual([
+      false,
+      'http://127.0.0.1:9/stream/one.mp4',
+      'http://127.0.0.1:9/media/course/eng/lessons/one.jpg',
+    ]);
+    // a network lost while the lesson streams leaves the player to what it has
+    network.set(false);
+    expect(screen.videoUrl()).toBe('http://127.0.0.1:9/stream/one.mp4');
+  });
+
+  it('plays a downloaded playlist from the device', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }], { eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' } });
+    const screen = build(playlistId, lessonIds[0]!, switchedNetwork(false));
+    await screen.attach(journalHost());
+    await settle();
+    expect([screen.needsInternet, screen.videoUrl()]).toEqual([false, '/device-files/playlists/course-eng/lessons/one.mp4']);
   });
 });

@@ -120,15 +120,37 @@ describe('editing and deleting', () => {
     await saved;
   });
 
-  it('does not open the form, nor save, without a loaded note', async () => {
+  it('shows that a note that is not stored is not found, and neither opens the form nor writes', async () => {
     const { screen } = await detail(404);
+    expect([screen.notFound, screen.note]).toEqual([true, undefined]);
     screen.openJournalForm();
     expect(screen.form.shown).toBe(false);
-    const saved = screen.saveJournalForm();
-    await settle();
-    expect(ui.openAlerts).toHaveLength(1);
-    ui.closeAlert();
-    await saved;
+    store.issued.length = 0;
+    await screen.saveJournalForm();
+    await screen.deleteNote();
+    expect(ui.calls).toEqual([]);
+    expect(store.issued.filter((sql) => /^(INSERT|UPDATE)/.test(sql))).toEqual([]);
+    expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+  });
+
+  it('does not count a note that could not be read as not found', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const id = await noteAt(store, lessonIds[0]!, 'there', new Date());
+    refuseStatements(store).add('SELECT * FROM notes WHERE id');
+    const { screen } = await detail(id);
+    expect([screen.notFound, screen.note]).toEqual([false, undefined]);
+  });
+
+  it('closes the form of a note removed meanwhile without writing it again, and says it is not found', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const id = await noteAt(store, lessonIds[0]!, 'before', new Date());
+    const { screen } = await detail(id);
+    screen.openJournalForm();
+    screen.form.setEntry('after');
+    await store.db.execute('DELETE FROM notes WHERE id = ?', [id]);
+    await screen.saveJournalForm();
+    expect([screen.notFound, screen.form.shown, screen.journal.saving, screen.note]).toEqual([true, false, false, undefined]);
+    expect(ui.openAlerts).toEqual([]);
     expect(await store.rows('SELECT * FROM notes')).toEqual([]);
   });
 
