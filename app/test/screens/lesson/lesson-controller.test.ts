@@ -517,7 +517,7 @@ describe('the journal form', () => {
     ]);
   });
 
-  it('stores where the video starts for a note written before it played, and none without a lesson', async () => {
+  it('stores where the video starts for a note written before it played, and writes nothing for a lesson that is not stored', async () => {
     const { lessonIds, playlistId } = await seedPlaylist([{}]);
     await lessonService.savePosition(lessonIds[0]!, 14, 16);
     const screen = build(playlistId, lessonIds[0]!);
@@ -534,7 +534,7 @@ describe('the journal form', () => {
     await lost.openJournalForm();
     lost.form.setEntry('no lesson here');
     await lost.saveJournalForm();
-    expect(await store.rows('SELECT position_seconds FROM notes WHERE lesson_id = 999')).toEqual([{ position_seconds: null }]);
+    expect(await store.rows('SELECT position_seconds FROM notes WHERE lesson_id = 999')).toEqual([]);
   });
 
   it('asks the player to move to a note\'s time, once per tap', async () => {
