@@ -364,6 +364,46 @@ describe('the home screen with web device services, in an en-US browser', () => 
     expect(await page.evaluate(() => location.hash)).toBe('#/app/home');
   });
 
+  it('says when a download waits: for its turn, then for the network, longer than its tries would last; it ends once online', async () => {
+    const [first, second] = ['Breathing basics', 'Stretches at your desk'];
+    const control = (title: string) => page.locator(`${rowWithTitle(title)} .row-download`);
+    proxy.slow = /^\/bundles\//;
+    proxy.bytesPerSecond = 20_000;
+    try {
+      await control(first).click();
+      await control(second).click();
+      await expect.poll(() => statusNote(page, second), { timeout: 10_000, interval: 50 }).toBe('Waiting to download');
+      expect(await control(second).getAttribute('title')).toBe('Stop');
+      await expect.poll(() => statusBytes(page, first), { timeout: 20_000, interval: 50 }).not.toBe('');
+      await page.screenshot({ path: join(screenshots, 'download-queued-english.png') });
+      expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+      // the browser lets a transfer under way finish offline; the next one waits for the network
+      await context.setOffline(true);
+      await expect.poll(() => control(first).getAttribute('title'), { timeout: 30_000 }).toBe('Remove');
+      await expect.poll(() => statusNote(page, second), { timeout: 20_000 }).toBe('Waiting for the network');
+      const kept = await statusBytes(page, second);
+      expect(kept).toMatch(/^\d+\.\d \/ \d+\.\d kB$/);
+      await page.screenshot({ path: join(screenshots, 'download-waiting-for-network-english.png') });
+      expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+      // the tries of the transfer policy take about 19 s
+      await page.waitForTimeout(25_000);
+      expect([await statusNote(page, second), await statusBytes(page, second)]).toEqual(['Waiting for the network', kept]);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      proxy.slow = null;
+      await context.setOffline(false);
+      await expect.poll(() => control(second).getAttribute('title'), { timeout: 30_000 }).toBe('Remove');
+      expect(await page.locator('ion-alert').count()).toBe(0);
+    } finally {
+      proxy.slow = null;
+      await context.setOffline(false);
+    }
+    for (const title of [first, second]) {
+      await control(title).click();
+      await answerPopup(page, 'Remove this playlist from your device?', 'Remove');
+      await expect.poll(() => control(title).getAttribute('title'), { timeout: 20_000 }).toBe('Download');
+    }
+  }, 120_000);
+
   it('shows a download, a downloaded row and the On Device view in Urdu', async () => {
     await openSideMenu(page);
     await tapMenuRow(page, '.language-selector-urd');

@@ -232,9 +232,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     askToKeepFiles();
 
     update(job, { phase: 'transferring' });
-    const progress = ({ loaded, total }: DownloadProgress) => {
+    const progress = ({ loaded, total, waitingForNetwork }: DownloadProgress) => {
       const size = total > 0 ? total : translation.file_size;
-      update(job, { phase: size > 0 && loaded >= size ? 'verifying' : 'transferring', loaded, total: size });
+      const phase = waitingForNetwork ? 'waiting-for-network' : size > 0 && loaded >= size ? 'verifying' : 'transferring';
+      update(job, { phase, loaded, total: size });
     };
     try {
       await fileService.downloadFile(translation.download_path, layout.archivePath, progress, {

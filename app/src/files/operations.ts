@@ -3,7 +3,17 @@
 // sweep leaves alone what a running operation uses: each reads it as it is at that moment.
 import { bundleKey } from './bundle-layout.ts';
 
-export type BundlePhase = 'queued' | 'checking-space' | 'transferring' | 'verifying' | 'extracting' | 'storing' | 'removing' | 'failed';
+export type BundlePhase =
+  | 'queued'
+  | 'checking-space'
+  | 'transferring'
+  /** The transfer lost the network: it goes on by itself once the device is online again, its bytes kept. */
+  | 'waiting-for-network'
+  | 'verifying'
+  | 'extracting'
+  | 'storing'
+  | 'removing'
+  | 'failed';
 
 /** Where the operation of one playlist stands. */
 export interface BundleState {

@@ -24,6 +24,8 @@ const english: TextTable = {
     DOWNLOADING_LABEL: 'Downloading: ',
     PROCESSING_LABEL: 'Processing...',
     DOWNLOADED: 'Downloaded',
+    QUEUED: 'Waiting to download',
+    WAITING_FOR_NETWORK: 'Waiting for the network',
   },
   TITLES: {
     APP: 'Tavit',
@@ -52,6 +54,7 @@ const english: TextTable = {
     ON_MY_DEVICE: 'On Device',
     EXPORT_NOTES: 'Export',
     STOP: 'Stop',
+    UNDO: 'Undo',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'Sorry, but you are not connected to the internet.',
@@ -102,6 +105,12 @@ const english: TextTable = {
     SPEED: 'Playback speed',
     CAPTIONS: 'Captions',
   },
+  TOASTS: {
+    NOTE_DELETED: 'Note deleted',
+  },
+  HOME: {
+    CONTINUE: 'Continue',
+  },
 };
 
 const urdu: TextTable = {
@@ -109,6 +118,8 @@ const urdu: TextTable = {
     DOWNLOADING_LABEL: 'ڈاؤن لوڈ: ',
     PROCESSING_LABEL: 'پروسیسنگ ...',
     DOWNLOADED: 'ڈاؤن لوڈ شدہ',
+    QUEUED: 'ڈاؤن لوڈ کی باری کا انتظار ہے',
+    WAITING_FOR_NETWORK: 'نیٹ ورک کا انتظار ہے',
   },
   TITLES: {
     APP: 'Tavit',
@@ -137,6 +148,7 @@ const urdu: TextTable = {
     ON_MY_DEVICE: 'آلہ پر',
     EXPORT_NOTES: 'برآمد کریں',
     STOP: 'روکیں',
+    UNDO: 'واپس لائیں',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'آپ انٹرنیٹ سے منسلک نہیں',
@@ -186,6 +198,12 @@ const urdu: TextTable = {
     FULL_SCREEN: 'پوری اسکرین',
     SPEED: 'پلے بیک کی رفتار',
     CAPTIONS: 'کیپشن',
+  },
+  TOASTS: {
+    NOTE_DELETED: 'نوٹ حذف ہو گیا',
+  },
+  HOME: {
+    CONTINUE: 'دیکھنا جاری رکھیں',
   },
 };
 

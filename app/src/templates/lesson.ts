@@ -10,6 +10,8 @@ import { languageAvatar } from '../language/language-avatar.ts';
 import '../widgets/video-controls-element.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { noteTimeTemplate } from './note-time.ts';
+import { playOnOpen } from '../screens/shell/tap-intent.ts';
 import { optionSide } from './option-side.ts';
 import { unavailableTemplate } from './_unavailable.ts';
 
@@ -37,6 +39,7 @@ function card(screen: LessonController): TemplateResult | typeof nothing {
 function noteRow(screen: LessonController, note: NoteRecord): TemplateResult {
   return html`<ion-item-sliding class="note" data-note-id=${note.id} ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
     <ion-item class="note-row">
+      ${noteTimeTemplate(note.position_seconds, { seek: (seconds) => screen.seekTo(seconds) })}
       <ion-label class="ion-text-wrap">
         <p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p>
         <p class="note-date"><em>- ${mediumDate(note.displayable_date)}</em></p>
@@ -67,7 +70,11 @@ function player(screen: LessonController): TemplateResult {
  */
 export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'back'> & { home(): void }): TemplateResult {
   const next = screen.nextUrl();
-  const form = journalFormModalTemplate(screen.form, { save: () => void screen.saveJournalForm(), cancel: () => screen.cancelJournalForm() });
+  const form = journalFormModalTemplate(screen.form, {
+    save: () => void screen.saveJournalForm(),
+    cancel: () => screen.cancelJournalForm(),
+    lessonTitle: screen.lesson?.translation.title,
+  });
   if (screen.notFound) {
     return html`${navBarTemplate({ back: navBar.back, title: '' })}
       <ion-content class="lesson-content">${unavailableTemplate('ERRORS.NOT_FOUND', navBar.home)} ${form}</ion-content>`;
@@ -75,7 +82,7 @@ export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'b
   return html`${navBarTemplate({
       back: navBar.back,
       title: screen.lesson?.translation.title ?? '',
-      end: next ? html`<ion-button class="next-link" href=${next}>${translateKey('BUTTONS.NEXT')}</ion-button>` : nothing,
+      end: next ? html`<ion-button class="next-link" href=${next} @click=${playOnOpen()}>${translateKey('BUTTONS.NEXT')}</ion-button>` : nothing,
     })}
     <ion-content class="lesson-content">
       ${player(screen)} ${card(screen)}

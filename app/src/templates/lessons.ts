@@ -6,6 +6,7 @@ import { translateKey } from '../language/translate-directive.ts';
 import type { LessonsController } from '../screens/lessons/lessons-controller.ts';
 import type { LessonRow } from '../screens/lessons/lessons-rows.ts';
 import { languageListItem, languageText } from '../language/direction-presenters.ts';
+import { playOnOpen } from '../screens/shell/tap-intent.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 import { unavailableTemplate } from './_unavailable.ts';
@@ -21,6 +22,7 @@ function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
     button
     detail="false"
     href=${screen.lessonUrl(row.id)}
+    @click=${playOnOpen()}
     class="lesson-row item-icon-right ${classMap({ dimmed: screen.isDimmed(row) })}"
     data-lesson-id=${row.id}
     ${languageListItem()}
@@ -53,7 +55,7 @@ export function lessonsTemplate(screen: LessonsController, navBar: Pick<NavBar, 
   return html`${navBarTemplate({
       back: navBar.back,
       title: translateKey('TITLES.LESSONS_PAGE'),
-      end: resume ? html`<ion-button class="resume-link" href=${resume}>${translateKey('BUTTONS.RESUME')}</ion-button>` : nothing,
+      end: resume ? html`<ion-button class="resume-link" href=${resume} @click=${playOnOpen()}>${translateKey('BUTTONS.RESUME')}</ion-button>` : nothing,
     })}
     <ion-content class="lessons-content">
       <ion-list class="lessons-sort">

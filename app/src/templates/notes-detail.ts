@@ -6,6 +6,7 @@ import { languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { noteTimeTemplate } from './note-time.ts';
 import { optionSide } from './option-side.ts';
 import { unavailableTemplate } from './_unavailable.ts';
 
@@ -32,7 +33,11 @@ function lessonSection(screen: NotesDetailController): TemplateResult {
 export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<NavBar, 'back'> & { home(): void }): TemplateResult {
   const { note } = screen;
   const date = note ? mediumDate(note.displayable_date) : '';
-  const form = journalFormModalTemplate(screen.form, { save: () => void screen.saveJournalForm(), cancel: () => screen.cancelJournalForm() });
+  const form = journalFormModalTemplate(screen.form, {
+    save: () => void screen.saveJournalForm(),
+    cancel: () => screen.cancelJournalForm(),
+    lessonTitle: screen.noLesson ? undefined : screen.lesson?.translation?.title,
+  });
   if (screen.notFound) {
     return html`${navBarTemplate({ back: navBar.back, title: '' })}
       <ion-content class="note-detail-content">${unavailableTemplate('ERRORS.NOT_FOUND', navBar.home)} ${form}</ion-content>`;
@@ -45,6 +50,7 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
         ${note
           ? html`<ion-item-sliding class="note" ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
               <ion-item class="note-row">
+                ${noteTimeTemplate(note.position_seconds, { lessonUrl: screen.getLessonUrl() })}
                 <ion-label class="ion-text-wrap"><p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p></ion-label>
               </ion-item>
               <ion-item-options side=${optionSide(screen.isSwipeable)}>

@@ -20,7 +20,7 @@ describe('TRANSLATIONS', () => {
   });
 
   it('holds the same keys in both tables, each a text', () => {
-    expect(keysOf(english)).toHaveLength(62);
+    expect(keysOf(english)).toHaveLength(67);
     expect(keysOf(urdu)).toEqual(keysOf(english));
     for (const entry of TRANSLATIONS) for (const key of keysOf(entry)) expect(typeof text(entry, key), key).toBe('string');
   });
@@ -55,6 +55,11 @@ describe('TRANSLATIONS', () => {
       'اس سبق کے لیے انٹرنیٹ درکار ہے، یا اس کی پلے لسٹ آپ کے آلے پر ڈاؤن لوڈ ہونی چاہیے۔',
     ],
     ['CONTACT_US.SUBJECT', 'About Your App', 'موضوع'],
+    ['PROCESSES.QUEUED', 'Waiting to download', 'ڈاؤن لوڈ کی باری کا انتظار ہے'],
+    ['PROCESSES.WAITING_FOR_NETWORK', 'Waiting for the network', 'نیٹ ورک کا انتظار ہے'],
+    ['TOASTS.NOTE_DELETED', 'Note deleted', 'نوٹ حذف ہو گیا'],
+    ['BUTTONS.UNDO', 'Undo', 'واپس لائیں'],
+    ['HOME.CONTINUE', 'Continue', 'دیکھنا جاری رکھیں'],
   ])('%s reads exactly as written', (key, inEnglish, inUrdu) => {
     expect([text(english, key), text(urdu, key)]).toEqual([inEnglish, inUrdu]);
   });

@@ -13,7 +13,7 @@ import type { Timers } from '../../src/platform/timers.ts';
 import { setUi, type TransitionStyle } from '../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import type { SetupOptions, SetupService } from '../../src/start/setup.ts';
-import { createMigrationService } from '../../src/store/index.ts';
+import { createMigrationService, MIGRATIONS } from '../../src/store/index.ts';
 import { events } from '../../src/platform/events.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-setup-'));
@@ -70,6 +70,7 @@ beforeEach(() => {
   setUi({
     alert: async () => undefined,
     confirm: async () => false,
+    toast: async () => false,
     showLoading: async () => undefined,
     hideLoading: async () => undefined,
     setTransitionStyle: (style) => void transitions.push(style),
@@ -200,7 +201,7 @@ describe('first start', () => {
     const { rows } = await database.execute('SELECT setting_slug, setting_title, setting_value FROM settings ORDER BY id');
     expect(rows.map((row) => Object.values(row))).toEqual([
       // the tables of version "1", then the app's migrations
-      ['database-version', 'Database Version', '4'],
+      ['database-version', 'Database Version', String(Math.max(...MIGRATIONS.map((migration) => migration.version)))],
       ['setup-phase', 'Setup Phase', 'completed'],
       ['preferred-language', 'Preferred Language', URDU],
       ['last-sync', 'Last Sync Date', '1767700000'],

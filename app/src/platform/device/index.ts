@@ -4,6 +4,8 @@ import type { SqlDatabase } from '../sqlite/index.ts';
 export interface DownloadProgress {
   loaded: number;
   total: number;
+  /** True while the transfer waits for the device to be online again, its bytes kept. */
+  waitingForNetwork?: boolean;
 }
 
 /**

@@ -2,7 +2,8 @@
 // `PartialStore`), how they are fetched, resumed, retried and checked is this module's.
 import { createSHA256, type IHasher } from 'hash-wasm';
 import { chunkReader } from './byte-chunks.ts';
-import type { DownloadError, DownloadOptions, DownloadProgress, PartialDownload, TransferPolicy } from './index.ts';
+import type { DeviceNetwork, DownloadError, DownloadOptions, DownloadProgress, PartialDownload, TransferPolicy } from './index.ts';
+import { whenOnline } from './network-wait.ts';
 
 /** The partial file of a target is the target's path followed by this. */
 export const PARTIAL_SUFFIX = '.partial';
@@ -49,6 +50,11 @@ export interface TransferRequest extends Omit<DownloadOptions, 'policy'> {
   onProgress(progress: DownloadProgress): void;
   /** Request headers of the adapter's own. */
   headers?: Record<string, string>;
+  /**
+   * The device's network state: a try that fails while it reports the device offline is not
+   * counted; the transfer waits for the network (progress with `waitingForNetwork`), then goes on.
+   */
+  network?: DeviceNetwork;
   /**
    * Whether an answer with a `Content-Encoding` is refused at its head: where the adapter asked for
    * the bytes as they are, an encoded answer's length and ranges would count other bytes.
@@ -421,6 +427,12 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         // a drip brings a few bytes every try: only a try that was not too slow starts the count afresh
         if (loaded > best && !error.slow) tries = 0;
         best = Math.max(best, loaded);
+        if (request.network && !request.network.isOnline()) {
+          request.onProgress({ loaded, total: state?.total ?? 0, waitingForNetwork: true });
+          await whenOnline(request.network, signal);
+          request.onProgress({ loaded, total: state?.total ?? 0 });
+          continue;
+        }
         const delay = policy.retryDelays[tries];
         if (delay === undefined) throw error.slow ? slowFailure() : connectionFailure(error.status);
         tries += 1;

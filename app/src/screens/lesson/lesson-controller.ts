@@ -24,7 +24,8 @@ import {
 import { VIDEO_TIME_UPDATE_EVENT, type CaptionsTrack, type PlayerOptions, type VideoTimeUpdate } from '../../widgets/video-controls.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../shell/lesson-progress.ts';
-import type { Navigation } from '../shell/navigation.ts';
+import type { Navigation, OpenIntent } from '../shell/navigation.ts';
+import { deleteNoteWithUndo, NOTE_RESTORED_EVENT } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 import { PositionRecorder, resumeAt } from './lesson-position.ts';
 import { DEFAULT_PLAYER_SETTINGS, readPlayerSettings, savePlayerSetting } from './player-settings.ts';
@@ -40,7 +41,7 @@ export interface LessonRecord extends DbLesson {
 }
 
 export interface LessonDependencies {
-  ui: Pick<Ui, 'alert' | 'isAndroid'>;
+  ui: Pick<Ui, 'alert' | 'isAndroid' | 'toast'>;
   events: Pick<Events, 'listen' | 'announce'>;
   navigation: Pick<Navigation, 'clearCache'>;
   /** Paces the writes of the video's position. */
@@ -96,6 +97,10 @@ export class LessonController extends ScreenController {
   captionsShown = DEFAULT_PLAYER_SETTINGS.captionsShown;
   /** Where the video starts, worked out once the lesson is loaded. */
   startAt = 0;
+  /** The player's second as it last reported it; undefined before its first time update. */
+  playedSecond: number | undefined;
+  /** A seek the learner asked for (a note's time); each new request has a new `serial`. */
+  seek: { seconds: number; serial: number } | undefined;
   /** The playlist or the lesson of the address is not stored (or the lesson is not of that playlist): nothing to show or write. */
   notFound = false;
   /** Offline, and the playlist is not on the device: the video cannot play until the network comes back. */
@@ -104,6 +109,8 @@ export class LessonController extends ScreenController {
   private readonly stops: (() => void)[] = [];
   private noteLoads = 0;
   private position: PositionRecorder | undefined;
+  // the player's second when the form of a new note was opened
+  private journalSecond: number | undefined;
   // a choice made before the stored ones were read wins over them
   private readonly chosen = { speed: false, captions: false };
   private readonly network: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
@@ -112,6 +119,8 @@ export class LessonController extends ScreenController {
     readonly playlistId: string,
     readonly lessonId: string,
     private readonly deps: LessonDependencies,
+    /** What the tap that opened the lesson meant: play at once, and where. */
+    readonly intent: OpenIntent = {},
   ) {
     super();
     this.language = translationEngine.language;
@@ -130,7 +139,10 @@ export class LessonController extends ScreenController {
    */
   attach(host: JournalHost): Promise<void> {
     this.form.build(host);
-    this.stops.push(this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => this.timeUpdate(data as VideoTimeUpdate)));
+    this.stops.push(
+      this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => this.timeUpdate(data as VideoTimeUpdate)),
+      this.deps.events.listen(NOTE_RESTORED_EVENT, () => void this.reloadNotes()),
+    );
     if (this.network) this.stops.push(this.network.onChange((online) => this.networkChanged(online)));
     void this.reloadNotes();
     void this.readSettings();
@@ -157,11 +169,13 @@ export class LessonController extends ScreenController {
     this.form.remove();
   }
 
-  /** What the player is told besides its address: where to start, speed, captions, the lock screen's texts. */
+  /** What the player is told besides its address: where to start, whether to play at once, speed, captions, the lock screen's texts. */
   playerOptions(): PlayerOptions {
     const { lesson, playlist } = this;
     return {
       startAt: this.startAt,
+      autoplay: this.intent.play === true,
+      seek: this.seek,
       speed: this.speed,
       captionsShown: this.captionsShown,
       captions: lesson && playlist ? captionsTrack(playlist.translation, lesson.translation) : undefined,
@@ -183,6 +197,12 @@ export class LessonController extends ScreenController {
     this.captionsShown = shown;
     this.changed();
     return savePlayerSetting({ captionsShown: shown });
+  }
+
+  /** Moves the player to `seconds` (a note's time); playing goes on, a paused video stays paused. */
+  seekTo(seconds: number): void {
+    this.seek = { seconds, serial: (this.seek?.serial ?? 0) + 1 };
+    this.changed();
   }
 
   /** Where Next leads; undefined while there is no Next link. */
@@ -209,6 +229,7 @@ export class LessonController extends ScreenController {
   async openJournalForm(noteId?: number | null): Promise<void> {
     if (!this.form.ready || !this.lesson || this.notFound) return;
     if (noteId === undefined || noteId === null) {
+      this.journalSecond = this.playedSecond ?? (this.lesson ? this.startAt : undefined);
       this.form.openNew();
       return;
     }
@@ -236,7 +257,7 @@ export class LessonController extends ScreenController {
             this.missing();
             return 'gone';
           }
-          stored = (await noteService.create(lesson.id, { entry })) !== undefined;
+          stored = (await noteService.create(lesson.id, { entry, position_seconds: this.journalSecond })) !== undefined;
         } else {
           await noteService.update({ id, entry });
           stored = true;
@@ -254,14 +275,14 @@ export class LessonController extends ScreenController {
     this.form.hide();
   }
 
-  /** Deletes the note without asking, then reloads the notes. */
+  /**
+   * Deletes the note without asking and reloads the notes, then offers Undo in a toast for 6 s,
+   * which puts the note back where it was. Completes when the toast has gone.
+   */
   async deleteNote(noteId: number): Promise<void> {
-    try {
-      await noteService.delete(noteId);
-    } catch (error) {
-      log.error(`Unable to delete the note with an id = ${noteId}: ${messageOf(error)}`);
-    }
-    await this.reloadNotes();
+    const note = this.notes.find((candidate) => candidate.id === noteId);
+    if (!note) return;
+    if (!(await deleteNoteWithUndo(note, this.deps, () => this.reloadNotes()))) await this.reloadNotes();
   }
 
   /**
@@ -298,7 +319,7 @@ export class LessonController extends ScreenController {
     const translation = (await lessonTranslationService.findByLanguage(lesson.id, this.language))?.[0];
     if (!translation) return;
     this.needsInternet = playlistTranslation.downloaded !== 1 && this.network?.isOnline() === false;
-    this.startAt = resumeAt(lesson);
+    this.startAt = this.intent.atSecond ?? resumeAt(lesson);
     this.position = new PositionRecorder({ save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers }, this.startAt);
     this.lesson = { ...lesson, translation: { ...translation, videoUrl: await videoAddress(playlistTranslation, translation) } };
     this.changed();
@@ -344,6 +365,7 @@ export class LessonController extends ScreenController {
 
   private timeUpdate({ currentTime, duration, percentComplete }: VideoTimeUpdate): void {
     if (!this.lesson) return;
+    if (Number.isFinite(currentTime)) this.playedSecond = currentTime;
     this.position?.update(currentTime, duration);
     const { translation: _translation, ...loaded } = this.lesson;
     if (!this.videoStarted) {

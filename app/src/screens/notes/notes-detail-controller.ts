@@ -1,9 +1,11 @@
 import { translationEngine } from '../../language/engine.ts';
 import { log } from '../../platform/log.ts';
+import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import { lessonService, lessonTranslationService, noteService, type DbLesson, type DbLessonTranslation, type NoteRecord } from '../../store/index.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
 import type { Navigation } from '../shell/navigation.ts';
+import { deleteNoteWithUndo } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 import { REMOVED_LESSON } from './note-places.ts';
 
@@ -13,7 +15,8 @@ export interface NoteLesson extends DbLesson {
 }
 
 export interface NotesDetailDependencies {
-  ui: Pick<Ui, 'alert' | 'isAndroid'>;
+  ui: Pick<Ui, 'alert' | 'isAndroid' | 'toast'>;
+  events: Pick<Events, 'announce'>;
   navigation: Pick<Navigation, 'goBack'>;
 }
 
@@ -139,15 +142,15 @@ export class NotesDetailController extends ScreenController {
     this.form.hide();
   }
 
-  /** Deletes the note without asking and goes back one step; a failed delete leaves the screen as it is. */
+  /**
+   * Deletes the note without asking and goes back one step, then offers Undo in a toast for 6 s
+   * (the screen gone back to reads its notes again when Undo puts the note back). A failed delete
+   * leaves the screen as it is. Completes when the toast has gone.
+   */
   async deleteNote(): Promise<void> {
-    try {
-      await noteService.delete(this.noteId);
-    } catch (error) {
-      log.error(`Unable to delete the note with an id = ${this.noteId}: ${messageOf(error)}`);
-      return;
-    }
-    this.deps.navigation.goBack(1);
+    const { note } = this;
+    if (!note) return;
+    await deleteNoteWithUndo(note, this.deps, () => this.deps.navigation.goBack(1));
   }
 
   private missing(): void {

@@ -225,6 +225,23 @@ describe('where the video starts', () => {
   });
 });
 
+describe('what the tap that opened it meant', () => {
+  it('plays at once when opened by a tap, at the second it names or where it was left; a reload stays paused', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{}]);
+    await lessonService.savePosition(lessonIds[0]!, 14, 16);
+    const open = async (intent?: ConstructorParameters<typeof LessonController>[3]) => {
+      const screen = new LessonController(String(playlistId), String(lessonIds[0]), { ui, events, navigation: { clearCache: () => undefined }, timers }, intent);
+      await screen.attach(journalHost());
+      await settle();
+      const { startAt, autoplay } = screen.playerOptions();
+      return [startAt, autoplay];
+    };
+    expect(await open({ play: true })).toEqual([12, true]);
+    expect(await open({ play: true, atSecond: 6 })).toEqual([6, true]);
+    expect(await open()).toEqual([12, false]);
+  });
+});
+
 describe('the stored position', () => {
   it('is written at most every 5 seconds while playing, the latest each time, and at once on leaving', async () => {
     const { screen, lessonIds } = await opened([{}]);
@@ -446,16 +463,87 @@ describe('the journal form', () => {
     expect(early.form.shown).toBe(true);
   });
 
-  it('deletes a note without asking and shows the remaining notes, or none', async () => {
+  it('deletes a note without asking, shows the remaining notes or none, and offers Undo for 6 s', async () => {
     const { screen, lessonIds } = await opened([{}]);
     const first = await noteAt(store, lessonIds[0]!, 'one', new Date(2026, 0, 1));
     const second = await noteAt(store, lessonIds[0]!, 'two', new Date(2026, 0, 2));
     await screen.reloadNotes();
-    await screen.deleteNote(second);
+    const deleting = screen.deleteNote(second);
+    await settle();
     expect(screen.notes.map((note) => note.id)).toEqual([first]);
-    await screen.deleteNote(first);
+    expect(ui.calls).toEqual(['toast Note deleted | Undo | 6000']);
+    ui.endToast(false);
+    await deleting;
+    const last = screen.deleteNote(first);
+    await settle();
     expect(screen.notes).toEqual([]);
-    expect(ui.calls).toEqual([]);
+    ui.endToast(false);
+    await last;
+    expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+  });
+
+  it('puts a deleted note back where it was on Undo: the same row, its time kept', async () => {
+    const { screen, lessonIds } = await opened([{}]);
+    const ids = [];
+    for (const day of [1, 2, 3]) ids.push(await noteAt(store, lessonIds[0]!, `day ${day}`, new Date(2026, 0, day)));
+    await store.db.execute('UPDATE notes SET position_seconds = 6.5 WHERE id = ?', [ids[1]!]);
+    await screen.reloadNotes();
+    const before = await store.rows('SELECT * FROM notes ORDER BY id');
+    const deleting = screen.deleteNote(ids[1]!);
+    await settle();
+    expect(screen.notes.map((note) => note.entry)).toEqual(['day 3', 'day 1']);
+    ui.endToast(true);
+    await deleting;
+    await settle();
+    expect(await store.rows('SELECT * FROM notes ORDER BY id')).toEqual(before);
+    expect(screen.notes.map((note) => [note.entry, note.position_seconds])).toEqual([['day 3', null], ['day 2', 6.5], ['day 1', null]]);
+  });
+
+  it('stores the player\'s second at the moment the form of a new note opened, and keeps it on edit', async () => {
+    const { screen, lessonIds } = await opened([{}]);
+    at(5.9);
+    await screen.openJournalForm();
+    at(9);
+    screen.form.setEntry('about the turn');
+    await screen.saveJournalForm();
+    const [note] = screen.notes;
+    expect([note!.entry, note!.position_seconds]).toEqual(['about the turn', 5.9]);
+    await screen.openJournalForm(note!.id);
+    at(12);
+    screen.form.setEntry('about the turn, edited');
+    await screen.saveJournalForm();
+    expect(await store.rows('SELECT entry, position_seconds FROM notes WHERE lesson_id = ?', [lessonIds[0]!])).toEqual([
+      { entry: 'about the turn, edited', position_seconds: 5.9 },
+    ]);
+  });
+
+  it('stores where the video starts for a note written before it played, and writes nothing for a lesson that is not stored', async () => {
+    const { lessonIds, playlistId } = await seedPlaylist([{}]);
+    await lessonService.savePosition(lessonIds[0]!, 14, 16);
+    const screen = build(playlistId, lessonIds[0]!);
+    await screen.attach(journalHost());
+    await settle();
+    await screen.openJournalForm();
+    screen.form.setEntry('before playing');
+    await screen.saveJournalForm();
+    expect(screen.notes.map((note) => note.position_seconds)).toEqual([12]);
+
+    const lost = build(playlistId, 999);
+    await lost.attach(journalHost());
+    await settle();
+    await lost.openJournalForm();
+    lost.form.setEntry('no lesson here');
+    await lost.saveJournalForm();
+    expect(await store.rows('SELECT position_seconds FROM notes WHERE lesson_id = 999')).toEqual([]);
+  });
+
+  it('asks the player to move to a note\'s time, once per tap', async () => {
+    const { screen } = await opened([{}]);
+    expect(screen.playerOptions().seek).toBeUndefined();
+    screen.seekTo(6);
+    const first = screen.playerOptions().seek;
+    screen.seekTo(6);
+    expect([first, screen.playerOptions().seek]).toEqual([{ seconds: 6, serial: 1 }, { seconds: 6, serial: 2 }]);
   });
 
   it.each<[string, (refused: Set<string>) => void, string]>([
