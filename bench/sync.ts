@@ -21,6 +21,7 @@ import { openNodeConnection, openNodeDatabase, queuedNodeDatabase } from '../app
 import { log } from '../app/src/platform/log.ts';
 import { setAppDatabase } from '../app/src/start/app-database.ts';
 import { migrationService, settingService, toStoredDateText, type FeedLesson, type FeedPlaylist } from '../app/src/store/index.ts';
+import { storeLastSync } from '../app/src/sync/last-sync.ts';
 import { insertFeedRows, openFloorDatabase } from './floor.ts';
 import { startFeedReplay } from './feed-replay.ts';
 import { compare, printTable, withoutLogs } from './measure.ts';
@@ -105,13 +106,13 @@ async function seededTemplate(path: string): Promise<void> {
   connection.close();
 }
 
-/** A copy of the starting store, with "last-sync" at `since`. */
+/** A copy of the starting store, its "last-sync" (the seeding's cursor) set to `since`. */
 async function appFrom(template: string, since: number): Promise<void> {
   const path = (lastApp = databasePath());
   copyFileSync(template, path);
   const db = openNodeDatabase(path);
   setAppDatabase(db);
-  await withoutLogs(() => settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(since) }));
+  await withoutLogs(() => storeLastSync(settingService, String(since)));
 }
 
 // What the change application must do with these records, written straight on better-sqlite3:

@@ -13,7 +13,11 @@ export interface SeedingOptions {
    * others: a seeding owed for what an earlier one left out.
    */
   onlyNew?: boolean;
-  /** Stored as "last-sync" in the seeding's own unit of work: the initial feed's `requested`. */
+  /**
+   * Stored as "last-sync" in the seeding's own unit of work: the initial feed's `requested`. Left
+   * out when a playlist of the feed was stored already: that copy may be older than the feed, and
+   * only the changes since the "last-sync" kept bring it up to date.
+   */
   lastSync?: string;
 }
 
@@ -30,12 +34,15 @@ export async function seedPlaylists(db: SqlDatabase, playlists: readonly FeedPla
       const { playlistService, collectionService, settingService } = storesOver(unit);
       const stored = await playlistService.remoteIds();
       if (!stored) throw new Error('Unable to read the remote ids of the stored playlists.');
-      const seen = new Set(stored.map((playlist) => playlist.remote_id));
+      const storedBefore = new Set(stored.map((playlist) => playlist.remote_id));
+      const seen = new Set(storedBefore);
       const insertions: Promise<number>[] = [];
+      let foundStored = false;
       for (const playlist of playlists) {
         const remoteId = playlist.remote_id ?? '';
         if (options.onlyNew && (remoteId === '' || seen.has(remoteId))) continue;
         if (remoteId !== '' && seen.has(remoteId)) {
+          foundStored ||= storedBefore.has(remoteId);
           logStoredAlready('playlist', remoteId);
           continue;
         }
@@ -45,7 +52,7 @@ export async function seedPlaylists(db: SqlDatabase, playlists: readonly FeedPla
       }
       await allEnded(insertions);
       await options.settle?.(settingService);
-      if (options.lastSync !== undefined) await storeLastSync(settingService, options.lastSync);
+      if (options.lastSync !== undefined && !foundStored) await storeLastSync(settingService, options.lastSync);
       return insertions.length;
     });
   } catch (error) {

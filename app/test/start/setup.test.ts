@@ -24,6 +24,8 @@ const FIRST_START_MS = 1_767_700_000_000;
 // the change feed's `requested`: the cursor of the catalogue's version, the import's commit
 const REQUESTED = '2026-01-05T08:00:00.000Z';
 
+const realFetch = globalThis.fetch;
+
 const startServer = (port = 0) =>
   startContentServer({ dataDirectory: serverData, catalogue: DEMO_CATALOGUE, port, now: () => serverClock.ms });
 
@@ -62,7 +64,6 @@ beforeEach(() => {
   requests = [];
   vi.spyOn(console, 'log').mockImplementation((text: string) => void lines.push(text));
   vi.spyOn(console, 'error').mockImplementation((text: string) => void errors.push(text));
-  const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     requests.push(String(input));
     return realFetch(input, init);
@@ -149,6 +150,18 @@ async function playlistCount(): Promise<number> {
   return Number(rows[0]!['n']);
 }
 
+/** From now on the initial feed comes as an older server sends it: without `requested`. */
+function initialFeedWithoutRequested(): void {
+  vi.mocked(globalThis.fetch).mockImplementation(async (input, init) => {
+    requests.push(String(input));
+    const response = await realFetch(input, init);
+    if (!String(input).includes('/api/playlists.json')) return response;
+    const { requested, ...older } = (await response.json()) as Record<string, unknown>;
+    expect(requested).toBe(REQUESTED);
+    return Response.json(older);
+  });
+}
+
 const changeFeedRequests = () => requests.filter((address) => address.includes('/api/changelog.json'));
 
 const URDU = '{"language":"urd","direction":"rtl"}';
@@ -204,7 +217,8 @@ describe('first start', () => {
       ['database-version', 'Database Version', String(Math.max(...MIGRATIONS.map((migration) => migration.version)))],
       ['setup-phase', 'Setup Phase', 'completed'],
       ['preferred-language', 'Preferred Language', URDU],
-      ['last-sync', 'Last Sync Date', '1767700000'],
+      // the seeding's, the server's cursor: step 6 leaves it
+      ['last-sync', 'Last Sync Date', REQUESTED],
     ]);
     expect(await playlistCount()).toBe(3);
     expect(changeFeedRequests()).toEqual([]);
@@ -213,7 +227,7 @@ describe('first start', () => {
     expect(errors).toEqual([]);
   });
 
-  it('offline: owes the seeding, and the next start online seeds, syncs from the first "last-sync" and completes 1500 ms later', async () => {
+  it('offline: owes the seeding, and the next start online seeds, replacing the clock in "last-sync" by the server\'s cursor, syncs from it and completes 1500 ms later', async () => {
     const device = useDevice({ online: false });
     const first = launch();
     await first.service.install();
@@ -237,7 +251,7 @@ describe('first start', () => {
     expect(next.states).toEqual(['preparing', 'database-seeded', 'completed']);
 
     await syncService.run();
-    expect(changeFeedRequests()[0]).toBe(`${server.url}/api/changelog.json?last_sync=1767700000`);
+    expect(changeFeedRequests()[0]).toBe(`${server.url}/api/changelog.json?last_sync=${encodeURIComponent(REQUESTED)}`);
     expect(await settings()).toMatchObject({ 'setup-phase': 'completed', 'seed-needed': 'NO', 'last-sync': REQUESTED });
     expect(await playlistCount()).toBe(3);
   });
@@ -262,7 +276,7 @@ describe('first start', () => {
     expect(next.setupLines()).toEqual(laterStartLines([], ['We are syncing the app.']));
     await completeLaterStart(next);
     await syncService.run();
-    expect(changeFeedRequests()[0]).toBe(`${server.url}/api/changelog.json?last_sync=1767700000`);
+    expect(changeFeedRequests()[0]).toBe(`${server.url}/api/changelog.json?last_sync=${encodeURIComponent(REQUESTED)}`);
     expect(await settings()).toMatchObject({ 'last-sync': REQUESTED });
     expect(await playlistCount()).toBe(3);
   });
@@ -331,13 +345,17 @@ describe('setup that stops part-way', () => {
     expect(await playlistCount()).toBe(3);
   });
 
-  it('a first start stores the initial feed\'s requested as last-sync, not the device clock; a playlist left out keeps seeding owed', async () => {
+  it.each([
+    { feed: 'with requested', requested: { requested: '2026-01-05T10:00:00Z' }, lastSync: '2026-01-05T10:00:00Z' },
+    // an older server: the device clock, as step 6 always stored it
+    { feed: 'without requested', requested: {}, lastSync: '1767700000' },
+  ])('a first start from an initial feed $feed stores $lastSync as last-sync; a playlist left out keeps seeding owed', async ({ requested, lastSync }) => {
     useDevice();
     const { port } = new URL(server.url);
     await server.close();
     const feed = createServer((_request, response) =>
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
-        requested: '2026-01-05T10:00:00Z',
+        ...requested,
         playlists: [{ remote_id: 'kept', created_at: 1, translations: [], lessons: [] }, { remote_id: 'broken', translations: [], lessons: [] }],
       })),
     );
@@ -346,7 +364,7 @@ describe('setup that stops part-way', () => {
       const first = launch();
       await first.service.install();
       expect(first.states).toEqual(['preparing', 'database-seeded', 'completed']);
-      expect(await settings()).toMatchObject({ 'seed-needed': 'PARTIAL', 'last-sync': '2026-01-05T10:00:00Z' });
+      expect(await settings()).toMatchObject({ 'seed-needed': 'PARTIAL', 'last-sync': lastSync });
       expect(await playlistCount()).toBe(1);
     } finally {
       feed.closeAllConnections();
@@ -395,7 +413,8 @@ describe('setup that stops part-way', () => {
     expect(languageService.getLanguage()).toEqual({ language: 'eng', direction: 'ltr' });
     await completeLaterStart(next);
     await syncService.run();
-    expect(changeFeedRequests()[0]).toBe(`${server.url}/api/changelog.json`);
+    // the later start's seeding stored the server's cursor
+    expect(changeFeedRequests()[0]).toBe(`${server.url}/api/changelog.json?last_sync=${encodeURIComponent(REQUESTED)}`);
     expect(await settings()).toMatchObject({ 'setup-phase': 'completed', 'seed-needed': 'NO', 'last-sync': REQUESTED });
     expect(await playlistCount()).toBe(3);
   });
@@ -435,20 +454,27 @@ describe('seeding owed', () => {
     return { device, run };
   }
 
-  it('Sync Now after an offline first start seeds, then syncs: the records of seeded playlists apply once, one notice', async () => {
+  it.each([
+    // the seeding stores the server's cursor over "last-sync": the import's records do not come again
+    { server: 'a server whose initial feed has requested', older: false, applied: 0 },
+    // "last-sync" is kept, and the records of the seeded playlists come again
+    { server: 'an older server', older: true, applied: 3 },
+  ])('Sync Now after an offline first start seeds from $server, then syncs: the records of seeded playlists apply at most once, one notice', async ({ older, applied }) => {
     const { device } = await offlineFirstStart();
     device.network.setOnline(true);
-    // ask for every change since before the import, so that the feed brings the seeded playlists again
+    if (older) initialFeedWithoutRequested();
+    // a "last-sync" from before the import, so that a feed asked since it brings the seeded playlists again
     await database.execute("UPDATE settings SET setting_value = '0' WHERE setting_slug = 'last-sync'");
     let notices = 0;
     const stop = events.listen(CATALOGUE_CHANGED_EVENT, () => void (notices += 1));
     try {
-      expect(await syncService.run()).toEqual({ seeded: 3, applied: 3, skipped: 0 });
+      expect(await syncService.run()).toEqual({ seeded: 3, applied, skipped: 0 });
+      expect(changeFeedRequests()).toEqual([`${server.url}/api/changelog.json?last_sync=${older ? '0' : encodeURIComponent(REQUESTED)}`]);
       expect(notices).toBe(1);
       expect(await settings()).toMatchObject({ 'seed-needed': 'NO', 'last-sync': REQUESTED });
       const { rows } = await database.execute('SELECT count(*) AS n, count(DISTINCT remote_id) AS distinct_ids FROM playlists');
       expect(rows).toEqual([{ n: 3, distinct_ids: 3 }]);
-      expect(lines.filter((line) => line.endsWith('is stored already; it is not inserted again.'))).toHaveLength(3);
+      expect(lines.filter((line) => line.endsWith('is stored already; it is not inserted again.'))).toHaveLength(applied);
 
       // nothing is owed any more, and a run that changes nothing says nothing
       expect(await syncService.run()).toEqual({ seeded: 0, applied: 0, skipped: 0 });

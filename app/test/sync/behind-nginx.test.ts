@@ -16,6 +16,7 @@ import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
 import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { migrationService, settingService } from '../../src/store/index.ts';
+import { storeLastSync } from '../../src/sync/last-sync.ts';
 import type { syncService as SyncService } from '../../src/sync/index.ts';
 
 if (!NGINX) console.log('nginx is not installed (apt-get install nginx-light): the tests behind nginx are skipped');
@@ -65,7 +66,8 @@ interface Device {
   use(): void;
 }
 
-async function firstStart(name: string): Promise<Device> {
+/** A first start; `withClock`: "last-sync" the device's clock, as a first start against an older server left it. */
+async function firstStart(name: string, withClock = false): Promise<Device> {
   const db = openNodeDatabase(':memory:');
   const device = createNodeDevice({ appDataDirectory: join(folder, name) });
   const use = () => {
@@ -77,7 +79,7 @@ async function firstStart(name: string): Promise<Device> {
   await migrationService.setupDatabase();
   await migrationService.migrate();
   await syncService.initialize(`${proxy!.url}/api/playlists.json`);
-  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(Math.floor(Date.now() / 1000)) });
+  if (withClock) await storeLastSync(settingService, String(Math.floor(Date.now() / 1000)));
   return { db, use };
 }
 
@@ -103,7 +105,7 @@ const get = (path: string, headers: Record<string, string> = {}) => fetch(`${pro
 
 describe.skipIf(!NGINX)('behind nginx as a caching proxy', () => {
   it('devices syncing while the CLI authors miss nothing, and a bundle download resumes with its strong ETag', async () => {
-    const devices = [await firstStart('device-1'), await firstStart('device-2'), await firstStart('device-3')];
+    const devices = [await firstStart('device-1'), await firstStart('device-2'), await firstStart('device-3', true)];
     const feed = (await (await get('/api/playlists.json')).json()) as { playlists: FeedPlaylist[] };
     const bundle = feed.playlists[0]!.translations[0]!;
     const half = Math.floor(bundle.file_size / 2);

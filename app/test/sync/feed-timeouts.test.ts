@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { settingService } from '../../src/store/index.ts';
+import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { freshStore } from '../store/fresh-store.ts';
 import { IMPORTED_AT, startSyncServer, type SyncServer } from './fixture.ts';
 
@@ -23,7 +24,7 @@ beforeEach(async () => {
   await sync.reset();
   await freshStore();
   await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
-  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(IMPORTED_AT / 1000 + 60) });
+  await storeLastSync(settingService, String(IMPORTED_AT / 1000 + 60));
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -9,6 +9,7 @@ import { getDevice, setDevice } from '../../src/platform/device/index.ts';
 import type { createNodeDevice } from '../../src/platform/device/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { lessonTranslationService, oweFile, playlistService, playlistTranslationService, settingService } from '../../src/store/index.ts';
+import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { fakeUi } from '../screens/fakes.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { contentOf, filesUnder, freshDevice, markDownloaded, startSyncServer, takeOver, type SyncServer } from './fixture.ts';
@@ -33,7 +34,8 @@ beforeEach(async () => {
   appData = freshDevice(sync.folder);
   await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
   local = await markDownloaded(appData, 'desk-stretches', 'eng');
-  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: '1000' });
+  // the server taking over counts in its own clock, not in the demo server's cursor
+  await storeLastSync(settingService, '1000');
 });
 afterEach(async () => {
   await server?.close();

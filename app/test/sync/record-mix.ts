@@ -18,6 +18,7 @@ import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
 import { openNodeConnection, openNodeDatabase, queuedNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { migrationService, settingService } from '../../src/store/index.ts';
+import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { contentOf, filesUnder, IMPORTED_AT, markDownloaded, mediaFile, type SyncServer } from './fixture.ts';
 
 /** The moment "last-sync" holds before the mix: a minute after the import. */
@@ -155,7 +156,8 @@ export async function prepareTemplate(sync: SyncServer): Promise<DeviceCopy> {
   await migrationService.setupDatabase();
   await migrationService.migrate();
   await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
-  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: LAST_SYNC_BEFORE_MIX });
+  // the seeding stored the server's cursor; the mix is asked for from a minute after the import
+  await storeLastSync(settingService, LAST_SYNC_BEFORE_MIX);
   await downloadTwoPlaylists(device.files.appDataDirectory);
   // closing folds the write-ahead log into the file that the copies take
   connection.close();

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { collectionService, type FeedPlaylist } from '../../src/store/index.ts';
+import { collectionService, settingService, type FeedPlaylist } from '../../src/store/index.ts';
+import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { events } from '../../src/platform/events.ts';
 import { CATALOGUE_CHANGED_EVENT } from '../../src/sync/catalogue-changed.ts';
-import { serveJson, startSyncServer, takeOver, type SyncServer } from './fixture.ts';
+import { IMPORTED_AT, serveJson, startSyncServer, takeOver, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;
 let store: FreshStore;
@@ -66,15 +67,20 @@ describe('seeding from the initial feed', () => {
     });
   });
 
-  it('does not insert a playlist a second time: a later seeding adds only what is new; only a seeding that stored one is announced', async () => {
+  it('does not insert a playlist a second time: a later seeding adds only what is new and keeps "last-sync"; only a seeding that stored one is announced', async () => {
     let notices = 0;
     const stop = events.listen(CATALOGUE_CHANGED_EVENT, () => void (notices += 1));
     await sync.syncService.initialize(feedAddress());
     expect(notices).toBe(1);
+    expect((await settingService.findBySlug('last-sync'))?.[0]?.setting_value).toBe(new Date(IMPORTED_AT).toISOString());
+    // the stored playlists are as old as this "last-sync": the changes since it must still come
+    const older = String(IMPORTED_AT / 1000 - 3600);
+    await storeLastSync(settingService, older);
     store.clearLog();
     await sync.syncService.initialize(feedAddress());
     stop();
     expect(notices).toBe(1);
+    expect((await settingService.findBySlug('last-sync'))?.[0]?.setting_value).toBe(older);
     expect(await counts()).toEqual({ playlists: 3, playlist_translations: 6, lessons: 12, lesson_translations: 24 });
     expect(store.lines).toEqual([
       'The playlist with remote_id = breathing-basics is stored already; it is not inserted again.',

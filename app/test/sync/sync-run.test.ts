@@ -16,6 +16,7 @@ import {
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { settingService } from '../../src/store/index.ts';
+import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { contentOf, filesUnder, freshDevice, IMPORTED_AT, markDownloaded, mediaFile, serveJson, startSyncServer, type SyncServer } from './fixture.ts';
 
@@ -47,9 +48,8 @@ function act<T>(action: () => Promise<T>): Promise<T> {
   return action();
 }
 
-/** Stores "last-sync" as the first start would, `offset` seconds after the server's import. */
-const setLastSync = (offset: number) =>
-  settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(seconds(IMPORTED_AT) + offset) });
+/** Replaces the seeding's "last-sync" by a device clock (an older server's seeding), `offset` seconds after the server's import. */
+const setLastSync = (offset: number) => storeLastSync(settingService, String(seconds(IMPORTED_AT) + offset));
 
 const lastSync = async () => (await settingService.findBySlug('last-sync'))?.[0];
 
@@ -220,7 +220,7 @@ describe('a sync run', () => {
 
   it('sends "last-sync" component-encoded, and the server answers with the changes since that moment', async () => {
     // 10:30 at GMT+1 is half an hour after the import
-    await settingService.create({ setting_slug: 'last-sync', setting_value: '2026-03-01 10:30:00 +0100' });
+    await storeLastSync(settingService, '2026-03-01 10:30:00 +0100');
     sync.clock.ms = IMPORTED_AT + 10 * 60_000;
     await editLesson(sync.server.store, 'breathing-1', { sort_order: 11 });
     sync.clock.ms = IMPORTED_AT + 40 * 60_000;
@@ -251,7 +251,19 @@ describe('a sync run', () => {
   });
 
   it('asks for every change when "last-sync" is absent, and then creates it', async () => {
-    const feed = watchChangeFeed();
+    // an older server, whose initial feed carries no requested: seeding stores no "last-sync", and the run's seeding none either
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (!String(input).includes('/api/playlists.json')) return response;
+      const { requested, ...older } = (await response.json()) as { requested?: unknown };
+      expect(requested).toBe(new Date(IMPORTED_AT).toISOString());
+      return Response.json(older);
+    });
+    const feed = () => spy.mock.calls.map(([input]) => String(input)).filter((address) => address.includes('/api/changelog.json'));
+    store = await freshStore();
+    await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
+    expect(await lastSync()).toBeUndefined();
     sync.clock.ms = IMPORTED_AT + 60_000;
     store.clearLog();
     await sync.syncService.run();
