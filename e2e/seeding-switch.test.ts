@@ -134,6 +134,15 @@ describe('a first seeding built off storage and switched in', () => {
     await page.close();
   });
 
+  it('switches the copy in as the database where the page has no OPFS', async () => {
+    const page = await harness().openPage(harness().insecureUrl);
+    await learnersStore(page, 'memory.db');
+    expect(await call(page, 'seed', 'memory.db', FEED)).toBe(3);
+    expect(await call(page, 'copyStepsPosted')).toEqual(['begin', 'import', 'point', 'retire']);
+    expect(await contentOf(page, 'memory.db')).toEqual(clean);
+    await page.close();
+  });
+
   it('seeds by the copy at the first online start after an offline first start', async () => {
     const page = await harness().openPage();
     await page.route('http://127.0.0.1:8787/api/**', (route) => {
