@@ -156,8 +156,10 @@ class Scope {
           await this.runUnit(first.unit);
           continue;
         }
-        const batch: Waiting[] = [];
-        while (this.entries.length > 0 && 'statement' in this.entries[0]!) batch.push((this.entries.shift() as { statement: Waiting }).statement);
+        // taken in one splice: shifting them one by one costs the square of a seeding's tens of thousands
+        let count = 1;
+        while (count < this.entries.length && 'statement' in this.entries[count]!) count += 1;
+        const batch = this.entries.splice(0, count).map((entry) => (entry as { statement: Waiting }).statement);
         const sent = this.send(batch);
         if (sent) await sent;
         // let the callers' reactions issue their next statements before the following batch goes

@@ -1,7 +1,7 @@
 // The dedicated module worker that owns the browser database: opfs-sahpool only works off the main thread.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue, Statement, StatementOutcome } from './index.ts';
-import { insertIdOf, runBatch, type Batch, type SyncConnection } from './batch.ts';
+import { isInsert, runBatch, type Batch, type SyncConnection } from './batch.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
@@ -139,14 +139,14 @@ async function open(name: string): Promise<Opened> {
 const plain = (value: unknown): SqlValue => (typeof value === 'bigint' ? Number(value) : (value as SqlValue));
 
 function connect({ sqlite3, db }: Opened): SyncConnection {
-  const prepared = new Map<string, PreparedStatement>();
-  const statementFor = (sql: string) => {
-    let statement = prepared.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      prepared.set(sql, statement);
+  const prepared = new Map<string, { statement: PreparedStatement; insert: boolean }>();
+  const preparedFor = (sql: string) => {
+    let cached = prepared.get(sql);
+    if (!cached) {
+      cached = { statement: db.prepare(sql), insert: isInsert(sql) };
+      prepared.set(sql, cached);
     }
-    return statement;
+    return cached;
   };
 
   return {
@@ -154,7 +154,7 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
     codeOf: (error) =>
       error instanceof sqlite3.SQLite3Error ? sqlite3.capi.sqlite3_js_rc_str(error.resultCode) : undefined,
     exec(sql) {
-      const statement = statementFor(sql);
+      const { statement } = preparedFor(sql);
       try {
         while (statement.step());
       } finally {
@@ -162,7 +162,7 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
       }
     },
     run({ sql, params }: Statement): SqlResult {
-      const statement = statementFor(sql);
+      const { statement, insert } = preparedFor(sql);
       if (params.length !== statement.parameterCount) {
         throw new Error(`The statement takes ${statement.parameterCount} values, ${params.length} were given.`);
       }
@@ -183,7 +183,7 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
         while (statement.step());
         // sqlite3_changes keeps the count of the last data change, so a CREATE would report it again
         const rowsAffected = db.changes(true) === totalBefore ? 0 : db.changes();
-        const insertId = insertIdOf(sql, rowsAffected, () => sqlite3.capi.sqlite3_last_insert_rowid(db));
+        const insertId = insert && rowsAffected > 0 ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) : undefined;
         return { rows: [], insertId, rowsAffected };
       } finally {
         statement.resetNoThrow(true);
@@ -200,6 +200,8 @@ interface Current {
 interface Copy {
   db: Database;
   connection: SyncConnection;
+  /** The copy's indexes, dropped while the unit writes and built again before the import. */
+  indexes: string[];
   /** The pool file the copy was imported into, until the pointer names it. */
   imported?: string;
   pointed: boolean;
@@ -230,7 +232,10 @@ async function runCopyStep(step: CopyStep): Promise<void> {
   if (step === 'begin') {
     copy?.db.close();
     const db = copyInMemory(opened);
-    copy = { db, connection: connect({ ...opened, db }), pointed: false };
+    // a bulk write into tables without indexes, the indexes built once after it, is the faster
+    const indexes = db.exec({ sql: "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL", rowMode: 'array', returnValue: 'resultRows' }) as [string, string][];
+    for (const [name] of indexes) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+    copy = { db, connection: connect({ ...opened, db }), indexes: indexes.map(([, sql]) => sql), pointed: false };
     return;
   }
   if (step === 'drop') {
@@ -240,6 +245,9 @@ async function runCopyStep(step: CopyStep): Promise<void> {
     return;
   }
   if (!copy) throw new Error('No copy of the database is being built.');
+  if (step === 'import') {
+    for (const sql of copy.indexes.splice(0)) copy.db.exec(sql);
+  }
   const { pool, file } = opened;
   if (!pool || !file) {
     // in memory the copy simply becomes the database
