@@ -52,6 +52,10 @@ interface Visit {
 async function firstRows(browser: Browser, url: string, cpuRate = 1): Promise<Visit> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 400, height: 780 } });
   try {
+    // the app's tens of thousands of log lines would measure the DevTools protocol that carries them here, not the app
+    await context.addInitScript(() => {
+      console.log = () => undefined;
+    });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`page error at ${url}: ${error.stack ?? error.message}`));
     if (cpuRate !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
@@ -107,7 +111,7 @@ try {
         perPlaylist[playlists] = subject / playlists;
         table.push({ playlists, rounds, 'app ms': subject, 'floor ms': floor, ratio: subject / floor, 'app ms per playlist': subject / playlists });
 
-        if (playlists === 1000) {
+        if (playlists === 1000 && PHONE_ROUNDS > 0) {
           phoneScale(proxy, true);
           const sides = { app: () => firstRows(browser, app.url, PHONE.cpuRate), today: () => firstRows(browser, todays.url, PHONE.cpuRate), floor: () => firstRows(browser, floorUrl, PHONE.cpuRate) };
           const seen: Record<keyof typeof sides, Visit[]> = { app: [], today: [], floor: [] };
