@@ -89,6 +89,8 @@ const phoneScale = (proxy: SlowProxy, on: boolean) =>
 const folder = mkdtempSync(join(tmpdir(), 'tavit-bench-first-visit-'));
 const proxy = await startSlowProxy();
 const today = todaysApp();
+// the 5,000-playlist feed is about 145 MB: past the app's default feed cap of 64 MiB
+process.env['TAVIT_FEED_MAX_BYTES'] ??= String(256 * 1024 * 1024);
 try {
   // every side reads the feed through the proxy, so that the phone round can slow it
   const [app, todays, floorPage] = await Promise.all([serveBuiltApp(proxy.url), serveBuiltApp(proxy.url, today.folder), serveBenchPage(new URL('./first-visit/', import.meta.url))]);
@@ -101,7 +103,7 @@ try {
     for (const playlists of SIZES) {
       const server = await startContentServer({ dataDirectory: join(folder, `content-${playlists}`), port: 0 });
       try {
-        importCatalogue(server.store, generateCatalogue({ playlists, lessonsPerPlaylist: LESSONS }), folder);
+        await importCatalogue(server.store, generateCatalogue({ playlists, lessonsPerPlaylist: LESSONS }), folder);
         proxy.target = server.url;
         phoneScale(proxy, false);
         const rounds = roundsFor(playlists);

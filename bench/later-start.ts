@@ -38,7 +38,7 @@ async function rowsAfterNavigation(page: Page, path: string, hash = ''): Promise
 
 const content = await startContentServer({ dataDirectory: join(data, 'server'), port: 0 });
 try {
-  importCatalogue(content.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: 2 }), data);
+  await importCatalogue(content.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: 2 }), data);
   // the app as npm start builds it, and the floor's page beside it on the same origin (the same OPFS database)
   await promisify(execFile)(join(repository, 'node_modules', '.bin', 'vite'), ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: join(repository, 'app'),

@@ -73,7 +73,7 @@ async function firstVisit({ feed, language, name }: FloorRequest): Promise<Floor
   };
   const body: unknown = await (await fetch(feed)).json();
   span('fetch and parse');
-  const playlists = parseInitialFeed(body, `The initial feed at ${feed}`);
+  const { playlists } = parseInitialFeed(body, `The initial feed at ${feed}`);
   span('check');
   const sqlite3 = await engine;
   span('engine');

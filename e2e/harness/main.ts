@@ -63,7 +63,10 @@ const harness: HarnessApi = {
     await migrationService.setupDatabase();
     await migrationService.migrate();
   },
-  seed: (database, feed) => seedPlaylists(databaseNamed(database), parseInitialFeed(feed, 'The test feed'), { settle: settleSeeding }),
+  seed(database, feed) {
+    const { playlists, leftOut } = parseInitialFeed(feed, 'The test feed');
+    return seedPlaylists(databaseNamed(database), playlists, { settle: (settings) => settleSeeding(settings, leftOut) });
+  },
   seedingOwed: () => seedingOwed(settingService),
   async install(database, online) {
     setAppDatabase(databaseNamed(database));
@@ -71,6 +74,7 @@ const harness: HarnessApi = {
     setUi({
       alert: async () => undefined,
       confirm: async () => false,
+      toast: async () => false,
       showLoading: async () => undefined,
       hideLoading: async () => undefined,
       setTransitionStyle: () => undefined,

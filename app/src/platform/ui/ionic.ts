@@ -3,7 +3,7 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import { alertController, initialize, isPlatform, loadingController } from '@ionic/core/components';
+import { alertController, initialize, isPlatform, loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
@@ -29,6 +29,7 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
@@ -46,6 +47,7 @@ import {
   menu,
   pencil,
   refresh,
+  stopCircle,
 } from 'ionicons/icons';
 import type { TransitionStyle, Ui } from './index.ts';
 
@@ -78,6 +80,7 @@ const COMPONENTS = [
   defineSpinner,
   defineThumbnail,
   defineTitle,
+  defineToast,
   defineToolbar,
 ];
 
@@ -95,6 +98,7 @@ const ICONS = {
   menu,
   pencil,
   refresh,
+  'stop-circle': stopCircle,
 };
 
 /** The port with what the shell needs besides: the transition style in force and the platform-ready notice. */
@@ -118,6 +122,7 @@ export function setupIonic(extraComponents: readonly (() => void)[] = []): void 
 export function createIonicUi(): IonicUi {
   let style: TransitionStyle = 'platform';
   let loading: Promise<HTMLIonLoadingElement> | undefined;
+  let shownToast: Promise<HTMLIonToastElement> | undefined;
 
   return {
     async alert({ title, message }) {
@@ -138,6 +143,24 @@ export function createIonicUi(): IonicUi {
       });
       await alert.present();
       return (await alert.onDidDismiss()).role === 'confirm';
+    },
+
+    async toast({ message, action, durationMs }) {
+      const before = shownToast;
+      const created = toastController.create({
+        message,
+        duration: durationMs,
+        position: 'bottom',
+        cssClass: 'tavit-toast',
+        buttons: [{ text: action, role: 'action' }],
+      });
+      shownToast = created;
+      void before?.then((toast) => toast.dismiss());
+      const toast = await created;
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      if (shownToast === created) shownToast = undefined;
+      return role === 'action';
     },
 
     // one overlay at a time: showing it again only changes its text

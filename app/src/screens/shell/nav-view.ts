@@ -1,5 +1,5 @@
 import { log } from '../../platform/log.ts';
-import type { ScreenHost, Transition, ViewEntry } from './navigation.ts';
+import type { OpenIntent, ScreenHost, Transition, ViewEntry } from './navigation.ts';
 import type { Route } from './screen-map.ts';
 import type { ScreenElement } from './screen-element.ts';
 
@@ -12,11 +12,12 @@ const ENTER_CLASSES = ['screen-enter-forward', 'screen-enter-back'];
 export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
   animationsOn: () => boolean = () => true;
 
-  build(route: Route): ViewEntry {
+  build(route: Route, intent?: OpenIntent): ViewEntry {
     const tag = route.state.screen;
     if (!customElements.get(tag)) log.error(`No screen element is defined for ${route.state.name} (<${tag}>).`);
     const element = document.createElement(tag) as Partial<ScreenElement> & HTMLElement;
     element.route = route;
+    element.intent = intent ?? {};
     return {
       element,
       aboutToLeave: () => element.screenLeaving?.(),
