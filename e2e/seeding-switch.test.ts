@@ -60,7 +60,7 @@ describe('a first seeding built off storage and switched in', () => {
   });
 
   it('keeps what the store held beside the new catalogue, in the schema the migrations made', () => {
-    expect(clean['notes']).toEqual([{ id: 1, lesson_id: 1, entry: 'written before the catalogue came' }]);
+    expect(clean['notes']).toEqual([{ id: 1, lesson_id: 1, entry: 'written before the catalogue came', position_seconds: null }]);
     const settings = clean['settings'] as SqlRow[];
     expect(settings.map((setting) => [setting['setting_slug'], setting['setting_value']])).toEqual([
       ['database-version', expect.stringMatching(/^\d+$/)],
