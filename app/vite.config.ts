@@ -13,6 +13,7 @@ export default defineConfig({
   define: {
     __TAVIT_CONTENT_SERVER__: fromEnvironment('TAVIT_CONTENT_SERVER'),
     __TAVIT_CONTACT_EMAIL__: fromEnvironment('TAVIT_CONTACT_EMAIL'),
+    __TAVIT_FEED_MAX_BYTES__: fromEnvironment('TAVIT_FEED_MAX_BYTES'),
   },
   // sqlite-wasm finds its .wasm beside its own module, which pre-bundling would move
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

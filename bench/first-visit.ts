@@ -1,74 +1,170 @@
-// Benchmark: a first visit of the built app in Chromium, seeding 1,000 playlists of 20 lessons in
-// two languages from the real content server, from the navigation to the home screen's first rows
-// shown, against the floor measured in the same run and browser: a page that fetches and parses the
-// same feed, inserts its rows in one transaction in the app's database worker and draws one join of
-// the same rows into the same list. Every visit is a first one: a fresh browser context, empty
-// storage. Run with: npm run bench:first-visit
-import { mkdtempSync, rmSync } from 'node:fs';
+// Benchmark: a first visit of the built app in Chromium, seeding playlists of 20 lessons in two
+// languages from the real content server, from the navigation to the home screen's first rows
+// shown, against the floor measured in the same run and browser: a worker that fetches, parses and
+// checks the same feed with the app's feed schema, inserts its rows with prepared statements in one
+// transaction into `:memory:`, builds the indexes after, exports the database and imports it into
+// the pool, reopens it as the app opens its own, and reads one join of the same rows, which the
+// page draws into the same list. Every visit is a first one: a fresh browser context, empty storage.
+// At 1,000 playlists a phone-scale round follows: the page's CPU slowed 4x, the feed at 1.6 Mbps
+// after a 150 ms round trip, the app beside today's method (the app as it was before its seeding
+// was built off storage) and the floor. Run with: npm run bench:first-visit
+// (BENCH_RUNS, BENCH_PHONE_RUNS, BENCH_SIZES="100,1000,5000" change the rounds and the sizes)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { generateCatalogue, importCatalogue, startContentServer } from '../content-server/src/index.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
+import { startSlowProxy, type SlowProxy } from '../e2e/support/slow-proxy.ts';
 import { serveBuiltApp } from '../e2e/support/tavit-app.ts';
 import { inTurns, median, serveBenchPage } from './browser-bench.ts';
+import { printTable } from './measure.ts';
 
-const PLAYLISTS = 1000;
 const LESSONS = 20;
+const SIZES = (process.env['BENCH_SIZES'] ?? '100,1000,5000').split(',').map(Number);
 const ROUNDS = Number(process.env['BENCH_RUNS'] ?? 5);
-const GOAL = 1.5;
+// the largest catalogue takes most of the run's time: fewer rounds of it
+const roundsFor = (playlists: number) => (playlists > 1000 ? Math.min(ROUNDS, 3) : ROUNDS);
+const PHONE_ROUNDS = Number(process.env['BENCH_PHONE_RUNS'] ?? 3);
+const GOAL = 1.3;
+const LINEAR_GOAL = 1.2;
+const PHONE = { cpuRate: 4, bytesPerSecond: 1_600_000 / 8, latencyMs: 150 };
+
+const repository = fileURLToPath(new URL('../', import.meta.url));
 
 const ROWS_SHOWN = () => {
   if (document.body.dataset['failed']) throw new Error(document.body.dataset['failed']);
   return document.querySelectorAll('ion-item-sliding.playlist').length > 0 && !document.querySelector('ion-loading') ? performance.now() : false;
 };
 
-// the recycling list draws the rows in view: the app and the floor must draw the same ones
+// the recycling list draws the rows in view: every side must draw the same ones
 const drawnRows: Record<string, number> = {};
 
+interface Visit {
+  ms: number;
+  /** The floor worker's own spans, by its clock: unslowed even when the page's CPU is. */
+  workerMs?: number;
+}
+
 /** Milliseconds from the navigation to `url` to the first rows shown, in a fresh context. */
-async function firstRows(browser: Browser, url: string, side: string): Promise<number> {
+async function firstRows(browser: Browser, url: string, cpuRate = 1): Promise<Visit> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 400, height: 780 } });
   try {
+    // the app's tens of thousands of log lines would measure the DevTools protocol that carries them here, not the app
+    await context.addInitScript(() => {
+      console.log = () => undefined;
+    });
     const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    page.on('pageerror', (error) => console.error(`page error at ${url}: ${error.stack ?? error.message}`));
+    if (cpuRate !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.goto(url);
-    const shown = (await (await page.waitForFunction(ROWS_SHOWN, undefined, { polling: 'raf', timeout: 120_000 })).jsonValue()) as number;
+    const shown = (await (await page.waitForFunction(ROWS_SHOWN, undefined, { polling: 'raf', timeout: 600_000 })).jsonValue()) as number;
     const rows = await page.$$eval('ion-item-sliding.playlist', (found) => found.length);
-    drawnRows[side] ??= rows;
-    if (rows === 0 || rows !== drawnRows[side]) throw new Error(`${rows} rows drawn at ${url}, not ${drawnRows[side]}`);
-    return shown;
+    drawnRows[url] ??= rows;
+    if (rows === 0 || rows !== drawnRows[url]) throw new Error(`${rows} rows drawn at ${url}, not ${drawnRows[url]}`);
+    const spans = await page.evaluate(() => document.body.dataset['workerSpans']);
+    const workerMs = spans ? Object.values(JSON.parse(spans) as Record<string, number>).reduce((sum, ms) => sum + ms, 0) : undefined;
+    return { ms: shown, workerMs };
   } finally {
     await context.close();
   }
 }
 
+/** The app's folder as it was before seeding was built off storage, extracted below the repository. */
+function todaysApp(): { folder: string; commit: string; remove(): void } {
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: repository, encoding: 'utf8' }).trim();
+  const introduced = git('log', '--format=%H', '--reverse', '-S', 'unitOfWorkOnCopy', '--', 'app/src/platform/sqlite/index.ts').split('\n')[0]!;
+  const commit = git('rev-parse', '--short', `${introduced}^`);
+  mkdirSync(join(repository, '.tmp'), { recursive: true });
+  const root = mkdtempSync(join(repository, '.tmp', 'bench-today-'));
+  execFileSync('sh', ['-c', `git archive ${commit} app tsconfig.json | tar -x -C "${root}"`], { cwd: repository });
+  return { folder: join(root, 'app'), commit, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+const phoneScale = (proxy: SlowProxy, on: boolean) =>
+  Object.assign(proxy, on ? { slow: /\/api\/playlists\.json$/, bytesPerSecond: PHONE.bytesPerSecond, latencyMs: PHONE.latencyMs } : { slow: null, latencyMs: 0 });
+
 const folder = mkdtempSync(join(tmpdir(), 'tavit-bench-first-visit-'));
-const server = await startContentServer({ dataDirectory: join(folder, 'content'), port: 0 });
+const proxy = await startSlowProxy();
+const today = todaysApp();
+// the 5,000-playlist feed is about 145 MB: past the app's default feed cap of 64 MiB
+process.env['TAVIT_FEED_MAX_BYTES'] ??= String(256 * 1024 * 1024);
 try {
-  await importCatalogue(server.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: LESSONS }), folder);
-  const feed = `${server.url}/api/playlists.json`;
-  const [app, floorPage] = await Promise.all([serveBuiltApp(server.url), serveBenchPage(new URL('./first-visit/', import.meta.url))]);
+  // every side reads the feed through the proxy, so that the phone round can slow it
+  const [app, todays, floorPage] = await Promise.all([serveBuiltApp(proxy.url), serveBuiltApp(proxy.url, today.folder), serveBenchPage(new URL('./first-visit/', import.meta.url))]);
+  const floorUrl = `${floorPage.url}?feed=${encodeURIComponent(`${proxy.url}/api/playlists.json`)}&language=eng`;
   const browser = await launchChromium();
+  const table: Record<string, string | number>[] = [];
+  const perPlaylist: Record<number, number> = {};
+  let phone: Record<string, number> | undefined;
   try {
-    const timings = await inTurns(
-      ROUNDS,
-      () => firstRows(browser, app.url, 'app'),
-      () => firstRows(browser, `${floorPage.url}?feed=${encodeURIComponent(feed)}&language=eng`, 'floor'),
-    );
-    const subject = median(timings.subject);
-    const floor = median(timings.floor);
-    const ratio = subject / floor;
-    if (drawnRows['app'] !== drawnRows['floor']) throw new Error(`the app drew ${drawnRows['app']} rows, the floor ${drawnRows['floor']}`);
-    console.log(`first visit, ${PLAYLISTS} playlists x ${LESSONS} lessons x 2 languages, median of ${ROUNDS}, from the navigation to the first rows shown:`);
-    console.log(`  the built app (seeding through setup, then the home screen's load): ${subject.toFixed(0)} ms`);
-    console.log(`  floor (fetch and parse, one transaction in the worker, one join drawn): ${floor.toFixed(0)} ms`);
-    console.log(`  ratio: ${ratio.toFixed(2)} (goal ${GOAL} or less: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+    for (const playlists of SIZES) {
+      const server = await startContentServer({ dataDirectory: join(folder, `content-${playlists}`), port: 0 });
+      try {
+        await importCatalogue(server.store, generateCatalogue({ playlists, lessonsPerPlaylist: LESSONS }), folder);
+        proxy.target = server.url;
+        phoneScale(proxy, false);
+        const rounds = roundsFor(playlists);
+        const timings = await inTurns(rounds, () => firstRows(browser, app.url), () => firstRows(browser, floorUrl));
+        const subject = median(timings.subject.map(({ ms }) => ms));
+        const floor = median(timings.floor.map(({ ms }) => ms));
+        perPlaylist[playlists] = subject / playlists;
+        table.push({ playlists, rounds, 'app ms': subject, 'floor ms': floor, ratio: subject / floor, 'app ms per playlist': subject / playlists });
+
+        if (playlists === 1000 && PHONE_ROUNDS > 0) {
+          phoneScale(proxy, true);
+          const sides = { app: () => firstRows(browser, app.url, PHONE.cpuRate), today: () => firstRows(browser, todays.url, PHONE.cpuRate), floor: () => firstRows(browser, floorUrl, PHONE.cpuRate) };
+          const seen: Record<keyof typeof sides, Visit[]> = { app: [], today: [], floor: [] };
+          const order = Object.keys(sides) as (keyof typeof sides)[];
+          for (let round = 0; round < PHONE_ROUNDS; round += 1) {
+            for (let turn = 0; turn < order.length; turn += 1) {
+              const side = order[(round + turn) % order.length]!;
+              seen[side].push(await sides[side]());
+            }
+          }
+          const floorWorker = median(seen.floor.map(({ workerMs }) => workerMs ?? 0));
+          phone = {
+            app: median(seen.app.map(({ ms }) => ms)),
+            today: median(seen.today.map(({ ms }) => ms)),
+            floor: median(seen.floor.map(({ ms }) => ms)),
+            floorWorker,
+          };
+          phoneScale(proxy, false);
+        }
+      } finally {
+        await server.close();
+      }
+    }
   } finally {
     await browser.close();
-    await Promise.all([app.close(), floorPage.close()]);
+    await Promise.all([app.close(), todays.close(), floorPage.close()]);
+  }
+
+  console.log(`first visit, playlists x ${LESSONS} lessons x 2 languages, medians, from the navigation to the first rows shown:`);
+  console.log('  app: the built app, seeding through setup (built off storage, switched in), then the home screen\'s load');
+  console.log('  floor: a worker fetches, parses and checks the feed, inserts into :memory:, indexes, exports, imports, reopens, joins; the page draws');
+  printTable(table);
+  const at1000 = table.find((row) => row['playlists'] === 1000);
+  if (at1000) {
+    const ratio = at1000['ratio'] as number;
+    console.log(`ratio at 1,000 playlists: ${ratio.toFixed(2)} (goal ${GOAL} or less: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+  }
+  if (perPlaylist[1000] && perPlaylist[5000]) {
+    const growth = perPlaylist[5000] / perPlaylist[1000];
+    console.log(`time per playlist at 5,000 / at 1,000: ${growth.toFixed(2)} (goal ${LINEAR_GOAL} or less: ${growth <= LINEAR_GOAL ? 'met' : 'NOT met'})`);
+  }
+  if (phone) {
+    console.log(`phone scale, 1,000 playlists, median of ${PHONE_ROUNDS}: page CPU slowed ${PHONE.cpuRate}x (DevTools protocol), the feed at 1.6 Mbps after a ${PHONE.latencyMs} ms round trip (a proxy):`);
+    console.log(`  the app:                           ${phone['app']!.toFixed(0)} ms to the first rows`);
+    console.log(`  today's method (the app at ${today.commit}): ${phone['today']!.toFixed(0)} ms`);
+    console.log(`  floor:                             ${phone['floor']!.toFixed(0)} ms, of which its worker's own spans ${phone['floorWorker']!.toFixed(0)} ms (not slowed: workers cannot be)`);
+    console.log(`  floor with its worker's time taken ${PHONE.cpuRate} times (an estimate, not a measure): ${(phone['floor']! + (PHONE.cpuRate - 1) * phone['floorWorker']!).toFixed(0)} ms`);
+    console.log(`  ratio app / floor: ${(phone['app']! / phone['floor']!).toFixed(2)}; app / today's method: ${(phone['app']! / phone['today']!).toFixed(2)}`);
   }
 } finally {
-  await server.close();
+  today.remove();
+  await proxy.close();
   rmSync(folder, { recursive: true, force: true });
 }

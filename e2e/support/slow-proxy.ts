@@ -1,4 +1,4 @@
-import { createServer, request } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** A proxy on 127.0.0.1 in front of a server, that can send chosen answers slowly, or cut one. */
@@ -10,6 +10,8 @@ export interface SlowProxy {
   /** Answers to request paths matching this arrive at about `bytesPerSecond`; null sends everything at once. */
   slow: RegExp | null;
   bytesPerSecond: number;
+  /** How long a request to a path matching `slow` waits before it goes on: a round trip's time. */
+  latencyMs: number;
   /**
    * The next answer to a path matching `path` loses its connection after `afterBytes` bytes of its
    * body (its head is sent whole); then `cut` goes back to null. A cut answer is not sent slowly.
@@ -24,8 +26,14 @@ const PIECE = 8 * 1024;
 
 /** Starts the proxy; every request goes on to `target` unchanged, its answer comes back unchanged unless cut. */
 export async function startSlowProxy(): Promise<SlowProxy> {
-  const proxy: Omit<SlowProxy, 'url' | 'close'> & { cuts: number } = { target: '', slow: null, bytesPerSecond: 100_000, cut: null, cuts: 0 };
+  const proxy: Omit<SlowProxy, 'url' | 'close'> & { cuts: number } = { target: '', slow: null, bytesPerSecond: 100_000, latencyMs: 0, cut: null, cuts: 0 };
   const server = createServer((incoming, outgoing) => {
+    const delay = proxy.latencyMs > 0 && proxy.slow?.test(new URL(incoming.url ?? '/', 'http://proxy').pathname) ? proxy.latencyMs : 0;
+    if (delay === 0) return forward(incoming, outgoing);
+    incoming.pause();
+    setTimeout(() => forward(incoming, outgoing), delay);
+  });
+  const forward = (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const target = new URL(incoming.url ?? '/', proxy.target);
     const forwarded = request(target, { method: incoming.method, headers: { ...incoming.headers, host: target.host } }, (answer) => {
       outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -64,7 +72,8 @@ export async function startSlowProxy(): Promise<SlowProxy> {
     });
     forwarded.on('error', () => outgoing.destroy());
     incoming.pipe(forwarded);
-  });
+    incoming.resume();
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return Object.assign(proxy, {

@@ -13,13 +13,14 @@ export type ServedApp = ServedBuild;
 
 /**
  * The app built for production against `contentServer` and served as `npm start` serves it:
- * with the web device services and the service worker.
+ * with the web device services and the service worker. `appFolder`: another copy of the app's
+ * folder (an earlier version's, below the repository so that it finds the same packages).
  */
-export function serveBuiltApp(contentServer: string): Promise<ServedApp> {
+export function serveBuiltApp(contentServer: string, appFolder = app): Promise<ServedApp> {
   // a process of its own: the test runner's NODE_ENV would make it a development build
   return serveBuild('tavit-app-', (outDir) =>
     promisify(execFile)(join(repository, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: app,
+      cwd: appFolder,
       env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: contentServer },
     }),
   );

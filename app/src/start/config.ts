@@ -1,4 +1,5 @@
 declare const __TAVIT_CONTENT_SERVER__: string | undefined;
+declare const __TAVIT_FEED_MAX_BYTES__: string | undefined;
 
 const DEFAULT_CONTENT_SERVER = 'http://127.0.0.1:8787';
 
@@ -11,6 +12,18 @@ function contentServer(): string {
 
 const base = contentServer();
 
+const DEFAULT_FEED_MAX_BYTES = 64 * 1024 * 1024;
+
+// A build setting as the content server's address is: a catalogue larger than the default needs a build that allows it.
+function feedMaxBytes(): number {
+  const built = typeof __TAVIT_FEED_MAX_BYTES__ === 'string' ? __TAVIT_FEED_MAX_BYTES__ : undefined;
+  const text = built || (typeof process === 'undefined' ? undefined : process.env['TAVIT_FEED_MAX_BYTES']);
+  if (!text) return DEFAULT_FEED_MAX_BYTES;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`TAVIT_FEED_MAX_BYTES must be a positive whole number of bytes, not "${text}".`);
+  return value;
+}
+
 /** The app's compiled-in constants. */
 export const ENV = Object.freeze({
   name: 'development',
@@ -20,6 +33,6 @@ export const ENV = Object.freeze({
   percentToMarkVideoComplete: 95,
   /** How long a feed request waits for the server's answer to begin, for each next piece of it, and in all. */
   feedTimeouts: Object.freeze({ connectMs: 30_000, idleMs: 30_000, totalMs: 120_000 }),
-  /** The most bytes of a feed's decoded body (64 MiB). */
-  feedMaxBytes: 64 * 1024 * 1024,
+  /** The most bytes of a feed's decoded body: 64 MiB unless the build sets `TAVIT_FEED_MAX_BYTES`. */
+  feedMaxBytes: feedMaxBytes(),
 });

@@ -23,14 +23,18 @@ export interface SeedingOptions {
 
 /**
  * Inserts the feed's playlists (checked already), all started at once, in one unit of work: the
- * whole catalogue is stored, or nothing of it. A playlist whose non-empty remote id is stored
- * already, or came earlier in the feed, is not inserted again (an ordinary line says so).
+ * whole catalogue is stored, or nothing of it. Into a store that holds no catalogue yet, the unit
+ * runs on a copy of the database that is switched in once it has committed. A playlist whose
+ * non-empty remote id is stored already, or came earlier in the feed, is not inserted again (an
+ * ordinary line says so).
  * Completes with the number of playlists inserted once the unit has committed; fails, with
  * nothing stored, when a write fails.
  */
 export async function seedPlaylists(db: SqlDatabase, playlists: readonly FeedPlaylist[], options: SeedingOptions = {}): Promise<number> {
   try {
-    return await db.unitOfWork(async (unit) => {
+    // a first seeding builds the database off storage and switches it in: every page written once
+    const firstSeeding = (await storesOver(db).playlistService.remoteIds())?.length === 0;
+    return await (firstSeeding ? db.unitOfWorkOnCopy.bind(db) : db.unitOfWork.bind(db))(async (unit) => {
       const { playlistService, collectionService, settingService } = storesOver(unit);
       const stored = await playlistService.remoteIds();
       if (!stored) throw new Error('Unable to read the remote ids of the stored playlists.');

@@ -122,59 +122,87 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
       deepEqual(rows, [{ one: 1 }], 'next statement');
     },
   },
-  {
-    name: 'a unit of work holds one transaction across its awaits; others wait until its COMMIT',
-    async run({ open }) {
-      const db = await open();
-      await db.execute(table);
-      const order: string[] = [];
-      let other: Promise<unknown> | undefined;
-      const value = await db.unitOfWork(async (unit) => {
-        await unit.execute('INSERT INTO t (n) VALUES (1)');
-        // another caller's statements issued while the unit is held: never in front of the holder's next one
-        other = Promise.all([
-          db.execute('INSERT INTO t (n) VALUES (100)'),
-          db.execute('SELECT count(*) AS c FROM t'),
-        ]).then(([, read]) => order.push(`other saw ${read.rows[0]!['c']}`));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        const { rows } = await unit.execute('SELECT count(*) AS c FROM t');
-        await unit.execute('INSERT INTO t (n) VALUES (2)');
-        order.push('unit done');
-        return rows[0]!['c'];
-      });
-      order.push('unit settled');
-      await other;
-      equal(value, 1, 'what work resolved with');
-      deepEqual(order, ['unit done', 'unit settled', 'other saw 3'], 'order');
-      const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
-      deepEqual(rows.map((row) => row['n']), [1, 2, 100], 'stored order');
-    },
-  },
-  {
-    name: 'a failing statement fails the whole unit: its later statements reject, nothing of it stays',
-    async run({ open }) {
-      const db = await open();
-      await db.execute(table);
-      await db.execute('INSERT INTO t (n) VALUES (0)');
-      let later: Error | undefined;
-      const failure = await rejects(
-        db.unitOfWork(async (unit) => {
+  // a unit on a copy keeps every promise of an ordinary one
+  ...(
+    [
+      ['unitOfWork', ''],
+      ['unitOfWorkOnCopy', ' on a copy'],
+    ] as const
+  ).flatMap(([method, label]): ContractCase<SqliteContext>[] => [
+    {
+      name: `a unit of work${label} holds one transaction across its awaits; others wait until its COMMIT`,
+      async run({ open }) {
+        const db = await open();
+        await db.execute(table);
+        const order: string[] = [];
+        let other: Promise<unknown> | undefined;
+        const value = await db[method](async (unit) => {
           await unit.execute('INSERT INTO t (n) VALUES (1)');
-          // the holder swallows the failure, as a store that only logs it does
-          await unit.execute('INSERT INTO nowhere (n) VALUES (2)').catch(() => undefined);
-          later = await unit.execute('INSERT INTO t (n) VALUES (3)').then(() => undefined, (error: Error) => error);
-          return 'done';
-        }),
-        /no such table: nowhere/,
-        'the unit',
-      );
-      ok(failure.name === 'SqlError', `the unit rejects with the statement's SqlError, got ${failure.name}`);
-      ok(later && /earlier statement of the unit of work failed/.test(later.message), `a later statement rejects: ${later?.message}`);
-      await rejects(db.unitOfWork(async () => Promise.reject(new Error('work gave up'))), /work gave up/, 'a unit whose work fails');
-      const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
-      deepEqual(rows, [{ n: 0 }], 'rows after both rollbacks');
-      await db.execute('INSERT INTO t (n) VALUES (4)');
-      equal((await db.execute('SELECT count(*) AS c FROM t')).rows[0]!['c'], 2, 'the database goes on');
+          // another caller's statements issued while the unit is held: never in front of the holder's next one
+          other = Promise.all([
+            db.execute('INSERT INTO t (n) VALUES (100)'),
+            db.execute('SELECT count(*) AS c FROM t'),
+          ]).then(([, read]) => order.push(`other saw ${read.rows[0]!['c']}`));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          const { rows } = await unit.execute('SELECT count(*) AS c FROM t');
+          await unit.execute('INSERT INTO t (n) VALUES (2)');
+          order.push('unit done');
+          return rows[0]!['c'];
+        });
+        order.push('unit settled');
+        await other;
+        equal(value, 1, 'what work resolved with');
+        deepEqual(order, ['unit done', 'unit settled', 'other saw 3'], 'order');
+        const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
+        deepEqual(rows.map((row) => row['n']), [1, 2, 100], 'stored order');
+      },
+    },
+    {
+      name: `a failing statement fails the whole unit${label}: its later statements reject, nothing of it stays`,
+      async run({ open }) {
+        const db = await open();
+        await db.execute(table);
+        await db.execute('INSERT INTO t (n) VALUES (0)');
+        let later: Error | undefined;
+        const failure = await rejects(
+          db[method](async (unit) => {
+            await unit.execute('INSERT INTO t (n) VALUES (1)');
+            // the holder swallows the failure, as a store that only logs it does
+            await unit.execute('INSERT INTO nowhere (n) VALUES (2)').catch(() => undefined);
+            later = await unit.execute('INSERT INTO t (n) VALUES (3)').then(() => undefined, (error: Error) => error);
+            return 'done';
+          }),
+          /no such table: nowhere/,
+          'the unit',
+        );
+        ok(failure.name === 'SqlError', `the unit rejects with the statement's SqlError, got ${failure.name}`);
+        ok(later && /earlier statement of the unit of work failed/.test(later.message), `a later statement rejects: ${later?.message}`);
+        await rejects(db[method](async () => Promise.reject(new Error('work gave up'))), /work gave up/, 'a unit whose work fails');
+        const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
+        deepEqual(rows, [{ n: 0 }], 'rows after both rollbacks');
+        await db.execute('INSERT INTO t (n) VALUES (4)');
+        equal((await db.execute('SELECT count(*) AS c FROM t')).rows[0]!['c'], 2, 'the database goes on');
+      },
+    },
+  ]),
+  {
+    name: 'a unit on a copy keeps every other table and the key counters, and nests inside a unit as a savepoint',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      await db.execute('CREATE TABLE kept (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, v TEXT)');
+      await db.execute('CREATE INDEX kept_v ON kept (v)');
+      await db.execute("INSERT INTO kept (v) VALUES ('a'), ('b')");
+      await db.execute('DELETE FROM kept WHERE id = 2');
+      await db.unitOfWorkOnCopy(async (unit) => {
+        await unit.execute('INSERT INTO t (n) VALUES (1)');
+        await rejects(unit.unitOfWorkOnCopy(async (inner) => inner.execute('INSERT INTO nowhere (n) VALUES (2)')), /no such table/, 'the inner unit');
+        await unit.execute('INSERT INTO t (n) VALUES (3)');
+      });
+      await db.execute("INSERT INTO kept (v) VALUES ('c')");
+      deepEqual((await db.execute('SELECT id, v FROM kept ORDER BY id')).rows, [{ id: 1, v: 'a' }, { id: 3, v: 'c' }], 'the other table, its key counter kept');
+      deepEqual((await db.execute('SELECT n FROM t ORDER BY id')).rows, [{ n: 1 }, { n: 3 }], 'the unit\'s rows');
+      deepEqual((await db.execute("SELECT name FROM sqlite_master WHERE type = 'index'")).rows, [{ name: 'kept_v' }], 'the index');
     },
   },
   {

@@ -24,11 +24,6 @@ export interface Batch {
 /** Whether a statement is an INSERT, whose `insertId` is the new rowid once it added a row. */
 export const isInsert = (sql: string) => /^\s*insert\b/i.test(sql);
 
-/** The id a statement reports: the new rowid after an INSERT that added a row, else undefined. */
-export function insertIdOf(sql: string, rowsAffected: number, lastRowId: () => number | bigint): number | undefined {
-  return rowsAffected > 0 && isInsert(sql) ? Number(lastRowId()) : undefined;
-}
-
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Runs a batch on the connection. Used by every engine, in Node and in the browser worker alike. */

@@ -32,6 +32,17 @@ export interface SqlDatabase {
    * transfer: every other writer waits for it.
    */
   unitOfWork<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` as `unitOfWork` does, but on a copy of the whole database built off storage, which
+   * then takes the database's place in one switch: a kill at any moment leaves the database as it
+   * was or with the whole unit in it. Statements issued on this handle meanwhile wait and run on
+   * the result. Meant for a bulk write into a small database (a first seeding): the copy costs
+   * the database's size in memory, and what storage saves is every page written once, not twice;
+   * the copy's indexes may be left out while the unit writes (a lookup then scans) and built again
+   * after its COMMIT. Engines without such a copy (Node) and a unit's own handle run it as
+   * `unitOfWork`.
+   */
+  unitOfWorkOnCopy<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
 }
 
 /** The handle of a unit of work, bound to it. */

@@ -7,8 +7,23 @@ export type BatchRunner = (batch: Batch) => StatementOutcome[] | Promise<Stateme
 /** Schedules a callback after the current task, once everything issued in this tick has arrived. */
 export type Scheduler = (callback: () => void) => void;
 
+/**
+ * An engine's way to run a unit of work on a copy of the whole database off storage and put the
+ * copy in the database's place. The queue calls `begin` when the unit's turn comes, runs the
+ * unit's batches (its BEGIN and COMMIT included) through `run`, then `switch` once the copy has
+ * committed, or `drop` when the unit failed or the switch did.
+ */
+export interface Replacement {
+  begin(): Promise<void>;
+  run: BatchRunner;
+  switch(): Promise<void>;
+  drop(): Promise<void>;
+}
+
 export interface QueueOptions {
   schedule?: Scheduler;
+  /** Where the engine can build a copy off storage: what `unitOfWorkOnCopy` runs on. */
+  replacement?: Replacement;
   /**
    * The runner answers at once (never with a promise): a unit's statements then run as they are
    * issued, with no wait for the next task, since nothing is gained by gathering them.
@@ -25,6 +40,7 @@ interface Waiting extends Statement {
 
 interface UnitRequest {
   work(unit: UnitOfWork): Promise<unknown>;
+  onCopy: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -75,7 +91,8 @@ class Scope {
     const scope = this;
     this.handle = {
       execute: (sql, params = []) => this.execute(sql, params),
-      unitOfWork: (work) => this.unitOfWork(work),
+      unitOfWork: (work) => this.unitOfWork(work, false),
+      unitOfWorkOnCopy: (work) => this.unitOfWork(work, true),
       get failure() {
         return scope.failure;
       },
@@ -103,10 +120,10 @@ class Scope {
     });
   }
 
-  private unitOfWork<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T> {
+  private unitOfWork<T>(work: (unit: UnitOfWork) => Promise<T>, onCopy: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.ended) return reject(new Error('The unit of work has ended; its handle takes no more units.'));
-      this.entries.push({ unit: { work, resolve: resolve as (value: unknown) => void, reject } });
+      this.entries.push({ unit: { work, onCopy, resolve: resolve as (value: unknown) => void, reject } });
       this.wake();
     });
   }
@@ -139,8 +156,10 @@ class Scope {
           await this.runUnit(first.unit);
           continue;
         }
-        const batch: Waiting[] = [];
-        while (this.entries.length > 0 && 'statement' in this.entries[0]!) batch.push((this.entries.shift() as { statement: Waiting }).statement);
+        // taken in one splice: shifting them one by one costs the square of a seeding's tens of thousands
+        let count = 1;
+        while (count < this.entries.length && 'statement' in this.entries[count]!) count += 1;
+        const batch = this.entries.splice(0, count).map((entry) => (entry as { statement: Waiting }).statement);
         const sent = this.send(batch);
         if (sent) await sent;
         // let the callers' reactions issue their next statements before the following batch goes
@@ -205,7 +224,39 @@ class Scope {
 
   private async runUnit(request: UnitRequest): Promise<void> {
     if (this.failure) return request.reject(this.notRun());
-    const child = new Scope(this.engine, this.depth + 1, this);
+    const replacement = request.onCopy && !this.held ? this.engine.replacement : undefined;
+    if (!replacement) return this.runUnitOn(this.engine, request);
+    try {
+      await replacement.begin();
+    } catch (error) {
+      return request.reject(error);
+    }
+    let failed = false;
+    const settled = await new Promise<{ value?: unknown; error?: unknown }>((resolve) =>
+      void this.runUnitOn({ ...this.engine, run: this.engine.guarded(replacement.run), replacement: undefined }, {
+        ...request,
+        resolve: (value) => resolve({ value }),
+        reject: (error) => {
+          failed = true;
+          resolve({ error });
+        },
+      }),
+    );
+    if (!failed) {
+      try {
+        await replacement.switch();
+        return request.resolve(settled.value);
+      } catch (error) {
+        settled.error = error;
+      }
+    }
+    // the database is as it was; a copy that cannot be dropped is gone with the worker anyway
+    await replacement.drop().catch(() => undefined);
+    request.reject(settled.error);
+  }
+
+  private async runUnitOn(engine: Engine, request: UnitRequest): Promise<void> {
+    const child = new Scope(engine, this.depth + 1, this);
     const name = `unit${child.depth}`;
     // the opening statement travels with the unit's first statement; a unit that issues none costs nothing
     child.prefix = [...this.prefix, this.held ? `SAVEPOINT ${name}` : 'BEGIN'];
@@ -226,13 +277,13 @@ class Scope {
     }
     const failure = child.failure ?? (workFailure && { error: workFailure.error });
     if (failure) {
-      if (opened) await this.close(this.held ? [`ROLLBACK TO ${name}`, `RELEASE ${name}`] : ['ROLLBACK'], true);
+      if (opened) await this.close(engine, this.held ? [`ROLLBACK TO ${name}`, `RELEASE ${name}`] : ['ROLLBACK'], true);
       return request.reject(child.failure ?? workFailure!.error);
     }
     if (opened) {
-      const closing = await this.close(this.held ? [`RELEASE ${name}`] : ['COMMIT'], false);
+      const closing = await this.close(engine, this.held ? [`RELEASE ${name}`] : ['COMMIT'], false);
       if (closing) {
-        if (!this.held) await this.close(['ROLLBACK'], true);
+        if (!this.held) await this.close(engine, ['ROLLBACK'], true);
         return request.reject(closing);
       }
     }
@@ -240,10 +291,10 @@ class Scope {
   }
 
   /** Sends the statements that end a unit; gives the failure, if any. */
-  private async close(statements: string[], rollingBack: boolean): Promise<SqlError | undefined> {
+  private async close(engine: Engine, statements: string[], rollingBack: boolean): Promise<SqlError | undefined> {
     let outcomes: StatementOutcome[];
     try {
-      outcomes = await this.engine.run({ mode: 'held', statements: statements.map((sql) => ({ sql, params: [] })) });
+      outcomes = await engine.run({ mode: 'held', statements: statements.map((sql) => ({ sql, params: [] })) });
     } catch (error) {
       outcomes = [{ ok: false, message: messageOf(error), transactionEnded: true }];
     }
@@ -262,6 +313,9 @@ const unanswered = (batch: Batch, error: unknown): StatementOutcome[] =>
 
 interface Engine {
   run: BatchRunner;
+  /** `run` as the queue calls it: an engine's throw or rejection becomes every statement's failure. */
+  guarded(run: BatchRunner): BatchRunner;
+  replacement: Replacement | undefined;
   runHeldStatement: QueueOptions['runHeldStatement'];
   schedule: Scheduler;
   synchronous: boolean;
@@ -273,18 +327,21 @@ interface Engine {
  * work hold one transaction across their caller's awaits.
  */
 export function createQueuedDatabase(run: BatchRunner, options: QueueOptions = {}): SqlDatabase {
+  const guarded = (engineRun: BatchRunner): BatchRunner => (batch) => {
+    try {
+      const outcomes = engineRun(batch);
+      return Array.isArray(outcomes) ? outcomes : outcomes.catch((error: unknown) => unanswered(batch, error));
+    } catch (error) {
+      return unanswered(batch, error);
+    }
+  };
   const engine: Engine = {
     schedule: options.schedule ?? nextTask,
     synchronous: options.synchronous ?? false,
     runHeldStatement: options.runHeldStatement,
-    run: (batch) => {
-      try {
-        const outcomes = run(batch);
-        return Array.isArray(outcomes) ? outcomes : outcomes.catch((error: unknown) => unanswered(batch, error));
-      } catch (error) {
-        return unanswered(batch, error);
-      }
-    },
+    replacement: options.replacement,
+    guarded,
+    run: guarded(run),
   };
   return new Scope(engine, 0).handle;
 }

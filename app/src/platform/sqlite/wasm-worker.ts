@@ -1,20 +1,31 @@
 // The dedicated module worker that owns the browser database: opfs-sahpool only works off the main thread.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue, Statement, StatementOutcome } from './index.ts';
-import { insertIdOf, runBatch, type Batch, type SyncConnection } from './batch.ts';
+import { isInsert, runBatch, type Batch, type SyncConnection } from './batch.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
 
-/** What the page sends: `open` once, first; then one `batch` per batch of the queue. */
+/**
+ * The steps of a unit of work run on a copy, in this order: `begin` copies the database into
+ * memory (the unit's batches then go there, `onCopy`), `import` writes the copy into the pool under
+ * the database's other file name, `point` makes the pointer name that file (the one switch), and
+ * `retire` opens it in place of the old file and removes the old one. `drop` forgets the copy, and
+ * an imported file the pointer does not name, at any step.
+ */
+export type CopyStep = 'begin' | 'import' | 'point' | 'retire' | 'drop';
+
+/** What the page sends: `open` once, first; then one `batch` per batch of the queue, and the steps of a copy. */
 export type WasmRequest =
   | { type: 'open'; name: string }
-  | { type: 'batch'; id: number; batch: Batch };
+  | { type: 'batch'; id: number; batch: Batch; onCopy?: boolean }
+  | { type: 'copy'; id: number; step: CopyStep };
 
-/** What the worker answers: `opened` once the database is open, and one `batch` per batch. */
+/** What the worker answers: `opened` once the database is open, one `batch` per batch, one `copy` per step (with the failure, if any). */
 export type WasmReply =
   | { type: 'opened'; storage: WasmStorage }
-  | { type: 'batch'; id: number; outcomes: StatementOutcome[] };
+  | { type: 'batch'; id: number; outcomes: StatementOutcome[] }
+  | { type: 'copy'; id: number; error?: string };
 
 // tsconfig has the DOM library, not the worker one: this is all of the worker scope we use.
 const scope = self as unknown as {
@@ -61,19 +72,64 @@ interface Opened {
   sqlite3: Sqlite3Static;
   db: Database;
   storage: WasmStorage;
+  name: string;
+  pool?: SAHPoolUtil;
+  /** The pool file the database is in: the database's name, or its second name after a switch. */
+  file?: string;
+}
+
+// The database lives under one of two file names of its pool; a small pointer file beside the
+// pool names the one that is current (none: the first). A copy is imported under the other name
+// and the pointer rewritten, so that a kill leaves either the old file or the whole new one.
+const fileNames = (name: string): [string, string] => [`/${name}`, `/${name}~2`];
+const otherFile = (name: string, file: string) => fileNames(name).find((candidate) => candidate !== file)!;
+
+async function pointerFile(name: string, create: boolean): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle('.tavit-sqlite', { create: true });
+  return folder.getFileHandle(`${name}.current`, { create });
+}
+
+async function readPointer(name: string): Promise<string> {
+  const [first, second] = fileNames(name);
+  try {
+    const text = await (await (await pointerFile(name, false)).getFile()).text();
+    return text === second ? second : first;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return first;
+    throw error;
+  }
+}
+
+// A writable stream's changes become visible only when it closes, all at once.
+async function writePointer(name: string, file: string): Promise<void> {
+  const writable = await (await pointerFile(name, true)).createWritable();
+  await writable.write(file);
+  await writable.close();
+}
+
+function removeFile(pool: SAHPoolUtil, file: string): void {
+  for (const suffix of ['', '-journal', '-wal']) pool.unlink(file + suffix);
+}
+
+function openPoolFile(pool: SAHPoolUtil, file: string): Database {
+  const db = new pool.OpfsSAHPoolDb(file);
+  // EXCLUSIVE first: WAL then needs no shared memory, and this worker is the one owner
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  return db;
 }
 
 async function open(name: string): Promise<Opened> {
   const storage: WasmStorage = opfsUsable() ? 'opfs' : 'memory';
   try {
     const sqlite3 = await sqlite3InitModule();
-    if (storage === 'memory') return { sqlite3, db: new sqlite3.oo1.DB(':memory:'), storage };
+    if (storage === 'memory') return { sqlite3, db: new sqlite3.oo1.DB(':memory:'), storage, name };
     const pool = await installPool(sqlite3, name);
-    const db = new pool.OpfsSAHPoolDb(`/${name}`);
-    // EXCLUSIVE first: WAL then needs no shared memory, and this worker is the one owner
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    db.exec('PRAGMA journal_mode = WAL');
-    return { sqlite3, db, storage };
+    const file = await readPointer(name);
+    // what a switch cut short left under the other name: an unfinished import, or the old file
+    removeFile(pool, otherFile(name, file));
+    return { sqlite3, db: openPoolFile(pool, file), storage, name, pool, file };
   } catch (error) {
     throw new Error(`Unable to open the database "${name}": ${errorMessage(error)}`);
   }
@@ -83,14 +139,14 @@ async function open(name: string): Promise<Opened> {
 const plain = (value: unknown): SqlValue => (typeof value === 'bigint' ? Number(value) : (value as SqlValue));
 
 function connect({ sqlite3, db }: Opened): SyncConnection {
-  const prepared = new Map<string, PreparedStatement>();
-  const statementFor = (sql: string) => {
-    let statement = prepared.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      prepared.set(sql, statement);
+  const prepared = new Map<string, { statement: PreparedStatement; insert: boolean }>();
+  const preparedFor = (sql: string) => {
+    let cached = prepared.get(sql);
+    if (!cached) {
+      cached = { statement: db.prepare(sql), insert: isInsert(sql) };
+      prepared.set(sql, cached);
     }
-    return statement;
+    return cached;
   };
 
   return {
@@ -98,7 +154,7 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
     codeOf: (error) =>
       error instanceof sqlite3.SQLite3Error ? sqlite3.capi.sqlite3_js_rc_str(error.resultCode) : undefined,
     exec(sql) {
-      const statement = statementFor(sql);
+      const { statement } = preparedFor(sql);
       try {
         while (statement.step());
       } finally {
@@ -106,7 +162,7 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
       }
     },
     run({ sql, params }: Statement): SqlResult {
-      const statement = statementFor(sql);
+      const { statement, insert } = preparedFor(sql);
       if (params.length !== statement.parameterCount) {
         throw new Error(`The statement takes ${statement.parameterCount} values, ${params.length} were given.`);
       }
@@ -127,7 +183,7 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
         while (statement.step());
         // sqlite3_changes keeps the count of the last data change, so a CREATE would report it again
         const rowsAffected = db.changes(true) === totalBefore ? 0 : db.changes();
-        const insertId = insertIdOf(sql, rowsAffected, () => sqlite3.capi.sqlite3_last_insert_rowid(db));
+        const insertId = insert && rowsAffected > 0 ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) : undefined;
         return { rows: [], insertId, rowsAffected };
       } finally {
         statement.resetNoThrow(true);
@@ -136,22 +192,127 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
   };
 }
 
-let connection: Promise<SyncConnection> | undefined;
+interface Current {
+  opened: Opened;
+  connection: SyncConnection;
+}
+
+interface Copy {
+  db: Database;
+  connection: SyncConnection;
+  /** The copy's indexes, dropped while the unit writes and built again before the import. */
+  indexes: string[];
+  /** The pool file the copy was imported into, until the pointer names it. */
+  imported?: string;
+  pointed: boolean;
+}
+
+// a WAL file's header (bytes 18 and 19 set to 2); memory keeps a rollback journal
+const withRollbackJournal = (bytes: Uint8Array) => {
+  if (bytes.length > 19) bytes.set([1, 1], 18);
+  return bytes;
+};
+
+function copyInMemory({ sqlite3, db }: Opened): Database {
+  const bytes = withRollbackJournal(sqlite3.capi.sqlite3_js_db_export(db));
+  const copy = new sqlite3.oo1.DB(':memory:');
+  if (bytes.length === 0) return copy;
+  const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+  const { SQLITE_DESERIALIZE_FREEONCLOSE, SQLITE_DESERIALIZE_RESIZEABLE } = sqlite3.capi;
+  copy.checkRc(sqlite3.capi.sqlite3_deserialize(copy.pointer!, 'main', pointer, bytes.length, bytes.length, SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE));
+  return copy;
+}
+
+let current: Promise<Current> | undefined;
+let copy: Copy | undefined;
+
+async function runCopyStep(step: CopyStep): Promise<void> {
+  const now = await (current ?? Promise.reject(new Error('The database was never opened.')));
+  const { opened } = now;
+  if (step === 'begin') {
+    copy?.db.close();
+    const db = copyInMemory(opened);
+    // a bulk write into tables without indexes, the indexes built once after it, is the faster
+    const indexes = db.exec({ sql: "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL", rowMode: 'array', returnValue: 'resultRows' }) as [string, string][];
+    for (const [name] of indexes) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+    copy = { db, connection: connect({ ...opened, db }), indexes: indexes.map(([, sql]) => sql), pointed: false };
+    return;
+  }
+  if (step === 'drop') {
+    if (copy && opened.pool && copy.imported && !copy.pointed) removeFile(opened.pool, copy.imported);
+    copy?.db.close();
+    copy = undefined;
+    return;
+  }
+  if (!copy) throw new Error('No copy of the database is being built.');
+  if (step === 'import') {
+    for (const sql of copy.indexes.splice(0)) copy.db.exec(sql);
+  }
+  const { pool, file } = opened;
+  if (!pool || !file) {
+    // in memory the copy simply becomes the database
+    if (step !== 'retire') return;
+    opened.db.close();
+    Object.assign(opened, { db: copy.db });
+    now.connection = connect(opened);
+    copy = undefined;
+    return;
+  }
+  const next = otherFile(opened.name, file);
+  if (step === 'import') {
+    removeFile(pool, next);
+    copy.imported = next;
+    await pool.importDb(next, opened.sqlite3.capi.sqlite3_js_db_export(copy.db));
+    return;
+  }
+  if (step === 'point') {
+    if (copy.imported !== next) throw new Error('The copy was not imported.');
+    await writePointer(opened.name, next);
+    copy.pointed = true;
+    return;
+  }
+  if (!copy.pointed) throw new Error('The pointer does not name the copy.');
+  opened.db.close();
+  copy.db.close();
+  copy = undefined;
+  Object.assign(opened, { db: openPoolFile(pool, next), file: next });
+  now.connection = connect(opened);
+  removeFile(pool, file);
+}
+
+const failedBatch = (batch: Batch, error: unknown) => {
+  const message = errorMessage(error);
+  return batch.statements.map((): StatementOutcome => ({ ok: false, message, transactionEnded: true }));
+};
+
+// one request at a time, in the order sent: a copy step may wait on storage
+let turn: Promise<unknown> = Promise.resolve();
 
 scope.onmessage = ({ data: request }) => {
   if (request.type === 'open') {
     const opening = open(request.name);
-    connection = opening.then(connect);
+    current = opening.then((opened) => ({ opened, connection: connect(opened) }));
     void opening.then(({ storage }) => scope.postMessage({ type: 'opened', storage }), () => undefined);
     return;
   }
-  const { id, batch } = request;
-  const ready = connection ?? Promise.reject(new Error('The database was never opened.'));
-  void ready
-    .then((opened) => runBatch(opened, batch))
-    .catch((error: unknown) => {
-      const message = errorMessage(error);
-      return batch.statements.map((): StatementOutcome => ({ ok: false, message, transactionEnded: true }));
+  if (request.type === 'copy') {
+    const { id, step } = request;
+    turn = turn
+      .then(() => runCopyStep(step))
+      .then(
+        () => scope.postMessage({ type: 'copy', id }),
+        (error: unknown) => scope.postMessage({ type: 'copy', id, error: errorMessage(error) }),
+      );
+    return;
+  }
+  const { id, batch, onCopy } = request;
+  turn = turn
+    .then(() => current ?? Promise.reject(new Error('The database was never opened.')))
+    .then((now) => {
+      if (!onCopy) return runBatch(now.connection, batch);
+      if (!copy) throw new Error('No copy of the database is being built.');
+      return runBatch(copy.connection, batch);
     })
+    .catch((error: unknown) => failedBatch(batch, error))
     .then((outcomes) => scope.postMessage({ type: 'batch', id, outcomes }));
 };

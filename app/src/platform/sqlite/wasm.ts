@@ -2,16 +2,21 @@ import type { BrowserDatabaseSettings } from '../../start/start.ts';
 import { log } from '../log.ts';
 import type { Batch } from './batch.ts';
 import type { SqlDatabase, StatementOutcome } from './index.ts';
-import { createQueuedDatabase } from './queue.ts';
-import type { WasmReply, WasmRequest } from './wasm-worker.ts';
+import { createQueuedDatabase, type Replacement } from './queue.ts';
+import type { CopyStep, WasmReply, WasmRequest } from './wasm-worker.ts';
 
 interface Waiting {
   resolve(outcomes: StatementOutcome[]): void;
   reject(error: Error): void;
 }
 
-/** The page's end of the worker: one message per batch, answers matched by id. */
-function startWorker(name: string): (batch: Batch) => Promise<StatementOutcome[]> {
+interface WorkerEnd {
+  run(batch: Batch, onCopy?: boolean): Promise<StatementOutcome[]>;
+  step(step: CopyStep): Promise<void>;
+}
+
+/** The page's end of the worker: one message per batch or copy step, answers matched by id. */
+function startWorker(name: string): WorkerEnd {
   const worker = new Worker(new URL('./wasm-worker.ts', import.meta.url), { type: 'module', name: `sqlite ${name}` });
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
@@ -38,18 +43,25 @@ function startWorker(name: string): (batch: Batch) => Promise<StatementOutcome[]
       }
       return;
     }
-    waiting.get(reply.id)?.resolve(reply.outcomes);
+    const found = waiting.get(reply.id);
     waiting.delete(reply.id);
+    if (reply.type === 'batch') return found?.resolve(reply.outcomes);
+    if (reply.error === undefined) return found?.resolve([]);
+    found?.reject(new Error(reply.error));
   });
 
   send({ type: 'open', name });
-  return (batch) => {
+  const ask = (request: (id: number) => WasmRequest) => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
-    return new Promise((resolve, reject) => {
+    return new Promise<StatementOutcome[]>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      send({ type: 'batch', id, batch });
+      send(request(id));
     });
+  };
+  return {
+    run: (batch, onCopy) => ask((id) => ({ type: 'batch', id, batch, ...(onCopy ? { onCopy } : {}) })),
+    step: async (step) => void (await ask((id) => ({ type: 'copy', id, step }))),
   };
 }
 
@@ -60,11 +72,24 @@ function startWorker(name: string): (batch: Batch) => Promise<StatementOutcome[]
  *
  * The worker starts with the first statement. Statements issued together travel in one message
  * and run as one transaction, each in its own savepoint; a unit of work keeps its transaction open
- * in the worker across messages. If the database cannot be opened (another
+ * in the worker across messages. A unit of work on a copy runs on an in-memory copy in the worker,
+ * which is then imported into the pool under the database's second file name and switched in by
+ * rewriting a small pointer file; the database keeps its one name for the app all the same. If the database cannot be opened (another
  * tab owns it, for instance), every statement rejects with a message that says so.
  * `version`, `description` and `size` describe the database; sqlite-wasm needs none of them.
  */
 export function openWasmDatabase(settings: BrowserDatabaseSettings): SqlDatabase {
-  let run: ((batch: Batch) => Promise<StatementOutcome[]>) | undefined;
-  return createQueuedDatabase((batch) => (run ??= startWorker(settings.name))(batch));
+  let end: WorkerEnd | undefined;
+  const worker = () => (end ??= startWorker(settings.name));
+  const replacement: Replacement = {
+    begin: () => worker().step('begin'),
+    run: (batch) => worker().run(batch, true),
+    async switch() {
+      await worker().step('import');
+      await worker().step('point');
+      await worker().step('retire');
+    },
+    drop: () => worker().step('drop'),
+  };
+  return createQueuedDatabase((batch) => worker().run(batch), { replacement });
 }

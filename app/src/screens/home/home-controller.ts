@@ -100,7 +100,11 @@ export class HomeController extends ScreenController {
         this.buildLabels();
         void this.loadList();
       }),
-      events.listen(CATALOGUE_CHANGED_EVENT, () => void this.refreshList()),
+      events.listen(CATALOGUE_CHANGED_EVENT, () => {
+        // a seeding under the overlay: its rows are read once, when setup completes
+        if (setup.setupState === 'preparing' || setup.setupState === 'database-seeded') return;
+        void this.refreshList();
+      }),
       events.listen(SYNC_COMPLETE_EVENT, () => {
         navigation.clearCache();
         void this.refreshList();
@@ -377,8 +381,8 @@ export class HomeController extends ScreenController {
     if (state === 'preparing') void ui.showLoading({ message: PREPARING_MESSAGE, backdrop: true });
     if (state === 'completed') {
       navigation.clearCache();
-      void ui.hideLoading();
-      void this.refreshList();
+      // the overlay goes with the rows in place, not before them
+      void this.refreshList().finally(() => ui.hideLoading());
     } else if (building && state !== 'initial') void this.loadList();
   }
 

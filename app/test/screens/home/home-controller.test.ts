@@ -79,6 +79,28 @@ describe('reactions to setup', () => {
     expect(shown.lastIndexOf(0)).toBeLessThan(shown.indexOf(1));
   });
 
+  it('reads a seeding’s rows once, when setup completes, and lets the overlay go with them in place', async () => {
+    fixture = homeFixture();
+    fixture.setupState.set('preparing');
+    attach(fixture);
+    await settle();
+    const reads = () => store.issued.filter((sql) => /FROM playlists/.test(sql)).length;
+    const before = reads();
+    await seedPlaylists([{ remote_id: 'p1', translations: { eng: {} } }]);
+    events.announce(CATALOGUE_CHANGED_EVENT);
+    fixture.setupState.set('database-seeded');
+    events.announce(CATALOGUE_CHANGED_EVENT);
+    await settle();
+    expect(reads()).toBe(before);
+    let rowsWhenHidden: number | undefined;
+    const hide = fixture.ui.hideLoading.bind(fixture.ui);
+    fixture.ui.hideLoading = () => ((rowsWhenHidden = fixture.home.playlists.length), hide());
+    fixture.setupState.set('completed');
+    await settle();
+    expect(reads()).toBe(before + 1);
+    expect(rowsWhenHidden).toBe(1);
+  });
+
   it('updates its rows in place when the catalogue changed, keeping a running download’s progress', async () => {
     const [id] = await seedPlaylists([{ remote_id: 'p1', translations: { eng: { title: 'Before' } } }]);
     await completedHome();
