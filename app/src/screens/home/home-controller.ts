@@ -76,6 +76,8 @@ export class HomeController extends ScreenController {
   private visible: { source: PlaylistRow[]; predicate: Predicate; filters: Filters; language: string; rows: PlaylistRow[] } | undefined;
   private readonly asking = new Set<number>();
   private storageReads = 0;
+  private listShown!: () => void;
+  private readonly shownOnce = new Promise<void>((resolve) => (this.listShown = resolve));
 
   constructor(readonly deps: HomeDependencies) {
     super();
@@ -158,6 +160,12 @@ export class HomeController extends ScreenController {
     this.inProgressItems = this.playlists.filter((row) => downloads.state(row.id)).map((row) => row.id);
     this.recomputeInaccessible();
     this.changed();
+    this.listShown();
+  }
+
+  /** Settles once a read of the list has been shown; pending while none has succeeded. */
+  whenListShown(): Promise<void> {
+    return this.shownOnce;
   }
 
   /** The rows to show: those meeting every criterion, sorted by the predicate. */
