@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 // Compressed bytes allowed. Before the screens were split off, the entry was 193 kB and the page
 // loaded 218 kB before its first rows; the toolkit components the home screen draws stay on that path.
-const BUDGET = { entry: 60_000, start: 160_000 };
+const BUDGET = { entry: 50_000, start: 150_000 };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 mkdirSync(join(root, '.tmp'), { recursive: true });
@@ -18,6 +18,8 @@ const outDir = mkdtempSync(join(root, '.tmp', 'size-'));
 try {
   const built = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: join(root, 'app'),
+    // a test runner's NODE_ENV would make it a development build
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('the build failed');

@@ -12,7 +12,7 @@ import { ENV } from './start/config.ts';
 import { setupService } from './start/setup.ts';
 import { firstScreenDrawn } from './start/first-screen.ts';
 import { runStartSequence } from './start/start.ts';
-import { syncService } from './sync/index.ts';
+import { loadSyncService } from './start/sync-loader.ts';
 import './styles/theme.css';
 import './styles/custom-styles.css';
 
@@ -30,7 +30,7 @@ mountApp(document.body, {
   timers: realTimers,
   setup: setupService,
   setupRun,
-  sync: () => syncService.run(),
+  sync: () => loadSyncService().then((sync) => sync.run()),
   loadScreen,
   loadLater: () => Promise.all([loadLaterScreens(), defineLaterComponents()]).then(() => undefined),
   firstScreenDrawn,

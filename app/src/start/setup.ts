@@ -4,11 +4,11 @@ import { isOnline } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
 import { migrationService, settingService, type DbSetting } from '../store/index.ts';
-import { syncService } from '../sync/index.ts';
 import { getAppDatabase } from './app-database.ts';
 import { ENV } from './config.ts';
 import { chooseDefaultLanguage } from './default-language.ts';
 import { firstScreenOrLimit } from './first-screen.ts';
+import { loadSyncService } from './sync-loader.ts';
 import { createPlaylistDirectory } from './playlist-directory.ts';
 import { createSetupState, type SetupState, type SetupStateListener } from './setup-state.ts';
 
@@ -82,7 +82,7 @@ export function createSetupService(options: SetupOptions = {}) {
   /** False when the initial feed could not be seeded (which leaves the catalogue as it was). */
   async function seedDatabase(): Promise<boolean> {
     try {
-      await syncService.initialize(ENV.intialSyncFile);
+      await (await loadSyncService()).initialize(ENV.intialSyncFile);
     } catch (error) {
       log.error(`Unable to seed the database: ${messageOf(error)}`);
       return false;
@@ -118,7 +118,7 @@ export function createSetupService(options: SetupOptions = {}) {
   async function seedIfOwed(): Promise<void> {
     let seeded: number | undefined;
     try {
-      seeded = await syncService.seedIfOwed();
+      seeded = await (await loadSyncService()).seedIfOwed();
     } catch (error) {
       log.error(`Unable to seed the database: ${messageOf(error)}`);
       return;
@@ -142,11 +142,14 @@ export function createSetupService(options: SetupOptions = {}) {
     if (isOnline()) {
       log.line('We are syncing the app.');
       syncAfter()
-        .then(() => syncService.run())
+        .then(loadSyncService)
+        .then((sync) => sync.run())
         .catch((error: unknown) => log.error(`The sync run at start failed: ${messageOf(error)}`));
     } else {
       // the run does this itself; offline, the files a stopped run fetched are still put in place
-      syncService.repairFiles().catch((error: unknown) => log.error(`Unable to complete the files of the last sync: ${messageOf(error)}`));
+      loadSyncService()
+        .then((sync) => sync.repairFiles())
+        .catch((error: unknown) => log.error(`Unable to complete the files of the last sync: ${messageOf(error)}`));
     }
     log.line('Step 5: Slug is set to completed.');
     timers.setTimeout(() => {
@@ -194,6 +197,7 @@ export function createSetupService(options: SetupOptions = {}) {
      */
     async install(): Promise<void> {
       migrations.setDatabase(requireAppDatabase());
+      void loadSyncService().catch(() => undefined);
       await migrations.setupDatabase();
       log.line('Tables are set up.');
       const phase = await settingService.findBySlug(SETUP_PHASE);

@@ -5,7 +5,7 @@ import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../start/setup.ts';
 import { playlistService, type PlaylistTranslationRecord } from '../../store/index.ts';
-import { CATALOGUE_CHANGED_EVENT } from '../../sync/index.ts';
+import { CATALOGUE_CHANGED_EVENT } from '../../sync/catalogue-changed.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';
 import { inArray } from '../../widgets/in-array.ts';
 import type { Navigation } from '../shell/navigation.ts';
