@@ -12,11 +12,9 @@ import type { PlaylistRow } from '../app/src/screens/home/playlist-rows.ts';
 import type { SqlDatabase } from '../app/src/platform/sqlite/index.ts';
 import { currentPath, type DbPlaylist, type DbPlaylistTranslation } from '../app/src/store/index.ts';
 import { homeTemplate } from '../app/src/templates/home.ts';
+import { FLOOR_SQL } from './home-join.ts';
 
-const FLOOR_SQL = `SELECT p.id, p.remote_id, p.deleted_on_server, p.server_created_on, p.created_on, p.updated_on,
-    t.id AS t_id, t.playlist_id, t.language, t.title, t.description, t.local_path, t.remote_path, t.download_path,
-    t.file_size, t.downloaded, t.thumbnail_filename, t.created_on AS t_created_on, t.updated_on AS t_updated_on
-  FROM playlists p JOIN playlist_translations t ON t.playlist_id = p.id AND t.language = ?`;
+
 
 /** The rows of the home screen in `language`, read with one join. */
 export async function joinedRows(database: SqlDatabase, language: string): Promise<PlaylistRow[]> {

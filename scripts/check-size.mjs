@@ -54,7 +54,7 @@ try {
   console.log('compressed sizes (gzip -9)');
   line(`entry ${manifest[entryKey].file}`, entry, BUDGET.entry);
   line(`before the first rows (${start.size} files: page, scripts, styles)`, startBytes, BUDGET.start);
-  line('fetched at idle (screens, popups; not budgeted)', later.reduce((sum, file) => sum + gzipped(`assets/${file}`), 0));
+  line('fetched later (sync, screens, popups; not budgeted)', later.reduce((sum, file) => sum + gzipped(`assets/${file}`), 0));
   line('database engine and workers (not budgeted)', engine.reduce((sum, file) => sum + gzipped(`assets/${file}`), 0));
   if (entry > BUDGET.entry || startBytes > BUDGET.start) {
     console.error('check:size: over the budget');
