@@ -164,10 +164,13 @@ export function createIonicUi(): IonicUi {
       await loading;
     },
 
-    async hideLoading() {
+    async hideLoading({ animated = true } = {}) {
       const shown = loading;
       loading = undefined;
-      if (shown) await (await shown).dismiss();
+      if (!shown) return;
+      const overlay = await shown;
+      if (!animated) overlay.animated = false;
+      await overlay.dismiss();
     },
 
     setTransitionStyle(next) {

@@ -100,6 +100,7 @@ async function openWhenReady(context: AppContext, browserHistory: BrowserHistory
   navigation.start(address, browserHistory.saved());
   browserHistory.listen({ follow: (saved) => navigation.follow(saved), open: (next) => navigation.open(next) });
   await navView.drawn();
-  if (laterStart && setup.setupState !== 'initial' && !setupRun.failed) void ui.hideLoading();
+  // the rows are there: the overlay goes at once rather than fading over them
+  if (laterStart && setup.setupState !== 'initial' && !setupRun.failed) void ui.hideLoading({ animated: false });
   afterFirstScreen(options);
 }
