@@ -130,14 +130,14 @@ try {
     // phone scale, in a persistent profile: the first start seeds and installs the service worker
     const phone = await launchPersistentChromium(profile, { viewport: VIEWPORT, locale: 'en-US' });
     let starts: { subject: PhoneStart[]; floor: PhoneStart[] };
-    let instantiations: (number | undefined)[] = [];
+    let instantiations: (number | undefined)[];
     try {
       const first = phone.pages()[0] ?? (await phone.newPage());
       await first.goto(app);
       await first.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, { timeout: 300_000 });
       await first.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60_000 });
       const seeding = await first.workers().find((worker) => worker.url().includes('wasm-worker'))?.evaluate(() => (self as unknown as { __spans: WorkerSpans }).__spans);
-      instantiations.push(seeding?.instantiate[0] && seeding.instantiate[0][1] - seeding.instantiate[0][0]);
+      const seeded = seeding?.instantiate[0];
       const appStarts: PhoneStart[] = [];
       starts = await inTurns(
         ROUNDS,
@@ -149,7 +149,7 @@ try {
         () => phoneStart(phone, address(`${served.url}/bench-floor/`), FLOOR_ROWS),
       );
       // the seeding start, then the app's own starts in order
-      instantiations = [instantiations[0], ...appStarts.map((start) => start.instantiate)];
+      instantiations = [seeded && seeded[1] - seeded[0], ...appStarts.map((start) => start.instantiate)];
     } finally {
       await phone.close();
     }

@@ -9,9 +9,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticSite } from '../content-server/src/index.ts';
 import { PHONE, useDemoApp } from './support/demo-app.ts';
-import { menuTo } from './support/lessons-page.ts';
 import { ROW, waitForRows } from './support/home-page.ts';
-import { hash, lessonRow, openPlaylist, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
+import { hash, lessonRow, menuTo, openPlaylist, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
 
 const repository = fileURLToPath(new URL('../', import.meta.url));
 const demo = useDemoApp('start-path');
