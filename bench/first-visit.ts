@@ -46,7 +46,7 @@ async function firstRows(browser: Browser, url: string, side: string): Promise<n
 const folder = mkdtempSync(join(tmpdir(), 'tavit-bench-first-visit-'));
 const server = await startContentServer({ dataDirectory: join(folder, 'content'), port: 0 });
 try {
-  importCatalogue(server.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: LESSONS }), folder);
+  await importCatalogue(server.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: LESSONS }), folder);
   const feed = `${server.url}/api/playlists.json`;
   const [app, floorPage] = await Promise.all([serveBuiltApp(server.url), serveBenchPage(new URL('./first-visit/', import.meta.url))]);
   const browser = await launchChromium();

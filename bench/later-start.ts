@@ -92,7 +92,7 @@ async function phoneStart(context: BrowserContext, url: string, rows: string): P
 
 const content = await startContentServer({ dataDirectory: join(data, 'server'), port: 0 });
 try {
-  importCatalogue(content.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: LESSONS }), data);
+  await importCatalogue(content.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: LESSONS }), data);
   const pageOnly = (root: string, base: string, outDir: string) =>
     build({
       configFile: false,

@@ -66,7 +66,7 @@ try {
   for (const size of SIZES) {
     const server = await startContentServer({ dataDirectory: join(folder, `content-${size}`), port: 0 });
     try {
-      importCatalogue(server.store, generateCatalogue({ playlists: size, lessonsPerPlaylist: LESSONS }), folder);
+      await importCatalogue(server.store, generateCatalogue({ playlists: size, lessonsPerPlaylist: LESSONS }), folder);
       // both ask a replay of what the content server wrote: its building of the answer is timed on neither side
       const address = await replay.record(`${server.url}/api/playlists.json`);
 

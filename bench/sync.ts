@@ -31,6 +31,7 @@ const SIZES = (process.env["BENCH_SIZES"] ?? "1000,10000").split(",").map(Number
 const RUNS = Number(process.env["BENCH_RUNS"] ?? 5);
 const GOAL = 2;
 const TIMEOUTS = { connectMs: 30_000, idleMs: 30_000 };
+const LIMITS = { maxBytes: 1024 * 1024 * 1024 };
 
 interface Change {
   change_date: unknown;
@@ -64,21 +65,21 @@ const unpublished: CatalogueDescription = {
     })),
   })),
 };
-importCatalogue(server.store, catalogue, folder);
-importCatalogue(server.store, unpublished, folder);
+await importCatalogue(server.store, catalogue, folder);
+await importCatalogue(server.store, unpublished, folder);
 const waiting = unpublished.playlists.flatMap((playlist) => (playlist.lessons ?? []).map((lesson) => lesson.remote_id));
 
 /** Writes `count` change records on the server, a third of each kind, and gives the time before them. */
-function authorChanges(count: number): number {
+async function authorChanges(count: number): Promise<number> {
   clock.ms += 60_000;
   const since = Math.floor(clock.ms / 1000);
-  server.store.transaction(() => {
+  await server.store.transaction(async (store) => {
     for (let i = 0; i < count; i += 1) {
       clock.ms += 1;
       const lesson = `lesson-${(i % PLAYLISTS) + 1}-${(Math.floor(i / PLAYLISTS) % LESSONS) + 1}`;
-      if (i % 3 === 0) publishLesson(server.store, waiting.shift()!);
-      else if (i % 3 === 1) editLessonTranslation(server.store, lesson, i % 2 ? 'eng' : 'urd', { title: `Edited ${i}` });
-      else editLesson(server.store, lesson, { sort_order: 1000 + i });
+      if (i % 3 === 0) await publishLesson(store, waiting.shift()!);
+      else if (i % 3 === 1) await editLessonTranslation(store, lesson, i % 2 ? 'eng' : 'urd', { title: `Edited ${i}` });
+      else await editLesson(store, lesson, { sort_order: 1000 + i });
     }
   });
   clock.ms += 60_000;
@@ -184,10 +185,10 @@ try {
   for (const size of SIZES) {
     const template = join(folder, `template-${size}.db`);
     await seededTemplate(template);
-    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`, TIMEOUTS)) as { playlists: FeedPlaylist[] };
-    const since = authorChanges(size);
+    const { playlists } = (await http.getJson(`${server.url}/api/playlists.json`, TIMEOUTS, LIMITS)) as { playlists: FeedPlaylist[] };
+    const since = await authorChanges(size);
     const address = await replay.record(`${server.url}/api/changelog.json?last_sync=${since}`);
-    const { changes } = (await http.getJson(address, TIMEOUTS)) as { changes: Change[] };
+    const { changes } = (await http.getJson(address, TIMEOUTS, LIMITS)) as { changes: Change[] };
     if (changes.length !== size) throw new Error(`expected ${size} change records, the feed has ${changes.length}`);
 
     let floorDb: Database.Database | undefined;

@@ -6,6 +6,7 @@ import { transferFile } from '../app/test/files/transfer-files.ts';
 import { closedPageCases, wholeFileCases } from './harness/transfer-page-cases.ts';
 import { SET_ONLINE_BINDING } from './harness/device-context.ts';
 import { webDeviceCases } from './harness/device-web-cases.ts';
+import { webNetworkCases } from './harness/web-network-cases.ts';
 import { describeContract } from './support/contract.ts';
 import { useHarness } from './support/harness.ts';
 import { startSlowProxy } from './support/slow-proxy.ts';
@@ -40,6 +41,15 @@ describe('web adapter with little storage left', () => {
         await cdp.send('Storage.overrideQuotaForOrigin', { origin });
         await page.close();
       }
+    });
+  }
+});
+
+describe('web adapter, network state', () => {
+  for (const { name } of webNetworkCases) {
+    it(name, async () => {
+      const result = await harness().runCase('web-network', name, input());
+      assert(result.ok, result.message);
     });
   }
 });

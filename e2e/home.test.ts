@@ -119,7 +119,7 @@ beforeAll(async () => {
   proxy = await startSlowProxy();
   content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0, publicBase: proxy.url });
   proxy.target = content.url;
-  importCatalogueFolder(content.store, unpublishedCatalogue());
+  await importCatalogueFolder(content.store, unpublishedCatalogue());
   mkdirSync(screenshots, { recursive: true });
   [built, browser] = await Promise.all([serveBuiltApp(proxy.url), launchChromium()]);
 }, 180_000);
@@ -268,16 +268,17 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await page.locator('tavit-home .view-available').click();
   });
 
-  it('dims the rows that are not on the device while offline', async () => {
+  it('dims the rows that are not on the device while offline, also after an offline reload', async () => {
     await context.setOffline(true);
     await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'visible' });
     expect(await page.locator('tavit-home .offline-bar').innerText()).toBe('Sorry, but you are not connected to the internet.');
-    const dimmed = await page.$$eval(`${ROW} > ion-item`, (items) => items.map((item) => [item.querySelector('h2')!.textContent, item.classList.contains('dimmed'), !!item.querySelector('img')]));
-    expect(dimmed).toEqual([
+    const dimmed = () => page.$$eval(`${ROW} > ion-item`, (items) => items.map((item) => [item.querySelector('h2')!.textContent, item.classList.contains('dimmed'), !!item.querySelector('img')]));
+    const offlineRows = [
       ['Stretches at your desk', false, true],
       ['Keeping a journal', true, false],
       ['Breathing basics', true, false],
-    ]);
+    ];
+    expect(await dimmed()).toEqual(offlineRows);
     await page.locator(`${rowWithTitle('Keeping a journal')} > ion-item`).click();
     expect(await page.evaluate(() => location.hash)).toBe('#/app/home');
     await page.screenshot({ path: join(screenshots, 'home-offline.png') });
@@ -293,6 +294,12 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await openSideMenu(page);
     await tapMenuRow(page, '.language-selector-eng');
     await expect.poll(() => rowTitles(page)).toEqual(['Stretches at your desk', 'Keeping a journal', 'Breathing basics']);
+
+    // reloaded offline, the installed app starts offline, whatever navigator.onLine says after the reload
+    await page.reload();
+    await waitForRows(page, 3);
+    await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'visible' });
+    await expect.poll(dimmed).toEqual(offlineRows);
     await context.setOffline(false);
     await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('tavit-home .offline-bar').isVisible()).toBe(false);
@@ -356,6 +363,46 @@ describe('the home screen with web device services, in an en-US browser', () => 
     expect(await page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label')).toBe('Download');
     expect(await page.evaluate(() => location.hash)).toBe('#/app/home');
   });
+
+  it('says when a download waits: for its turn, then for the network, longer than its tries would last; it ends once online', async () => {
+    const [first, second] = ['Breathing basics', 'Stretches at your desk'];
+    const control = (title: string) => page.locator(`${rowWithTitle(title)} .row-download`);
+    proxy.slow = /^\/bundles\//;
+    proxy.bytesPerSecond = 20_000;
+    try {
+      await control(first).click();
+      await control(second).click();
+      await expect.poll(() => statusNote(page, second), { timeout: 10_000, interval: 50 }).toBe('Waiting to download');
+      expect(await control(second).getAttribute('title')).toBe('Stop');
+      await expect.poll(() => statusBytes(page, first), { timeout: 20_000, interval: 50 }).not.toBe('');
+      await page.screenshot({ path: join(screenshots, 'download-queued-english.png') });
+      expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+      // the browser lets a transfer under way finish offline; the next one waits for the network
+      await context.setOffline(true);
+      await expect.poll(() => control(first).getAttribute('title'), { timeout: 30_000 }).toBe('Remove');
+      await expect.poll(() => statusNote(page, second), { timeout: 20_000 }).toBe('Waiting for the network');
+      const kept = await statusBytes(page, second);
+      expect(kept).toMatch(/^\d+\.\d \/ \d+\.\d kB$/);
+      await page.screenshot({ path: join(screenshots, 'download-waiting-for-network-english.png') });
+      expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+      // the tries of the transfer policy take about 19 s
+      await page.waitForTimeout(25_000);
+      expect([await statusNote(page, second), await statusBytes(page, second)]).toEqual(['Waiting for the network', kept]);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      proxy.slow = null;
+      await context.setOffline(false);
+      await expect.poll(() => control(second).getAttribute('title'), { timeout: 30_000 }).toBe('Remove');
+      expect(await page.locator('ion-alert').count()).toBe(0);
+    } finally {
+      proxy.slow = null;
+      await context.setOffline(false);
+    }
+    for (const title of [first, second]) {
+      await control(title).click();
+      await answerPopup(page, 'Remove this playlist from your device?', 'Remove');
+      await expect.poll(() => control(title).getAttribute('title'), { timeout: 20_000 }).toBe('Download');
+    }
+  }, 120_000);
 
   it('shows a download, a downloaded row and the On Device view in Urdu', async () => {
     await openSideMenu(page);

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE as DEMO_PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { openHome } from './support/home-page.ts';
-import { arrived, axeViolations, lessonRow, menuTo, openPlaylist, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
+import { arrived, axeViolations, lessonRow, menuTo, openPlaylist, playOnlyOnInput, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
 
 const PHONE = { ...DEMO_PHONE, acceptDownloads: true };
 
@@ -27,6 +27,7 @@ const FAKE_SHARE = () => {
 
 beforeAll(async () => {
   context = await demo.browser.newContext(PHONE);
+  await playOnlyOnInput(context);
   page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   await openHome(page, demo.url, 3);
@@ -98,6 +99,8 @@ describe('the journal', () => {
     expect(download.suggestedFilename()).toMatch(/^tavit-notes-\d{4}-\d{2}-\d{2}\.md$/);
     const text = readFileSync((await download.path())!, 'utf8');
     const date = String.raw`\*[A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M\*`;
+    // each note was written with its lesson open, its video not yet played: at 00:00
+    const at = String.raw`\*\*00:00\*\* `;
     expect(text).toMatch(
       new RegExp(
         [
@@ -105,14 +108,14 @@ describe('the journal', () => {
           '## Breathing basics',
           '### Sit comfortably',
           date,
-          'Sit tall, then rest\\.',
+          `${at}Sit tall, then rest\\.`,
           '### Count your breaths',
           date,
-          'Breathe in for four\\.  \\nOut for six\\.',
+          `${at}Breathe in for four\\.  \\nOut for six\\.`,
           '## Stretches at your desk',
           '### Neck and shoulders',
           date,
-          'Roll the shoulders \\\\\\*slowly\\\\\\*\\.\\n$',
+          `${at}Roll the shoulders \\\\\\*slowly\\\\\\*\\.\\n$`,
         ].join('\\n\\n'),
       ),
     );
@@ -121,6 +124,7 @@ describe('the journal', () => {
 
   it('shares the file where the device offers sharing, instead of downloading it', async () => {
     const sharing = await demo.browser.newContext(PHONE);
+    await playOnlyOnInput(sharing);
     try {
       await sharing.addInitScript(FAKE_SHARE);
       const phone = await sharing.newPage();

@@ -10,6 +10,7 @@ import {
   lessonRows,
   openPlaylist,
   playerState,
+  playOnlyOnInput,
   seekWithMouse,
   waitForLesson,
   waitForLessons,
@@ -28,6 +29,7 @@ describe('following a playlist', () => {
 
   beforeAll(async () => {
     context = await demo.browser.newContext(PHONE);
+    await playOnlyOnInput(context);
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
     await openHome(page, demo.url, 3);
@@ -149,6 +151,7 @@ describe('following a playlist', () => {
 describe('a downloaded playlist', () => {
   it('plays its video from the device with the network off', async () => {
     const context = await demo.browser.newContext(PHONE);
+    await playOnlyOnInput(context);
     try {
       const page = await context.newPage();
       await openHome(page, demo.url, 3);
@@ -171,6 +174,7 @@ describe('a downloaded playlist', () => {
 describe('in Urdu', () => {
   it('mirrors the lessons and the lesson screen, and passes the accessibility checks', async () => {
     const context = await demo.browser.newContext(PHONE);
+    await playOnlyOnInput(context);
     try {
       const page = await context.newPage();
       await openHome(page, demo.url, 3);

@@ -12,6 +12,7 @@ import {
   menuTo,
   NOTE_ROW,
   openPlaylist,
+  playOnlyOnInput,
   swipeNote,
   waitForLesson,
   writeInJournal,
@@ -28,6 +29,7 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   context = await demo.browser.newContext(PHONE);
+  await playOnlyOnInput(context);
   page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   await openHome(page, demo.url, 3);
@@ -155,6 +157,7 @@ describe('the notes screens', () => {
 describe('on Android', () => {
   it('reveals Edit and Delete by holding a note, and Delete removes it as the row closes', async () => {
     const android = await demo.browser.newContext({ ...PHONE, userAgent: ANDROID });
+    await playOnlyOnInput(android);
     try {
       const phone = await android.newPage();
       await openHome(phone, demo.url, 3);

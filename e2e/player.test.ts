@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { downloadPlaylist, openHome, openSideMenu, tapMenuRow } from './support/home-page.ts';
-import { arrived, axeViolations, lessonRow, openPlaylist, playTo, videoState, waitForLesson, waitForLessons } from './support/lessons-page.ts';
+import { arrived, axeViolations, lessonRow, openPlaylist, playOnlyOnInput, playTo, videoState, waitForLesson, waitForLessons } from './support/lessons-page.ts';
 
 const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'en-US' };
 
@@ -28,6 +28,7 @@ describe('at phone size', () => {
 
   beforeAll(async () => {
     context = await demo.browser.newContext(PHONE);
+    await playOnlyOnInput(context);
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
     await openHome(page, demo.url, 3);
@@ -136,7 +137,7 @@ describe('at phone size', () => {
     await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
     await openPlaylist(page, 'سانس کی بنیادی باتیں', 4);
     await openLesson(page, 'اپنی سانسیں گنیں');
-    expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`, mode: 'showing' });
+    expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`, mode: 'hidden' });
     await page.locator('tavit-lesson .video-play-pause').click();
     await expect.poll(async () => (await videoState(page)).track?.cues, { timeout: 10_000 }).toEqual([expect.stringMatching(/^[\u0600-\u06ff]/)]);
     await page.locator('tavit-lesson .video-play-pause').click();
@@ -183,6 +184,7 @@ describe('at phone size', () => {
 describe('on a desktop', () => {
   it('plays and pauses with Space and K, seeks 5 s with the arrows and toggles full screen with F, but not while typing', async () => {
     const context = await demo.browser.newContext(DESKTOP);
+    await playOnlyOnInput(context);
     try {
       const page = await context.newPage();
       await openHome(page, demo.url, 3);
@@ -226,6 +228,7 @@ describe('on a desktop', () => {
 describe('a downloaded playlist', () => {
   it('shows the captions from the device, served as WebVTT', async () => {
     const context = await demo.browser.newContext(PHONE);
+    await playOnlyOnInput(context);
     try {
       const page = await context.newPage();
       await openHome(page, demo.url, 3);

@@ -12,11 +12,8 @@ let built: ServedPage;
 let browser: Browser;
 
 beforeAll(async () => {
-  [content, built, browser] = await Promise.all([
-    startContentServer({ catalogue: DEMO_CATALOGUE, port: 0 }),
-    serveWebAppBuild(),
-    launchChromium(),
-  ]);
+  content = await startContentServer({ catalogue: DEMO_CATALOGUE, port: 0 });
+  [built, browser] = await Promise.all([serveWebAppBuild(content.url), launchChromium()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -79,12 +76,14 @@ describe('the installed browser app', () => {
     await execute(page, 'CREATE TABLE kept (v TEXT)');
     await execute(page, 'INSERT INTO kept VALUES (?)', ['before going offline']);
     expect(await databasePools(page)).toEqual(['dev_video_devo.db']);
+    expect(await page.evaluate(() => window.tavitApp.online())).toBe(true);
 
     await context.setOffline(true);
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await started(page);
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    // whatever navigator.onLine says after the reload (Chromium 150's emulation leaves it true), the app is offline
+    await expect.poll(() => page.evaluate(() => window.tavitApp.online())).toBe(false);
     expect((await execute(page, 'SELECT v FROM kept')).rows).toEqual([{ v: 'before going offline' }]);
     const again = await call(page, 'play', source);
     expect(again.currentTime).toBeGreaterThan(0.3);

@@ -113,7 +113,8 @@ describe('ENV', () => {
       intialSyncFile: `${base}/api/playlists.json`,
       serverSyncFile: `${base}/api/changelog.json`,
       percentToMarkVideoComplete: 95,
-      feedTimeouts: { connectMs: 30_000, idleMs: 30_000 },
+      feedTimeouts: { connectMs: 30_000, idleMs: 30_000, totalMs: 120_000 },
+      feedMaxBytes: 64 * 1024 * 1024,
     });
     expect(Object.isFrozen(ENV)).toBe(true);
   });

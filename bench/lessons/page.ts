@@ -56,7 +56,7 @@ async function clear(): Promise<void> {
 }
 
 function renderScreen(screen: LessonsController): void {
-  render(lessonsTemplate(screen, { back }), container);
+  render(lessonsTemplate(screen, { back, home: () => undefined }), container);
 }
 
 const FLOOR_SQL = `SELECT l.*, t.id AS t_id, t.lesson_id, t.language, t.title, t.description, t.video_filename, t.cdn_file_location,

@@ -1,19 +1,18 @@
-import { createHash } from 'node:crypto';
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import mime from 'mime';
-import { withBase } from './addresses.ts';
 import { folderFile } from './bundle-layout.ts';
 import { servedBundle } from './bundles.ts';
-import { changesSince } from './change-log.ts';
+import { catalogueVersion } from './catalogue-version.ts';
 import type { ContentStore } from './content-store.ts';
-import { initialFeed } from './feeds.ts';
+import { replyWithFeed } from './encoded-feed.ts';
+import { FeedCache } from './feed-cache.ts';
+import { changeFeedDocument, changeFeedPosition, initialFeedDocument } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
-import { parseLastSync } from './last-sync.ts';
-import { mediaPath } from './media-store.ts';
+import { parseLastSync, type FeedStart } from './last-sync.ts';
+import { sharedPerTurn } from './shared-read.ts';
+import { committedMediaPath } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
-import { notModified } from './validators.ts';
 
 export interface ContentAppOptions {
   store: ContentStore;
@@ -23,11 +22,17 @@ export interface ContentAppOptions {
 
 const notFound = { error: 'Not found' };
 
-const publishedTranslation = (store: ContentStore, playlist: string, language: string) =>
-  store
-    .statement(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
-      WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`)
-    .get(playlist, language) as PlaylistTranslationRow | undefined;
+const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'];
+
+// The feeds are the busiest answers: their CORS headers (those the plugin gives any simple
+// request with an origin of '*') come from a constant rather than the plugin's per-request merge
+// of its options. Preflights still go to the plugin.
+const FEED_ROUTE = { config: { cors: false } };
+const FEED_CORS = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED_HEADERS.join(', ') };
+
+const publishedTranslation = async (store: ContentStore, playlist: string, language: string) =>
+  (await store.get(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+      WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`, [playlist, language])) as PlaylistTranslationRow | undefined;
 
 // Media files are named by the SHA-256 of their content: the name is the strong entity tag.
 const mediaETag = (file: string) => `"${file.slice(0, 64)}"`;
@@ -38,25 +43,13 @@ function mediaType(file: string): string {
   return type === 'text/vtt' ? 'text/vtt; charset=utf-8' : type;
 }
 
-// A feed's entity tag is weak: the same JSON goes out plain, gzip or brotli, byte for byte
-// different representations of one content.
-function replyWithFeed(request: FastifyRequest, reply: FastifyReply, feed: unknown): FastifyReply {
-  const body = JSON.stringify(feed);
-  const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
-  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding');
-  if (notModified(request.headers, etag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(body);
-}
-
-// Feeds are compressed; files never are (videos and pictures do not shrink, and a compressed
-// answer could not carry byte ranges).
-const FEED = { compress: { encodings: ['br', 'gzip'] as ('br' | 'gzip')[] } };
-
 /**
  * The content server as a Fastify plugin: the initial feed, the change feed, every published
  * playlist translation's files under its folder and its bundle. Files carry strong ETags (their
  * SHA-256), `Last-Modified` and `Cache-Control`, and answer Range, If-Range and If-None-Match;
  * feeds carry a weak ETag, answer If-None-Match and are compressed as `Accept-Encoding` asks.
+ * Feeds are built and compressed once per catalogue version; every answer reads the stored
+ * version first, so a commit by another process or instance is served as soon as it is built.
  * Files are found through the catalogue, never by joining a request path to a folder, so
  * nothing outside the media store can be served.
  */
@@ -65,40 +58,51 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     origin: '*',
     methods: ['GET', 'HEAD'],
     allowedHeaders: ['Range', 'If-Range', 'If-None-Match', 'If-Modified-Since'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+    exposedHeaders: EXPOSED_HEADERS,
     maxAge: 600,
   });
-  await app.register(compress, { global: false });
+  const feeds = new FeedCache({
+    initialFeed: () => initialFeedDocument(store, publicBase()),
+    changeFeed: (position) => changeFeedDocument(store, position, publicBase()),
+  });
+  // the base is part of what a built feed holds
+  const version = sharedPerTurn(async () => `${await catalogueVersion(store)} ${publicBase()}`);
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
 
-  app.get('/api/playlists.json', FEED, async (request, reply) => replyWithFeed(request, reply, withBase(initialFeed(store), publicBase())));
+  app.get('/api/playlists.json', FEED_ROUTE, async (request, reply) => {
+    reply.headers(FEED_CORS);
+    return replyWithFeed(request, reply, await feeds.initialFeed(await version()));
+  });
 
-  app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', FEED, async (request, reply) => {
-    const requested = Math.floor(store.now() / 1000);
+  app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', FEED_ROUTE, async (request, reply) => {
+    reply.headers(FEED_CORS);
     const lastSync = request.query['last_sync'];
-    let since: number | undefined;
+    let start: FeedStart | undefined;
     if (lastSync !== undefined) {
-      since = typeof lastSync === 'string' ? parseLastSync(lastSync) : undefined;
-      if (since === undefined) {
+      start = typeof lastSync === 'string' ? parseLastSync(lastSync) : undefined;
+      if (start === undefined) {
         return reply.code(400).send({ error: 'last_sync must be Unix seconds or a date text, given once' });
       }
     }
-    return replyWithFeed(request, reply, { requested, changes: changesSince(store, since, publicBase()) });
+    const at = await version();
+    const key = start === undefined ? 'all' : 'after' in start ? `after ${start.after}` : `from ${start.from}`;
+    const position = await feeds.positionAt(at, key, () => changeFeedPosition(store, start));
+    return replyWithFeed(request, reply, await feeds.changeFeed(at, position));
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {
     const { playlist, language, '*': path } = request.params;
-    const file = folderFile(store, playlist, language, path);
+    const file = await folderFile(store, playlist, language, path);
     if (!file) return reply.code(404).send(notFound);
-    return replyWithFile(request, reply, { path: mediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
+    return replyWithFile(request, reply, { path: await committedMediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
   });
 
   app.get<{ Params: { bundle: string } }>('/bundles/:bundle', async (request, reply) => {
     const name = /^(.+)-([a-z]{3})\.zip$/.exec(request.params.bundle);
-    const translation = name && publishedTranslation(store, name[1] as string, name[2] as string);
+    const translation = name && (await publishedTranslation(store, name[1] as string, name[2] as string));
     if (!translation) return reply.code(404).send(notFound);
-    const bundle = servedBundle(store, translation);
+    const bundle = await servedBundle(store, translation);
     return replyWithFile(request, reply, { path: bundle.path, etag: `"${bundle.sha256}"`, contentType: 'application/zip' });
   });
 };

@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
-import { refreshBundles } from './bundles.ts';
+import { bundlesAreCurrent, refreshBundles } from './bundles.ts';
 import type { ContentStore } from './content-store.ts';
 import { feedLessonOf, feedLessonTranslation, feedPlaylist, feedPlaylistTranslation } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
@@ -39,19 +39,17 @@ export interface LessonTranslationEdit {
   captions?: string;
 }
 
-const findLessonTranslation = (store: ContentStore, lesson: string, language: string) =>
-  store
-    .statement('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? AND language = ?')
-    .get(lesson, language) as LessonTranslationRow | undefined;
+const findLessonTranslation = async (store: ContentStore, lesson: string, language: string) =>
+  (await store.get('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? AND language = ?', [lesson, language])) as LessonTranslationRow | undefined;
 
-function requirePlaylist(store: ContentStore, remoteId: string): PlaylistRow {
-  const row = store.statement('SELECT * FROM playlists WHERE remote_id = ?').get(remoteId) as PlaylistRow | undefined;
+async function requirePlaylist(store: ContentStore, remoteId: string): Promise<PlaylistRow> {
+  const row = (await store.get('SELECT * FROM playlists WHERE remote_id = ?', [remoteId])) as PlaylistRow | undefined;
   if (!row) throw new AuthoringError(`no playlist has the remote id ${JSON.stringify(remoteId)}`);
   return row;
 }
 
-function requireLesson(store: ContentStore, remoteId: string): LessonRow {
-  const row = store.statement('SELECT * FROM lessons WHERE remote_id = ?').get(remoteId) as LessonRow | undefined;
+async function requireLesson(store: ContentStore, remoteId: string): Promise<LessonRow> {
+  const row = (await store.get('SELECT * FROM lessons WHERE remote_id = ?', [remoteId])) as LessonRow | undefined;
   if (!row) throw new AuthoringError(`no lesson has the remote id ${JSON.stringify(remoteId)}`);
   return row;
 }
@@ -64,21 +62,21 @@ function checkText(value: unknown, where: string): void {
   if (value !== undefined && typeof value !== 'string') throw new AuthoringError(`${where}: expected a text`);
 }
 
-function mediaFor(store: ContentStore, path: string | undefined, where: 'thumbnail' | 'video' | 'captions') {
+async function mediaFor(store: ContentStore, path: string | undefined, where: 'thumbnail' | 'video' | 'captions') {
   if (path === undefined) return undefined;
   const name = checkFileName(basename(path), where);
   if (where === 'captions') checkCaptionsFile(path, path, where);
-  return { name, ...addMediaFile(store, path) };
+  return { name, ...(await addMediaFile(store, path)) };
 }
 
-const playlistIsPublished = (store: ContentStore, remoteId: string) => requirePlaylist(store, remoteId).published === 1;
+const playlistIsPublished = async (store: ContentStore, remoteId: string) => (await requirePlaylist(store, remoteId)).published === 1;
 
 const heldBack = (what: string, playlist: string) =>
   `no change record: playlist ${playlist} is not published; ${what} goes out with it when it is published`;
 
 /** Why an edit of a lesson gets no change record, or undefined when it gets one. */
-function lessonHeldBack(store: ContentStore, lesson: LessonRow): string | undefined {
-  if (!playlistIsPublished(store, lesson.playlist_remote_id)) return heldBack('the edit', lesson.playlist_remote_id);
+async function lessonHeldBack(store: ContentStore, lesson: LessonRow): Promise<string | undefined> {
+  if (!(await playlistIsPublished(store, lesson.playlist_remote_id))) return heldBack('the edit', lesson.playlist_remote_id);
   if (!lesson.published) return `no change record: lesson ${lesson.remote_id} is not published; the edit goes out with it when it is published`;
   return undefined;
 }
@@ -88,17 +86,17 @@ function lessonHeldBack(store: ContentStore, lesson: LessonRow): string | undefi
  * with its translations and published lessons. Throws an `AuthoringError` (nothing changed)
  * when the playlist is unknown or already published.
  */
-export function publishPlaylist(store: ContentStore, remoteId: string): AuthoringResult {
-  return store.transaction(() => {
-    if (requirePlaylist(store, remoteId).published) throw new AuthoringError(`playlist ${remoteId} is already published`);
-    store.statement('UPDATE playlists SET published = 1 WHERE remote_id = ?').run(remoteId);
+export function publishPlaylist(store: ContentStore, remoteId: string): Promise<AuthoringResult> {
+  return store.transaction(async (store) => {
+    if ((await requirePlaylist(store, remoteId)).published) throw new AuthoringError(`playlist ${remoteId} is already published`);
+    await store.run('UPDATE playlists SET published = 1 WHERE remote_id = ?', [remoteId]);
     const result: AuthoringResult = { changes: [], notes: [] };
     record(store, result, {
       table_model: 'playlist',
       change_type: 'published',
       tm_remote_id: remoteId,
       tm_parent_remote_id: '',
-      data: feedPlaylist(store, remoteId) as object,
+      data: (await feedPlaylist(store, remoteId)) as object,
     });
     return result;
   });
@@ -108,10 +106,10 @@ export function publishPlaylist(store: ContentStore, remoteId: string): Authorin
  * Withdraws a published playlist ("playlist" / "unpublished"): apps drop it, or keep it marked
  * as removed from the server where it is downloaded. Its files are no longer served.
  */
-export function unpublishPlaylist(store: ContentStore, remoteId: string): AuthoringResult {
-  return store.transaction(() => {
-    if (!requirePlaylist(store, remoteId).published) throw new AuthoringError(`playlist ${remoteId} is not published`);
-    store.statement('UPDATE playlists SET published = 0 WHERE remote_id = ?').run(remoteId);
+export function unpublishPlaylist(store: ContentStore, remoteId: string): Promise<AuthoringResult> {
+  return store.transaction(async (store) => {
+    if (!(await requirePlaylist(store, remoteId)).published) throw new AuthoringError(`playlist ${remoteId} is not published`);
+    await store.run('UPDATE playlists SET published = 0 WHERE remote_id = ?', [remoteId]);
     const result: AuthoringResult = { changes: [], notes: [] };
     record(store, result, {
       table_model: 'playlist',
@@ -128,12 +126,12 @@ export function unpublishPlaylist(store: ContentStore, remoteId: string): Author
  * Changes a playlist's own fields (its creation time). Apps apply no "playlist" / "edited"
  * record, so only the initial feed of later installs shows the change; the result's note says so.
  */
-export function editPlaylist(store: ContentStore, remoteId: string, edit: PlaylistEdit): AuthoringResult {
-  return store.transaction(() => {
-    const playlist = requirePlaylist(store, remoteId);
+export function editPlaylist(store: ContentStore, remoteId: string, edit: PlaylistEdit): Promise<AuthoringResult> {
+  return store.transaction(async (store) => {
+    const playlist = await requirePlaylist(store, remoteId);
     requireSomething(edit, 'a creation time');
     const createdAt = edit.created_at === undefined ? playlist.created_at : toUnixSeconds(edit.created_at, 'created_at');
-    store.statement('UPDATE playlists SET created_at = ? WHERE remote_id = ?').run(createdAt, remoteId);
+    await store.run('UPDATE playlists SET created_at = ? WHERE remote_id = ?', [createdAt, remoteId]);
     const result: AuthoringResult = { changes: [], notes: [] };
     if (!playlist.published) return result;
     record(store, result, {
@@ -158,30 +156,26 @@ export function editPlaylistTranslation(
   remoteId: string,
   language: string,
   edit: PlaylistTranslationEdit,
-): AuthoringResult {
-  return store.transaction(() => {
-    requirePlaylist(store, remoteId);
-    const current = findPlaylistTranslation(store, remoteId, language);
+): Promise<AuthoringResult> {
+  return store.transaction(async (store) => {
+    await requirePlaylist(store, remoteId);
+    const current = await findPlaylistTranslation(store, remoteId, language);
     if (!current) throw new AuthoringError(`playlist ${remoteId} has no translation in ${JSON.stringify(language)}`);
     requireSomething(edit, 'a title, a description or a thumbnail');
     checkText(edit.title, 'title');
     checkText(edit.description, 'description');
-    const thumbnail = mediaFor(store, edit.thumbnail, 'thumbnail');
-    store
-      .statement(`UPDATE playlist_translations SET title = ?, description = ?, thumbnail_filename = ?, thumbnail_file = ?
-        WHERE playlist_remote_id = ? AND language = ?`)
-      .run(
-        edit.title ?? current.title,
+    const thumbnail = await mediaFor(store, edit.thumbnail, 'thumbnail');
+    await store.run(`UPDATE playlist_translations SET title = ?, description = ?, thumbnail_filename = ?, thumbnail_file = ?
+        WHERE playlist_remote_id = ? AND language = ?`, [edit.title ?? current.title,
         edit.description ?? current.description,
         thumbnail?.name ?? current.thumbnail_filename,
         thumbnail?.file ?? current.thumbnail_file,
         remoteId,
-        language,
-      );
-    checkFileNames(store, remoteId, language);
-    refreshBundles(store, remoteId);
+        language,]);
+    await checkFileNames(store, remoteId, language);
+    await refreshBundles(store, remoteId);
     const result: AuthoringResult = { changes: [], notes: [] };
-    if (!playlistIsPublished(store, remoteId)) {
+    if (!(await playlistIsPublished(store, remoteId))) {
       result.notes.push(heldBack('the translation', remoteId));
       return result;
     }
@@ -190,22 +184,22 @@ export function editPlaylistTranslation(
       change_type: 'edited',
       tm_remote_id: remoteId,
       tm_parent_remote_id: remoteId,
-      data: feedPlaylistTranslation(findPlaylistTranslation(store, remoteId, language) as PlaylistTranslationRow),
+      data: feedPlaylistTranslation((await findPlaylistTranslation(store, remoteId, language)) as PlaylistTranslationRow),
     });
     return result;
   });
 }
 
-function setLessonPublished(store: ContentStore, remoteId: string, published: 0 | 1): AuthoringResult {
-  return store.transaction(() => {
-    const lesson = requireLesson(store, remoteId);
+function setLessonPublished(store: ContentStore, remoteId: string, published: 0 | 1): Promise<AuthoringResult> {
+  return store.transaction(async (store) => {
+    const lesson = await requireLesson(store, remoteId);
     if (lesson.published === published) {
       throw new AuthoringError(`lesson ${remoteId} is ${published ? 'already' : 'not'} published`);
     }
-    store.statement('UPDATE lessons SET published = ? WHERE remote_id = ?').run(published, remoteId);
-    const rebuilt = refreshBundles(store, lesson.playlist_remote_id);
+    await store.run('UPDATE lessons SET published = ? WHERE remote_id = ?', [published, remoteId]);
+    const rebuilt = await refreshBundles(store, lesson.playlist_remote_id);
     const result: AuthoringResult = { changes: [], notes: [] };
-    if (!playlistIsPublished(store, lesson.playlist_remote_id)) {
+    if (!(await playlistIsPublished(store, lesson.playlist_remote_id))) {
       result.notes.push(heldBack('the lesson', lesson.playlist_remote_id));
       return result;
     }
@@ -214,9 +208,9 @@ function setLessonPublished(store: ContentStore, remoteId: string, published: 0 
       change_type: published ? 'published' : 'unpublished',
       tm_remote_id: remoteId,
       tm_parent_remote_id: lesson.playlist_remote_id,
-      data: published ? (feedLessonOf(store, remoteId) as object) : { remote_id: remoteId },
+      data: published ? ((await feedLessonOf(store, remoteId)) as object) : { remote_id: remoteId },
     });
-    recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
+    await recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
     return result;
   });
 }
@@ -227,28 +221,28 @@ function setLessonPublished(store: ContentStore, remoteId: string, published: 0 
  * playlist is unpublished only the catalogue changes. Throws an `AuthoringError` when the lesson
  * is unknown or already published.
  */
-export const publishLesson = (store: ContentStore, remoteId: string): AuthoringResult => setLessonPublished(store, remoteId, 1);
+export const publishLesson = (store: ContentStore, remoteId: string): Promise<AuthoringResult> => setLessonPublished(store, remoteId, 1);
 
 /** Withdraws a published lesson ("lesson" / "unpublished", and the new bundle figures); see `publishLesson`. */
-export const unpublishLesson = (store: ContentStore, remoteId: string): AuthoringResult => setLessonPublished(store, remoteId, 0);
+export const unpublishLesson = (store: ContentStore, remoteId: string): Promise<AuthoringResult> => setLessonPublished(store, remoteId, 0);
 
 /**
  * Changes a lesson's position or creation time ("lesson" / "edited", which carries
  * `server_created_on` too, since apps take the creation time from it). Recorded only while the
  * lesson and its playlist are published.
  */
-export function editLesson(store: ContentStore, remoteId: string, edit: LessonEdit): AuthoringResult {
-  return store.transaction(() => {
-    const lesson = requireLesson(store, remoteId);
+export function editLesson(store: ContentStore, remoteId: string, edit: LessonEdit): Promise<AuthoringResult> {
+  return store.transaction(async (store) => {
+    const lesson = await requireLesson(store, remoteId);
     requireSomething(edit, 'a sort order or a creation time');
     if (edit.sort_order !== undefined && !Number.isSafeInteger(edit.sort_order)) {
       throw new AuthoringError(`sort_order: expected a whole number, not ${JSON.stringify(edit.sort_order)}`);
     }
     const sortOrder = edit.sort_order ?? lesson.sort_order;
     const createdAt = edit.created_at === undefined ? lesson.created_at : toUnixSeconds(edit.created_at, 'created_at');
-    store.statement('UPDATE lessons SET sort_order = ?, created_at = ? WHERE remote_id = ?').run(sortOrder, createdAt, remoteId);
+    await store.run('UPDATE lessons SET sort_order = ?, created_at = ? WHERE remote_id = ?', [sortOrder, createdAt, remoteId]);
     const result: AuthoringResult = { changes: [], notes: [] };
-    const held = lessonHeldBack(store, lesson);
+    const held = await lessonHeldBack(store, lesson);
     if (held) {
       result.notes.push(held);
       return result;
@@ -276,22 +270,19 @@ export function editLessonTranslation(
   remoteId: string,
   language: string,
   edit: LessonTranslationEdit,
-): AuthoringResult {
-  return store.transaction(() => {
-    const lesson = requireLesson(store, remoteId);
-    const current = findLessonTranslation(store, remoteId, language);
+): Promise<AuthoringResult> {
+  return store.transaction(async (store) => {
+    const lesson = await requireLesson(store, remoteId);
+    const current = await findLessonTranslation(store, remoteId, language);
     if (!current) throw new AuthoringError(`lesson ${remoteId} has no translation in ${JSON.stringify(language)}`);
     requireSomething(edit, 'a title, a description, a video, a thumbnail or captions');
     checkText(edit.title, 'title');
     checkText(edit.description, 'description');
-    const video = mediaFor(store, edit.video, 'video');
-    const thumbnail = mediaFor(store, edit.thumbnail, 'thumbnail');
-    const captions = mediaFor(store, edit.captions, 'captions');
-    store
-      .statement(`UPDATE lesson_translations SET title = ?, description = ?, video_filename = ?, video_file = ?,
-        thumbnail_filename = ?, thumbnail_file = ?, captions_filename = ?, captions_file = ? WHERE lesson_remote_id = ? AND language = ?`)
-      .run(
-        edit.title ?? current.title,
+    const video = await mediaFor(store, edit.video, 'video');
+    const thumbnail = await mediaFor(store, edit.thumbnail, 'thumbnail');
+    const captions = await mediaFor(store, edit.captions, 'captions');
+    await store.run(`UPDATE lesson_translations SET title = ?, description = ?, video_filename = ?, video_file = ?,
+        thumbnail_filename = ?, thumbnail_file = ?, captions_filename = ?, captions_file = ? WHERE lesson_remote_id = ? AND language = ?`, [edit.title ?? current.title,
         edit.description ?? current.description,
         video?.name ?? current.video_filename,
         video?.file ?? current.video_file,
@@ -300,15 +291,14 @@ export function editLessonTranslation(
         captions?.name ?? current.captions_filename,
         captions?.file ?? current.captions_file,
         remoteId,
-        language,
-      );
+        language,]);
     let rebuilt: string[] = [];
     if (video || thumbnail || captions) {
-      checkFileNames(store, lesson.playlist_remote_id, language);
-      rebuilt = refreshBundles(store, lesson.playlist_remote_id);
+      await checkFileNames(store, lesson.playlist_remote_id, language);
+      rebuilt = await refreshBundles(store, lesson.playlist_remote_id);
     }
     const result: AuthoringResult = { changes: [], notes: [] };
-    const held = lessonHeldBack(store, lesson);
+    const held = await lessonHeldBack(store, lesson);
     if (held) {
       result.notes.push(held);
       return result;
@@ -318,9 +308,9 @@ export function editLessonTranslation(
       change_type: 'edited',
       tm_remote_id: remoteId,
       tm_parent_remote_id: remoteId,
-      data: feedLessonTranslation(lesson.playlist_remote_id, findLessonTranslation(store, remoteId, language) as LessonTranslationRow),
+      data: feedLessonTranslation(lesson.playlist_remote_id, (await findLessonTranslation(store, remoteId, language)) as LessonTranslationRow),
     });
-    recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
+    await recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
     return result;
   });
 }
@@ -330,13 +320,15 @@ export function editLessonTranslation(
  * directory from an older version, a bundle file removed by hand), recording the new figures of
  * published playlists whose bundle bytes changed. The server runs it when it starts.
  */
-export function refreshAllBundles(store: ContentStore): AuthoringResult {
-  return store.transaction(() => {
+export async function refreshAllBundles(store: ContentStore): Promise<AuthoringResult> {
+  // a start beside a running writer (an import in another process) needs no write lock
+  if (await bundlesAreCurrent(store)) return { changes: [], notes: [] };
+  return store.transaction(async (store) => {
     const result: AuthoringResult = { changes: [], notes: [] };
-    const playlists = store.statement('SELECT * FROM playlists ORDER BY remote_id').all() as PlaylistRow[];
+    const playlists = (await store.all('SELECT * FROM playlists ORDER BY remote_id')) as PlaylistRow[];
     for (const playlist of playlists) {
-      const rebuilt = refreshBundles(store, playlist.remote_id);
-      if (playlist.published) recordBundles(store, result, playlist.remote_id, rebuilt);
+      const rebuilt = await refreshBundles(store, playlist.remote_id);
+      if (playlist.published) await recordBundles(store, result, playlist.remote_id, rebuilt);
     }
     return result;
   });

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, utimesSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Zip, ZipPassThrough } from 'fflate';
 import { bundleEntries, type BundleEntry } from './bundle-layout.ts';
 import type { ContentStore } from './content-store.ts';
-import { mediaPath } from './media-store.ts';
+import { mediaPath, stageMove } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 
 // Part of every fingerprint: a change to how bundles are written changes their bytes, and a new
@@ -21,16 +21,15 @@ const fingerprintOf = (entries: BundleEntry[]) =>
     .digest('hex')
     .slice(0, 24);
 
-const bundlePath = (store: ContentStore, playlist: string, language: string, fingerprint: string) =>
-  join(store.bundlesDirectory, playlist, language, `${fingerprint}.zip`);
+const bundlePath = (folder: string, playlist: string, language: string, fingerprint: string) =>
+  join(folder, playlist, language, `${fingerprint}.zip`);
 
 function writeAll(fd: number, bytes: Uint8Array): void {
   for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
 }
 
-// Entries are stored, not deflated: videos and pictures do not shrink. Synchronous, so that an
-// authoring transaction can build the bundle and commit its figures together; the archive is
-// written beside the target and renamed into place, so a reader never sees half of it.
+// Entries are stored, not deflated: videos and pictures do not shrink. The archive is written
+// beside the target and renamed into place, so a reader never sees half of it.
 function writeBundle(store: ContentStore, entries: BundleEntry[], target: string): { sha256: string; size: number } {
   mkdirSync(join(target, '..'), { recursive: true });
   const partial = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.partial`;
@@ -85,30 +84,47 @@ function copyInto(file: ZipPassThrough, path: string): void {
 
 /**
  * Builds the bundle of each translation of a playlist whose entries changed since its last build
- * (or whose file is gone), stores its `file_size`, `bundle_sha256` and fingerprint, and removes
- * the translation's older builds. Gives the languages whose bundle bytes changed. Synchronous:
- * call it in the transaction that changed the entries, so that the figures are committed with
- * the change. Throws when a media file cannot be read.
+ * (or whose file is gone) and stores its `file_size`, `bundle_sha256` and fingerprint, in the
+ * open write: the build is staged and moved into place after the COMMIT. The build it
+ * supersedes stays for `BUNDLE_GRACE_MS` (answers in flight may be reading it) and is then
+ * removed by the sweep. Gives the languages whose bundle bytes changed. Throws when a media file
+ * cannot be read.
  */
-export function refreshBundles(store: ContentStore, playlist: string): string[] {
-  const translations = store
-    .statement('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language')
-    .all(playlist) as PlaylistTranslationRow[];
+/** Whether every translation's bundle is built for its current entries (a read, no write needed). */
+export async function bundlesAreCurrent(store: ContentStore): Promise<boolean> {
+  for (const translation of await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations')) {
+    const { playlist_remote_id: playlist, language, bundle_fingerprint: fingerprint } = translation;
+    const current = fingerprintOf(await bundleEntries(store, playlist, language)) === fingerprint;
+    if (!current || !existsSync(bundlePath(store.bundlesDirectory, playlist, language, fingerprint))) return false;
+  }
+  return true;
+}
+
+export async function refreshBundles(store: ContentStore, playlist: string): Promise<string[]> {
+  if (!store.write) throw new Error('bundles are built in a transaction');
+  const translations = await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language', [
+    playlist,
+  ]);
   const changed: string[] = [];
   for (const translation of translations) {
     const { language } = translation;
-    const entries = bundleEntries(store, playlist, language);
+    const entries = await bundleEntries(store, playlist, language);
     const fingerprint = fingerprintOf(entries);
-    const path = bundlePath(store, playlist, language, fingerprint);
+    const path = bundlePath(store.bundlesDirectory, playlist, language, fingerprint);
     if (fingerprint === translation.bundle_fingerprint && existsSync(path)) continue;
-    const built = writeBundle(store, entries, path);
-    store
-      .statement(`UPDATE playlist_translations SET file_size = ?, bundle_sha256 = ?, bundle_fingerprint = ?
-        WHERE playlist_remote_id = ? AND language = ?`)
-      .run(built.size, built.sha256, fingerprint, playlist, language);
-    const folder = join(path, '..');
-    for (const old of readdirSync(folder)) {
-      if (old.endsWith('.zip') && old !== `${fingerprint}.zip`) rmSync(join(folder, old), { force: true });
+    const staged = bundlePath(join(store.write.stagingFolder, 'bundles'), playlist, language, fingerprint);
+    const built = writeBundle(store, entries, staged);
+    await stageMove(store, staged, path);
+    await store.run(
+      `UPDATE playlist_translations SET file_size = ?, bundle_sha256 = ?, bundle_fingerprint = ?
+        WHERE playlist_remote_id = ? AND language = ?`,
+      [built.size, built.sha256, fingerprint, playlist, language],
+    );
+    if (translation.bundle_fingerprint !== '' && translation.bundle_fingerprint !== fingerprint) {
+      // the grace of the superseded build counts from now
+      const old = bundlePath(store.bundlesDirectory, playlist, language, translation.bundle_fingerprint);
+      const now = new Date();
+      if (existsSync(old)) utimesSync(old, now, now);
     }
     if (built.sha256 !== translation.bundle_sha256) changed.push(language);
   }
@@ -117,14 +133,15 @@ export function refreshBundles(store: ContentStore, playlist: string): string[] 
 
 /**
  * The built bundle of a playlist translation that the feeds describe, and its SHA-256. A bundle
- * file that has gone (removed by hand) is built again first. Throws when the stored figures are
- * not those of the translation's entries, rather than serve bytes that differ from the feeds.
+ * file that has gone (removed by hand, or not yet moved into place by the write that built it)
+ * is built again first. Throws when the stored figures are not those of the translation's
+ * entries, rather than serve bytes that differ from the feeds.
  */
-export function servedBundle(store: ContentStore, translation: PlaylistTranslationRow): { path: string; sha256: string } {
+export async function servedBundle(store: ContentStore, translation: PlaylistTranslationRow): Promise<{ path: string; sha256: string }> {
   const { playlist_remote_id: playlist, language, bundle_fingerprint: fingerprint, bundle_sha256: sha256 } = translation;
-  const path = bundlePath(store, playlist, language, fingerprint);
+  const path = bundlePath(store.bundlesDirectory, playlist, language, fingerprint);
   if (!existsSync(path)) {
-    const entries = bundleEntries(store, playlist, language);
+    const entries = await bundleEntries(store, playlist, language);
     if (fingerprintOf(entries) !== fingerprint) throw new Error(`the bundle of ${playlist} (${language}) was not rebuilt after a change`);
     if (writeBundle(store, entries, path).sha256 !== sha256) {
       rmSync(path, { force: true });

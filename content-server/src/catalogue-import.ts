@@ -6,6 +6,7 @@ import { checkCatalogueDescription, type CheckedLesson, type CheckedPlaylist } f
 import type { ContentStore } from './content-store.ts';
 import { feedLessonOf, feedPlaylist } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
+import { checkMediaKinds, type MediaKind, type NamedMedia } from './media-kinds.ts';
 import { addMediaFile, type MediaFile } from './media-store.ts';
 import { checkFileName } from './names.ts';
 import { record, recordBundles, type AuthoringResult } from './recording.ts';
@@ -27,7 +28,12 @@ export const CATALOGUE_FILE = 'catalogue.json';
  * Imports `folder/catalogue.json` and the media files it names; see `importCatalogue`.
  * Throws an `AuthoringError` for a missing or malformed description.
  */
-export function importCatalogueFolder(store: ContentStore, folder: string): ImportResult {
+export async function importCatalogueFolder(store: ContentStore, folder: string): Promise<ImportResult> {
+  const { description, file } = readCatalogueFolder(folder);
+  return importCatalogue(store, description, folder, file);
+}
+
+function readCatalogueFolder(folder: string): { description: unknown; file: string } {
   const file = join(folder, CATALOGUE_FILE);
   let text: string;
   try {
@@ -41,7 +47,44 @@ export function importCatalogueFolder(store: ContentStore, folder: string): Impo
   } catch (error) {
     throw new AuthoringError(`${file}: not valid JSON (${(error as Error).message})`);
   }
-  return importCatalogue(store, description, folder, file);
+  return { description, file };
+}
+
+/**
+ * Checks by their bytes the videos and pictures that importing `folder` would add (those of
+ * playlists and lessons the store does not hold yet). Call it before `importCatalogueFolder`;
+ * throws an `AuthoringError` naming the first file that is not of its kind, or a fault of the
+ * description. Paths that do not resolve inside the folder are left to the import to report.
+ */
+export async function checkCatalogueFolderMedia(store: ContentStore, folder: string): Promise<void> {
+  const { description, file } = readCatalogueFolder(folder);
+  const root = realpathSync(folder);
+  const files = new Map<string, NamedMedia>();
+  const add = (path: string | undefined, kind: MediaKind, where: string) => {
+    if (path === undefined || files.has(`${kind}:${path}`)) return;
+    let real: string;
+    try {
+      real = realpathSync(resolve(root, path));
+    } catch {
+      return;
+    }
+    const inside = relative(root, real);
+    if (!inside.startsWith('..') && !isAbsolute(inside)) files.set(`${kind}:${path}`, { path: real, shown: path, kind, where });
+  };
+  const held = async (table: 'playlists' | 'lessons', remoteId: string) =>
+    (await store.get(`SELECT 1 FROM ${table} WHERE remote_id = ?`, [remoteId])) !== undefined;
+  for (const playlist of checkCatalogueDescription(description, file)) {
+    const newPlaylist = !(await held('playlists', playlist.remote_id));
+    if (newPlaylist) for (const translation of playlist.translations) add(translation.thumbnail, 'picture', `${translation.where}.thumbnail`);
+    for (const lesson of playlist.lessons) {
+      if (!newPlaylist && (await held('lessons', lesson.remote_id))) continue;
+      for (const translation of lesson.translations) {
+        add(translation.video, 'video', `${translation.where}.video`);
+        add(translation.thumbnail, 'picture', `${translation.where}.thumbnail`);
+      }
+    }
+  }
+  await checkMediaKinds([...files.values()]);
 }
 
 /**
@@ -53,28 +96,28 @@ export function importCatalogueFolder(store: ContentStore, folder: string): Impo
  * Media paths are relative to `mediaFolder` and must lie inside it; captions must be WebVTT. Any
  * fault throws an `AuthoringError` and changes nothing.
  */
-export function importCatalogue(store: ContentStore, description: unknown, mediaFolder: string, where?: string): ImportResult {
+export async function importCatalogue(store: ContentStore, description: unknown, mediaFolder: string, where?: string): Promise<ImportResult> {
   const playlists = checkCatalogueDescription(description, where);
-  const media = mediaResolver(store, mediaFolder);
-  return store.transaction(() => {
+  return store.transaction(async (store) => {
+    const media = mediaResolver(store, mediaFolder);
     const result: ImportResult = { changes: [], notes: [], addedPlaylists: [], addedLessons: [], keptPlaylists: [], keptLessons: [] };
     for (const playlist of playlists) {
-      const stored = store.statement('SELECT * FROM playlists WHERE remote_id = ?').get(playlist.remote_id) as PlaylistRow | undefined;
-      if (stored) importLessonsOf(store, stored, playlist, media, result);
-      else importPlaylist(store, playlist, media, result);
+      const stored = (await store.get('SELECT * FROM playlists WHERE remote_id = ?', [playlist.remote_id])) as PlaylistRow | undefined;
+      if (stored) await importLessonsOf(store, stored, playlist, media, result);
+      else await importPlaylist(store, playlist, media, result);
     }
     return result;
   });
 }
 
 /** Adds the media file at `path` (relative to the catalogue folder), checked as captions with `captions`. */
-type Media = (path: string | undefined, where: string, captions?: 'captions') => (MediaFile & { name: string }) | undefined;
+type Media = (path: string | undefined, where: string, captions?: 'captions') => Promise<(MediaFile & { name: string }) | undefined>;
 
 function mediaResolver(store: ContentStore, folder: string): Media {
   const root = realpathSync(folder);
   // keyed by the path as written: generated catalogues name one file thousands of times
   const added = new Map<string, MediaFile>();
-  return (path, where, captions) => {
+  return async (path, where, captions) => {
     if (path === undefined) return undefined;
     const name = checkFileName(basename(path), where);
     // a file named as captions somewhere is checked as captions, once
@@ -90,35 +133,30 @@ function mediaResolver(store: ContentStore, folder: string): Media {
       const inside = relative(root, real);
       if (inside.startsWith('..') || isAbsolute(inside)) throw new AuthoringError(`${where}: ${path} lies outside the catalogue folder`);
       if (captions) checkCaptionsFile(real, path, where);
-      file = addMediaFile(store, real);
+      file = await addMediaFile(store, real);
       added.set(key, file);
     }
     return { name, ...file };
   };
 }
 
-function insertLessons(store: ContentStore, playlist: string, languages: Set<string>, lessons: CheckedLesson[], media: Media): void {
+async function insertLessons(store: ContentStore, playlist: string, languages: Set<string>, lessons: CheckedLesson[], media: Media): Promise<void> {
   for (const lesson of lessons) {
-    const elsewhere = store.statement('SELECT playlist_remote_id FROM lessons WHERE remote_id = ?').get(lesson.remote_id) as
+    const elsewhere = (await store.get('SELECT playlist_remote_id FROM lessons WHERE remote_id = ?', [lesson.remote_id])) as
       | Pick<LessonRow, 'playlist_remote_id'>
       | undefined;
     if (elsewhere) throw new AuthoringError(`${lesson.where}: lesson ${lesson.remote_id} already belongs to playlist ${elsewhere.playlist_remote_id}`);
-    store
-      .statement('INSERT INTO lessons (remote_id, playlist_remote_id, created_at, sort_order, published) VALUES (?, ?, ?, ?, ?)')
-      .run(lesson.remote_id, playlist, lesson.created_at, lesson.sort_order, lesson.published ? 1 : 0);
+    await store.run('INSERT INTO lessons (remote_id, playlist_remote_id, created_at, sort_order, published) VALUES (?, ?, ?, ?, ?)', [lesson.remote_id, playlist, lesson.created_at, lesson.sort_order, lesson.published ? 1 : 0]);
     for (const translation of lesson.translations) {
       if (!languages.has(translation.language)) {
         throw new AuthoringError(`${translation.where}: playlist ${playlist} has no ${translation.language} translation to hold it`);
       }
-      const video = media(translation.video, `${translation.where}.video`);
-      const thumbnail = media(translation.thumbnail, `${translation.where}.thumbnail`);
-      const captions = media(translation.captions, `${translation.where}.captions`, 'captions');
-      store
-        .statement(`INSERT INTO lesson_translations (lesson_remote_id, language, title, description,
+      const video = await media(translation.video, `${translation.where}.video`);
+      const thumbnail = await media(translation.thumbnail, `${translation.where}.thumbnail`);
+      const captions = await media(translation.captions, `${translation.where}.captions`, 'captions');
+      await store.run(`INSERT INTO lesson_translations (lesson_remote_id, language, title, description,
           video_filename, video_file, thumbnail_filename, thumbnail_file, captions_filename, captions_file)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(
-          lesson.remote_id,
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [lesson.remote_id,
           translation.language,
           translation.title,
           translation.description,
@@ -127,26 +165,21 @@ function insertLessons(store: ContentStore, playlist: string, languages: Set<str
           thumbnail?.name ?? '',
           thumbnail?.file ?? null,
           captions?.name ?? '',
-          captions?.file ?? null,
-        );
+          captions?.file ?? null,]);
     }
   }
-  for (const language of languages) checkFileNames(store, playlist, language);
+  for (const language of languages) await checkFileNames(store, playlist, language);
 }
 
-function importPlaylist(store: ContentStore, playlist: CheckedPlaylist, media: Media, result: ImportResult): void {
-  store
-    .statement('INSERT INTO playlists (remote_id, created_at, published) VALUES (?, ?, ?)')
-    .run(playlist.remote_id, playlist.created_at, playlist.published ? 1 : 0);
+async function importPlaylist(store: ContentStore, playlist: CheckedPlaylist, media: Media, result: ImportResult): Promise<void> {
+  await store.run('INSERT INTO playlists (remote_id, created_at, published) VALUES (?, ?, ?)', [playlist.remote_id, playlist.created_at, playlist.published ? 1 : 0]);
   for (const translation of playlist.translations) {
-    const thumbnail = media(translation.thumbnail, `${translation.where}.thumbnail`);
-    store
-      .statement(`INSERT INTO playlist_translations (playlist_remote_id, language, title, description, thumbnail_filename, thumbnail_file)
-        VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(playlist.remote_id, translation.language, translation.title, translation.description, thumbnail?.name ?? '', thumbnail?.file ?? null);
+    const thumbnail = await media(translation.thumbnail, `${translation.where}.thumbnail`);
+    await store.run(`INSERT INTO playlist_translations (playlist_remote_id, language, title, description, thumbnail_filename, thumbnail_file)
+        VALUES (?, ?, ?, ?, ?, ?)`, [playlist.remote_id, translation.language, translation.title, translation.description, thumbnail?.name ?? '', thumbnail?.file ?? null]);
   }
-  insertLessons(store, playlist.remote_id, new Set(playlist.translations.map((t) => t.language)), playlist.lessons, media);
-  refreshBundles(store, playlist.remote_id);
+  await insertLessons(store, playlist.remote_id, new Set(playlist.translations.map((t) => t.language)), playlist.lessons, media);
+  await refreshBundles(store, playlist.remote_id);
   result.addedPlaylists.push(playlist.remote_id);
   result.addedLessons.push(...playlist.lessons.map((lesson) => lesson.remote_id));
   if (!playlist.published) return;
@@ -155,15 +188,15 @@ function importPlaylist(store: ContentStore, playlist: CheckedPlaylist, media: M
     change_type: 'published',
     tm_remote_id: playlist.remote_id,
     tm_parent_remote_id: '',
-    data: feedPlaylist(store, playlist.remote_id) as object,
+    data: (await feedPlaylist(store, playlist.remote_id)) as object,
   });
 }
 
-function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlist: CheckedPlaylist, media: Media, result: ImportResult): void {
+async function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlist: CheckedPlaylist, media: Media, result: ImportResult): Promise<void> {
   result.keptPlaylists.push(playlist.remote_id);
   const fresh: CheckedLesson[] = [];
   for (const lesson of playlist.lessons) {
-    const held = store.statement('SELECT playlist_remote_id FROM lessons WHERE remote_id = ?').get(lesson.remote_id) as
+    const held = (await store.get('SELECT playlist_remote_id FROM lessons WHERE remote_id = ?', [lesson.remote_id])) as
       | Pick<LessonRow, 'playlist_remote_id'>
       | undefined;
     if (!held) fresh.push(lesson);
@@ -171,11 +204,9 @@ function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlist: Che
     else throw new AuthoringError(`${lesson.where}: lesson ${lesson.remote_id} already belongs to playlist ${held.playlist_remote_id}`);
   }
   if (fresh.length === 0) return;
-  const languages = store
-    .statement('SELECT language FROM playlist_translations WHERE playlist_remote_id = ?')
-    .all(playlist.remote_id) as { language: string }[];
-  insertLessons(store, playlist.remote_id, new Set(languages.map((row) => row.language)), fresh, media);
-  const rebuilt = refreshBundles(store, playlist.remote_id);
+  const languages = (await store.all('SELECT language FROM playlist_translations WHERE playlist_remote_id = ?', [playlist.remote_id])) as { language: string }[];
+  await insertLessons(store, playlist.remote_id, new Set(languages.map((row) => row.language)), fresh, media);
+  const rebuilt = await refreshBundles(store, playlist.remote_id);
   result.addedLessons.push(...fresh.map((lesson) => lesson.remote_id));
   if (!stored.published) return;
   for (const lesson of fresh.filter((lesson) => lesson.published)) {
@@ -184,8 +215,8 @@ function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlist: Che
       change_type: 'published',
       tm_remote_id: lesson.remote_id,
       tm_parent_remote_id: playlist.remote_id,
-      data: feedLessonOf(store, lesson.remote_id) as object,
+      data: (await feedLessonOf(store, lesson.remote_id)) as object,
     });
   }
-  recordBundles(store, result, playlist.remote_id, rebuilt);
+  await recordBundles(store, result, playlist.remote_id, rebuilt);
 }

@@ -1,5 +1,7 @@
 import { withBase } from './addresses.ts';
+import { catalogueStamp } from './catalogue-version.ts';
 import type { ContentStore } from './content-store.ts';
+import { cursorOf, type FeedStart } from './last-sync.ts';
 import type { ChangeRow } from './rows.ts';
 
 export type TableModel = 'playlist' | 'playlist_translation' | 'lesson' | 'lesson_translation';
@@ -26,32 +28,40 @@ export interface FeedChange {
 }
 
 /**
- * Appends a change record dated by the store's clock. Dates never go backwards, so the log's
- * order by date is the order of writing even if the clock is set back.
+ * Adds a change record to the open write: it is written, dated by the write's commit stamp,
+ * just before the COMMIT. Throws outside a transaction.
  */
 export function appendChange(store: ContentStore, change: NewChange): void {
-  const { latest } = store.statement('SELECT MAX(change_date) AS latest FROM changes').get() as { latest: number | null };
-  const date = Math.max(store.now(), latest ?? 0);
-  store
-    .statement(`INSERT INTO changes (table_model, change_type, tm_remote_id, tm_parent_remote_id, change_date, data)
-      VALUES (?, ?, ?, ?, ?, ?)`)
-    .run(change.table_model, change.change_type, change.tm_remote_id, change.tm_parent_remote_id, date, JSON.stringify(change.data));
+  if (!store.write) throw new Error('a change record is written in a transaction');
+  store.write.changes.push(change);
 }
 
 /**
- * The change records dated at or after `sinceMs` (every record when it is undefined), oldest
- * first, with absolute addresses on `base`.
+ * The change records after or from `start` (every record when it is undefined), oldest first,
+ * with absolute addresses on `base`, and the cursor that the next feed starts after: read from
+ * one snapshot, so that every record committed later has a later stamp than the cursor.
  */
-export function changesSince(store: ContentStore, sinceMs: number | undefined, base: string): FeedChange[] {
-  const rows = store
-    .statement('SELECT * FROM changes WHERE change_date >= ? ORDER BY change_date, id')
-    .all(sinceMs ?? Number.MIN_SAFE_INTEGER) as ChangeRow[];
-  return rows.map((row) => ({
-    table_model: row.table_model,
-    change_type: row.change_type,
-    tm_remote_id: row.tm_remote_id,
-    tm_parent_remote_id: row.tm_parent_remote_id,
-    change_date: new Date(row.change_date).toISOString(),
-    data: withBase(JSON.parse(row.data), base),
+export async function changesSince(
+  store: ContentStore,
+  start: FeedStart | undefined,
+  base: string,
+): Promise<{ requested: string; changes: FeedChange[] }> {
+  const { stamp, rows } = await store.snapshot(async (queries) => ({
+    stamp: await catalogueStamp(queries),
+    rows:
+      start && 'after' in start
+        ? await queries.all<ChangeRow>('SELECT * FROM changes WHERE change_date > ? ORDER BY change_date, id', [start.after])
+        : await queries.all<ChangeRow>('SELECT * FROM changes WHERE change_date >= ? ORDER BY change_date, id', [start?.from ?? Number.MIN_SAFE_INTEGER]),
   }));
+  return {
+    requested: cursorOf(stamp),
+    changes: rows.map((row) => ({
+      table_model: row.table_model,
+      change_type: row.change_type,
+      tm_remote_id: row.tm_remote_id,
+      tm_parent_remote_id: row.tm_parent_remote_id,
+      change_date: new Date(row.change_date).toISOString(),
+      data: withBase(JSON.parse(row.data), base),
+    })),
+  };
 }

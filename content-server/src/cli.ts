@@ -12,12 +12,13 @@ import {
   unpublishLesson,
   unpublishPlaylist,
 } from './authoring.ts';
-import { importCatalogueFolder } from './catalogue-import.ts';
+import { checkCatalogueFolderMedia, importCatalogueFolder } from './catalogue-import.ts';
 import { listCatalogue } from './catalogue-listing.ts';
 import { changesSince } from './change-log.ts';
-import { openContentStore, type ContentStore } from './content-store.ts';
-import { parseLastSync } from './last-sync.ts';
+import { defaultDatabase, openContentStore, type ContentStore } from './content-store.ts';
+import { parseMoment } from './last-sync.ts';
 import { DEFAULT_DATA_DIRECTORY, DEMO_CATALOGUE } from './locations.ts';
+import { checkMediaKinds, type MediaKind, type NamedMedia } from './media-kinds.ts';
 import type { AuthoringResult } from './recording.ts';
 import { startContentServer } from './server.ts';
 
@@ -38,7 +39,8 @@ const USAGE = `Usage: npm run content -- <command> [options]
                          [--captions <file.vtt>]   (adds or replaces the WebVTT captions)
 
 Every command takes --data <folder>, the server's data directory (default: $TAVIT_CONTENT_DATA or
-content-server/data). A <time> is Unix seconds or a date text such as 2026-03-01T09:00:00Z.`;
+content-server/data), and --database postgres://... to keep the catalogue in PostgreSQL (default:
+$TAVIT_DATABASE_URL, else SQLite in the data directory). A <time> is Unix seconds or a date text such as 2026-03-01T09:00:00Z.`;
 
 
 // npm runs workspace scripts in the workspace folder; paths typed by the user are relative to
@@ -47,6 +49,7 @@ const userPath = (path: string) => resolve(process.env['INIT_CWD'] ?? process.cw
 
 const OPTIONS = {
   data: { type: 'string' },
+  database: { type: 'string' },
   catalogue: { type: 'string' },
   demo: { type: 'boolean' },
   host: { type: 'string' },
@@ -74,6 +77,12 @@ function wholeNumber(value: string | undefined, name: string): number | undefine
 
 const optionalPath = (value: string | undefined) => (value === undefined ? undefined : userPath(value));
 
+const namedMedia = (values: Values, options: Partial<Record<'video' | 'thumbnail', MediaKind>>): NamedMedia[] =>
+  Object.entries(options).flatMap(([option, kind]) => {
+    const shown = values[option as 'video' | 'thumbnail'];
+    return shown === undefined ? [] : [{ path: userPath(shown), shown, kind, where: `--${option}` }];
+  });
+
 function report(result: AuthoringResult): void {
   for (const change of result.changes) {
     console.log(`recorded ${change.table_model} ${change.change_type}: ${change.tm_remote_id}${change.language ? ` (${change.language})` : ''}`);
@@ -82,7 +91,7 @@ function report(result: AuthoringResult): void {
 }
 
 function allowOnly(values: Values, command: string, allowed: (keyof Values)[]): void {
-  const extra = Object.keys(values).find((key) => key !== 'data' && !allowed.includes(key as keyof Values));
+  const extra = Object.keys(values).find((key) => key !== 'data' && key !== 'database' && !allowed.includes(key as keyof Values));
   if (extra) throw new AuthoringError(`${command} takes no --${extra}`);
 }
 
@@ -91,8 +100,8 @@ function arity(positionals: string[], count: number, usage: string): string[] {
   return positionals;
 }
 
-function list(store: ContentStore, all: boolean): void {
-  const playlists = listCatalogue(store, { all });
+async function list(store: ContentStore, all: boolean): Promise<void> {
+  const playlists = await listCatalogue(store, { all });
   if (playlists.length === 0) console.log(all ? 'the catalogue is empty' : 'nothing is published');
   const titles = (titles: Record<string, string>) =>
     Object.entries(titles)
@@ -107,7 +116,7 @@ function list(store: ContentStore, all: boolean): void {
   }
 }
 
-function act(store: ContentStore, command: string, values: Values, positionals: string[]): void {
+async function act(store: ContentStore, command: string, values: Values, positionals: string[]): Promise<void> {
   const [action, ...rest] = positionals;
   const key = `${command} ${action ?? ''}`;
   switch (key) {
@@ -118,18 +127,19 @@ function act(store: ContentStore, command: string, values: Values, positionals: 
       allowOnly(values, key, []);
       const [id] = arity(rest, 1, `${key} <remote id>`) as [string];
       const actions = { 'playlist publish': publishPlaylist, 'playlist unpublish': unpublishPlaylist, 'lesson publish': publishLesson, 'lesson unpublish': unpublishLesson };
-      return report(actions[key](store, id));
+      return report(await actions[key](store, id));
     }
     case 'playlist edit': {
       allowOnly(values, key, ['created-at']);
       const [id] = arity(rest, 1, 'playlist edit <playlist> --created-at <time>') as [string];
-      return report(editPlaylist(store, id, { created_at: values['created-at'] }));
+      return report(await editPlaylist(store, id, { created_at: values['created-at'] }));
     }
     case 'playlist-translation edit': {
       allowOnly(values, key, ['title', 'description', 'thumbnail']);
       const [id, language] = arity(rest, 2, 'playlist-translation edit <playlist> <language> [--title] [--description] [--thumbnail]') as [string, string];
+      await checkMediaKinds(namedMedia(values, { thumbnail: 'picture' }));
       return report(
-        editPlaylistTranslation(store, id, language, {
+        await editPlaylistTranslation(store, id, language, {
           title: values.title,
           description: values.description,
           thumbnail: optionalPath(values.thumbnail),
@@ -139,7 +149,7 @@ function act(store: ContentStore, command: string, values: Values, positionals: 
     case 'lesson edit': {
       allowOnly(values, key, ['sort-order', 'created-at']);
       const [id] = arity(rest, 1, 'lesson edit <lesson> [--sort-order <number>] [--created-at <time>]') as [string];
-      return report(editLesson(store, id, { sort_order: wholeNumber(values['sort-order'], 'sort-order'), created_at: values['created-at'] }));
+      return report(await editLesson(store, id, { sort_order: wholeNumber(values['sort-order'], 'sort-order'), created_at: values['created-at'] }));
     }
     case 'lesson-translation edit': {
       allowOnly(values, key, ['title', 'description', 'video', 'thumbnail', 'captions']);
@@ -147,8 +157,9 @@ function act(store: ContentStore, command: string, values: Values, positionals: 
         string,
         string,
       ];
+      await checkMediaKinds(namedMedia(values, { video: 'video', thumbnail: 'picture' }));
       return report(
-        editLessonTranslation(store, id, language, {
+        await editLessonTranslation(store, id, language, {
           title: values.title,
           description: values.description,
           video: optionalPath(values.video),
@@ -162,9 +173,10 @@ function act(store: ContentStore, command: string, values: Values, positionals: 
   }
 }
 
-async function serve(values: Values, dataDirectory: string): Promise<void> {
+async function serve(values: Values, dataDirectory: string, database: string | undefined): Promise<void> {
   const server = await startContentServer({
     dataDirectory,
+    ...(database !== undefined && { database }),
     ...(values.catalogue !== undefined && { catalogue: userPath(values.catalogue) }),
     ...(values.demo && { catalogue: DEMO_CATALOGUE }),
     ...(values.host !== undefined && { host: values.host }),
@@ -188,19 +200,22 @@ export async function runCli(args: string[]): Promise<number> {
       return command === undefined && !values.help ? 1 : 0;
     }
     const dataDirectory = userPath(values.data ?? process.env['TAVIT_CONTENT_DATA'] ?? DEFAULT_DATA_DIRECTORY);
+    const database = values.database ?? defaultDatabase();
+    if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) throw new AuthoringError('--database: expected a postgres:// address');
     if (command === 'serve') {
       allowOnly(values, 'serve', ['catalogue', 'demo', 'host', 'port', 'public-base']);
       arity(rest, 0, 'serve [--catalogue <folder> | --demo] [--host <host>] [--port <port>] [--public-base <address>]');
       if (values.catalogue !== undefined && values.demo) throw new AuthoringError('serve takes --catalogue or --demo, not both');
-      await serve(values, dataDirectory);
+      await serve(values, dataDirectory, database);
       return 0;
     }
-    const store = openContentStore({ dataDirectory });
+    const store = await openContentStore({ dataDirectory, database });
     try {
       if (command === 'import') {
         allowOnly(values, 'import', []);
         const [folder] = arity(rest, 1, 'import <folder>') as [string];
-        const result = importCatalogueFolder(store, userPath(folder));
+        await checkCatalogueFolderMedia(store, userPath(folder));
+        const result = await importCatalogueFolder(store, userPath(folder));
         console.log(`added ${result.addedPlaylists.length} playlists and ${result.addedLessons.length} lessons`);
         if (result.keptPlaylists.length) {
           console.log(`kept ${result.keptPlaylists.length} playlists and ${result.keptLessons.length} lessons as stored (the edit commands change them)`);
@@ -209,20 +224,20 @@ export async function runCli(args: string[]): Promise<number> {
       } else if (command === 'list') {
         allowOnly(values, 'list', ['all']);
         arity(rest, 0, 'list [--all]');
-        list(store, values.all ?? false);
+        await list(store, values.all ?? false);
       } else if (command === 'changes') {
         allowOnly(values, 'changes', ['since']);
         arity(rest, 0, 'changes [--since <time>]');
-        const since = values.since === undefined ? undefined : parseLastSync(values.since);
+        const since = values.since === undefined ? undefined : parseMoment(values.since);
         if (values.since !== undefined && since === undefined) throw new AuthoringError(`--since: expected Unix seconds or a date text`);
-        for (const change of changesSince(store, since, '')) {
+        for (const change of (await changesSince(store, since === undefined ? undefined : { from: since }, '')).changes) {
           console.log(`${change.change_date}  ${change.table_model} ${change.change_type}: ${change.tm_remote_id}`);
         }
       } else {
-        act(store, command, values, rest);
+        await act(store, command, values, rest);
       }
     } finally {
-      store.close();
+      await store.close();
     }
     return 0;
   } catch (error) {

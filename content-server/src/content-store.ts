@@ -1,74 +1,169 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { sweepPartials } from './partial-sweep.ts';
-import { ADDED_COLUMNS, SCHEMA } from './schema.ts';
+import type { Database, Dialect, Queries, SqlValue, TransactionQueries } from './database.ts';
+import { openPostgresDatabase } from './postgres-database.ts';
+import { migrate } from './schema.ts';
+import { openSqliteDatabase } from './sqlite-database.ts';
+import { finishStagedFiles, sweepDataFolder } from './data-sweep.ts';
+import type { NewChange } from './change-log.ts';
 
-/** What the server, the authoring actions and the import share: one data directory. */
-export interface ContentStore {
+/** What an open write collects until it commits. */
+export interface PendingWrite {
+  /** Change records, written with the commit's stamp just before COMMIT. */
+  changes: NewChange[];
+  /** Staged path (in the write's staging folder) of each media store file the write added. */
+  stagedMedia: Map<string, string>;
+  /** Staged path to target path (both in the data folder), moved into place after COMMIT. */
+  moves: Map<string, string>;
+  /** This write's staging folder, made when the first file is staged. */
+  readonly stagingFolder: string;
+  wrote: boolean;
+}
+
+/** What the server, the authoring actions and the import share: one data folder and one database. */
+export interface ContentStore extends Queries {
+  readonly dialect: Dialect;
   readonly dataDirectory: string;
-  readonly db: Database.Database;
   /** Media files, named by their content's hash. */
   readonly mediaDirectory: string;
   /** Built playlist bundles, one folder per playlist translation. */
   readonly bundlesDirectory: string;
-  /** Milliseconds since the epoch; change dates and `requested` come from it. */
+  /** Writers' staging folders: what an open write copies lies there until it commits. */
+  readonly stagingDirectory: string;
+  /** Milliseconds since the epoch; commit stamps (change dates, the cursor) come from it. */
   readonly now: () => number;
-  /** The prepared statement of `sql`, prepared once per store. */
-  statement(sql: string): Database.Statement;
-  /** Runs `work` in one transaction (nested calls become savepoints); a throw undoes it all. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+  /** Inside `transaction`: what the write collects; undefined outside. */
+  readonly write: PendingWrite | undefined;
+  /**
+   * Runs `work` in one transaction (nested calls become savepoints) on a store bound to it; a
+   * throw undoes it all, the files it staged included. A write that changed a row moves the
+   * catalogue's version and stamps its change records under the version's lock just before
+   * COMMIT, so that versions and stamps follow the order of the commits.
+   */
+  transaction<T>(work: (store: ContentStore) => Promise<T>): Promise<T>;
+  /** Runs `work`'s reads against one consistent view of the committed catalogue. */
+  snapshot<T>(work: (queries: Queries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
 export interface ContentStoreOptions {
-  /** Created when absent; holds `content.db`, `media/` and `bundles/`. */
+  /** Created when absent; holds `media/`, `bundles/`, `staging/` and, on SQLite, `content.db`. */
   dataDirectory: string;
+  /** A `postgres://` address; default: the SQLite database `content.db` in the data folder. */
+  database?: string | undefined;
   now?: () => number;
 }
 
+/** The database address that the CLI and the server use when none is given: `TAVIT_DATABASE_URL`. */
+export const defaultDatabase = (): string | undefined => process.env['TAVIT_DATABASE_URL'] || undefined;
+
+const GREATEST: Record<Dialect, string> = { sqlite: 'MAX', postgres: 'GREATEST' };
+
+let writes = 0;
+
+function bound(
+  base: Omit<ContentStore, keyof Queries | 'write' | 'transaction'>,
+  queries: TransactionQueries,
+  write: PendingWrite,
+): ContentStore {
+  const store: ContentStore = {
+    ...base,
+    all: queries.all,
+    get: queries.get,
+    run: (sql: string, params?: SqlValue[]) => {
+      write.wrote = true;
+      return queries.run(sql, params);
+    },
+    write,
+    // inside a write its own view is the consistent one
+    snapshot: (work) => work(queries),
+    transaction: (work) => {
+      // a savepoint undone takes back its records, files and moves with its rows
+      const changes = write.changes.length;
+      const stagedMedia = new Map(write.stagedMedia);
+      const moves = new Map(write.moves);
+      return queries.transaction((inner) => work(bound(base, inner, write))).catch((error: unknown) => {
+        write.changes.length = changes;
+        write.stagedMedia = stagedMedia;
+        write.moves = moves;
+        throw error;
+      });
+    },
+  };
+  return store;
+}
+
 /**
- * Opens (creating when absent) the data directory and its database, adding the columns that an
- * older data directory lacks. WAL and a busy timeout let the authoring CLI write while a running
- * server reads the same database. The bundles of an older data directory are built by
- * `refreshAllBundles` (the server does it when it starts); the partial files of a writer killed
- * mid-way are removed.
+ * Opens (creating when absent) the data folder and its database, creating what the schema
+ * lacks. Finishes the moves of writes that committed but stopped before moving their files,
+ * and removes what killed or failed writers left (see `sweepDataFolder`). The bundles of an
+ * older data folder are built by `refreshAllBundles` (the server does it when it starts).
  */
-export function openContentStore({ dataDirectory, now = Date.now }: ContentStoreOptions): ContentStore {
+export async function openContentStore({ dataDirectory, database, now = Date.now }: ContentStoreOptions): Promise<ContentStore> {
   const mediaDirectory = join(dataDirectory, 'media');
   const bundlesDirectory = join(dataDirectory, 'bundles');
-  mkdirSync(mediaDirectory, { recursive: true });
-  mkdirSync(bundlesDirectory, { recursive: true });
-  sweepPartials(mediaDirectory);
-  sweepPartials(bundlesDirectory);
-  const db = new Database(join(dataDirectory, 'content.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  db.transaction(() => {
-    for (const { table, column, definition } of ADDED_COLUMNS) {
-      const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
-      if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-  })();
-  const prepared = new Map<string, Database.Statement>();
-  return {
-    dataDirectory,
-    db,
-    mediaDirectory,
-    bundlesDirectory,
-    now,
-    statement(sql) {
-      let statement = prepared.get(sql);
-      if (!statement) {
-        statement = db.prepare(sql);
-        prepared.set(sql, statement);
+  const stagingDirectory = join(dataDirectory, 'staging');
+  for (const folder of [mediaDirectory, bundlesDirectory, stagingDirectory]) mkdirSync(folder, { recursive: true });
+  const db: Database = database ? openPostgresDatabase(database) : openSqliteDatabase(join(dataDirectory, 'content.db'));
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const base = { dialect: db.dialect, dataDirectory, mediaDirectory, bundlesDirectory, stagingDirectory, now, snapshot: db.snapshot, close: db.close };
+  const store: ContentStore = {
+    ...base,
+    all: db.all,
+    get: db.get,
+    run: (sql, params) => store.transaction((tx) => tx.run(sql, params)),
+    write: undefined,
+    async transaction(work) {
+      const write: PendingWrite = {
+        changes: [],
+        stagedMedia: new Map(),
+        moves: new Map(),
+        stagingFolder: join(stagingDirectory, `${hostname()}.${process.pid}.${++writes}`),
+        wrote: false,
+      };
+      let result: Awaited<ReturnType<typeof work>>;
+      try {
+        result = await db.transaction(async (queries) => {
+          const result = await work(bound(base, queries, write));
+          if (write.wrote || write.changes.length > 0) await stampCommit(queries, db.dialect, now(), write.changes);
+          return result;
+        });
+      } catch (error) {
+        rmSync(write.stagingFolder, { recursive: true, force: true });
+        throw error;
       }
-      return statement;
+      // committed: a move that fails is owed to the next start, which finds it recorded
+      if (await finishStagedFiles(db, dataDirectory, write.moves)) rmSync(write.stagingFolder, { recursive: true, force: true });
+      return result;
     },
-    transaction: (work) => db.transaction(work)(),
-    close: () => db.close(),
   };
+  try {
+    await sweepDataFolder(db, base);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return store;
+}
+
+// The UPDATE locks the version's row until COMMIT: a second writer's stamp waits for the first
+// one's commit, so stamps grow in commit order (on SQLite writers take turns anyway).
+async function stampCommit(queries: Queries, dialect: Dialect, now: number, changes: NewChange[]): Promise<void> {
+  const row = await queries.get<{ version: number }>(
+    `UPDATE catalogue_state SET version = ${GREATEST[dialect]}(version + 1, ?) WHERE id = 1 RETURNING version`,
+    [now],
+  );
+  const stamp = row?.version as number;
+  for (const change of changes) {
+    await queries.run(
+      `INSERT INTO changes (table_model, change_type, tm_remote_id, tm_parent_remote_id, change_date, data) VALUES (?, ?, ?, ?, ?, ?)`,
+      [change.table_model, change.change_type, change.tm_remote_id, change.tm_parent_remote_id, stamp, JSON.stringify(change.data)],
+    );
+  }
 }

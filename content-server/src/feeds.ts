@@ -1,5 +1,10 @@
-import { bundleAddress, translationFolder, videoAddress } from './addresses.ts';
+import { bundleAddress, translationFolder, videoAddress, withBase } from './addresses.ts';
+import { changesSince } from './change-log.ts';
 import type { ContentStore } from './content-store.ts';
+import type { Queries, SqlValue } from './database.ts';
+import { catalogueStamp } from './catalogue-version.ts';
+import { yieldToAnswers } from './encoded-feed.ts';
+import { cursorOf, type FeedStart } from './last-sync.ts';
 import type { LessonRow, LessonTranslationRow, PlaylistRow, PlaylistTranslationRow } from './rows.ts';
 
 export interface FeedPlaylistTranslation {
@@ -85,30 +90,22 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
 }
 
 // One query per table, whatever the number of playlists: `where` narrows the playlists.
-function feedPlaylists(store: ContentStore, where: string, params: unknown[]): FeedPlaylist[] {
-  const playlists = store
-    .statement(`SELECT * FROM playlists p WHERE ${where} ORDER BY created_at, remote_id`)
-    .all(...params) as PlaylistRow[];
+async function feedPlaylists(store: Queries, where: string, params: SqlValue[]): Promise<FeedPlaylist[]> {
+  const playlists = (await store.all(`SELECT * FROM playlists p WHERE ${where} ORDER BY created_at, remote_id`, params)) as PlaylistRow[];
   const translations = groupBy(
-    store
-      .statement(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
-        WHERE ${where} ORDER BY pt.language`)
-      .all(...params) as PlaylistTranslationRow[],
+    (await store.all(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+        WHERE ${where} ORDER BY pt.language`, params)) as PlaylistTranslationRow[],
     (row) => row.playlist_remote_id,
   );
   const lessons = groupBy(
-    store
-      .statement(`SELECT l.* FROM lessons l JOIN playlists p ON p.remote_id = l.playlist_remote_id
-        WHERE l.published = 1 AND ${where} ORDER BY l.sort_order, l.remote_id`)
-      .all(...params) as LessonRow[],
+    (await store.all(`SELECT l.* FROM lessons l JOIN playlists p ON p.remote_id = l.playlist_remote_id
+        WHERE l.published = 1 AND ${where} ORDER BY l.sort_order, l.remote_id`, params)) as LessonRow[],
     (row) => row.playlist_remote_id,
   );
   const lessonTranslations = groupBy(
-    store
-      .statement(`SELECT lt.* FROM lesson_translations lt JOIN lessons l ON l.remote_id = lt.lesson_remote_id
+    (await store.all(`SELECT lt.* FROM lesson_translations lt JOIN lessons l ON l.remote_id = lt.lesson_remote_id
         JOIN playlists p ON p.remote_id = l.playlist_remote_id
-        WHERE l.published = 1 AND ${where} ORDER BY lt.language`)
-      .all(...params) as LessonTranslationRow[],
+        WHERE l.published = 1 AND ${where} ORDER BY lt.language`, params)) as LessonTranslationRow[],
     (row) => row.lesson_remote_id,
   );
   return playlists.map((playlist) => ({
@@ -122,21 +119,67 @@ function feedPlaylists(store: ContentStore, where: string, params: unknown[]): F
   }));
 }
 
-/** Every published playlist with all its translations and its published lessons (addresses without the base). */
-export const initialFeed = (store: ContentStore): { playlists: FeedPlaylist[] } => ({
-  playlists: feedPlaylists(store, 'p.published = 1', []),
-});
+/** The change feed's builder: the records after a cursor (or from a moment) and the next cursor. */
+export { changesSince as changeFeed } from './change-log.ts';
+
+/** The initial feed: the cursor of the catalogue's version and the playlists it holds. */
+export interface InitialFeed {
+  /** The cursor that the device sends back as `last_sync` once it is seeded from this feed. */
+  requested: string;
+  playlists: FeedPlaylist[];
+}
+
+/**
+ * Every published playlist with all its translations and its published lessons (addresses
+ * without the base), with the cursor of the version they were read at: read from one snapshot.
+ */
+export const initialFeed = (store: { snapshot<T>(work: (queries: Queries) => Promise<T>): Promise<T> }): Promise<InitialFeed> =>
+  store.snapshot(async (queries) => ({
+    requested: cursorOf(await catalogueStamp(queries)),
+    playlists: await feedPlaylists(queries, 'p.published = 1', []),
+  }));
 
 /** One playlist as the initial feed would list it, published or not; undefined when unknown. */
-export const feedPlaylist = (store: ContentStore, remoteId: string): FeedPlaylist | undefined =>
-  feedPlaylists(store, 'p.remote_id = ?', [remoteId])[0];
+export const feedPlaylist = async (store: Queries, remoteId: string): Promise<FeedPlaylist | undefined> =>
+  (await feedPlaylists(store, 'p.remote_id = ?', [remoteId]))[0];
 
 /** One lesson as the initial feed would list it; undefined when unknown. */
-export function feedLessonOf(store: ContentStore, remoteId: string): FeedLesson | undefined {
-  const lesson = store.statement('SELECT * FROM lessons WHERE remote_id = ?').get(remoteId) as LessonRow | undefined;
+export async function feedLessonOf(store: Queries, remoteId: string): Promise<FeedLesson | undefined> {
+  const lesson = (await store.get('SELECT * FROM lessons WHERE remote_id = ?', [remoteId])) as LessonRow | undefined;
   if (!lesson) return undefined;
-  const translations = store
-    .statement('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? ORDER BY language')
-    .all(remoteId) as LessonTranslationRow[];
+  const translations = (await store.all('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? ORDER BY language', [remoteId])) as LessonTranslationRow[];
   return feedLesson(lesson, translations);
 }
+
+/** The initial feed as it is served, with absolute addresses on `base`. */
+export async function initialFeedDocument(store: ContentStore, base: string): Promise<unknown> {
+  const feed = await initialFeed(store);
+  await yieldToAnswers();
+  return withBase(feed, base);
+}
+
+// The position of a change feed with no changes yet: the end of the log at a stamp. Its answer is
+// what came after that stamp, never an empty list dated later than what was looked at.
+const AT_END = 'end ';
+
+/**
+ * Where the change feed for `start` (undefined: from the beginning) begins in the log: the stamp
+ * of its first record, or the end as of the catalogue's stamp, read together. Every start with the
+ * same position has the same changes, since the records of later commits carry later stamps.
+ */
+export function changeFeedPosition(store: ContentStore, start: FeedStart | undefined): Promise<string> {
+  return store.snapshot(async (queries) => {
+    const row =
+      start && 'after' in start
+        ? await queries.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date > ?', [start.after])
+        : await queries.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date >= ?', [start?.from ?? Number.MIN_SAFE_INTEGER]);
+    return row?.first === null || row?.first === undefined ? `${AT_END}${await catalogueStamp(queries)}` : String(row.first);
+  });
+}
+
+/**
+ * The change feed from a position of `changeFeedPosition` on, with absolute addresses on `base`;
+ * its `requested` is the cursor of the snapshot it was read from.
+ */
+export const changeFeedDocument = (store: ContentStore, position: string, base: string): Promise<unknown> =>
+  changesSince(store, position.startsWith(AT_END) ? { after: Number(position.slice(AT_END.length)) } : { from: Number(position) }, base);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 // name, the writer's process id, for bundles a random part, then ".partial".
 const PARTIAL = /\.(\d+)(?:\.[a-z0-9]+)?\.partial$/;
 
-function isRunning(pid: number): boolean {
+export function isRunning(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);

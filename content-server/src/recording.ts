@@ -1,5 +1,6 @@
 import { appendChange, type NewChange } from './change-log.ts';
 import type { ContentStore } from './content-store.ts';
+import type { Queries } from './database.ts';
 import { feedPlaylistTranslation } from './feeds.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 
@@ -12,10 +13,8 @@ export interface AuthoringResult {
   notes: string[];
 }
 
-export const findPlaylistTranslation = (store: ContentStore, playlist: string, language: string) =>
-  store
-    .statement('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? AND language = ?')
-    .get(playlist, language) as PlaylistTranslationRow | undefined;
+export const findPlaylistTranslation = async (store: Queries, playlist: string, language: string) =>
+  (await store.get('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? AND language = ?', [playlist, language])) as PlaylistTranslationRow | undefined;
 
 const FILE_KEYS = new Set(['thumbnail_filename', 'video_filename', 'captions_filename', 'cdn_file_location']);
 
@@ -44,14 +43,14 @@ export function record(store: ContentStore, result: AuthoringResult, change: New
  * Records the bundle figures (`file_size`, `bundle_sha256`) of each given language of a playlist,
  * after its bundle was rebuilt, so that no device checks a download against stale figures.
  */
-export function recordBundles(store: ContentStore, result: AuthoringResult, playlist: string, languages: string[]): void {
+export async function recordBundles(store: ContentStore, result: AuthoringResult, playlist: string, languages: string[]): Promise<void> {
   for (const language of languages) {
     record(store, result, {
       table_model: 'playlist_translation',
       change_type: 'edited',
       tm_remote_id: playlist,
       tm_parent_remote_id: playlist,
-      data: feedPlaylistTranslation(findPlaylistTranslation(store, playlist, language) as PlaylistTranslationRow),
+      data: feedPlaylistTranslation((await findPlaylistTranslation(store, playlist, language)) as PlaylistTranslationRow),
     });
   }
 }

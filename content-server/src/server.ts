@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildContentApp } from './app.ts';
 import { refreshAllBundles } from './authoring.ts';
-import { importCatalogueFolder, type ImportResult } from './catalogue-import.ts';
+import { checkCatalogueFolderMedia, importCatalogueFolder, type ImportResult } from './catalogue-import.ts';
 import { openContentStore, type ContentStore } from './content-store.ts';
+import { BUNDLE_GRACE_MS, sweepOldBundles } from './data-sweep.ts';
 
 export interface StartContentServerOptions {
   /** The data directory (database, media, bundles). Default: a new temporary one, removed by `close()`. */
@@ -20,6 +21,8 @@ export interface StartContentServerOptions {
   publicBase?: string;
   /** Milliseconds since the epoch, for change dates and `requested`. Default `Date.now`. */
   now?: () => number;
+  /** A `postgres://` address for the catalogue; default: SQLite in the data folder. */
+  database?: string;
   /** Log failed requests to the console. Default false. */
   logErrors?: boolean;
 }
@@ -52,15 +55,25 @@ export async function startContentServer(options: StartContentServerOptions = {}
   const temporary = options.dataDirectory === undefined;
   const dataDirectory = options.dataDirectory ?? mkdtempSync(join(tmpdir(), 'tavit-content-'));
   const host = options.host ?? '127.0.0.1';
-  const store = openContentStore({ dataDirectory, ...(options.now && { now: options.now }) });
-  const cleanUp = () => {
-    store.close();
+  let store: ContentStore;
+  try {
+    store = await openContentStore({ dataDirectory, database: options.database, ...(options.now && { now: options.now }) });
+  } catch (error) {
+    if (temporary) rmSync(dataDirectory, { recursive: true, force: true });
+    throw error;
+  }
+  // superseded bundle builds go once their grace is over, not only at the next start
+  const sweeps = setInterval(() => void sweepOldBundles(store, store.bundlesDirectory).catch(() => undefined), BUNDLE_GRACE_MS / 2).unref();
+  const cleanUp = async () => {
+    clearInterval(sweeps);
+    await store.close();
     if (temporary) rmSync(dataDirectory, { recursive: true, force: true });
   };
   let publicBase = options.publicBase?.replace(/\/+$/, '') ?? '';
   try {
-    const imported = options.catalogue === undefined ? undefined : importCatalogueFolder(store, options.catalogue);
-    refreshAllBundles(store);
+    if (options.catalogue !== undefined) await checkCatalogueFolderMedia(store, options.catalogue);
+    const imported = options.catalogue === undefined ? undefined : await importCatalogueFolder(store, options.catalogue);
+    await refreshAllBundles(store);
     const app = await buildContentApp(
       { store, publicBase: () => publicBase },
       { logger: options.logErrors ? { level: 'error' } : false },
@@ -82,11 +95,11 @@ export async function startContentServer(options: StartContentServerOptions = {}
       imported,
       async close() {
         await app.close();
-        cleanUp();
+        await cleanUp();
       },
     };
   } catch (error) {
-    cleanUp();
+    await cleanUp();
     throw error;
   }
 }

@@ -22,28 +22,28 @@ import { findPlaylistTranslation, type AuthoringResult } from '../src/recording.
 import type { PlaylistTranslationRow } from '../src/rows.ts';
 import { smallCatalogue, snapshot, testStore } from './fixture.ts';
 
-function imported() {
+async function imported() {
   const { folder } = smallCatalogue();
-  const { store, clock } = testStore();
-  importCatalogueFolder(store, folder);
+  const { store, clock } = await testStore();
+  await importCatalogueFolder(store, folder);
   clock.ms += 60_000;
   return { store, folder, since: clock.ms };
 }
 
-const newChanges = (store: ContentStore, since: number): FeedChange[] => changesSince(store, since, '');
+const newChanges = async (store: ContentStore, since: number): Promise<FeedChange[]> => (await changesSince(store, { from: since }, '')).changes;
 /** The figures of the bundle of p1 that is served now, from its bytes. */
-function figuresOf(store: ContentStore, language: string) {
-  const bytes = readFileSync(servedBundle(store, findPlaylistTranslation(store, 'p1', language) as PlaylistTranslationRow).path);
+async function figuresOf(store: ContentStore, language: string) {
+  const bytes = readFileSync((await servedBundle(store, (await findPlaylistTranslation(store, 'p1', language)) as PlaylistTranslationRow)).path);
   return { file_size: bytes.length, bundle_sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
 describe('each authoring action writes its change record', () => {
-  type Case = [string, (store: ContentStore, folder: string) => AuthoringResult, (store: ContentStore) => Partial<FeedChange>[]];
+  type Case = [string, (store: ContentStore, folder: string) => Promise<AuthoringResult>, (store: ContentStore) => Promise<Partial<FeedChange>[]>];
   const cases: Case[] = [
     [
       'playlist publish',
-      (store) => (unpublishPlaylist(store, 'p1'), publishPlaylist(store, 'p1')),
-      () => [
+      async (store) => (await unpublishPlaylist(store, 'p1'), await publishPlaylist(store, 'p1')),
+      async () => [
         { table_model: 'playlist', change_type: 'unpublished', tm_remote_id: 'p1', tm_parent_remote_id: '' },
         { table_model: 'playlist', change_type: 'published', tm_remote_id: 'p1', tm_parent_remote_id: '' },
       ],
@@ -51,12 +51,12 @@ describe('each authoring action writes its change record', () => {
     [
       'playlist edit',
       (store) => editPlaylist(store, 'p1', { created_at: '2026-01-02T00:00:00Z' }),
-      () => [{ table_model: 'playlist', change_type: 'edited', tm_remote_id: 'p1', data: { remote_id: 'p1', created_at: 1_767_312_000 } }],
+      async () => [{ table_model: 'playlist', change_type: 'edited', tm_remote_id: 'p1', data: { remote_id: 'p1', created_at: 1_767_312_000 } }],
     ],
     [
       'playlist-translation edit',
       (store, folder) => editPlaylistTranslation(store, 'p1', 'urd', { title: 'نیا عنوان', thumbnail: join(folder, 'new.jpg') }),
-      (store) => [
+      async (store) => [
         {
           table_model: 'playlist_translation',
           change_type: 'edited',
@@ -67,7 +67,7 @@ describe('each authoring action writes its change record', () => {
             title: 'نیا عنوان',
             description: '',
             thumbnail_filename: 'new.jpg',
-            ...figuresOf(store, 'urd'),
+            ...(await figuresOf(store, 'urd')),
             remote_path: '/media/p1/urd',
             download_path: '/bundles/p1-urd.zip',
           },
@@ -77,7 +77,7 @@ describe('each authoring action writes its change record', () => {
     [
       'lesson publish',
       (store) => publishLesson(store, 'l3'),
-      (store) => [
+      async (store) => [
         {
           table_model: 'lesson',
           change_type: 'published',
@@ -95,23 +95,23 @@ describe('each authoring action writes its change record', () => {
             ],
           },
         },
-        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...figuresOf(store, 'eng') }) },
-        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...figuresOf(store, 'urd') }) },
+        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...(await figuresOf(store, 'eng')) }) },
+        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...(await figuresOf(store, 'urd')) }) },
       ],
     ],
     [
       'lesson unpublish',
       (store) => unpublishLesson(store, 'l2'),
-      (store) => [
+      async (store) => [
         { table_model: 'lesson', change_type: 'unpublished', tm_remote_id: 'l2', tm_parent_remote_id: 'p1', data: { remote_id: 'l2' } },
-        { table_model: 'playlist_translation', data: expect.objectContaining({ language: 'eng', ...figuresOf(store, 'eng') }) },
-        { table_model: 'playlist_translation', data: expect.objectContaining({ language: 'urd', ...figuresOf(store, 'urd') }) },
+        { table_model: 'playlist_translation', data: expect.objectContaining({ language: 'eng', ...(await figuresOf(store, 'eng')) }) },
+        { table_model: 'playlist_translation', data: expect.objectContaining({ language: 'urd', ...(await figuresOf(store, 'urd')) }) },
       ],
     ],
     [
       'lesson edit',
       (store) => editLesson(store, 'l2', { sort_order: 0, created_at: 1_767_000_000 }),
-      () => [
+      async () => [
         {
           table_model: 'lesson',
           change_type: 'edited',
@@ -124,7 +124,7 @@ describe('each authoring action writes its change record', () => {
     [
       'lesson-translation edit of texts',
       (store) => editLessonTranslation(store, 'l1', 'eng', { description: 'Now with a description' }),
-      () => [
+      async () => [
         {
           table_model: 'lesson_translation',
           change_type: 'edited',
@@ -145,20 +145,20 @@ describe('each authoring action writes its change record', () => {
     [
       'lesson-translation edit of a video',
       (store, folder) => editLessonTranslation(store, 'l1', 'urd', { video: join(folder, 'new.mp4') }),
-      (store) => [
+      async (store) => [
         {
           table_model: 'lesson_translation',
           tm_remote_id: 'l1',
           data: expect.objectContaining({ language: 'urd', video_filename: 'new.mp4', cdn_file_location: '/media/p1/urd/lessons/new.mp4' }),
         },
         // only the Urdu bundle changed
-        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...figuresOf(store, 'urd') }) },
+        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...(await figuresOf(store, 'urd')) }) },
       ],
     ],
     [
       'lesson-translation edit adding captions',
       (store, folder) => editLessonTranslation(store, 'l2', 'eng', { captions: join(folder, 'l2.vtt') }),
-      (store) => [
+      async (store) => [
         {
           table_model: 'lesson_translation',
           change_type: 'edited',
@@ -166,41 +166,41 @@ describe('each authoring action writes its change record', () => {
           tm_parent_remote_id: 'l2',
           data: expect.objectContaining({ language: 'eng', video_filename: 'l2.mp4', captions_filename: 'l2.vtt' }),
         },
-        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...figuresOf(store, 'eng') }) },
+        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...(await figuresOf(store, 'eng')) }) },
       ],
     ],
   ];
 
-  it.each(cases)('%s', (_name, act, expected) => {
-    const { store, folder, since } = imported();
-    const result = act(store, folder);
-    const written = newChanges(store, since);
-    expect(written).toEqual(expected(store).map((change) => expect.objectContaining(change)));
+  it.each(cases)('%s', async (_name, act, expected) => {
+    const { store, folder, since } = await imported();
+    const result = await act(store, folder);
+    const written = await newChanges(store, since);
+    expect(written).toEqual((await expected(store)).map((change) => expect.objectContaining(change)));
     expect(result.changes.map((c) => `${c.table_model} ${c.change_type}`)).toEqual(
       written.slice(-result.changes.length).map((c) => `${c.table_model} ${c.change_type}`),
     );
     // the catalogue says what the records say
-    const p1 = initialFeed(store).playlists.find((p) => p.remote_id === 'p1');
+    const p1 = (await initialFeed(store)).playlists.find((p) => p.remote_id === 'p1');
     for (const change of written.filter((c) => c.table_model === 'playlist_translation')) {
       expect(p1?.translations).toContainEqual(change.data);
     }
   });
 
-  it('holds records back while the playlist is unpublished; publishing it carries the edits', () => {
-    const { store, since } = imported();
-    unpublishPlaylist(store, 'p1');
+  it('holds records back while the playlist is unpublished; publishing it carries the edits', async () => {
+    const { store, since } = await imported();
+    await unpublishPlaylist(store, 'p1');
     const held = [
-      editLessonTranslation(store, 'l1', 'eng', { title: 'Held back' }),
-      editPlaylistTranslation(store, 'p1', 'eng', { title: 'Held too' }),
-      publishLesson(store, 'l3'),
-      editLesson(store, 'l3', { sort_order: 9 }),
+      await editLessonTranslation(store, 'l1', 'eng', { title: 'Held back' }),
+      await editPlaylistTranslation(store, 'p1', 'eng', { title: 'Held too' }),
+      await publishLesson(store, 'l3'),
+      await editLesson(store, 'l3', { sort_order: 9 }),
     ];
     for (const result of held) {
       expect(result.changes).toEqual([]);
       expect(result.notes).toEqual([expect.stringMatching(/^no change record: /)]);
     }
-    publishPlaylist(store, 'p1');
-    const [unpublished, published, ...rest] = newChanges(store, since);
+    await publishPlaylist(store, 'p1');
+    const [unpublished, published, ...rest] = await newChanges(store, since);
     expect([unpublished?.change_type, published?.change_type, rest]).toEqual(['unpublished', 'published', []]);
     const data = published?.data as any;
     expect(data.translations[0].title).toBe('Held too');
@@ -211,13 +211,13 @@ describe('each authoring action writes its change record', () => {
     ]);
   });
 
-  it('never dates a record before the one written last', () => {
-    const { store, clock } = testStore();
-    importCatalogueFolder(store, smallCatalogue().folder);
+  it('dates each write after the one committed last, even with the clock set back', async () => {
+    const { store, clock } = await testStore();
+    await importCatalogueFolder(store, smallCatalogue().folder);
     clock.ms -= 3_600_000;
-    editLesson(store, 'l1', { sort_order: 5 });
-    const dates = changesSince(store, undefined, '').map((c) => c.change_date);
-    expect(dates).toEqual(['2026-03-01T09:00:00.000Z', '2026-03-01T09:00:00.000Z']);
+    await editLesson(store, 'l1', { sort_order: 5 });
+    const dates = (await changesSince(store, undefined, '')).changes.map((c) => c.change_date);
+    expect(dates).toEqual(['2026-03-01T09:00:00.000Z', '2026-03-01T09:00:00.001Z']);
   });
 });
 
@@ -240,11 +240,11 @@ describe('bad input gets an AuthoringError and changes nothing', () => {
       (store, folder) => editLessonTranslation(store, 'l1', 'urd', { video: join(folder, 'other', 'l2.mp4') }),
       /"lessons\/l2\.mp4" would hold two different files \(lessons l1 and l2\)/,
     ],
-  ])('%s', (_name, act, message) => {
-    const { store, folder } = imported();
-    const before = snapshot(store);
-    expect(() => act(store, folder)).toThrow(AuthoringError);
-    expect(() => act(store, folder)).toThrow(message);
-    expect(snapshot(store)).toEqual(before);
+  ])('%s', async (_name, act, message) => {
+    const { store, folder } = await imported();
+    const before = await snapshot(store);
+    await expect(act(store, folder)).rejects.toThrow(AuthoringError);
+    await expect(act(store, folder)).rejects.toThrow(message);
+    expect(await snapshot(store)).toEqual(before);
   });
 });

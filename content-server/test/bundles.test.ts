@@ -38,7 +38,7 @@ describe("a bundle's published figures", () => {
 
     // other bytes of the same length: the size alone would not tell a device
     writeFiles(folder, { 'same-size/l1.mp4': 'VIDEO ONE '.repeat(50) });
-    editLessonTranslation(server.store, 'l1', 'eng', { video: join(folder, 'same-size/l1.mp4') });
+    await editLessonTranslation(server.store, 'l1', 'eng', { video: join(folder, 'same-size/l1.mp4') });
     const after = await translation('eng');
     const bytes = await bundle('eng');
     expect(after.file_size).toBe(before.eng.file_size);
@@ -120,6 +120,6 @@ describe('a data directory a killed writer left', () => {
     expect(listed()).toEqual([join('bundles', 'p1', 'urd', `0a1b2c.zip.${process.pid}.q7.partial`)]);
     // what was built and stored before is served as it was
     expect(sha256(await bundle('eng'))).toBe((await translation('eng')).bundle_sha256);
-    expect(server.store.db.prepare('SELECT count(*) FROM media_files').pluck().get()).toBeGreaterThan(0);
+    expect((await server.store.get<{ n: number }>('SELECT count(*) AS n FROM media_files'))?.n).toBeGreaterThan(0);
   });
 });

@@ -22,12 +22,12 @@ async function run(...args: string[]): Promise<{ code: number; out: string[]; er
   }
 }
 
-function changeLog(data: string) {
-  const store = openContentStore({ dataDirectory: data });
+async function changeLog(data: string) {
+  const store = await openContentStore({ dataDirectory: data });
   try {
-    return changesSince(store, undefined, '').map((c) => `${c.table_model} ${c.change_type}: ${c.tm_remote_id}`);
+    return (await changesSince(store, undefined, '')).changes.map((c) => `${c.table_model} ${c.change_type}: ${c.tm_remote_id}`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -54,7 +54,7 @@ describe('the authoring CLI', () => {
       [['playlist', 'unpublish', 'p2'], ['recorded playlist unpublished: p2']],
     ];
     for (const [args, out] of steps) expect(await run('--data', data, ...args), args.join(' ')).toEqual({ code: 0, out, err: [] });
-    expect(changeLog(data)).toHaveLength(1 + 3 + 3 + 1 + 1 + 2 + 1 + 1 + 1 + 1);
+    expect(await changeLog(data)).toHaveLength(1 + 3 + 3 + 1 + 1 + 2 + 1 + 1 + 1 + 1);
 
     const listed = await run('--data', data, 'list');
     expect(listed.out).toEqual(['p1  2025-12-31  eng "First"  urd "پہلی"', '  1. l1  eng "Lesson 1"  urd "نیا"', '  7. l2  eng "Lesson 2"  urd "سبق 2"']);
@@ -68,21 +68,22 @@ describe('the authoring CLI', () => {
     [['lesson', 'edit', 'l1', '--title', 'x'], 'tavit content: lesson edit takes no --title'],
     [['playlist', 'publish'], 'tavit content: usage: playlist publish <remote id>'],
     [['playlist', 'rename', 'p1'], 'tavit content: unknown command "playlist rename p1" (try --help)'],
+    [['list', '--database', 'mysql://somewhere/db'], 'tavit content: --database: expected a postgres:// address'],
     [['list', '--colour'], /^tavit content: Unknown option '--colour'/],
   ])('answers %j with one line and exit code 1, changing nothing', async (args, message) => {
     const data = temporaryFolder();
     await run('--data', data, 'import', smallCatalogue().folder);
-    const store = openContentStore({ dataDirectory: data });
-    const before = snapshot(store);
+    const store = await openContentStore({ dataDirectory: data });
+    const before = await snapshot(store);
     const { code, out, err } = await run('--data', data, ...args);
     expect({ code, out }).toEqual({ code: 1, out: [] });
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(message);
-    expect(snapshot(store)).toEqual(before);
-    store.close();
+    expect(await snapshot(store)).toEqual(before);
+    await store.close();
   });
 
-  it('refuses a malformed catalogue description as a process: one line, exit 1, paths from where it was typed', () => {
+  it('refuses a malformed catalogue description as a process: one line, exit 1, paths from where it was typed', async () => {
     const typedIn = temporaryFolder();
     writeFiles(typedIn, { 'mine/catalogue.json': '{"playlists": [}' });
     const data = join(typedIn, 'data');
@@ -97,6 +98,6 @@ describe('the authoring CLI', () => {
     expect(bad.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^tavit content: .*mine\/catalogue\.json: not valid JSON/)]);
     const good = cli('import', DEMO_CATALOGUE);
     expect([good.status, good.stdout.split('\n')[0]]).toEqual([0, 'added 3 playlists and 13 lessons']);
-    expect(changeLog(data)).toEqual(['playlist published: breathing-basics', 'playlist published: journal-habit', 'playlist published: desk-stretches']);
+    expect(await changeLog(data)).toEqual(['playlist published: breathing-basics', 'playlist published: journal-habit', 'playlist published: desk-stretches']);
   });
 });

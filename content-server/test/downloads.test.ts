@@ -18,8 +18,8 @@ afterEach(async () => {
 
 async function served() {
   const { folder } = smallCatalogue();
-  const { store } = testStore();
-  importCatalogueFolder(store, folder);
+  const { store } = await testStore();
+  await importCatalogueFolder(store, folder);
   const app = await buildContentApp({ store, publicBase: () => 'http://content.test' });
   apps.push(app);
   const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' | 'OPTIONS' = 'GET') => app.inject({ url, headers, method });
@@ -93,7 +93,7 @@ describe('validators of files and feeds', () => {
   it('honours If-Range only with the current strong ETag or the exact Last-Modified date', async () => {
     const { store, folder, get } = await served();
     const stale = await get(BUNDLE);
-    editLessonTranslation(store, 'l2', 'eng', { video: join(folder, 'new.mp4') });
+    await editLessonTranslation(store, 'l2', 'eng', { video: join(folder, 'new.mp4') });
     const fresh = await get(BUNDLE);
     const [staleTag, freshTag] = [stale.headers['etag'] as string, fresh.headers['etag'] as string];
     expect(staleTag).not.toBe(freshTag);
@@ -125,7 +125,7 @@ describe('validators of files and feeds', () => {
       expect([again.statusCode, again.body, again.headers['etag'], again.headers['content-encoding']]).toEqual([304, '', etag, undefined]);
     }
     const before = (await get('/api/playlists.json')).headers['etag'] as string;
-    editLessonTranslation(store, 'l1', 'eng', { title: 'Renamed' });
+    await editLessonTranslation(store, 'l1', 'eng', { title: 'Renamed' });
     const after = await get('/api/playlists.json', { 'if-none-match': before });
     expect(after.statusCode).toBe(200);
     expect(after.headers['etag']).not.toBe(before);

@@ -1,3 +1,4 @@
+import type { ContentStore } from '../src/content-store.ts';
 import { describe, expect, it } from 'vitest';
 import { buildContentApp } from '../src/app.ts';
 import { editLessonTranslation, unpublishLesson } from '../src/authoring.ts';
@@ -7,7 +8,7 @@ import { smallCatalogue, testStore } from './fixture.ts';
 
 const BASE = 'http://content.test:9000';
 
-const appOn = (store: ReturnType<typeof testStore>['store']) => buildContentApp({ store, publicBase: () => BASE });
+const appOn = (store: ContentStore) => buildContentApp({ store, publicBase: () => BASE });
 
 const keysOf = (value: object) => Object.keys(value).sort();
 
@@ -20,13 +21,15 @@ function checkTypes(record: Record<string, unknown>, types: Record<string, strin
 
 describe('the initial feed', () => {
   it('lists the published demo catalogue with the keys and types the app reads', async () => {
-    const { store } = testStore();
-    importCatalogueFolder(store, DEMO_CATALOGUE);
+    const { store } = await testStore();
+    await importCatalogueFolder(store, DEMO_CATALOGUE);
     const app = await appOn(store);
     const response = await app.inject('/api/playlists.json');
     expect(response.statusCode).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe('*');
-    const { playlists } = response.json() as { playlists: Record<string, any>[] };
+    const { requested, playlists, ...rest } = response.json() as { requested: string; playlists: Record<string, any>[] };
+    // the cursor of the version it shows: the import's commit
+    expect([requested, rest]).toEqual(['2026-03-01T09:00:00.000Z', {}]);
 
     expect(playlists.map((p) => p.remote_id)).toEqual(['breathing-basics', 'journal-habit', 'desk-stretches']);
     for (const playlist of playlists) {
@@ -68,9 +71,9 @@ describe('the initial feed', () => {
   });
 
   it('follows the catalogue: unpublished playlists and lessons are left out', async () => {
-    const { store } = testStore();
-    importCatalogueFolder(store, smallCatalogue().folder);
-    unpublishLesson(store, 'l2');
+    const { store } = await testStore();
+    await importCatalogueFolder(store, smallCatalogue().folder);
+    await unpublishLesson(store, 'l2');
     const app = await appOn(store);
     const { playlists } = (await app.inject('/api/playlists.json')).json();
     expect(playlists.map((p: any) => p.remote_id)).toEqual(['p1']);
@@ -84,30 +87,35 @@ describe('the initial feed', () => {
 describe('the change feed', () => {
   // changes at 09:00:00.000, 09:00:10.500 and 09:01:00.000 on 1 March 2026
   async function feedWithThreeChanges() {
-    const { store, clock } = testStore();
-    importCatalogueFolder(store, smallCatalogue().folder);
+    const { store, clock } = await testStore();
+    await importCatalogueFolder(store, smallCatalogue().folder);
     clock.ms += 10_500;
-    editLessonTranslation(store, 'l1', 'eng', { title: 'Renamed' });
+    await editLessonTranslation(store, 'l1', 'eng', { title: 'Renamed' });
     clock.ms += 49_500;
-    editLessonTranslation(store, 'l2', 'urd', { title: 'نیا نام' });
+    await editLessonTranslation(store, 'l2', 'urd', { title: 'نیا نام' });
     clock.ms += 5_000;
-    return { app: await appOn(store), clock };
+    return { app: await appOn(store), clock, store };
   }
   const start = Date.UTC(2026, 2, 1, 9, 0, 0) / 1000;
 
+  const all = ['playlist published: p1', 'lesson_translation edited: l1', 'lesson_translation edited: l2'];
   it.each([
-    ['no last_sync', '', ['playlist published: p1', 'lesson_translation edited: l1', 'lesson_translation edited: l2']],
-    ['Unix seconds before everything', `?last_sync=${start - 1}`, ['playlist published: p1', 'lesson_translation edited: l1', 'lesson_translation edited: l2']],
-    ['the second of a change (inclusive)', `?last_sync=${start + 10}`, ['lesson_translation edited: l1', 'lesson_translation edited: l2']],
-    ['just after it', `?last_sync=${start + 11}`, ['lesson_translation edited: l2']],
-    ['a date text', `?last_sync=${encodeURIComponent('2026-03-01 09:01:00 +0000')}`, ['lesson_translation edited: l2']],
+    ['no last_sync', '', all],
+    ['Unix seconds before everything', `?last_sync=${start - 1}`, all],
+    // a device's own clock is widened by the margin: 30 s before 09:00:40 takes in 09:00:10.500
+    ['a device clock just after a change', `?last_sync=${start + 40}`, all.slice(1)],
+    ['a device clock past the margin', `?last_sync=${start + 41}`, all.slice(2)],
+    ['a date text', `?last_sync=${encodeURIComponent('2026-03-01 09:01:30 +0000')}`, all.slice(2)],
+    // the server's own cursor is exact: what was committed after that stamp
+    ['the cursor of the first write', `?last_sync=${encodeURIComponent('2026-03-01T09:00:00.000Z')}`, all.slice(1)],
+    ['the cursor of the last write', `?last_sync=${encodeURIComponent('2026-03-01T09:01:00.000Z')}`, []],
     ['the future', `?last_sync=${start + 3600}`, []],
-  ])('with %s gives the changes at or after it, oldest first', async (_case, query, expected) => {
-    const { app, clock } = await feedWithThreeChanges();
+  ])('with %s gives the changes since it, oldest first, and the cursor of the version', async (_case, query, expected) => {
+    const { app } = await feedWithThreeChanges();
     const response = await app.inject(`/api/changelog.json${query}`);
     expect(response.statusCode).toBe(200);
     const body = response.json();
-    expect(body.requested).toBe(Math.floor(clock.ms / 1000));
+    expect(body.requested).toBe('2026-03-01T09:01:00.000Z');
     expect(body.changes.map((c: any) => `${c.table_model} ${c.change_type}: ${c.tm_remote_id}`)).toEqual(expected);
     for (const change of body.changes) expect(new Date(change.change_date).toISOString()).toBe(change.change_date);
     await app.close();

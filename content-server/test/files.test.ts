@@ -118,8 +118,8 @@ describe('files that follow the catalogue', () => {
       expect(Object.keys(before).sort()).toEqual(['cover.jpg', 'lessons/l1.jpg', 'lessons/l1.mp4', 'lessons/l1.vtt', 'lessons/l2.jpg', 'lessons/l2.mp4']);
       expect((await fetch(`${server.url}/media/p1/eng/lessons/l3.mp4`)).status).toBe(404);
 
-      editLessonTranslation(server.store, 'l1', 'eng', { video: join(folder, 'new.mp4') });
-      publishLesson(server.store, 'l3');
+      await editLessonTranslation(server.store, 'l1', 'eng', { video: join(folder, 'new.mp4') });
+      await publishLesson(server.store, 'l3');
       const { playlists } = await (await fetch(`${server.url}/api/playlists.json`)).json();
       const after = await bundle('eng');
       expect(after.bytes.length).toBe(playlists[0].translations[0].file_size);
@@ -131,7 +131,7 @@ describe('files that follow the catalogue', () => {
       expect((await fetch(`${server.url}/media/p1/eng/lessons/l1.mp4`)).status).toBe(404);
       expect((await fetch(`${server.url}/media/p1/eng/lessons/new.mp4`)).status).toBe(200);
 
-      unpublishPlaylist(server.store, 'p1');
+      await unpublishPlaylist(server.store, 'p1');
       expect((await bundle('urd')).status).toBe(404);
       expect((await fetch(`${server.url}/media/p1/urd/cover.jpg`)).status).toBe(404);
     } finally {

@@ -1,15 +1,48 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach } from 'vitest';
+import postgres from 'postgres';
+import { afterAll, afterEach } from 'vitest';
 import type { CatalogueDescription } from '../src/catalogue-description.ts';
 import { openContentStore, type ContentStore } from '../src/content-store.ts';
+import { clientAddress } from '../src/postgres-database.ts';
 
 const folders: string[] = [];
+const databases: string[] = [];
+
+/** The PostgreSQL server of the tests (`TAVIT_TEST_DATABASE_URL`); undefined where there is none. */
+export const TEST_POSTGRES = process.env['TAVIT_TEST_DATABASE_URL'] || undefined;
+let admin: postgres.Sql | undefined;
+
+/** A new empty database on the test server, dropped after the file's tests; its address. */
+export async function testDatabase(): Promise<string> {
+  if (!TEST_POSTGRES) throw new Error('no PostgreSQL for the tests');
+  const { url: href, ...socket } = clientAddress(TEST_POSTGRES);
+  admin ??= postgres(href, { max: 1, onnotice: () => undefined, ...socket });
+  const name = `tavit_${process.pid}_${databases.length}_${Math.random().toString(36).slice(2, 8)}`;
+  await admin.unsafe(`CREATE DATABASE ${name}`);
+  databases.push(name);
+  const url = new URL(TEST_POSTGRES);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** The databases the tests run on: SQLite, and PostgreSQL where the tests have one (a new database each). */
+export const ENGINES: [string, () => Promise<string | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ...(TEST_POSTGRES ? [['PostgreSQL', testDatabase] as [string, () => Promise<string>]] : []),
+];
+
+afterAll(async () => {
+  if (!admin) return;
+  for (const name of databases.splice(0)) await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.end();
+  admin = undefined;
+});
 const stores: ContentStore[] = [];
 
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -20,10 +53,13 @@ export function temporaryFolder(): string {
   return folder;
 }
 
-/** A store in a temporary data directory whose clock the test sets (`clock.ms`). */
-export function testStore(): { store: ContentStore; clock: { ms: number } } {
+/**
+ * A store in a temporary data directory (or `dataDirectory`), on SQLite or the PostgreSQL
+ * database at `database`, whose clock the test sets (`clock.ms`); closed after the test.
+ */
+export async function testStore(database?: string, dataDirectory = temporaryFolder()): Promise<{ store: ContentStore; clock: { ms: number } }> {
   const clock = { ms: Date.UTC(2026, 2, 1, 9, 0, 0) };
-  const store = openContentStore({ dataDirectory: temporaryFolder(), now: () => clock.ms });
+  const store = await openContentStore({ dataDirectory, database, now: () => clock.ms });
   stores.push(store);
   return { store, clock };
 }
@@ -35,6 +71,23 @@ export function writeFiles(folder: string, files: Record<string, string | Uint8A
     writeFileSync(join(folder, path), content);
   }
 }
+
+// What the media checks recognise: an MP4 file type box, a JPEG start of image. The rest tells
+// the files apart.
+const MP4_START = Buffer.from('000000186674797069736f6d0000020069736f6d6d703432', 'hex');
+const JPEG_START = Buffer.from('ffd8ffe000104a46494600', 'hex');
+
+/**
+ * Bytes that are recognised as an MP4 video: `text` with its start overwritten (so its length
+ * is kept) when it is long, after the box otherwise.
+ */
+export function mp4(text: string): Buffer {
+  const bytes = Buffer.from(text);
+  return bytes.length > 2 * MP4_START.length ? Buffer.concat([MP4_START, bytes.subarray(MP4_START.length)]) : Buffer.concat([MP4_START, bytes]);
+}
+
+/** Bytes that are recognised as a JPEG picture, ending in `text`. */
+export const jpeg = (text: string) => Buffer.concat([JPEG_START, Buffer.from(text)]);
 
 /** Captions of lesson l1 in English and in Urdu. */
 export const L1_CAPTIONS = {
@@ -49,15 +102,15 @@ export const L1_CAPTIONS = {
 export function smallCatalogue(): { folder: string; description: CatalogueDescription } {
   const folder = temporaryFolder();
   writeFiles(folder, {
-    'cover.jpg': 'cover picture',
-    'l1.mp4': 'video one '.repeat(50),
-    'l1.jpg': 'picture one',
-    'l2.mp4': 'video two '.repeat(80),
-    'l2.jpg': 'picture two',
-    'l3.mp4': 'video three',
-    'new.mp4': 'a newer video '.repeat(20),
-    'new.jpg': 'a newer picture',
-    'other/l2.mp4': 'not the video of l2',
+    'cover.jpg': jpeg('cover picture'),
+    'l1.mp4': mp4('video one '.repeat(50)),
+    'l1.jpg': jpeg('picture one'),
+    'l2.mp4': mp4('video two '.repeat(80)),
+    'l2.jpg': jpeg('picture two'),
+    'l3.mp4': mp4('video three'),
+    'new.mp4': mp4('a newer video '.repeat(20)),
+    'new.jpg': jpeg('a newer picture'),
+    'other/l2.mp4': mp4('not the video of l2'),
     'l1.vtt': L1_CAPTIONS.eng,
     'urdu/l1.vtt': L1_CAPTIONS.urd,
     'l2.vtt': 'WEBVTT\n\n00:00.000 --> 00:02.000\nLesson two\n',
@@ -98,7 +151,9 @@ export function smallCatalogue(): { folder: string; description: CatalogueDescri
 }
 
 /** Every row of every table, to show that a failed action changed nothing. */
-export function snapshot(store: ContentStore): Record<string, unknown[]> {
-  const tables = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'media_files', 'changes'];
-  return Object.fromEntries(tables.map((table) => [table, store.db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()]));
+export async function snapshot(store: ContentStore): Promise<Record<string, unknown[]>> {
+  const tables = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'media_files', 'changes', 'catalogue_state', 'staged_files'];
+  const rows: Record<string, unknown[]> = {};
+  for (const table of tables) rows[table] = await store.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
+  return rows;
 }

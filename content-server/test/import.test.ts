@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ContentStore } from '../src/content-store.ts';
 import { describe, expect, it } from 'vitest';
 import { AuthoringError } from '../src/authoring-error.ts';
 import type { CatalogueDescription } from '../src/catalogue-description.ts';
@@ -10,30 +11,30 @@ import { initialFeed } from '../src/feeds.ts';
 import { editLessonTranslation } from '../src/authoring.ts';
 import { smallCatalogue, snapshot, temporaryFolder, testStore, writeFiles } from './fixture.ts';
 
-const summary = (store: ReturnType<typeof testStore>['store']) =>
-  changesSince(store, undefined, '').map((c) => `${c.table_model} ${c.change_type}: ${c.tm_remote_id}`);
+const summary = async (store: ContentStore) =>
+  (await changesSince(store, undefined, '')).changes.map((c) => `${c.table_model} ${c.change_type}: ${c.tm_remote_id}`);
 
 describe('importing a catalogue folder', () => {
-  it('adds the playlists, records the published ones, and stores each file once', () => {
+  it('adds the playlists, records the published ones, and stores each file once', async () => {
     const { folder } = smallCatalogue();
-    const { store } = testStore();
-    const result = importCatalogueFolder(store, folder);
+    const { store } = await testStore();
+    const result = await importCatalogueFolder(store, folder);
     expect(result).toMatchObject({ addedPlaylists: ['p1', 'p2'], addedLessons: ['l1', 'l2', 'l3'], keptPlaylists: [] });
-    expect(summary(store)).toEqual(['playlist published: p1']);
-    const [published] = changesSince(store, undefined, '');
+    expect(await summary(store)).toEqual(['playlist published: p1']);
+    const [published] = (await changesSince(store, undefined, '')).changes;
     // the initial feed's playlist, except that empty file names are left out
     const withoutEmptyNames = (key: string, value: unknown) => (key.endsWith('_filename') && value === '' ? undefined : value);
-    expect(published?.data).toEqual(JSON.parse(JSON.stringify(initialFeed(store).playlists[0], withoutEmptyNames)));
+    expect(published?.data).toEqual(JSON.parse(JSON.stringify((await initialFeed(store)).playlists[0], withoutEmptyNames)));
     expect(JSON.stringify(published?.data)).toContain('"thumbnail_filename":"l1.jpg"');
     // cover.jpg serves both languages and l3.mp4 is stored although unpublished
     expect(readdirSync(store.mediaDirectory).length).toBe(8);
   });
 
-  it('adds only what is new when imported again, recording new lessons of published playlists', () => {
+  it('adds only what is new when imported again, recording new lessons of published playlists', async () => {
     const { folder, description } = smallCatalogue();
-    const { store } = testStore();
-    importCatalogueFolder(store, folder);
-    editLessonTranslation(store, 'l1', 'eng', { title: 'Edited on the server' });
+    const { store } = await testStore();
+    await importCatalogueFolder(store, folder);
+    await editLessonTranslation(store, 'l1', 'eng', { title: 'Edited on the server' });
     const p1 = description.playlists[0] as CatalogueDescription['playlists'][number];
     p1.lessons = [
       ...(p1.lessons ?? []),
@@ -41,10 +42,10 @@ describe('importing a catalogue folder', () => {
     ];
     writeFiles(folder, { 'catalogue.json': JSON.stringify(description) });
 
-    const result = importCatalogueFolder(store, folder);
+    const result = await importCatalogueFolder(store, folder);
     expect(result).toMatchObject({ addedPlaylists: [], addedLessons: ['l4'], keptPlaylists: ['p1', 'p2'], keptLessons: ['l1', 'l2', 'l3'] });
-    expect(summary(store).slice(2)).toEqual(['lesson published: l4', 'playlist_translation edited: p1']);
-    const feed = initialFeed(store).playlists[0];
+    expect((await summary(store)).slice(2)).toEqual(['lesson published: l4', 'playlist_translation edited: p1']);
+    const feed = (await initialFeed(store)).playlists[0];
     expect(feed?.lessons.map((l) => l.remote_id)).toEqual(['l1', 'l2', 'l4']);
     expect(feed?.lessons[0]?.translations[0]?.title).toBe('Edited on the server');
   });
@@ -78,25 +79,25 @@ describe('importing a catalogue folder', () => {
       { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lessons: [{ remote_id: 'l1', created_at: 1, translations: [] }] }] },
       /lesson l1 already belongs to playlist p1/,
     ],
-  ])('refuses %s, naming the place, and changes nothing', (_name, description, message) => {
-    const { store } = testStore();
-    importCatalogueFolder(store, smallCatalogue().folder);
-    const before = snapshot(store);
+  ])('refuses %s, naming the place, and changes nothing', async (_name, description, message) => {
+    const { store } = await testStore();
+    await importCatalogueFolder(store, smallCatalogue().folder);
+    const before = await snapshot(store);
     const root = temporaryFolder();
     const folder = join(root, 'catalogue');
     writeFiles(root, { 'outside.jpg': 'outside', 'catalogue/subs/bad.vtt': 'WEBVTT\n\n00:01 --> 00:02\nHi', 'catalogue/catalogue.json': typeof description === 'string' ? description : JSON.stringify(description) });
-    expect(() => importCatalogueFolder(store, folder)).toThrow(AuthoringError);
-    expect(() => importCatalogueFolder(store, folder)).toThrow(message);
-    expect(snapshot(store)).toEqual(before);
+    await expect(importCatalogueFolder(store, folder)).rejects.toThrow(AuthoringError);
+    await expect(importCatalogueFolder(store, folder)).rejects.toThrow(message);
+    expect(await snapshot(store)).toEqual(before);
   });
 
-  it('imports a generated catalogue whose lessons share one video, in one go', () => {
+  it('imports a generated catalogue whose lessons share one video, in one go', async () => {
     const folder = temporaryFolder();
     writeFiles(folder, { 'v.mp4': 'shared video', 't.jpg': 'shared picture' });
-    const { store } = testStore();
-    const result = importCatalogue(store, generateCatalogue({ playlists: 40, lessonsPerPlaylist: 20, video: 'v.mp4', thumbnail: 't.jpg' }), folder);
+    const { store } = await testStore();
+    const result = await importCatalogue(store, generateCatalogue({ playlists: 40, lessonsPerPlaylist: 20, video: 'v.mp4', thumbnail: 't.jpg' }), folder);
     expect(result.changes.length).toBe(40);
-    const { playlists } = initialFeed(store);
+    const { playlists } = await initialFeed(store);
     expect(playlists.length).toBe(40);
     expect(playlists.every((p) => p.lessons.length === 20 && p.translations.length === 2)).toBe(true);
     expect(playlists[39]?.lessons[19]?.translations[1]).toMatchObject({ language: 'urd', video_filename: 'v.mp4', thumbnail_filename: 't.jpg' });

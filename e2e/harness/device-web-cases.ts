@@ -37,7 +37,7 @@ export const webDeviceCases: ContractCase<DeviceContext>[] = [
       await write('big.zip', zipSync({ 'lessons/a.mp4': letters }));
       await write('welcome/kept.txt', strToU8('kept'));
       // the browser's estimate does not follow a quota set for a test: the figure is given
-      await rejects(device.zip.extract(`${root}big.zip`, `${root}welcome`, { freeSpace: 10_000_000 }), /could not be written: There is no room left/, 'the extraction');
+      await rejects(device.zip.extract(`${root}big.zip`, `${root}welcome`, { freeSpace: 10_000_000 }), /^Not enough space: the device has no room left for the entries: There is no room left/, 'the extraction');
       deepEqual(await list(''), ['big.zip', 'welcome'], 'no temporary folder left');
       deepEqual(await list('welcome'), ['kept.txt'], 'the destination');
       equal(text(await read('welcome/kept.txt')), 'kept', 'the file in the destination');

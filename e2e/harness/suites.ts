@@ -10,6 +10,7 @@ import type { CaseResult } from './api.ts';
 import { closedPageCases, wholeFileCases, type ClosedPageInput, type WholeFileInput } from './transfer-page-cases.ts';
 import { webDeviceContext } from './device-context.ts';
 import { webDeviceCases } from './device-web-cases.ts';
+import { webNetworkCases, type WebNetworkInput } from './web-network-cases.ts';
 
 interface ContractSuite<Context> {
   cases: readonly ContractCase<Context>[];
@@ -55,4 +56,5 @@ export const suites: Record<string, RegisteredSuite> = {
   'device-web': register({ cases: webDeviceCases, makeContext: webDeviceContext }),
   'closed-page': register({ cases: closedPageCases, makeContext: (input) => input as ClosedPageInput }),
   'whole-file': register({ cases: wholeFileCases, makeContext: (input) => input as WholeFileInput }),
+  'web-network': register({ cases: webNetworkCases, makeContext: (input) => input as WebNetworkInput }),
 };

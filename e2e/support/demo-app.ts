@@ -25,9 +25,9 @@ export interface DemoApp {
 /**
  * Starts the demo content server, the production build served against it and a Chromium before
  * the file's tests (and before its own start hooks, which may use them), and stops them after
- * its own end hooks.
+ * its own end hooks. `chromiumArgs` adds flags to the browser's start.
  */
-export function useDemoApp(name: string): DemoApp {
+export function useDemoApp(name: string, { chromiumArgs = [] }: { chromiumArgs?: readonly string[] } = {}): DemoApp {
   let data: string | undefined;
   let content: RunningContentServer | undefined;
   let built: ServedApp | undefined;
@@ -37,7 +37,7 @@ export function useDemoApp(name: string): DemoApp {
     data = mkdtempSync(join(tmpdir(), `tavit-e2e-${name}-`));
     content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
     mkdirSync(SCREENSHOTS, { recursive: true });
-    [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium()]);
+    [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium(chromiumArgs)]);
   }, 180_000);
 
   // end hooks run last-registered first, so the file's own contexts close before the browser does

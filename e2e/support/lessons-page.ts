@@ -1,6 +1,6 @@
 // Driving the lessons, lesson and notes screens in a page, as a user would.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { rowWithTitle } from './home-page.ts';
 
 export const LESSON_ROW = 'tavit-lessons ion-item.lesson-row';
@@ -161,4 +161,19 @@ export async function writeNote(page: Page, text: string): Promise<void> {
   await page.locator('tavit-lesson .journal-tab').click();
   await writeInJournal(page, text);
   await closeJournal(page, 'save');
+}
+
+/**
+ * Makes the browser of `context` start a video only in direct answer to an input event (a tap,
+ * a key), as the strictest phone browsers do: a lesson opened by a tap then opens paused with its
+ * play button, the player's fallback. Journeys about the player's own controls run so.
+ */
+export async function playOnlyOnInput(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const input = ['click', 'keydown', 'keyup', 'pointerup', 'touchend'].includes(window.event?.type ?? '');
+      return input ? play.call(this) : Promise.reject(new DOMException('play() is only allowed in answer to an input event.', 'NotAllowedError'));
+    };
+  });
 }

@@ -14,15 +14,16 @@ export type ServedPage = ServedBuild;
 
 /**
  * The test page built for production with the app's own Vite config (service worker, manifest,
- * precache) and served as `npm start` serves the app.
+ * precache) against `contentServer` (the build's default without it), and served as `npm start`
+ * serves the app.
  */
-export function serveWebAppBuild(): Promise<ServedPage> {
+export function serveWebAppBuild(contentServer?: string): Promise<ServedPage> {
   // a process of its own: the test runner's NODE_ENV would make it a development build
   return serveBuild('web-app-', (outDir) =>
     promisify(execFile)(
       join(repository, 'node_modules', '.bin', 'vite'),
       ['build', page, '--config', appConfig, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { env: { ...process.env, NODE_ENV: 'production' } },
+      { env: { ...process.env, NODE_ENV: 'production', ...(contentServer && { TAVIT_CONTENT_SERVER: contentServer }) } },
     ),
   );
 }

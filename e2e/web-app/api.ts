@@ -10,6 +10,8 @@ export interface BundleOnDevice {
 export interface WebAppApi {
   /** "web" with the web device services, "none" without device services. */
   device: 'web' | 'none';
+  /** Whether the app counts itself online: its network-state service's word. */
+  online(): boolean;
   /** Resolves once the service worker controls the page. */
   controlled(): Promise<void>;
   /** Runs one statement on the app's database. */

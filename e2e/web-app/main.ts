@@ -1,7 +1,7 @@
 // A stand-in for the app's entry: it starts the way the entry must (database ownership, adapters,
 // start sequence) and hands the tests what the screens would use.
 import { fileService } from '../../app/src/files/index.ts';
-import { getDevice, setDevice } from '../../app/src/platform/device/index.ts';
+import { getDevice, isOnline, setDevice } from '../../app/src/platform/device/index.ts';
 import { ownDatabase } from '../../app/src/platform/device/web-ownership.ts';
 import { pickAdapters } from '../../app/src/start/adapters.ts';
 import { getAppDatabase } from '../../app/src/start/app-database.ts';
@@ -23,6 +23,7 @@ function needDevice() {
 
 const app: WebAppApi = {
   device: adapters.device ? 'web' : 'none',
+  online: isOnline,
   controlled: serviceWorkerControls,
   execute: (sql, params = []) => getAppDatabase()!.execute(sql, params),
   async downloadBundle(address) {

@@ -25,18 +25,22 @@ function encoded(address: string): string | undefined {
 
 /**
  * Removes from the playlists directory everything that no stored translation points to and no
- * download in `busy` (keys of `bundleKey`) is using. The bytes of a cut transfer are kept when
+ * operation is using: `busy` tells, at each moment it is asked, whether one uses the names of a
+ * key (of `bundleKey`), so that one that begins while the sweep runs keeps what it writes. The bytes of a cut transfer are kept when
  * `resume` is set and they belong to the archive of a translation not downloaded, fetched from
  * its present address: those translations' ids are the result, for their downloads to resume.
  * Entries that cannot be removed are logged and left for the next start.
  */
-export async function sweepPlaylistsDirectory(device: DeviceServices, bundles: readonly BundleRow[], busy: ReadonlySet<string>, resume: boolean): Promise<number[]> {
+export async function sweepPlaylistsDirectory(device: DeviceServices, bundles: readonly BundleRow[], busy: (key: string) => boolean, resume: boolean): Promise<number[]> {
   const { files, transfer } = device;
   const directory = playlistsDirectory(files.appDataDirectory);
   const names = await files.list(directory).catch(() => [] as string[]);
   const referenced = new Set(bundles.map((bundle) => bundle.local_path).filter((path) => path !== ''));
   const byKey = new Map(bundles.map((bundle) => [bundleKey(bundle.playlist_id, bundle.id), bundle]));
-  const isBusy = (name: string) => busy.has(keyOfName(name) ?? '');
+  const isBusy = (name: string) => {
+    const key = keyOfName(name);
+    return key !== undefined && busy(key);
+  };
   const failed = (what: string) => (error: unknown) => log.error(`Unable to remove ${what}: ${messageOf(error)}`);
 
   const resumed: number[] = [];

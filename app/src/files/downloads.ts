@@ -3,36 +3,24 @@
 // leaving nothing behind; and its removal. It lives as long as the app, so that a download goes
 // on while the screen that started it is left, and shows again when the screen comes back.
 import { translate } from '../language/index.ts';
-import { getDevice, isCancellation, isOnline, type DeviceServices, type DownloadProgress } from '../platform/device/index.ts';
+import { getDevice, isCancellation, isNotEnoughSpace, isOnline, type DeviceServices, type DownloadProgress } from '../platform/device/index.ts';
+import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { getUi, type Ui } from '../platform/ui/index.ts';
 import { getAppDatabase } from '../start/app-database.ts';
-import { playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
+import { dropOwedFiles, dropOwedFilesOfPlaylist, oweFile, playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
 import { encodeAddress } from './address-encoding.ts';
-import { bundleKey, bundleLayout, isPlaylistFolder, type BundleLayout } from './bundle-layout.ts';
+import { missingFolderFiles, type FolderFile } from './bundle-files.ts';
+import { bundleLayout, isPlaylistFolder, type BundleLayout } from './bundle-layout.ts';
 import { isolatedBundleSize } from './bundle-size.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
 import { downloadErrorMessage } from './download-errors.ts';
 import { fileService } from './file-service.ts';
 import { askToKeepFiles } from './persistence.ts';
-import { markDownloadRunning } from './running-downloads.ts';
+import { downloadsBefore, endOperation, isBundleBusy, operationOf, startOperation, type BundleState, type Operation } from './operations.ts';
 
-export type BundlePhase = 'queued' | 'checking-space' | 'transferring' | 'verifying' | 'extracting' | 'storing' | 'removing' | 'failed';
-
-/** Where the operation of one playlist stands. */
-export interface BundleState {
-  readonly playlistId: number;
-  /** The translation whose bundle is downloaded or removed. */
-  readonly translationId: number;
-  readonly operation: 'download' | 'removal';
-  /** "failed" while the failure's popup is open. */
-  readonly phase: BundlePhase;
-  /** Bytes of the bundle received so far. */
-  readonly loaded: number;
-  /** The bundle's size: as the server announces it, the feed's `file_size` until then; 0 when neither says. */
-  readonly total: number;
-}
+export type { BundlePhase, BundleState } from './operations.ts';
 
 /** How an operation ended. "destroyed": the playlist is no longer in the store (withdrawn by the server). */
 export type BundleEnd =
@@ -58,11 +46,6 @@ export interface DownloadServiceOptions {
   ui?: () => Ui;
 }
 
-interface Job {
-  state: BundleState;
-  readonly controller: AbortController;
-}
-
 /** Why a download stopped, with the popup's message when one is shown. */
 class Stopped extends Error {
   constructor(
@@ -75,6 +58,10 @@ class Stopped extends Error {
 
 // A bundle rebuilt on the server while it was fetched: what arrived is the old one.
 const STALE_RESTARTS = 2;
+
+// Files the sync stored while the bundle was fetched are fetched before the storing unit; those
+// stored in the moment before it, once more; a sync that keeps adding them does not hold it longer.
+const FOLDER_ROUNDS = 2;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -115,39 +102,58 @@ export function notEnoughSpaceMessage(needed: number, free: number): string {
   ].join('\n');
 }
 
+/** What the storing step wrote, and the folder it replaced; `left`: files it holds without (owed). */
+interface Stored {
+  written: PlaylistTranslationRecord;
+  previous: string;
+  left: string[];
+}
+
 /** A download service with its own operations; the app's is `downloadService`. */
 export function createDownloadService(options: DownloadServiceOptions = {}) {
   const ui = options.ui ?? getUi;
-  const jobs = new Map<number, Job>();
   const listeners = new Set<(change: BundleChange) => void>();
-  // downloads take turns, so that each one's space check sees what the one before it took
-  let turn: Promise<unknown> = Promise.resolve();
+  // the operations this service started; the registry holds every operation of the device
+  const mine = new Set<Operation>();
 
+  // a listener's failure is its own: it never changes an operation's course or outcome
   function tell(change: BundleChange): void {
-    for (const listener of [...listeners]) listener(change);
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        log.error(`A listener of the downloads failed on a change of the playlist ${change.playlistId}: ${messageOf(error)}`);
+      }
+    }
   }
 
-  function update(job: Job, changes: Partial<BundleState>): void {
+  function update(job: Operation, changes: Partial<BundleState>): void {
     job.state = { ...job.state, ...changes };
     tell({ playlistId: job.state.playlistId, state: job.state });
   }
 
-  function begin(operation: BundleState['operation'], playlistId: number, translation: PlaylistTranslationRecord): Job {
-    const job: Job = {
-      state: { playlistId, translationId: translation.id, operation, phase: operation === 'download' ? 'queued' : 'removing', loaded: 0, total: translation.file_size },
-      controller: new AbortController(),
-    };
-    jobs.set(playlistId, job);
+  function begin(operation: BundleState['operation'], playlistId: number, translation: PlaylistTranslationRecord): Operation | undefined {
+    const phase = operation === 'download' ? 'queued' : 'removing';
+    const job = startOperation({ playlistId, translationId: translation.id, operation, phase, loaded: 0, total: translation.file_size });
+    if (!job) return undefined;
+    mine.add(job);
     tell({ playlistId, state: job.state });
     return job;
   }
 
-  async function end(job: Job, ended: BundleEnd, popup?: string): Promise<BundleEnd> {
-    if (popup !== undefined) {
-      update(job, { phase: 'failed' });
-      await ui().alert({ title: translate('ERRORS.TITLE'), message: popup });
+  async function end(job: Operation, ended: BundleEnd, popup?: string): Promise<BundleEnd> {
+    job.finishWork();
+    try {
+      if (popup !== undefined) {
+        update(job, { phase: 'failed' });
+        await ui().alert({ title: translate('ERRORS.TITLE'), message: popup });
+      }
+    } catch (error) {
+      log.error(`Unable to show the popup of the playlist ${job.state.playlistId}: ${messageOf(error)}`);
+    } finally {
+      endOperation(job);
+      mine.delete(job);
     }
-    jobs.delete(job.state.playlistId);
     tell({ playlistId: job.state.playlistId, state: undefined, ended });
     return ended;
   }
@@ -164,9 +170,60 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     if (free < needed) throw new Stopped('failed', notEnoughSpaceMessage(needed, free));
   }
 
+  // Fetches into the new folder what it lacks; those that cannot be had now are added to
+  // `unreachable`, with no bytes of them left in the folder.
+  async function fetchFolderFiles(device: DeviceServices, files: readonly FolderFile[], unreachable: Map<string, FolderFile>, signal: AbortSignal): Promise<void> {
+    await Promise.all(
+      files.map((file) =>
+        fileService.downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal }).catch(async (error: unknown) => {
+          if (isCancellation(error)) throw error;
+          log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${reasonOf(error)}`);
+          unreachable.set(file.target, file);
+          await device.transfer.removePartial(file.target).catch(() => undefined);
+        }),
+      ),
+    );
+  }
+
+  // The storing step: the download state is written, with the folder holding what the store
+  // names by then. Undefined when the translation is gone; "stale" when its bundle changed.
+  async function storeResult(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord, layout: BundleLayout): Promise<Stored | 'stale' | undefined> {
+    const unreachable = new Map<string, FolderFile>();
+    const wanted = (files: FolderFile[]) => files.filter((file) => !unreachable.has(file.target));
+    const first = (await playlistTranslationService.find(translation.id))?.[0];
+    if (first) {
+      const stores = storesOver(database());
+      await fetchFolderFiles(device, wanted(await missingFolderFiles(device, stores, first, layout.folder)), unreachable, job.controller.signal);
+    }
+    update(job, { phase: 'storing' });
+    for (let round = 1; ; round += 1) {
+      // only the download state is written: what a sync changed meanwhile stays
+      const stored = await database().unitOfWork(async (unit): Promise<Stored | 'stale' | { missing: FolderFile[] } | undefined> => {
+        const stores = storesOver(unit);
+        const translations = stores.playlistTranslationService;
+        const now = (await translations.find(translation.id))?.[0];
+        if (!now) return undefined;
+        if (bundleChanged(now, translation)) return 'stale' as const;
+        const missing = wanted(await missingFolderFiles(device, stores, now, layout.folder));
+        if (missing.length > 0 && round < FOLDER_ROUNDS) return { missing };
+        await translations.update({ id: now.id, downloaded: 1, local_path: layout.folder }, now);
+        // the new folder owes only what could not be fetched into it now; later sync runs fetch it
+        await dropOwedFiles(unit, now.id);
+        const left = [...unreachable.values(), ...missing];
+        for (const file of left) {
+          await oweFile(unit, { playlist_translation_id: now.id, lesson_translation_id: file.lessonTranslationId, source: file.source, target: file.target });
+        }
+        const written = (await translations.find(now.id))?.[0];
+        return written && { written, previous: now.downloaded === 1 ? now.local_path : '', left: left.map((file) => file.target) };
+      });
+      if (stored === undefined || stored === 'stale' || !('missing' in stored)) return stored;
+      await fetchFolderFiles(device, stored.missing, unreachable, job.controller.signal);
+    }
+  }
+
   // One try at the whole download; resolves with the stored translation, or with "stale" when the
   // bundle changed on the server meanwhile (the new folder is gone again by then).
-  async function fetchAndStore(device: DeviceServices, job: Job, translation: PlaylistTranslationRecord): Promise<PlaylistTranslationRecord | 'stale'> {
+  async function fetchAndStore(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord): Promise<PlaylistTranslationRecord | 'stale'> {
     const { signal } = job.controller;
     const layout = bundleLayout(device.files.appDataDirectory, translation.playlist_id, translation.id);
     update(job, { phase: 'checking-space', loaded: 0, total: translation.file_size });
@@ -175,9 +232,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     askToKeepFiles();
 
     update(job, { phase: 'transferring' });
-    const progress = ({ loaded, total }: DownloadProgress) => {
+    const progress = ({ loaded, total, waitingForNetwork }: DownloadProgress) => {
       const size = total > 0 ? total : translation.file_size;
-      update(job, { phase: size > 0 && loaded >= size ? 'verifying' : 'transferring', loaded, total: size });
+      const phase = waitingForNetwork ? 'waiting-for-network' : size > 0 && loaded >= size ? 'verifying' : 'transferring';
+      update(job, { phase, loaded, total: size });
     };
     try {
       await fileService.downloadFile(translation.download_path, layout.archivePath, progress, {
@@ -194,25 +252,22 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     try {
       update(job, { phase: 'extracting' });
       signal.throwIfAborted();
-      await fileService.unzip(layout.directory, layout.archiveName, layout.folderName, false, { signal });
+      try {
+        await fileService.unzip(layout.directory, layout.archiveName, layout.folderName, false, { signal });
+      } catch (error) {
+        if (!isNotEnoughSpace(error)) throw error;
+        log.error(`Unable to extract the bundle of the playlist translation ${translation.id}: ${messageOf(error)}`);
+        throw new Stopped('failed', notEnoughSpaceMessage(translation.file_size, await device.storage.freeSpace().catch(() => 0)));
+      }
       await removeIfThere(device, layout.archivePath);
-      update(job, { phase: 'storing' });
-      // only the download state is written: what a sync changed meanwhile stays
-      const stored = await database().unitOfWork(async (unit) => {
-        const translations = storesOver(unit).playlistTranslationService;
-        const now = (await translations.find(translation.id))?.[0];
-        if (!now) return undefined;
-        if (bundleChanged(now, translation)) return 'stale' as const;
-        await translations.update({ id: now.id, downloaded: 1, local_path: layout.folder }, now);
-        const written = (await translations.find(now.id))?.[0];
-        return written && { written, previous: now.downloaded === 1 ? now.local_path : '' };
-      });
+      const stored = await storeResult(device, job, translation, layout);
       if (stored === undefined) throw new Stopped('destroyed');
       if (stored === 'stale') {
         await removeFolders(device, [layout.folder]);
         return 'stale';
       }
-      const { previous } = stored;
+      const { previous, left } = stored;
+      if (left.length > 0) log.error(`The downloaded playlist translation ${translation.id} is stored without ${left.join(', ')}: they could not be fetched and are owed to the next sync runs.`);
       if (previous !== '' && previous !== layout.folder && isPlaylistFolder(device.files.appDataDirectory, previous)) await removeFolders(device, [previous]);
       return stored.written;
     } catch (error) {
@@ -222,7 +277,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     }
   }
 
-  async function runDownload(device: DeviceServices, job: Job): Promise<PlaylistTranslationRecord> {
+  async function runDownload(device: DeviceServices, job: Operation): Promise<PlaylistTranslationRecord> {
     for (let restarts = 0; ; restarts += 1) {
       job.controller.signal.throwIfAborted();
       // read afresh: a sync may have brought a new bundle while the download waited for its turn
@@ -246,15 +301,14 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     return { outcome: 'destroyed' };
   }
 
-  async function download(device: DeviceServices, job: Job): Promise<BundleEnd> {
+  async function download(device: DeviceServices, job: Operation): Promise<BundleEnd> {
     const { playlistId } = job.state;
-    const running = markDownloadRunning(playlistId);
     let popup: string | undefined;
-    const before = turn;
+    const before = Promise.all(downloadsBefore(job));
     const { signal } = job.controller;
     // a cancel while queued ends it at once; the next one still waits for the one before
     const cancelled = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-    const mine = (async (): Promise<BundleEnd> => {
+    const ended = await (async (): Promise<BundleEnd> => {
       try {
         await Promise.race([before, cancelled]);
         return { outcome: 'downloaded', translation: await runDownload(device, job) } as const;
@@ -267,15 +321,12 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
           log.error(`Unable to tidy the playlist ${playlistId} after its download: ${messageOf(failure)}`);
           return { outcome: cancelled ? 'cancelled' : 'failed' } as const;
         });
-      } finally {
-        running();
       }
     })();
-    turn = Promise.all([before, mine]);
-    return end(job, await mine, popup);
+    return end(job, ended, popup);
   }
 
-  async function remove(device: DeviceServices, job: Job, translation: PlaylistTranslationRecord): Promise<BundleEnd> {
+  async function remove(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord): Promise<BundleEnd> {
     const { playlistId } = job.state;
     const root = device.files.appDataDirectory;
     try {
@@ -287,7 +338,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         if (!translations) throw new Error('its translations could not be read');
         const folders = new Set([translation.local_path, ...translations.filter((t) => t.downloaded === 1).map((t) => t.local_path)]);
         for (const folder of folders) if (!isPlaylistFolder(root, folder)) throw new Error(`not a playlist folder, left in place: ${folder}`);
-        await database().unitOfWork((unit) => storesOver(unit).collectionService.destroyPlaylistCollection(playlistId));
+        await database().unitOfWork(async (unit) => {
+          await dropOwedFilesOfPlaylist(unit, playlistId);
+          await storesOver(unit).collectionService.destroyPlaylistCollection(playlistId);
+        });
         await removeFolders(device, folders);
         return await end(job, { outcome: 'destroyed' });
       }
@@ -296,6 +350,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
       const stored = await database().unitOfWork(async (unit) => {
         const stores = storesOver(unit);
         await stores.playlistTranslationService.update({ id: translation.id, downloaded: 0, local_path: '' });
+        await dropOwedFiles(unit, translation.id);
         await stores.collectionService.destroyOrphanedLessonsCollection(playlistId);
         return (await stores.playlistTranslationService.find(translation.id))?.[0];
       });
@@ -317,7 +372,8 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
   return {
     /** The operation of the playlist under way, or undefined. */
     state(playlistId: number): BundleState | undefined {
-      return jobs.get(playlistId)?.state;
+      const job = operationOf(playlistId);
+      return job && mine.has(job) ? job.state : undefined;
     },
 
     /** Calls `listener` at every change of any playlist's operation, at once; the returned function stops it. */
@@ -336,10 +392,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
      */
     download(translation: PlaylistTranslationRecord): Promise<BundleEnd | undefined> {
       const playlistId = translation.playlist_id;
-      if (jobs.has(playlistId)) return Promise.resolve(undefined);
+      if (operationOf(playlistId)) return Promise.resolve(undefined);
       const found = device('downloaded', playlistId);
-      if (!found) return Promise.resolve(undefined);
-      return download(found, begin('download', playlistId, translation));
+      const job = found && begin('download', playlistId, translation);
+      return found && job ? download(found, job) : Promise.resolve(undefined);
     },
 
     /**
@@ -350,10 +406,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
      */
     remove(translation: PlaylistTranslationRecord): Promise<BundleEnd | undefined> {
       const playlistId = translation.playlist_id;
-      if (jobs.has(playlistId)) return Promise.resolve(undefined);
+      if (operationOf(playlistId)) return Promise.resolve(undefined);
       const found = device('removed', playlistId);
-      if (!found) return Promise.resolve(undefined);
-      return remove(found, begin('removal', playlistId, translation), translation);
+      const job = found && begin('removal', playlistId, translation);
+      return found && job ? remove(found, job, translation) : Promise.resolve(undefined);
     },
 
     /**
@@ -361,15 +417,16 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
      * when it is already storing its result (it then ends as downloaded).
      */
     cancel(playlistId: number): boolean {
-      const job = jobs.get(playlistId);
-      if (!job || job.state.operation !== 'download' || job.state.phase === 'storing' || job.state.phase === 'failed') return false;
+      const job = operationOf(playlistId);
+      if (!job || !mine.has(job) || job.state.operation !== 'download' || job.state.phase === 'storing' || job.state.phase === 'failed') return false;
       job.controller.abort();
       return true;
     },
 
     /**
      * At start: sweeps from the playlists directory what no record points to and what a stopped
-     * download left, and resumes, when online, the downloads whose bytes were kept. Fails when the
+     * download left, and resumes, when online, the downloads whose bytes were kept. What an
+     * operation uses is left alone, also one that begins while the sweep runs. Fails when the
      * records cannot be read; without device services does nothing.
      */
     async repairAtStart(): Promise<void> {
@@ -377,8 +434,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
       if (!found) return;
       const bundles = await playlistTranslationService.bundles();
       if (!bundles) throw new Error('downloadService: Unable to read the playlist translations.');
-      const busy = new Set([...jobs.values()].map((job) => bundleKey(job.state.playlistId, job.state.translationId)));
-      const resumed = await sweepPlaylistsDirectory(found, bundles, busy, isOnline());
+      const resumed = await sweepPlaylistsDirectory(found, bundles, isBundleBusy, isOnline());
       for (const id of resumed) {
         const translation = (await playlistTranslationService.find(id))?.[0];
         if (translation) void this.download(translation);

@@ -57,7 +57,8 @@ export const fileService = {
       log.line(`${unavailable}; not downloading ${address}`);
       throw { code: 1, source: address, http_status: null } satisfies DownloadError;
     }
-    await device.transfer.download(address, target, ({ loaded, total }) => onProgress({ loaded, total }), options);
+    // a transfer waiting for the network says so; its bytes stay as they were
+    await device.transfer.download(address, target, ({ loaded, total, waitingForNetwork }) => onProgress(waitingForNetwork ? { loaded, total, waitingForNetwork } : { loaded, total }), options);
   },
 
   /**

@@ -4,4 +4,4 @@ export { createDownloadService, downloadService, notEnoughSpaceMessage, type Bun
 export { formatBundleSize, isolatedBundleSize } from './bundle-size.ts';
 export { downloadErrorMessage } from './download-errors.ts';
 export { askToKeepFiles } from './persistence.ts';
-export { isDownloadRunning } from './running-downloads.ts';
+export { isDownloadRunning } from './operations.ts';

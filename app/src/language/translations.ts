@@ -24,6 +24,8 @@ const english: TextTable = {
     DOWNLOADING_LABEL: 'Downloading: ',
     PROCESSING_LABEL: 'Processing...',
     DOWNLOADED: 'Downloaded',
+    QUEUED: 'Waiting to download',
+    WAITING_FOR_NETWORK: 'Waiting for the network',
   },
   TITLES: {
     APP: 'Tavit',
@@ -52,6 +54,7 @@ const english: TextTable = {
     ON_MY_DEVICE: 'On Device',
     EXPORT_NOTES: 'Export',
     STOP: 'Stop',
+    UNDO: 'Undo',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'Sorry, but you are not connected to the internet.',
@@ -86,6 +89,8 @@ const english: TextTable = {
     TITLE: 'Error',
     REMOVED_ON_SERVER: '- Removed from Server',
     NOT_ENOUGH_SPACE: 'There is not enough free space on your device for this playlist.',
+    NOT_FOUND: 'Sorry, this could not be found.',
+    NEEDS_INTERNET_OR_DOWNLOAD: 'This lesson needs the internet, or its playlist downloaded to your device.',
   },
   STORAGE: {
     NEEDED: 'Needed:',
@@ -100,6 +105,12 @@ const english: TextTable = {
     SPEED: 'Playback speed',
     CAPTIONS: 'Captions',
   },
+  TOASTS: {
+    NOTE_DELETED: 'Note deleted',
+  },
+  HOME: {
+    CONTINUE: 'Continue',
+  },
 };
 
 const urdu: TextTable = {
@@ -107,6 +118,8 @@ const urdu: TextTable = {
     DOWNLOADING_LABEL: 'ڈاؤن لوڈ: ',
     PROCESSING_LABEL: 'پروسیسنگ ...',
     DOWNLOADED: 'ڈاؤن لوڈ شدہ',
+    QUEUED: 'ڈاؤن لوڈ کی باری کا انتظار ہے',
+    WAITING_FOR_NETWORK: 'نیٹ ورک کا انتظار ہے',
   },
   TITLES: {
     APP: 'Tavit',
@@ -135,6 +148,7 @@ const urdu: TextTable = {
     ON_MY_DEVICE: 'آلہ پر',
     EXPORT_NOTES: 'برآمد کریں',
     STOP: 'روکیں',
+    UNDO: 'واپس لائیں',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'آپ انٹرنیٹ سے منسلک نہیں',
@@ -169,6 +183,8 @@ const urdu: TextTable = {
     TITLE: 'میں خرابی',
     REMOVED_ON_SERVER: 'سرور پر ہٹا دیا گیا',
     NOT_ENOUGH_SPACE: 'آپ کے آلے پر اس پلے لسٹ کے لیے کافی خالی جگہ نہیں ہے۔',
+    NOT_FOUND: 'معذرت، یہ نہیں مل سکا۔',
+    NEEDS_INTERNET_OR_DOWNLOAD: 'اس سبق کے لیے انٹرنیٹ درکار ہے، یا اس کی پلے لسٹ آپ کے آلے پر ڈاؤن لوڈ ہونی چاہیے۔',
   },
   STORAGE: {
     NEEDED: 'درکار:',
@@ -182,6 +198,12 @@ const urdu: TextTable = {
     FULL_SCREEN: 'پوری اسکرین',
     SPEED: 'پلے بیک کی رفتار',
     CAPTIONS: 'کیپشن',
+  },
+  TOASTS: {
+    NOTE_DELETED: 'نوٹ حذف ہو گیا',
+  },
+  HOME: {
+    CONTINUE: 'دیکھنا جاری رکھیں',
   },
 };
 

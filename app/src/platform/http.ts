@@ -1,17 +1,29 @@
-/** How long a request may wait: for the answer to begin, and between two pieces of its body. */
+import { log } from './log.ts';
+
+/** How long a request may wait: for the answer to begin, between two pieces of its body, and in all. */
 export interface Timeouts {
   connectMs: number;
   idleMs: number;
+  /** The whole request, from its start to the body's last byte; no overall deadline when absent. */
+  totalMs?: number;
+}
+
+/** How much of an answer a request takes. */
+export interface Limits {
+  /** The most bytes of the decoded body; a body that passes it is refused at once. */
+  maxBytes: number;
 }
 
 /** GET of an address with the body parsed as JSON. */
 export interface Http {
   /**
    * Requests `address` with no query or headers of its own. Rejects with an Error when no answer
-   * begins within `timeouts.connectMs`, when the body stops for `timeouts.idleMs`, when the answer
-   * has an error status, or when its body is not JSON.
+   * begins within `timeouts.connectMs`, when the body stops for `timeouts.idleMs`, when the whole
+   * takes longer than `timeouts.totalMs`, when the answer has an error status, when its decoded
+   * body passes `limits.maxBytes` (as soon as it does: no more is read), or when its body is not
+   * JSON. Bytes that are not UTF-8 are read as U+FFFD, with a line that says so.
    */
-  getJson(address: string, timeouts: Timeouts): Promise<unknown>;
+  getJson(address: string, timeouts: Timeouts, limits: Limits): Promise<unknown>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -26,49 +38,108 @@ function deadline(controller: AbortController, ms: number, reason: () => Error) 
   return { start, stop: () => clearTimeout(timer) };
 }
 
+const REPLACEMENT = '\uFFFD';
+
+// U+FFFD as the sender wrote it (EF BF BD): those replacement characters are the text's own
+function writtenReplacements(bytes: Uint8Array): number {
+  let count = 0;
+  for (let index = bytes.indexOf(0xef); index !== -1 && index + 2 < bytes.length; index = bytes.indexOf(0xef, index + 1)) {
+    if (bytes[index + 1] === 0xbf && bytes[index + 2] === 0xbd) count += 1;
+  }
+  return count;
+}
+
+function replacementsIn(text: string): number {
+  let count = 0;
+  for (let index = text.indexOf(REPLACEMENT); index !== -1; index = text.indexOf(REPLACEMENT, index + 1)) count += 1;
+  return count;
+}
+
+/** Raised when a body passes its size cap. */
+class TooLarge extends Error {}
+
+/**
+ * The body as text. Its bytes (the platform has already undone any content encoding) are counted
+ * piece by piece as they arrive, so that no more than `maxBytes` and one piece is ever held, and
+ * decoded once whole.
+ */
+async function readText(body: ReadableStream<Uint8Array> | null, address: string, maxBytes: number, onPiece: () => void): Promise<string> {
+  if (!body) return '';
+  const reader = body.getReader();
+  let pieces: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onPiece();
+      bytes += value.byteLength;
+      if (bytes > maxBytes) throw new TooLarge(`The answer of ${address} is larger than ${maxBytes} bytes.`);
+      pieces.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  const whole = pieces.length === 1 ? pieces[0]! : new Uint8Array(bytes);
+  if (pieces.length > 1) {
+    let offset = 0;
+    for (const piece of pieces) {
+      whole.set(piece, offset);
+      offset += piece.byteLength;
+    }
+  }
+  // the pieces go before the text is made: the body is held twice at most, never three times
+  pieces = [];
+  const text = new TextDecoder('utf-8').decode(whole);
+  const invalid = replacementsIn(text) - writtenReplacements(whole);
+  if (invalid > 0) log.line(`The answer of ${address} holds ${invalid} byte sequences that are not UTF-8; each was read as U+FFFD.`);
+  return text;
+}
+
 /** The app's HTTP client, over the platform's `fetch`. */
 export const http: Http = {
-  async getJson(address, { connectMs, idleMs }) {
+  async getJson(address, { connectMs, idleMs, totalMs }, { maxBytes }) {
     const controller = new AbortController();
     const connect = deadline(controller, connectMs, () => new Error(`No answer from ${address} within ${connectMs} ms.`));
     const idle = deadline(controller, idleMs, () => new Error(`The answer of ${address} stopped for ${idleMs} ms.`));
+    const total = totalMs === undefined ? undefined : deadline(controller, totalMs, () => new Error(`The answer of ${address} did not end within ${totalMs} ms.`));
     const aborted = () => (controller.signal.aborted ? messageOf(controller.signal.reason) : undefined);
 
-    let response: Response;
-    connect.start();
+    total?.start();
     try {
-      response = await fetch(address, { signal: controller.signal });
-    } catch (error) {
-      throw new Error(aborted() ?? `Unable to reach ${address}: ${messageOf(error)}`);
+      let response: Response;
+      connect.start();
+      try {
+        response = await fetch(address, { signal: controller.signal });
+      } catch (error) {
+        throw new Error(aborted() ?? `Unable to reach ${address}: ${messageOf(error)}`);
+      } finally {
+        connect.stop();
+      }
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`${address} answered with the status ${response.status}.`);
+      }
+      let text: string;
+      try {
+        idle.start();
+        text = await readText(response.body, address, maxBytes, idle.start);
+      } catch (error) {
+        const reason = aborted();
+        if (reason) throw new Error(reason);
+        if (error instanceof TooLarge) throw error;
+        throw new Error(`The answer of ${address} broke off: ${messageOf(error)}`);
+      } finally {
+        idle.stop();
+      }
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new Error(`The answer of ${address} is not JSON.`);
+      }
     } finally {
-      connect.stop();
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`${address} answered with the status ${response.status}.`);
-    }
-    let text: string;
-    try {
-      // every piece of the body restarts the idle timer; the platform decodes the whole
-      const watched = response.body?.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(piece, controller) {
-            idle.start();
-            controller.enqueue(piece);
-          },
-        }),
-      );
-      idle.start();
-      text = await new Response(watched ?? null).text();
-    } catch (error) {
-      throw new Error(aborted() ?? `The answer of ${address} broke off: ${messageOf(error)}`);
-    } finally {
-      idle.stop();
-    }
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new Error(`The answer of ${address} is not JSON.`);
+      total?.stop();
     }
   },
 };

@@ -4,6 +4,7 @@ import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { openWasmDatabase } from '../platform/sqlite/wasm.ts';
 import { registerServiceWorker } from '../sw/bridge.ts';
+import { ENV } from './config.ts';
 import type { BrowserDatabaseSettings } from './start.ts';
 
 /** The adapters the start sequence runs with. */
@@ -18,11 +19,11 @@ export interface StartAdapters {
  * Picks the adapters, once, at start. The production build, on a page that can have them (a
  * secure context with OPFS and service workers), runs with the web device services, whose
  * database is the persistent "dev_video_devo.db"; it registers the service worker here, which
- * they need. `npm run dev`, and a page without that support, run without device services, on the
+ * they need; the network counts as online while the initial feed's address answers. `npm run dev`, and a page without that support, run without device services, on the
  * browser database "dev_video_devo". Call `ownDatabase` first: either database admits one window.
  */
 export function pickAdapters(build: { production: boolean } = { production: import.meta.env.PROD }): StartAdapters {
-  const device = build.production && webDeviceSupported() ? createWebDevice() : null;
+  const device = build.production && webDeviceSupported() ? createWebDevice({ networkProbe: ENV.intialSyncFile }) : null;
   if (device) {
     registerServiceWorker().catch((error: unknown) =>
       log.error(`The service worker could not be registered: ${error instanceof Error ? error.message : String(error)}`),

@@ -18,6 +18,8 @@ export const ENV = Object.freeze({
   intialSyncFile: `${base}/api/playlists.json`,
   serverSyncFile: `${base}/api/changelog.json`,
   percentToMarkVideoComplete: 95,
-  /** How long a feed request waits for the server's answer to begin, and for each next piece of it. */
-  feedTimeouts: Object.freeze({ connectMs: 30_000, idleMs: 30_000 }),
+  /** How long a feed request waits for the server's answer to begin, for each next piece of it, and in all. */
+  feedTimeouts: Object.freeze({ connectMs: 30_000, idleMs: 30_000, totalMs: 120_000 }),
+  /** The most bytes of a feed's decoded body (64 MiB). */
+  feedMaxBytes: 64 * 1024 * 1024,
 });

@@ -109,7 +109,8 @@ export function createSetupService(options: SetupOptions = {}) {
       await createSetting(SEED_NEEDED, 'YES');
     }
     log.line('Step 6: Insert current timestamp for last sync.');
-    await createSetting(LAST_SYNC, String(Math.round(now() / 1000)));
+    // a seeding stores the server's own time of its feed, when the feed gives one, in its unit
+    if (!(await findSetting(LAST_SYNC))) await createSetting(LAST_SYNC, String(Math.round(now() / 1000)));
     log.line('Step 7: Slug is set to completed.');
     await updateSetupSlug('completed');
   }

@@ -3,7 +3,7 @@ export type { FeedLesson, FeedLessonTranslation, FeedPlaylist, FeedPlaylistTrans
 export { lessonTranslationService, type LessonTranslationService } from './lesson-translations.ts';
 export { lessonService, type LessonService } from './lessons.ts';
 export { createMigrationService, migrationService, MIGRATIONS, type Migration } from './migrations.ts';
-export { noteService, type NoteUpdate } from './notes.ts';
+export { noteService, type NewNote, type NoteUpdate } from './notes.ts';
 export { currentPath, playlistTranslationService, type PlaylistTranslationService } from './playlist-translations.ts';
 export { playlistService, type DownloadCheck, type PlaylistService, type PlaylistWithTranslation } from './playlists.ts';
 export type * from './rows.ts';
@@ -12,3 +12,14 @@ export { storesOver, type Stores } from './stores.ts';
 export { newestFirst, parseStoredDate, toStoredDateText } from './stored-date.ts';
 export { laidOver } from './family.ts';
 export { removeTags } from './tag-removal.ts';
+export {
+  allOwedFiles,
+  dropOwedFile,
+  dropOwedFiles,
+  dropOwedFilesOfLesson,
+  dropOwedFilesOfPlaylist,
+  isFileOwed,
+  oweFile,
+  type DbOwedFile,
+  type OwedFile,
+} from './owed-files.ts';

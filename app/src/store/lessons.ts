@@ -1,7 +1,7 @@
 import { log } from '../platform/log.ts';
 import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
 import type { DbLesson, Id, Insertable, Updatable } from './rows.ts';
-import { toStoredDateText } from './stored-date.ts';
+import { parseStoredDate, toStoredDateText } from './stored-date.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -53,6 +53,25 @@ export function createLessonService(source: DatabaseSource) {
       return store.read<DbLesson>('SELECT * FROM lessons WHERE remote_id = ? LIMIT 1', [remoteId], `Error getting lesson with remote_id ${remoteId}`);
     },
 
+    /**
+     * The lesson to continue: of the lessons started, not completed and played at least once, the
+     * one whose `last_played_on` denotes the latest moment (by moment, not by text). Zero or one lesson.
+     */
+    async lastPlayed(): Promise<DbLesson[] | undefined> {
+      const rows = await store.read<DbLesson>(
+        'SELECT * FROM lessons WHERE started = 1 AND completed = 0 AND last_played_on IS NOT NULL',
+        [],
+        'Error getting lessons',
+      );
+      if (!rows) return undefined;
+      let latest: { lesson: DbLesson; moment: number } | undefined;
+      for (const lesson of rows) {
+        const moment = parseStoredDate(lesson.last_played_on!).getTime();
+        if (!Number.isNaN(moment) && !(latest && latest.moment >= moment)) latest = { lesson, moment };
+      }
+      return latest ? [latest.lesson] : [];
+    },
+
     /** The id, playlist and remote id of every lesson that has a remote id, by id. */
     remoteIds(): Promise<Pick<DbLesson, 'id' | 'playlist_id' | 'remote_id'>[] | undefined> {
       return store.read("SELECT id, playlist_id, remote_id FROM lessons WHERE remote_id <> '' ORDER BY id", [], 'Error getting lessons');
@@ -69,19 +88,18 @@ export function createLessonService(source: DatabaseSource) {
 
     /**
      * Writes where the lesson's video was left and that video's length (null while unknown),
-     * with `updated_on`, and nothing else: `update` never writes them, so a mark written from an
+     * with `last_played_on` and `updated_on`, and nothing else: `update` never writes them, so a mark written from an
      * older copy of the row keeps the position. Completes with false (after an error line) when
      * the statement failed or no lesson has the id.
      */
     async savePosition(id: Id, positionSeconds: number, durationSeconds: number | null): Promise<boolean> {
       const db = store.database();
       try {
-        const { rowsAffected } = await db.execute('UPDATE lessons SET position_seconds = ?, duration_seconds = ?, updated_on = ? WHERE id = ?', [
-          positionSeconds,
-          durationSeconds,
-          toStoredDateText(),
-          id,
-        ]);
+        const now = toStoredDateText();
+        const { rowsAffected } = await db.execute(
+          'UPDATE lessons SET position_seconds = ?, duration_seconds = ?, last_played_on = ?, updated_on = ? WHERE id = ?',
+          [positionSeconds, durationSeconds, now, now, id],
+        );
         if (rowsAffected === 1) return true;
         log.error(`Error saving the position of the lesson with an id = ${id}: no such lesson is stored`);
       } catch (error) {

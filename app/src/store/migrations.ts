@@ -1,6 +1,8 @@
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
 import { requireDatabase } from './family.ts';
+import { NOTE_MOMENTS } from './note-moments.ts';
+import { OWED_FILES } from './owed-files.ts';
 import { POSITION_AND_CAPTIONS } from './position-and-captions.ts';
 import { BUNDLE_CHECKSUM_MIGRATION, CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
 import { createSettingService, settingService, type SettingService } from './settings.ts';
@@ -17,7 +19,7 @@ export interface Migration {
 }
 
 /** The migrations of this version of the app, each a step above version "1", by version. */
-export const MIGRATIONS: readonly Migration[] = [BUNDLE_CHECKSUM_MIGRATION, POSITION_AND_CAPTIONS];
+export const MIGRATIONS: readonly Migration[] = [BUNDLE_CHECKSUM_MIGRATION, POSITION_AND_CAPTIONS, OWED_FILES, NOTE_MOMENTS];
 
 const VERSION_SLUG = 'database-version';
 

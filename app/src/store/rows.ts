@@ -56,6 +56,8 @@ export interface DbLesson {
   position_seconds: number;
   /** The length in seconds of the video that position was taken in; null while unknown. */
   duration_seconds: number | null;
+  /** Stored date text of the last write of the position; null before the lesson was played. */
+  last_played_on: StoredDateText | null;
 }
 
 export interface DbLessonTranslation {
@@ -79,6 +81,8 @@ export interface DbNote {
   entry: string;
   created_on: StoredDateText;
   updated_on: StoredDateText | null;
+  /** The second of the lesson's video the note was written at; null for a note written away from it. */
+  position_seconds: number | null;
 }
 
 export interface DbSetting {

@@ -9,7 +9,8 @@ import { ApplyContext, NeedsFiles, readRemoteIds, RecordRefused, type FilePlan, 
 import type { DecodedChange } from './change-feed.ts';
 import { applyChange } from './change-kinds.ts';
 import { completeFileSteps, discardFetched, fetchFiles, recordPendingSteps } from './fetched-files.ts';
-import { isFeedObject } from './feed-object.ts';
+import { settleOwedFiles } from './owed-files.ts';
+import { reasonOf } from './failure-reason.ts';
 import { FeedValueError } from './feed-schema.ts';
 
 // Records that fetch no files share one unit of work until it has been held this long (or holds
@@ -39,28 +40,13 @@ export interface ApplyOptions {
 // errors of a statement's own values, as opposed to the disk being full, busy or failing
 const DATA_FAULTS = /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/;
 
-// The server no longer has a file the record names (a later record withdrew or renamed it):
-// asking again can never bring it, and failing would stop every later run at this record.
-const GONE = new Set([404, 410]);
-const isGoneFile = (error: unknown) => isFeedObject(error) && error['code'] === 3 && GONE.has(error['http_status'] as number);
-
 /** Whether a record's failure lies in its own data, so that applying it again can never succeed. */
 export function isRefusal(error: unknown): boolean {
   return (
     error instanceof RecordRefused ||
     error instanceof FeedValueError ||
-    (error instanceof SqlError && DATA_FAULTS.test(error.code ?? '')) ||
-    isGoneFile(error)
+    (error instanceof SqlError && DATA_FAULTS.test(error.code ?? ''))
   );
-}
-
-/** Downloads fail with a download error record, not an Error: say what it holds. */
-export function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isFeedObject(error) && 'source' in error && 'code' in error) {
-    return `the download of ${String(error['source'])} failed (code ${String(error['code'])}, HTTP status ${String(error['http_status'] ?? 'none')})`;
-  }
-  return String(error);
 }
 
 const failureOf = (record: DecodedChange, error: unknown) => new Error(`Unable to apply ${record.name}: ${reasonOf(error)}`, { cause: error });
@@ -149,13 +135,18 @@ async function applyWithFiles(
 ): Promise<void> {
   let plan = needed;
   for (let attempt = 1; ; attempt += 1) {
-    await fetchFiles(plan);
+    // what the server cannot give now is owed: the record is stored all the same
+    const owed = await fetchFiles(plan);
+    const arrived = plan.downloads.filter((download) => !owed.includes(download));
     let context: ApplyContext | undefined;
     try {
       await db.unitOfWork(async (unit) => {
         context = new ApplyContext(unit, ids, plan);
         await applyChange(record, context);
-        if (context.committedFiles) await recordPendingSteps(context.stores.settingService, context.committedFiles);
+        if (context.committedFiles) {
+          await recordPendingSteps(context.stores.settingService, { downloads: arrived, removals: context.committedFiles.removals });
+          await settleOwedFiles(context, arrived, owed);
+        }
         await finish?.(context.stores);
         if (context.failure) throw context.failure;
       });
@@ -169,7 +160,7 @@ async function applyWithFiles(
     }
     context!.commit();
     const steps = context!.committedFiles;
-    if (steps) await completeFileSteps(db, steps);
+    if (steps) await completeFileSteps(db, { downloads: arrived, removals: steps.removals });
     else await discardFetched(plan);
     return;
   }

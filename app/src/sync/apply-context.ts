@@ -66,7 +66,8 @@ export class ApplyContext {
   private readonly lessonTranslationRows = new Map<string, DbLessonTranslation>();
 
   constructor(
-    private readonly unit: UnitOfWork,
+    /** The unit's own handle, for the tables no store covers (the owed files). */
+    readonly unit: UnitOfWork,
     private readonly ids: RemoteIds,
     private readonly fetched?: FilePlan,
   ) {

@@ -3,10 +3,11 @@
 import * as v from 'valibot';
 import { isPlainFileName } from '../files/index.ts';
 import type { FeedLesson, FeedLessonTranslation, FeedPlaylist, FeedPlaylistTranslation } from '../store/index.ts';
+import { log } from '../platform/log.ts';
 import { parseChangeDate } from './change-date.ts';
 
-/** Letters, digits, "_" and "-", as the content server names playlists and lessons. */
-const REMOTE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Texts by the column they are stored in: VARCHAR(255), a TEXT that holds an address, a description. */
+export const TEXT_LIMITS = Object.freeze({ short: 255, address: 8192, long: 65_536, language: 5 });
 
 const readableMoment = (value: unknown) => {
   if (typeof value === 'number') return Number.isFinite(value);
@@ -18,53 +19,72 @@ const readableMoment = (value: unknown) => {
   }
 };
 
-// an http(s) scheme, a host, then anything but spaces and control characters
-const HTTP_ADDRESS = /^https?:\/\/[^\s/?#@\\]+(?:[/?#][^\s]*)?$/i;
-const isHttpAddress = (value: string) => HTTP_ADDRESS.test(value);
+// An http(s) scheme and a host; the rest is plain text (spaces too) that the download encoding
+// handles, as long as it has a UTF-8 form.
+const HTTP_ADDRESS = /^https?:\/\/[^\s/?#\\]+(?:[/?#]|$)/i;
+const isHttpAddress = (value: string) => HTTP_ADDRESS.test(value) && value.isWellFormed();
 
-const text = v.string('expected a text');
+// The checks that keep a value from doing harm: a value that fails one leaves out its record.
+const SAFETY = {
+  range: 'expected a number in range',
+  whole: 'expected a whole number in range',
+  negative: 'expected no negative size',
+  plainName: 'expected a plain file name',
+  address: 'expected an http(s) address with a host',
+};
+const SAFETY_MESSAGES = new Set(Object.values(SAFETY));
+
+/**
+ * A text of at most `max` characters that passes `safe`, in one check (these run for every value
+ * of a feed); the message says which of the three it failed.
+ */
+const checkedText = (max: number, safe?: { test: (value: string) => boolean; message: string }) =>
+  v.custom<string>(
+    (value) => typeof value === 'string' && value.length <= max && (safe === undefined || value === '' || safe.test(value)),
+    (issue) => (typeof issue.input !== 'string' ? 'expected a text' : issue.input.length > max ? `expected a text of at most ${max} characters` : safe!.message),
+  );
+const text = (max: number) => checkedText(max);
+const shortText = text(TEXT_LIMITS.short);
 const number = v.pipe(
   v.number('expected a number'),
-  v.finite('expected a finite number'),
-  v.minValue(-Number.MAX_SAFE_INTEGER, 'expected a number in range'),
-  v.maxValue(Number.MAX_SAFE_INTEGER, 'expected a number in range'),
+  v.finite(SAFETY.range),
+  v.minValue(-Number.MAX_SAFE_INTEGER, SAFETY.range),
+  v.maxValue(Number.MAX_SAFE_INTEGER, SAFETY.range),
 );
-const byteCount = v.pipe(v.number('expected a number'), v.safeInteger('expected a whole number in range'), v.minValue(0, 'expected no negative size'));
+const flag = v.picklist([0, 1], 'expected the flag 0 or 1');
+const byteCount = v.pipe(v.number('expected a number'), v.safeInteger(SAFETY.whole), v.minValue(0, SAFETY.negative));
 /** Unix seconds, or a date text that the change-date parser reads. */
 export const moment = v.custom<number | string>(
-  (value) => (typeof value === 'number' || (typeof value === 'string' && value !== '')) && readableMoment(value),
+  (value) => (typeof value === 'number' || (typeof value === 'string' && value !== '' && value.length <= TEXT_LIMITS.short)) && readableMoment(value),
   'expected a readable moment (Unix seconds or a date text)',
 );
-/** A remote id, or the empty text that names nothing. */
-const remoteId = v.custom<string>((value) => value === '' || (typeof value === 'string' && REMOTE_ID.test(value)), 'expected a remote id (letters, digits, "_" and "-")');
-const namingRemoteId = v.custom<string>((value) => typeof value === 'string' && REMOTE_ID.test(value), 'expected a remote id (letters, digits, "_" and "-")');
-const address = v.custom<string>((value) => value === '' || (typeof value === 'string' && isHttpAddress(value)), 'expected an http(s) address');
+/** A server's creation time: a finite number, or any text (stored as it is). */
+const createdAt = v.custom<number | string>(
+  (value) => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= TEXT_LIMITS.short),
+  `expected a number or a text of at most ${TEXT_LIMITS.short} characters`,
+);
+/** A remote id: any text that fits its column; the empty text names nothing. */
+const remoteId = shortText;
+const address = checkedText(TEXT_LIMITS.address, { test: isHttpAddress, message: SAFETY.address });
 /** A SHA-256 as 64 lower-case hexadecimal digits. */
-const sha256 = v.pipe(text, v.regex(/^[0-9a-f]{64}$/, 'expected a SHA-256 as 64 lower-case hexadecimal digits'));
-const fileName = v.custom<string>((value) => value === '' || (typeof value === 'string' && isPlainFileName(value)), 'expected a plain file name');
+const sha256 = v.pipe(v.string('expected a text'), v.regex(/^[0-9a-f]{64}$/, 'expected a SHA-256 as 64 lower-case hexadecimal digits'));
+const fileName = checkedText(TEXT_LIMITS.short, { test: isPlainFileName, message: SAFETY.plainName });
 /** A file that a lesson may lack: a plain file name, or absent (the empty text included). */
 const extraFileName = v.pipe(v.nullish(fileName), v.transform((name) => (name === '' || name === null ? undefined : name)));
-/** Device state: a feed may carry it only at its default, and it is never taken from there. */
-const deviceFlag = v.nullish(v.literal(0, 'is the device\'s own state, not a feed\'s'));
-const deviceText = v.nullish(v.literal('', 'is the device\'s own state, not a feed\'s'));
 
 const optional = <S extends v.GenericSchema>(schema: S) => v.nullish(schema);
 
-type Cleaned<T, K extends PropertyKey> = Omit<{ [P in keyof T]: Exclude<T[P], null> }, K>;
+type Cleaned<T> = { [P in keyof T]: Exclude<T[P], null> };
+// null is taken as absent, as the stores take it
+const cleaned = <T>() => v.transform<T, Cleaned<T>>((value) => value as Cleaned<T>);
 
-// What a schema gives: the device-state keys that it accepts at their default are left out (set
-// to undefined on the schema's own new object, which the stores take as absent, as they take null).
-function cleaned<T extends Record<string, unknown>, K extends keyof T & string = never>(keys: readonly K[] = []) {
-  return v.transform<T, Cleaned<T, K>>((value) => {
-    for (const key of keys) if (value[key] !== undefined) (value as Record<string, unknown>)[key] = undefined;
-    return value as unknown as Cleaned<T, K>;
-  });
-}
+// Device state (`downloaded`, `local_path`, `started`, `completed`) is named by no schema: whatever
+// a feed says of it is dropped, since a feed must never tell a device what is on it.
 
 const lessonTranslationEntries = {
-  language: optional(text),
-  title: optional(text),
-  description: optional(text),
+  language: optional(text(TEXT_LIMITS.language)),
+  title: optional(shortText),
+  description: optional(text(TEXT_LIMITS.long)),
   video_filename: optional(fileName),
   cdn_file_location: optional(address),
   thumbnail_filename: optional(fileName),
@@ -75,77 +95,67 @@ const feedLessonTranslation = v.pipe(v.object(lessonTranslationEntries), cleaned
 
 const feedPlaylistTranslation = v.pipe(
   v.object({
-    language: optional(text),
-    title: optional(text),
-    description: optional(text),
+    language: optional(text(TEXT_LIMITS.language)),
+    title: optional(shortText),
+    description: optional(text(TEXT_LIMITS.long)),
     remote_path: optional(address),
     download_path: optional(address),
     file_size: optional(byteCount),
     thumbnail_filename: optional(fileName),
     bundle_sha256: optional(sha256),
-    local_path: deviceText,
-    downloaded: deviceFlag,
   }),
-  cleaned(['local_path', 'downloaded']),
+  cleaned(),
 );
 
 const feedLesson = v.pipe(
   v.object({
     remote_id: optional(remoteId),
-    created_at: moment,
+    created_at: createdAt,
     sort_order: optional(number),
-    deleted_on_server: deviceFlag,
-    started: deviceFlag,
-    completed: deviceFlag,
+    deleted_on_server: optional(flag),
     translations: v.array(feedLessonTranslation),
   }),
-  cleaned(['deleted_on_server', 'started', 'completed']),
+  cleaned(),
 );
 
 const feedPlaylist = v.pipe(
   v.object({
     remote_id: optional(remoteId),
-    created_at: moment,
-    deleted_on_server: deviceFlag,
+    created_at: createdAt,
+    deleted_on_server: optional(flag),
     translations: v.array(feedPlaylistTranslation),
     lessons: v.array(feedLesson),
   }),
-  cleaned(['deleted_on_server']),
+  cleaned(),
 );
 
-const initialFeed = v.object({ playlists: v.array(feedPlaylist) });
+const initialFeed = v.object({ playlists: v.array(v.unknown()), requested: v.optional(v.unknown()) });
 
 const changeFeed = v.object({ requested: moment, changes: v.array(v.unknown()) });
 
-/** What a "playlist_translation" record may change; `remote_path` is checked and never changed. */
+/** What a "playlist_translation" record may change; `remote_path` is never changed, so it is not read. */
 const playlistTranslationEdit = v.pipe(
   v.object({
-    language: optional(text),
-    title: optional(text),
-    description: optional(text),
+    language: optional(text(TEXT_LIMITS.language)),
+    title: optional(shortText),
+    description: optional(text(TEXT_LIMITS.long)),
     download_path: optional(address),
     file_size: optional(byteCount),
     thumbnail_filename: optional(fileName),
     bundle_sha256: optional(sha256),
-    remote_path: optional(address),
-    local_path: deviceText,
-    downloaded: deviceFlag,
   }),
-  cleaned(['remote_path', 'local_path', 'downloaded']),
+  cleaned(),
 );
 
 /** What a "lesson" / "edited" record may change; `translations` and `playlist_id` are ignored, `created_at` has no effect. */
 const lessonEdit = v.pipe(
   v.object({
-    remote_id: optional(namingRemoteId),
+    remote_id: optional(remoteId),
     sort_order: optional(number),
-    server_created_on: optional(moment),
-    created_at: optional(moment),
-    deleted_on_server: deviceFlag,
-    started: deviceFlag,
-    completed: deviceFlag,
+    server_created_on: optional(createdAt),
+    deleted_on_server: optional(flag),
   }),
-  cleaned(['created_at', 'deleted_on_server', 'started', 'completed']),
+  cleaned(),
 );
 
 const target = { tm_remote_id: remoteId };
@@ -165,6 +175,26 @@ export const CHANGE_SCHEMAS = {
   'lesson_translation/*': v.object({ ...parent, data: feedLessonTranslation }),
 };
 
+// The optional keys of the records above: a bad value of one of them is dropped (the key then
+// takes its default, or changes nothing in an edit) instead of leaving the record out.
+const OPTIONAL_KEYS = new Set([
+  'remote_id',
+  'deleted_on_server',
+  'sort_order',
+  'server_created_on',
+  'language',
+  'title',
+  'description',
+  'remote_path',
+  'download_path',
+  'file_size',
+  'thumbnail_filename',
+  'bundle_sha256',
+  'video_filename',
+  'cdn_file_location',
+  'captions_filename',
+]);
+
 export type ChangeKind = keyof typeof CHANGE_SCHEMAS;
 export type ChangeOf<K extends ChangeKind> = v.InferOutput<(typeof CHANGE_SCHEMAS)[K]>;
 export type PlaylistTranslationEdit = v.InferOutput<typeof playlistTranslationEdit>;
@@ -182,12 +212,16 @@ function pathOf(issue: v.BaseIssue<unknown>): string {
 
 /** Why outside data was refused: the first field that failed, by its path, and what it should be. */
 export class FeedValueError extends Error {
+  /** The path and what it should be, without `where`. */
+  readonly reason: string;
+
   constructor(
     readonly where: string,
     readonly path: string,
     reason: string,
   ) {
     super(`${where}: ${path === '' ? '' : `${path} `}${reason}`);
+    this.reason = `${path === '' ? '' : `${path} `}${reason}`;
     this.name = 'FeedValueError';
   }
 }
@@ -198,16 +232,92 @@ function reasonOf(issue: v.BaseIssue<unknown>): string {
   return issue.message;
 }
 
-function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: string): v.InferOutput<S> {
+// a value of the wrong type or length: the key is dropped; a failed safety check is not forgiven
+const isOptionalKey = (issue: v.BaseIssue<unknown>) => {
+  const last = issue.path?.at(-1);
+  return last?.type === 'object' && OPTIONAL_KEYS.has(String(last.key)) && !SAFETY_MESSAGES.has(issue.message);
+};
+
+/**
+ * `value` read by `schema`. An optional key whose value fails its check is dropped from `value`
+ * (one line each, naming its path) and the rest is read again; any other failure throws a
+ * `FeedValueError` naming the first field that failed, its path begun with `prefix`.
+ */
+function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: string, prefix = '', again = false): v.InferOutput<S> {
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return result.output;
-  const [issue] = result.issues;
-  throw new FeedValueError(where, pathOf(issue), reasonOf(issue));
+  const all = v.safeParse(schema, value);
+  const issues = all.success ? [] : all.issues;
+  // once the bad optional keys are gone, whatever still fails is fatal
+  const fatal = again ? result.issues[0] : (issues.find((issue) => !isOptionalKey(issue)) ?? (issues.length === 0 ? result.issues[0] : undefined));
+  if (fatal) throw new FeedValueError(where, joinPath(prefix, pathOf(fatal)), reasonOf(fatal));
+  for (const issue of issues) {
+    const last = issue.path!.at(-1)! as { input: Record<string, unknown>; key: string };
+    log.line(`${where}: ${joinPath(prefix, pathOf(issue))} ${reasonOf(issue)}; it takes its default.`);
+    delete last.input[last.key];
+  }
+  return parsed(schema, value, where, prefix, true);
 }
 
-/** The initial feed's playlists, every value checked; throws a `FeedValueError` naming the first field that fails. */
-export const parseInitialFeed = (body: unknown, where: string): FeedPlaylist[] =>
-  parsed(initialFeed, body, where).playlists as FeedPlaylist[];
+const joinPath = (prefix: string, path: string) => (prefix === '' ? path : path === '' ? prefix : path.startsWith('[') ? `${prefix}${path}` : `${prefix}.${path}`);
+
+/** The initial feed: its playlists that pass their checks, how many were left out, and its `requested` when readable. */
+export interface InitialFeed {
+  playlists: FeedPlaylist[];
+  leftOut: number;
+  requested?: number | string;
+}
+
+/**
+ * The initial feed, read playlist by playlist. A playlist that fails its checks (or whose
+ * translation or lesson does), or whose non-empty remote id an earlier playlist has, is left out
+ * with one line naming its path and why; a lesson whose non-empty remote id came earlier in the
+ * feed is left out of its playlist with a line. Throws a `FeedValueError` only when the answer
+ * itself is broken (not an object with a `playlists` list).
+ */
+export function parseInitialFeed(body: unknown, where: string): InitialFeed {
+  const document = parsed(initialFeed, body, where);
+  const feed: InitialFeed = { playlists: [], leftOut: 0 };
+  if (document.requested !== undefined && document.requested !== null) {
+    const requested = v.safeParse(moment, document.requested);
+    if (requested.success) feed.requested = requested.output;
+    else log.line(`${where}: requested ${requested.issues[0].message}; the device's clock is kept as last-sync.`);
+  }
+  const playlists = new Map<string, number>();
+  const lessons = new Map<string, string>();
+  document.playlists.forEach((element, index) => {
+    const at = `playlists[${index}]`;
+    let playlist: FeedPlaylist;
+    try {
+      playlist = parsed(feedPlaylist, element, where, at) as FeedPlaylist;
+    } catch (error) {
+      if (!(error instanceof FeedValueError)) throw error;
+      feed.leftOut += 1;
+      log.line(`${where}: ${at} is left out: ${error.reason}`);
+      return;
+    }
+    const remoteId = playlist.remote_id ?? '';
+    const first = playlists.get(remoteId);
+    if (first !== undefined) {
+      feed.leftOut += 1;
+      log.line(`${where}: ${at} is left out: its remote_id ${JSON.stringify(remoteId)} is that of playlists[${first}]`);
+      return;
+    }
+    if (remoteId !== '') playlists.set(remoteId, index);
+    playlist.lessons = playlist.lessons.filter((lesson, lessonIndex) => {
+      const id = lesson.remote_id ?? '';
+      const seen = lessons.get(id);
+      if (seen !== undefined) {
+        log.line(`${where}: ${at}.lessons[${lessonIndex}] is left out: its remote_id ${JSON.stringify(id)} is that of ${seen}`);
+        return false;
+      }
+      if (id !== '') lessons.set(id, `${at}.lessons[${lessonIndex}]`);
+      return true;
+    });
+    feed.playlists.push(playlist);
+  });
+  return feed;
+}
 
 /** The change feed's `requested` and its records, still unchecked one by one; throws a `FeedValueError`. */
 export const parseChangeFeed = (body: unknown, where: string): { requested: number | string; changes: unknown[] } =>

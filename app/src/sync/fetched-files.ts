@@ -9,9 +9,8 @@ import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { storesOver, type SettingService } from '../store/index.ts';
 import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
-import { allEnded } from './all-ended.ts';
 import type { FilePlan } from './apply-context.ts';
-import { FETCHED_SUFFIX, fetchedName } from './file-plans.ts';
+import { FETCHED_SUFFIX, fetchedName, type PlannedDownload } from './file-plans.ts';
 
 const PENDING = 'pending-file-steps';
 
@@ -23,17 +22,30 @@ interface PendingSteps {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Fetches every planned download to its fetched name; on a failure removes what arrived and fails. */
-export async function fetchFiles(plan: FilePlan): Promise<void> {
-  const fetched = plan.downloads.map(({ source, target }) =>
-    fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY }),
+/** Whether a download failed on the server's side or the network's (an error status, no answer), not the device's. */
+export const isRemoteFault = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 3;
+
+/**
+ * Fetches every planned download to its fetched name. Completes with the downloads that the
+ * server or the network failed (they are owed); on a local failure (disk, path) removes what
+ * arrived and fails with it.
+ */
+export async function fetchFiles(plan: FilePlan): Promise<PlannedDownload[]> {
+  const fetched = await Promise.allSettled(
+    plan.downloads.map(({ source, target }) => fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY })),
   );
-  try {
-    await allEnded(fetched);
-  } catch (error) {
+  const owed: PlannedDownload[] = [];
+  let local: { error: unknown } | undefined;
+  fetched.forEach((outcome, index) => {
+    if (outcome.status === 'fulfilled') return;
+    if (isRemoteFault(outcome.reason)) owed.push(plan.downloads[index]!);
+    else local ??= { error: outcome.reason };
+  });
+  if (local) {
     await discardFetched(plan);
-    throw error;
+    throw local.error;
   }
+  return owed;
 }
 
 /** Removes the fetched files of a plan whose unit did not commit. */

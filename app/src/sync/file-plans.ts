@@ -5,10 +5,18 @@ import type { PlaylistTranslationRecord } from '../store/index.ts';
 import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
 import { RecordRefused } from './apply-context.ts';
 
+/** Whose file a planned download is: a playlist translation's, or one of its lessons' in its language. */
+export interface FileOwner {
+  playlistTranslationId: number;
+  /** The lesson by its remote id, for a lesson file (its translation may be inserted by the same record). */
+  lesson?: { remoteId: string; language: string };
+}
+
 /** A download that a change asks for: from the content server to the device. */
 export interface PlannedDownload {
   source: string;
   target: string;
+  owner?: FileOwner;
 }
 
 /** The suffix of the name a sync fetches a file to, beside the file it will replace after COMMIT. */
@@ -45,13 +53,26 @@ export function playlistFolder(translation: PlaylistTranslationRecord): string {
 }
 
 /** The download of a lesson file of a downloaded playlist translation: from its server folder's "lessons" subfolder to the same place on the device. */
-export function planLessonFile(translation: PlaylistTranslationRecord, name: string | null | undefined, what: string): PlannedDownload | undefined {
+export function planLessonFile(
+  translation: PlaylistTranslationRecord,
+  name: string | null | undefined,
+  what: string,
+  lessonRemoteId: string,
+): PlannedDownload | undefined {
   const fileName = givenFileName(name, what);
   if (fileName === undefined) return undefined;
-  return { source: lessonFilePath(translation.remote_path, fileName), target: lessonFilePath(playlistFolder(translation), fileName) };
+  return {
+    source: lessonFilePath(translation.remote_path, fileName),
+    target: lessonFilePath(playlistFolder(translation), fileName),
+    owner: { playlistTranslationId: translation.id, lesson: { remoteId: lessonRemoteId, language: translation.language } },
+  };
 }
 
 /** The download of a playlist translation's picture. */
 export function planPlaylistFile(translation: PlaylistTranslationRecord, fileName: string): PlannedDownload {
-  return { source: playlistFilePath(translation.remote_path, fileName), target: playlistFilePath(playlistFolder(translation), fileName) };
+  return {
+    source: playlistFilePath(translation.remote_path, fileName),
+    target: playlistFilePath(playlistFolder(translation), fileName),
+    owner: { playlistTranslationId: translation.id },
+  };
 }

@@ -1,20 +1,32 @@
+import { lessonFilePath } from '../files/index.ts';
 import { log } from '../platform/log.ts';
-import { laidOver, type DbLesson, type DbLessonTranslation, type FeedLesson, type FeedLessonTranslation, type PlaylistTranslationRecord, type Updatable } from '../store/index.ts';
+import { dropOwedFile, dropOwedFilesOfLesson, laidOver, type DbLesson, type DbLessonTranslation, type FeedLesson, type FeedLessonTranslation, type PlaylistTranslationRecord, type Updatable } from '../store/index.ts';
 import { RecordRefused, type ApplyContext } from './apply-context.ts';
 import { inserted, logNotFound, logStoredAlready } from './change-lookups.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
 import type { ChangeOf } from './feed-schema.ts';
-import { planLessonFile, type PlannedDownload } from './file-plans.ts';
+import { planLessonFile, playlistFolder, type PlannedDownload } from './file-plans.ts';
 
 const planned = (plans: (PlannedDownload | undefined)[]) => plans.filter((plan) => plan !== undefined);
 
 // A lesson's picture and video, and its captions when it has them.
-function lessonFiles(translation: PlaylistTranslationRecord, files: FeedLessonTranslation, of: string): PlannedDownload[] {
+function lessonFiles(translation: PlaylistTranslationRecord, files: FeedLessonTranslation, of: string, lesson: string): PlannedDownload[] {
   return planned([
-    planLessonFile(translation, files.thumbnail_filename, `thumbnail_filename ${of}`),
-    planLessonFile(translation, files.video_filename, `video_filename ${of}`),
-    files.captions_filename ? planLessonFile(translation, files.captions_filename, `captions_filename ${of}`) : undefined,
+    planLessonFile(translation, files.thumbnail_filename, `thumbnail_filename ${of}`, lesson),
+    planLessonFile(translation, files.video_filename, `video_filename ${of}`, lesson),
+    files.captions_filename ? planLessonFile(translation, files.captions_filename, `captions_filename ${of}`, lesson) : undefined,
   ]);
+}
+
+const FILE_KEYS = ['thumbnail_filename', 'video_filename', 'captions_filename'] as const;
+
+/** Files the stored translation names that the edit renames: what was owed under the old names is moot. */
+async function dropRenamed(record: PlaylistTranslationRecord, stored: DbLessonTranslation, data: FeedLessonTranslation, context: ApplyContext): Promise<void> {
+  for (const key of FILE_KEYS) {
+    const old = stored[key];
+    const renamed = data[key];
+    if (old && renamed !== undefined && renamed !== null && renamed !== old) await dropOwedFile(context.unit, lessonFilePath(playlistFolder(record), old));
+  }
 }
 
 // The files of the new lesson, for every downloaded translation of its playlist.
@@ -26,7 +38,7 @@ async function newLessonFiles(playlistId: number, lesson: FeedLesson, context: A
     .filter((translation) => translation.downloaded === 1)
     .flatMap((translation) => {
       const match = getObjectByValueFromArray(lesson.translations, 'language', translation.language);
-      return lessonFiles(translation, match, `of the ${translation.language} translation of ${label}`);
+      return lessonFiles(translation, match, `of the ${translation.language} translation of ${label}`, lesson.remote_id ?? '');
     });
 }
 
@@ -65,6 +77,8 @@ export async function unpublishLesson(change: ChangeOf<'lesson/unpublished'>, co
   const lesson = await storedLesson(remoteId, context);
   if (!lesson) return;
   const { lessonService, collectionService } = context.stores;
+  // the server has withdrawn the lesson: what it owed can never come
+  await dropOwedFilesOfLesson(context.unit, lesson.id);
   if (await context.isDownloaded(playlistId)) {
     const orphaned = { id: lesson.id, playlist_id: lesson.playlist_id, remote_id: '', deleted_on_server: 1 as const };
     await lessonService.update(orphaned, lesson);
@@ -120,8 +134,9 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
   }
   const translation = { ...data, id: stored.id, lesson_id: lesson.id } as Updatable<DbLessonTranslation>;
   if (playlistTranslation.downloaded) {
-    const downloads = lessonFiles(playlistTranslation.record, data, `of the ${language} translation of the lesson with remote_id = ${parent}`);
+    const downloads = lessonFiles(playlistTranslation.record, data, `of the ${language} translation of the lesson with remote_id = ${parent}`, parent);
     context.files({ downloads, removals: [] });
+    await dropRenamed(playlistTranslation.record, stored, data, context);
   }
   await context.stores.lessonTranslationService.update(translation, stored);
   context.rememberLessonTranslation(laidOver(stored, translation as Partial<DbLessonTranslation>));

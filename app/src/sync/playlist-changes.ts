@@ -1,5 +1,5 @@
 import { isDownloadRunning, playlistFilePath } from '../files/index.ts';
-import type { DbPlaylistTranslation, Updatable } from '../store/index.ts';
+import { dropOwedFile, dropOwedFilesOfPlaylist, type DbPlaylistTranslation, type Updatable } from '../store/index.ts';
 import type { ApplyContext } from './apply-context.ts';
 import { inserted, logNotFound, logStoredAlready, only } from './change-lookups.ts';
 import type { ChangeOf } from './feed-schema.ts';
@@ -26,6 +26,8 @@ export async function unpublishPlaylist({ tm_remote_id: remoteId }: ChangeOf<'pl
   const id = context.playlistId(remoteId);
   if (id === undefined) return logNotFound('playlist', remoteId);
   const { playlistService, collectionService } = context.stores;
+  // the server has withdrawn the playlist: what it owed can never come
+  await dropOwedFilesOfPlaylist(context.unit, id);
   if ((await context.isDownloaded(id)) || isDownloadRunning(id)) {
     await playlistService.update({ id, remote_id: '', deleted_on_server: 1 });
   } else {
@@ -60,6 +62,7 @@ export async function editPlaylistTranslation(change: ChangeOf<'playlist_transla
     // a picture of the same name is replaced by the move itself
     const removals = old !== '' && old !== newPicture ? [playlistFilePath(playlistFolder(stored), old)] : [];
     context.files({ downloads: [planPlaylistFile(stored, newPicture)], removals });
+    for (const path of removals) await dropOwedFile(context.unit, path);
   }
   await playlistTranslationService.update(translation, stored);
 }

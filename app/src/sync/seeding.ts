@@ -3,10 +3,18 @@ import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { storesOver, type FeedPlaylist, type SettingService } from '../store/index.ts';
 import { allEnded } from './all-ended.ts';
 import { inserted, logStoredAlready } from './change-lookups.ts';
+import { storeLastSync } from './last-sync.ts';
 
 export interface SeedingOptions {
-  /** Written in the seeding's own unit of work: the setting that says seeding is no longer owed. */
+  /** Written in the seeding's own unit of work: the setting that says whether seeding is still owed. */
   settle?(settings: SettingService): Promise<void>;
+  /**
+   * Stores only the playlists with a non-empty remote id not stored yet, without a line for the
+   * others: a seeding owed for what an earlier one left out.
+   */
+  onlyNew?: boolean;
+  /** Stored as "last-sync" in the seeding's own unit of work: the initial feed's `requested`. */
+  lastSync?: string;
 }
 
 /**
@@ -26,6 +34,7 @@ export async function seedPlaylists(db: SqlDatabase, playlists: readonly FeedPla
       const insertions: Promise<number>[] = [];
       for (const playlist of playlists) {
         const remoteId = playlist.remote_id ?? '';
+        if (options.onlyNew && (remoteId === '' || seen.has(remoteId))) continue;
         if (remoteId !== '' && seen.has(remoteId)) {
           logStoredAlready('playlist', remoteId);
           continue;
@@ -36,6 +45,7 @@ export async function seedPlaylists(db: SqlDatabase, playlists: readonly FeedPla
       }
       await allEnded(insertions);
       await options.settle?.(settingService);
+      if (options.lastSync !== undefined) await storeLastSync(settingService, options.lastSync);
       return insertions.length;
     });
   } catch (error) {

@@ -1,25 +1,29 @@
 import { events } from '../platform/events.ts';
-import { http, type Timeouts } from '../platform/http.ts';
+import { http, type Limits, type Timeouts } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { getAppDatabase } from '../start/app-database.ts';
 import { ENV } from '../start/config.ts';
-import { settingService, type DbSetting, type SettingService } from '../store/index.ts';
+import { settingService } from '../store/index.ts';
 import { applyChanges } from './apply-changes.ts';
 import { CATALOGUE_CHANGED_EVENT } from './catalogue-changed.ts';
 import { changeFeedAddress } from './change-feed-address.ts';
 import { checkChangeFeed, decodeChange, sortByDate, type DecodedChange } from './change-feed.ts';
 import { repairFetchedFiles } from './fetched-files.ts';
+import { fetchOwedFiles } from './owed-files.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
 import { FeedValueError, parseInitialFeed } from './feed-schema.ts';
-import { seedingOwed, settleSeeding } from './seeding-owed.ts';
-import { seedPlaylists, type SeedingOptions } from './seeding.ts';
+import { lastSyncSetting, storeLastSync } from './last-sync.ts';
+import { owedSeeding, seedingOwed, settleSeeding } from './seeding-owed.ts';
+import { seedPlaylists } from './seeding.ts';
 
-const LAST_SYNC = 'last-sync';
-
-/** What a call may change: how long its feed requests wait (the defaults are `ENV.feedTimeouts`). */
+/**
+ * What a call may change: how long its feed requests wait (the defaults are `ENV.feedTimeouts`;
+ * a `totalMs` left out is the default's) and the most bytes of a feed's body (`ENV.feedMaxBytes`).
+ */
 export interface FeedOptions {
   timeouts?: Timeouts;
+  maxBytes?: number;
 }
 
 /** What a sync run did: playlists seeded first, records applied, records skipped. */
@@ -35,20 +39,6 @@ function database(): SqlDatabase {
   const text = 'syncService: Unable to connect to the database. Set the shared database handle (setAppDatabase) before calling it.';
   log.error(text);
   throw new Error(text);
-}
-
-async function lastSyncSetting(settings: SettingService): Promise<DbSetting | undefined> {
-  const found = await settings.findBySlug(LAST_SYNC);
-  if (!found) throw new Error('Unable to read the setting last-sync.');
-  return found[0];
-}
-
-// A run finds "last-sync" missing only after a setup that stopped part-way; creating it then
-// keeps the next run from asking for every change again.
-async function storeLastSync(settings: SettingService, value: string): Promise<void> {
-  if (await lastSyncSetting(settings)) return settings.updateBySlug({ setting_slug: LAST_SYNC, setting_value: value });
-  const id = await settings.create({ setting_slug: LAST_SYNC, setting_title: 'Last Sync Date', setting_value: value });
-  if (id === undefined) throw new Error('Unable to store the setting last-sync.');
 }
 
 /** The feed's records that can apply, in date order; each one that never can is skipped with a line. */
@@ -67,10 +57,24 @@ function decodeAll(changes: readonly unknown[]): { records: DecodedChange[]; ref
   return { records: records.sort((a, b) => a.at - b.at), refused };
 }
 
-async function seed(address: string, options: FeedOptions & SeedingOptions): Promise<number> {
-  const playlists = parseInitialFeed(await syncService.read(address, options.timeouts), `The initial feed at ${address}`);
-  return seedPlaylists(database(), playlists, options);
+type Seeding = 'first' | 'owed' | 'left-out';
+
+/**
+ * Seeds from the initial feed at `address`: a `first` seeding (`initialize`) and an `owed` one
+ * store every playlist not stored yet and the feed's `requested` as "last-sync"; a `left-out` one
+ * only the playlists that an earlier seeding left out. Each records whether seeding stays owed.
+ */
+async function seed(address: string, seeding: Seeding, options: FeedOptions): Promise<number> {
+  const feed = parseInitialFeed(await syncService.read(address, options.timeouts, limitsOf(options)), `The initial feed at ${address}`);
+  const full = seeding !== 'left-out';
+  return seedPlaylists(database(), feed.playlists, {
+    onlyNew: !full,
+    lastSync: full && feed.requested !== undefined ? String(feed.requested) : undefined,
+    settle: (settings) => settleSeeding(settings, feed.leftOut, seeding !== 'first'),
+  });
 }
+
+const limitsOf = (options: FeedOptions): Limits | undefined => (options.maxBytes === undefined ? undefined : { maxBytes: options.maxBytes });
 
 const announceChange = () => events.announce(CATALOGUE_CHANGED_EVENT);
 
@@ -78,10 +82,11 @@ async function runOnce(options: FeedOptions): Promise<RunOutcome> {
   const outcome: RunOutcome = { seeded: 0, applied: 0, skipped: 0 };
   try {
     await repairFetchedFiles(database());
-    outcome.seeded = (await seedIfOwed(options)) ?? 0;
+    await fetchOwedFiles(database());
+    outcome.seeded = (await seedIfOwed(options, true)) ?? 0;
     const lastSync = await lastSyncSetting(settingService);
     const address = changeFeedAddress(ENV.serverSyncFile, lastSync?.setting_value);
-    const feed = checkChangeFeed(await syncService.read(address, options.timeouts), address);
+    const feed = checkChangeFeed(await syncService.read(address, options.timeouts, limitsOf(options)), address);
     const { records, refused } = decodeAll(feed.changes);
     outcome.skipped = refused;
     const applied = await applyChanges(database(), records, {
@@ -97,11 +102,22 @@ async function runOnce(options: FeedOptions): Promise<RunOutcome> {
   }
 }
 
-/** Seeds first when seeding is owed, in the seeding's unit settling the marker; the number seeded, undefined when none was owed. */
-async function seedIfOwed(options: FeedOptions = {}): Promise<number | undefined> {
-  if (!(await seedingOwed(settingService))) return undefined;
-  log.line('Database needs seeding.');
-  return seed(ENV.intialSyncFile, { ...options, settle: settleSeeding });
+/**
+ * Seeds when seeding is owed, in the seeding's unit recording whether it stays owed; the number
+ * seeded, undefined when none was owed. A seeding owed for what an earlier one left out is done
+ * only `withLeftOut`, and its failure is only written as a line: the catalogue is there.
+ */
+async function seedIfOwed(options: FeedOptions, withLeftOut: boolean): Promise<number | undefined> {
+  const owed = await owedSeeding(settingService);
+  if (owed === undefined || (owed === 'left-out' && !withLeftOut)) return undefined;
+  log.line(owed === 'all' ? 'Database needs seeding.' : 'Seeding the playlists an earlier seeding left out.');
+  if (owed === 'all') return seed(ENV.intialSyncFile, 'owed', options);
+  try {
+    return await seed(ENV.intialSyncFile, 'left-out', options);
+  } catch (error) {
+    log.error(`Unable to seed the playlists left out: ${error instanceof Error ? error.message : String(error)}`);
+    return 0;
+  }
 }
 
 let running: Promise<RunOutcome> | undefined;
@@ -110,36 +126,42 @@ let running: Promise<RunOutcome> | undefined;
 export const syncService = {
   /**
    * GETs the address and completes with the body parsed as JSON. Fails when no answer begins
-   * within the connect timeout or the body stops for the idle timeout (`ENV.feedTimeouts` unless
-   * given), on an error status, or a body that is not JSON.
+   * within the connect timeout, the body stops for the idle timeout or the whole takes longer
+   * than `totalMs` (`ENV.feedTimeouts` for what is not given), on an error status, as soon as the
+   * decoded body passes `limits.maxBytes` (`ENV.feedMaxBytes` unless given), or for a body that
+   * is not JSON.
    */
-  read(address: string, timeouts: Timeouts = ENV.feedTimeouts): Promise<unknown> {
-    return http.getJson(address, timeouts);
+  read(address: string, timeouts?: Timeouts, limits?: Partial<Limits>): Promise<unknown> {
+    return http.getJson(address, { ...ENV.feedTimeouts, ...timeouts }, { maxBytes: limits?.maxBytes ?? ENV.feedMaxBytes });
   },
 
   /**
-   * Seeds the store from the initial feed at `address`, in one unit of work: every playlist with
-   * all below it, or nothing. One already stored under its remote id is not inserted again.
-   * Fails, storing nothing, when the feed cannot be read, when a value of it fails its checks (the
-   * error names the playlist and the field) or when a write fails. Announces "catalogueChanged"
-   * when it stored a playlist.
+   * Seeds the store from the initial feed at `address`, in one unit of work: every playlist that
+   * passes its checks, with all below it, or nothing. A playlist that fails them is left out with
+   * a line, and seeding then stays owed ("seed-needed" "PARTIAL") for later runs; one already
+   * stored under its remote id is not inserted again. The feed's `requested`, when readable, is
+   * stored as "last-sync" in the same unit. Fails, storing nothing, when the feed cannot be read
+   * or is no initial feed (no `playlists` list), or when a write fails. Announces
+   * "catalogueChanged" when it stored a playlist.
    */
   async initialize(address: string, options: FeedOptions = {}): Promise<void> {
-    if ((await seed(address, options)) > 0) announceChange();
+    if ((await seed(address, 'first', options)) > 0) announceChange();
   },
 
   /**
    * When seeding is owed ("seed-needed" is "YES", or no seeding was ever stored), seeds from
-   * `ENV.intialSyncFile` and records "seed-needed" "NO" in the same unit of work. Completes with
-   * the number of playlists seeded, undefined when nothing was owed; fails as `initialize`.
+   * `ENV.intialSyncFile` and records in the same unit of work whether it stays owed. With
+   * `withLeftOut`, also a seeding owed for playlists an earlier one left out (which only writes a
+   * line when it fails). Completes with the number of playlists seeded, undefined when nothing
+   * was owed; fails as `initialize`.
    */
-  async seedIfOwed(options: FeedOptions = {}): Promise<number | undefined> {
-    const seeded = await seedIfOwed(options);
+  async seedIfOwed(options: FeedOptions & { withLeftOut?: boolean } = {}): Promise<number | undefined> {
+    const seeded = await seedIfOwed(options, options.withLeftOut ?? false);
     if (seeded) announceChange();
     return seeded;
   },
 
-  /** Whether seeding is owed ("seed-needed" is "YES", or no seeding was ever stored); fails when the settings cannot be read. */
+  /** Whether seeding is owed ("seed-needed" is "YES" or "PARTIAL", or no seeding was ever stored); fails when the settings cannot be read. */
   seedingOwed(): Promise<boolean> {
     return seedingOwed(settingService);
   },
@@ -158,13 +180,15 @@ export const syncService = {
    * record and the record's failure as its cause.
    */
   async sync(address: string, options: FeedOptions = {}): Promise<number | string> {
-    const feed = checkChangeFeed(await syncService.read(address, options.timeouts), address);
+    const feed = checkChangeFeed(await syncService.read(address, options.timeouts, limitsOf(options)), address);
     await applyChanges(database(), decodeAll(feed.changes).records, { skipRefused: true });
     return feed.requested;
   },
 
   /**
-   * The sync run: completes the file steps a stopped run left, seeds first when seeding is owed,
+   * The sync run: completes the file steps a stopped run left, fetches the files earlier runs
+   * owe (those the server still cannot give stay owed), seeds first when seeding is owed
+   * (also for playlists an earlier seeding left out, once per run),
    * asks the change feed for the changes since "last-sync", applies them, and stores the feed's
    * `requested` as the new "last-sync" (created when absent) in the unit of the last record.
    * Completes with what it seeded, applied and skipped; announces "catalogueChanged" once when it

@@ -1,18 +1,21 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { translate } from '../language/index.ts';
 import { translateKey } from '../language/translate-directive.ts';
 import type { JournalForm } from '../screens/shell/journal-form.ts';
 import { languageText } from '../language/direction-presenters.ts';
 
-/** The screen's operations behind the form's buttons. */
+/** The screen's operations behind the form's buttons, and the lesson the form is for. */
 export interface JournalFormActions {
   save(): void;
   cancel(): void;
+  /** The title of the note's lesson, named at the form's top; none while it is not known. */
+  lessonTitle?: string | undefined;
 }
 
 /**
- * The journal form: a modal that slides up from the bottom, with its label, a 15-line text box
+ * The journal form: a modal that slides up from the bottom, naming its lesson at its top, with
+ * its label above (never over) a 15-line text box
  * (its hint in the current language) and Save and Cancel, both disabled while a save runs.
  * It closes through the screen's operations, and through Back (the form then keeps its text).
  */
@@ -27,12 +30,12 @@ export function journalFormModalTemplate(form: JournalForm, actions: JournalForm
     @ionModalDidDismiss=${() => form.shown && actions.cancel()}
   >
     <ion-content class="journal-form-content">
+      ${actions.lessonTitle ? html`<h2 class="journal-lesson" dir="auto">${actions.lessonTitle}</h2>` : nothing}
       <ion-textarea
         class="journal-entry"
         dir="auto"
         label=${label}
         label-placement="stacked"
-        fill="outline"
         rows="15"
         placeholder=${translate('PLACEHOLDERS.JOURNAL_ENTRY')}
         .value=${live(journal.entry)}

@@ -34,6 +34,27 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSid
   </ion-item-options>`;
 }
 
+/**
+ * The row's own download control at its end side, always in view: Download, Remove (beside the
+ * check mark) or Stop while its operation runs; it does what the option button behind the row does.
+ */
+function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult {
+  const busy = home.isInProgress(row.id);
+  const downloaded = row.downloaded === 1;
+  const key = busy ? 'BUTTONS.STOP' : downloaded ? 'BUTTONS.REMOVE' : 'BUTTONS.DOWNLOAD';
+  const label = translate(key);
+  const icon = busy ? 'stop-circle' : downloaded ? 'close-circle' : 'cloud-download';
+  return html`<ion-button
+    class="row-download ${classMap({ busy, downloaded: !busy && downloaded })}"
+    fill="clear"
+    aria-label=${label}
+    title=${label}
+    @click=${() => void home.managePlaylistOnClick(row.id)}
+  >
+    <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>
+  </ion-button>`;
+}
+
 // a mark that a row's bundle is on the device, in both views
 function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
   if (row.downloaded !== 1) return nothing;
@@ -45,23 +66,20 @@ function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
 /**
  * One playlist row: thumbnail, title and description (with the removed note), the status column
  * (the downloaded mark, the row's status note with the bytes of a download under way, then the
- * chevron) and the option button behind the row.
+ * chevron), the row's download control at its end side, and the option button behind the row.
+ * The row opens by a button named by its title and stretched over the whole row, so that the
+ * download control beside it is a button of its own and never one inside another.
  */
 export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
   const image = home.getPlaylistImage(row);
   const bytes = home.statusBytes(row);
   const { translation } = row;
   return html`<ion-item-sliding class="playlist" data-playlist-id=${row.id} ?disabled=${!home.isSwipeable} ${holdForOptions(row.id)}>
-    <ion-item
-      button
-      detail="false"
-      class="playlist-row item-icon-right ${classMap({ dimmed: home.isDimmed(row.id) })}"
-      @click=${() => home.handleListItemClick(row.id)}
-      ${languageListItem()}
-    >
+    <ion-item detail="false" class="playlist-row item-icon-right ${classMap({ dimmed: home.isDimmed(row.id) })}" ${languageListItem()}>
       <ion-thumbnail slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
       <ion-label class="ion-text-wrap">
-        <h2 dir="auto">${translation.title}</h2>
+        <h2 dir="auto" id=${`playlist-title-${row.id}`}>${translation.title}</h2>
+        <button type="button" class="row-open" aria-labelledby=${`playlist-title-${row.id}`} @click=${() => home.handleListItemClick(row.id)}></button>
         <p dir="auto">${translation.description}</p>
         ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
       </ion-label>
@@ -72,6 +90,7 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
           ${bytes ? html`<ion-note class="status-bytes">${bytes}</ion-note>` : nothing}
         </div>
         <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+        ${downloadControl(home, row)}
       </div>
     </ion-item>
     ${optionButton(home, row, side)}

@@ -2,14 +2,34 @@ import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { translate } from '../language/index.ts';
-import { languageText } from '../language/direction-presenters.ts';
 import { translateKey } from '../language/translate-directive.ts';
 import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
+import { playOnOpen } from '../screens/shell/tap-intent.ts';
+import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { playlistRowTemplate } from './_playlist_row.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { optionSide } from './option-side.ts';
 import { sortSelectTemplate } from './sort-select.ts';
+
+// the lesson played last, left part way: a tap opens it playing where it was left
+function continueTemplate(home: HomeController): TemplateResult | typeof nothing {
+  const lesson = home.shownContinue();
+  if (!lesson) return nothing;
+  const { progress } = lesson;
+  return html`<h2 class="continue-heading" ${languageText()}>${translateKey('HOME.CONTINUE')}</h2>
+    <ion-list class="continue">
+    <ion-item button detail="false" class="continue-row item-icon-right" href=${home.continueUrl(lesson)} @click=${playOnOpen()} ${languageListItem()}>
+      <ion-thumbnail slot="start" ?hidden=${!lesson.thumbnail}>${lesson.thumbnail ? html`<img src=${lesson.thumbnail} alt="" />` : nothing}</ion-thumbnail>
+      <ion-label class="ion-text-wrap">
+        <h3 dir="auto">${lesson.title}</h3>
+        <p dir="auto">${lesson.playlistTitle}</p>
+        <p class="continue-time" ${languageText()}><bdi dir="ltr">${progress.elapsed}${progress.total === undefined ? '' : ` / ${progress.total}`}</bdi></p>
+      </ion-label>
+      <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
+    </ion-item>
+  </ion-list>`;
+}
 
 /** The playlists home screen, its rows in a recycling list; `navBar` brings the shell's back button. */
 export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>): TemplateResult {
@@ -24,6 +44,7 @@ export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>)
       <div class="offline-bar ${classMap({ shown: !home.isOnline })}" role="status" aria-hidden=${home.isOnline ? 'true' : 'false'} ${languageText()}>
         ${home.noInternetDialog}
       </div>
+      ${continueTemplate(home)}
       <ion-list class="playlists-head">
         ${sortSelectTemplate(
           home.sortOptions.map((option) => option.label),

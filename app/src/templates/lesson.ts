@@ -10,7 +10,10 @@ import { languageAvatar } from '../language/language-avatar.ts';
 import '../widgets/video-controls-element.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { noteTimeTemplate } from './note-time.ts';
+import { playOnOpen } from '../screens/shell/tap-intent.ts';
 import { optionSide } from './option-side.ts';
+import { unavailableTemplate } from './_unavailable.ts';
 
 function card(screen: LessonController): TemplateResult | typeof nothing {
   const { lesson, playlist } = screen;
@@ -36,6 +39,7 @@ function card(screen: LessonController): TemplateResult | typeof nothing {
 function noteRow(screen: LessonController, note: NoteRecord): TemplateResult {
   return html`<ion-item-sliding class="note" data-note-id=${note.id} ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
     <ion-item class="note-row">
+      ${noteTimeTemplate(note.position_seconds, { seek: (seconds) => screen.seekTo(seconds) })}
       <ion-label class="ion-text-wrap">
         <p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p>
         <p class="note-date"><em>- ${mediumDate(note.displayable_date)}</em></p>
@@ -48,23 +52,40 @@ function noteRow(screen: LessonController, note: NoteRecord): TemplateResult {
   </ion-item-sliding>`;
 }
 
-/** One lesson: Next in the navigation bar, the player, the lesson card, the journal tab, the notes and the journal form. */
-export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'back'>): TemplateResult {
+function player(screen: LessonController): TemplateResult {
+  if (screen.needsInternet) return html`<div class="video-unavailable">${unavailableTemplate('ERRORS.NEEDS_INTERNET_OR_DOWNLOAD')}</div>`;
+  return html`<tavit-video-controls
+    .videoUrl=${screen.videoUrl()}
+    .leavingView=${String(screen.leavingView)}
+    .options=${screen.playerOptions()}
+    @speed-chosen=${(event: CustomEvent<number>) => void screen.chooseSpeed(event.detail)}
+    @captions-chosen=${(event: CustomEvent<boolean>) => void screen.chooseCaptions(event.detail)}
+  ></tavit-video-controls>`;
+}
+
+/**
+ * One lesson: Next in the navigation bar, the player (or why it cannot play), the lesson card,
+ * the journal tab, the notes and the journal form. A lesson that is not stored shows only that,
+ * with the Home button; its journal form is never shown.
+ */
+export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'back'> & { home(): void }): TemplateResult {
   const next = screen.nextUrl();
+  const form = journalFormModalTemplate(screen.form, {
+    save: () => void screen.saveJournalForm(),
+    cancel: () => screen.cancelJournalForm(),
+    lessonTitle: screen.lesson?.translation.title,
+  });
+  if (screen.notFound) {
+    return html`${navBarTemplate({ back: navBar.back, title: '' })}
+      <ion-content class="lesson-content">${unavailableTemplate('ERRORS.NOT_FOUND', navBar.home)} ${form}</ion-content>`;
+  }
   return html`${navBarTemplate({
-      ...navBar,
+      back: navBar.back,
       title: screen.lesson?.translation.title ?? '',
-      end: next ? html`<ion-button class="next-link" href=${next}>${translateKey('BUTTONS.NEXT')}</ion-button>` : nothing,
+      end: next ? html`<ion-button class="next-link" href=${next} @click=${playOnOpen()}>${translateKey('BUTTONS.NEXT')}</ion-button>` : nothing,
     })}
     <ion-content class="lesson-content">
-      <tavit-video-controls
-        .videoUrl=${screen.videoUrl()}
-        .leavingView=${String(screen.leavingView)}
-        .options=${screen.playerOptions()}
-        @speed-chosen=${(event: CustomEvent<number>) => void screen.chooseSpeed(event.detail)}
-        @captions-chosen=${(event: CustomEvent<boolean>) => void screen.chooseCaptions(event.detail)}
-      ></tavit-video-controls>
-      ${card(screen)}
+      ${player(screen)} ${card(screen)}
       <ion-list class="lesson-tabs" lines="none">
         <ion-item class="lesson-tab-row" ${languageText()}>
           <ion-button class="journal-tab" fill="clear" @click=${() => void screen.openJournalForm()}>${translateKey('BUTTONS.JOURNAL')}</ion-button>
@@ -82,6 +103,6 @@ export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'b
         )}
         <ion-item class="closing-row" lines="none" aria-hidden="true"></ion-item>
       </ion-list>
-      ${journalFormModalTemplate(screen.form, { save: () => void screen.saveJournalForm(), cancel: () => screen.cancelJournalForm() })}
+      ${form}
     </ion-content>`;
 }

@@ -6,8 +6,10 @@ import { translateKey } from '../language/translate-directive.ts';
 import type { LessonsController } from '../screens/lessons/lessons-controller.ts';
 import type { LessonRow } from '../screens/lessons/lessons-rows.ts';
 import { languageListItem, languageText } from '../language/direction-presenters.ts';
+import { playOnOpen } from '../screens/shell/tap-intent.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { sortSelectTemplate } from './sort-select.ts';
+import { unavailableTemplate } from './_unavailable.ts';
 
 // A thin bar along the thumbnail's foot, filled from the side the language reads from.
 const progressBar = (share: number) =>
@@ -20,6 +22,7 @@ function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
     button
     detail="false"
     href=${screen.lessonUrl(row.id)}
+    @click=${playOnOpen()}
     class="lesson-row item-icon-right ${classMap({ dimmed: screen.isDimmed(row) })}"
     data-lesson-id=${row.id}
     ${languageListItem()}
@@ -39,13 +42,20 @@ function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
   </ion-item>`;
 }
 
-/** The lessons of a playlist: Resume in the navigation bar, the sort selector, the rows in a recycling list. */
-export function lessonsTemplate(screen: LessonsController, navBar: Pick<NavBar, 'back'>): TemplateResult {
+/**
+ * The lessons of a playlist: Resume in the navigation bar, the sort selector, the rows in a
+ * recycling list; for a playlist that is not stored, only that, with the Home button.
+ */
+export function lessonsTemplate(screen: LessonsController, navBar: Pick<NavBar, 'back'> & { home(): void }): TemplateResult {
+  if (screen.notFound) {
+    return html`${navBarTemplate({ back: navBar.back, title: translateKey('TITLES.LESSONS_PAGE') })}
+      <ion-content class="lessons-content">${unavailableTemplate('ERRORS.NOT_FOUND', navBar.home)}</ion-content>`;
+  }
   const resume = screen.resumeUrl();
   return html`${navBarTemplate({
-      ...navBar,
+      back: navBar.back,
       title: translateKey('TITLES.LESSONS_PAGE'),
-      end: resume ? html`<ion-button class="resume-link" href=${resume}>${translateKey('BUTTONS.RESUME')}</ion-button>` : nothing,
+      end: resume ? html`<ion-button class="resume-link" href=${resume} @click=${playOnOpen()}>${translateKey('BUTTONS.RESUME')}</ion-button>` : nothing,
     })}
     <ion-content class="lessons-content">
       <ion-list class="lessons-sort">

@@ -6,7 +6,9 @@ import { languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { noteTimeTemplate } from './note-time.ts';
 import { optionSide } from './option-side.ts';
+import { unavailableTemplate } from './_unavailable.ts';
 
 function lessonSection(screen: NotesDetailController): TemplateResult {
   const url = screen.getLessonUrl();
@@ -23,11 +25,24 @@ function lessonSection(screen: NotesDetailController): TemplateResult {
   </ion-list>`;
 }
 
-/** One note in full: its lesson with the link to it, the note with Edit and Delete, and the journal form. */
-export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<NavBar, 'back'>): TemplateResult {
+/**
+ * One note in full: its lesson with the link to it, the note with Edit and Delete, and the
+ * journal form. A note that is not stored shows only that, with the Home button; its journal
+ * form is never shown.
+ */
+export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<NavBar, 'back'> & { home(): void }): TemplateResult {
   const { note } = screen;
   const date = note ? mediumDate(note.displayable_date) : '';
-  return html`${navBarTemplate({ ...navBar, title: date })}
+  const form = journalFormModalTemplate(screen.form, {
+    save: () => void screen.saveJournalForm(),
+    cancel: () => screen.cancelJournalForm(),
+    lessonTitle: screen.noLesson ? undefined : screen.lesson?.translation?.title,
+  });
+  if (screen.notFound) {
+    return html`${navBarTemplate({ back: navBar.back, title: '' })}
+      <ion-content class="note-detail-content">${unavailableTemplate('ERRORS.NOT_FOUND', navBar.home)} ${form}</ion-content>`;
+  }
+  return html`${navBarTemplate({ back: navBar.back, title: date })}
     <ion-content class="note-detail-content">
       ${lessonSection(screen)}
       <ion-list class="note-detail" inset>
@@ -35,6 +50,7 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
         ${note
           ? html`<ion-item-sliding class="note" ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
               <ion-item class="note-row">
+                ${noteTimeTemplate(note.position_seconds, { lessonUrl: screen.getLessonUrl() })}
                 <ion-label class="ion-text-wrap"><p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p></ion-label>
               </ion-item>
               <ion-item-options side=${optionSide(screen.isSwipeable)}>
@@ -45,6 +61,6 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
           : nothing}
         <ion-item class="closing-row" lines="none" aria-hidden="true"></ion-item>
       </ion-list>
-      ${journalFormModalTemplate(screen.form, { save: () => void screen.saveJournalForm(), cancel: () => screen.cancelJournalForm() })}
+      ${form}
     </ion-content>`;
 }

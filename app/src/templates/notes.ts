@@ -8,19 +8,41 @@ import { excerpt, type NotesController } from '../screens/notes/notes-controller
 import type { NoteRecord } from '../store/index.ts';
 import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { noteTimeTemplate } from './note-time.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
+// a note with a time: the time is a link of its own, and the note's link covers the rest of the row (links are never nested)
 function noteRow(screen: NotesController, note: NoteRecord): TemplateResult {
+  if (note.position_seconds === null) return untimedNoteRow(screen, note);
+  const place = screen.place(note);
+  return html`<ion-item class="note-row note-row-timed item-icon-right" data-note-id=${note.id} ${languageListItem()}>
+    ${noteTimeTemplate(note.position_seconds, { lessonUrl: screen.lessonUrl(note) })}
+    <ion-label class="ion-text-wrap">
+      <a class="note-link" href=${screen.noteUrl(note)}>
+        <h2>${mediumDate(note.displayable_date)}</h2>
+        <p class="note-excerpt" dir="auto">${excerpt(note.entry)}</p>
+      </a>
+      ${notePlace(place)}
+    </ion-label>
+    <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
+  </ion-item>`;
+}
+
+function notePlace(place: { lesson: string; playlist: string } | undefined): TemplateResult | typeof nothing {
+  return place
+    ? html`<p class="note-place" ${languageText()}>
+        <bdi class="note-lesson">${place.lesson}</bdi>${place.playlist ? html` · <bdi class="note-playlist">${place.playlist}</bdi>` : nothing}
+      </p>`
+    : nothing;
+}
+
+function untimedNoteRow(screen: NotesController, note: NoteRecord): TemplateResult {
   const place = screen.place(note);
   return html`<ion-item button detail="false" href=${screen.noteUrl(note)} class="note-row item-icon-right" data-note-id=${note.id} ${languageListItem()}>
     <ion-label class="ion-text-wrap">
       <h2>${mediumDate(note.displayable_date)}</h2>
       <p class="note-excerpt" dir="auto">${excerpt(note.entry)}</p>
-      ${place
-        ? html`<p class="note-place" ${languageText()}>
-            <bdi class="note-lesson">${place.lesson}</bdi>${place.playlist ? html` · <bdi class="note-playlist">${place.playlist}</bdi>` : nothing}
-          </p>`
-        : nothing}
+      ${notePlace(place)}
     </ion-label>
     <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
   </ion-item>`;

@@ -40,6 +40,15 @@ function optionRow(controls: VideoControls): TemplateResult {
   </div>`;
 }
 
+// The captions the player draws: under the picture, never over it or its letterbox, above the control rows
+function captionsBox(controls: VideoControls): TemplateResult | typeof nothing {
+  const language = controls.captionsLanguage;
+  if (!language || !controls.captionsShown) return nothing;
+  return html`<div class="video-captions-box" lang=${language.tag} dir=${language.rightToLeft ? 'rtl' : 'ltr'}>
+    ${controls.captionLines.map((line) => html`<p class="video-caption-line">${line}</p>`)}
+  </div>`;
+}
+
 /**
  * The player: the video area (filled by the player itself, never by the template) and under it
  * the controls: the row of play/pause, elapsed time, seek bar, duration and full screen, and
@@ -48,6 +57,7 @@ function optionRow(controls: VideoControls): TemplateResult {
 export function videoControlsTemplate(controls: VideoControls, area: Ref<HTMLDivElement>, seek: SeekBarEvents): TemplateResult {
   const playLabel = translate(controls.isPlaying ? 'PLAYER.PAUSE' : 'PLAYER.PLAY');
   return html`<div class="video-area" ${ref(area)}></div>
+    ${captionsBox(controls)}
     <div class="video-controls">
       <div class="video-control-row" dir="ltr">
         <button type="button" class="video-play-pause" aria-label=${playLabel} title=${playLabel} @click=${() => controls.playPause()}>

@@ -36,6 +36,13 @@ export interface CaptionsTrack {
 export interface PlayerOptions {
   /** Where a new video starts, in seconds, once its length is known; 0 for its beginning. */
   startAt: number;
+  /**
+   * A new video plays as soon as it is at its start position (the tap that opened the lesson is
+   * the gesture browsers ask for); where the browser refuses, it stays paused with its play button.
+   */
+  autoplay: boolean;
+  /** A move of the video to `seconds`, made once for each new `serial` (a note's time tapped). */
+  seek: { seconds: number; serial: number } | undefined;
   /** One of `PLAYBACK_SPEEDS`. */
   speed: number;
   captionsShown: boolean;
@@ -45,7 +52,22 @@ export interface PlayerOptions {
   metadata: MediaSessionMetadata | undefined;
 }
 
-const NO_OPTIONS: PlayerOptions = { startAt: 0, speed: 1, captionsShown: false, captions: undefined, metadata: undefined };
+const NO_OPTIONS: PlayerOptions = { startAt: 0, autoplay: false, seek: undefined, speed: 1, captionsShown: false, captions: undefined, metadata: undefined };
+
+/** A video's text track as far as the player draws its cues itself. */
+export interface CaptionsTextTrack {
+  mode: TextTrackMode;
+  /** The cues in force at the video's position; null while the track is disabled. */
+  readonly activeCues?: ArrayLike<{ text: string }> | null;
+  addEventListener?(type: 'cuechange', listener: () => void): void;
+  removeEventListener?(type: 'cuechange', listener: () => void): void;
+}
+
+// a cue's text without its WebVTT tags (voices, classes, styles): the player shows plain text
+const cueText = (text: string) => text.replace(/<[^>]*>/g, '').trim();
+
+// languages whose captions run right to left, by their tag's first part
+const RIGHT_TO_LEFT = new Set(['ar', 'fa', 'he', 'ps', 'sd', 'ug', 'ur', 'yi']);
 
 /** The platform's video element, as far as the player uses it. */
 export interface PlayerVideo {
@@ -59,7 +81,7 @@ export interface PlayerVideo {
   /** Keeps voices at their pitch at other speeds. */
   preservesPitch?: boolean;
   /** The captions track, when the element was given one. */
-  readonly textTracks: ArrayLike<{ mode: TextTrackMode }>;
+  readonly textTracks: ArrayLike<CaptionsTextTrack>;
   readonly duration: number;
   readonly paused: boolean;
   load(): void;
@@ -123,6 +145,8 @@ export class VideoControls {
   /** The speed chosen, one of `PLAYBACK_SPEEDS`. */
   speed = 1;
   captionsShown = false;
+  /** The lines of the cues in force, drawn by the player under the picture; empty while none is. */
+  captionLines: string[] = [];
 
   private video: PlayerVideo | undefined;
   private detach: (() => void) | undefined;
@@ -130,6 +154,8 @@ export class VideoControls {
   private options: PlayerOptions = NO_OPTIONS;
   // where the video set up last is to start once its length is known; 0 once it has
   private pendingStart = 0;
+  // whether the video set up last is to play once it is there
+  private pendingPlay = false;
 
   constructor(private readonly deps: VideoControlsDependencies) {}
 
@@ -141,6 +167,12 @@ export class VideoControls {
   /** Whether the lesson has captions to switch on. */
   get hasCaptions(): boolean {
     return this.options.captions !== undefined;
+  }
+
+  /** The captions' language tag ("ur"), and whether they run right to left; undefined without captions. */
+  get captionsLanguage(): { tag: string; rightToLeft: boolean } | undefined {
+    const tag = this.options.captions?.language;
+    return tag === undefined ? undefined : { tag, rightToLeft: RIGHT_TO_LEFT.has(tag.toLowerCase().split('-')[0]!) };
   }
 
   /**
@@ -157,8 +189,10 @@ export class VideoControls {
     const { speed, captionsShown, metadata } = this.options;
     if (speed !== previous.speed) this.speed = speed;
     if (captionsShown !== previous.captionsShown) this.captionsShown = captionsShown;
+    const seek = this.options.seek;
     if (videoUrl !== before?.videoUrl && videoUrl !== '') this.setupVideo(videoUrl);
     else if (this.video) {
+      if (seek && seek.serial !== previous.seek?.serial) this.seekBy(seek.seconds - this.video.currentTime);
       if (speed !== previous.speed) this.applySpeed(this.video);
       if (captionsShown !== previous.captionsShown) this.applyCaptions(this.video);
       if (!sameMetadata(metadata, previous.metadata)) this.showSession();
@@ -173,7 +207,7 @@ export class VideoControls {
    */
   setupVideo(videoUrl: string): void {
     if (this.video) this.removeVideo();
-    const { captions, startAt } = this.options;
+    const { captions, startAt, autoplay } = this.options;
     const video = this.deps.area.addVideo(captions);
     if (captions) video.crossOrigin = 'anonymous';
     video.src = videoUrl;
@@ -181,6 +215,7 @@ export class VideoControls {
     this.applySpeed(video);
     this.applyCaptions(video);
     this.pendingStart = startAt;
+    this.pendingPlay = autoplay;
     const handlers: [string, () => void][] = [
       ['click', () => this.playPause()],
       ['timeupdate', () => this.timeUpdate()],
@@ -188,11 +223,16 @@ export class VideoControls {
       ['loadedmetadata', () => this.metadataLoaded()],
     ];
     for (const [type, handler] of handlers) video.addEventListener(type, handler);
+    const track = video.textTracks[0];
+    const cueChange = () => this.showCues(video);
+    track?.addEventListener?.('cuechange', cueChange);
     this.detach = () => {
       for (const [type, handler] of handlers) video.removeEventListener(type, handler);
+      track?.removeEventListener?.('cuechange', cueChange);
     };
     this.video = video;
     this.isPlaying = false;
+    this.captionLines = [];
     this.currentTimeFormatted = ZERO;
     this.durationFormatted = ZERO;
     this.seekValue = 0;
@@ -210,6 +250,7 @@ export class VideoControls {
       video.src = '';
       video.load();
       this.video = undefined;
+      this.captionLines = [];
       this.deps.mediaSession?.clear();
     }
     this.deps.area.empty();
@@ -309,9 +350,26 @@ export class VideoControls {
     this.pendingStart = 0;
     if (start > 0 && !(start >= duration)) video.currentTime = start;
     this.showPosition();
+    if (this.pendingPlay) {
+      this.pendingPlay = false;
+      this.autoplay(video);
+    }
     if (duration === 1) return;
     this.durationFormatted = formatTime(duration);
     this.deps.changed();
+  }
+
+  // the button shows Pause only once the browser has agreed to play
+  private autoplay(video: PlayerVideo): void {
+    const started = video.play();
+    const playing = () => {
+      if (this.video !== video || this.isPlaying) return;
+      this.isPlaying = true;
+      this.deps.mediaSession?.setPlaying(true);
+      this.deps.changed();
+    };
+    if (started instanceof Promise) started.then(playing, () => undefined);
+    else if (!video.paused) playing();
   }
 
   private ended(): void {
@@ -329,10 +387,20 @@ export class VideoControls {
     this.showPosition();
   }
 
-  // hidden captions are not even fetched
+  // the player draws the cues itself (the track only "hidden"); captions switched off are not even fetched
   private applyCaptions(video: PlayerVideo): void {
     const track = video.textTracks[0];
-    if (track) track.mode = this.captionsShown ? 'showing' : 'disabled';
+    if (track) track.mode = this.captionsShown ? 'hidden' : 'disabled';
+    this.showCues(video);
+  }
+
+  private showCues(video: PlayerVideo): void {
+    if (video !== this.video && this.video !== undefined) return;
+    const cues = this.captionsShown ? video.textTracks[0]?.activeCues : undefined;
+    const lines = cues ? Array.from(cues, (cue) => cueText(cue.text)).filter((line) => line !== '') : [];
+    if (lines.length === this.captionLines.length && lines.every((line, index) => line === this.captionLines[index])) return;
+    this.captionLines = lines;
+    this.deps.changed();
   }
 
   private showSession(): void {

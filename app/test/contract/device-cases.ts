@@ -394,6 +394,61 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
     },
   },
   {
+    name: 'transfer: no byte past the expected size is written: an endless body and a compressed one that decodes to more both fail at once',
+    async run({ open, transfers }) {
+      const { device, list } = await open();
+      const expectedSize = 50_000;
+      const cases: [string, Record<string, string | number>][] = [
+        ['an endless body without a length', { endless: 1, piece: 4096 }],
+        ['a gzip body of twice the expected size', { gzip: 1, size: 2 * expectedSize }],
+      ];
+      for (const [what, options] of cases) {
+        const file = transferFile(transfers, options);
+        let most = 0;
+        const error = await downloadError(
+          device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (most = Math.max(most, loaded)), { policy: QUICK, expectedSize }),
+        );
+        equal(error.code, 1, `the code for ${what}`);
+        ok(/more than the 50000 bytes expected|encoded as gzip/.test(error.reason ?? ''), `the reason for ${what}: ${error.reason}`);
+        ok(most <= expectedSize, `at most the expected size written for ${what}: ${most}`);
+        equal((await file.stats()).requests.length, 1, `one request for ${what}`);
+        deepEqual(await list(''), [], `nothing left after ${what}`);
+      }
+    },
+  },
+  {
+    name: 'transfer: a drip slower than the low-speed rule is cut and resumed, each cut using a try, and ends with the slow reason',
+    async run({ open, transfers }) {
+      const { device, list } = await open();
+      // 50 bytes every 100 ms: 500 bytes a second where 2000 are asked for
+      const file = transferFile(transfers, { size: 100_000, piece: 50, pace: 100 });
+      const policy: Partial<TransferPolicy> = { ...QUICK, retryDelays: [0, 0], idleTimeout: 2000, lowSpeed: { bytesPerSecond: 2000, windowMs: 300 } };
+      const error = await downloadError(device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy }));
+      deepEqual(record(error), { code: 3, source: file.address, http_status: null }, 'a connection failure');
+      ok(/slower than 2000 bytes a second over 300 ms/.test(error.reason ?? ''), `the slow reason: ${error.reason}`);
+      const { requests } = await file.stats();
+      equal(requests.length, 3, 'three tries, although every one brought bytes');
+      ok(requests[1]!.range !== null && requests[1]!.status === 206, 'the cut was resumed');
+      deepEqual(await list(''), partialNames('a.bin'), 'the bytes stay for a later download to resume');
+    },
+  },
+  {
+    name: 'transfer: a part that ends before the file\'s end is resumed again, never stored as the whole file',
+    async run({ open, transfers }) {
+      const { device, read } = await open();
+      const size = 100_000;
+      // a stall, not a cut: the bytes before it surely arrive, so that the second answer is a part
+      const file = transferFile(transfers, { size, stall: 0.3, short: 0.7 });
+      await device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy: QUICK });
+      ok(isVersion(await read('a.bin'), size), 'the whole file');
+      deepEqual(
+        (await file.stats()).requests.map(({ range, status }) => [range, status]),
+        [[null, 200], ['bytes=30000-', 206], ['bytes=70000-', 206]],
+        'the requests',
+      );
+    },
+  },
+  {
     name: 'zip: extracts the layout into the destination, replacing what was there',
     async run({ open }) {
       const { device, write, read, list } = await open();
@@ -459,6 +514,28 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       await write('good.zip', zipSync({ 'a.txt': strToU8('a') }));
       await rejects(device.zip.extract(`${root}good.zip`, `${root}../outside`), /inside/, 'a destination outside');
       equal(await list('../outside'), null, 'no folder outside');
+    },
+  },
+  {
+    name: 'zip: more entries than allowed, or two entries of one name, are refused with nothing written',
+    async run({ open }) {
+      const { device, write, list } = await open();
+      const root = device.files.appDataDirectory;
+      const many: Zippable = Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`e${i}`, [new Uint8Array(0), { level: 0 }]]));
+      const cases: [string, Uint8Array, number | undefined, RegExp][] = [
+        ['10,001 entries at the default', zipSync(many), undefined, /more than 10000 entries/],
+        ['four entries where three are allowed', zipSync({ a: strToU8('a'), b: strToU8('b'), c: strToU8('c'), d: strToU8('d') }), 3, /more than 3 entries/],
+        ['"lessons/a.mp4" twice, once with a backslash', zipSync({ 'lessons/a.mp4': strToU8('one'), 'lessons\\a.mp4': strToU8('two') }), undefined, /"lessons\\a.mp4" has the name of an entry before it/],
+        ['"a.txt" and "./a.txt"', zipSync({ 'a.txt': strToU8('one'), './a.txt': strToU8('two') }), undefined, /has the name of an entry before it/],
+      ];
+      for (const [what, archive, maxEntries, reason] of cases) {
+        await write('bad.zip', archive);
+        await rejects(device.zip.extract(`${root}bad.zip`, `${root}out`, maxEntries === undefined ? {} : { maxEntries }), reason, what);
+        deepEqual(await list(''), ['bad.zip'], `nothing written for ${what}`);
+      }
+      await write('three.zip', zipSync({ a: strToU8('a'), b: strToU8('b'), c: strToU8('c') }));
+      await device.zip.extract(`${root}three.zip`, `${root}out`, { maxEntries: 3 });
+      deepEqual(await list('out'), ['a', 'b', 'c'], 'exactly the allowed number');
     },
   },
   {

@@ -61,6 +61,26 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
     },
   },
   {
+    name: 'a statement that ends the transaction (a full database) fails each statement of its batch with the engine\'s error and code',
+    async run({ open }) {
+      const db = await open();
+      await db.execute(table);
+      await db.execute('PRAGMA max_page_count = 3');
+      // issued together, so they travel in one batch; the middle one needs more pages than there are
+      const outcomes = await Promise.allSettled([
+        db.execute('INSERT INTO t (n) VALUES (1)'),
+        db.execute('INSERT INTO t (s) VALUES (?)', ['x'.repeat(40_000)]),
+        db.execute('INSERT INTO t (n) VALUES (3)'),
+      ]);
+      for (const [index, outcome] of outcomes.entries()) {
+        const { message, code } = outcome.status === 'rejected' ? (outcome.reason as { message: string; code?: string }) : { message: 'stored', code: undefined };
+        ok(/database or disk is full/.test(message) && code === 'SQLITE_FULL', `statement ${index + 1} of the batch: ${message} (${code})`);
+      }
+      await db.execute('INSERT INTO t (n) VALUES (4)');
+      deepEqual((await db.execute('SELECT n FROM t')).rows, [{ n: 4 }], 'the database stays usable; nothing of the batch is stored');
+    },
+  },
+  {
     name: 'statements run in the order of issue, reads see earlier writes',
     async run({ open }) {
       const db = await open();

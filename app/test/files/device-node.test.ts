@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync, writeFileSync as writeFileNow } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import { deviceCases, type DeviceContext } from '../contract/device-cases.ts';
 import { startFileServer, type FileServer } from './file-server.ts';
+import { smallTmpfs } from './small-tmpfs.ts';
+import { transferFile } from './transfer-files.ts';
 import { startTransferServer, type TransferServer } from './transfer-server.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-device-'));
@@ -88,6 +90,17 @@ describe('device port, node adapter options', () => {
     expect(await readdir(appDataDirectory)).toEqual(['a.zip']);
   });
 
+  it('asks for the bytes as they are and refuses an encoded answer at its head, writing nothing', async () => {
+    const appDataDirectory = join(folder, 'encoded');
+    const device = createNodeDevice({ appDataDirectory });
+    const file = transferFile(transfers.base, { gzip: 1, size: 50_000 });
+    const progress: number[] = [];
+    const failure = await device.transfer.download(file.address, join(appDataDirectory, 'a.bin'), ({ loaded }) => progress.push(loaded)).then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ code: 1, reason: 'the server sent the file encoded as gzip' });
+    expect(progress).toEqual([]);
+    expect(await readdir(appDataDirectory)).toEqual([]);
+  });
+
   it('inflates with fflate where the platform has no DecompressionStream', async () => {
     const appDataDirectory = join(folder, 'no-decompression-stream');
     const device = createNodeDevice({ appDataDirectory });
@@ -101,5 +114,24 @@ describe('device port, node adapter options', () => {
       vi.unstubAllGlobals();
     }
     expect(await readFile(join(appDataDirectory, 'a', 'a.txt'), 'utf8')).toBe(text);
+  });
+});
+
+describe('device port, node adapter on a device that runs out of room', () => {
+  const tmpfs = smallTmpfs('240k');
+
+  // with a page or two short of the file, the last write stores only what fits and says so
+  it.skipIf(!tmpfs.mountable).each([12, 13, 14, 15])('with %i pages free, a transfer whose writes come up short fails with the disk-full reason and leaves nothing', async (pages) => {
+    const mountPoint = tmpfs.path;
+    rmSync(join(mountPoint, 'app-data'), { recursive: true, force: true });
+    rmSync(join(mountPoint, 'filler'), { force: true });
+    const device = createNodeDevice({ appDataDirectory: join(mountPoint, 'app-data') });
+    await device.files.ensureDirectory(device.files.appDataDirectory, 'lessons');
+    const { bavail, bsize } = statfsSync(mountPoint);
+    writeFileNow(join(mountPoint, 'filler'), new Uint8Array(bavail * bsize - pages * 4096));
+    const target = `${device.files.appDataDirectory}lessons/a.mp4`;
+    const failure = await device.transfer.download(`${server.base}bytes/60000`, target, () => undefined, { expectedSize: 60_000 }).then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ code: 1, reason: 'the device has no room left for the file' });
+    expect(await readdir(join(mountPoint, 'app-data', 'lessons'))).toEqual([]);
   });
 });

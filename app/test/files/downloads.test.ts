@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,11 +12,13 @@ import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice, type NodeDevice } from '../../src/platform/device/node.ts';
 import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
 import { setUi } from '../../src/platform/ui/index.ts';
-import { setAppDatabase } from '../../src/start/app-database.ts';
+import { getAppDatabase, setAppDatabase } from '../../src/start/app-database.ts';
 import { collectionService, lessonService, playlistService, playlistTranslationService, type FeedPlaylist, type PlaylistTranslationRecord } from '../../src/store/index.ts';
 import { handleChange } from '../../src/sync/handle-change.ts';
 import { fakeUi, settle, type FakeUi } from '../screens/fakes.ts';
 import { freshStore, refuseUpdates, type FreshStore } from '../store/fresh-store.ts';
+import { startFileServer } from './file-server.ts';
+import { smallTmpfs } from './small-tmpfs.ts';
 import { startTransferServer, type TransferServer } from './transfer-server.ts';
 import { transferFile } from './transfer-files.ts';
 
@@ -290,6 +292,112 @@ describe('what the sync brings while a download runs', () => {
     expect((await running)[0]).toEqual({ outcome: 'destroyed' });
     expect(await playlistService.find(translation.playlist_id)).toEqual([]);
     expect(await lessonService.all(translation.playlist_id)).toEqual([]);
+  });
+});
+
+describe('races', () => {
+  afterEach(() => {
+    proxy.slow = null;
+  });
+
+  it('a download tapped while the start-up sweep runs keeps its bytes and ends downloaded', async () => {
+    // offline, the sweep resumes nothing: every partial it thinks unused goes
+    useDevice({ online: false });
+    const translation = await translationOf('breathing-basics');
+    proxy.slow = /^\/bundles\//;
+    proxy.bytesPerSecond = Math.ceil(translation.file_size / 0.6);
+    let listed!: () => void;
+    let release!: () => void;
+    const listing = new Promise<void>((resolve) => (listed = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const list = device.files.list.bind(device.files);
+    vi.spyOn(device.files, 'list').mockImplementationOnce(async (path) => {
+      listed();
+      await gate;
+      return list(path);
+    });
+    const sweeping = downloads.repairAtStart();
+    await listing;
+    const running = download(translation);
+    await vi.waitFor(() => expect(downloads.state(translation.playlist_id)?.loaded).toBeGreaterThan(0));
+    release();
+    await sweeping;
+    const [end, message] = await running;
+    expect([end?.outcome, message]).toEqual(['downloaded', undefined]);
+    expect((await translationOf('breathing-basics')).downloaded).toBe(1);
+  });
+
+  it('a listener that throws changes no outcome and leaves nothing queued', async () => {
+    downloads.subscribe(() => {
+      throw new Error('the listener broke');
+    });
+    const translation = await translationOf('breathing-basics');
+    const [end, message] = await download(translation);
+    expect([end?.outcome, message]).toEqual(['downloaded', undefined]);
+    expect(downloads.state(translation.playlist_id)).toBeUndefined();
+    expect(store.errors.some((line) => line.includes('the listener broke'))).toBe(true);
+    const [removed] = await closingPopups(downloads.remove(await translationOf('breathing-basics')));
+    expect(removed?.outcome).toBe('removed');
+  });
+
+  it('a lesson published while the download runs has its files in the folder once it is stored', async () => {
+    const files = await startFileServer();
+    try {
+      // the store never changes a remote path; here it points where every file can be had
+      const { id } = await translationOf('breathing-basics');
+      await getAppDatabase()!.execute('UPDATE playlist_translations SET remote_path = ? WHERE id = ?', [`${files.base}late`, id]);
+      const translation = await translationOf('breathing-basics');
+      const source = feed.find((playlist) => playlist.remote_id === 'breathing-basics')!.lessons![0]!;
+      const renamed = source.translations!.map((lessonTranslation) => ({ ...lessonTranslation, video_filename: 'late.mp4', thumbnail_filename: 'late.jpg', captions_filename: null }));
+      const stop = downloads.subscribe((change) => {
+        if (change.state?.phase !== 'transferring') return;
+        stop();
+        void handleChange({ table_model: 'lesson', change_type: 'published', change_date: 1772355600, tm_parent_remote_id: 'breathing-basics', data: { ...source, remote_id: 'late-1', translations: renamed } });
+      });
+      const [end, message] = await download(translation);
+      expect([end?.outcome, message]).toEqual(['downloaded', undefined]);
+      const { local_path } = await translationOf('breathing-basics');
+      expect(readFileSync(join(local_path, 'lessons', 'late.mp4'), 'utf8')).toBe('served /late/lessons/late.mp4');
+      expect(readFileSync(join(local_path, 'lessons', 'late.jpg'), 'utf8')).toBe('served /late/lessons/late.jpg');
+      expect(files.requests.filter((target) => !target.includes('late.'))).toEqual([]);
+    } finally {
+      await files.close();
+    }
+  });
+});
+
+describe('on a device that runs out of room', () => {
+  const tmpfs = smallTmpfs('240k');
+
+  // fills the tmpfs so that about `free` bytes are left, and puts the app data directory on it
+  function leaving(free: number): void {
+    rmSync(join(tmpfs.path, 'app-data'), { recursive: true, force: true });
+    rmSync(join(tmpfs.path, 'filler'), { force: true });
+    const { bavail, bsize } = statfsSync(tmpfs.path);
+    writeFileSync(join(tmpfs.path, 'filler'), new Uint8Array(Math.max(0, bavail * bsize - free)));
+    appData = join(tmpfs.path, 'app-data');
+    // the space checks would refuse first: the device claims room it does not have
+    useDevice({ freeSpace: 10_000_000 });
+  }
+
+  it.skipIf(!tmpfs.mountable)('a bundle whose writes come up short is never stored as downloaded', async () => {
+    const translation = await translationOf('breathing-basics');
+    leaving(40 * 1024);
+    const [end, message] = await download(translation);
+    expect([end?.outcome, message]).toEqual(['failed', 'Sorry, we are experiencing a problem.']);
+    expect(await translationOf('breathing-basics')).toMatchObject({ downloaded: 0, local_path: '' });
+    expect(store.errors.join('\n')).toMatch(/no room left for the file/);
+    expect(readdirSync(join(appData, 'playlists'))).toEqual([]);
+  });
+
+  it.skipIf(!tmpfs.mountable)('a bundle that arrives but cannot be extracted shows the not-enough-space popup', async () => {
+    const translation = await translationOf('breathing-basics');
+    leaving(translation.file_size + 50 * 1024);
+    const [end, message] = await download(translation);
+    expect(end?.outcome).toBe('failed');
+    expect(message?.split('\n')[0]).toBe('There is not enough free space on your device for this playlist.');
+    expect(await translationOf('breathing-basics')).toMatchObject({ downloaded: 0, local_path: '' });
+    expect(readdirSync(join(appData, 'playlists'))).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { createServer, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { fileBytes, type TransferStats } from './transfer-files.ts';
 
@@ -7,7 +8,11 @@ import { fileBytes, type TransferStats } from './transfer-files.ts';
  * `base` + `file/<key>?<options>`, where `key` names its own state (the requests it saw, the
  * version it serves) and the options say how it behaves:
  *
- * - `size=<n>` bytes of `fileBytes(n, version)`, sent in 16 KiB pieces `pace` ms apart (default 0);
+ * - `size=<n>` bytes of `fileBytes(n, version)`, sent in pieces of `piece` bytes (default 16 KiB)
+ *   `pace` ms apart (default 0);
+ * - `endless=1`: a 200 answer without Content-Length whose body never ends;
+ * - `gzip=1`: the whole file gzip-compressed, with `Content-Encoding: gzip` and the compressed length;
+ * - `short=<f>`: the first 206 answer ends at f × n, its Content-Range saying so;
  * - `cut=<f1>,<f2>,...`: the k-th answer drops the connection once the file position reaches fk × n;
  * - `stall=<f>`: the first answer stops sending at f × n and keeps the connection open;
  * - `hang=1`: no request gets an answer;
@@ -39,7 +44,7 @@ export async function startTransferServer(): Promise<TransferServer> {
 
   const server = createServer((request, response) => {
     response.setHeader('access-control-allow-origin', '*');
-    response.setHeader('access-control-expose-headers', 'content-range, etag, last-modified, accept-ranges');
+    response.setHeader('access-control-expose-headers', 'content-range, content-encoding, etag, last-modified, accept-ranges');
     if (request.method === 'OPTIONS') {
       response.writeHead(204, { 'access-control-allow-headers': 'range, if-range', 'access-control-max-age': '600' }).end();
       return;
@@ -82,6 +87,22 @@ export async function startTransferServer(): Promise<TransferServer> {
     if (validator === 'weak') headers['etag'] = `W/${etag}`;
     if (validator === 'weak' || validator === 'last-modified') headers['last-modified'] = lastModified;
 
+    const pace = Number(option('pace') ?? 0);
+    const piece = Number(option('piece') ?? PIECE);
+    if (option('endless') === '1' || option('gzip') === '1') {
+      record(200);
+      const endless = option('endless') === '1';
+      const body = endless ? fileBytes(piece) : gzipSync(fileBytes(size, version));
+      response.writeHead(200, endless ? { 'content-type': 'application/octet-stream' } : { ...headers, 'content-encoding': 'gzip', 'content-length': body.length }).flushHeaders();
+      if (!endless) return void response.end(body, () => (state.served += body.length));
+      const more = () => {
+        if (response.destroyed) return;
+        state.served += body.length;
+        response.write(body, () => setTimeout(more, pace));
+      };
+      return more();
+    }
+
     const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
     const ifRange = request.headers['if-range'];
     const current = ifRange === undefined || ifRange === headers['etag'] || ifRange === headers['last-modified'];
@@ -94,27 +115,30 @@ export async function startTransferServer(): Promise<TransferServer> {
       }
       headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
     }
+    const short = option('short');
+    const firstPart = start > 0 && !state.requests.some(({ status }) => status === 206);
+    const last = short !== null && firstPart ? Math.floor(Number(short) * size) : size;
+    if (last < size) headers['content-range'] = `bytes ${start}-${last - 1}/${size}`;
     const answer = start > 0 ? 206 : 200;
     record(answer);
-    headers['content-length'] = size - start;
+    headers['content-length'] = last - start;
     // sent at once, so that a cut before any byte is a broken answer, not a missing one (which a browser would ask again)
     response.writeHead(answer, headers).flushHeaders();
 
     const body = fileBytes(size, version);
     const cut = list('cut')[nth];
     const stall = nth === 0 && option('stall') !== null ? Math.floor(Number(option('stall')) * size) : null;
-    const stop = cut === undefined ? size : Math.floor(cut * size);
-    const pace = Number(option('pace') ?? 0);
+    const stop = Math.min(last, cut === undefined ? size : Math.floor(cut * size));
     const send = (position: number) => {
       if (response.destroyed) return;
       if (position === stall) return void stalled.add(response);
       if (position >= stop) {
-        if (stop >= size) response.end();
+        if (stop >= last) response.end();
         // after a pause, so that the bytes sent reach the client before the connection drops
         else setTimeout(() => response.socket?.destroy(), 50);
         return;
       }
-      const until = Math.min(position + PIECE, stop, stall !== null && stall > position ? stall : Infinity);
+      const until = Math.min(position + piece, stop, stall !== null && stall > position ? stall : Infinity);
       state.served += until - position;
       response.write(body.subarray(position, until), () => setTimeout(send, pace, until));
     };

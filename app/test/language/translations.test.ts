@@ -20,7 +20,7 @@ describe('TRANSLATIONS', () => {
   });
 
   it('holds the same keys in both tables, each a text', () => {
-    expect(keysOf(english)).toHaveLength(60);
+    expect(keysOf(english)).toHaveLength(67);
     expect(keysOf(urdu)).toEqual(keysOf(english));
     for (const entry of TRANSLATIONS) for (const key of keysOf(entry)) expect(typeof text(entry, key), key).toBe('string');
   });
@@ -48,7 +48,18 @@ describe('TRANSLATIONS', () => {
     ['ERRORS.DEFAULT', 'Sorry, we are experiencing a problem.', 'معذرت، ہم ایک مسلئے کا سامنا کر رہے ہیں'],
     ['ERRORS.TITLE', 'Error', 'میں خرابی'],
     ['ERRORS.REMOVED_ON_SERVER', '- Removed from Server', 'سرور پر ہٹا دیا گیا'],
+    ['ERRORS.NOT_FOUND', 'Sorry, this could not be found.', 'معذرت، یہ نہیں مل سکا۔'],
+    [
+      'ERRORS.NEEDS_INTERNET_OR_DOWNLOAD',
+      'This lesson needs the internet, or its playlist downloaded to your device.',
+      'اس سبق کے لیے انٹرنیٹ درکار ہے، یا اس کی پلے لسٹ آپ کے آلے پر ڈاؤن لوڈ ہونی چاہیے۔',
+    ],
     ['CONTACT_US.SUBJECT', 'About Your App', 'موضوع'],
+    ['PROCESSES.QUEUED', 'Waiting to download', 'ڈاؤن لوڈ کی باری کا انتظار ہے'],
+    ['PROCESSES.WAITING_FOR_NETWORK', 'Waiting for the network', 'نیٹ ورک کا انتظار ہے'],
+    ['TOASTS.NOTE_DELETED', 'Note deleted', 'نوٹ حذف ہو گیا'],
+    ['BUTTONS.UNDO', 'Undo', 'واپس لائیں'],
+    ['HOME.CONTINUE', 'Continue', 'دیکھنا جاری رکھیں'],
   ])('%s reads exactly as written', (key, inEnglish, inUrdu) => {
     expect([text(english, key), text(urdu, key)]).toEqual([inEnglish, inUrdu]);
   });

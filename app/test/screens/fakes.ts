@@ -3,7 +3,10 @@ import type { AnimationFrame, Timers } from '../../src/platform/timers.ts';
 import type { TransitionStyle, Ui } from '../../src/platform/ui/index.ts';
 
 export interface FakeUi extends Ui {
-  /** What was asked, in order: "showLoading <message>", "hideLoading", "alert <title> | <message>", "confirm <title> | <message> | <cancel>/<confirm>". */
+  /**
+   * What was asked, in order: "showLoading <message>", "hideLoading", "alert <title> | <message>",
+   * "confirm <title> | <message> | <cancel>/<confirm>", "toast <message> | <action> | <ms>".
+   */
   readonly calls: string[];
   /** Alerts not yet closed. */
   readonly openAlerts: { title: string; message: string }[];
@@ -13,6 +16,10 @@ export interface FakeUi extends Ui {
   readonly openConfirms: { title: string; message: string; cancel: string; confirm: string }[];
   /** Answers the oldest open question: true for its confirm button, false for its cancel button. */
   answer(confirmed: boolean): void;
+  /** Toasts still shown, oldest first. */
+  readonly openToasts: { message: string; action: string; durationMs: number }[];
+  /** Ends the oldest toast still shown: by a tap on its action (true) or by going (false). */
+  endToast(tapped: boolean): void;
   android: boolean;
 }
 
@@ -22,10 +29,13 @@ export function fakeUi(): FakeUi {
   const openAlerts: { title: string; message: string }[] = [];
   const answers: ((confirmed: boolean) => void)[] = [];
   const openConfirms: FakeUi['openConfirms'][number][] = [];
+  const toastEnds: ((tapped: boolean) => void)[] = [];
+  const openToasts: FakeUi['openToasts'][number][] = [];
   return {
     calls,
     openAlerts,
     openConfirms,
+    openToasts,
     android: false,
     alert(options) {
       calls.push(`alert ${options.title} | ${options.message}`);
@@ -48,6 +58,17 @@ export function fakeUi(): FakeUi {
       if (!answer) throw new Error('no question is open');
       openConfirms.shift();
       answer(confirmed);
+    },
+    toast(options) {
+      calls.push(`toast ${options.message} | ${options.action} | ${options.durationMs}`);
+      openToasts.push(options);
+      return new Promise((resolve) => toastEnds.push(resolve));
+    },
+    endToast(tapped) {
+      const end = toastEnds.shift();
+      if (!end) throw new Error('no toast is shown');
+      openToasts.shift();
+      end(tapped);
     },
     async showLoading({ message }) {
       calls.push(`showLoading ${message}`);

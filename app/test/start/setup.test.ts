@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +13,7 @@ import type { Timers } from '../../src/platform/timers.ts';
 import { setUi, type TransitionStyle } from '../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import type { SetupOptions, SetupService } from '../../src/start/setup.ts';
-import { createMigrationService } from '../../src/store/index.ts';
+import { createMigrationService, MIGRATIONS } from '../../src/store/index.ts';
 import { events } from '../../src/platform/events.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-setup-'));
@@ -20,7 +21,8 @@ const serverData = join(folder, 'server');
 // the catalogue is published before the first start's clock, the feeds are asked for after it
 const serverClock = { ms: 1_767_600_000_000 };
 const FIRST_START_MS = 1_767_700_000_000;
-const REQUESTED = '1767800000';
+// the change feed's `requested`: the cursor of the catalogue's version, the import's commit
+const REQUESTED = '2026-01-05T08:00:00.000Z';
 
 const startServer = (port = 0) =>
   startContentServer({ dataDirectory: serverData, catalogue: DEMO_CATALOGUE, port, now: () => serverClock.ms });
@@ -68,6 +70,7 @@ beforeEach(() => {
   setUi({
     alert: async () => undefined,
     confirm: async () => false,
+    toast: async () => false,
     showLoading: async () => undefined,
     hideLoading: async () => undefined,
     setTransitionStyle: (style) => void transitions.push(style),
@@ -198,7 +201,7 @@ describe('first start', () => {
     const { rows } = await database.execute('SELECT setting_slug, setting_title, setting_value FROM settings ORDER BY id');
     expect(rows.map((row) => Object.values(row))).toEqual([
       // the tables of version "1", then the app's migrations
-      ['database-version', 'Database Version', '3'],
+      ['database-version', 'Database Version', String(Math.max(...MIGRATIONS.map((migration) => migration.version)))],
       ['setup-phase', 'Setup Phase', 'completed'],
       ['preferred-language', 'Preferred Language', URDU],
       ['last-sync', 'Last Sync Date', '1767700000'],
@@ -326,6 +329,30 @@ describe('setup that stops part-way', () => {
     await syncService.run();
     expect(await settings()).toMatchObject({ 'seed-needed': 'NO', 'last-sync': REQUESTED });
     expect(await playlistCount()).toBe(3);
+  });
+
+  it('a first start stores the initial feed\'s requested as last-sync, not the device clock; a playlist left out keeps seeding owed', async () => {
+    useDevice();
+    const { port } = new URL(server.url);
+    await server.close();
+    const feed = createServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+        requested: '2026-01-05T10:00:00Z',
+        playlists: [{ remote_id: 'kept', created_at: 1, translations: [], lessons: [] }, { remote_id: 'broken', translations: [], lessons: [] }],
+      })),
+    );
+    await new Promise<void>((resolve) => feed.listen(Number(port), '127.0.0.1', resolve));
+    try {
+      const first = launch();
+      await first.service.install();
+      expect(first.states).toEqual(['preparing', 'database-seeded', 'completed']);
+      expect(await settings()).toMatchObject({ 'seed-needed': 'PARTIAL', 'last-sync': '2026-01-05T10:00:00Z' });
+      expect(await playlistCount()).toBe(1);
+    } finally {
+      feed.closeAllConnections();
+      await new Promise((resolve) => feed.close(resolve));
+      server = await startServer(Number(port));
+    }
   });
 
   it('a later start whose seeding fails keeps "seed-needed" at "YES" and still completes', async () => {

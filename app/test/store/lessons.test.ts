@@ -56,6 +56,7 @@ describe('lessonService', () => {
         updated_on: null,
         position_seconds: 0,
         duration_seconds: null,
+        last_played_on: null,
       },
     ]);
   });
@@ -73,11 +74,36 @@ describe('lessonService', () => {
   it('savePosition writes the position and its video length only; marks written from an older copy keep them', async () => {
     const id = (await lessonService.create(4, { remote_id: 'l1', sort_order: 3 }))!;
     const [loaded] = (await lessonService.find(id))!;
+    expect(loaded!.last_played_on).toBeNull();
     expect(await lessonService.savePosition(id, 6.25, 16)).toBe(true);
     await lessonService.update({ ...loaded!, started: 1 });
-    expect((await lessonService.find(id))![0]).toEqual({ ...loaded, started: 1, position_seconds: 6.25, duration_seconds: 16, updated_on: expect.any(String) });
+    const [saved] = (await lessonService.find(id))!;
+    expect(saved).toEqual({ ...loaded, started: 1, position_seconds: 6.25, duration_seconds: 16, updated_on: expect.any(String), last_played_on: expect.stringMatching(/ GMT[+-]\d{4} /) });
     expect(await lessonService.savePosition(id, 2, null)).toBe(true);
     expect((await lessonService.find(id))![0]).toMatchObject({ position_seconds: 2, duration_seconds: null });
+  });
+
+  it('lastPlayed is the lesson started and not completed whose last_played_on is latest by moment; none without one', async () => {
+    expect(await lessonService.lastPlayed()).toEqual([]);
+    const ids: number[] = [];
+    for (const [remote_id, started, completed] of [['never', 1, 0], ['done', 1, 1], ['earlier', 1, 0], ['later', 1, 0], ['zone', 1, 0]] as const) {
+      ids.push((await lessonService.create(4, { remote_id, started, completed }))!);
+    }
+    const [, done, earlier, later, zone] = ids;
+    expect(await lessonService.lastPlayed()).toEqual([]);
+    expect(await lessonService.savePosition(earlier!, 8, 16)).toBe(true);
+    expect((await lessonService.lastPlayed())!.map((lesson) => lesson.id)).toEqual([earlier]);
+    const played = [
+      [done, 'Tue Sep 08 2026 12:00:00 GMT+0000 (Greenwich Mean Time)'],
+      [earlier, 'Mon Sep 07 2026 09:30:00 GMT+0000 (Greenwich Mean Time)'],
+      // later by its text, earlier by its moment (09:00 at GMT)
+      [zone, 'Mon Sep 07 2026 10:00:00 GMT+0100 (British Summer Time)'],
+      [later, 'Mon Sep 07 2026 09:45:00 GMT+0000 (Greenwich Mean Time)'],
+    ] as const;
+    for (const [id, stamp] of played) await store.db.execute('UPDATE lessons SET last_played_on = ? WHERE id = ?', [stamp, id!]);
+    expect((await lessonService.lastPlayed())!.map((lesson) => lesson.remote_id)).toEqual(['later']);
+    await lessonService.update({ id: later!, completed: 1 });
+    expect((await lessonService.lastPlayed())!.map((lesson) => lesson.remote_id)).toEqual(['earlier']);
   });
 
   it('savePosition completes with false and an error line when no lesson has the id or the write fails', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { createMigrationService, lessonService, lessonTranslationService, migrationService, settingService, type Migration } from '../../src/store/index.ts';
+import { createMigrationService, lessonService, lessonTranslationService, migrationService, MIGRATIONS, noteService, settingService, type Migration } from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from './fresh-store.ts';
 import { intercepted } from '../intercepted.ts';
 
@@ -17,6 +17,9 @@ afterEach(() => {
 });
 
 const storedVersion = async () => (await settingService.findBySlug('database-version'))!.map((s) => [s.setting_title, s.setting_value]);
+
+// the version the app's last step records
+const LATEST = String(Math.max(...MIGRATIONS.map((migration) => migration.version)));
 
 const setVersion = (value: string) => store.db.execute("UPDATE settings SET setting_value = ? WHERE setting_slug = 'database-version'", [value]);
 
@@ -195,11 +198,12 @@ describe('the app\'s migrations', () => {
     const before = await everything();
     await migrationService.migrate();
     const after = await everything();
-    expect(after['lessons']).toEqual(before['lessons']!.map((row: object) => ({ ...row, position_seconds: 0, duration_seconds: null })));
+    expect(after['lessons']).toEqual(before['lessons']!.map((row: object) => ({ ...row, position_seconds: 0, duration_seconds: null, last_played_on: null })));
     expect(after['lesson_translations']).toEqual(before['lesson_translations']!.map((row: object) => ({ ...row, captions_filename: null })));
     expect(after['playlist_translations']).toEqual(before['playlist_translations']!.map((row: object) => ({ ...row, bundle_sha256: null })));
-    for (const table of ['playlists', 'notes']) expect(after[table]).toEqual(before[table]);
-    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(after['notes']).toEqual(before['notes']!.map((row: object) => ({ ...row, position_seconds: null })));
+    expect(after['playlists']).toEqual(before['playlists']);
+    expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
     // the stores use what the step added
     await lessonTranslationService.update({ id: 1, captions_filename: 'one.urd.vtt' });
     expect(await lessonService.savePosition(2, 6.5, 16)).toBe(true);
@@ -229,7 +233,8 @@ describe('the app\'s migrations', () => {
     await migrationService.migrate();
     expect(await columnsOf('lessons')).toEqual(expect.arrayContaining(['position_seconds', 'duration_seconds']));
     expect(await columnsOf('lesson_translations')).toContain('captions_filename');
-    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(await columnsOf('owed_files')).toEqual(['id', 'playlist_translation_id', 'lesson_translation_id', 'source', 'target', 'owed_since']);
+    expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
   });
 
   const columns = async () => (await store.rows('PRAGMA table_info(playlist_translations)')).map((column) => column['name']);
@@ -241,7 +246,7 @@ describe('the app\'s migrations', () => {
     expect(await store.rows('SELECT title, local_path, downloaded, bundle_sha256 FROM playlist_translations')).toEqual([
       { title: 'Kept', local_path: '/p/1/', downloaded: 1, bundle_sha256: null },
     ]);
-    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
     store.clearLog();
     await migrationService.migrate();
     expect(store.issued.some((sql) => sql.startsWith('ALTER'))).toBe(false);
@@ -251,6 +256,37 @@ describe('the app\'s migrations', () => {
     await store.db.execute('ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT');
     await migrationService.migrate();
     expect((await columns()).filter((name) => name === 'bundle_sha256')).toHaveLength(1);
-    expect(await storedVersion()).toEqual([['Database Version', '3']]);
+    expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
+  });
+
+  it.each(['3', '4'])('version 5 adds the note second and last_played_on to a database of version %s holding data, in place', async (version) => {
+    await versionOneData();
+    const upToThree = createMigrationService(MIGRATIONS.filter((migration) => migration.version <= 3));
+    upToThree.setDatabase(store.db);
+    await upToThree.migrate();
+    await lessonService.savePosition(2, 8, 16);
+    await store.db.execute('UPDATE lessons SET updated_on = NULL');
+    await setVersion(version);
+    const before = await everything();
+    store.clearLog();
+    await migrationService.migrate();
+    const after = await everything();
+    expect(after['lessons']).toEqual(before['lessons']!.map((row: object) => ({ ...row, last_played_on: null })));
+    expect(after['notes']).toEqual(before['notes']!.map((row: object) => ({ ...row, position_seconds: null })));
+    for (const table of ['playlists', 'playlist_translations', 'lesson_translations']) expect(after[table]).toEqual(before[table]);
+    expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
+    // the stores use what the step added
+    const id = (await noteService.create(2, { entry: 'at eight', position_seconds: 8 }))!;
+    expect((await noteService.find(id))![0]).toMatchObject({ position_seconds: 8 });
+    await lessonService.savePosition(2, 9, 16);
+    expect((await lessonService.lastPlayed())!.map((lesson) => lesson.id)).toEqual([2]);
+  });
+
+  it('version 5 keeps the columns a table already has', async () => {
+    await store.db.execute('ALTER TABLE notes ADD COLUMN position_seconds REAL');
+    await migrationService.migrate();
+    expect((await columnsOf('notes')).filter((name) => name === 'position_seconds')).toHaveLength(1);
+    expect(await columnsOf('lessons')).toContain('last_played_on');
+    expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
   });
 });

@@ -105,4 +105,43 @@ describe('noteService', () => {
     const [listed] = (await noteService.all())!;
     expect(listed!.displayable_date.getTime()).toBe(note!.displayable_date.getTime());
   });
+
+  it('stores the second a note was written at, keeps it on edit, and stores none for what is not a second', async () => {
+    const at = (await noteService.create(1, { entry: 'at six', position_seconds: 6.4 }))!;
+    const cases = [undefined, null, -1, Number.NaN, Number.POSITIVE_INFINITY];
+    const without = await Promise.all(cases.map((position_seconds) => noteService.create(1, { entry: 'none', position_seconds })));
+    await noteService.update({ id: at, entry: 'at six, edited' });
+    expect((await noteService.find(at))![0]).toMatchObject({ entry: 'at six, edited', position_seconds: 6.4 });
+    expect((await store.rows(`SELECT position_seconds FROM notes WHERE id IN (${without.join(', ')})`)).map((row) => row['position_seconds'])).toEqual(cases.map(() => null));
+    await noteService.update({ id: at, position_seconds: 3 });
+    expect((await noteService.find(at))![0]).toMatchObject({ entry: 'at six, edited', position_seconds: 3 });
+  });
+
+  it('restore brings a deleted note back as the same row, where the lists had it', async () => {
+    const stamps = ['Mon Sep 07 2026 09:00:00 GMT+0000 (Greenwich Mean Time)', 'Mon Sep 07 2026 10:00:00 GMT+0000 (Greenwich Mean Time)'];
+    const ids: number[] = [];
+    for (const [index, stamp] of stamps.entries()) {
+      const id = (await noteService.create(1, { entry: `note <${index}>`, position_seconds: index * 2.5 }))!;
+      await store.db.execute('UPDATE notes SET created_on = ? WHERE id = ?', [stamp, id]);
+      ids.push(id);
+    }
+    await noteService.update({ id: ids[0]!, entry: 'kept <b>as stored</b>' });
+    const before = await store.rows('SELECT * FROM notes ORDER BY id');
+    const [deleted] = (await noteService.find(ids[0]!))!;
+    await noteService.delete(ids[0]!);
+    expect(await noteService.restore(deleted!)).toBe(true);
+    expect(await store.rows('SELECT * FROM notes ORDER BY id')).toEqual(before);
+    expect((await noteService.all())!.map((note) => note.id)).toEqual([ids[1], ids[0]]);
+    // a new note still gets an id of its own
+    expect(await noteService.create(1, { entry: 'new' })).toBe(ids[1]! + 1);
+  });
+
+  it('restore of a note that is stored already changes nothing and completes with false', async () => {
+    const id = (await noteService.create(1, { entry: 'here' }))!;
+    const [note] = (await noteService.find(id))!;
+    store.clearLog();
+    expect(await noteService.restore({ ...note!, entry: 'other' })).toBe(false);
+    expect(store.errors).toEqual([expect.stringMatching(new RegExp(`^Error restoring the note with an id = ${id}: .*UNIQUE`))]);
+    expect((await noteService.find(id))![0]!.entry).toBe('here');
+  });
 });

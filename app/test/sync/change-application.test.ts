@@ -211,18 +211,18 @@ describe('lesson translation records', () => {
     expect((await filesUnder(sync.folder)).filter((file) => file.endsWith('escape.jpg'))).toEqual([]);
   });
 
-  it('fails on a failed download with nothing written: no row, no file, no fetched file left', async () => {
+  it('stores the record of a failed download and owes the file: no fetched file left, the picture in place', async () => {
     const local = await markDownloaded(appData, 'breathing-basics', 'urd');
-    const before = await everything();
     const change = record('lesson_translation', 'edited', {
       tm_parent_remote_id: 'breathing-1',
       data: { language: 'urd', title: 'missing video', thumbnail_filename: '01-sit-comfortably.jpg', video_filename: 'missing.mp4' },
     });
-    const failure = await handleChange(change).then(() => undefined, (error: unknown) => error as Error);
-    expect(failure?.message).toMatch(/^Unable to apply change record 1 of 1 \(lesson_translation: edited\): the download of .*missing\.mp4 failed \(code 3, HTTP status 404\)$/);
-    expect(failure?.cause).toEqual({ code: 3, source: `${sync.server.url}/media/breathing-basics/urd/lessons/missing.mp4`, http_status: 404 });
-    expect(await filesUnder(local)).toEqual([]);
-    expect(await everything()).toEqual(before);
+    await handleChange(change);
+    expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.jpg']);
+    expect(await store.rows("SELECT title, video_filename FROM lesson_translations WHERE title = 'missing video'")).toEqual([{ title: 'missing video', video_filename: 'missing.mp4' }]);
+    expect(await store.rows('SELECT source, target, lesson_translation_id IS NOT NULL AS of_a_lesson FROM owed_files')).toEqual([
+      { source: `${sync.server.url}/media/breathing-basics/urd/lessons/missing.mp4`, target: `${local}lessons/missing.mp4`, of_a_lesson: 1 },
+    ]);
   });
 });
 

@@ -1,6 +1,11 @@
-// A content server that never answers, or stops halfway through its answer: the run fails within
-// its timeouts like any network fault, and the next run starts afresh.
+// A content server that never answers, stops halfway through its answer, drips it or sends far
+// more than a feed holds: the run fails within its bounds like any network fault, and the next
+// run starts afresh.
+import { catalogueCursor } from '../../../content-server/src/index.ts';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
@@ -68,6 +73,77 @@ describe('feed requests with timeouts', () => {
     await sync.reset();
     sync.clock.ms += 120_000;
     await sync.syncService.run({ timeouts: SHORT });
-    expect(await lastSync()).toBe(String(Math.floor(sync.clock.ms / 1000)));
+    expect(await lastSync()).toBe(await catalogueCursor(sync.server.store));
+  });
+});
+
+/** A server on 127.0.0.1 of its own that answers every GET with `answer`. */
+async function feedServer(answer: (response: ServerResponse) => void): Promise<{ address: string; close(): Promise<void> }> {
+  const server = createHttpServer((_request, response) => answer(response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server.unref();
+  return {
+    address: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/playlists.json`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('feed bodies with bounds', () => {
+  it('a feed dripping a byte every 50 ms fails at its overall deadline, although no pause reaches the idle timeout', async () => {
+    const feed = await feedServer((response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const drip = setInterval(() => response.write(' '), 50);
+      response.on('close', () => clearInterval(drip));
+    });
+    const started = performance.now();
+    try {
+      await expect(sync.syncService.read(feed.address, { connectMs: 300, idleMs: 300, totalMs: 600 })).rejects.toThrow(`The answer of ${feed.address} did not end within 600 ms.`);
+      expect(performance.now() - started).toBeLessThan(3_000);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('a gzip bomb is refused once its decoded bytes pass the cap; the run keeps last-sync', async () => {
+    const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20));
+    const feed = await feedServer((response) => response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb));
+    try {
+      await expect(sync.syncService.read(feed.address, SHORT, { maxBytes: 1024 * 1024 })).rejects.toThrow(`The answer of ${feed.address} is larger than 1048576 bytes.`);
+    } finally {
+      await feed.close();
+    }
+    const before = await lastSync();
+    const server = await hangingServer((socket) => socket.end(`HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 300\r\n\r\n{"requested": 1, "changes": [${' '.repeat(272)}]}`));
+    try {
+      await expect(sync.syncService.run({ timeouts: SHORT, maxBytes: 200 })).rejects.toThrow('is larger than 200 bytes');
+      expect(await lastSync()).toBe(before);
+    } finally {
+      await server.close();
+      await sync.reset();
+    }
+  });
+
+  it('bytes that are not UTF-8 are read as U+FFFD with a line; a U+FFFD the feed wrote itself is no fault', async () => {
+    const pieces = [Buffer.from('{"playlists": [], "note": "ok \uFFFD', 'utf8'), Buffer.from([0xef]), Buffer.from([0xbf, 0xbd, 0xff, 0x22, 0x7d])];
+    const feed = await feedServer((response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      for (const piece of pieces) response.write(piece);
+      response.end();
+    });
+    const store = await freshStore();
+    try {
+      expect(await sync.syncService.read(feed.address)).toEqual({ playlists: [], note: 'ok \uFFFD\uFFFD\uFFFD' });
+      expect(store.lines).toEqual([`The answer of ${feed.address} holds 1 byte sequences that are not UTF-8; each was read as U+FFFD.`]);
+      store.clearLog();
+      pieces.splice(2, 1, Buffer.from([0xbf, 0xbd, 0x22, 0x7d]));
+      await sync.syncService.read(feed.address);
+      expect(store.lines).toEqual([]);
+    } finally {
+      await feed.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The content server started in the test on 127.0.0.1 with the demo catalogue and a clock the
 // test sets, an app store on real SQLite, and node device services in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -83,6 +83,25 @@ export async function serveJson(body: unknown): Promise<{ address: string; close
   return {
     address: `http://127.0.0.1:${port}/api/changelog.json`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Stops the content server and answers at its address with `handler` instead, for a server that
+ * behaves as no content server does; `close` frees the address for the next `reset`.
+ */
+export async function takeOver(sync: SyncServer, handler: RequestListener): Promise<{ close(): Promise<void> }> {
+  const port = Number(new URL(sync.server.url).port);
+  await sync.stop();
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  server.unref();
+  return {
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

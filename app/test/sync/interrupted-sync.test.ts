@@ -1,6 +1,7 @@
 // A sync run ended at every statement of a feed of every kind of record, without its COMMIT (the
 // connection abandoned, as by a kill) or by a statement that fails: the next run converges to
 // the store and files of a clean run.
+import { catalogueCursor } from '../../../content-server/src/index.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
@@ -72,7 +73,7 @@ describe('a sync run that does not end', () => {
   it('abandoned without COMMIT at each statement, the next run converges to the clean run: 0 orphans, 0 duplicate remote ids', { timeout: 180_000 }, async () => {
     const clean = await cleanRun();
     expect(clean.state.damage).toEqual(NO_DAMAGE);
-    expect(clean.state.settings).toEqual([{ setting_slug: 'last-sync', setting_value: String(Math.floor(sync.clock.ms / 1000)) }]);
+    expect(clean.state.settings).toEqual([{ setting_slug: 'last-sync', setting_value: await catalogueCursor(sync.server.store) }]);
     expect(clean.state.files.length).toBeGreaterThan(6);
     for (let statement = 1; statement <= clean.statements; statement += 1) {
       const copy = freshCopy();

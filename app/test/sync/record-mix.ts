@@ -45,7 +45,7 @@ const newLesson = (remote_id: string, sort_order: number): CatalogueLesson => ({
 export async function authorRecordMix(sync: SyncServer): Promise<void> {
   const server = sync.server.store;
   const media = join(sync.folder, 'media');
-  const act = <T>(action: () => T): T => {
+  const act = <T>(action: () => Promise<T>): Promise<T> => {
     sync.clock.ms += 1000;
     return action();
   };
@@ -56,24 +56,24 @@ export async function authorRecordMix(sync: SyncServer): Promise<void> {
   const addLesson = async (playlist: string, lesson: CatalogueLesson) => {
     await lessonFiles(lesson.remote_id);
     const description = { playlists: [{ remote_id: playlist, created_at: 1, translations: [{ language: 'eng' }, { language: 'urd' }], lessons: [lesson] }] };
-    act(() => importCatalogue(server, description, media));
+    await act(() => importCatalogue(server, description, media));
   };
 
   sync.clock.ms = IMPORTED_AT + 120_000;
   // withdrawn first: the server holds back what later changes in it, so nothing of it is fetched
-  act(() => unpublishPlaylist(server, 'breathing-basics'));
+  await act(() => unpublishPlaylist(server, 'breathing-basics'));
   await addLesson('desk-stretches', newLesson('stretch-6', 6));
   await addLesson('journal-habit', newLesson('journal-4', 4));
-  act(() => unpublishLesson(server, 'stretch-1'));
-  act(() => unpublishLesson(server, 'journal-2'));
-  act(() => editLesson(server, 'stretch-2', { sort_order: 20 }));
-  act(() => editLesson(server, 'journal-3', { sort_order: 30 }));
-  act(() => editLessonTranslation(server, 'stretch-4', 'urd', { title: 'گردن' }));
-  act(() => editLessonTranslation(server, 'stretch-4', 'eng', { title: 'Neck and shoulders' }));
+  await act(() => unpublishLesson(server, 'stretch-1'));
+  await act(() => unpublishLesson(server, 'journal-2'));
+  await act(() => editLesson(server, 'stretch-2', { sort_order: 20 }));
+  await act(() => editLesson(server, 'journal-3', { sort_order: 30 }));
+  await act(() => editLessonTranslation(server, 'stretch-4', 'urd', { title: 'گردن' }));
+  await act(() => editLessonTranslation(server, 'stretch-4', 'eng', { title: 'Neck and shoulders' }));
   const newCover = await mediaFile(sync.folder, 'new/cover.jpg', 'new desk cover');
-  act(() => editPlaylistTranslation(server, 'desk-stretches', 'eng', { thumbnail: newCover }));
-  act(() => editPlaylistTranslation(server, 'journal-habit', 'urd', { title: 'روزنامچہ' }));
-  act(() => editPlaylist(server, 'journal-habit', { created_at: 1 }));
+  await act(() => editPlaylistTranslation(server, 'desk-stretches', 'eng', { thumbnail: newCover }));
+  await act(() => editPlaylistTranslation(server, 'journal-habit', 'urd', { title: 'روزنامچہ' }));
+  await act(() => editPlaylist(server, 'journal-habit', { created_at: 1 }));
   await mediaFile(sync.folder, 'evening.mp4', 'evening video');
   const evening = {
     remote_id: 'evening-wind-down',
@@ -81,12 +81,12 @@ export async function authorRecordMix(sync: SyncServer): Promise<void> {
     translations: [{ language: 'eng', title: 'Evening' }],
     lessons: [{ remote_id: 'evening-1', created_at: 1772355600, translations: [{ language: 'eng', video: 'evening.mp4' }] }],
   };
-  act(() => importCatalogue(server, { playlists: [evening] }, media));
-  act(() => unpublishPlaylist(server, 'journal-habit'));
+  await act(() => importCatalogue(server, { playlists: [evening] }, media));
+  await act(() => unpublishPlaylist(server, 'journal-habit'));
   const newVideo = await mediaFile(sync.folder, 'stretch-3-new.mp4', 'a new video');
-  act(() => editLessonTranslation(server, 'stretch-3', 'eng', { video: newVideo }));
+  await act(() => editLessonTranslation(server, 'stretch-3', 'eng', { video: newVideo }));
   // last, so that "last-sync" commits with a record whose files, new on the device, are moved into place only after the COMMIT
-  act(() => editLessonTranslation(server, 'stretch-5', 'eng', { title: 'The last edit' }));
+  await act(() => editLessonTranslation(server, 'stretch-5', 'eng', { title: 'The last edit' }));
   sync.clock.ms += 100_000;
 }
 

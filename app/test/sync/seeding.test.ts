@@ -5,7 +5,7 @@ import { collectionService, type FeedPlaylist } from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { events } from '../../src/platform/events.ts';
 import { CATALOGUE_CHANGED_EVENT } from '../../src/sync/catalogue-changed.ts';
-import { serveJson, startSyncServer, type SyncServer } from './fixture.ts';
+import { serveJson, startSyncServer, takeOver, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;
 let store: FreshStore;
@@ -110,19 +110,6 @@ describe('seeding that fails', () => {
     }
   }
 
-  it('stores nothing of the feed when one value fails its checks, and keeps what was there', async () => {
-    await collectionService.insertPlaylistCollection(playlist('kept', [lesson('kept-1')]) as FeedPlaylist);
-    const body = {
-      playlists: [
-        playlist('first', [lesson('first-1'), lesson('first-2')]),
-        playlist('broken', [lesson('broken-1'), { remote_id: 'broken-2', translations: [] }]),
-      ],
-    };
-    await expect(seedFrom(body)).rejects.toThrow(/^The initial feed at .*: playlists\[1\]\.lessons\[1\]\.created_at is missing$/);
-    expect(await store.rows('SELECT remote_id FROM playlists')).toEqual([{ remote_id: 'kept' }]);
-    expect(await counts()).toEqual({ playlists: 1, playlist_translations: 1, lessons: 1, lesson_translations: 1 });
-  });
-
   it('rolls back every row it wrote when a write fails', async () => {
     await store.db.execute("CREATE TRIGGER refuse BEFORE INSERT ON lesson_translations WHEN NEW.title = 'second-2' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     const body = { playlists: [playlist('first', [lesson('first-1')]), playlist('second', [lesson('second-1'), lesson('second-2')])] };
@@ -139,5 +126,175 @@ describe('seeding that fails', () => {
       { remote_id: '', server_created_on: '2026-01-05T09:30:00Z' },
     ]);
     expect(await counts()).toMatchObject({ playlist_translations: 0, lessons: 0 });
+  });
+});
+
+describe('seeding that leaves out only what is broken', () => {
+  const lesson = (remote_id: string, fields: object = {}, translation: object = {}) => ({
+    remote_id,
+    created_at: 5,
+    sort_order: 1,
+    translations: [{ language: 'eng', title: remote_id, ...translation }],
+    ...fields,
+  });
+  const playlist = (remote_id: string, fields: object = {}, translation: object = {}, lessons = [lesson(`${remote_id}-1`)]) => ({
+    remote_id,
+    created_at: 42,
+    translations: [{ language: 'eng', title: remote_id, ...translation }],
+    lessons,
+    ...fields,
+  });
+
+  // what the store holds, one text per row
+  async function stored() {
+    const text = (rows: Record<string, unknown>[]) => rows.map((row) => Object.values(row).join(' | '));
+    return {
+      playlists: text(await store.rows('SELECT remote_id, deleted_on_server FROM playlists ORDER BY id')),
+      translations: text(await store.rows(`SELECT p.remote_id, t.language, t.title, t.downloaded, t.local_path, t.remote_path, t.bundle_sha256
+        FROM playlist_translations t JOIN playlists p ON p.id = t.playlist_id ORDER BY t.id`)),
+      lessons: text(await store.rows(`SELECT p.remote_id AS playlist, l.remote_id, l.sort_order, l.started, l.completed, l.deleted_on_server
+        FROM lessons l JOIN playlists p ON p.id = l.playlist_id ORDER BY l.id`)),
+      lessonTranslations: text(await store.rows(`SELECT l.remote_id, t.title, t.video_filename, t.cdn_file_location
+        FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id ORDER BY t.id`)),
+      settings: text(await store.rows("SELECT setting_slug, setting_value FROM settings WHERE setting_slug IN ('seed-needed', 'last-sync') ORDER BY setting_slug")),
+    };
+  }
+
+  const cases: [string, unknown, { outcome: string; stored: Partial<Awaited<ReturnType<typeof stored>>>; lines?: string[] }][] = [
+    [
+      'plain addresses with spaces, any text as a remote id, and the server\'s requested',
+      {
+        requested: 1772400000,
+        playlists: [
+          playlist('pb 1/ü', {}, { remote_path: 'http://127.0.0.1:1/content/pb 1' }, [
+            lesson('pb-1', {}, { video_filename: 'pb-1 video.webm', cdn_file_location: 'http://127.0.0.1:1/content/pb-1 video.webm' }),
+          ]),
+        ],
+      },
+      {
+        outcome: 'seeded',
+        stored: {
+          playlists: ['pb 1/ü | 0'],
+          translations: ['pb 1/ü | eng | pb 1/ü | 0 |  | http://127.0.0.1:1/content/pb 1 | '],
+          lessonTranslations: ['pb-1 | pb-1 | pb-1 video.webm | http://127.0.0.1:1/content/pb-1 video.webm'],
+          settings: ['last-sync | 1772400000'],
+        },
+      },
+    ],
+    [
+      'device-state keys, dropped, and deleted_on_server, stored',
+      { playlists: [playlist('kept', { deleted_on_server: 1 }, { downloaded: 1, local_path: '/' }, [lesson('kept-1', { started: 1, completed: 1, deleted_on_server: 1 })])] },
+      {
+        outcome: 'seeded',
+        stored: {
+          playlists: ['kept | 1'],
+          translations: ['kept | eng | kept | 0 |  |  | '],
+          lessons: ['kept | kept-1 | 1 | 0 | 0 | 1'],
+          settings: [],
+        },
+      },
+    ],
+    [
+      'bad optional values, which take their defaults',
+      {
+        requested: 'soon',
+        playlists: [playlist('odd', { deleted_on_server: 2 }, { title: ['odd'], language: 42, bundle_sha256: 'g'.repeat(64), description: 'x'.repeat(65_537) }, [lesson('odd-1', { sort_order: '1' })])],
+      },
+      {
+        outcome: 'seeded',
+        stored: { playlists: ['odd | 0'], translations: ['odd | eng |  | 0 |  |  | '], lessons: ['odd | odd-1 | 0 | 0 | 0 | 0'], settings: [] },
+        lines: [
+          "requested expected a readable moment (Unix seconds or a date text); the device's clock is kept as last-sync.",
+          'playlists[0].deleted_on_server expected the flag 0 or 1; it takes its default.',
+          'playlists[0].translations[0].language expected a text; it takes its default.',
+          'playlists[0].translations[0].title expected a text; it takes its default.',
+          'playlists[0].translations[0].description expected a text of at most 65536 characters; it takes its default.',
+          'playlists[0].translations[0].bundle_sha256 expected a SHA-256 as 64 lower-case hexadecimal digits; it takes its default.',
+          'playlists[0].lessons[0].sort_order expected a number; it takes its default.',
+        ],
+      },
+    ],
+    [
+      'a broken playlist among good ones',
+      {
+        playlists: [
+          playlist('first'),
+          playlist('unsafe', {}, { thumbnail_filename: '../dev_video_devo.db' }),
+          { remote_id: 'undated', translations: [], lessons: [] },
+          playlist('bad-lesson', {}, {}, [lesson('bad-lesson-1', { translations: 'eng' })]),
+          playlist('last'),
+        ],
+      },
+      {
+        outcome: 'seeded',
+        stored: { playlists: ['first | 0', 'last | 0'], lessons: ['first | first-1 | 1 | 0 | 0 | 0', 'last | last-1 | 1 | 0 | 0 | 0'], settings: ['seed-needed | PARTIAL'] },
+        lines: [
+          'playlists[1] is left out: playlists[1].translations[0].thumbnail_filename expected a plain file name',
+          'playlists[2] is left out: playlists[2].created_at is missing',
+          'playlists[3] is left out: playlists[3].lessons[0].translations expected a list',
+        ],
+      },
+    ],
+    [
+      'duplicate remote ids, the first standing',
+      { playlists: [playlist('twin'), playlist('twin', {}, { title: 'second twin' }), playlist('other', {}, {}, [lesson('twin-1'), lesson('other-1')])] },
+      {
+        outcome: 'seeded',
+        stored: { playlists: ['twin | 0', 'other | 0'], lessons: ['twin | twin-1 | 1 | 0 | 0 | 0', 'other | other-1 | 1 | 0 | 0 | 0'], settings: ['seed-needed | PARTIAL'] },
+        lines: ['playlists[1] is left out: its remote_id "twin" is that of playlists[0]', 'playlists[2].lessons[0] is left out: its remote_id "twin-1" is that of playlists[0].lessons[0]'],
+      },
+    ],
+    ['an answer that is a list', [playlist('first')], { outcome: 'playlists is missing', stored: { playlists: [], settings: [] } }],
+    ['an answer whose playlists is no list', { playlists: { first: playlist('first') } }, { outcome: 'playlists expected a list', stored: { playlists: [], settings: [] } }],
+  ];
+
+  it.each(cases)('%s', async (_case, body, expected) => {
+    const feed = await serveJson(body);
+    store.clearLog();
+    const outcome = await sync.syncService.initialize(feed.address).then(
+      () => 'seeded',
+      (error: unknown) => (error as Error).message,
+    );
+    await feed.close();
+    expect(outcome).toContain(expected.outcome);
+    expect(await stored()).toMatchObject(expected.stored);
+    for (const line of expected.lines ?? []) expect(store.lines).toContain(`The initial feed at ${feed.address}: ${line}`);
+  });
+
+  it('a feed past the size cap fails with nothing stored', async () => {
+    const feed = await serveJson({ playlists: [playlist('first'), playlist('second')] });
+    await expect(sync.syncService.initialize(feed.address, { maxBytes: 100 })).rejects.toThrow(`The answer of ${feed.address} is larger than 100 bytes.`);
+    await feed.close();
+    expect(await stored()).toMatchObject({ playlists: [], settings: [] });
+  });
+
+  it('stays owed until a seeding leaves nothing out: each sync run stores what the publisher mended, once', async () => {
+    let body: unknown = { playlists: [playlist('first'), playlist('broken', { created_at: null }), playlist('twin'), playlist('twin')] };
+    const feed = await serveJson(body);
+    await sync.syncService.initialize(feed.address);
+    await feed.close();
+    await store.db.execute("INSERT INTO settings (setting_slug, setting_title, setting_value) VALUES ('last-sync', 'Last Sync Date', '1772400000')");
+    let initialFeedReads = 0;
+    const server = await takeOver(sync, (request, response) => {
+      if (request.url === '/api/playlists.json') initialFeedReads += 1;
+      const answer = request.url === '/api/playlists.json' ? body : { requested: 1772400100 + initialFeedReads, changes: [] };
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+    });
+    try {
+      // the publisher mends one playlist and renames the second twin; the first ones changed meanwhile are not stored again
+      body = { playlists: [playlist('first', {}, { title: 'first, retitled' }), playlist('broken', { created_at: 'mended' }), playlist('twin'), playlist('twin-b'), playlist('', {}, { title: 'no id' })] };
+      expect(await sync.syncService.run()).toEqual({ seeded: 2, applied: 0, skipped: 0 });
+      expect(initialFeedReads).toBe(1);
+      expect(await stored()).toMatchObject({
+        playlists: ['first | 0', 'twin | 0', 'broken | 0', 'twin-b | 0'],
+        translations: expect.arrayContaining(['first | eng | first | 0 |  |  | ']),
+        settings: ['last-sync | 1772400101', 'seed-needed | NO'],
+      });
+      expect(await sync.syncService.run()).toEqual({ seeded: 0, applied: 0, skipped: 0 });
+      expect(initialFeedReads).toBe(1);
+    } finally {
+      await server.close();
+      await sync.reset();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { catalogueCursor } from '../../../content-server/src/index.ts';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -41,7 +42,7 @@ afterEach(() => {
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
 /** Runs an authoring action on the server one second after the previous one. */
-function act<T>(action: () => T): T {
+function act<T>(action: () => Promise<T>): Promise<T> {
   sync.clock.ms += 1000;
   return action();
 }
@@ -77,7 +78,7 @@ async function importLessons(playlist: string, lessons: CatalogueLesson[]) {
     await mediaFile(sync.folder, `${lesson.remote_id}.jpg`, `picture of ${lesson.remote_id}`);
   }
   const description = { playlists: [{ remote_id: playlist, created_at: 1, translations: [{ language: 'eng' }, { language: 'urd' }], lessons }] };
-  act(() => importCatalogue(sync.server.store, description, join(sync.folder, 'media')));
+  await act(() => importCatalogue(sync.server.store, description, join(sync.folder, 'media')));
 }
 
 describe('a sync run', () => {
@@ -92,17 +93,17 @@ describe('a sync run', () => {
     sync.clock.ms = IMPORTED_AT + 120_000;
     await importLessons('breathing-basics', [newLesson('breathing-5', 5)]);
     await importLessons('desk-stretches', [newLesson('stretch-6', 6)]);
-    act(() => unpublishLesson(server, 'stretch-1'));
-    act(() => editLesson(server, 'stretch-2', { sort_order: 20 }));
-    act(() => editLessonTranslation(server, 'breathing-2', 'eng', { title: 'Counting breaths' }));
+    await act(() => unpublishLesson(server, 'stretch-1'));
+    await act(() => editLesson(server, 'stretch-2', { sort_order: 20 }));
+    await act(() => editLessonTranslation(server, 'breathing-2', 'eng', { title: 'Counting breaths' }));
     const newVideo = await mediaFile(sync.folder, 'stretch-3-new.mp4', 'a new video');
-    act(() => editLessonTranslation(server, 'stretch-3', 'urd', { video: newVideo }));
+    await act(() => editLessonTranslation(server, 'stretch-3', 'urd', { video: newVideo }));
     const newCover = await mediaFile(sync.folder, 'new/cover.jpg', 'new desk cover');
-    act(() => editPlaylistTranslation(server, 'desk-stretches', 'eng', { thumbnail: newCover }));
-    act(() => editPlaylist(server, 'journal-habit', { created_at: 1 }));
-    act(() => unpublishLesson(server, 'journal-2'));
+    await act(() => editPlaylistTranslation(server, 'desk-stretches', 'eng', { thumbnail: newCover }));
+    await act(() => editPlaylist(server, 'journal-habit', { created_at: 1 }));
+    await act(() => unpublishLesson(server, 'journal-2'));
     await mediaFile(sync.folder, 'evening.mp4', 'evening video');
-    act(() => importCatalogue(server, {
+    await act(() => importCatalogue(server, {
       playlists: [{
         remote_id: 'evening-wind-down',
         created_at: 1772355600,
@@ -152,18 +153,18 @@ describe('a sync run', () => {
     const lines = applied();
     const edited = lines.indexOf('Intitiating Change: playlist: edited');
     expect(store.lines[store.lines.indexOf(lines[edited]!) + 1]).toBe(lines[edited + 1]);
-    expect(await lastSync()).toMatchObject({ setting_value: String(seconds(sync.clock.ms)), setting_title: 'Last Sync Date' });
+    expect(await lastSync()).toMatchObject({ setting_value: await catalogueCursor(sync.server.store), setting_title: 'Last Sync Date' });
 
     // the playlists themselves withdrawn: downloaded in Urdu only, and not downloaded at all
     const feed = watchChangeFeed();
     const before = (await lastSync())!.setting_value;
     sync.clock.ms += 60_000;
-    act(() => unpublishPlaylist(server, 'breathing-basics'));
-    act(() => unpublishPlaylist(server, 'journal-habit'));
+    await act(() => unpublishPlaylist(server, 'breathing-basics'));
+    await act(() => unpublishPlaylist(server, 'journal-habit'));
     sync.clock.ms += 60_000;
     await sync.syncService.run();
 
-    expect(feed()).toEqual([`${sync.server.url}/api/changelog.json?last_sync=${before}`]);
+    expect(feed()).toEqual([`${sync.server.url}/api/changelog.json?last_sync=${encodeURIComponent(before)}`]);
     expect(await store.rows("SELECT remote_id, deleted_on_server FROM playlists ORDER BY id")).toEqual([
       { remote_id: '', deleted_on_server: 1 },
       { remote_id: 'desk-stretches', deleted_on_server: 0 },
@@ -186,11 +187,11 @@ describe('a sync run', () => {
     const english = await markDownloaded(appData, 'desk-stretches', 'eng', { lessons: 'in the way' });
     const server = sync.server.store;
     sync.clock.ms = IMPORTED_AT + 120_000;
-    act(() => editLesson(server, 'breathing-1', { sort_order: 10 }));
-    act(() => editLessonTranslation(server, 'breathing-2', 'eng', { title: 'Two' }));
-    act(() => editLessonTranslation(server, 'stretch-2', 'eng', { title: 'Wrists' }));
-    act(() => editLesson(server, 'breathing-3', { sort_order: 30 }));
-    act(() => editLessonTranslation(server, 'breathing-4', 'eng', { title: 'Four' }));
+    await act(() => editLesson(server, 'breathing-1', { sort_order: 10 }));
+    await act(() => editLessonTranslation(server, 'breathing-2', 'eng', { title: 'Two' }));
+    await act(() => editLessonTranslation(server, 'stretch-2', 'eng', { title: 'Wrists' }));
+    await act(() => editLesson(server, 'breathing-3', { sort_order: 30 }));
+    await act(() => editLessonTranslation(server, 'breathing-4', 'eng', { title: 'Four' }));
     sync.clock.ms += 100_000;
     const before = await lastSync();
     const feed = (await (await fetch(`${sync.server.url}/api/changelog.json?last_sync=${before!.setting_value}`)).json()) as { changes: unknown[] };
@@ -214,16 +215,16 @@ describe('a sync run', () => {
     expect((await lessonOf('breathing-3'))?.['sort_order']).toBe(30);
     expect(await lessonTitle('breathing-4', 'eng')).toBe('Four');
     expect(await filesUnder(english)).toEqual(['lessons/02-wrists-and-hands.eng.vtt', 'lessons/02-wrists-and-hands.jpg', 'lessons/02-wrists-and-hands.mp4']);
-    expect((await lastSync())?.['setting_value']).toBe(String(seconds(sync.clock.ms)));
+    expect((await lastSync())?.['setting_value']).toBe(await catalogueCursor(sync.server.store));
   });
 
   it('sends "last-sync" component-encoded, and the server answers with the changes since that moment', async () => {
     // 10:30 at GMT+1 is half an hour after the import
     await settingService.create({ setting_slug: 'last-sync', setting_value: '2026-03-01 10:30:00 +0100' });
     sync.clock.ms = IMPORTED_AT + 10 * 60_000;
-    editLesson(sync.server.store, 'breathing-1', { sort_order: 11 });
+    await editLesson(sync.server.store, 'breathing-1', { sort_order: 11 });
     sync.clock.ms = IMPORTED_AT + 40 * 60_000;
-    editLesson(sync.server.store, 'breathing-2', { sort_order: 22 });
+    await editLesson(sync.server.store, 'breathing-2', { sort_order: 22 });
     const feed = watchChangeFeed();
     store.clearLog();
 
@@ -232,10 +233,12 @@ describe('a sync run', () => {
     expect(applied()).toEqual(['Intitiating Change: lesson: edited']);
     expect((await lessonOf('breathing-1'))?.['sort_order']).toBe(1);
     expect((await lessonOf('breathing-2'))?.['sort_order']).toBe(22);
-    // the server's `requested`, a number, is stored as its decimal text and sent back in that form
-    expect((await lastSync())?.['setting_value']).toBe(String(seconds(sync.clock.ms)));
+    // the server's `requested`, the cursor of its last commit, is stored and sent back as it came
+    const cursor = await catalogueCursor(sync.server.store);
+    expect(cursor).toBe('2026-03-01T09:40:00.000Z');
+    expect((await lastSync())?.['setting_value']).toBe(cursor);
     await sync.syncService.run();
-    expect(feed()[1]).toBe(`${sync.server.url}/api/changelog.json?last_sync=${seconds(sync.clock.ms)}`);
+    expect(feed()[1]).toBe(`${sync.server.url}/api/changelog.json?last_sync=${encodeURIComponent(cursor)}`);
   });
 
   it('stores "requested" and applies nothing when the feed lists no change', async () => {
@@ -244,7 +247,7 @@ describe('a sync run', () => {
     store.clearLog();
     await sync.syncService.run();
     expect(applied()).toEqual([]);
-    expect((await lastSync())?.['setting_value']).toBe(String(seconds(IMPORTED_AT) + 3600));
+    expect((await lastSync())?.['setting_value']).toBe(new Date(IMPORTED_AT).toISOString());
   });
 
   it('asks for every change when "last-sync" is absent, and then creates it', async () => {
@@ -257,15 +260,15 @@ describe('a sync run', () => {
     expect(applied()).toEqual(Array(3).fill('Intitiating Change: playlist: published'));
     expect(await store.rows('SELECT count(*) AS n FROM playlists')).toEqual([{ n: 3 }]);
     expect(await store.rows("SELECT setting_title, setting_value FROM settings WHERE setting_slug = 'last-sync'")).toEqual([
-      { setting_title: 'Last Sync Date', setting_value: String(seconds(IMPORTED_AT) + 60) },
+      { setting_title: 'Last Sync Date', setting_value: new Date(IMPORTED_AT).toISOString() },
     ]);
   });
 
   it('joins a run started while another is going: one fetch, one application', async () => {
     await setLastSync(60);
     sync.clock.ms = IMPORTED_AT + 120_000;
-    act(() => editLesson(sync.server.store, 'breathing-1', { sort_order: 10 }));
-    act(() => editLesson(sync.server.store, 'breathing-2', { sort_order: 20 }));
+    await act(() => editLesson(sync.server.store, 'breathing-1', { sort_order: 10 }));
+    await act(() => editLesson(sync.server.store, 'breathing-2', { sort_order: 20 }));
     const feed = watchChangeFeed();
     store.clearLog();
 
@@ -297,20 +300,21 @@ describe('files a run fetches', () => {
     data: { language: 'urd', title, video_filename },
   });
 
-  it('skips a record whose file the server no longer has, and applies the records after it', async () => {
+  it('stores a record whose file the server does not have, owing the file, until a later record renames it', async () => {
     const local = await markDownloaded(appData, 'breathing-basics', 'urd');
     const feed = await serveJson({
       requested: 1772400000,
       changes: [videoEdit(1, 'renamed since', 'withdrawn.mp4'), videoEdit(2, 'current', '01-sit-comfortably.mp4')],
     });
+    const owed = () => store.rows('SELECT target FROM owed_files');
     try {
       store.clearLog();
-      expect(await sync.syncService.sync(feed.address)).toBe(1772400000);
-      expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([
-        expect.stringMatching(/^Skipped change record 1 of 2 \(lesson_translation: edited\): the download of .*withdrawn\.mp4 failed \(code 3, HTTP status 404\)$/),
-      ]);
+      await sync.syncService.sync(feed.address, { timeouts: { connectMs: 5000, idleMs: 5000 } });
+      expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([]);
+      expect(store.lines).toContainEqual(expect.stringMatching(/^The file .*withdrawn\.mp4 could not be fetched now; it is owed to .*withdrawn\.mp4\.$/));
       expect(await lessonTitle('breathing-1', 'urd')).toBe('current');
       expect(await filesUnder(join(local, 'lessons'))).toEqual(['01-sit-comfortably.mp4']);
+      expect(await owed()).toEqual([]);
     } finally {
       await feed.close();
     }
@@ -403,11 +407,11 @@ describe('sync of a change feed', () => {
       expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([
         'Skipped change record 2 of 8 (undefined: undefined): is not an object',
         'Skipped change record 3 of 8 (note: edited): change_date Unable to read the change_date "soon": expected Unix seconds or a date text.',
-        'Skipped change record 4 of 8 (lesson: edited): data.sort_order expected a number',
-        'Skipped change record 5 of 8 (lesson: edited): data.started is the device\'s own state, not a feed\'s',
         'Skipped change record 6 of 8 (lesson: edited): sort_order 13 is refused',
       ]);
       expect(applied()).toContain('Intitiating Change: note: edited');
+      // a bad optional value and the device's own state are dropped: their records apply without them
+      expect(store.lines).toContain('change record 4 of 8 (lesson: edited): data.sort_order expected a number; it takes its default.');
       expect((await lessonOf('breathing-1'))?.['sort_order']).toBe(6);
       expect((await lessonOf('breathing-1'))?.['started']).toBe(0);
     } finally {

@@ -11,6 +11,23 @@ import {
   type VideoTimeUpdate,
 } from '../../src/widgets/video-controls.ts';
 
+/** A text track whose cues in force the test sets, telling its listeners as the element does. */
+class FakeTrack {
+  mode: TextTrackMode = 'disabled';
+  activeCues: { text: string }[] | null = null;
+  private readonly listeners = new Set<() => void>();
+  addEventListener(_type: 'cuechange', listener: () => void) {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'cuechange', listener: () => void) {
+    this.listeners.delete(listener);
+  }
+  cues(...texts: string[]) {
+    this.activeCues = this.mode === 'disabled' ? null : texts.map((text) => ({ text }));
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** A video element that plays only when told: the test sets position and duration and fires its events. */
 class FakeVideo implements PlayerVideo {
   src = '';
@@ -20,13 +37,13 @@ class FakeVideo implements PlayerVideo {
   playbackRate = 1;
   defaultPlaybackRate = 1;
   preservesPitch = false;
-  readonly textTracks: { mode: TextTrackMode }[];
+  readonly textTracks: FakeTrack[];
   readonly calls: string[] = [];
   private position = 0;
   private readonly handlers = new Map<string, Set<() => void>>();
 
   constructor(readonly captions?: CaptionsTrack) {
-    this.textTracks = captions ? [{ mode: 'disabled' }] : [];
+    this.textTracks = captions ? [new FakeTrack()] : [];
   }
 
   get currentTime(): number {
@@ -350,16 +367,40 @@ describe('videoControls', () => {
     expect(video().playbackRate).toBe(2);
   });
 
+  it('draws the cues in force itself, as plain text, in the captions\' direction; none while switched off or once the video goes', () => {
+    const { controls, video } = player();
+    controls.setInputs('a.mp4', 'false', { captions: { src: 'a.urd.vtt', language: 'ur', label: 'اردو' }, captionsShown: true });
+    expect([controls.captionLines, controls.captionsLanguage]).toEqual([[], { tag: 'ur', rightToLeft: true }]);
+    const track = video().textTracks[0]!;
+    track.cues('<v Guide>سانس اندر</v>', 'اور <i>باہر</i>');
+    expect(controls.captionLines).toEqual(['سانس اندر', 'اور باہر']);
+    track.cues();
+    expect(controls.captionLines).toEqual([]);
+    track.cues('one');
+    controls.toggleCaptions();
+    expect([track.mode, controls.captionLines]).toEqual(['disabled', []]);
+    controls.toggleCaptions();
+    track.cues('two');
+    expect(controls.captionLines).toEqual(['two']);
+    controls.removeVideo();
+    track.cues('gone');
+    expect(controls.captionLines).toEqual([]);
+
+    const english = player();
+    english.controls.setInputs('b.mp4', 'false', { captions: { src: 'b.eng.vtt', language: 'en', label: 'English' }, captionsShown: true });
+    expect(english.controls.captionsLanguage).toEqual({ tag: 'en', rightToLeft: false });
+  });
+
   it('adds the captions as a track of a CORS video, shown or not as chosen; no captions, no track and no CORS', () => {
     const { controls, video, chosen } = player();
     const captions = { src: 'http://127.0.0.1:9/lessons/a.urd.vtt', language: 'ur', label: 'اردو' };
     controls.setInputs('a.mp4', 'false', { captions, captionsShown: true });
-    expect([video().captions, video().crossOrigin, video().textTracks[0]!.mode, controls.hasCaptions]).toEqual([captions, 'anonymous', 'showing', true]);
+    expect([video().captions, video().crossOrigin, video().textTracks[0]!.mode, controls.hasCaptions]).toEqual([captions, 'anonymous', 'hidden', true]);
     controls.toggleCaptions();
     expect([video().textTracks[0]!.mode, chosen]).toEqual(['disabled', ['captions false']]);
     controls.setInputs('a.mp4', 'false', { captions, captionsShown: false });
     controls.setInputs('a.mp4', 'false', { captions, captionsShown: true });
-    expect(video().textTracks[0]!.mode).toBe('showing');
+    expect(video().textTracks[0]!.mode).toBe('hidden');
 
     controls.setInputs('b.mp4', 'false', { captionsShown: true });
     expect([video().captions, video().crossOrigin, video().textTracks.length, controls.hasCaptions]).toEqual([undefined, null, 0, false]);
@@ -384,6 +425,44 @@ describe('videoControls', () => {
       video().fire('loadedmetadata');
       expect(video().currentTime).toBe(1);
     }
+  });
+
+  it('plays a video opened by a tap once it stands at its start, and shows Pause only when the browser agrees', async () => {
+    const { controls, video, session } = player();
+    controls.setInputs('a.mp4', 'false', { startAt: 4, autoplay: true });
+    expect(video().calls).toEqual(['load a.mp4']);
+    video().duration = 16;
+    video().fire('loadedmetadata');
+    expect(video().calls).toEqual(['load a.mp4', 'seek 4', 'play']);
+    await Promise.resolve();
+    expect([controls.isPlaying, session.states]).toEqual([true, ['playing']]);
+
+    const refused = player();
+    refused.controls.setInputs('b.mp4', 'false', { autoplay: true });
+    refused.video().play = () => Promise.reject(new DOMException('play() can only be initiated by a user gesture.', 'NotAllowedError'));
+    refused.video().fire('loadedmetadata');
+    await Promise.resolve();
+    expect(refused.controls.isPlaying).toBe(false);
+
+    const unasked = player();
+    unasked.controls.setInputs('c.mp4', 'false', { autoplay: false });
+    unasked.video().fire('loadedmetadata');
+    expect(unasked.video().calls).toEqual(['load c.mp4']);
+  });
+
+  it('moves to a second asked for once per request, and not at all before a video exists', () => {
+    const { controls, video } = player();
+    controls.setInputs('', 'false', { seek: { seconds: 6, serial: 1 } });
+    controls.setInputs('a.mp4', 'false', { seek: { seconds: 6, serial: 1 } });
+    video().duration = 16;
+    video().at(2);
+    controls.setInputs('a.mp4', 'false', { seek: { seconds: 6, serial: 1 } });
+    expect(video().currentTime).toBe(2);
+    controls.setInputs('a.mp4', 'false', { seek: { seconds: 6, serial: 2 } });
+    expect(video().currentTime).toBe(6);
+    video().at(9);
+    controls.setInputs('a.mp4', 'false', { seek: { seconds: 6, serial: 3 } });
+    expect([video().currentTime, video().paused]).toEqual([6, true]);
   });
 
   it('seeks by steps inside the video, playing on', () => {

@@ -4,6 +4,8 @@ import type { SqlDatabase } from '../sqlite/index.ts';
 export interface DownloadProgress {
   loaded: number;
   total: number;
+  /** True while the transfer waits for the device to be online again, its bytes kept. */
+  waitingForNetwork?: boolean;
 }
 
 /**
@@ -60,6 +62,12 @@ export interface TransferPolicy {
   connectTimeout: number;
   /** Milliseconds without a byte after which the connection counts as stalled. */
   idleTimeout: number;
+  /**
+   * A connection that brings fewer than `bytesPerSecond` over `windowMs` is cut and tried again
+   * like a broken one; such a cut uses up a try even when bytes came, so a drip ends once the
+   * tries are spent, with a reason that says the connection was too slow.
+   */
+  lowSpeed: { bytesPerSecond: number; windowMs: number };
 }
 
 export interface DownloadOptions {
@@ -90,10 +98,15 @@ export interface DeviceTransfer {
    * once the whole body has arrived and passed the checks; missing folders above `target` are
    * created. The bytes go to a partial file beside `target`; a broken or stalled connection is
    * resumed from them (`Range` with `If-Range`) as the policy allows, and so is a partial that an
-   * earlier transfer of the same address left. Rejects with a `DownloadError` and leaves `target`
-   * as it was: code 3 when the connection failed for good (the partial stays, for a later download
-   * of the same address to resume), code 1 for a local failure or a failed check (size, SHA-256),
-   * which remove the partial. Downloads to the same target run one after the other.
+   * earlier transfer of the same address left. The transfer stops as soon as more bytes arrive
+   * than `expectedSize` or, without one, than the server announced; what is checked (size,
+   * SHA-256) is what was written, and a write that stores fewer bytes than it was given fails
+   * as a full device. It completes only at the whole file, never at the end of a range. Rejects
+   * with a `DownloadError` and leaves `target` as it was: code 3 when the connection failed for
+   * good (the partial stays, for a later download of the same address to resume; `reason` is set
+   * when it was too slow), code 1 for a local failure or a failed check (size, SHA-256, an
+   * encoding the adapter cannot count), which remove the partial. Downloads to the same target
+   * run one after the other.
    */
   download(source: string, target: string, onProgress: (progress: DownloadProgress) => void, options?: DownloadOptions): Promise<void>;
   /** What an earlier transfer left for `target`, or null when nothing (or nothing usable) is there. */
@@ -109,14 +122,18 @@ export interface ExtractOptions {
   freeSpace?: number;
   /** Aborting stops the extraction, removes what it wrote and rejects with an "AbortError". */
   signal?: AbortSignal;
+  /** The most entries an archive may hold; `MAX_ENTRIES` when absent. */
+  maxEntries?: number;
 }
 
 export interface DeviceZip {
   /**
    * Extracts the archive at `archive` into the folder `destination`, which then holds exactly the
    * archive's entries (a folder already there is replaced). Refuses, writing nothing, an archive
-   * with an absolute, climbing ("..") or link entry, one that unpacks to more than the free space
-   * or than `MAX_EXPANSION` times its own size, and a destination outside the app data directory.
+   * with an absolute, climbing ("..") or link entry, two entries of one name, more entries than
+   * `maxEntries`, one that unpacks to more than the free space or than `MAX_EXPANSION` times its
+   * own size, and a destination outside the app data directory. Lack of room, found before or
+   * while writing, rejects with a `NOT_ENOUGH_SPACE` error (see `isNotEnoughSpace`).
    * Every entry's CRC-32 and sizes are checked as it is written, and one that inflates past its
    * declared size stops at once. Any failure leaves the destination as it was.
    */
@@ -128,6 +145,14 @@ export interface DeviceStorage {
   freeSpace(): Promise<number>;
   /** Asks that the app's files be kept when the device runs short of space; completes with whether they will be. */
   requestPersistence(): Promise<boolean>;
+}
+
+/** The name of the failure of an extraction (or a write) that found no room left on the device. */
+export const NOT_ENOUGH_SPACE = 'NotEnoughSpaceError';
+
+/** Whether an extraction failed because the device has no room left for it. */
+export function isNotEnoughSpace(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === NOT_ENOUGH_SPACE;
 }
 
 /** Whether a download or extraction failed because it was aborted. */

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { DeviceTransfer, DownloadError } from './index.ts';
+import type { DeviceNetwork, DeviceTransfer, DownloadError } from './index.ts';
 import { insideFolder } from './node-paths.ts';
 import {
   describePartial,
@@ -13,6 +13,7 @@ import {
   recordText,
   RECORD_SUFFIX,
   runTransfer,
+  shortWrite,
   type PartialStore,
 } from './transfer-core.ts';
 import { transferPolicy } from './transfer-policy.ts';
@@ -49,8 +50,9 @@ function partialStore(file: string): PartialStore {
       }
       return {
         async write(chunk) {
-          await handle.write(chunk, 0, chunk.byteLength, position);
-          position += chunk.byteLength;
+          const { bytesWritten } = await handle.write(chunk, 0, chunk.byteLength, position);
+          if (bytesWritten !== chunk.byteLength) throw shortWrite(bytesWritten, chunk.byteLength);
+          position += bytesWritten;
         },
         close: () => handle.close(),
       };
@@ -69,8 +71,9 @@ function partialStore(file: string): PartialStore {
 /**
  * Downloads over HTTP with node's fetch (redirects followed) into a partial file beside the
  * target, resumed and checked as `DeviceTransfer` describes, and renamed over the target once whole.
+ * With `network`, a download waits while it reports the device offline instead of spending its tries.
  */
-export function createNodeTransfer(appDataDirectory: string): DeviceTransfer {
+export function createNodeTransfer(appDataDirectory: string, network?: DeviceNetwork): DeviceTransfer {
   const checked = (target: string) => insideFolder(appDataDirectory, target);
   const found = async (target: string) => {
     const file = checked(target);
@@ -96,8 +99,11 @@ export function createNodeTransfer(appDataDirectory: string): DeviceTransfer {
           store: partialStore(file),
           policy,
           onProgress,
-          // identity, so that Content-Length and ranges count the bytes that arrive
+          ...(network && { network }),
+          // identity, so that Content-Length and ranges count the bytes that arrive; node's fetch
+          // would decode anything else, past every count
           headers: { 'accept-encoding': 'identity' },
+          refuseEncoded: true,
         });
       });
     },

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { DeviceStorage, DeviceZip } from './index.ts';
 import { insideFolder } from './node-paths.ts';
+import { shortWrite } from './transfer-core.ts';
 import { extractArchive, type ZipTarget } from './zip-extraction.ts';
 
 function folderTarget(folder: string): ZipTarget {
@@ -16,7 +17,8 @@ function folderTarget(folder: string): ZipTarget {
       const handle = await open(full, 'w');
       return {
         async write(chunk) {
-          await handle.write(chunk);
+          const { bytesWritten } = await handle.write(chunk);
+          if (bytesWritten !== chunk.byteLength) throw shortWrite(bytesWritten, chunk.byteLength);
         },
         close: () => handle.close(),
       };
@@ -60,7 +62,8 @@ export function createNodeZip(appDataDirectory: string, storage: DeviceStorage):
         await mkdir(dirname(target), { recursive: true });
         const staging = await mkdtemp(join(dirname(target), `.${basename(target)}.extracting-`));
         try {
-          await extractArchive({ blob, read }, folderTarget(staging), { freeSpace, ...(options.signal && { signal: options.signal }) });
+          const { signal, maxEntries } = options;
+          await extractArchive({ blob, read }, folderTarget(staging), { freeSpace, ...(signal && { signal }), ...(maxEntries !== undefined && { maxEntries }) });
           await replaceWith(staging, target);
         } catch (error) {
           await rm(staging, { recursive: true, force: true });

@@ -56,12 +56,13 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
   mkdirSync(root, { recursive: true });
   const { preferredLanguage } = options;
   const storage = createNodeStorage(root, options.freeSpace);
+  const network = createNetwork(options.online ?? true);
   return {
     files: createNodeFiles(root),
-    transfer: createNodeTransfer(root),
+    transfer: createNodeTransfer(root, network),
     zip: createNodeZip(root, storage),
     storage,
-    network: createNetwork(options.online ?? true),
+    network,
     sqlite: {
       open(name) {
         if (!isPlainFileName(name)) throw new Error(`Not a plain database file name: "${name}"`);

@@ -2,7 +2,8 @@
 // `PartialStore`), how they are fetched, resumed, retried and checked is this module's.
 import { createSHA256, type IHasher } from 'hash-wasm';
 import { chunkReader } from './byte-chunks.ts';
-import type { DownloadError, DownloadOptions, DownloadProgress, PartialDownload, TransferPolicy } from './index.ts';
+import type { DeviceNetwork, DownloadError, DownloadOptions, DownloadProgress, PartialDownload, TransferPolicy } from './index.ts';
+import { whenOnline } from './network-wait.ts';
 
 /** The partial file of a target is the target's path followed by this. */
 export const PARTIAL_SUFFIX = '.partial';
@@ -49,6 +50,16 @@ export interface TransferRequest extends Omit<DownloadOptions, 'policy'> {
   onProgress(progress: DownloadProgress): void;
   /** Request headers of the adapter's own. */
   headers?: Record<string, string>;
+  /**
+   * The device's network state: a try that fails while it reports the device offline is not
+   * counted; the transfer waits for the network (progress with `waitingForNetwork`), then goes on.
+   */
+  network?: DeviceNetwork;
+  /**
+   * Whether an answer with a `Content-Encoding` is refused at its head: where the adapter asked for
+   * the bytes as they are, an encoded answer's length and ranges would count other bytes.
+   */
+  refuseEncoded?: boolean;
 }
 
 /** The record's text for `state`. */
@@ -117,9 +128,15 @@ export function cancellation(): DOMException {
   return new DOMException('The operation was cancelled.', 'AbortError');
 }
 
-/** A connection failure that another try may mend; `status` is the answer's, null when no usable answer came. */
+/**
+ * A connection failure that another try may mend; `status` is the answer's, null when no usable
+ * answer came; `slow` when the low-speed rule cut it.
+ */
 class Retry {
-  constructor(readonly status: number | null = null) {}
+  constructor(
+    readonly status: number | null = null,
+    readonly slow = false,
+  ) {}
 }
 
 /** A failure of the device's storage. */
@@ -163,7 +180,23 @@ function contentRange(headers: Headers): { start: number; end: number; total: nu
 
 // The browser decodes a compressed answer itself: its Content-Length then counts other bytes, and a
 // range of it would be a range of the compressed form.
-const isEncoded = (headers: Headers) => (headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+const encodingOf = (headers: Headers) => (headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+const isEncoded = (headers: Headers) => encodingOf(headers) !== 'identity';
+
+/**
+ * Every `windowMs` while a body is read, calls `cut` when fewer than `bytesPerSecond` came over
+ * that span (counted by `loaded`). The result is for `clearInterval`.
+ */
+function lowSpeedCheck({ bytesPerSecond, windowMs }: TransferPolicy['lowSpeed'], loaded: () => number, cut: () => void): ReturnType<typeof setInterval> {
+  let since = Date.now();
+  let before = loaded();
+  return setInterval(() => {
+    const now = Date.now();
+    if ((loaded() - before) * 1000 < bytesPerSecond * (now - since)) cut();
+    since = now;
+    before = loaded();
+  }, windowMs);
+}
 
 function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -182,10 +215,19 @@ function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Whether a storage failure says that the device is full. */
+export function isNoRoom(error: unknown): boolean {
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC';
+}
+
+/** The failure of a write that stored fewer bytes than it was given: the device is full. */
+export function shortWrite(written: number, given: number): Error {
+  return Object.assign(new Error(`only ${written} of ${given} bytes were stored`), { code: 'ENOSPC' });
+}
+
 function storageReason(error: unknown): string {
-  const name = (error as { name?: unknown; code?: unknown } | null)?.name;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (name === 'QuotaExceededError' || code === 'ENOSPC') return 'the device has no room left for the file';
+  if (isNoRoom(error)) return 'the device has no room left for the file';
   return `the file could not be written: ${message(error)}`;
 }
 
@@ -213,6 +255,11 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
   // a connection failure is the three fields callers choose their message from; other failures say why
   const connectionFailure = (status: number | null = null): DownloadError => ({ code: 3, source, http_status: status });
   const localFailure = (reason: string): DownloadError => ({ code: 1, source, http_status: null, reason });
+  const { bytesPerSecond, windowMs } = policy.lowSpeed;
+  const slowFailure = (): DownloadError => ({
+    ...connectionFailure(),
+    reason: `the connection stayed slower than ${bytesPerSecond} bytes a second over ${windowMs} ms`,
+  });
   if (!httpAddress(source)) throw connectionFailure();
   const { expectedSize } = request;
   if (expectedSize !== undefined && !isCount(expectedSize)) throw localFailure(`the expected size ${String(expectedSize)} is not a number of bytes`);
@@ -242,6 +289,8 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
     signal?.addEventListener('abort', stopConnection, { once: true });
     const timeout = (ms: number) => setTimeout(stopConnection, ms);
     let writer: PartialWriter | null = null;
+    let speedCheck: ReturnType<typeof setInterval> | undefined;
+    let slow = false;
     try {
       let response: Response;
       const connectTimer = timeout(policy.connectTimeout);
@@ -258,6 +307,9 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         await body.cancel().catch(() => undefined);
         throw error;
       };
+      if (request.refuseEncoded && response.ok && isEncoded(response.headers)) {
+        return refuse(new CheckFailure(`the server sent the file encoded as ${encodingOf(response.headers)}`));
+      }
 
       // where this answer's bytes start, and how many it must bring
       let end: number | null;
@@ -268,6 +320,9 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         if (!range || range.start !== loaded || range.total !== (resuming.total ?? range.total) || !sameFile) {
           startOver();
           return refuse(new Retry());
+        }
+        if (expectedSize !== undefined && range.total !== expectedSize) {
+          return refuse(new CheckFailure(`the server offers ${range.total} bytes where ${expectedSize} were expected`));
         }
         state = { ...resuming, total: range.total };
         end = range.end + 1;
@@ -294,31 +349,44 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         return refuse(status >= 500 || RETRIED_STATUSES.has(status) ? new Retry(status) : connectionFailure(status));
       }
 
+      // no byte past the size the file must have, or else the one announced, is ever written
+      const cap = expectedSize ?? state!.total;
       const reader = chunkReader(body);
+      speedCheck = lowSpeedCheck(policy.lowSpeed, () => loaded, () => {
+        slow = true;
+        stopConnection();
+      });
       for (;;) {
         const idleTimer = timeout(policy.idleTimeout);
         let chunk: Uint8Array | null;
         try {
           chunk = await reader.read();
         } catch {
-          // broken off, or stopped by the idle timer
+          // broken off, or stopped by the idle timer or the low-speed rule
           if (signal?.aborted) throw cancellation();
-          throw new Retry();
+          throw new Retry(null, slow);
         } finally {
           clearTimeout(idleTimer);
         }
         if (!chunk) break;
+        if (cap !== null && loaded + chunk.byteLength > cap) {
+          await reader.cancel().catch(() => undefined);
+          const what = expectedSize !== undefined ? 'expected' : 'announced';
+          throw new CheckFailure(`more than the ${cap} bytes ${what} arrived`);
+        }
         if (end !== null && loaded + chunk.byteLength > end) {
           await reader.cancel().catch(() => undefined);
           throw new Retry();
         }
-        hasher?.update(chunk);
         await local(() => writer!.write(chunk));
+        hasher?.update(chunk);
         loaded += chunk.byteLength;
         request.onProgress({ loaded, total: state!.total ?? 0 });
       }
-      if (end !== null && loaded < end) throw new Retry();
+      // a range that ended before the file's end is resumed from there, never taken for the whole
+      if ((end !== null && loaded < end) || (state!.total !== null && loaded < state!.total)) throw new Retry();
     } finally {
+      clearInterval(speedCheck);
       signal?.removeEventListener('abort', stopConnection);
       // lets go of a connection that a failure left open; a finished one is not touched
       stopConnection();
@@ -356,16 +424,25 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         break;
       } catch (error) {
         if (!(error instanceof Retry)) throw error;
-        if (loaded > best) {
-          best = loaded;
-          tries = 0;
+        // a drip brings a few bytes every try: only a try that was not too slow starts the count afresh
+        if (loaded > best && !error.slow) tries = 0;
+        best = Math.max(best, loaded);
+        if (request.network && !request.network.isOnline()) {
+          request.onProgress({ loaded, total: state?.total ?? 0, waitingForNetwork: true });
+          await whenOnline(request.network, signal);
+          request.onProgress({ loaded, total: state?.total ?? 0 });
+          continue;
         }
         const delay = policy.retryDelays[tries];
-        if (delay === undefined) throw connectionFailure(error.status);
+        if (delay === undefined) throw error.slow ? slowFailure() : connectionFailure(error.status);
         tries += 1;
         await sleep(delay, signal);
       }
     }
+
+    // what is checked is what is stored: the partial file must hold every byte that was written
+    const stored = complete ? found : await local(() => store.read());
+    if (stored?.loaded !== loaded) throw new LocalFailure(`${stored?.loaded ?? 0} bytes are stored where ${loaded} were written`);
 
     if (expectedSize !== undefined && loaded !== expectedSize) throw new CheckFailure(`${loaded} bytes arrived where ${expectedSize} were expected`);
     if (hasher && sha256 !== undefined) {

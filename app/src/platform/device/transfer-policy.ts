@@ -8,6 +8,7 @@ export const DEFAULT_TRANSFER_POLICY: TransferPolicy = Object.freeze({
   retryDelays: Object.freeze([1000, 3000, 5000, 10_000]),
   connectTimeout: 10_000,
   idleTimeout: 10_000,
+  lowSpeed: Object.freeze({ bytesPerSecond: 1024, windowMs: 30_000 }),
 });
 
 /** For the sync's own file fetches: one retry, so that a dead server does not hold a sync for minutes. */
@@ -15,6 +16,7 @@ export const SYNC_TRANSFER_POLICY: TransferPolicy = Object.freeze({
   retryDelays: Object.freeze([1000]),
   connectTimeout: 5000,
   idleTimeout: 5000,
+  lowSpeed: DEFAULT_TRANSFER_POLICY.lowSpeed,
 });
 
 let current: TransferPolicy = DEFAULT_TRANSFER_POLICY;
@@ -35,10 +37,12 @@ export function transferPolicy(changes: Partial<TransferPolicy> = {}): TransferP
 const isDelay = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 function checkedPolicy(policy: TransferPolicy): TransferPolicy {
-  const { retryDelays, connectTimeout, idleTimeout } = policy;
+  const { retryDelays, connectTimeout, idleTimeout, lowSpeed } = policy;
   if (!Array.isArray(retryDelays) || !retryDelays.every(isDelay)) throw new RangeError('retryDelays must be a list of milliseconds.');
-  for (const [name, value] of [['connectTimeout', connectTimeout], ['idleTimeout', idleTimeout]] as const) {
+  const { bytesPerSecond, windowMs } = (lowSpeed ?? {}) as Partial<TransferPolicy['lowSpeed']>;
+  for (const [name, value] of [['connectTimeout', connectTimeout], ['idleTimeout', idleTimeout], ['lowSpeed.windowMs', windowMs]] as const) {
     if (!isDelay(value) || value === 0) throw new RangeError(`${name} must be a positive number of milliseconds.`);
   }
-  return { retryDelays: [...retryDelays], connectTimeout, idleTimeout };
+  if (!isDelay(bytesPerSecond)) throw new RangeError('lowSpeed.bytesPerSecond must be a number of bytes, 0 or more.');
+  return { retryDelays: [...retryDelays], connectTimeout, idleTimeout, lowSpeed: { bytesPerSecond: bytesPerSecond!, windowMs: windowMs! } };
 }

@@ -50,7 +50,10 @@ function start(): Workers {
   device.addEventListener('message', ({ data: reply }: MessageEvent<DeviceReply>) => {
     const job = waiting.get(reply.id);
     if (!job) return;
-    if (reply.type === 'progress') return job.onProgress?.({ loaded: reply.loaded, total: reply.total });
+    if (reply.type === 'progress') {
+      const { loaded, total, waitingForNetwork } = reply;
+      return job.onProgress?.(waitingForNetwork ? { loaded, total, waitingForNetwork } : { loaded, total });
+    }
     waiting.delete(reply.id);
     if (reply.type === 'done') job.resolve();
     else job.reject(rejection(reply.failure));

@@ -17,7 +17,7 @@ export type DeviceFailure = { record: DownloadError } | { name: string; message:
 
 /** What the worker answers: progress of a download, then its end. */
 export type DeviceReply =
-  | { type: 'progress'; id: number; loaded: number; total: number }
+  | { type: 'progress'; id: number; loaded: number; total: number; waitingForNetwork?: boolean }
   | { type: 'done'; id: number }
   | { type: 'failed'; id: number; failure: DeviceFailure };
 
@@ -50,7 +50,7 @@ scope.onmessage = ({ data: request }) => {
   running.set(id, controller);
   const work =
     request.type === 'download'
-      ? download(request.job, writer!, ({ loaded, total }) => scope.postMessage({ type: 'progress', id, loaded, total }), controller.signal)
+      ? download(request.job, writer!, (progress) => scope.postMessage({ type: 'progress', id, ...progress }), controller.signal)
       : extract(request.job, writer!, controller.signal);
   work.then(
     () => scope.postMessage({ type: 'done', id }),

@@ -1,18 +1,77 @@
 import type { DeviceNetwork } from './index.ts';
 
-/** The browser's network state (`navigator.onLine`) and its `online`/`offline` events. */
-export function createWebNetwork(): DeviceNetwork {
+export interface WebNetworkOptions {
+  /**
+   * An address that the app's content comes from. Whenever the browser says it is online (at
+   * start, and at each `online` event) it is asked for, and the network counts as offline while
+   * that request fails: `navigator.onLine` is true on a network that reaches nothing, and on a
+   * page reloaded offline under some browsers' network emulation. Without it, the browser's word
+   * alone counts.
+   */
+  probe?: string;
+  /** How long one request to `probe` may take before it tells nothing. */
+  probeTimeoutMs?: number;
+  /** How often `probe` is asked again while it fails and the browser still says online. */
+  retryMs?: number;
+}
+
+/**
+ * The browser's network state (`navigator.onLine` with its `online`/`offline` events), offline
+ * also while a request to `options.probe` fails. Listeners hear each change of the combined state.
+ */
+export function createWebNetwork(options: WebNetworkOptions = {}): DeviceNetwork {
+  const { probe, probeTimeoutMs = 10_000, retryMs = 15_000 } = options;
+  const listeners = new Set<(online: boolean) => void>();
+  // false once a request to the probe failed, until one succeeds or the browser goes online again
+  let reachable = true;
+  let asked = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let reported = navigator.onLine;
+
+  const current = () => navigator.onLine && reachable;
+  const report = () => {
+    const online = current();
+    if (online === reported) return;
+    reported = online;
+    for (const listener of [...listeners]) listener(online);
+  };
+
+  async function ask(): Promise<void> {
+    if (!probe || !navigator.onLine) return;
+    const turn = ++asked;
+    clearTimeout(retry);
+    let answered: boolean | undefined;
+    try {
+      // any answer, even an opaque error page, shows the way there is open
+      await fetch(probe, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(probeTimeoutMs) });
+      answered = true;
+    } catch (error) {
+      // a request that timed out tells nothing about a network that is only slow
+      answered = (error as { name?: unknown } | null)?.name === 'TimeoutError' ? undefined : false;
+    }
+    if (turn !== asked || answered === undefined) return;
+    reachable = answered;
+    report();
+    if (!reachable) retry = setTimeout(() => void ask(), retryMs);
+  }
+
+  window.addEventListener('online', () => {
+    reachable = true;
+    report();
+    void ask();
+  });
+  window.addEventListener('offline', () => {
+    asked += 1;
+    clearTimeout(retry);
+    report();
+  });
+  void ask();
+
   return {
-    isOnline: () => navigator.onLine,
+    isOnline: current,
     onChange(listener) {
-      const online = () => listener(true);
-      const offline = () => listener(false);
-      window.addEventListener('online', online);
-      window.addEventListener('offline', offline);
-      return () => {
-        window.removeEventListener('online', online);
-        window.removeEventListener('offline', offline);
-      };
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

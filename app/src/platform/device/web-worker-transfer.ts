@@ -1,6 +1,7 @@
 // The device worker's downloads: the resumable transfer with its partial file and record in OPFS,
 // the bytes written through the writer worker.
 import type { DownloadError, DownloadProgress, TransferPolicy } from './index.ts';
+import { scopeNetwork } from './network-wait.ts';
 import { oneAtATime, PARTIAL_SUFFIX, recordText, RECORD_SUFFIX, runTransfer, type PartialStore } from './transfer-core.ts';
 import { entryIn, folderAt } from './web-opfs.ts';
 import { partialFile, readPartial, removePartialFiles } from './web-partials.ts';
@@ -58,6 +59,7 @@ export function download(job: DownloadJob, writer: Writer, onProgress: (progress
     const existing = await entryIn(folder, name).catch(() => null);
     if (existing?.kind === 'directory') throw localFailure('the target is a folder');
     const { source, policy, expectedSize, sha256 } = job;
-    await runTransfer({ source, store: opfsStore(folder, folderPath, name, writer), policy, onProgress, signal, expectedSize, sha256 });
+    const network = scopeNetwork(self as unknown as Parameters<typeof scopeNetwork>[0]);
+    await runTransfer({ source, store: opfsStore(folder, folderPath, name, writer), policy, onProgress, signal, expectedSize, sha256, network });
   });
 }

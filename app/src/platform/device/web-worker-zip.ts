@@ -10,6 +10,7 @@ export interface ExtractJob {
   /** Checked by the page to lie inside the app data directory. */
   destination: string[];
   freeSpace: number;
+  maxEntries?: number;
 }
 
 // tsconfig has the DOM library, not the worker one: the sync access handle is declared here.
@@ -74,7 +75,7 @@ export async function extract(job: ExtractJob, writer: Writer, signal: AbortSign
       },
     };
     try {
-      await extractArchive(archive, target, { freeSpace: job.freeSpace, signal });
+      await extractArchive(archive, target, { freeSpace: job.freeSpace, signal, ...(job.maxEntries !== undefined && { maxEntries: job.maxEntries }) });
       await replaceFolder(parent, name, staging);
     } finally {
       await parent.removeEntry(stagingName, { recursive: true }).catch(() => undefined);

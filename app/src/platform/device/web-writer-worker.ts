@@ -57,20 +57,20 @@ async function run(request: WriterRequest): Promise<Omit<WriterReply, 'id'>> {
       return { file: await open(request.path, request.offset) };
     case 'write': {
       const handle = handleOf(request.file);
-      for (let written = 0; written < request.chunk.byteLength; ) {
-        const rest = request.chunk.subarray(written);
-        const count = handle.write(rest, { at: request.at + written });
-        // past the quota Chromium's handle throws nothing: it writes what fits and answers a count out of range
-        if (!(count > 0 && count <= rest.byteLength)) throw new DOMException('There is no room left for the file.', 'QuotaExceededError');
-        written += count;
-      }
+      const count = handle.write(request.chunk, { at: request.at });
+      // past the quota Chromium's handle throws nothing: it writes what fits and answers a count short of it or out of range
+      if (count !== request.chunk.byteLength) throw new DOMException('There is no room left for the file.', 'QuotaExceededError');
       return { chunk: request.chunk };
     }
     case 'close': {
       const handle = handleOf(request.file);
-      handles.delete(request.file);
-      handle.flush();
-      handle.close();
+      // a flush that fails still lets go of the file: a handle left open locks it until a reload
+      try {
+        handle.flush();
+      } finally {
+        handles.delete(request.file);
+        handle.close();
+      }
       return {};
     }
   }
@@ -90,5 +90,7 @@ self.addEventListener('message', ({ data }: MessageEvent<{ port: MessagePort }>)
         port.postMessage({ id: request.id, error: { name, message } } satisfies WriterReply);
       }
     });
+    // a reply that cannot be posted must not stop every request after it
+    queue = queue.catch((error: unknown) => console.error(`The writer could not answer request ${request.id}: ${String(error)}`));
   };
 });

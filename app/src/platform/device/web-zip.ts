@@ -16,6 +16,7 @@ export function createWebZip(rootNames: string[], storage: DeviceStorage): Devic
         archive: [...rootNames, ...pathSegments(archive)],
         destination: [...rootNames, ...appDataSegments(destination)],
         freeSpace: options.freeSpace ?? (await storage.freeSpace()),
+        ...(options.maxEntries !== undefined && { maxEntries: options.maxEntries }),
       };
       await runDeviceJob({ type: 'extract', job }, options.signal);
     },

@@ -15,6 +15,8 @@ export interface WebDeviceOptions {
    * OPFS root, is the one whose "device-files" folder the service worker serves.
    */
   opfsRoot?: string;
+  /** An address of the content server that tells whether the network reaches it (see `createWebNetwork`). */
+  networkProbe?: string;
 }
 
 /**
@@ -46,7 +48,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices 
     transfer: createWebTransfer(root, rootNames),
     zip: createWebZip(rootNames, storage),
     storage,
-    network: createWebNetwork(),
+    network: createWebNetwork({ probe: options.networkProbe }),
     language: {
       async preferredLanguage() {
         const tag = navigator.language;

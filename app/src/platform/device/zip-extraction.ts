@@ -7,7 +7,8 @@ import { BlobReader, configure, ZipReader, type Entry } from '@zip.js/zip.js';
 import { Inflate } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
 import { chunkReader, type ChunkReader } from './byte-chunks.ts';
-import { cancellation } from './transfer-core.ts';
+import { NOT_ENOUGH_SPACE } from './index.ts';
+import { cancellation, isNoRoom } from './transfer-core.ts';
 
 // zip.js's own workers would need a script of their own; it only reads the directory here
 configure({ useWebWorkers: false });
@@ -17,6 +18,9 @@ configure({ useWebWorkers: false });
  * deflated media rarely shrinks below half; more than this is a bomb, not a bundle.
  */
 export const MAX_EXPANSION = 20;
+
+/** How many entries an archive may hold unless the caller says otherwise: a bundle holds a few per lesson. */
+export const MAX_ENTRIES = 10_000;
 
 /** An archive entry that passed the checks: a relative, "/"-separated path that stays inside. */
 interface ZipEntry {
@@ -82,8 +86,14 @@ function damaged(reason: string): never {
   throw new Error(`The archive is damaged: ${reason}`);
 }
 
+function notEnoughSpace(text: string): Error {
+  return Object.assign(new Error(`Not enough space: ${text}`), { name: NOT_ENOUGH_SPACE });
+}
+
 const targetFailure = (error: unknown): never => {
-  throw error instanceof TargetFailure ? error : new TargetFailure(`The archive could not be written: ${message(error)}`);
+  if (error instanceof TargetFailure || (error as Error | null)?.name === NOT_ENOUGH_SPACE) throw error;
+  if (isNoRoom(error)) throw notEnoughSpace(`the device has no room left for the entries: ${message(error)}`);
+  throw new TargetFailure(`The archive could not be written: ${message(error)}`);
 };
 
 const LOCAL_HEADER = 0x04034b50;
@@ -185,6 +195,28 @@ interface ExtractLimits {
   /** Free bytes where the entries go. */
   freeSpace: number;
   signal?: AbortSignal;
+  /** The most entries the archive may hold; `MAX_ENTRIES` when absent. */
+  maxEntries?: number;
+}
+
+/** The central directory's entries, each checked, refused past `maxEntries` before more are read. */
+async function checkedEntries(reader: ZipReader<unknown>, maxEntries: number): Promise<(readonly [Entry, ZipEntry | null])[]> {
+  const checked: (readonly [Entry, ZipEntry | null])[] = [];
+  const paths = new Set<string>();
+  try {
+    for await (const entry of reader.getEntriesGenerator()) {
+      if (checked.length === maxEntries) throw new Error(`Refusing the archive: it holds more than ${maxEntries} entries`);
+      const found = checkedEntry(entry);
+      // of two entries with one name one would be lost: which one a reader keeps is not ours to guess
+      if (found && paths.has(found.path)) refuse(entry.filename, 'has the name of an entry before it');
+      if (found) paths.add(found.path);
+      checked.push([entry, found]);
+    }
+  } catch (error) {
+    if (/^Refusing the archive/.test(message(error))) throw error;
+    damaged(message(error));
+  }
+  return checked;
 }
 
 /**
@@ -196,25 +228,30 @@ interface ExtractLimits {
  * goes on while the next is inflated. Rejects with "Refusing the archive: ...", "The archive is
  * damaged: ...", "Not enough space ...", "The archive could not be written: ...", or an "AbortError".
  */
-export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { freeSpace, signal }: ExtractLimits): Promise<void> {
+export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { freeSpace, signal, maxEntries = MAX_ENTRIES }: ExtractLimits): Promise<void> {
   // Names are checked below, with reasons of our own. The local headers are read only to find each
   // entry's data: sizes and CRC-32 come from the central directory, and the content server's
   // streamed bundles carry a data-descriptor flag in their local headers that their directory lacks.
   const reader = new ZipReader(new BlobReader(archive.blob), { filenameValidation: 'tolerant', checkLocalDirectory: false });
   const closing: Promise<void>[] = [];
+  // an entry's last writes go on while the next inflates: the first to fail stops the extraction
+  let closeFailure: { error: unknown } | undefined;
   try {
-    const entries = await reader.getEntries().catch((error: unknown) => damaged(message(error)));
-    const checked = entries.map((entry) => [entry, checkedEntry(entry)] as const);
+    const checked = await checkedEntries(reader, maxEntries);
     const total = checked.reduce((sum, [, entry]) => sum + (entry?.size ?? 0), 0);
     if (total > MAX_EXPANSION * archive.blob.size) {
       throw new Error(`Refusing the archive: it would unpack to ${total} bytes, more than ${MAX_EXPANSION} times its ${archive.blob.size}`);
     }
-    if (total > freeSpace) throw new Error(`Not enough space: the archive unpacks to ${total} bytes and ${freeSpace} are free`);
+    if (total > freeSpace) throw notEnoughSpace(`the archive unpacks to ${total} bytes and ${freeSpace} are free`);
 
     const crc = await createCRC32();
     const buffer = new Uint8Array(STORED_PIECE);
+    const stopIfClosingFailed = () => {
+      if (closeFailure) throw closeFailure.error;
+    };
     for (const [entry, found] of checked) {
       if (signal?.aborted) throw cancellation();
+      stopIfClosingFailed();
       if (!found) continue;
       if (found.isDirectory || entry.directory) {
         await target.directory(found.path).catch(targetFailure);
@@ -228,9 +265,21 @@ export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { 
         throw error;
       }
       // the writing of this entry's last pieces goes on while the next one inflates
-      closing.push(writer.close().catch(targetFailure));
+      closing.push(
+        writer.close().then(
+          () => undefined,
+          (error: unknown) => {
+            try {
+              targetFailure(error);
+            } catch (failure) {
+              closeFailure ??= { error: failure };
+            }
+          },
+        ),
+      );
     }
     await Promise.all(closing);
+    stopIfClosingFailed();
   } catch (error) {
     await Promise.allSettled(closing);
     throw error;

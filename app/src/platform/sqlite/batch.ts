@@ -43,7 +43,11 @@ export function runBatch(connection: SyncConnection, { mode, statements }: Batch
       outcomes.push({ ok: true, result: connection.run(statement) });
       connection.exec('RELEASE stmt');
     } catch (error) {
-      outcomes.push({ ok: false, message: errorMessage(error), code: connection.codeOf(error) });
+      const failed = { ok: false, message: errorMessage(error), code: connection.codeOf(error) } as const;
+      // a full disk or an I/O error ends SQLite's transaction, savepoints and all: nothing of the
+      // batch is stored, and every statement says why in the engine's own words
+      if (!connection.inTransaction()) return statements.map(() => ({ ...failed, transactionEnded: true }));
+      outcomes.push(failed);
       connection.exec('ROLLBACK TO stmt');
       connection.exec('RELEASE stmt');
     }

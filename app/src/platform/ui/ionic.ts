@@ -3,7 +3,7 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import { alertController, initialize, isPlatform, loadingController } from '@ionic/core/components';
+import { alertController, initialize, isPlatform, loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -43,6 +43,7 @@ import {
   menu,
   pencil,
   refresh,
+  stopCircle,
 } from 'ionicons/icons';
 import type { TransitionStyle, Ui } from './index.ts';
 
@@ -90,13 +91,15 @@ const ICONS = {
   menu,
   pencil,
   refresh,
+  'stop-circle': stopCircle,
 };
 
 let later: Promise<void> | undefined;
 
 /**
- * Defines the components that are not needed before the first rows (the sort selector and the
- * popups it and the alerts open); fetched once, settles when they are defined. Call after `setupIonic`.
+ * Defines the components that are not needed before the first rows (the sort selector, the
+ * popups it and the alerts open, and the toast); fetched once, settles when they are defined.
+ * Call after `setupIonic`.
  */
 export function defineLaterComponents(): Promise<void> {
   later ??= import('./ionic-later.ts').then((module) => module.defineLater());
@@ -125,6 +128,7 @@ export function setupIonic(extraComponents: readonly (() => void)[] = []): void 
 export function createIonicUi(): IonicUi {
   let style: TransitionStyle = 'platform';
   let loading: Promise<HTMLIonLoadingElement> | undefined;
+  let shownToast: Promise<HTMLIonToastElement> | undefined;
 
   return {
     async alert({ title, message }) {
@@ -147,6 +151,25 @@ export function createIonicUi(): IonicUi {
       });
       await alert.present();
       return (await alert.onDidDismiss()).role === 'confirm';
+    },
+
+    async toast({ message, action, durationMs }) {
+      await defineLaterComponents();
+      const before = shownToast;
+      const created = toastController.create({
+        message,
+        duration: durationMs,
+        position: 'bottom',
+        cssClass: 'tavit-toast',
+        buttons: [{ text: action, role: 'action' }],
+      });
+      shownToast = created;
+      void before?.then((toast) => toast.dismiss());
+      const toast = await created;
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      if (shownToast === created) shownToast = undefined;
+      return role === 'action';
     },
 
     // one overlay at a time: showing it again only changes its text

@@ -13,6 +13,7 @@ import { ScreenController } from '../shell/screen-controller.ts';
 import { PREPARING_MESSAGE, showSetupFailure, type SetupRun, type SetupStateSource } from '../shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../shell/side-menu-controller.ts';
 import { formatByteProgress } from './byte-progress.ts';
+import { readContinueLesson, type ContinueLesson } from './continue-lesson.ts';
 import { progressPercent } from './download-progress.ts';
 import {
   meetsFilters,
@@ -64,6 +65,8 @@ export class HomeController extends ScreenController {
   /** What the downloads take and the free space, for the downloaded view; undefined until read (or without device services). */
   storage: StorageFigures | undefined;
   isOnline = true;
+  /** The lesson played last and left part way, for the Continue row; undefined while there is none. */
+  continueLesson: ContinueLesson | undefined;
   changingStatusLabel = '';
   defaultStatusLabel = '';
   private rightToLeft = false;
@@ -148,8 +151,13 @@ export class HomeController extends ScreenController {
   async refreshList(): Promise<void> {
     const load = ++this.loads;
     const { language } = languageService.getLanguage();
-    const found = await playlistService.allWithTranslation(language);
-    if (load !== this.loads || !found) return;
+    const [found, continued] = await Promise.all([playlistService.allWithTranslation(language), readContinueLesson(language)]);
+    if (load !== this.loads) return;
+    this.continueLesson = continued;
+    if (!found) {
+      this.changed();
+      return;
+    }
     const shown = new Map(this.playlists.map((row) => [row.id, row]));
     const { downloads } = this.deps;
     this.playlists = found.map((playlist) => ({
@@ -166,6 +174,17 @@ export class HomeController extends ScreenController {
   /** Settles once a read of the list has been shown; pending while none has succeeded. */
   whenListShown(): Promise<void> {
     return this.shownOnce;
+  }
+
+  /** The Continue row's lesson: hidden when there is none, and offline when its playlist is not on the device. */
+  shownContinue(): ContinueLesson | undefined {
+    const lesson = this.continueLesson;
+    return lesson && (this.isOnline || lesson.downloaded) ? lesson : undefined;
+  }
+
+  /** The address of a lesson to continue. */
+  continueUrl(lesson: ContinueLesson): string {
+    return `#/app/playlists/${lesson.playlistId}/lessons/${lesson.lessonId}`;
   }
 
   /** The rows to show: those meeting every criterion, sorted by the predicate. */
@@ -218,8 +237,14 @@ export class HomeController extends ScreenController {
     return `${translation.current_path}/${translation.thumbnail_filename}`;
   }
 
-  /** The row's status note: its bundle size, the download's percentage, or the processing text at 100. */
+  /**
+   * The row's status note: its bundle size, the download's percentage, or the processing text at
+   * 100; while the download waits its turn or for the network, the text that says so.
+   */
   statusNote(row: PlaylistRow): string {
+    const phase = this.deps.downloads.state(row.id)?.phase;
+    if (phase === 'queued') return translate('PROCESSES.QUEUED');
+    if (phase === 'waiting-for-network') return translate('PROCESSES.WAITING_FOR_NETWORK');
     const { completed } = row;
     if (completed === null) return this.changingStatusLabel;
     if (completed >= 100) return this.defaultStatusLabel;
@@ -231,7 +256,7 @@ export class HomeController extends ScreenController {
   /** The bytes of the download under way beside its percentage ("12.3 / 52.8 MB"); the empty text otherwise. */
   statusBytes(row: PlaylistRow): string {
     const state = this.deps.downloads.state(row.id);
-    if (state?.operation !== 'download' || !['transferring', 'verifying'].includes(state.phase) || !(state.total > 0)) return '';
+    if (state?.operation !== 'download' || !['transferring', 'waiting-for-network', 'verifying'].includes(state.phase) || !(state.total > 0)) return '';
     return formatByteProgress(state.loaded, state.total);
   }
 
@@ -386,7 +411,7 @@ export class HomeController extends ScreenController {
 /** The row's `completed` for an operation: the transfer's percentage, 100 from its last byte until it is stored, 0 before; undefined for none. */
 function completedOf(state: BundleState | undefined): number | null | undefined {
   if (state?.operation !== 'download') return undefined;
-  if (state.phase === 'transferring') return progressPercent(state);
+  if (state.phase === 'transferring' || state.phase === 'waiting-for-network') return progressPercent(state);
   if (['verifying', 'extracting', 'storing'].includes(state.phase)) return 100;
   return state.phase === 'failed' ? undefined : 0;
 }

@@ -1,11 +1,15 @@
 import { translationEngine } from '../../language/engine.ts';
 import { TRANSLATIONS } from '../../language/index.ts';
+import { getDevice, type DeviceNetwork } from '../../platform/device/index.ts';
 import type { Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import { realTimers, type Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
+import { isOnline } from '../../platform/device/index.ts';
+import { getAppDatabase } from '../../start/app-database.ts';
 import { ENV } from '../../start/config.ts';
 import {
+  isFileOwed,
   lessonService,
   lessonTranslationService,
   noteService,
@@ -20,7 +24,8 @@ import {
 import { VIDEO_TIME_UPDATE_EVENT, type CaptionsTrack, type PlayerOptions, type VideoTimeUpdate } from '../../widgets/video-controls.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../shell/lesson-progress.ts';
-import type { Navigation } from '../shell/navigation.ts';
+import type { Navigation, OpenIntent } from '../shell/navigation.ts';
+import { deleteNoteWithUndo, NOTE_RESTORED_EVENT } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 import { PositionRecorder, resumeAt } from './lesson-position.ts';
 import { DEFAULT_PLAYER_SETTINGS, readPlayerSettings, savePlayerSetting } from './player-settings.ts';
@@ -36,16 +41,25 @@ export interface LessonRecord extends DbLesson {
 }
 
 export interface LessonDependencies {
-  ui: Pick<Ui, 'alert' | 'isAndroid'>;
+  ui: Pick<Ui, 'alert' | 'isAndroid' | 'toast'>;
   events: Pick<Events, 'listen' | 'announce'>;
   navigation: Pick<Navigation, 'clearCache'>;
   /** Paces the writes of the video's position. */
   timers?: Timers;
+  /** The network-state service; the device's when not given, none (always online) without device services. */
+  network?: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
 }
 
-/** The lesson's video: the file on the device when its playlist translation is downloaded, else the streaming address. */
-export function videoAddress(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): string {
-  return playlist.downloaded === 1 ? `${playlist.current_path}/lessons/${lesson.video_filename}` : lesson.cdn_file_location;
+/**
+ * The lesson's video: the file on the device when its playlist translation is downloaded, else
+ * the streaming address; also while a sync still owes that file and the device is online.
+ */
+export async function videoAddress(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): Promise<string> {
+  if (playlist.downloaded !== 1) return lesson.cdn_file_location;
+  const file = `${playlist.current_path}/lessons/${lesson.video_filename}`;
+  const database = getAppDatabase();
+  const stream = lesson.cdn_file_location !== '' && isOnline() && database !== undefined && (await isFileOwed(database, file));
+  return stream ? lesson.cdn_file_location : file;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -83,22 +97,36 @@ export class LessonController extends ScreenController {
   captionsShown = DEFAULT_PLAYER_SETTINGS.captionsShown;
   /** Where the video starts, worked out once the lesson is loaded. */
   startAt = 0;
+  /** The player's second as it last reported it; undefined before its first time update. */
+  playedSecond: number | undefined;
+  /** A seek the learner asked for (a note's time); each new request has a new `serial`. */
+  seek: { seconds: number; serial: number } | undefined;
+  /** The playlist or the lesson of the address is not stored (or the lesson is not of that playlist): nothing to show or write. */
+  notFound = false;
+  /** Offline, and the playlist is not on the device: the video cannot play until the network comes back. */
+  needsInternet = false;
 
   private readonly stops: (() => void)[] = [];
   private noteLoads = 0;
   private position: PositionRecorder | undefined;
+  // the player's second when the form of a new note was opened
+  private journalSecond: number | undefined;
   // a choice made before the stored ones were read wins over them
   private readonly chosen = { speed: false, captions: false };
+  private readonly network: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
 
   constructor(
     readonly playlistId: string,
     readonly lessonId: string,
     private readonly deps: LessonDependencies,
+    /** What the tap that opened the lesson meant: play at once, and where. */
+    readonly intent: OpenIntent = {},
   ) {
     super();
     this.language = translationEngine.language;
     this.isSwipeable = !deps.ui.isAndroid();
     this.form = new JournalForm(deps.ui, () => this.changed());
+    this.network = deps.network === undefined ? (getDevice()?.network ?? null) : deps.network;
   }
 
   get journal(): JournalState {
@@ -111,7 +139,11 @@ export class LessonController extends ScreenController {
    */
   attach(host: JournalHost): Promise<void> {
     this.form.build(host);
-    this.stops.push(this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => this.timeUpdate(data as VideoTimeUpdate)));
+    this.stops.push(
+      this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => this.timeUpdate(data as VideoTimeUpdate)),
+      this.deps.events.listen(NOTE_RESTORED_EVENT, () => void this.reloadNotes()),
+    );
+    if (this.network) this.stops.push(this.network.onChange((online) => this.networkChanged(online)));
     void this.reloadNotes();
     void this.readSettings();
     return this.load();
@@ -137,11 +169,13 @@ export class LessonController extends ScreenController {
     this.form.remove();
   }
 
-  /** What the player is told besides its address: where to start, speed, captions, the lock screen's texts. */
+  /** What the player is told besides its address: where to start, whether to play at once, speed, captions, the lock screen's texts. */
   playerOptions(): PlayerOptions {
     const { lesson, playlist } = this;
     return {
       startAt: this.startAt,
+      autoplay: this.intent.play === true,
+      seek: this.seek,
       speed: this.speed,
       captionsShown: this.captionsShown,
       captions: lesson && playlist ? captionsTrack(playlist.translation, lesson.translation) : undefined,
@@ -165,27 +199,37 @@ export class LessonController extends ScreenController {
     return savePlayerSetting({ captionsShown: shown });
   }
 
+  /** Moves the player to `seconds` (a note's time); playing goes on, a paused video stays paused. */
+  seekTo(seconds: number): void {
+    this.seek = { seconds, serial: (this.seek?.serial ?? 0) + 1 };
+    this.changed();
+  }
+
   /** Where Next leads; undefined while there is no Next link. */
   nextUrl(): string | undefined {
     if (this.nextLessonId === undefined || !this.playlist) return undefined;
     return `#/app/playlists/${this.playlist.id}/lessons/${this.nextLessonId}`;
   }
 
-  /** The lesson card's thumbnail; undefined until playlist and lesson are loaded. */
+  /** The lesson card's thumbnail; undefined until playlist and lesson are loaded, and while it would come from a network that is not there. */
   thumbnail(): string | undefined {
     const file = this.lesson?.translation.thumbnail_filename;
-    return this.playlist && file ? `${this.playlist.translation.current_path}/lessons/${file}` : undefined;
+    return this.playlist && file && !this.needsInternet ? `${this.playlist.translation.current_path}/lessons/${file}` : undefined;
   }
 
-  /** The player's address: empty until the lesson is loaded. */
+  /** The player's address: empty until the lesson is loaded, and while it needs the internet. */
   videoUrl(): string {
-    return this.lesson?.translation.videoUrl ?? '';
+    return this.needsInternet ? '' : (this.lesson?.translation.videoUrl ?? '');
   }
 
-  /** A new note (no id) shows the empty form; a note id shows its stored entry, or nothing when it is not found. */
+  /**
+   * A new note (no id) shows the empty form; a note id shows its stored entry, or nothing when it
+   * is not found. Nothing opens before the lesson is loaded, nor for a lesson that is not stored.
+   */
   async openJournalForm(noteId?: number | null): Promise<void> {
-    if (!this.form.ready) return;
+    if (!this.form.ready || !this.lesson || this.notFound) return;
     if (noteId === undefined || noteId === null) {
+      this.journalSecond = this.playedSecond ?? (this.lesson ? this.startAt : undefined);
       this.form.openNew();
       return;
     }
@@ -194,17 +238,27 @@ export class LessonController extends ScreenController {
   }
 
   /**
-   * Stores the entry, tags removed, as a new note or over the edited one, reloads the notes and
-   * hides the form. A refused write (no new id, or a failure) or a failed reload keeps the form
-   * open with its text and shows the error popup.
+   * Stores the entry, tags removed, as a new note of the loaded lesson or over the edited one,
+   * reloads the notes and hides the form. A refused write (no new id, or a failure) or a failed
+   * reload keeps the form open with its text and shows the error popup. Writes nothing without a
+   * loaded lesson; a new note for a lesson removed meanwhile is not written either: the form goes
+   * and the screen shows that the lesson is not found.
    */
   saveJournalForm(): Promise<void> {
+    const { lesson } = this;
+    if (!lesson || this.notFound) return Promise.resolve();
     return this.form.save(async (entry) => {
       const { id } = this.form.journal;
       let stored = false;
       try {
-        if (id === undefined) stored = (await noteService.create(this.lessonId, { entry })) !== undefined;
-        else {
+        if (id === undefined) {
+          const still = await lessonService.find(lesson.id);
+          if (still?.length === 0) {
+            this.missing();
+            return 'gone';
+          }
+          stored = (await noteService.create(lesson.id, { entry, position_seconds: this.journalSecond })) !== undefined;
+        } else {
           await noteService.update({ id, entry });
           stored = true;
         }
@@ -221,14 +275,14 @@ export class LessonController extends ScreenController {
     this.form.hide();
   }
 
-  /** Deletes the note without asking, then reloads the notes. */
+  /**
+   * Deletes the note without asking and reloads the notes, then offers Undo in a toast for 6 s,
+   * which puts the note back where it was. Completes when the toast has gone.
+   */
   async deleteNote(noteId: number): Promise<void> {
-    try {
-      await noteService.delete(noteId);
-    } catch (error) {
-      log.error(`Unable to delete the note with an id = ${noteId}: ${messageOf(error)}`);
-    }
-    await this.reloadNotes();
+    const note = this.notes.find((candidate) => candidate.id === noteId);
+    if (!note) return;
+    if (!(await deleteNoteWithUndo(note, this.deps, () => this.reloadNotes()))) await this.reloadNotes();
   }
 
   /**
@@ -247,27 +301,50 @@ export class LessonController extends ScreenController {
     return notes !== undefined;
   }
 
-  // each step starts when the one before found its record; a missing record ends the load there
+  // each step starts when the one before found its record; a missing record ends the load there,
+  // and a playlist or lesson that is not stored (a read that failed is not that) shows as not found
   private async load(): Promise<void> {
-    const playlist = (await playlistService.find(this.playlistId))?.[0];
-    if (!playlist) return;
+    const playlists = await playlistService.find(this.playlistId);
+    const playlist = playlists?.[0];
+    if (!playlist) return playlists ? this.missing() : undefined;
     const playlistTranslation = (await playlistTranslationService.findByLanguage(playlist.id, this.language))?.[0];
     if (!playlistTranslation) return;
     this.playlist = { ...playlist, translation: playlistTranslation };
     this.changed();
 
-    const lesson = (await lessonService.find(this.lessonId))?.[0];
-    if (!lesson) return;
+    const lessons = await lessonService.find(this.lessonId);
+    const lesson = lessons?.[0];
+    if (!lesson) return lessons ? this.missing() : undefined;
+    if (lesson.playlist_id !== playlist.id) return this.missing();
     const translation = (await lessonTranslationService.findByLanguage(lesson.id, this.language))?.[0];
     if (!translation) return;
-    this.startAt = resumeAt(lesson);
+    this.needsInternet = playlistTranslation.downloaded !== 1 && this.network?.isOnline() === false;
+    this.startAt = this.intent.atSecond ?? resumeAt(lesson);
     this.position = new PositionRecorder({ save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers }, this.startAt);
-    this.lesson = { ...lesson, translation: { ...translation, videoUrl: videoAddress(playlistTranslation, translation) } };
+    this.lesson = { ...lesson, translation: { ...translation, videoUrl: await videoAddress(playlistTranslation, translation) } };
     this.changed();
 
     const next = (await lessonService.next(this.playlistId, lesson.sort_order))?.[0];
     if (!next) return;
     this.nextLessonId = next.id;
+    this.changed();
+  }
+
+  private missing(): void {
+    this.notFound = true;
+    this.needsInternet = false;
+    this.playlist = undefined;
+    this.lesson = undefined;
+    this.nextLessonId = undefined;
+    // a lesson that is gone has no position to keep
+    this.position = undefined;
+    this.changed();
+  }
+
+  // the network back: the lesson streams; a network lost while it plays leaves the player to what it has buffered
+  private networkChanged(online: boolean): void {
+    if (!online || !this.needsInternet) return;
+    this.needsInternet = false;
     this.changed();
   }
 
@@ -288,6 +365,7 @@ export class LessonController extends ScreenController {
 
   private timeUpdate({ currentTime, duration, percentComplete }: VideoTimeUpdate): void {
     if (!this.lesson) return;
+    if (Number.isFinite(currentTime)) this.playedSecond = currentTime;
     this.position?.update(currentTime, duration);
     const { translation: _translation, ...loaded } = this.lesson;
     if (!this.videoStarted) {

@@ -26,7 +26,7 @@ export class LessonScreen extends ControlledScreen<LessonController> {
 
   protected createController(): LessonController {
     const { ui, events, navigation } = getAppContext();
-    return new LessonController(this.param('playlistId'), this.param('lessonId'), { ui, events, navigation });
+    return new LessonController(this.param('playlistId'), this.param('lessonId'), { ui, events, navigation }, this.intent);
   }
 
   protected start(controller: LessonController): Promise<void> {
@@ -47,7 +47,7 @@ export class LessonScreen extends ControlledScreen<LessonController> {
   }
 
   protected override render() {
-    return this.controller ? lessonTemplate(this.controller, { back: this.backButton() }) : nothing;
+    return this.controller ? lessonTemplate(this.controller, { back: this.backButton(), home: this.goHome }) : nothing;
   }
 }
 

@@ -2,7 +2,7 @@ import { translationEngine } from '../../language/engine.ts';
 import { translate } from '../../language/index.ts';
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { lessonService, lessonTranslationService, playlistTranslationService, type PlaylistTranslationRecord } from '../../store/index.ts';
+import { lessonService, lessonTranslationService, playlistService, playlistTranslationService, type PlaylistTranslationRecord } from '../../store/index.ts';
 import {
   DEFAULT_ORDER,
   LESSON_SORT_CHOICES,
@@ -40,6 +40,8 @@ export class LessonsController extends ScreenController {
   chosenSort = -1;
   readonly sortOptions: readonly LessonSortOption[];
   nextLessonId: number | undefined;
+  /** The playlist of the address is not stored: there is nothing to list. */
+  notFound = false;
   /** The translation engine's language when the screen was built. */
   readonly language: string;
 
@@ -59,13 +61,18 @@ export class LessonsController extends ScreenController {
    * Covers the screen with "Loading..." (no backdrop), reads the playlist's translation, its
    * lessons and each lesson's translation, shows them and hides the overlay, then works out the
    * Resume target. A read that fails ends the load there: the overlay goes and what was read
-   * stays shown, at worst an empty list.
+   * stays shown, at worst an empty list. A playlist that is not stored shows as not found.
    */
   async load(): Promise<void> {
     const { ui, events } = this.deps;
     this.stopListening ??= events?.listen(LESSON_PROGRESS_EVENT, (data) => this.progressed(data as LessonProgress));
     void ui.showLoading({ message: LOADING_MESSAGE, backdrop: false });
     try {
+      const playlists = await playlistService.find(this.playlistId);
+      if (playlists?.length === 0) {
+        this.notFound = true;
+        return;
+      }
       const translations = await playlistTranslationService.findByLanguage(this.playlistId, this.language);
       this.playlistTranslation = translations?.[0];
       const lessons = await lessonService.all(this.playlistId);
@@ -81,7 +88,7 @@ export class LessonsController extends ScreenController {
       this.changed();
       void ui.hideLoading();
     }
-    await this.findResumeTarget();
+    if (!this.notFound) await this.findResumeTarget();
   }
 
   /** The rows in the order of the sort in force. */

@@ -20,7 +20,7 @@ export class LessonsScreen extends ControlledScreen<LessonsController> {
   }
 
   protected override render() {
-    return this.controller ? lessonsTemplate(this.controller, { back: this.backButton() }) : nothing;
+    return this.controller ? lessonsTemplate(this.controller, { back: this.backButton(), home: this.goHome }) : nothing;
   }
 }
 

@@ -122,6 +122,12 @@ export class NotesController extends ScreenController {
     return `#/app/notes/${note.id}`;
   }
 
+  /** The address of the note's lesson; the empty text while its place is not read, or when the lesson is gone. */
+  lessonUrl(note: NoteRecord): string {
+    const place = this.places?.get(note.lesson_id);
+    return place ? `#/app/playlists/${place.playlistId}/lessons/${note.lesson_id}` : '';
+  }
+
   /** The note's lesson and playlist ("Lesson Removed" when it is no longer stored); none until they are read. */
   place(note: NoteRecord): { lesson: string; playlist: string } | undefined {
     if (!this.places) return undefined;

@@ -1,9 +1,11 @@
 import { translationEngine } from '../../language/engine.ts';
 import { log } from '../../platform/log.ts';
+import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import { lessonService, lessonTranslationService, noteService, type DbLesson, type DbLessonTranslation, type NoteRecord } from '../../store/index.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
 import type { Navigation } from '../shell/navigation.ts';
+import { deleteNoteWithUndo } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 import { REMOVED_LESSON } from './note-places.ts';
 
@@ -13,7 +15,8 @@ export interface NoteLesson extends DbLesson {
 }
 
 export interface NotesDetailDependencies {
-  ui: Pick<Ui, 'alert' | 'isAndroid'>;
+  ui: Pick<Ui, 'alert' | 'isAndroid' | 'toast'>;
+  events: Pick<Events, 'announce'>;
   navigation: Pick<Navigation, 'goBack'>;
 }
 
@@ -37,6 +40,8 @@ export class NotesDetailController extends ScreenController {
   lesson: NoteLesson | undefined;
   /** True until the note's lesson has been found. */
   noLesson = true;
+  /** The note of the address is not stored (or no longer): nothing to show or write. */
+  notFound = false;
   readonly isSwipeable: boolean;
   /** The translation engine's language when the screen was built. */
   readonly language: string;
@@ -74,11 +79,15 @@ export class NotesDetailController extends ScreenController {
 
   /**
    * Reads the note and, when found, starts loading its lesson without waiting for it.
-   * Completes with whether the note was found.
+   * Completes with whether the note was found; one that is not stored shows as not found.
    */
   async getNote(): Promise<boolean> {
-    const note = (await noteService.find(this.noteId))?.[0];
-    if (!note) return false;
+    const found = await noteService.find(this.noteId);
+    const note = found?.[0];
+    if (!note) {
+      if (found) this.missing();
+      return false;
+    }
     this.note = note;
     this.changed();
     void this.getLesson(note);
@@ -102,18 +111,19 @@ export class NotesDetailController extends ScreenController {
 
   /** Shows the form with the note as this screen loaded it; nothing before the note and the form are ready. */
   openJournalForm(): void {
-    if (this.note) this.form.open(this.note.entry, this.note.id);
+    if (this.note && !this.notFound) this.form.open(this.note.entry, this.note.id);
   }
 
   /**
    * Writes the entry, tags removed, over the note, reads the note again, closes the revealed
-   * option buttons and hides the form. A failed update or read, or no loaded note, keeps the
-   * form open with its text and shows the error popup.
+   * option buttons and hides the form. A failed update or read keeps the form open with its
+   * text and shows the error popup. Without a loaded note nothing happens. A note removed meanwhile is left alone
+   * by the update: the form goes and the screen shows that the note is not found.
    */
   saveJournalForm(): Promise<void> {
+    const { note } = this;
+    if (!note || this.notFound) return Promise.resolve();
     return this.form.save(async (entry) => {
-      const { note } = this;
-      if (!note) return false;
       let stored = true;
       try {
         await noteService.update({ id: note.id, entry });
@@ -121,7 +131,7 @@ export class NotesDetailController extends ScreenController {
         stored = false;
         log.error(`Unable to store the note: ${messageOf(error)}`);
       }
-      if (!(await this.getNote())) return false;
+      if (!(await this.getNote())) return this.notFound ? 'gone' : false;
       this.host?.closeOptionButtons();
       return stored;
     });
@@ -132,15 +142,24 @@ export class NotesDetailController extends ScreenController {
     this.form.hide();
   }
 
-  /** Deletes the note without asking and goes back one step; a failed delete leaves the screen as it is. */
+  /**
+   * Deletes the note without asking and goes back one step, then offers Undo in a toast for 6 s
+   * (the screen gone back to reads its notes again when Undo puts the note back). A failed delete
+   * leaves the screen as it is. Completes when the toast has gone.
+   */
   async deleteNote(): Promise<void> {
-    try {
-      await noteService.delete(this.noteId);
-    } catch (error) {
-      log.error(`Unable to delete the note with an id = ${this.noteId}: ${messageOf(error)}`);
-      return;
-    }
-    this.deps.navigation.goBack(1);
+    const { note } = this;
+    if (!note) return;
+    await deleteNoteWithUndo(note, this.deps, () => this.deps.navigation.goBack(1));
+  }
+
+  private missing(): void {
+    this.notFound = true;
+    this.note = undefined;
+    this.lesson = undefined;
+    this.noLesson = true;
+    this.lessonLoads += 1;
+    this.changed();
   }
 
   // only the load started last shows its lesson

@@ -7,8 +7,8 @@ import { NotesDetailController } from './notes-detail-controller.ts';
 /** `<tavit-note>`: one note with its lesson, state "app.note". */
 export class NotesDetailScreen extends ControlledScreen<NotesDetailController> {
   protected createController(): NotesDetailController {
-    const { ui, navigation } = getAppContext();
-    return new NotesDetailController(this.param('noteId'), { ui, navigation });
+    const { ui, events, navigation } = getAppContext();
+    return new NotesDetailController(this.param('noteId'), { ui, events, navigation });
   }
 
   protected start(controller: NotesDetailController): Promise<boolean> {
@@ -30,7 +30,7 @@ export class NotesDetailScreen extends ControlledScreen<NotesDetailController> {
   }
 
   protected override render() {
-    return this.controller ? notesDetailTemplate(this.controller, { back: this.backButton() }) : nothing;
+    return this.controller ? notesDetailTemplate(this.controller, { back: this.backButton(), home: this.goHome }) : nothing;
   }
 }
 

@@ -1,5 +1,6 @@
 // Every note as one Markdown file, grouped by playlist and lesson, each with its date.
 import type { NoteRecord } from '../../store/index.ts';
+import { formatTime } from '../../widgets/format-time.ts';
 import { mediumDate } from '../shell/medium-date.ts';
 import { collator } from '../shell/sort-keys.ts';
 import { REMOVED_LESSON, type NotePlace } from './note-places.ts';
@@ -32,6 +33,14 @@ export function markdownEntry(entry: string): string {
     .replace(/([^\n])\n(?=[^\n])/g, '$1  \n');
 }
 
+// the second of the lesson a note was written at leads its text, as the screens show it
+function withTime(note: NoteRecord): string {
+  const entry = markdownEntry(note.entry);
+  if (note.position_seconds === null) return entry;
+  const time = `**${formatTime(note.position_seconds)}**`;
+  return entry ? `${time} ${entry}` : time;
+}
+
 interface LessonGroup {
   title: string;
   sortOrder: number;
@@ -41,7 +50,8 @@ interface LessonGroup {
 /**
  * The notes as a Markdown document headed `title`: one section per playlist (by title, in the
  * language's collation), one per lesson inside it (in the playlist's order), the notes of each
- * oldest first under their date in the medium form. Notes whose lesson is no longer stored come
+ * oldest first under their date in the medium form, each led by the time of the lesson it was
+ * written at when it has one. Notes whose lesson is no longer stored come
  * last, under "Lesson Removed".
  */
 export function notesMarkdown(notes: readonly NoteRecord[], places: ReadonlyMap<number, NotePlace>, title: string, language: string): string {
@@ -62,7 +72,7 @@ export function notesMarkdown(notes: readonly NoteRecord[], places: ReadonlyMap<
 
   const lines = [`# ${heading(title)}`, ''];
   const notesOf = (group: readonly NoteRecord[]) => {
-    for (const note of sortNotes(group, 'oldest')) lines.push(`*${mediumDate(note.displayable_date)}*`, '', markdownEntry(note.entry), '');
+    for (const note of sortNotes(group, 'oldest')) lines.push(`*${mediumDate(note.displayable_date)}*`, '', withTime(note), '');
   };
   const { compare } = collator(language);
   for (const playlist of [...playlists.values()].sort((a, b) => compare(a.title, b.title))) {

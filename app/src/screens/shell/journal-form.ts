@@ -26,8 +26,9 @@ export interface JournalHost {
 /**
  * What a save does once `saving` is set: stores the cleaned text and reloads what the screen
  * shows; true when both worked. A failure it cannot tell apart from success counts as success.
+ * "gone" when what the note is for is no longer stored: nothing was written, and the screen says so.
  */
-export type JournalWrite = (cleanedEntry: string) => Promise<boolean>;
+export type JournalWrite = (cleanedEntry: string) => Promise<boolean | 'gone'>;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -115,28 +116,29 @@ export class JournalForm {
 
   /**
    * Disables Save and Cancel, runs `write` with the entry after tag removal (the typed text stays
-   * in the form) and, when it worked, enables them again and hides the form. Otherwise the form
-   * stays open, enabled, and the error popup shows. A second Save while one runs does nothing.
+   * in the form) and, when it worked, enables them again and hides the form. When what the note
+   * is for is gone, the form hides without a popup. Otherwise the form stays open, enabled, and
+   * the error popup shows. A second Save while one runs does nothing.
    */
   async save(write: JournalWrite): Promise<void> {
     if (this.journal.saving) return;
     this.journal.saving = true;
     this.changed();
-    let saved = false;
+    let outcome: boolean | 'gone' = false;
     try {
-      saved = await write(removeTags(this.journal.entry));
+      outcome = await write(removeTags(this.journal.entry));
     } catch (error) {
       log.error(`Unable to save the note: ${messageOf(error)}`);
     }
     this.journal.saving = false;
-    if (saved) {
+    if (outcome !== false) {
       this.shown = false;
       this.draft = undefined;
-      // notes are the one thing that cannot be fetched again
-      askToKeepFiles();
     }
+    // notes are the one thing that cannot be fetched again
+    if (outcome === true) askToKeepFiles();
     this.changed();
-    if (!saved) await this.ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
+    if (outcome === false) await this.ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
   }
 
   private draftFor(id: number | undefined): string | undefined {

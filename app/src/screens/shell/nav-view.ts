@@ -1,5 +1,5 @@
 import { log } from '../../platform/log.ts';
-import type { ScreenHost, Transition, ViewEntry } from './navigation.ts';
+import type { OpenIntent, ScreenHost, Transition, ViewEntry } from './navigation.ts';
 import type { Route } from './screen-map.ts';
 import type { ScreenElement } from './screen-element.ts';
 
@@ -21,17 +21,21 @@ export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
   // screens whose element is defined once their module has arrived; true when it could be loaded
   private readonly loading = new WeakMap<HTMLElement, Promise<boolean>>();
 
-  build(route: Route): ViewEntry {
+  build(route: Route, intent?: OpenIntent): ViewEntry {
     const tag = route.state.screen;
     const element = document.createElement(tag) as Screen;
-    if (customElements.get(tag)) element.route = route;
+    const given = () => {
+      element.route = route;
+      element.intent = intent ?? {};
+    };
+    if (customElements.get(tag)) given();
     else {
-      // the element's own fields are set up when it is upgraded: the route is given after that
+      // the element's own fields are set up when it is upgraded: the route and intent are given after that
       const loaded = this.loadScreen(tag).then(
         () => {
           if (!customElements.get(tag)) throw new Error(`no screen element is defined for ${route.state.name} (<${tag}>)`);
           customElements.upgrade(element);
-          element.route = route;
+          given();
           return true;
         },
         (error: unknown) => {

@@ -1,7 +1,20 @@
 import type { AddressParams, Route, ScreenMap } from './screen-map.ts';
 
+/**
+ * What the user meant by the tap that opens a screen, handed to the screen it builds and never
+ * kept in the address: a reload or a typed address opens the same screen without it.
+ */
+export interface OpenIntent {
+  /** Start the lesson's video at once: the tap is the gesture browsers ask for. */
+  play?: boolean;
+  /** Where the lesson's video starts, in seconds, instead of where it was left. */
+  atSecond?: number;
+}
+
 /** How the next screen is shown; the options hold for one navigation only. */
 export interface NextViewOptions {
+  /** Handed to the next screen when it is built (not to one shown again from the view cache). */
+  intent?: OpenIntent;
   disableAnimate?: boolean;
   /** The next screen starts a new history: the one that led to it is gone. */
   historyRoot?: boolean;
@@ -32,7 +45,7 @@ export interface ViewEntry extends BuiltScreen {
 
 /** Builds screens and puts them on view (the DOM side of the navigation layer). */
 export interface ScreenHost<S extends BuiltScreen> {
-  build(route: Route): S;
+  build(route: Route, intent?: OpenIntent): S;
   /** Makes `screen` the one on view; the one shown before is taken off view, not destroyed. */
   show(screen: S, transition: Transition): void;
 }
@@ -134,6 +147,11 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
   /** Sets the options of the next navigation. */
   nextViewOptions(options: NextViewOptions): void {
     this.next = { ...options };
+  }
+
+  /** Adds what the user meant to the options of the next navigation (a link's tap, before its address is followed). */
+  intendNext(intent: OpenIntent): void {
+    this.next = { ...this.next, intent };
   }
 
   /**
@@ -240,7 +258,7 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
     const transition: Transition = leaving
       ? { direction: 'forward', animate: !options.disableAnimate }
       : { direction: 'none', animate: false };
-    this.switchTo(route, transition, leaving, false);
+    this.switchTo(route, transition, leaving, false, options.intent);
   }
 
   // shows the screen at `target` of the stack, destroying what lies above it
@@ -278,10 +296,10 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
     return screens.length - 1 + (screens[0]?.address === this.home.address ? 0 : 1);
   }
 
-  private switchTo(route: Route, transition: Transition, leavingRoute: Route | undefined, leavingGone: boolean): void {
+  private switchTo(route: Route, transition: Transition, leavingRoute: Route | undefined, leavingGone: boolean, intent?: OpenIntent): void {
     const leaving = this.current;
     leaving?.aboutToLeave();
-    const screen = this.screenFor(route);
+    const screen = this.screenFor(route, intent);
     this.current = screen;
     this.host.show(screen, transition);
     if (leaving && leavingRoute && leaving !== screen && (leavingGone || !leavingRoute.state.cache)) {
@@ -290,14 +308,14 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private screenFor(route: Route): S {
+  private screenFor(route: Route, intent: OpenIntent | undefined): S {
     const cached = this.cache.get(route.address);
     if (cached) {
       this.cache.delete(route.address);
       this.cache.set(route.address, cached);
       return cached;
     }
-    const screen = this.host.build(route);
+    const screen = this.host.build(route, intent);
     if (route.state.cache) {
       this.cache.set(route.address, screen);
       this.evict(screen);

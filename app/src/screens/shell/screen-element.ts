@@ -1,7 +1,7 @@
 import { LitElement } from 'lit';
 import type { NavBar } from '../../templates/nav-bar.ts';
 import { getAppContext } from './app-context.ts';
-import type { Transition } from './navigation.ts';
+import type { OpenIntent, Transition } from './navigation.ts';
 import type { Route } from './screen-map.ts';
 
 /**
@@ -11,6 +11,8 @@ import type { Route } from './screen-map.ts';
 export abstract class ScreenElement extends LitElement {
   /** The state and parameters this screen was built for; set before it is first connected. */
   route: Route | undefined;
+  /** What the tap that opened this screen meant; empty for a reload, a typed address or Back. */
+  intent: OpenIntent = {};
   /** How the screen came on view the last time: "back" when the user went back to it. */
   arrivedBy: Transition['direction'] = 'none';
   private stopNavigation: (() => void) | undefined;
@@ -46,6 +48,9 @@ export abstract class ScreenElement extends LitElement {
   screenBack(): boolean {
     return false;
   }
+
+  /** The Home button of a screen whose record is not stored: the home screen, as the side menu's Home opens it. */
+  protected readonly goHome = (): void => getAppContext().sideMenu.goTo('app.home');
 
   /** The back button of the navigation bar. */
   protected backButton(): NavBar['back'] {

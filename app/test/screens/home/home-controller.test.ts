@@ -12,7 +12,7 @@ import { formatBundleSize } from '../../../src/files/index.ts';
 import { progressPercent } from '../../../src/screens/home/download-progress.ts';
 import { PREPARING_MESSAGE } from '../../../src/screens/shell/setup-run.ts';
 import { SYNC_COMPLETE_EVENT } from '../../../src/screens/shell/side-menu-controller.ts';
-import { playlistService } from '../../../src/store/index.ts';
+import { lessonService, lessonTranslationService, playlistService } from '../../../src/store/index.ts';
 import { CATALOGUE_CHANGED_EVENT } from '../../../src/sync/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
@@ -302,6 +302,39 @@ describe('offline, and opening a row', () => {
     expect(fixture.home.getPlaylistImage(remote!)).toBe('http://127.0.0.1:9/media/remote/eng/cover.jpg');
     device.network.setOnline(false);
     expect(fixture.home.inaccessiblePlaylists).toEqual([remote!.id]);
+  });
+
+  it('shows the lesson left part way in the Continue row, offline only when its playlist is on the device; none without one', async () => {
+    const device = offlineCapableDevice(true);
+    await completedHome();
+    expect(fixture.home.shownContinue()).toBeUndefined();
+    fixture.home.destroy();
+    const lessons = [];
+    for (const [playlistId, remote_id] of [[ids[0]!, 'near'], [ids[1]!, 'far']] as const) {
+      const lesson = (await lessonService.create(playlistId, { remote_id, started: 1, sort_order: 1 }))!;
+      await lessonTranslationService.create(lesson, { language: 'eng', title: `${remote_id} eng`, thumbnail_filename: `${remote_id}.jpg` });
+      lessons.push(lesson);
+    }
+    await lessonService.savePosition(lessons[0]!, 8.4, 16);
+    await store.db.execute("UPDATE lessons SET last_played_on = 'Mon Sep 07 2026 09:00:00 GMT+0000 (Greenwich Mean Time)' WHERE id = ?", [lessons[0]!]);
+    await lessonService.savePosition(lessons[1]!, 3, null);
+    await completedHome();
+    expect(fixture.home.shownContinue()).toEqual({
+      lessonId: lessons[1],
+      playlistId: ids[1],
+      title: 'far eng',
+      playlistTitle: 'remote eng',
+      progress: { elapsed: '00:03', total: undefined, share: undefined },
+      thumbnail: 'http://127.0.0.1:9/media/remote/eng/lessons/far.jpg',
+      downloaded: false,
+    });
+    expect(fixture.home.continueUrl(fixture.home.shownContinue()!)).toBe(`#/app/playlists/${ids[1]}/lessons/${lessons[1]}`);
+    device.network.setOnline(false);
+    expect(fixture.home.shownContinue()).toBeUndefined();
+    fixture.home.destroy();
+    await lessonService.update({ id: lessons[1]!, completed: 1 });
+    await completedHome();
+    expect(fixture.home.shownContinue()).toMatchObject({ title: 'near eng', progress: { elapsed: '00:08', total: '00:16' }, thumbnail: '/data/playlists/local/lessons/near.jpg', downloaded: true });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '.
 import type { BundleEnd } from '../../../src/files/index.ts';
 import { languageService } from '../../../src/language/index.ts';
 import { setDevice } from '../../../src/platform/device/index.ts';
+import { setTransferPolicy } from '../../../src/platform/device/transfer-policy.ts';
 import { events } from '../../../src/platform/events.ts';
 import { createNodeDevice, type NodeDevice } from '../../../src/platform/device/node.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
@@ -95,7 +96,8 @@ describe('a row’s download', () => {
       if (note && notes.at(-1) !== note) notes.push(note);
     });
     await fixture.home.managePlaylistOnClick(id);
-    expect(notes[0]).toBe('105.4 kB');
+    expect(notes[0]).toBe('Waiting to download');
+    expect(notes[1]).toBe('105.4 kB');
     expect(notes.filter((note) => note.startsWith('Downloading: '))).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Downloading: {2}\d{1,2}% \| \d+\.\d \/ 105\.4 kB$/)]),
     );
@@ -132,6 +134,57 @@ describe('a row’s download', () => {
     await done;
     expect(again.isInProgress(id)).toBe(false);
     again.destroy();
+  });
+
+  it('says that a second download waits its turn, then downloads it', async () => {
+    await slowBundle('breathing-basics');
+    const [first, second] = [rowOf('breathing-basics'), rowOf('desk-stretches')];
+    const downloads = [fixture.home.managePlaylistOnClick(first.id), fixture.home.managePlaylistOnClick(second.id)];
+    await transferring('breathing-basics');
+    expect([fixture.home.statusNote(rowOf('desk-stretches')), fixture.home.statusBytes(rowOf('desk-stretches'))]).toEqual(['Waiting to download', '']);
+    // the slow bytes are no bundle: the first one is stopped, and the second goes on at once
+    fixture.downloads.cancel(first.id);
+    await Promise.all(downloads);
+    expect([rowOf('breathing-basics').downloaded, rowOf('desk-stretches').downloaded]).toEqual([0, 1]);
+  });
+
+  it('waits for the network when it is lost, spending no tries, however long; then goes on from its bytes', async () => {
+    // two quick tries: without the wait the download would give up within a second offline
+    setTransferPolicy({ retryDelays: [50, 50], connectTimeout: 300, idleTimeout: 300 });
+    proxy.bytesPerSecond = 60_000;
+    proxy.cut = { path: /^\/bundles\//, afterBytes: 40_000 };
+    const target = proxy.target;
+    const { id } = rowOf('breathing-basics');
+    const phases: string[] = [];
+    let lost = false;
+    fixture.downloads.subscribe(({ state }) => {
+      if (state && phases.at(-1) !== state.phase) phases.push(state.phase);
+      // the network goes with the connection
+      if (state?.phase === 'transferring' && state.loaded >= 40_000 && !lost) {
+        lost = true;
+        device.network.setOnline(false);
+        proxy.target = 'http://127.0.0.1:9';
+      }
+    });
+    try {
+      const done = fixture.home.managePlaylistOnClick(id);
+      await vi.waitFor(() => expect(fixture.home.statusNote(rowOf('breathing-basics'))).toBe('Waiting for the network'), { timeout: 5000 });
+      const waiting = fixture.home.statusBytes(rowOf('breathing-basics'));
+      expect(waiting).toMatch(/^\d+\.\d \/ 105\.4 kB$/);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect([fixture.home.statusNote(rowOf('breathing-basics')), fixture.home.statusBytes(rowOf('breathing-basics'))]).toEqual(['Waiting for the network', waiting]);
+      expect(fixture.ui.openAlerts).toEqual([]);
+      proxy.target = target;
+      device.network.setOnline(true);
+      await done;
+      expect(rowOf('breathing-basics')).toMatchObject({ downloaded: 1, translation: { downloaded: 1 } });
+      expect(phases).toEqual(expect.arrayContaining(['transferring', 'waiting-for-network', 'extracting', 'storing']));
+      expect(phases.indexOf('waiting-for-network')).toBeLessThan(phases.lastIndexOf('transferring'));
+    } finally {
+      proxy.target = target;
+      proxy.bytesPerSecond = 400_000;
+      setTransferPolicy(null);
+    }
   });
 
   it('asks, on a tap of the row or its spinner, whether to stop; Stop leaves the row as before, Cancel lets it go on', async () => {

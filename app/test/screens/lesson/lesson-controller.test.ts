@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
 import { createEvents, type Events } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
-import { LessonController } from '../../../src/screens/lesson/lesson-controller.ts';
+import { LessonController, type LessonDependencies } from '../../../src/screens/lesson/lesson-controller.ts';
 import { resumeAt } from '../../../src/screens/lesson/lesson-position.ts';
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
@@ -34,13 +34,30 @@ afterEach(() => {
   setAppDatabase(undefined);
 });
 
-function build(playlistId: number | string, lessonId: number | string): LessonController {
+function build(playlistId: number | string, lessonId: number | string, network?: LessonDependencies['network']): LessonController {
   return new LessonController(String(playlistId), String(lessonId), {
     ui,
     events,
     navigation: { clearCache: () => void (cacheClears += 1) },
     timers,
+    network,
   });
+}
+
+/** A network-state service that the test switches. */
+function switchedNetwork(online: boolean) {
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    isOnline: () => online,
+    onChange(listener: (online: boolean) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(next: boolean) {
+      online = next;
+      for (const listener of listeners) listener(next);
+    },
+  };
 }
 
 async function opened(seeds: readonly LessonSeed[], at = 0, playlist?: Parameters<typeof seedPlaylist>[1]) {
@@ -205,6 +222,23 @@ describe('where the video starts', () => {
     expect(screen.playerOptions().startAt).toBe(10);
     const completed = await opened([{ started: 1, completed: 1, position_seconds: 12, duration_seconds: 16 }]);
     expect(completed.screen.playerOptions().startAt).toBe(0);
+  });
+});
+
+describe('what the tap that opened it meant', () => {
+  it('plays at once when opened by a tap, at the second it names or where it was left; a reload stays paused', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{}]);
+    await lessonService.savePosition(lessonIds[0]!, 14, 16);
+    const open = async (intent?: ConstructorParameters<typeof LessonController>[3]) => {
+      const screen = new LessonController(String(playlistId), String(lessonIds[0]), { ui, events, navigation: { clearCache: () => undefined }, timers }, intent);
+      await screen.attach(journalHost());
+      await settle();
+      const { startAt, autoplay } = screen.playerOptions();
+      return [startAt, autoplay];
+    };
+    expect(await open({ play: true })).toEqual([12, true]);
+    expect(await open({ play: true, atSecond: 6 })).toEqual([6, true]);
+    expect(await open()).toEqual([12, false]);
   });
 });
 
@@ -429,16 +463,87 @@ describe('the journal form', () => {
     expect(early.form.shown).toBe(true);
   });
 
-  it('deletes a note without asking and shows the remaining notes, or none', async () => {
+  it('deletes a note without asking, shows the remaining notes or none, and offers Undo for 6 s', async () => {
     const { screen, lessonIds } = await opened([{}]);
     const first = await noteAt(store, lessonIds[0]!, 'one', new Date(2026, 0, 1));
     const second = await noteAt(store, lessonIds[0]!, 'two', new Date(2026, 0, 2));
     await screen.reloadNotes();
-    await screen.deleteNote(second);
+    const deleting = screen.deleteNote(second);
+    await settle();
     expect(screen.notes.map((note) => note.id)).toEqual([first]);
-    await screen.deleteNote(first);
+    expect(ui.calls).toEqual(['toast Note deleted | Undo | 6000']);
+    ui.endToast(false);
+    await deleting;
+    const last = screen.deleteNote(first);
+    await settle();
     expect(screen.notes).toEqual([]);
-    expect(ui.calls).toEqual([]);
+    ui.endToast(false);
+    await last;
+    expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+  });
+
+  it('puts a deleted note back where it was on Undo: the same row, its time kept', async () => {
+    const { screen, lessonIds } = await opened([{}]);
+    const ids = [];
+    for (const day of [1, 2, 3]) ids.push(await noteAt(store, lessonIds[0]!, `day ${day}`, new Date(2026, 0, day)));
+    await store.db.execute('UPDATE notes SET position_seconds = 6.5 WHERE id = ?', [ids[1]!]);
+    await screen.reloadNotes();
+    const before = await store.rows('SELECT * FROM notes ORDER BY id');
+    const deleting = screen.deleteNote(ids[1]!);
+    await settle();
+    expect(screen.notes.map((note) => note.entry)).toEqual(['day 3', 'day 1']);
+    ui.endToast(true);
+    await deleting;
+    await settle();
+    expect(await store.rows('SELECT * FROM notes ORDER BY id')).toEqual(before);
+    expect(screen.notes.map((note) => [note.entry, note.position_seconds])).toEqual([['day 3', null], ['day 2', 6.5], ['day 1', null]]);
+  });
+
+  it('stores the player\'s second at the moment the form of a new note opened, and keeps it on edit', async () => {
+    const { screen, lessonIds } = await opened([{}]);
+    at(5.9);
+    await screen.openJournalForm();
+    at(9);
+    screen.form.setEntry('about the turn');
+    await screen.saveJournalForm();
+    const [note] = screen.notes;
+    expect([note!.entry, note!.position_seconds]).toEqual(['about the turn', 5.9]);
+    await screen.openJournalForm(note!.id);
+    at(12);
+    screen.form.setEntry('about the turn, edited');
+    await screen.saveJournalForm();
+    expect(await store.rows('SELECT entry, position_seconds FROM notes WHERE lesson_id = ?', [lessonIds[0]!])).toEqual([
+      { entry: 'about the turn, edited', position_seconds: 5.9 },
+    ]);
+  });
+
+  it('stores where the video starts for a note written before it played, and writes nothing for a lesson that is not stored', async () => {
+    const { lessonIds, playlistId } = await seedPlaylist([{}]);
+    await lessonService.savePosition(lessonIds[0]!, 14, 16);
+    const screen = build(playlistId, lessonIds[0]!);
+    await screen.attach(journalHost());
+    await settle();
+    await screen.openJournalForm();
+    screen.form.setEntry('before playing');
+    await screen.saveJournalForm();
+    expect(screen.notes.map((note) => note.position_seconds)).toEqual([12]);
+
+    const lost = build(playlistId, 999);
+    await lost.attach(journalHost());
+    await settle();
+    await lost.openJournalForm();
+    lost.form.setEntry('no lesson here');
+    await lost.saveJournalForm();
+    expect(await store.rows('SELECT position_seconds FROM notes WHERE lesson_id = 999')).toEqual([]);
+  });
+
+  it('asks the player to move to a note\'s time, once per tap', async () => {
+    const { screen } = await opened([{}]);
+    expect(screen.playerOptions().seek).toBeUndefined();
+    screen.seekTo(6);
+    const first = screen.playerOptions().seek;
+    screen.seekTo(6);
+    expect([first, screen.playerOptions().seek]).toEqual([{ seconds: 6, serial: 1 }, { seconds: 6, serial: 2 }]);
   });
 
   it.each<[string, (refused: Set<string>) => void, string]>([
@@ -462,19 +567,92 @@ describe('the journal form', () => {
     expect(screen.notes.map((note) => note.entry)).toContain('worth keeping');
   });
 
-  it('keeps the form open when a new note has no lesson to belong to', async () => {
-    const { playlistId } = await seedPlaylist([{}]);
-    const screen = build(playlistId, '0');
+});
+
+describe('a lesson that is not there', () => {
+  it.each<[string, (seeded: { playlistId: number; lessonIds: number[]; otherLesson: number }) => [number | string, number | string]]>([
+    ['neither playlist nor lesson is stored', () => [9999, 9999]],
+    ['the lesson is not stored', ({ playlistId }) => [playlistId, 9999]],
+    ['the playlist is not stored', ({ lessonIds }) => [9999, lessonIds[0]!]],
+    ['the lesson is of another playlist', ({ playlistId, otherLesson }) => [playlistId, otherLesson]],
+    ['the address is not a number', () => ['x', 'y']],
+  ])('shows that it is not found, with no form and no write, when %s', async (_, address) => {
+    const seeded = await seedPlaylist([{}, {}]);
+    const other = await seedPlaylist([{ remote_id: 'elsewhere' }]);
+    const [playlistId, lessonId] = address({ ...seeded, otherLesson: other.lessonIds[0]! });
+    // a note left by a lesson of that id that was removed long ago
+    if (lessonId === 9999) await store.db.execute("INSERT INTO notes (lesson_id, entry, created_on, updated_on) VALUES (9999, 'outlived', '', '')");
+    store.issued.length = 0;
+    const screen = build(playlistId, lessonId);
     await screen.attach(journalHost());
     await settle();
+    expect([screen.notFound, screen.playlist, screen.lesson, screen.videoUrl(), screen.nextUrl()]).toEqual([true, undefined, undefined, '', undefined]);
+
     await screen.openJournalForm();
-    screen.form.setEntry('orphan');
-    const saved = screen.saveJournalForm();
+    expect(screen.form.shown).toBe(false);
+    screen.form.setEntry('for nothing');
+    await screen.saveJournalForm();
+    played(100);
     await settle();
-    expect([screen.form.shown, screen.journal.saving]).toEqual([true, false]);
-    expect(ui.openAlerts).toHaveLength(1);
-    ui.closeAlert();
-    await saved;
+    expect(writes()).toEqual([]);
+    expect(ui.calls).toEqual([]);
+    expect(store.errors).toEqual([]);
+  });
+
+  it('does not count a read that failed as not found', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{}]);
+    refuseStatements(store).add('SELECT * FROM playlists WHERE id');
+    const screen = build(playlistId, lessonIds[0]!);
+    await screen.attach(journalHost());
+    await settle();
+    expect([screen.notFound, screen.lesson]).toEqual([false, undefined]);
+  });
+
+  it('writes no new note for a lesson removed while its form was open: the form goes and the screen says so', async () => {
+    const { screen, lessonIds } = await opened([{}, {}]);
+    await screen.openJournalForm();
+    screen.form.setEntry('too late');
+    await store.db.execute('DELETE FROM lessons WHERE id = ?', [lessonIds[0]!]);
+    store.issued.length = 0;
+    await screen.saveJournalForm();
+    expect([screen.notFound, screen.form.shown, screen.journal.saving, screen.lesson]).toEqual([true, false, false, undefined]);
     expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+    expect(writes()).toEqual([]);
+    expect(ui.openAlerts).toEqual([]);
+  });
+});
+
+describe('offline', () => {
+  it('says the lesson needs the internet or its playlist downloaded, instead of a player and a picture from the server', async () => {
+    const network = switchedNetwork(false);
+    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }, { remote_id: 'two' }]);
+    const screen = build(playlistId, lessonIds[0]!, network);
+    await screen.attach(journalHost());
+    await settle();
+    expect([screen.needsInternet, screen.notFound, screen.videoUrl(), screen.thumbnail()]).toEqual([true, false, '', undefined]);
+    // the lesson is there: its card, Next and its notes stay
+    expect([screen.lesson?.translation.title, screen.nextLessonId]).toEqual(['one eng', lessonIds[1]]);
+    await screen.openJournalForm();
+    screen.form.setEntry('written offline');
+    await screen.saveJournalForm();
+    expect(screen.notes.map((note) => note.entry)).toEqual(['written offline']);
+
+    network.set(true);
+    expect([screen.needsInternet, screen.videoUrl(), screen.thumbnail()]).toEqual([
+      false,
+      'http://127.0.0.1:9/stream/one.mp4',
+      'http://127.0.0.1:9/media/course/eng/lessons/one.jpg',
+    ]);
+    // a network lost while the lesson streams leaves the player to what it has
+    network.set(false);
+    expect(screen.videoUrl()).toBe('http://127.0.0.1:9/stream/one.mp4');
+  });
+
+  it('plays a downloaded playlist from the device', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }], { eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' } });
+    const screen = build(playlistId, lessonIds[0]!, switchedNetwork(false));
+    await screen.attach(journalHost());
+    await settle();
+    expect([screen.needsInternet, screen.videoUrl()]).toEqual([false, '/device-files/playlists/course-eng/lessons/one.mp4']);
   });
 });

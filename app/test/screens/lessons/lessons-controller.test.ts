@@ -102,6 +102,27 @@ describe('loading', () => {
     expect(withoutLessons.nextLessonId).toBeUndefined();
     expect(ui.calls).toEqual(['showLoading Loading...', 'hideLoading', 'showLoading Loading...', 'hideLoading']);
     expect(store.errors.join('\n')).toMatch(/Error getting lessons: disk I\/O error/);
+    expect([withoutTexts.notFound, withoutLessons.notFound]).toEqual([false, false]);
+  });
+
+  it('shows a playlist that is not stored as not found, with no rows and no Resume', async () => {
+    const { playlistId } = await seedPlaylist([{}]);
+    // removed meanwhile: the lessons it left behind are not listed under its address
+    await store.db.execute('DELETE FROM playlists');
+    for (const address of [String(playlistId), '9999', 'x', '']) {
+      const screen = new LessonsController(address, { ui });
+      await screen.load();
+      expect([screen.notFound, screen.lessons, screen.resumeUrl()]).toEqual([true, [], undefined]);
+    }
+    expect(ui.calls.filter((call) => call === 'hideLoading')).toHaveLength(4);
+  });
+
+  it('does not count a playlist that could not be read as not found', async () => {
+    const { playlistId } = await seedPlaylist([{}]);
+    refuseStatements(store).add('SELECT * FROM playlists WHERE id');
+    const screen = new LessonsController(String(playlistId), { ui });
+    await screen.load();
+    expect([screen.notFound, screen.lessons.length]).toEqual([false, 1]);
   });
 });
 

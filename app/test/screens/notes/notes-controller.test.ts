@@ -229,6 +229,35 @@ describe('the notes\' lessons, search and export', () => {
     );
   });
 
+  it('exports each note that has a time with it before its text, as the player shows times', async () => {
+    const { lessonIds } = await seedPlaylist([{ translations: { eng: { title: 'Count your breaths' } } }]);
+    const cases: [number | null, string, string][] = [
+      [83.9, 'At the turn', '**01:23** At the turn'],
+      [null, 'Away from the video', 'Away from the video'],
+      [3725, '# a long lesson', '**01:02:05** \\# a long lesson'],
+      [0, '', '**00:00**'],
+    ];
+    for (const [index, [position_seconds, entry]] of cases.entries()) {
+      const id = await noteAt(store, lessonIds[0]!, entry, new Date(2026, 2, 1, 9, index));
+      await store.db.execute('UPDATE notes SET position_seconds = ? WHERE id = ?', [position_seconds, id]);
+    }
+    const screen = build();
+    await screen.load();
+    await screen.exportNotes();
+    const paragraphs = exported[0]!.text.split('\n\n').filter((paragraph) => !paragraph.startsWith('#') && !paragraph.startsWith('*Mar'));
+    expect(paragraphs.map((paragraph) => paragraph.trim())).toEqual(cases.map(([, , written]) => written));
+  });
+
+  it('gives each note the address of its lesson for its time; none while its lesson is gone', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{}]);
+    const kept = await noteAt(store, lessonIds[0]!, 'kept', new Date(2026, 2, 1));
+    const orphan = await noteAt(store, 999, 'orphan', new Date(2026, 2, 2));
+    const screen = build();
+    await screen.load();
+    const url = (id: number) => screen.lessonUrl(screen.notes.find((note) => note.id === id)!);
+    expect([url(kept), url(orphan)]).toEqual([`#/app/playlists/${playlistId}/lessons/${lessonIds[0]}`, '']);
+  });
+
   it('exports in Urdu with the Urdu titles, the playlists in Urdu order', async () => {
     await journal();
     languageService.setLanguage('urd', 'rtl');

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
+import { createEvents, type Events } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
+import { NOTE_RESTORED_EVENT } from '../../../src/screens/shell/note-deletion.ts';
 import { NotesDetailController } from '../../../src/screens/notes/notes-detail-controller.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
@@ -11,6 +13,7 @@ let store: FreshStore;
 let ui: FakeUi;
 let steps: number[];
 let closings: number;
+let events: Events;
 
 beforeEach(async () => {
   ui = fakeUi();
@@ -20,6 +23,7 @@ beforeEach(async () => {
   ui.calls.length = 0;
   steps = [];
   closings = 0;
+  events = createEvents();
 });
 
 afterEach(() => {
@@ -28,7 +32,7 @@ afterEach(() => {
 });
 
 async function detail(noteId: number | string) {
-  const screen = new NotesDetailController(String(noteId), { ui, navigation: { goBack: (n) => void steps.push(n) } });
+  const screen = new NotesDetailController(String(noteId), { ui, events, navigation: { goBack: (n) => void steps.push(n) } });
   const host = Object.assign(journalHost(), { closeOptionButtons: () => void (closings += 1) });
   await screen.attach(host);
   await settle();
@@ -116,19 +120,41 @@ describe('editing and deleting', () => {
     await saved;
   });
 
-  it('does not open the form, nor save, without a loaded note', async () => {
+  it('shows that a note that is not stored is not found, and neither opens the form nor writes', async () => {
     const { screen } = await detail(404);
+    expect([screen.notFound, screen.note]).toEqual([true, undefined]);
     screen.openJournalForm();
     expect(screen.form.shown).toBe(false);
-    const saved = screen.saveJournalForm();
-    await settle();
-    expect(ui.openAlerts).toHaveLength(1);
-    ui.closeAlert();
-    await saved;
+    store.issued.length = 0;
+    await screen.saveJournalForm();
+    await screen.deleteNote();
+    expect(ui.calls).toEqual([]);
+    expect(store.issued.filter((sql) => /^(INSERT|UPDATE)/.test(sql))).toEqual([]);
     expect(await store.rows('SELECT * FROM notes')).toEqual([]);
   });
 
-  it('deletes the note and goes back one step; a failed delete stays', async () => {
+  it('does not count a note that could not be read as not found', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const id = await noteAt(store, lessonIds[0]!, 'there', new Date());
+    refuseStatements(store).add('SELECT * FROM notes WHERE id');
+    const { screen } = await detail(id);
+    expect([screen.notFound, screen.note]).toEqual([false, undefined]);
+  });
+
+  it('closes the form of a note removed meanwhile without writing it again, and says it is not found', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const id = await noteAt(store, lessonIds[0]!, 'before', new Date());
+    const { screen } = await detail(id);
+    screen.openJournalForm();
+    screen.form.setEntry('after');
+    await store.db.execute('DELETE FROM notes WHERE id = ?', [id]);
+    await screen.saveJournalForm();
+    expect([screen.notFound, screen.form.shown, screen.journal.saving, screen.note]).toEqual([true, false, false, undefined]);
+    expect(ui.openAlerts).toEqual([]);
+    expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+  });
+
+  it('deletes the note and goes back one step, offering Undo; a failed delete stays', async () => {
     const { lessonIds } = await seedPlaylist([{}]);
     const id = await noteAt(store, lessonIds[0]!, 'to go', new Date());
     const { screen } = await detail(id);
@@ -138,9 +164,30 @@ describe('editing and deleting', () => {
     expect(steps).toEqual([]);
     expect(ui.calls).toEqual([]);
     refused.clear();
-    await screen.deleteNote();
+    const deleting = screen.deleteNote();
+    await settle();
     expect(steps).toEqual([1]);
     expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+    expect(ui.calls).toEqual(['toast Note deleted | Undo | 6000']);
+    ui.endToast(false);
+    await deleting;
+    expect(await store.rows('SELECT * FROM notes')).toEqual([]);
+  });
+
+  it('puts the note back as it was on Undo, and tells the screens that list notes', async () => {
+    const { lessonIds } = await seedPlaylist([{}]);
+    const id = await noteAt(store, lessonIds[0]!, 'worth keeping', new Date(2026, 2, 1, 9));
+    await store.db.execute('UPDATE notes SET position_seconds = 6.2 WHERE id = ?', [id]);
+    const before = await store.rows('SELECT * FROM notes');
+    const restored: unknown[] = [];
+    events.listen(NOTE_RESTORED_EVENT, (data) => restored.push(data));
+    const { screen } = await detail(id);
+    const deleting = screen.deleteNote();
+    await settle();
+    ui.endToast(true);
+    await deleting;
+    expect(await store.rows('SELECT * FROM notes')).toEqual(before);
+    expect(restored).toEqual([{ id }]);
   });
 
   it('removes its form when destroyed', async () => {

@@ -1,0 +1,83 @@
+// The one registry of the bundle operations under way on this device. The download queue takes
+// its turns from it, the sync keeps a withdrawn playlist whose download runs, and the start-up
+// sweep leaves alone what a running operation uses: each reads it as it is at that moment.
+import { bundleKey } from './bundle-layout.ts';
+
+export type BundlePhase =
+  | 'queued'
+  | 'checking-space'
+  | 'transferring'
+  /** The transfer lost the network: it goes on by itself once the device is online again, its bytes kept. */
+  | 'waiting-for-network'
+  | 'verifying'
+  | 'extracting'
+  | 'storing'
+  | 'removing'
+  | 'failed';
+
+/** Where the operation of one playlist stands. */
+export interface BundleState {
+  readonly playlistId: number;
+  /** The translation whose bundle is downloaded or removed. */
+  readonly translationId: number;
+  readonly operation: 'download' | 'removal';
+  /** "failed" while the failure's popup is open. */
+  readonly phase: BundlePhase;
+  /** Bytes of the bundle received so far. */
+  readonly loaded: number;
+  /** The bundle's size: as the server announces it, the feed's `file_size` until then; 0 when neither says. */
+  readonly total: number;
+}
+
+/** An operation under way: at most one per playlist. */
+export interface Operation {
+  state: BundleState;
+  readonly controller: AbortController;
+  /** Settles once its work is over; a failure's popup may still be open then. */
+  readonly worked: Promise<void>;
+  /** Settles `worked`. */
+  readonly finishWork: () => void;
+}
+
+const operations = new Map<number, Operation>();
+
+/** A new operation of the playlist in `state`, registered; undefined when one of that playlist is under way. */
+export function startOperation(state: BundleState): Operation | undefined {
+  if (operations.has(state.playlistId)) return undefined;
+  let finishWork!: () => void;
+  const worked = new Promise<void>((resolve) => (finishWork = resolve));
+  const operation: Operation = { state, controller: new AbortController(), worked, finishWork };
+  operations.set(state.playlistId, operation);
+  return operation;
+}
+
+/** Takes the operation out of the registry, its work over. */
+export function endOperation(operation: Operation): void {
+  operation.finishWork();
+  if (operations.get(operation.state.playlistId) === operation) operations.delete(operation.state.playlistId);
+}
+
+/** The operation of the playlist under way, or undefined. */
+export const operationOf = (playlistId: number): Operation | undefined => operations.get(playlistId);
+
+/** The work of every download registered before `operation`: downloads take turns, so that each one's space check sees what the one before took. */
+export function downloadsBefore(operation: Operation): Promise<void>[] {
+  const before: Promise<void>[] = [];
+  for (const other of operations.values()) {
+    if (other === operation) break;
+    if (other.state.operation === 'download') before.push(other.worked);
+  }
+  return before;
+}
+
+/** Whether a bundle download of the playlist is at work (not ended, not failed with its popup open). */
+export function isDownloadRunning(playlistId: number): boolean {
+  const state = operations.get(playlistId)?.state;
+  return state?.operation === 'download' && state.phase !== 'failed';
+}
+
+/** Whether an operation under way uses the names that begin with `key` (see `bundleKey`). */
+export function isBundleBusy(key: string): boolean {
+  for (const { state } of operations.values()) if (bundleKey(state.playlistId, state.translationId) === key) return true;
+  return false;
+}

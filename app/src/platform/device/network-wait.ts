@@ -1,0 +1,52 @@
+// Waiting for the network: a transfer that lost it waits here instead of spending its tries.
+import type { DeviceNetwork } from './index.ts';
+
+/**
+ * Completes once `network` reports the device online (at once when it is), however long that
+ * takes; rejects with an "AbortError" when `signal` is aborted first.
+ */
+export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.reject(new DOMException('The operation was cancelled.', 'AbortError'));
+  if (network.isOnline()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const finish = (settle: () => void) => {
+      stop();
+      signal?.removeEventListener('abort', abort);
+      settle();
+    };
+    const abort = () => finish(() => reject(new DOMException('The operation was cancelled.', 'AbortError')));
+    const stop = network.onChange((online) => {
+      if (online) finish(resolve);
+    });
+    signal?.addEventListener('abort', abort, { once: true });
+  });
+}
+
+/**
+ * The network state of a worker's scope (`navigator.onLine` and its `online`/`offline` events),
+ * where a device's own is not at hand. A worker is not told of every change (an emulated network
+ * changes `onLine` without an event there), so it also looks once a second while it is listened to.
+ */
+export function scopeNetwork(scope: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { navigator: { onLine: boolean } }): DeviceNetwork {
+  return {
+    isOnline: () => scope.navigator.onLine,
+    onChange(listener) {
+      let last = scope.navigator.onLine;
+      const told = (online: boolean) => {
+        if (online === last) return;
+        last = online;
+        listener(online);
+      };
+      const online = () => told(true);
+      const offline = () => told(false);
+      const looking = setInterval(() => told(scope.navigator.onLine), 1000);
+      scope.addEventListener('online', online);
+      scope.addEventListener('offline', offline);
+      return () => {
+        clearInterval(looking);
+        scope.removeEventListener('online', online);
+        scope.removeEventListener('offline', offline);
+      };
+    },
+  };
+}

@@ -1,0 +1,41 @@
+// Deleting a note at once, with a toast whose Undo puts it back: the one rule of every screen that deletes notes.
+import { translate } from '../../language/index.ts';
+import type { Events } from '../../platform/events.ts';
+import { log } from '../../platform/log.ts';
+import type { Ui } from '../../platform/ui/index.ts';
+import { noteService, type DbNote } from '../../store/index.ts';
+
+/** Announced when a deleted note was put back, with its `id`: screens that list notes read them again. */
+export const NOTE_RESTORED_EVENT = 'noteRestored';
+
+/** How long the toast of a deleted note offers Undo. */
+export const UNDO_TOAST_MS = 6000;
+
+export interface NoteDeletionDependencies {
+  ui: Pick<Ui, 'toast' | 'alert'>;
+  events: Pick<Events, 'announce'>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Deletes `note`, runs `deleted` (the screen's reload or its way back), then shows "Note deleted"
+ * with Undo for 6 s; Undo stores the same note again (its id, text, lesson, dates and second) and
+ * announces `NOTE_RESTORED_EVENT`. Completes with false when the delete failed (nothing else
+ * happens then), true otherwise, once the toast has gone and any Undo is done. A failed restore
+ * shows the error popup.
+ */
+export async function deleteNoteWithUndo(note: DbNote, deps: NoteDeletionDependencies, deleted: () => unknown): Promise<boolean> {
+  try {
+    await noteService.delete(note.id);
+  } catch (error) {
+    log.error(`Unable to delete the note with an id = ${note.id}: ${messageOf(error)}`);
+    return false;
+  }
+  await deleted();
+  const undo = await deps.ui.toast({ message: translate('TOASTS.NOTE_DELETED'), action: translate('BUTTONS.UNDO'), durationMs: UNDO_TOAST_MS });
+  if (!undo) return true;
+  if (await noteService.restore(note)) deps.events.announce(NOTE_RESTORED_EVENT, { id: note.id });
+  else await deps.ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
+  return true;
+}

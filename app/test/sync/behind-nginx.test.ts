@@ -1,0 +1,191 @@
+// Devices syncing through nginx as a caching reverse proxy (the configuration of the README) in
+// front of two content server instances on one data folder, while the CLI authors in processes
+// of its own; and a bundle download cut and resumed through it.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_CATALOGUE, startContentServer, type FeedPlaylist, type RunningContentServer } from '../../../content-server/src/index.ts';
+import { CACHE_CONFIG, freePort, NGINX, startNginx, type RunningNginx } from '../../../content-server/test/nginx.ts';
+import { setDevice } from '../../src/platform/device/index.ts';
+import { createNodeDevice } from '../../src/platform/device/node.ts';
+import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
+import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
+import { setAppDatabase } from '../../src/start/app-database.ts';
+import { migrationService, settingService } from '../../src/store/index.ts';
+import type { syncService as SyncService } from '../../src/sync/index.ts';
+
+if (!NGINX) console.log('nginx is not installed (apt-get install nginx-light): the tests behind nginx are skipped');
+
+const cli = fileURLToPath(new URL('../../../content-server/src/cli.ts', import.meta.url));
+const EDITS = ['breathing-2', 'journal-1', 'stretch-3', 'stretch-5'];
+
+let folder: string;
+let instances: RunningContentServer[] = [];
+let proxy: RunningNginx | undefined;
+let syncService: typeof SyncService;
+
+beforeAll(async () => {
+  if (!NGINX) return;
+  folder = mkdtempSync(join(tmpdir(), 'tavit-behind-nginx-'));
+  const data = join(folder, 'content');
+  const port = await freePort();
+  const publicBase = `http://127.0.0.1:${port}`;
+  instances.push(await startContentServer({ dataDirectory: data, catalogue: DEMO_CATALOGUE, port: 0, publicBase }));
+  instances.push(await startContentServer({ dataDirectory: data, port: 0, publicBase }));
+  const config = readFileSync(CACHE_CONFIG, 'utf8');
+  proxy = await startNginx(
+    (listen, prefix) =>
+      config
+        .replaceAll('{{listen}}', `127.0.0.1:${listen}`)
+        .replaceAll('{{cache}}', join(prefix, 'cache'))
+        .replaceAll('{{servers}}', instances.map((instance) => `server ${new URL(instance.url).host};`).join(' ')),
+    { port },
+  );
+  process.env['TAVIT_CONTENT_SERVER'] = proxy.url;
+  ({ syncService } = await import('../../src/sync/index.ts'));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  setAppDatabase(undefined);
+  setDevice(null);
+  await proxy?.close();
+  for (const instance of instances) await instance.close();
+  instances = [];
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+interface Device {
+  db: SqlDatabase;
+  use(): void;
+}
+
+async function firstStart(name: string): Promise<Device> {
+  const db = openNodeDatabase(':memory:');
+  const device = createNodeDevice({ appDataDirectory: join(folder, name) });
+  const use = () => {
+    setAppDatabase(db);
+    migrationService.setDatabase(db);
+    setDevice(device);
+  };
+  use();
+  await migrationService.setupDatabase();
+  await migrationService.migrate();
+  await syncService.initialize(`${proxy!.url}/api/playlists.json`);
+  await settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: String(Math.floor(Date.now() / 1000)) });
+  return { db, use };
+}
+
+/** One CLI process, as an author runs it beside the servers. */
+function author(...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--data', join(folder, 'content'), ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')}: exit ${code} ${stderr}`))));
+  });
+}
+
+const titles = async (db: SqlDatabase) =>
+  Object.fromEntries(
+    (
+      await db.execute(`SELECT l.remote_id, t.title FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id
+        WHERE t.language = 'eng' ORDER BY l.remote_id`, [])
+    ).rows.map((row) => [row['remote_id'], row['title']]),
+  );
+
+const get = (path: string, headers: Record<string, string> = {}) => fetch(`${proxy!.url}${path}`, { headers });
+
+describe.skipIf(!NGINX)('behind nginx as a caching proxy', () => {
+  it('devices syncing while the CLI authors miss nothing, and a bundle download resumes with its strong ETag', async () => {
+    const devices = [await firstStart('device-1'), await firstStart('device-2'), await firstStart('device-3')];
+    const feed = (await (await get('/api/playlists.json')).json()) as { playlists: FeedPlaylist[] };
+    const bundle = feed.playlists[0]!.translations[0]!;
+    const half = Math.floor(bundle.file_size / 2);
+    const first = await fetch(bundle.download_path, { headers: { range: `bytes=0-${half - 1}` } });
+    expect([first.status, first.headers.get('content-range'), first.headers.get('etag')]).toEqual([
+      206,
+      `bytes 0-${half - 1}/${bundle.file_size}`,
+      `"${bundle.bundle_sha256}"`,
+    ]);
+    const head = Buffer.from(await first.arrayBuffer());
+
+    let authoring = true;
+    let syncs = 0;
+    const authored = (async () => {
+      try {
+        for (const [i, lesson] of EDITS.entries()) await author('lesson-translation', 'edit', lesson, 'eng', '--title', `Edited ${i} behind nginx`);
+      } finally {
+        authoring = false;
+      }
+    })();
+    const synced = (async () => {
+      while (authoring) {
+        for (const device of devices) {
+          device.use();
+          await syncService.run();
+          syncs += 1;
+        }
+      }
+    })();
+    // the rest of the bundle while the CLI writes, as a download resumed after a cut
+    const rest = await fetch(bundle.download_path, { headers: { range: `bytes=${half}-`, 'if-range': `"${bundle.bundle_sha256}"` } });
+    expect([rest.status, rest.headers.get('content-range')]).toEqual([206, `bytes ${half}-${bundle.file_size - 1}/${bundle.file_size}`]);
+    const whole = Buffer.concat([head, Buffer.from(await rest.arrayBuffer())]);
+    expect(createHash('sha256').update(whole).digest('hex')).toBe(bundle.bundle_sha256);
+    await Promise.all([authored, synced]);
+    expect(syncs).toBeGreaterThan(devices.length);
+
+    // past the proxy's second and a build, one more sync each: every edit is on every device
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const server = await titles(await serverTitles());
+    for (const device of devices) {
+      device.use();
+      await syncService.run();
+      expect(await titles(device.db)).toEqual(server);
+    }
+    for (const [i, lesson] of EDITS.entries()) expect(server[lesson]).toBe(`Edited ${i} behind nginx`);
+  });
+
+  it('revalidates feeds by their ETag, one cache entry per encoding, and answers conditional requests itself', async () => {
+    const first = await get('/api/playlists.json', { 'accept-encoding': 'gzip, deflate, br' });
+    const body = await first.text();
+    const etag = first.headers.get('etag')!;
+    // nginx counts its second in whole seconds of its clock
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const cases: [Record<string, string>, number, string | null, string][] = [
+      [{ 'accept-encoding': 'br, gzip' }, 200, 'br', 'REVALIDATED'],
+      [{ 'accept-encoding': 'br;q=1.0, gzip' }, 200, 'br', 'HIT'],
+      [{ 'accept-encoding': 'br;q=0, gzip' }, 200, 'gzip', ''],
+      [{ 'accept-encoding': 'identity' }, 200, null, ''],
+      [{ 'accept-encoding': 'br', 'if-none-match': etag }, 304, null, 'HIT'],
+    ];
+    for (const [headers, status, encoding, cache] of cases) {
+      const response = await get('/api/playlists.json', headers);
+      expect([status, encoding], JSON.stringify(headers)).toEqual([response.status, response.headers.get('content-encoding')]);
+      if (status === 200) expect(await response.text()).toBe(body);
+      if (cache) expect(response.headers.get('x-cache'), JSON.stringify(headers)).toBe(cache);
+      expect(response.headers.get('etag')).toBe(etag);
+    }
+  });
+});
+
+/** The catalogue as the server holds it, read through a device-free database of its feed. */
+async function serverTitles(): Promise<SqlDatabase> {
+  const db = openNodeDatabase(':memory:');
+  await db.execute('CREATE TABLE lessons (id INTEGER PRIMARY KEY, remote_id TEXT)', []);
+  await db.execute('CREATE TABLE lesson_translations (lesson_id INTEGER, language TEXT, title TEXT)', []);
+  const feed = (await (await fetch(`${instances[1]!.url}/api/playlists.json`)).json()) as { playlists: FeedPlaylist[] };
+  for (const lesson of feed.playlists.flatMap((playlist) => playlist.lessons)) {
+    const { insertId } = await db.execute('INSERT INTO lessons (remote_id) VALUES (?)', [lesson.remote_id]);
+    for (const translation of lesson.translations) {
+      await db.execute('INSERT INTO lesson_translations VALUES (?, ?, ?)', [insertId ?? null, translation.language, translation.title]);
+    }
+  }
+  return db;
+}
