@@ -1,24 +1,34 @@
-// Benchmark: a later start of the built app on a seeded database of 1,000 playlists in Chromium at
-// phone size, from the navigation to the first home rows drawn, against the floor measured in the
-// same run: a page of the same site that loads, opens the same database in its worker, reads the
-// rows with one plain join and draws them into the same recycling list.
+// Benchmark: a later start of the built app on a seeded database of 1,000 playlists x 20 lessons x 2
+// languages in Chromium at phone size, from the navigation to the first home rows drawn with no
+// overlay over them, against floors measured in the same run.
+// - phone scale: the page's CPU slowed 4x, the service worker answering (stopped, and a fresh page,
+//   before each round, as on a daily open), in a persistent profile. The floor is a bare page under
+//   /bench-floor/ that starts the same SQLite worker on the same database, runs the home screen's
+//   one join and draws the rows in view as plain elements. The worker cannot be slowed: it times its
+//   own spans, and a second figure counts that time four times.
+// - desktop: the page at full speed without the service worker, against a page that draws the same
+//   rows into the home screen's own recycling list (the earlier floor).
 // Run with: npm run bench:later-start  (PORT=n serves the pages on that port; 0, the default, picks one)
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { generateCatalogue, importCatalogue, startContentServer, startStaticSite } from '../content-server/src/index.ts';
-import { launchChromium } from '../e2e/support/chromium.ts';
+import { launchChromium, launchPersistentChromium } from '../e2e/support/chromium.ts';
 import { inTurns, median } from './browser-bench.ts';
+import { workerSpans, type WorkerSpans } from './worker-spans.ts';
 
 const PLAYLISTS = 1000;
+const LESSONS = 20;
 const ROUNDS = 7;
 const GOAL = 1.5;
-const ROW = 'ion-item-sliding.playlist h2';
+const PHONE_GOAL_MS = 1000;
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 400, height: 780 };
+const APP_ROWS = 'ion-item-sliding.playlist h2';
+const FLOOR_ROWS = 'li.floor-row h2';
 
 const repository = fileURLToPath(new URL('../', import.meta.url));
 mkdirSync(join(repository, '.tmp'), { recursive: true });
@@ -27,57 +37,164 @@ const data = mkdtempSync(join(tmpdir(), 'tavit-bench-later-start-'));
 
 let loads = 0;
 
-// milliseconds from the navigation to the first frame in which a home row is drawn; a query of its
-// own makes each navigation load the page, never only move within it
-async function rowsAfterNavigation(page: Page, path: string, hash = ''): Promise<number> {
-  loads += 1;
-  await page.goto(`${path}?load=${loads}${hash}`);
-  const drawn = await page.waitForFunction((row) => document.querySelector(row) !== null && performance.now(), ROW, { polling: 'raf', timeout: 60_000 });
+// a query of its own makes each navigation load the page, never only move within it
+const address = (base: string, hash = '') => `${base}?load=${(loads += 1)}${hash}`;
+
+// milliseconds from the navigation to the first frame with a row drawn and no overlay left
+async function firstRows(page: Page, url: string, rows: string): Promise<number> {
+  await page.goto(url);
+  const drawn = await page.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading') && performance.now(), rows, {
+    polling: 'raf',
+    timeout: 60_000,
+  });
   return (await drawn.jsonValue()) as number;
+}
+
+/** One phone-scale start: the page's time, the worker's own time before the rows, and the wasm's instantiation. */
+interface PhoneStart {
+  page: number;
+  worker: number;
+  instantiate: number | undefined;
+}
+
+// the worker's spans up to the moment the rows were drawn, their overlaps counted once
+function workerTimeBefore(spans: WorkerSpans, until: number): number {
+  const all = [...(spans.open ? [spans.open] : []), ...spans.batches].filter(([from]) => from < until).sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let reached = -Infinity;
+  for (const [from, to] of all) {
+    const start = Math.max(from, reached);
+    const end = Math.min(to, until);
+    if (end > start) total += end - start;
+    reached = Math.max(reached, end);
+  }
+  return total;
+}
+
+async function phoneStart(context: BrowserContext, url: string, rows: string): Promise<PhoneStart> {
+  // a daily open: no page of the site is left, and its service worker has stopped
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('ServiceWorker.enable');
+  await devtools.send('ServiceWorker.stopAllWorkers');
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const time = await firstRows(page, url, rows);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const database = page.workers().find((worker) => worker.url().includes('wasm-worker'));
+  if (!database) throw new Error(`no SQLite worker ran on ${url}`);
+  const spans = await database.evaluate(() => (self as unknown as { __spans: WorkerSpans }).__spans);
+  const compiled = spans.instantiate[0];
+  await page.close();
+  return { page: time, worker: workerTimeBefore(spans, origin + time), instantiate: compiled && compiled[1] - compiled[0] };
 }
 
 const content = await startContentServer({ dataDirectory: join(data, 'server'), port: 0 });
 try {
-  await importCatalogue(content.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: 2 }), data);
-  // the app as npm start builds it, and the floor's page beside it on the same origin (the same OPFS database)
-  await promisify(execFile)(join(repository, 'node_modules', '.bin', 'vite'), ['build', '--outDir', site, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: join(repository, 'app'),
-    env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: content.url },
-  });
+  await importCatalogue(content.store, generateCatalogue({ playlists: PLAYLISTS, lessonsPerPlaylist: LESSONS }), data);
+  const pageOnly = (root: string, base: string, outDir: string) =>
+    build({
+      configFile: false,
+      root: fileURLToPath(new URL(root, import.meta.url)),
+      base,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+      worker: { format: 'es', plugins: () => [workerSpans()] },
+    });
+  // the app as npm start builds it, its worker timing itself, and the floors beside it on the same origin (the same OPFS database)
+  process.env['TAVIT_CONTENT_SERVER'] = content.url;
   await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./later-start/', import.meta.url)),
-    base: '/floor/',
+    configFile: join(repository, 'app', 'vite.config.ts'),
+    root: join(repository, 'app'),
+    mode: 'production',
     logLevel: 'error',
-    build: { outDir: join(site, 'floor'), emptyOutDir: true },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    build: { outDir: site, emptyOutDir: true },
+    worker: { format: 'es', plugins: () => [workerSpans()] },
   });
+  await pageOnly('./later-start/', '/floor/', join(site, 'floor'));
+  await pageOnly('./bench-floor/', '/bench-floor/', join(site, 'bench-floor'));
+  // in this build only, the app's navigation route leaves the bare page to the network
+  const workerFile = join(site, 'service-worker.js');
+  const worker = readFileSync(workerFile, 'utf8');
+  const denied = '/^\\/device-files\\//';
+  if (!worker.includes(denied)) throw new Error('the service worker has no navigation denylist to extend');
+  writeFileSync(workerFile, worker.replace(denied, `${denied},/^\\/bench-floor\\//`));
+  if (!readdirSync(join(site, 'bench-floor', 'assets')).some((file) => file.startsWith('wasm-worker'))) throw new Error('the bare page has no SQLite worker');
+
   const served = await startStaticSite({ root: site, port: Number(process.env['PORT'] ?? 0) });
-  const browser = await launchChromium();
+  const app = `${served.url}/`;
+  const profile = mkdtempSync(join(tmpdir(), 'tavit-bench-profile-'));
   try {
-    // the app's service worker would answer the floor's navigation with the app's page: both run without it
-    const context = await browser.newContext({ viewport: { width: 400, height: 780 }, locale: 'en-US', serviceWorkers: 'block' });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    // the first start seeds the database from the content server
-    await page.goto(`${served.url}/`);
-    await page.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), ROW, { timeout: 180_000 });
-    const timings = await inTurns(
-      ROUNDS,
-      () => rowsAfterNavigation(page, `${served.url}/`, '#/app/home'),
-      () => rowsAfterNavigation(page, `${served.url}/floor/`),
+    // phone scale, in a persistent profile: the first start seeds and installs the service worker
+    const phone = await launchPersistentChromium(profile, { viewport: VIEWPORT, locale: 'en-US' });
+    let starts: { subject: PhoneStart[]; floor: PhoneStart[] };
+    let instantiations: (number | undefined)[];
+    try {
+      const first = phone.pages()[0] ?? (await phone.newPage());
+      await first.goto(app);
+      await first.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, { timeout: 300_000 });
+      await first.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60_000 });
+      const seeding = await first.workers().find((worker) => worker.url().includes('wasm-worker'))?.evaluate(() => (self as unknown as { __spans: WorkerSpans }).__spans);
+      const seeded = seeding?.instantiate[0];
+      const appStarts: PhoneStart[] = [];
+      starts = await inTurns(
+        ROUNDS,
+        async () => {
+          const start = await phoneStart(phone, address(app, '#/app/home'), APP_ROWS);
+          appStarts.push(start);
+          return start;
+        },
+        () => phoneStart(phone, address(`${served.url}/bench-floor/`), FLOOR_ROWS),
+      );
+      // the seeding start, then the app's own starts in order
+      instantiations = [seeded && seeded[1] - seeded[0], ...appStarts.map((start) => start.instantiate)];
+    } finally {
+      await phone.close();
+    }
+    const appPage = median(starts.subject.map((start) => start.page));
+    const floorPage = median(starts.floor.map((start) => start.page));
+    const appScaled = median(starts.subject.map((start) => start.page + (CPU_SLOWDOWN - 1) * start.worker));
+    const floorScaled = median(starts.floor.map((start) => start.page + (CPU_SLOWDOWN - 1) * start.worker));
+    const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} ms`);
+    console.log(
+      `later start, phone scale (page CPU ${CPU_SLOWDOWN}x slower, service worker answering), ${PLAYLISTS} playlists x ${LESSONS} lessons x 2 languages, median of ${ROUNDS}, navigation to the first rows drawn with no overlay:`,
     );
-    const app = median(timings.subject);
-    const floor = median(timings.floor);
-    const ratio = app / floor;
-    console.log(`later start with ${PLAYLISTS} playlists stored, median of ${ROUNDS}, from the navigation to the first home rows drawn:`);
-    console.log(`  the app (page, database, setup to migrated, home screen, one join): ${app.toFixed(0)} ms`);
-    console.log(`  floor (page, database in its worker, one plain join, same list):    ${floor.toFixed(0)} ms`);
-    console.log(`  ratio: ${ratio.toFixed(2)} (goal ${GOAL} or less: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+    console.log(`  the app:                                      ${ms(appPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(appScaled)}`);
+    console.log(`  floor (bare page, same worker, one join):     ${ms(floorPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(floorScaled)}`);
+    const ratio = appPage / floorPage;
+    const scaledRatio = appScaled / floorScaled;
+    console.log(`  ratio: ${ratio.toFixed(2)}, with the worker x${CPU_SLOWDOWN}: ${scaledRatio.toFixed(2)} (goal ${GOAL} or less: ${scaledRatio <= GOAL ? 'met' : 'NOT met'})`);
+    console.log(`  first rows in under ${PHONE_GOAL_MS} ms with the worker x${CPU_SLOWDOWN}: ${appScaled < PHONE_GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(`  the wasm's compile and instantiation: ${ms(instantiations[0])} at the 1st start, ${ms(instantiations[4])} at the 5th`);
+
+    // desktop, as before: no service worker, the floor drawing the same recycling list
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US', serviceWorkers: 'block' });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      await page.goto(app);
+      await page.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, { timeout: 300_000 });
+      const timings = await inTurns(
+        ROUNDS,
+        () => firstRows(page, address(app, '#/app/home'), APP_ROWS),
+        () => firstRows(page, address(`${served.url}/floor/`), APP_ROWS),
+      );
+      const appTime = median(timings.subject);
+      const floor = median(timings.floor);
+      const desktopRatio = appTime / floor;
+      console.log(`later start, desktop, median of ${ROUNDS}, navigation to the first rows drawn with no overlay:`);
+      console.log(`  the app (page, database, setup to migrated, home screen, one join): ${appTime.toFixed(0)} ms`);
+      console.log(`  floor (page, database in its worker, one plain join, same list):    ${floor.toFixed(0)} ms`);
+      console.log(`  ratio: ${desktopRatio.toFixed(2)} (goal ${GOAL} or less: ${desktopRatio <= GOAL ? 'met' : 'NOT met'})`);
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
     await served.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 } finally {
   await content.close();

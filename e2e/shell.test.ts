@@ -130,9 +130,11 @@ describe('the home list', () => {
   it('shows the stored rows during "preparing" on a later start and keeps them when setup completes', async () => {
     await page.evaluate(() => (location.hash = '#/app/home'));
     await waitForRows(page, 3);
+    const completed = page.waitForEvent('console', { predicate: (message) => message.text() === 'Current State: completed', timeout: 20_000 });
     await page.reload();
-    await page.waitForFunction((row) => document.querySelectorAll(row).length === 3 && !!document.querySelector('ion-loading'), ROW, { polling: 'raf' });
+    await page.waitForFunction((row) => document.querySelectorAll(row).length === 3, ROW, { polling: 'raf' });
     await page.$$eval(ROW, (rows) => rows.forEach((row) => row.setAttribute('data-drawn-while-preparing', '')));
+    await completed;
     await waitForRows(page, 3);
     expect(await page.locator(`${ROW}[data-drawn-while-preparing]`).count()).toBe(3);
   });

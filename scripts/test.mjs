@@ -1,4 +1,4 @@
-// Runs every suite (type check, unit and integration, browser) and ends with one line of sums.
+// Runs every suite (type check, size check, unit and integration, browser) and ends with one line of sums.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -12,6 +12,10 @@ function run(cmd, args) {
 
 console.log('\n== type check ==');
 if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) === 0) totals.passed += 1;
+else totals.failed += 1;
+
+console.log('\n== size check ==');
+if (run(process.execPath, ['scripts/check-size.mjs']) === 0) totals.passed += 1;
 else totals.failed += 1;
 
 for (const project of ['unit', 'browser']) {

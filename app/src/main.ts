@@ -5,13 +5,14 @@ import { ownDatabase } from './platform/device/web-ownership.ts';
 import { events } from './platform/events.ts';
 import { realTimers } from './platform/timers.ts';
 import { setUi } from './platform/ui/index.ts';
-import { createIonicUi, setupIonic } from './platform/ui/ionic.ts';
-import { createSetupRun, mountApp } from './screens/index.ts';
+import { createIonicUi, defineLaterComponents, setupIonic } from './platform/ui/ionic.ts';
+import { createSetupRun, loadLaterScreens, loadScreen, mountApp } from './screens/index.ts';
 import { pickAdapters } from './start/adapters.ts';
 import { ENV } from './start/config.ts';
 import { setupService } from './start/setup.ts';
+import { firstScreenDrawn } from './start/first-screen.ts';
 import { runStartSequence } from './start/start.ts';
-import { syncService } from './sync/index.ts';
+import { loadSyncService } from './start/sync-loader.ts';
 import './styles/theme.css';
 import './styles/custom-styles.css';
 
@@ -23,7 +24,17 @@ const adapters = pickAdapters();
 setDevice(adapters.device);
 
 const setupRun = createSetupRun(() => setupService.install());
-mountApp(document.body, { ui, events, timers: realTimers, setup: setupService, setupRun, sync: () => syncService.run() });
+mountApp(document.body, {
+  ui,
+  events,
+  timers: realTimers,
+  setup: setupService,
+  setupRun,
+  sync: () => loadSyncService().then((sync) => sync.run()),
+  loadScreen,
+  loadLater: () => Promise.all([loadLaterScreens(), defineLaterComponents()]).then(() => undefined),
+  firstScreenDrawn,
+});
 
 // the database admits one window: a second one waits, saying so, until the first has closed
 await ownDatabase(ENV.databaseName);

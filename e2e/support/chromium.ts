@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 // Quiet and offline-friendly: nothing but the pages under test goes out.
 const FLAGS = [
@@ -40,4 +40,9 @@ export function chromiumPath(): string {
 /** Launches chromium headless; `args` adds flags for one test file's needs. */
 export function launchChromium(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...FLAGS, ...args] });
+}
+
+/** Launches chromium headless on a profile kept in `folder`, so that what it caches outlives the launch. */
+export function launchPersistentChromium(folder: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, { ...options, executablePath: chromiumPath(), headless: true, args: FLAGS });
 }

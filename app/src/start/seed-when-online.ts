@@ -1,6 +1,6 @@
 import type { DeviceNetwork } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
-import { syncService } from '../sync/index.ts';
+import { loadSyncService } from './sync-loader.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -12,9 +12,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export function seedWhenOnline(network: DeviceNetwork, ready: () => boolean): () => void {
   return network.onChange((online) => {
     if (!online || !ready()) return;
-    syncService
-      .seedingOwed()
-      .then((owed) => (owed ? syncService.run() : undefined))
+    loadSyncService()
+      .then(async (sync) => ((await sync.seedingOwed()) ? sync.run() : undefined))
       .catch((error: unknown) => log.error(`The sync run when the network came back failed: ${messageOf(error)}`));
   });
 }

@@ -4,10 +4,11 @@ import { isOnline } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
 import { migrationService, settingService, type DbSetting } from '../store/index.ts';
-import { syncService } from '../sync/index.ts';
 import { getAppDatabase } from './app-database.ts';
 import { ENV } from './config.ts';
 import { chooseDefaultLanguage } from './default-language.ts';
+import { firstScreenOrLimit } from './first-screen.ts';
+import { loadSyncService } from './sync-loader.ts';
 import { createPlaylistDirectory } from './playlist-directory.ts';
 import { createSetupState, type SetupState, type SetupStateListener } from './setup-state.ts';
 
@@ -22,6 +23,8 @@ export interface SetupOptions {
   /** The device clock in milliseconds since the Unix epoch, for the first "last-sync". */
   now?: () => number;
   migrations?: Pick<typeof migrationService, 'setDatabase' | 'setupDatabase' | 'migrate'>;
+  /** What a later start's sync run waits for before its first request (the screen's reads go first); nothing by default. */
+  syncAfter?: () => Promise<void>;
 }
 
 const SETUP_PHASE = 'setup-phase';
@@ -63,8 +66,9 @@ function requireAppDatabase() {
 
 /** A setup service with its own state, starting at "initial"; the app's is `setupService`. */
 export function createSetupService(options: SetupOptions = {}) {
-  const { timers = realTimers, now = Date.now, migrations = migrationService } = options;
+  const { timers = realTimers, now = Date.now, migrations = migrationService, syncAfter = () => Promise.resolve() } = options;
   const state = createSetupState();
+  let laterStartTaken = false;
   // the tables are migrated and the language chosen or restored: screens may read the store
   let databaseIsReady!: () => void;
   const databaseReady = new Promise<void>((resolve) => (databaseIsReady = resolve));
@@ -78,7 +82,7 @@ export function createSetupService(options: SetupOptions = {}) {
   /** False when the initial feed could not be seeded (which leaves the catalogue as it was). */
   async function seedDatabase(): Promise<boolean> {
     try {
-      await syncService.initialize(ENV.intialSyncFile);
+      await (await loadSyncService()).initialize(ENV.intialSyncFile);
     } catch (error) {
       log.error(`Unable to seed the database: ${messageOf(error)}`);
       return false;
@@ -115,7 +119,7 @@ export function createSetupService(options: SetupOptions = {}) {
   async function seedIfOwed(): Promise<void> {
     let seeded: number | undefined;
     try {
-      seeded = await syncService.seedIfOwed();
+      seeded = await (await loadSyncService()).seedIfOwed();
     } catch (error) {
       log.error(`Unable to seed the database: ${messageOf(error)}`);
       return;
@@ -138,10 +142,15 @@ export function createSetupService(options: SetupOptions = {}) {
     log.line('Step 4: Checking if we can sync the database.');
     if (isOnline()) {
       log.line('We are syncing the app.');
-      syncService.run().catch((error: unknown) => log.error(`The sync run at start failed: ${messageOf(error)}`));
+      syncAfter()
+        .then(loadSyncService)
+        .then((sync) => sync.run())
+        .catch((error: unknown) => log.error(`The sync run at start failed: ${messageOf(error)}`));
     } else {
       // the run does this itself; offline, the files a stopped run fetched are still put in place
-      syncService.repairFiles().catch((error: unknown) => log.error(`Unable to complete the files of the last sync: ${messageOf(error)}`));
+      loadSyncService()
+        .then((sync) => sync.repairFiles())
+        .catch((error: unknown) => log.error(`Unable to complete the files of the last sync: ${messageOf(error)}`));
     }
     log.line('Step 5: Slug is set to completed.');
     timers.setTimeout(() => {
@@ -150,6 +159,11 @@ export function createSetupService(options: SetupOptions = {}) {
   }
 
   return {
+    /** Whether this launch took the later-start path (the store was set up by an earlier one). */
+    get laterStart(): boolean {
+      return laterStartTaken;
+    },
+
     /** The current setup state: "initial" until the first phase update of the launch. */
     get setupState(): SetupState {
       return state.value;
@@ -184,11 +198,13 @@ export function createSetupService(options: SetupOptions = {}) {
      */
     async install(): Promise<void> {
       migrations.setDatabase(requireAppDatabase());
+      void loadSyncService().catch(() => undefined);
       await migrations.setupDatabase();
       log.line('Tables are set up.');
       const phase = await settingService.findBySlug(SETUP_PHASE);
       if (!phase) throw new Error('setupService: Unable to read the setup phase.');
-      await (phase.length === 0 ? firstStart() : laterStart());
+      laterStartTaken = phase.length > 0;
+      await (laterStartTaken ? laterStart() : firstStart());
     },
   };
 }
@@ -196,4 +212,4 @@ export function createSetupService(options: SetupOptions = {}) {
 export type SetupService = ReturnType<typeof createSetupService>;
 
 /** Prepares the app at every launch and tells, through its setup state, when the app is ready. */
-export const setupService = createSetupService();
+export const setupService = createSetupService({ syncAfter: () => firstScreenOrLimit() });

@@ -553,3 +553,21 @@ describe('the database-ready signal', () => {
     expect(ready).toBe(false);
   });
 });
+
+describe('the sync run of a later start', () => {
+  it('logs its line in order but asks for the change feed only once what it waits for has settled', async () => {
+    useDevice();
+    await launch().service.install();
+    let drawn!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
+    const next = launch({ syncAfter: () => firstScreen });
+    await next.service.install();
+    expect(next.setupLines()).toEqual(laterStartLines([], ['We are syncing the app.']));
+    expect(next.service.laterStart).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(changeFeedRequests()).toEqual([]);
+    drawn();
+    await expect.poll(() => changeFeedRequests().length).toBe(1);
+    await completeLaterStart(next);
+  });
+});

@@ -15,7 +15,8 @@ export interface Ui {
   toast(options: { message: string; action: string; durationMs: number }): Promise<boolean>;
   /** Shows the loading overlay with a message above a spinner, with or without a backdrop. */
   showLoading(options: { message: string; backdrop: boolean }): Promise<void>;
-  hideLoading(): Promise<void>;
+  /** Hides the loading overlay; `animated: false` takes it away at once, without its closing animation. */
+  hideLoading(options?: { animated?: boolean }): Promise<void>;
   /** Screen transitions: "none" switches animation off, "platform" uses the platform's own. */
   setTransitionStyle(style: TransitionStyle): void;
   isAndroid(): boolean;

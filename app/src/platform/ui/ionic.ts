@@ -4,7 +4,6 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import { alertController, initialize, isPlatform, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -25,11 +24,8 @@ import { defineCustomElement as defineMenuButton } from '@ionic/core/components/
 import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
@@ -52,9 +48,9 @@ import {
 import type { TransitionStyle, Ui } from './index.ts';
 
 // An element left undefined stays a plain element without a word of warning, and an overlay
-// controller waits forever for an overlay that is not defined: every component a template uses is here.
+// controller waits forever for an overlay that is not defined: every component the shell and the
+// home screen draw before their first rows is here, the others in ionic-later.ts.
 const COMPONENTS = [
-  defineAlert,
   defineApp,
   defineBackdrop,
   defineButton,
@@ -75,12 +71,9 @@ const COMPONENTS = [
   defineMenuToggle,
   defineNote,
   defineRippleEffect,
-  defineSelect,
-  defineSelectOption,
   defineSpinner,
   defineThumbnail,
   defineTitle,
-  defineToast,
   defineToolbar,
 ];
 
@@ -101,6 +94,18 @@ const ICONS = {
   'stop-circle': stopCircle,
 };
 
+let later: Promise<void> | undefined;
+
+/**
+ * Defines the components that are not needed before the first rows (the sort selector, the
+ * popups it and the alerts open, and the toast); fetched once, settles when they are defined.
+ * Call after `setupIonic`.
+ */
+export function defineLaterComponents(): Promise<void> {
+  later ??= import('./ionic-later.ts').then((module) => module.defineLater());
+  return later;
+}
+
 /** The port with what the shell needs besides: the transition style in force and the platform-ready notice. */
 export interface IonicUi extends Ui {
   transitionStyle(): TransitionStyle;
@@ -110,7 +115,8 @@ export interface IonicUi extends Ui {
 
 /**
  * Sets Ionic up (platform look, no HTML in overlay texts: feed texts are shown as text), defines
- * every component the templates use and registers their icons. Call once, before any template renders.
+ * the components the shell and the home screen draw first and registers the icons. Call once,
+ * before any template renders; `defineLaterComponents` brings the rest.
  * `extraComponents` are the `defineCustomElement` functions of further components a screen uses.
  */
 export function setupIonic(extraComponents: readonly (() => void)[] = []): void {
@@ -126,12 +132,14 @@ export function createIonicUi(): IonicUi {
 
   return {
     async alert({ title, message }) {
+      await defineLaterComponents();
       const alert = await alertController.create({ header: title, message, buttons: ['OK'], backdropDismiss: false, cssClass: 'tavit-alert' });
       await alert.present();
       await alert.onDidDismiss();
     },
 
     async confirm({ title, message, cancel, confirm }) {
+      await defineLaterComponents();
       const alert = await alertController.create({
         header: title,
         message,
@@ -146,6 +154,7 @@ export function createIonicUi(): IonicUi {
     },
 
     async toast({ message, action, durationMs }) {
+      await defineLaterComponents();
       const before = shownToast;
       const created = toastController.create({
         message,
@@ -178,10 +187,13 @@ export function createIonicUi(): IonicUi {
       await loading;
     },
 
-    async hideLoading() {
+    async hideLoading({ animated = true } = {}) {
       const shown = loading;
       loading = undefined;
-      if (shown) await (await shown).dismiss();
+      if (!shown) return;
+      const overlay = await shown;
+      if (!animated) overlay.animated = false;
+      await overlay.dismiss();
     },
 
     setTransitionStyle(next) {

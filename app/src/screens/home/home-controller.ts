@@ -5,7 +5,7 @@ import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../start/setup.ts';
 import { playlistService, type PlaylistTranslationRecord } from '../../store/index.ts';
-import { CATALOGUE_CHANGED_EVENT } from '../../sync/index.ts';
+import { CATALOGUE_CHANGED_EVENT } from '../../sync/catalogue-changed.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';
 import { inArray } from '../../widgets/in-array.ts';
 import type { Navigation } from '../shell/navigation.ts';
@@ -79,6 +79,8 @@ export class HomeController extends ScreenController {
   private visible: { source: PlaylistRow[]; predicate: Predicate; filters: Filters; language: string; rows: PlaylistRow[] } | undefined;
   private readonly asking = new Set<number>();
   private storageReads = 0;
+  private listShown!: () => void;
+  private readonly shownOnce = new Promise<void>((resolve) => (this.listShown = resolve));
 
   constructor(readonly deps: HomeDependencies) {
     super();
@@ -170,6 +172,12 @@ export class HomeController extends ScreenController {
     this.inProgressItems = this.playlists.filter((row) => downloads.state(row.id)).map((row) => row.id);
     this.recomputeInaccessible();
     this.changed();
+    this.listShown();
+  }
+
+  /** Settles once a read of the list has been shown; pending while none has succeeded. */
+  whenListShown(): Promise<void> {
+    return this.shownOnce;
   }
 
   /** The Continue row's lesson: hidden when there is none, and offline when its playlist is not on the device. */

@@ -47,6 +47,14 @@ export class HomeScreen extends ScreenElement {
     void this.updateComplete.then(() => this.followScroll());
   }
 
+  /** Settles once the first list read has been shown and its rows laid out. */
+  override async whenDrawn(): Promise<void> {
+    await this.controller?.whenListShown();
+    await this.updateComplete;
+    // the recycling list builds its rows a frame after it is given them
+    await new Promise<void>((resolve) => animationFrame(() => resolve()));
+  }
+
   protected override render() {
     return this.controller ? homeTemplate(this.controller, { back: this.backButton() }) : nothing;
   }

@@ -16,6 +16,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export abstract class ControlledScreen<C extends ScreenController> extends ScreenElement {
   protected controller: C | undefined;
   private readonly stops: (() => void)[] = [];
+  private started: Promise<unknown> | undefined;
 
   /** Builds the controller for this screen's route. */
   protected abstract createController(): C;
@@ -40,7 +41,13 @@ export abstract class ControlledScreen<C extends ScreenController> extends Scree
       controller.onChanged(() => this.requestUpdate()),
       getAppContext().events.listen(LANGUAGE_CHANGED_EVENT, () => this.requestUpdate()),
     );
-    this.start(controller).catch((error: unknown) => log.error(`Unable to load the screen ${this.localName}: ${messageOf(error)}`));
+    this.started = this.start(controller).catch((error: unknown) => log.error(`Unable to load the screen ${this.localName}: ${messageOf(error)}`));
+  }
+
+  /** Settles once the controller's start has ended and its result is rendered. */
+  override async whenDrawn(): Promise<void> {
+    await this.started;
+    await this.updateComplete;
   }
 
   override screenDestroyed(): void {

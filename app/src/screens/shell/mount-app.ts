@@ -22,6 +22,12 @@ export interface MountOptions {
   setupRun: AppContext['setupRun'];
   /** The sync run of a sync by hand. */
   sync(): Promise<unknown>;
+  /** Fetches the module of a screen element not defined yet; settles when it is defined. */
+  loadScreen?(tag: string): Promise<void>;
+  /** Fetches, at idle after the first screen has drawn, what the other screens and popups need. */
+  loadLater?(): Promise<void>;
+  /** Told once, when the launch's first screen has drawn. */
+  firstScreenDrawn?(): void;
 }
 
 const currentAddress = () => location.hash.replace(/^#/, '');
@@ -33,11 +39,12 @@ const currentAddress = () => location.hash.replace(/^#/, '');
  * history and links. Completes at once with the app's context.
  */
 export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
-  const { ui, events, timers, setup, setupRun, sync } = options;
+  const { ui, events, timers, setup, setupRun, sync, loadScreen } = options;
   const navView = document.createElement('tavit-nav-view') as NavView;
   navView.id = 'main-content';
   navView.classList.add('ion-page');
   navView.animationsOn = () => ui.transitionStyle() === 'platform';
+  if (loadScreen) navView.loadScreen = loadScreen;
   const browserHistory = createBrowserHistory();
   const navigation = new Navigation(SCREEN_MAP, navView, browserHistory);
   const sideMenu = new SideMenuController({ navigation, ui, timers, events, sync, languageService, settingService });
@@ -62,22 +69,38 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   };
   pageLanguage();
   events.listen(LANGUAGE_CHANGED_EVENT, pageLanguage);
-  void openWhenReady(context, browserHistory);
+  void openWhenReady(context, browserHistory, navView, options);
   return context;
 }
 
+// once the first screen has drawn, what the others need is fetched while the user looks at it
+function afterFirstScreen(options: MountOptions): void {
+  options.firstScreenDrawn?.();
+  const { loadLater } = options;
+  if (!loadLater) return;
+  const load = () => void loadLater().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+  else options.timers.setTimeout(load, 0);
+}
+
 // A screen built before the database is migrated would read nothing and never try again.
-async function openWhenReady(context: AppContext, browserHistory: BrowserHistory): Promise<void> {
+async function openWhenReady(context: AppContext, browserHistory: BrowserHistory, navView: NavView, options: MountOptions): Promise<void> {
   const { ui, setup, setupRun, navigation } = context;
   const prepare = () => void ui.showLoading({ message: PREPARING_MESSAGE, backdrop: true });
   prepare();
   const stopFailures = setupRun.onFailure(() => void showSetupFailure(ui, setupRun).then(prepare));
   await setup.whenDatabaseReady();
   stopFailures();
-  // the home screen keeps the overlay while setup prepares; any other screen shows at once
+  // A first start's home screen keeps the overlay while setup prepares, any other screen shows at
+  // once; a later start's first screen shows once it has drawn what it opens with.
   const address = currentAddress();
   const { map } = navigation;
-  if ((map.resolve(address) ?? map.resolve(map.fallback)!).state.name !== 'app.home') void ui.hideLoading();
+  const laterStart = setup.laterStart === true;
+  if (!laterStart && (map.resolve(address) ?? map.resolve(map.fallback)!).state.name !== 'app.home') void ui.hideLoading();
   navigation.start(address, browserHistory.saved());
   browserHistory.listen({ follow: (saved) => navigation.follow(saved), open: (next) => navigation.open(next) });
+  await navView.drawn();
+  // the rows are there: the overlay goes at once rather than fading over them
+  if (laterStart && setup.setupState !== 'initial' && !setupRun.failed) void ui.hideLoading({ animated: false });
+  afterFirstScreen(options);
 }

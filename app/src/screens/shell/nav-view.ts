@@ -5,19 +5,46 @@ import type { ScreenElement } from './screen-element.ts';
 
 const ENTER_CLASSES = ['screen-enter-forward', 'screen-enter-back'];
 
+type Screen = Partial<ScreenElement> & HTMLElement;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /**
  * The shell's content area ("menuContent"): it builds screen elements by the state's tag and
- * shows one at a time. `animationsOn` says whether transitions are animated at all (the transition style).
+ * shows one at a time. `animationsOn` says whether transitions are animated at all (the transition style);
+ * `loadScreen` fetches the module of a screen element that is not defined yet.
  */
 export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
   animationsOn: () => boolean = () => true;
+  loadScreen: (tag: string) => Promise<void> = () => Promise.resolve();
+  private onView: ViewEntry | undefined;
+  // screens whose element is defined once their module has arrived; true when it could be loaded
+  private readonly loading = new WeakMap<HTMLElement, Promise<boolean>>();
 
   build(route: Route, intent?: OpenIntent): ViewEntry {
     const tag = route.state.screen;
-    if (!customElements.get(tag)) log.error(`No screen element is defined for ${route.state.name} (<${tag}>).`);
-    const element = document.createElement(tag) as Partial<ScreenElement> & HTMLElement;
-    element.route = route;
-    element.intent = intent ?? {};
+    const element = document.createElement(tag) as Screen;
+    const given = () => {
+      element.route = route;
+      element.intent = intent ?? {};
+    };
+    if (customElements.get(tag)) given();
+    else {
+      // the element's own fields are set up when it is upgraded: the route and intent are given after that
+      const loaded = this.loadScreen(tag).then(
+        () => {
+          if (!customElements.get(tag)) throw new Error(`no screen element is defined for ${route.state.name} (<${tag}>)`);
+          customElements.upgrade(element);
+          given();
+          return true;
+        },
+        (error: unknown) => {
+          log.error(`Unable to load the screen ${tag}: ${messageOf(error)}`);
+          return false;
+        },
+      );
+      this.loading.set(element, loaded);
+    }
     return {
       element,
       aboutToLeave: () => element.screenLeaving?.(),
@@ -30,8 +57,28 @@ export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
   }
 
   show(entry: ViewEntry, transition: Transition): void {
+    this.onView = entry;
     for (const child of [...this.children]) if (child !== entry.element) child.remove();
-    const element = entry.element as Partial<ScreenElement> & HTMLElement;
+    const loaded = this.loading.get(entry.element);
+    if (!loaded) {
+      this.place(entry, transition);
+      return;
+    }
+    void loaded.then((ok) => {
+      this.loading.delete(entry.element);
+      if (ok && this.onView === entry) this.place(entry, transition);
+    });
+  }
+
+  /** Settles once the screen on view has drawn what it opens with, or could not be loaded (nothing more will come). */
+  async drawn(): Promise<void> {
+    const entry = this.onView;
+    if (!entry || (await this.loading.get(entry.element)) === false) return;
+    await (entry.element as Screen).whenDrawn?.();
+  }
+
+  private place(entry: ViewEntry, transition: Transition): void {
+    const element = entry.element as Screen;
     element.arrivedBy = transition.direction;
     element.classList.remove(...ENTER_CLASSES);
     if (!element.isConnected) this.append(element);

@@ -33,6 +33,11 @@ export abstract class ScreenElement extends LitElement {
     this.stopNavigation = undefined;
   }
 
+  /** Settles once the screen has drawn what it opens with (its rows, for a list); by default its first render. */
+  async whenDrawn(): Promise<void> {
+    await this.updateComplete;
+  }
+
   /** The screen is about to be left; it may be shown again from the view cache. */
   screenLeaving(): void {}
 

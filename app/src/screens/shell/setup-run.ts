@@ -14,6 +14,8 @@ export interface SetupStateSource {
 
 /** What the shell follows of the setup sequence (`setupService`). */
 export interface SetupProgress extends SetupStateSource {
+  /** Whether this launch took the later-start path; read once the database is ready. */
+  readonly laterStart?: boolean;
   /** Settles once screens may read the store. */
   whenDatabaseReady(): Promise<void>;
 }

@@ -1,0 +1,59 @@
+// A build plugin of the benchmarks only: the SQLite worker records its own spans, because the
+// DevTools protocol slows the page's CPU but not a worker's. Read them in the worker as `self.__spans`.
+import type { Plugin } from 'vite';
+
+/** What the worker records, in milliseconds since the page's time origin. */
+export interface WorkerSpans {
+  /** From the worker's start to its "opened" answer. */
+  open: [number, number] | undefined;
+  /** Each batch from its arrival (or the open, if later) to its answer. */
+  batches: [number, number][];
+  /** Each compile and instantiation of the engine's wasm. */
+  instantiate: [number, number][];
+}
+
+// appended to the worker module: its handler is set by then, and the wasm is compiled only when the page opens the database
+const RECORDER = `
+;(() => {
+  const spans = { open: undefined, batches: [], instantiate: [] };
+  self.__spans = spans;
+  const now = () => performance.timeOrigin + performance.now();
+  const started = performance.timeOrigin;
+  for (const name of ['instantiateStreaming', 'instantiate']) {
+    const original = WebAssembly[name].bind(WebAssembly);
+    WebAssembly[name] = (...args) => {
+      const from = now();
+      const done = original(...args);
+      done.then(() => spans.instantiate.push([from, now()]), () => undefined);
+      return done;
+    };
+  }
+  const arrived = new Map();
+  const handler = self.onmessage;
+  self.onmessage = (event) => {
+    if (event.data && event.data.type === 'batch') arrived.set(event.data.id, now());
+    return handler(event);
+  };
+  const post = self.postMessage.bind(self);
+  self.postMessage = (message, ...rest) => {
+    const at = now();
+    if (message.type === 'opened') spans.open = [started, at];
+    else if (message.type === 'batch') {
+      const from = Math.max(arrived.get(message.id) ?? at, spans.open ? spans.open[1] : started);
+      arrived.delete(message.id);
+      spans.batches.push([from, at]);
+    }
+    return post(message, ...rest);
+  };
+})();
+`;
+
+export function workerSpans(): Plugin {
+  return {
+    name: 'tavit-bench-worker-spans',
+    transform(code, id) {
+      if (!id.split('?')[0]!.endsWith('/platform/sqlite/wasm-worker.ts')) return undefined;
+      return { code: code + RECORDER, map: null };
+    },
+  };
+}
