@@ -1,6 +1,6 @@
 // The lesson the home screen offers to continue: the one played last that is started and not completed.
 import { lessonService, lessonTranslationService, playlistTranslationService } from '../../store/index.ts';
-import { rowProgress, type RowProgress } from '../lessons/lessons-rows.ts';
+import { rowProgress, type RowProgress } from '../shell/lesson-progress.ts';
 
 /** What the Continue row shows and where it leads. */
 export interface ContinueLesson {

@@ -7,14 +7,12 @@ import {
   DEFAULT_ORDER,
   LESSON_SORT_CHOICES,
   resumeSortOrder,
-  rowProgress,
   sortLessons,
   type LessonPredicate,
   type LessonRow,
   type LessonSortOption,
-  type RowProgress,
 } from './lessons-rows.ts';
-import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../shell/lesson-progress.ts';
+import { LESSON_PROGRESS_EVENT, rowProgress, type LessonProgress, type RowProgress } from '../shell/lesson-progress.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 
 /** The overlay while the lessons load; English in every language. */

@@ -1,6 +1,5 @@
 import { collator, serverCreatedMoment } from '../shell/sort-keys.ts';
 import type { DbLesson, DbLessonTranslation } from '../../store/index.ts';
-import { formatTime } from '../../widgets/format-time.ts';
 
 /** A lesson with its translation in the screen's language; none when the lesson has no such translation. */
 export interface LessonRow extends DbLesson {
@@ -51,22 +50,6 @@ export function sortLessons(rows: readonly LessonRow[], predicate: LessonPredica
     const difference = keys.get(a)! - keys.get(b)!;
     return difference === 0 || Number.isNaN(difference) ? 0 : sign * Math.sign(difference);
   });
-}
-
-/** How far a started lesson got: the time played to and, when its video's length is known, that length and the share played. */
-export interface RowProgress {
-  elapsed: string;
-  total: string | undefined;
-  /** 0 to 1. */
-  share: number | undefined;
-}
-
-/** The progress a row shows: none for a lesson completed (it is dimmed instead) or never played. */
-export function rowProgress(lesson: Pick<DbLesson, 'completed' | 'position_seconds' | 'duration_seconds'>): RowProgress | undefined {
-  const { position_seconds: position, duration_seconds: duration } = lesson;
-  if (lesson.completed !== 0 || !(position > 0)) return undefined;
-  const known = duration !== null && duration > 0;
-  return { elapsed: formatTime(position), total: known ? formatTime(duration) : undefined, share: known ? Math.min(1, position / duration) : undefined };
 }
 
 /**
