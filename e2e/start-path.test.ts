@@ -99,7 +99,15 @@ describe('offline', () => {
       await page.evaluate((address) => (location.hash = address), lessonsAddress);
       await waitForLessons(page, 3);
       await page.evaluate((address) => (location.hash = address), lessonAddress);
-      await waitForLesson(page, title);
+      // its playlist is not on the device: the lesson opens and says it needs the internet or the download
+      await page.waitForFunction(
+        (expected) => {
+          const screen = document.querySelector('tavit-lesson');
+          return screen?.querySelector('.lesson-title')?.textContent?.trim() === expected && !!screen.querySelector('.video-unavailable');
+        },
+        title,
+        { timeout: 20_000 },
+      );
       await page.evaluate(() => (location.hash = '#/app/notes'));
       await page.waitForSelector('tavit-notes ion-item.note-row', { timeout: 20_000 });
       await page.locator('tavit-notes ion-item.note-row').click();
