@@ -2,19 +2,8 @@ import { withBase } from './addresses.ts';
 import { catalogueStamp } from './catalogue-version.ts';
 import type { ContentStore } from './content-store.ts';
 import { cursorOf, type FeedStart } from './last-sync.ts';
+import type { NewChange } from './change-record.ts';
 import type { ChangeRow } from './rows.ts';
-
-export type TableModel = 'playlist' | 'playlist_translation' | 'lesson' | 'lesson_translation';
-export type ChangeType = 'published' | 'unpublished' | 'edited';
-
-/** A change record as an authoring action writes it (addresses in `data` without the base). */
-export interface NewChange {
-  table_model: TableModel;
-  change_type: ChangeType;
-  tm_remote_id: string;
-  tm_parent_remote_id: string;
-  data: object;
-}
 
 /** A change record as the change feed serves it. */
 export interface FeedChange {

@@ -6,7 +6,7 @@ import { openPostgresDatabase } from './postgres-database.ts';
 import { migrate } from './schema.ts';
 import { openSqliteDatabase } from './sqlite-database.ts';
 import { finishStagedFiles, sweepDataFolder } from './data-sweep.ts';
-import type { NewChange } from './change-log.ts';
+import type { NewChange } from './change-record.ts';
 
 /** What an open write collects until it commits. */
 export interface PendingWrite {

@@ -1,4 +1,5 @@
-import { appendChange, type NewChange } from './change-log.ts';
+import { appendChange } from './change-log.ts';
+import type { NewChange } from './change-record.ts';
 import type { ContentStore } from './content-store.ts';
 import type { Queries } from './database.ts';
 import { feedPlaylistTranslation } from './feeds.ts';

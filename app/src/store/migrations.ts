@@ -1,25 +1,17 @@
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
 import { requireDatabase } from './family.ts';
+import type { Migration } from './migration.ts';
 import { NOTE_MOMENTS } from './note-moments.ts';
 import { OWED_FILES } from './owed-files.ts';
 import { POSITION_AND_CAPTIONS } from './position-and-captions.ts';
 import { BUNDLE_CHECKSUM_MIGRATION, CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
 import { createSettingService, settingService, type SettingService } from './settings.ts';
 
-/**
- * One schema step: `up` brings the schema from the version below to `version`; `down` reverses it.
- * `up` is given the handle of the unit of work that also records its version: it must issue its
- * statements on that handle, and they are kept only together with the version.
- */
-export interface Migration {
-  version: number;
-  up(database: SqlDatabase): Promise<unknown>;
-  down(database: SqlDatabase): Promise<unknown>;
-}
-
 /** The migrations of this version of the app, each a step above version "1", by version. */
 export const MIGRATIONS: readonly Migration[] = [BUNDLE_CHECKSUM_MIGRATION, POSITION_AND_CAPTIONS, OWED_FILES, NOTE_MOMENTS];
+
+export type { Migration } from './migration.ts';
 
 const VERSION_SLUG = 'database-version';
 

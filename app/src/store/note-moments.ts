@@ -1,4 +1,4 @@
-import type { Migration } from './migrations.ts';
+import type { Migration } from './migration.ts';
 
 /** The columns the step adds, each with its table and statement (the benchmarks' floors add the same). */
 export const NOTE_MOMENTS_COLUMNS: readonly { table: string; column: string; sql: string }[] = [

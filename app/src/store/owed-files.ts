@@ -4,7 +4,7 @@
 // the playlist translation's files and a new download of its bundle drop what it owed.
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
-import type { Migration } from './migrations.ts';
+import type { Migration } from './migration.ts';
 import { toStoredDateText } from './stored-date.ts';
 
 /** What the step does, in order. */

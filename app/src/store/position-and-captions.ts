@@ -1,4 +1,4 @@
-import type { Migration } from './migrations.ts';
+import type { Migration } from './migration.ts';
 
 /** What the step does, in order (the benchmarks' floors build the same schema from them). */
 export const POSITION_AND_CAPTIONS_STATEMENTS: readonly string[] = [

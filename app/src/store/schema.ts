@@ -1,5 +1,5 @@
 // The schema of version "1", in the order the tables are created, and the steps that follow it.
-import type { Migration } from './migrations.ts';
+import type { Migration } from './migration.ts';
 
 const KEY = 'id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL';
 

@@ -5,7 +5,8 @@
 import { log } from '../platform/log.ts';
 import { SqlError, type SqlDatabase } from '../platform/sqlite/index.ts';
 import { storesOver, type Stores } from '../store/index.ts';
-import { ApplyContext, NeedsFiles, readRemoteIds, RecordRefused, type FilePlan, type RemoteIds } from './apply-context.ts';
+import { ApplyContext, NeedsFiles, readRemoteIds, type FilePlan, type RemoteIds } from './apply-context.ts';
+import { RecordRefused } from './record-refused.ts';
 import type { DecodedChange } from './change-feed.ts';
 import { applyChange } from './change-kinds.ts';
 import { completeFileSteps, discardFetched, fetchFiles, recordPendingSteps } from './fetched-files.ts';

@@ -31,11 +31,6 @@ export class NeedsFiles extends Error {
   }
 }
 
-/** A record that can never apply as it stands (its own data is at fault); the run skips it. */
-export class RecordRefused extends Error {
-  override name = 'RecordRefused';
-}
-
 const NOT_DOWNLOADED = { downloaded: false } as const;
 
 const sameDownloads = (a: readonly PlannedDownload[], b: readonly PlannedDownload[]) =>

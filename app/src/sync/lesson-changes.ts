@@ -1,7 +1,8 @@
 import { lessonFilePath } from '../files/index.ts';
 import { log } from '../platform/log.ts';
 import { dropOwedFile, dropOwedFilesOfLesson, laidOver, type DbLesson, type DbLessonTranslation, type FeedLesson, type FeedLessonTranslation, type PlaylistTranslationRecord, type Updatable } from '../store/index.ts';
-import { RecordRefused, type ApplyContext } from './apply-context.ts';
+import type { ApplyContext } from './apply-context.ts';
+import { RecordRefused } from './record-refused.ts';
 import { inserted, logNotFound, logStoredAlready } from './change-lookups.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
 import type { ChangeOf } from './feed-schema.ts';
