@@ -59,7 +59,7 @@ interface PhoneStart {
 
 // the worker's spans up to the moment the rows were drawn, their overlaps counted once
 function workerTimeBefore(spans: WorkerSpans, until: number): number {
-  const all = [...(spans.open ? [spans.open] : []), ...spans.batches].filter(([from]) => from < until).sort((a, b) => a[0] - b[0]);
+  const all = [...(spans.load ? [spans.load] : []), ...(spans.open ? [spans.open] : []), ...spans.batches].filter(([from]) => from < until).sort((a, b) => a[0] - b[0]);
   let total = 0;
   let reached = -Infinity;
   for (const [from, to] of all) {

@@ -4,7 +4,9 @@ import type { Plugin } from 'vite';
 
 /** What the worker records, in milliseconds since the page's time origin. */
 export interface WorkerSpans {
-  /** From the worker's start to its "opened" answer. */
+  /** From the worker's start to its engine loaded (fetched, compiled and started). */
+  load: [number, number] | undefined;
+  /** From the "open" request's arrival (or the engine loaded, if later) to the "opened" answer. */
   open: [number, number] | undefined;
   /** Each batch from its arrival (or the open, if later) to its answer. */
   batches: [number, number][];
@@ -12,13 +14,12 @@ export interface WorkerSpans {
   instantiate: [number, number][];
 }
 
-// appended to the worker module: its handler is set by then, and the wasm is compiled only when the page opens the database
-const RECORDER = `
+// put before the worker module's own code, which starts loading the engine at once
+const BEFORE = `
 ;(() => {
-  const spans = { open: undefined, batches: [], instantiate: [] };
-  self.__spans = spans;
   const now = () => performance.timeOrigin + performance.now();
-  const started = performance.timeOrigin;
+  const spans = { load: undefined, open: undefined, batches: [], instantiate: [] };
+  self.__spans = spans;
   for (const name of ['instantiateStreaming', 'instantiate']) {
     const original = WebAssembly[name].bind(WebAssembly);
     WebAssembly[name] = (...args) => {
@@ -28,16 +29,28 @@ const RECORDER = `
       return done;
     };
   }
+})();
+`;
+
+// appended to the worker module: its handler is set by then, and its engine loading (`engine`)
+const AFTER = `
+;(() => {
+  const spans = self.__spans;
+  const now = () => performance.timeOrigin + performance.now();
+  const started = performance.timeOrigin;
+  engine.then(() => { spans.load = [started, now()]; }, () => undefined);
+  let openArrived;
   const arrived = new Map();
   const handler = self.onmessage;
   self.onmessage = (event) => {
     if (event.data && event.data.type === 'batch') arrived.set(event.data.id, now());
+    if (event.data && event.data.type === 'open') openArrived = now();
     return handler(event);
   };
   const post = self.postMessage.bind(self);
   self.postMessage = (message, ...rest) => {
     const at = now();
-    if (message.type === 'opened') spans.open = [started, at];
+    if (message.type === 'opened') spans.open = [Math.max(openArrived ?? started, spans.load ? spans.load[1] : started), at];
     else if (message.type === 'batch') {
       const from = Math.max(arrived.get(message.id) ?? at, spans.open ? spans.open[1] : started);
       arrived.delete(message.id);
@@ -53,7 +66,7 @@ export function workerSpans(): Plugin {
     name: 'tavit-bench-worker-spans',
     transform(code, id) {
       if (!id.split('?')[0]!.endsWith('/platform/sqlite/wasm-worker.ts')) return undefined;
-      return { code: code + RECORDER, map: null };
+      return { code: BEFORE + code + AFTER, map: null };
     },
   };
 }

@@ -7,6 +7,9 @@ import { launchChromium } from './support/chromium.ts';
 import { serveWebAppBuild, serveWebAppDev, type ServedPage } from './support/web-app.ts';
 import type { WebAppApi } from './web-app/api.ts';
 
+// longer than the worker retries to install a pool whose files another window holds
+const OPEN_RETRIES_MS = 6000;
+
 let content: RunningContentServer;
 let built: ServedPage;
 let browser: Browser;
@@ -142,6 +145,10 @@ describe('the installed browser app', () => {
     await second.goto(built.url);
     await expect.poll(() => second.locator('[data-tavit-notice]').textContent()).toBe(OPEN_ELSEWHERE);
     expect(await second.evaluate(() => 'tavitApp' in window)).toBe(false);
+    // its database worker has started, engine and all, but must not touch the pool while it waits:
+    // the first window holds the pool's files, and an open tried now would fail after its retries
+    await expect.poll(() => second.workers().some((worker) => worker.url().includes('wasm-worker'))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, OPEN_RETRIES_MS));
 
     await execute(first, 'INSERT INTO owners VALUES (?)', ['still the first']);
     expect((await execute(first, 'SELECT v FROM owners ORDER BY rowid')).rows).toEqual([{ v: 'first' }, { v: 'still the first' }]);

@@ -1,5 +1,7 @@
 // The app's entry: the shell, screen map and translation tables are ready when the page loads;
 // the start sequence then waits for the platform and starts setup.
+// first, so that the database worker starts before the rest of the entry runs
+import './start/early-database.ts';
 import { setDevice } from './platform/device/index.ts';
 import { ownDatabase } from './platform/device/web-ownership.ts';
 import { events } from './platform/events.ts';

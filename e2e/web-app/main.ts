@@ -1,5 +1,6 @@
 // A stand-in for the app's entry: it starts the way the entry must (database ownership, adapters,
 // start sequence) and hands the tests what the screens would use.
+import '../../app/src/start/early-database.ts';
 import { fileService } from '../../app/src/files/index.ts';
 import { getDevice, isOnline, setDevice } from '../../app/src/platform/device/index.ts';
 import { ownDatabase } from '../../app/src/platform/device/web-ownership.ts';

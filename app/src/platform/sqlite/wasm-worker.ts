@@ -15,7 +15,10 @@ export type WasmStorage = 'opfs' | 'memory';
  */
 export type CopyStep = 'begin' | 'import' | 'point' | 'retire' | 'drop';
 
-/** What the page sends: `open` once, first; then one `batch` per batch of the queue, and the steps of a copy. */
+/**
+ * What the page sends: `open` once, first, and only once the page owns the database (the pool
+ * admits one owner); then one `batch` per batch of the queue, and the steps of a copy.
+ */
 export type WasmRequest =
   | { type: 'open'; name: string }
   | { type: 'batch'; id: number; batch: Batch; onCopy?: boolean }
@@ -120,10 +123,16 @@ function openPoolFile(pool: SAHPoolUtil, file: string): Database {
   return db;
 }
 
+// The engine is fetched, compiled and started as the worker starts, while the page still waits to
+// own the database; the pool is installed only on `open`.
+const engine: Promise<Sqlite3Static> = sqlite3InitModule();
+// a failure reaches the page with the open; until then, no unhandled rejection
+engine.catch(() => undefined);
+
 async function open(name: string): Promise<Opened> {
   const storage: WasmStorage = opfsUsable() ? 'opfs' : 'memory';
   try {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await engine;
     if (storage === 'memory') return { sqlite3, db: new sqlite3.oo1.DB(':memory:'), storage, name };
     const pool = await installPool(sqlite3, name);
     const file = await readPointer(name);

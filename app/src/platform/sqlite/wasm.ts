@@ -11,24 +11,33 @@ interface Waiting {
 }
 
 interface WorkerEnd {
+  /** Sends `open`, once, before the first batch or step. */
+  open(name: string): void;
   run(batch: Batch, onCopy?: boolean): Promise<StatementOutcome[]>;
   step(step: CopyStep): Promise<void>;
 }
 
-/** The page's end of the worker: one message per batch or copy step, answers matched by id. */
-function startWorker(name: string): WorkerEnd {
-  const worker = new Worker(new URL('./wasm-worker.ts', import.meta.url), { type: 'module', name: `sqlite ${name}` });
+/**
+ * The page's end of a worker, which loads the engine as it starts and opens a database only when
+ * told: one message per batch or copy step, answers matched by id.
+ */
+function startWorker(): WorkerEnd {
+  const worker = new Worker(new URL('./wasm-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
-  let broken: Error | undefined;
+  let name = '';
+  // why the worker stopped answering, if it did
+  let failure: string | undefined;
+  const broken = () => new Error(`The database "${name}" is unavailable: ${failure}`);
 
   const send = (request: WasmRequest) => worker.postMessage(request);
 
   // A worker that failed to load or died answers nothing more: fail what waits, and all that follows.
+  // Listening from the start: a worker started early can fail before any database is opened in it.
   const stop = (reason: string) => {
-    broken = new Error(`The database "${name}" is unavailable: ${reason}`);
+    failure = reason;
     worker.terminate();
-    for (const { reject } of waiting.values()) reject(broken);
+    for (const { reject } of waiting.values()) reject(broken());
     waiting.clear();
   };
   worker.addEventListener('error', (event) => {
@@ -50,9 +59,8 @@ function startWorker(name: string): WorkerEnd {
     found?.reject(new Error(reply.error));
   });
 
-  send({ type: 'open', name });
   const ask = (request: (id: number) => WasmRequest) => {
-    if (broken) return Promise.reject(broken);
+    if (failure !== undefined) return Promise.reject(broken());
     const id = nextId++;
     return new Promise<StatementOutcome[]>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
@@ -60,9 +68,32 @@ function startWorker(name: string): WorkerEnd {
     });
   };
   return {
+    open(named) {
+      name = named;
+      if (failure === undefined) send({ type: 'open', name });
+    },
     run: (batch, onCopy) => ask((id) => ({ type: 'batch', id, batch, ...(onCopy ? { onCopy } : {}) })),
     step: async (step) => void (await ask((id) => ({ type: 'copy', id, step }))),
   };
+}
+
+// a worker started ahead of the first database opened, its engine loading meanwhile
+let spare: WorkerEnd | undefined;
+
+/**
+ * Starts the worker of the next database opened with `openWasmDatabase` now, so that its engine is
+ * fetched and compiled while the page does other work. It opens nothing: a page may call it before
+ * it owns the database. Calling it again before that database is opened does nothing.
+ */
+export function prestartWasmDatabase(): void {
+  spare ??= startWorker();
+}
+
+function takeWorker(name: string): WorkerEnd {
+  const end = spare ?? startWorker();
+  spare = undefined;
+  end.open(name);
+  return end;
 }
 
 /**
@@ -70,7 +101,8 @@ function startWorker(name: string): WorkerEnd {
  * persistent file in the Origin Private File System (opfs-sahpool, WAL, exclusive to this page)
  * or, where the browser has no OPFS, an in-memory database, said in one log line.
  *
- * The worker starts with the first statement. Statements issued together travel in one message
+ * The worker starts with the first statement (or earlier: see `prestartWasmDatabase`), and opens the
+ * database then. Statements issued together travel in one message
  * and run as one transaction, each in its own savepoint; a unit of work keeps its transaction open
  * in the worker across messages. A unit of work on a copy runs on an in-memory copy in the worker,
  * which is then imported into the pool under the database's second file name and switched in by
@@ -80,7 +112,7 @@ function startWorker(name: string): WorkerEnd {
  */
 export function openWasmDatabase(settings: BrowserDatabaseSettings): SqlDatabase {
   let end: WorkerEnd | undefined;
-  const worker = () => (end ??= startWorker(settings.name));
+  const worker = () => (end ??= takeWorker(settings.name));
   const replacement: Replacement = {
     begin: () => worker().step('begin'),
     run: (batch) => worker().run(batch, true),
