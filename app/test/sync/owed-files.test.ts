@@ -5,8 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDevice, setDevice } from '../../src/platform/device/index.ts';
-import type { createNodeDevice } from '../../src/platform/device/node.ts';
+import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { lessonTranslationService, oweFile, playlistService, playlistTranslationService, settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
@@ -18,13 +17,13 @@ let sync: SyncServer;
 let store: FreshStore;
 let appData: string;
 let local: string;
-let videoAddress: typeof import('../../src/screens/lesson/lesson-controller.ts').videoAddress;
+let videoSource: typeof import('../../src/screens/lesson/lesson-controller.ts').videoSource;
 let createDownloadService: typeof import('../../src/files/index.ts').createDownloadService;
 
 beforeAll(async () => {
   sync = await startSyncServer();
   // after the server: the configuration is read once, when its module loads
-  ({ videoAddress } = await import('../../src/screens/lesson/lesson-controller.ts'));
+  ({ videoSource } = await import('../../src/screens/lesson/lesson-controller.ts'));
   ({ createDownloadService } = await import('../../src/files/index.ts'));
 });
 afterAll(() => sync.close());
@@ -110,18 +109,14 @@ describe('files owed instead of records dropped', () => {
       { of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.jpg', target: `${local}lessons/late 1.jpg` },
       { of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.webm', target: `${local}lessons/late 1.webm` },
     ]);
-    // until the video arrives the lesson streams it, when it can
-    expect(await videoAddress(translation, lessonTranslation!)).toBe('http://127.0.0.1:1/stream/late 1.webm');
-    const { network } = getDevice() as ReturnType<typeof createNodeDevice>;
-    network.setOnline(false);
-    expect(await videoAddress(translation, lessonTranslation!)).toBe(`${local}lessons/late 1.webm`);
-    network.setOnline(true);
+    // until the video arrives the lesson streams it (offline, the lesson screen says it needs the internet)
+    expect(await videoSource(translation, lessonTranslation!)).toEqual({ address: 'http://127.0.0.1:1/stream/late 1.webm', streams: true });
 
     // the video comes back first, the picture a run later; the record is never sent again
     files.set('late 1.webm', 'the late video');
     expect(await sync.syncService.run()).toEqual({ seeded: 0, applied: 0, skipped: 0 });
     expect(await owed()).toEqual([{ of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.jpg', target: `${local}lessons/late 1.jpg` }]);
-    expect(await videoAddress(translation, lessonTranslation!)).toBe(`${local}lessons/late 1.webm`);
+    expect(await videoSource(translation, lessonTranslation!)).toEqual({ address: `${local}lessons/late 1.webm`, streams: false });
     files.set('late 1.jpg', 'the late picture');
     await sync.syncService.run();
 

@@ -50,16 +50,23 @@ export interface LessonDependencies {
   network?: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
 }
 
+/** Where a lesson's video plays from; `streams`: from the network, so not while offline. */
+export interface VideoSource {
+  address: string;
+  streams: boolean;
+}
+
 /**
  * The lesson's video: the file on the device when its playlist translation is downloaded, else
- * the streaming address; also while a sync still owes that file and the device is online.
+ * the streaming address; also while a sync still owes that file.
  */
-export async function videoAddress(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): Promise<string> {
-  if (playlist.downloaded !== 1) return lesson.cdn_file_location;
+export async function videoSource(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): Promise<VideoSource> {
+  const stream = { address: lesson.cdn_file_location, streams: true };
+  if (playlist.downloaded !== 1) return stream;
   const file = `${playlist.current_path}/lessons/${lesson.video_filename}`;
   const database = getAppDatabase();
-  const stream = lesson.cdn_file_location !== '' && isOnline() && database !== undefined && (await isFileOwed(database, file));
-  return stream ? lesson.cdn_file_location : file;
+  const owed = lesson.cdn_file_location !== '' && database !== undefined && (await isFileOwed(database, file));
+  return owed ? stream : { address: file, streams: false };
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -214,7 +221,8 @@ export class LessonController extends ScreenController {
   /** The lesson card's thumbnail; undefined until playlist and lesson are loaded, and while it would come from a network that is not there. */
   thumbnail(): string | undefined {
     const file = this.lesson?.translation.thumbnail_filename;
-    return this.playlist && file && !this.needsInternet ? `${this.playlist.translation.current_path}/lessons/${file}` : undefined;
+    const fromTheServer = this.needsInternet && this.playlist?.translation.downloaded !== 1;
+    return this.playlist && file && !fromTheServer ? `${this.playlist.translation.current_path}/lessons/${file}` : undefined;
   }
 
   /** The player's address: empty until the lesson is loaded, and while it needs the internet. */
@@ -318,10 +326,11 @@ export class LessonController extends ScreenController {
     if (lesson.playlist_id !== playlist.id) return this.missing();
     const translation = (await lessonTranslationService.findByLanguage(lesson.id, this.language))?.[0];
     if (!translation) return;
-    this.needsInternet = playlistTranslation.downloaded !== 1 && this.network?.isOnline() === false;
+    const video = await videoSource(playlistTranslation, translation);
+    this.needsInternet = video.streams && this.network?.isOnline() === false;
     this.startAt = this.intent.atSecond ?? resumeAt(lesson);
     this.position = new PositionRecorder({ save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers }, this.startAt);
-    this.lesson = { ...lesson, translation: { ...translation, videoUrl: await videoAddress(playlistTranslation, translation) } };
+    this.lesson = { ...lesson, translation: { ...translation, videoUrl: video.address } };
     this.changed();
 
     const next = (await lessonService.next(this.playlistId, lesson.sort_order))?.[0];

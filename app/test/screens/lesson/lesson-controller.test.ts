@@ -655,4 +655,19 @@ describe('offline', () => {
     await settle();
     expect([screen.needsInternet, screen.videoUrl()]).toEqual([false, '/device-files/playlists/course-eng/lessons/one.mp4']);
   });
+
+  it('says a downloaded lesson whose video a sync still owes needs the internet, keeping the picture on the device', async () => {
+    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }], { eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' } });
+    await store.db.execute('INSERT INTO owed_files (playlist_translation_id, lesson_translation_id, source, target) VALUES (1, 1, ?, ?)', [
+      'http://127.0.0.1:9/media/course/eng/lessons/one.mp4',
+      '/device-files/playlists/course-eng/lessons/one.mp4',
+    ]);
+    const network = switchedNetwork(false);
+    const screen = build(playlistId, lessonIds[0]!, network);
+    await screen.attach(journalHost());
+    await settle();
+    expect([screen.needsInternet, screen.videoUrl(), screen.thumbnail()]).toEqual([true, '', '/device-files/playlists/course-eng/lessons/one.jpg']);
+    network.set(true);
+    expect([screen.needsInternet, screen.videoUrl()]).toEqual([false, 'http://127.0.0.1:9/stream/one.mp4']);
+  });
 });
