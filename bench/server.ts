@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { editPlaylistTranslation, generateCatalogue, importCatalogue, openContentStore } from '../content-server/src/index.ts';
 import { freePort, NGINX, startNginx } from '../content-server/test/nginx.ts';
@@ -77,14 +78,16 @@ const sampler = setInterval(() => (peakRssMb = Math.max(peakRssMb, rssMb())), 50
 
 let floor: Awaited<ReturnType<typeof startNginx>> | undefined;
 try {
-  // a second after the import, a device that has just synced asks for an empty change feed
-  await new Promise((resolve) => setTimeout(resolve, 1100));
-  const empty = String(Math.floor(Date.now() / 1000));
   const stale = Array.from({ length: 1000 }, (_, k) => String(importedAt - 3600 * (k + 1)));
 
   const initial = await get(`${serverUrl}/api/playlists.json`, BR);
+  // a device that has just seeded asks with the initial feed's cursor: an empty change feed
+  const { requested } = JSON.parse(brotliDecompressSync(initial.body).toString('utf8')) as { requested: string };
+  const empty = encodeURIComponent(requested);
   const staleAnswers = await Promise.all([stale[0], stale[999]].map((since) => get(`${serverUrl}/api/changelog.json?last_sync=${since}`, BR)));
   const emptyAnswer = await get(`${serverUrl}/api/changelog.json?last_sync=${empty}`, BR);
+  const emptyChanges = (JSON.parse(brotliDecompressSync(emptyAnswer.body).toString('utf8')) as { changes: unknown[] }).changes.length;
+  if (emptyChanges !== 0) throw new Error(`the change feed after the initial feed's cursor holds ${emptyChanges} changes`);
   const [staleAnswer, otherStale] = staleAnswers as [Answer, Answer];
   if (!staleAnswer.body.equals(otherStale.body)) throw new Error('two stale last_sync values got different answers: the floor would serve other bytes');
   for (const [what, answer] of [['initial feed', initial], ['stale change feed', staleAnswer], ['empty change feed', emptyAnswer]] as const) {
