@@ -3,6 +3,7 @@
 // sets up its own (WAL, synchronous NORMAL, the app's tables, indexes and migrated columns).
 import Database from 'better-sqlite3';
 import { NOTE_MOMENTS_COLUMNS } from '../app/src/store/note-moments.ts';
+import { OWED_FILES_STATEMENTS } from '../app/src/store/owed-files.ts';
 import { POSITION_AND_CAPTIONS_STATEMENTS } from '../app/src/store/position-and-captions.ts';
 import { CREATE_INDEXES, CREATE_TABLES } from '../app/src/store/schema.ts';
 import { toStoredDateText, type FeedPlaylist } from '../app/src/store/index.ts';
@@ -17,6 +18,7 @@ export function openFloorDatabase(path: string): Database.Database {
   if (!columns.some(({ name }) => name === 'bundle_sha256')) db.exec('ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT');
   const migrated = db.prepare("SELECT count(*) FROM pragma_table_info('lessons') WHERE name = 'position_seconds'").pluck().get() === 1;
   if (!migrated) for (const sql of POSITION_AND_CAPTIONS_STATEMENTS) db.exec(sql);
+  for (const sql of OWED_FILES_STATEMENTS) db.exec(sql);
   for (const { table, column, sql } of NOTE_MOMENTS_COLUMNS) {
     if (db.prepare(`SELECT count(*) FROM pragma_table_info('${table}') WHERE name = ?`).pluck().get(column) === 0) db.exec(sql);
   }

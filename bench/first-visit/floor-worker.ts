@@ -5,6 +5,8 @@
 // rows read with one join. Each span is timed here: the page's CPU throttling does not reach it.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CREATE_INDEXES, CREATE_TABLES } from '../../app/src/store/schema.ts';
+import { NOTE_MOMENTS_COLUMNS } from '../../app/src/store/note-moments.ts';
+import { OWED_FILES_STATEMENTS } from '../../app/src/store/owed-files.ts';
 import { POSITION_AND_CAPTIONS_STATEMENTS } from '../../app/src/store/position-and-captions.ts';
 import { toStoredDateText } from '../../app/src/store/stored-date.ts';
 import type { FeedPlaylist } from '../../app/src/store/index.ts';
@@ -27,7 +29,14 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent<FloorRequest
 const engine = sqlite3InitModule();
 
 // the tables as the app's migrations leave them
-const SCHEMA = [...CREATE_TABLES, 'ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT', ...POSITION_AND_CAPTIONS_STATEMENTS];
+// the schema the app's migrations make: every step, as the app's database has it when it seeds
+const SCHEMA = [
+  ...CREATE_TABLES,
+  'ALTER TABLE playlist_translations ADD COLUMN bundle_sha256 TEXT',
+  ...POSITION_AND_CAPTIONS_STATEMENTS,
+  ...OWED_FILES_STATEMENTS,
+  ...NOTE_MOMENTS_COLUMNS.map(({ sql }) => sql),
+];
 
 const text = (value: unknown) => (typeof value === 'number' ? String(value) : ((value as string | undefined) ?? ''));
 

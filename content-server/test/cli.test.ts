@@ -2,25 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runCli } from '../src/cli.ts';
 import { changesSince } from '../src/change-log.ts';
 import { openContentStore } from '../src/content-store.ts';
 import { DEMO_CATALOGUE } from '../src/locations.ts';
-import { smallCatalogue, snapshot, temporaryFolder, writeFiles } from './fixture.ts';
+import { runCommand as run, smallCatalogue, snapshot, temporaryFolder, writeFiles } from './fixture.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-async function run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void out.push(String(line)));
-  vi.spyOn(console, 'error').mockImplementation((line: unknown) => void err.push(String(line)));
-  try {
-    return { code: await runCli(args), out, err };
-  } finally {
-    vi.restoreAllMocks();
-  }
-}
 
 async function changeLog(data: string) {
   const store = await openContentStore({ dataDirectory: data });

@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import postgres from 'postgres';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 import type { CatalogueDescription } from '../src/catalogue-description.ts';
+import { runCli } from '../src/cli.ts';
 import { openContentStore, type ContentStore } from '../src/content-store.ts';
 import { clientAddress } from '../src/postgres-database.ts';
 
@@ -156,4 +157,17 @@ export async function snapshot(store: ContentStore): Promise<Record<string, unkn
   const rows: Record<string, unknown[]> = {};
   for (const table of tables) rows[table] = await store.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
   return rows;
+}
+
+/** Runs the authoring CLI in this process with `args`, its output lines caught instead of printed. */
+export async function runCommand(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void out.push(String(line)));
+  vi.spyOn(console, 'error').mockImplementation((line: unknown) => void err.push(String(line)));
+  try {
+    return { code: await runCli(args), out, err };
+  } finally {
+    vi.restoreAllMocks();
+  }
 }

@@ -3,22 +3,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkCatalogueFolderMedia } from '../src/catalogue-import.ts';
-import { runCli } from '../src/cli.ts';
 import { openContentStore } from '../src/content-store.ts';
 import { DEMO_CATALOGUE } from '../src/locations.ts';
-import { jpeg, mp4, smallCatalogue, snapshot, temporaryFolder, testStore, writeFiles } from './fixture.ts';
-
-async function run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void out.push(String(line)));
-  vi.spyOn(console, 'error').mockImplementation((line: unknown) => void err.push(String(line)));
-  try {
-    return { code: await runCli(args), out, err };
-  } finally {
-    vi.restoreAllMocks();
-  }
-}
+import { jpeg, mp4, runCommand as run, smallCatalogue, snapshot, temporaryFolder, testStore, writeFiles } from './fixture.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
