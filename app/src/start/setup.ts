@@ -8,6 +8,7 @@ import { getAppDatabase } from './app-database.ts';
 import { ENV } from './config.ts';
 import { chooseDefaultLanguage } from './default-language.ts';
 import { firstScreenOrLimit } from './first-screen.ts';
+import { owedSeeding } from '../sync/seeding-owed.ts';
 import { loadSyncService } from './sync-loader.ts';
 import { createPlaylistDirectory } from './playlist-directory.ts';
 import { createSetupState, type SetupState, type SetupStateListener } from './setup-state.ts';
@@ -92,6 +93,8 @@ export function createSetupService(options: SetupOptions = {}) {
   }
 
   async function firstStart(): Promise<void> {
+    // the seeding needs the sync module: it arrives while the steps before it run
+    void loadSyncService().catch(() => undefined);
     await createSetting(SETUP_PHASE, 'tables-setup');
     log.line('Step 1: Slug is set to preparing');
     await updateSetupSlug('preparing');
@@ -119,6 +122,8 @@ export function createSetupService(options: SetupOptions = {}) {
   async function seedIfOwed(): Promise<void> {
     let seeded: number | undefined;
     try {
+      // one setting says whether the sync module is needed now: on most starts it is not
+      if ((await owedSeeding(settingService)) !== 'all') return;
       seeded = await (await loadSyncService()).seedIfOwed();
     } catch (error) {
       log.error(`Unable to seed the database: ${messageOf(error)}`);
@@ -198,7 +203,6 @@ export function createSetupService(options: SetupOptions = {}) {
      */
     async install(): Promise<void> {
       migrations.setDatabase(requireAppDatabase());
-      void loadSyncService().catch(() => undefined);
       await migrations.setupDatabase();
       log.line('Tables are set up.');
       const phase = await settingService.findBySlug(SETUP_PHASE);

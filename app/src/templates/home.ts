@@ -1,4 +1,5 @@
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { inViewFirst } from '../widgets/in-view-first-layout.ts';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { translate } from '../language/index.ts';
@@ -64,6 +65,7 @@ export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>)
       </ion-list>
       <ion-list class="playlists">
         ${virtualize({
+          layout: inViewFirst,
           items: home.visibleRows(),
           keyFunction: (row: PlaylistRow) => row.id,
           renderItem: (row: PlaylistRow) => playlistRowTemplate(home, row, side),

@@ -1,4 +1,5 @@
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { inViewFirst } from '../widgets/in-view-first-layout.ts';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
@@ -66,7 +67,7 @@ export function lessonsTemplate(screen: LessonsController, navBar: Pick<NavBar, 
         )}
       </ion-list>
       <ion-list class="lessons">
-        ${virtualize({ items: screen.visibleRows(), keyFunction: (row: LessonRow) => row.id, renderItem: (row: LessonRow) => lessonRow(screen, row) })}
+        ${virtualize({ layout: inViewFirst, items: screen.visibleRows(), keyFunction: (row: LessonRow) => row.id, renderItem: (row: LessonRow) => lessonRow(screen, row) })}
       </ion-list>
     </ion-content>`;
 }

@@ -5,6 +5,7 @@ import type { IonicUi } from '../../platform/ui/ionic.ts';
 import { settingService } from '../../store/index.ts';
 import { LANGUAGE_CHANGED_EVENT, languageService, TRANSLATIONS } from '../../language/index.ts';
 import { sideMenuListTemplate } from '../../templates/side-menu-list.ts';
+import { buildPastView } from '../../widgets/in-view-first-layout.ts';
 import { languageBodyClass } from '../../language/direction-presenters.ts';
 import { setAppContext, type AppContext } from './app-context.ts';
 import { createBrowserHistory, type BrowserHistory } from './browser-history.ts';
@@ -57,7 +58,14 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   menu.setAttribute('menu-id', 'side-menu');
   menu.setAttribute('side', 'start');
   menu.classList.add('side-menu');
-  render(html`${sideMenuListTemplate(sideMenu)}`, menu);
+  // the menu's rows are built once the first screen has drawn, or as the menu opens if that comes first
+  let menuBuilt = false;
+  const buildMenu = () => {
+    if (menuBuilt) return;
+    menuBuilt = true;
+    render(html`${sideMenuListTemplate(sideMenu)}`, menu);
+  };
+  menu.addEventListener('ionWillOpen', buildMenu, { once: true });
   app.append(menu, navView);
   root.append(app);
 
@@ -69,22 +77,29 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   };
   pageLanguage();
   events.listen(LANGUAGE_CHANGED_EVENT, pageLanguage);
-  void openWhenReady(context, browserHistory, navView, options);
+  void openWhenReady(context, browserHistory, navView, { ...options, buildMenu });
   return context;
 }
 
-// once the first screen has drawn, what the others need is fetched while the user looks at it
-function afterFirstScreen(options: MountOptions): void {
+interface ShellParts extends MountOptions {
+  buildMenu(): void;
+}
+
+// once the first screen has drawn, the menu's rows are built and what the others need is fetched while the user looks at it
+function afterFirstScreen(options: ShellParts): void {
   options.firstScreenDrawn?.();
-  const { loadLater } = options;
-  if (!loadLater) return;
-  const load = () => void loadLater().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
-  else options.timers.setTimeout(load, 0);
+  buildPastView();
+  const { loadLater, buildMenu } = options;
+  const later = () => {
+    buildMenu();
+    if (loadLater) void loadLater().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 1000 });
+  else options.timers.setTimeout(later, 0);
 }
 
 // A screen built before the database is migrated would read nothing and never try again.
-async function openWhenReady(context: AppContext, browserHistory: BrowserHistory, navView: NavView, options: MountOptions): Promise<void> {
+async function openWhenReady(context: AppContext, browserHistory: BrowserHistory, navView: NavView, options: ShellParts): Promise<void> {
   const { ui, setup, setupRun, navigation } = context;
   const prepare = () => void ui.showLoading({ message: PREPARING_MESSAGE, backdrop: true });
   prepare();
