@@ -5,7 +5,8 @@
 //   before each round, as on a daily open), in a persistent profile. The floor is a bare page under
 //   /bench-floor/ that starts the same SQLite worker on the same database, runs the home screen's
 //   one join and draws the rows in view as plain elements. The worker cannot be slowed: it times its
-//   own spans, and a second figure counts that time four times.
+//   own spans, and a second figure counts that time four times. For comparison only, the desktop
+//   floor's page (the toolkit's list and nothing else of the app) is timed at phone scale too.
 // - desktop: the page at full speed without the service worker, against a page that draws the same
 //   rows into the home screen's own recycling list (the earlier floor).
 // Run with: npm run bench:later-start  (PORT=n serves the pages on that port; 0, the default, picks one)
@@ -120,7 +121,7 @@ try {
   const worker = readFileSync(workerFile, 'utf8');
   const denied = '/^\\/device-files\\//';
   if (!worker.includes(denied)) throw new Error('the service worker has no navigation denylist to extend');
-  writeFileSync(workerFile, worker.replace(denied, `${denied},/^\\/bench-floor\\//`));
+  writeFileSync(workerFile, worker.replace(denied, `${denied},/^\\/bench-floor\\//,/^\\/floor\\//`));
   if (!readdirSync(join(site, 'bench-floor', 'assets')).some((file) => file.startsWith('wasm-worker'))) throw new Error('the bare page has no SQLite worker');
 
   const served = await startStaticSite({ root: site, port: Number(process.env['PORT'] ?? 0) });
@@ -131,6 +132,7 @@ try {
     const phone = await launchPersistentChromium(profile, { viewport: VIEWPORT, locale: 'en-US' });
     let starts: { subject: PhoneStart[]; floor: PhoneStart[] };
     let instantiations: (number | undefined)[];
+    let toolkit: PhoneStart[];
     try {
       const first = phone.pages()[0] ?? (await phone.newPage());
       await first.goto(app);
@@ -150,6 +152,9 @@ try {
       );
       // the seeding start, then the app's own starts in order
       instantiations = [seeded && seeded[1] - seeded[0], ...appStarts.map((start) => start.instantiate)];
+      // what the toolkit alone costs: the same rows drawn into the home screen's own list, nothing else of the app
+      toolkit = [];
+      for (let round = 0; round < ROUNDS; round += 1) toolkit.push(await phoneStart(phone, address(`${served.url}/floor/`), APP_ROWS));
     } finally {
       await phone.close();
     }
@@ -166,7 +171,12 @@ try {
     const ratio = appPage / floorPage;
     const scaledRatio = appScaled / floorScaled;
     console.log(`  ratio: ${ratio.toFixed(2)}, with the worker x${CPU_SLOWDOWN}: ${scaledRatio.toFixed(2)} (goal ${GOAL} or less: ${scaledRatio <= GOAL ? 'met' : 'NOT met'})`);
-    console.log(`  first rows in under ${PHONE_GOAL_MS} ms with the worker x${CPU_SLOWDOWN}: ${appScaled < PHONE_GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(
+      `  first rows in under ${PHONE_GOAL_MS} ms: ${appPage < PHONE_GOAL_MS ? 'met' : 'NOT met'} (${ms(appPage)}; with the worker's time x${CPU_SLOWDOWN}: ${appScaled < PHONE_GOAL_MS ? 'met' : 'NOT met'})`,
+    );
+    const toolkitPage = median(toolkit.map((start) => start.page));
+    const toolkitScaled = median(toolkit.map((start) => start.page + (CPU_SLOWDOWN - 1) * start.worker));
+    console.log(`  for comparison, the same rows drawn into the home screen's list with the toolkit and nothing else: ${ms(toolkitPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(toolkitScaled)}`);
     console.log(`  the wasm's compile and instantiation: ${ms(instantiations[0])} at the 1st start, ${ms(instantiations[4])} at the 5th`);
 
     // desktop, as before: no service worker, the floor drawing the same recycling list

@@ -29,6 +29,12 @@ class InViewFirstLayout extends FlowLayout {
     this._overhang = 0;
   }
 
+  // a list not laid out yet is as tall as its estimate; until it is, it sees as far as the window
+  protected override get _viewDim1(): number {
+    const seen = super._viewDim1;
+    return seen > 1 ? seen : window.innerHeight;
+  }
+
   override _reflow(): void {
     super._reflow();
     if (this._overhang >= FULL_REACH || this.widening) return;
