@@ -147,21 +147,31 @@ async function open(name: string): Promise<Opened> {
 // Numbers past the safe range come back as bigint; the port's rows hold plain numbers.
 const plain = (value: unknown): SqlValue => (typeof value === 'bigint' ? Number(value) : (value as SqlValue));
 
+interface Prepared {
+  statement: PreparedStatement;
+  insert: boolean;
+  // read once, as the text fixes it: a call into the engine, and a seeding runs tens of thousands
+  // (the column count is read each time: a schema change gives a `SELECT *` more columns)
+  parameters: number;
+}
+
 function connect({ sqlite3, db }: Opened): SyncConnection {
-  const prepared = new Map<string, { statement: PreparedStatement; insert: boolean }>();
+  const { capi } = sqlite3;
+  const prepared = new Map<string, Prepared>();
   const preparedFor = (sql: string) => {
     let cached = prepared.get(sql);
     if (!cached) {
-      cached = { statement: db.prepare(sql), insert: isInsert(sql) };
+      const statement = db.prepare(sql);
+      cached = { statement, insert: isInsert(sql), parameters: statement.parameterCount };
       prepared.set(sql, cached);
     }
     return cached;
   };
 
   return {
-    inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0,
+    inTransaction: () => capi.sqlite3_get_autocommit(db.pointer!) === 0,
     codeOf: (error) =>
-      error instanceof sqlite3.SQLite3Error ? sqlite3.capi.sqlite3_js_rc_str(error.resultCode) : undefined,
+      error instanceof sqlite3.SQLite3Error ? capi.sqlite3_js_rc_str(error.resultCode) : undefined,
     exec(sql) {
       const { statement } = preparedFor(sql);
       try {
@@ -171,9 +181,9 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
       }
     },
     run({ sql, params }: Statement): SqlResult {
-      const { statement, insert } = preparedFor(sql);
-      if (params.length !== statement.parameterCount) {
-        throw new Error(`The statement takes ${statement.parameterCount} values, ${params.length} were given.`);
+      const { statement, insert, parameters } = preparedFor(sql);
+      if (params.length !== parameters) {
+        throw new Error(`The statement takes ${parameters} values, ${params.length} were given.`);
       }
       try {
         if (params.length > 0) statement.bind(params);
@@ -188,14 +198,16 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
           }
           return { rows, insertId: undefined, rowsAffected: 0 };
         }
-        const totalBefore = db.changes(true);
+        const pointer = db.pointer!;
+        const totalBefore = capi.sqlite3_total_changes(pointer);
         while (statement.step());
         // sqlite3_changes keeps the count of the last data change, so a CREATE would report it again
-        const rowsAffected = db.changes(true) === totalBefore ? 0 : db.changes();
-        const insertId = insert && rowsAffected > 0 ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) : undefined;
+        const rowsAffected = capi.sqlite3_total_changes(pointer) === totalBefore ? 0 : capi.sqlite3_changes(pointer);
+        const insertId = insert && rowsAffected > 0 ? Number(capi.sqlite3_last_insert_rowid(pointer)) : undefined;
         return { rows: [], insertId, rowsAffected };
       } finally {
-        statement.resetNoThrow(true);
+        // every run binds all of the statement's values: the last ones need no clearing
+        statement.resetNoThrow();
       }
     },
   };
