@@ -198,11 +198,8 @@ class Scope {
     }
     const prefix = this.prefix;
     this.prefix = [];
-    // an engine in this thread reads only `sql` and `params`; a worker must be sent nothing else
-    const statements: Statement[] =
-      prefix.length === 0 && this.engine.synchronous
-        ? batch
-        : [...prefix.map((sql) => ({ sql, params: [] })), ...batch.map(({ sql, params }) => ({ sql, params }))];
+    // engines read only `sql` and `params` (the worker's adapter packs them into its message)
+    const statements: Statement[] = prefix.length === 0 ? batch : [...prefix.map((sql) => ({ sql, params: [] })), ...batch];
     const outcome = this.engine.run({ mode: this.held ? 'held' : 'own', statements });
     if (Array.isArray(outcome)) {
       this.settle(prefix.length, batch, outcome);

@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue, Statement, StatementOutcome } from './index.ts';
 import { isInsert, runBatch, type Batch, type SyncConnection } from './batch.ts';
+import { packOutcomes, unpackBatch, type PackedBatch, type PackedOutcomes } from './wire.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
@@ -21,13 +22,13 @@ export type CopyStep = 'begin' | 'import' | 'point' | 'retire' | 'drop';
  */
 export type WasmRequest =
   | { type: 'open'; name: string }
-  | { type: 'batch'; id: number; batch: Batch; onCopy?: boolean }
+  | { type: 'batch'; id: number; batch: PackedBatch; onCopy?: boolean }
   | { type: 'copy'; id: number; step: CopyStep };
 
 /** What the worker answers: `opened` once the database is open, one `batch` per batch, one `copy` per step (with the failure, if any). */
 export type WasmReply =
   | { type: 'opened'; storage: WasmStorage }
-  | { type: 'batch'; id: number; outcomes: StatementOutcome[] }
+  | { type: 'batch'; id: number; outcomes: PackedOutcomes }
   | { type: 'copy'; id: number; error?: string };
 
 // tsconfig has the DOM library, not the worker one: this is all of the worker scope we use.
@@ -326,7 +327,8 @@ scope.onmessage = ({ data: request }) => {
       );
     return;
   }
-  const { id, batch, onCopy } = request;
+  const { id, onCopy } = request;
+  const batch = unpackBatch(request.batch);
   turn = turn
     .then(() => current ?? Promise.reject(new Error('The database was never opened.')))
     .then((now) => {
@@ -335,5 +337,5 @@ scope.onmessage = ({ data: request }) => {
       return runBatch(copy.connection, batch);
     })
     .catch((error: unknown) => failedBatch(batch, error))
-    .then((outcomes) => scope.postMessage({ type: 'batch', id, outcomes }));
+    .then((outcomes) => scope.postMessage({ type: 'batch', id, outcomes: packOutcomes(outcomes) }));
 };
