@@ -294,6 +294,8 @@ async function runCopyStep(step: CopyStep): Promise<void> {
     return;
   }
   if (!copy.pointed) throw new Error('The pointer does not name the copy.');
+  // the old file is removed next: moving its log into it as it closes would write pages for nothing
+  opened.sqlite3.capi.sqlite3_db_config(opened.db.pointer!, opened.sqlite3.capi.SQLITE_DBCONFIG_NO_CKPT_ON_CLOSE, 1, 0);
   opened.db.close();
   copy.db.close();
   copy = undefined;
