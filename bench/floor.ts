@@ -2,7 +2,7 @@
 // cached prepared statements, in one transaction, on a file database set up as the app's adapter
 // sets up its own (WAL, synchronous NORMAL, the app's tables, indexes and migrated columns).
 import Database from 'better-sqlite3';
-import { NOTE_MOMENTS_COLUMNS } from '../app/src/store/note-moments.ts';
+import { NOTE_MOMENTS, NOTE_MOMENTS_COLUMNS } from '../app/src/store/note-moments.ts';
 import { OWED_FILES_STATEMENTS } from '../app/src/store/owed-files.ts';
 import { POSITION_AND_CAPTIONS_STATEMENTS } from '../app/src/store/position-and-captions.ts';
 import { CREATE_INDEXES, CREATE_TABLES } from '../app/src/store/schema.ts';
@@ -22,6 +22,7 @@ export function openFloorDatabase(path: string): Database.Database {
   for (const { table, column, sql } of NOTE_MOMENTS_COLUMNS) {
     if (db.prepare(`SELECT count(*) FROM pragma_table_info('${table}') WHERE name = ?`).pluck().get(column) === 0) db.exec(sql);
   }
+  for (const { sql } of NOTE_MOMENTS.indexes ?? []) db.exec(sql);
   return db;
 }
 

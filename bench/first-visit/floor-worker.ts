@@ -5,7 +5,7 @@
 // rows read with one join. Each span is timed here: the page's CPU throttling does not reach it.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { CREATE_INDEXES, CREATE_TABLES } from '../../app/src/store/schema.ts';
-import { NOTE_MOMENTS_COLUMNS } from '../../app/src/store/note-moments.ts';
+import { NOTE_MOMENTS, NOTE_MOMENTS_COLUMNS } from '../../app/src/store/note-moments.ts';
 import { OWED_FILES_STATEMENTS } from '../../app/src/store/owed-files.ts';
 import { POSITION_AND_CAPTIONS_STATEMENTS } from '../../app/src/store/position-and-captions.ts';
 import { toStoredDateText } from '../../app/src/store/stored-date.ts';
@@ -90,7 +90,7 @@ async function firstVisit({ feed, language, name }: FloorRequest): Promise<Floor
   for (const sql of SCHEMA) memory.exec(sql);
   insertRows(sqlite3, memory, playlists);
   span('insert');
-  for (const sql of CREATE_INDEXES) memory.exec(sql);
+  for (const sql of [...CREATE_INDEXES, ...(NOTE_MOMENTS.indexes ?? []).map((index) => index.sql)]) memory.exec(sql);
   span('indexes');
   const bytes = sqlite3.capi.sqlite3_js_db_export(memory);
   memory.close();

@@ -81,9 +81,9 @@ export function createSetupService(options: SetupOptions = {}) {
   }
 
   /** False when the initial feed could not be seeded (which leaves the catalogue as it was). */
-  async function seedDatabase(): Promise<boolean> {
+  async function seedDatabase(body: Promise<unknown> | undefined): Promise<boolean> {
     try {
-      await (await loadSyncService()).initialize(ENV.intialSyncFile);
+      await (await loadSyncService()).initialize(ENV.intialSyncFile, body ? { body } : {});
     } catch (error) {
       log.error(`Unable to seed the database: ${messageOf(error)}`);
       return false;
@@ -93,8 +93,10 @@ export function createSetupService(options: SetupOptions = {}) {
   }
 
   async function firstStart(): Promise<void> {
-    // the seeding needs the sync module: it arrives while the steps before it run
-    void loadSyncService().catch(() => undefined);
+    // the initial feed is fetched while the steps before the seeding run; it is checked and stored
+    // in step 5, which also reports its failure (one left unused fails nothing)
+    const feed = isOnline() ? loadSyncService().then((sync) => sync.read(ENV.intialSyncFile)) : undefined;
+    feed?.catch(() => undefined);
     await createSetting(SETUP_PHASE, 'tables-setup');
     log.line('Step 1: Slug is set to preparing');
     await updateSetupSlug('preparing');
@@ -107,7 +109,7 @@ export function createSetupService(options: SetupOptions = {}) {
     createPlaylistDirectory();
     log.line('Step 5: Seeding the database.');
     // A seeding that failed online is owed as an offline one is, so that the app still becomes ready.
-    if (!(isOnline() && (await seedDatabase()))) {
+    if (!(isOnline() && (await seedDatabase(feed)))) {
       log.line('Database will need to be seeded later.');
       await createSetting(SEED_NEEDED, 'YES');
     }

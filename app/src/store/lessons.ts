@@ -1,5 +1,6 @@
 import { log } from '../platform/log.ts';
 import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
+import { CONTINUE_CANDIDATES } from './note-moments.ts';
 import type { DbLesson, Id, Insertable, Updatable } from './rows.ts';
 import { parseStoredDate, toStoredDateText } from './stored-date.ts';
 
@@ -59,7 +60,7 @@ export function createLessonService(source: DatabaseSource) {
      */
     async lastPlayed(): Promise<DbLesson[] | undefined> {
       const rows = await store.read<DbLesson>(
-        'SELECT * FROM lessons WHERE started = 1 AND completed = 0 AND last_played_on IS NOT NULL',
+        `SELECT * FROM lessons WHERE ${CONTINUE_CANDIDATES}`,
         [],
         'Error getting lessons',
       );

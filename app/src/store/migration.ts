@@ -7,6 +7,12 @@ import type { SqlDatabase } from '../platform/sqlite/index.ts';
  */
 export interface Migration {
   version: number;
+  /**
+   * Lookup indexes on the step's columns, by name: each one missing is made once the steps have
+   * run, at every start, so that a database migrated before it was added gets it too. Like the
+   * tables' indexes they change no result, and one that cannot be made is left out with a line.
+   */
+  indexes?: readonly { name: string; sql: string }[];
   up(database: SqlDatabase): Promise<unknown>;
   down(database: SqlDatabase): Promise<unknown>;
 }

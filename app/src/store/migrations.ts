@@ -38,6 +38,18 @@ async function recordVersion(version: string, settings: SettingService = setting
   await settings.updateBySlug({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
 }
 
+// one read at a later start, where they are all there already
+async function createMissingIndexes(db: SqlDatabase, indexes: readonly { name: string; sql: string }[]): Promise<void> {
+  if (indexes.length === 0) return;
+  const { rows } = await db.execute(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${indexes.map(() => '?').join(', ')})`, indexes.map(({ name }) => name));
+  const present = new Set(rows.map((row) => row['name']));
+  await Promise.all(
+    indexes
+      .filter(({ name }) => !present.has(name))
+      .map(({ sql }) => db.execute(sql).catch((error: unknown) => log.error(`Unable to create an index (${sql}): ${messageOf(error)}`))),
+  );
+}
+
 /** A migration service over its own list (the app's is `MIGRATIONS`; tests hand in theirs). */
 export function createMigrationService(migrations: readonly Migration[] = MIGRATIONS) {
   let database: SqlDatabase | undefined;
@@ -70,7 +82,7 @@ export function createMigrationService(migrations: readonly Migration[] = MIGRAT
      * unit of work of its own together with the recording of its version: a step and its version
      * are stored together or not at all, so an interrupted run resumes at the first step not
      * recorded. Fails at the first step that fails (its unit rolled back, the later steps not run).
-     * With no migrations, only logs.
+     * Then makes the steps' indexes that are missing. With no migrations, only logs.
      */
     async migrate(): Promise<void> {
       if (migrations.length === 0) {
@@ -86,6 +98,7 @@ export function createMigrationService(migrations: readonly Migration[] = MIGRAT
           await recordVersion(String(migration.version), createSettingService(() => unit));
         });
       }
+      await createMissingIndexes(db, ordered.flatMap((migration) => migration.indexes ?? []));
     },
   };
 }

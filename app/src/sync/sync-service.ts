@@ -64,8 +64,8 @@ type Seeding = 'first' | 'owed' | 'left-out';
  * store every playlist not stored yet and the feed's `requested` as "last-sync"; a `left-out` one
  * only the playlists that an earlier seeding left out. Each records whether seeding stays owed.
  */
-async function seed(address: string, seeding: Seeding, options: FeedOptions): Promise<number> {
-  const feed = parseInitialFeed(await syncService.read(address, options.timeouts, limitsOf(options)), `The initial feed at ${address}`);
+async function seed(address: string, seeding: Seeding, options: FeedOptions, body?: Promise<unknown>): Promise<number> {
+  const feed = parseInitialFeed(await (body ?? syncService.read(address, options.timeouts, limitsOf(options))), `The initial feed at ${address}`);
   const full = seeding !== 'left-out';
   return seedPlaylists(database(), feed.playlists, {
     onlyNew: !full,
@@ -142,10 +142,12 @@ export const syncService = {
    * stored under its remote id is not inserted again. The feed's `requested`, when readable, is
    * stored as "last-sync" in the same unit. Fails, storing nothing, when the feed cannot be read
    * or is no initial feed (no `playlists` list), or when a write fails. Announces
-   * "catalogueChanged" when it stored a playlist.
+   * "catalogueChanged" when it stored a playlist. `body`: the feed's body as `read` of `address`
+   * gives it, already asked for (a first start reads it while its earlier steps run); its failure
+   * is the feed's.
    */
-  async initialize(address: string, options: FeedOptions = {}): Promise<void> {
-    if ((await seed(address, 'first', options)) > 0) announceChange();
+  async initialize(address: string, options: FeedOptions & { body?: Promise<unknown> } = {}): Promise<void> {
+    if ((await seed(address, 'first', options, options.body)) > 0) announceChange();
   },
 
   /**

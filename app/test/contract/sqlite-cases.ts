@@ -184,6 +184,37 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
         equal((await db.execute('SELECT count(*) AS c FROM t')).rows[0]!['c'], 2, 'the database goes on');
       },
     },
+    {
+      // thousands issued at once, as a seeding issues them: an engine may take them in several parts
+      name: `a unit${label} of thousands of statements keeps their order; one that ends the transaction stops all after it`,
+      async run({ open }) {
+        const db = await open();
+        await db.execute(table);
+        // a row with n = -1 rolls back the whole transaction, as a full disk does: a statement run after it would commit alone
+        await db.execute("CREATE TRIGGER t_stop BEFORE INSERT ON t WHEN NEW.n = -1 BEGIN SELECT RAISE(ROLLBACK, 'stopped'); END");
+        const count = 3500;
+        const ids = await db[method](async (unit) => {
+          const inserts = Array.from({ length: count }, (_, i) => unit.execute('INSERT INTO t (n) VALUES (?)', [i]).then(({ insertId }) => insertId));
+          const read = unit.execute('SELECT count(*) AS c, max(n) AS top FROM t');
+          deepEqual((await read).rows, [{ c: count, top: count - 1 }], 'a read issued after them sees them all');
+          return Promise.all(inserts);
+        });
+        deepEqual(ids, Array.from({ length: count }, (_, i) => i + 1), 'insert ids in the order of issue');
+        await db.execute('DELETE FROM t');
+        const settled: PromiseSettledResult<unknown>[] = [];
+        await rejects(
+          db[method](async (unit) => {
+            const inserts = Array.from({ length: count }, (_, i) => unit.execute('INSERT INTO t (n) VALUES (?)', [i === 1500 ? -1 : i]));
+            settled.push(...(await Promise.allSettled(inserts)));
+          }),
+          /stopped/,
+          'the unit',
+        );
+        ok(settled.slice(0, 1500).every(({ status }) => status === 'fulfilled'), 'the statements before the failure ran');
+        ok(settled.slice(1501).every((one) => one.status === 'rejected' && /earlier statement of the unit of work failed/.test(String(one.reason))), 'those after it were not run');
+        deepEqual((await db.execute('SELECT count(*) AS c FROM t')).rows, [{ c: 0 }], 'nothing of the unit is stored');
+      },
+    },
   ]),
   {
     name: 'a unit on a copy keeps every other table and the key counters, and nests inside a unit as a savepoint',

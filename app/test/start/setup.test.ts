@@ -364,6 +364,10 @@ describe('setup that stops part-way', () => {
       const first = launch();
       await first.service.install();
       expect(first.states).toEqual(['preparing', 'database-seeded', 'completed']);
+      // the feed is fetched early, but checked in step 5: its lines come after that step's
+      const leftOut = lines.findIndex((line) => /playlists\[1\] is left out/.test(line));
+      expect(leftOut).toBeGreaterThan(lines.indexOf('Step 5: Seeding the database.'));
+      expect(lines.indexOf('Step 5: Seeding the database.')).toBeGreaterThan(-1);
       expect(await settings()).toMatchObject({ 'seed-needed': 'PARTIAL', 'last-sync': lastSync });
       expect(await playlistCount()).toBe(1);
     } finally {

@@ -289,4 +289,18 @@ describe('the app\'s migrations', () => {
     expect(await columnsOf('lessons')).toContain('last_played_on');
     expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
   });
+
+  it('version 5\'s index serves the Continue row, and a database migrated before the index existed gets it at the next start', async () => {
+    await versionOneData();
+    await migrationService.migrate();
+    const plan = async () => (await store.rows("EXPLAIN QUERY PLAN SELECT * FROM lessons WHERE started = 1 AND completed = 0 AND last_played_on IS NOT NULL")).map((row) => row['detail']);
+    expect(await plan()).toEqual([expect.stringContaining('USING INDEX lessons_continue')]);
+    await store.db.execute('DROP INDEX lessons_continue');
+    store.clearLog();
+    await migrationService.migrate();
+    expect(await plan()).toEqual([expect.stringContaining('USING INDEX lessons_continue')]);
+    expect([store.lines, store.errors]).toEqual([[], []]);
+    await lessonService.savePosition(2, 9, 16);
+    expect((await lessonService.lastPlayed())!.map((lesson) => lesson.id)).toEqual([2]);
+  });
 });

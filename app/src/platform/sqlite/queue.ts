@@ -61,6 +61,10 @@ const nextTask: Scheduler =
         };
       })();
 
+// Large enough that a part's message costs little beside its statements, small enough that the
+// engine starts on the next part while the page settles this one.
+const PART_SIZE = 1000;
+
 const failureOf = (outcome: Extract<StatementOutcome, { ok: false }>) => new SqlError(outcome.message, outcome.code);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -156,11 +160,7 @@ class Scope {
           await this.runUnit(first.unit);
           continue;
         }
-        // taken in one splice: shifting them one by one costs the square of a seeding's tens of thousands
-        let count = 1;
-        while (count < this.entries.length && 'statement' in this.entries[count]!) count += 1;
-        const batch = this.entries.splice(0, count).map((entry) => (entry as { statement: Waiting }).statement);
-        const sent = this.send(batch);
+        const sent = this.send(this.takeBatch());
         if (sent) await sent;
         // let the callers' reactions issue their next statements before the following batch goes
         if (this.entries.length > 0 && !(this.held && this.engine.synchronous)) await new Promise<void>((resolve) => this.engine.schedule(resolve));
@@ -171,7 +171,26 @@ class Scope {
     }
   }
 
-  /** Sends the batch (with any pending control statements first) and settles its statements. */
+  /** A unit's statements on an engine that answers later go in parts, each sent as the one before it answers. */
+  private get pipelined() {
+    return this.held && !this.engine.synchronous;
+  }
+
+  /** The statements at the front of the queue, up to the next unit (and a part's size, when pipelined). */
+  private takeBatch(): Waiting[] {
+    const limit = this.pipelined ? PART_SIZE : this.entries.length;
+    let count = 1;
+    while (count < this.entries.length && count < limit && 'statement' in this.entries[count]!) count += 1;
+    // taken in one splice: shifting them one by one costs the square of a seeding's tens of thousands
+    return this.entries.splice(0, count).map((entry) => (entry as { statement: Waiting }).statement);
+  }
+
+  /**
+   * Sends the batch (with any pending control statements first) and settles its statements. In a
+   * unit on an engine that answers later, a part that answered without a failure has the next part
+   * sent before its own statements are settled, so that the engine runs while the callers react;
+   * the promise then settles with the last part sent.
+   */
   private send(batch: Waiting[]): Promise<void> | undefined {
     if (this.failure) {
       for (const waiting of batch) waiting.reject(this.notRun());
@@ -179,17 +198,19 @@ class Scope {
     }
     const prefix = this.prefix;
     this.prefix = [];
-    // an engine in this thread reads only `sql` and `params`; a worker must be sent nothing else
-    const statements: Statement[] =
-      prefix.length === 0 && this.engine.synchronous
-        ? batch
-        : [...prefix.map((sql) => ({ sql, params: [] })), ...batch.map(({ sql, params }) => ({ sql, params }))];
+    // engines read only `sql` and `params` (the worker's adapter packs them into its message)
+    const statements: Statement[] = prefix.length === 0 ? batch : [...prefix.map((sql) => ({ sql, params: [] })), ...batch];
     const outcome = this.engine.run({ mode: this.held ? 'held' : 'own', statements });
     if (Array.isArray(outcome)) {
       this.settle(prefix.length, batch, outcome);
       return undefined;
     }
-    return outcome.then((outcomes) => this.settle(prefix.length, batch, outcomes));
+    return outcome.then((outcomes) => {
+      // those statements were issued before this part's answer: none of them waits on it
+      const next = this.pipelined && 'statement' in (this.entries[0] ?? {}) && outcomes.every((one) => one.ok) ? this.send(this.takeBatch()) : undefined;
+      this.settle(prefix.length, batch, outcomes);
+      return next;
+    });
   }
 
   private settle(controls: number, batch: Waiting[], outcomes: StatementOutcome[]): void {

@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue, Statement, StatementOutcome } from './index.ts';
 import { isInsert, runBatch, type Batch, type SyncConnection } from './batch.ts';
+import { packOutcomes, unpackBatch, type PackedBatch, type PackedOutcomes } from './wire.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
@@ -21,13 +22,13 @@ export type CopyStep = 'begin' | 'import' | 'point' | 'retire' | 'drop';
  */
 export type WasmRequest =
   | { type: 'open'; name: string }
-  | { type: 'batch'; id: number; batch: Batch; onCopy?: boolean }
+  | { type: 'batch'; id: number; batch: PackedBatch; onCopy?: boolean }
   | { type: 'copy'; id: number; step: CopyStep };
 
 /** What the worker answers: `opened` once the database is open, one `batch` per batch, one `copy` per step (with the failure, if any). */
 export type WasmReply =
   | { type: 'opened'; storage: WasmStorage }
-  | { type: 'batch'; id: number; outcomes: StatementOutcome[] }
+  | { type: 'batch'; id: number; outcomes: PackedOutcomes }
   | { type: 'copy'; id: number; error?: string };
 
 // tsconfig has the DOM library, not the worker one: this is all of the worker scope we use.
@@ -147,21 +148,31 @@ async function open(name: string): Promise<Opened> {
 // Numbers past the safe range come back as bigint; the port's rows hold plain numbers.
 const plain = (value: unknown): SqlValue => (typeof value === 'bigint' ? Number(value) : (value as SqlValue));
 
+interface Prepared {
+  statement: PreparedStatement;
+  insert: boolean;
+  // read once, as the text fixes it: a call into the engine, and a seeding runs tens of thousands
+  // (the column count is read each time: a schema change gives a `SELECT *` more columns)
+  parameters: number;
+}
+
 function connect({ sqlite3, db }: Opened): SyncConnection {
-  const prepared = new Map<string, { statement: PreparedStatement; insert: boolean }>();
+  const { capi } = sqlite3;
+  const prepared = new Map<string, Prepared>();
   const preparedFor = (sql: string) => {
     let cached = prepared.get(sql);
     if (!cached) {
-      cached = { statement: db.prepare(sql), insert: isInsert(sql) };
+      const statement = db.prepare(sql);
+      cached = { statement, insert: isInsert(sql), parameters: statement.parameterCount };
       prepared.set(sql, cached);
     }
     return cached;
   };
 
   return {
-    inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0,
+    inTransaction: () => capi.sqlite3_get_autocommit(db.pointer!) === 0,
     codeOf: (error) =>
-      error instanceof sqlite3.SQLite3Error ? sqlite3.capi.sqlite3_js_rc_str(error.resultCode) : undefined,
+      error instanceof sqlite3.SQLite3Error ? capi.sqlite3_js_rc_str(error.resultCode) : undefined,
     exec(sql) {
       const { statement } = preparedFor(sql);
       try {
@@ -171,9 +182,9 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
       }
     },
     run({ sql, params }: Statement): SqlResult {
-      const { statement, insert } = preparedFor(sql);
-      if (params.length !== statement.parameterCount) {
-        throw new Error(`The statement takes ${statement.parameterCount} values, ${params.length} were given.`);
+      const { statement, insert, parameters } = preparedFor(sql);
+      if (params.length !== parameters) {
+        throw new Error(`The statement takes ${parameters} values, ${params.length} were given.`);
       }
       try {
         if (params.length > 0) statement.bind(params);
@@ -188,14 +199,16 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
           }
           return { rows, insertId: undefined, rowsAffected: 0 };
         }
-        const totalBefore = db.changes(true);
+        const pointer = db.pointer!;
+        const totalBefore = capi.sqlite3_total_changes(pointer);
         while (statement.step());
         // sqlite3_changes keeps the count of the last data change, so a CREATE would report it again
-        const rowsAffected = db.changes(true) === totalBefore ? 0 : db.changes();
-        const insertId = insert && rowsAffected > 0 ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) : undefined;
+        const rowsAffected = capi.sqlite3_total_changes(pointer) === totalBefore ? 0 : capi.sqlite3_changes(pointer);
+        const insertId = insert && rowsAffected > 0 ? Number(capi.sqlite3_last_insert_rowid(pointer)) : undefined;
         return { rows: [], insertId, rowsAffected };
       } finally {
-        statement.resetNoThrow(true);
+        // every run binds all of the statement's values: the last ones need no clearing
+        statement.resetNoThrow();
       }
     },
   };
@@ -281,6 +294,8 @@ async function runCopyStep(step: CopyStep): Promise<void> {
     return;
   }
   if (!copy.pointed) throw new Error('The pointer does not name the copy.');
+  // the old file is removed next: moving its log into it as it closes would write pages for nothing
+  opened.sqlite3.capi.sqlite3_db_config(opened.db.pointer!, opened.sqlite3.capi.SQLITE_DBCONFIG_NO_CKPT_ON_CLOSE, 1, 0);
   opened.db.close();
   copy.db.close();
   copy = undefined;
@@ -314,7 +329,8 @@ scope.onmessage = ({ data: request }) => {
       );
     return;
   }
-  const { id, batch, onCopy } = request;
+  const { id, onCopy } = request;
+  const batch = unpackBatch(request.batch);
   turn = turn
     .then(() => current ?? Promise.reject(new Error('The database was never opened.')))
     .then((now) => {
@@ -323,5 +339,5 @@ scope.onmessage = ({ data: request }) => {
       return runBatch(copy.connection, batch);
     })
     .catch((error: unknown) => failedBatch(batch, error))
-    .then((outcomes) => scope.postMessage({ type: 'batch', id, outcomes }));
+    .then((outcomes) => scope.postMessage({ type: 'batch', id, outcomes: packOutcomes(outcomes) }));
 };

@@ -4,6 +4,7 @@ import type { Batch } from './batch.ts';
 import type { SqlDatabase, StatementOutcome } from './index.ts';
 import { createQueuedDatabase, type Replacement } from './queue.ts';
 import type { CopyStep, WasmReply, WasmRequest } from './wasm-worker.ts';
+import { packBatch, unpackOutcomes } from './wire.ts';
 
 interface Waiting {
   resolve(outcomes: StatementOutcome[]): void;
@@ -54,7 +55,7 @@ function startWorker(): WorkerEnd {
     }
     const found = waiting.get(reply.id);
     waiting.delete(reply.id);
-    if (reply.type === 'batch') return found?.resolve(reply.outcomes);
+    if (reply.type === 'batch') return found?.resolve(unpackOutcomes(reply.outcomes));
     if (reply.error === undefined) return found?.resolve([]);
     found?.reject(new Error(reply.error));
   });
@@ -72,7 +73,7 @@ function startWorker(): WorkerEnd {
       name = named;
       if (failure === undefined) send({ type: 'open', name });
     },
-    run: (batch, onCopy) => ask((id) => ({ type: 'batch', id, batch, ...(onCopy ? { onCopy } : {}) })),
+    run: (batch, onCopy) => ask((id) => ({ type: 'batch', id, batch: packBatch(batch), ...(onCopy ? { onCopy } : {}) })),
     step: async (step) => void (await ask((id) => ({ type: 'copy', id, step }))),
   };
 }

@@ -389,8 +389,8 @@ export class HomeController extends ScreenController {
     if (state === 'preparing') void ui.showLoading({ message: PREPARING_MESSAGE, backdrop: true });
     if (state === 'completed') {
       navigation.clearCache();
-      // the overlay goes with the rows in place, not before them
-      void this.refreshList().finally(() => ui.hideLoading());
+      // the overlay goes with the rows in place, not before them, and at once: the rows are there to use
+      void this.refreshList().finally(() => ui.hideLoading({ animated: false }));
     } else if (building && state !== 'initial') void this.loadList();
   }
 
