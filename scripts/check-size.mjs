@@ -9,8 +9,10 @@ import { gzipSync } from 'node:zlib';
 
 // Compressed bytes allowed. Before the screens were split off, the entry was 193 kB and the page
 // loaded 218 kB before its first rows; the toolkit components the home screen draws stay on that
-// path, and with the home screen's Continue row and download control it measured 150.3 kB.
-const BUDGET = { entry: 50_000, start: 155_000 };
+// path, and with the home screen's Continue row and download control it measured 150.3 kB. The
+// recycling list's layout (about 4 kB) was always fetched before the first rows, through an import
+// of the library's own that this count does not follow; the lists now import it, so it is counted.
+const BUDGET = { entry: 50_000, start: 160_000 };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 mkdirSync(join(root, '.tmp'), { recursive: true });
