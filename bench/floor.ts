@@ -7,6 +7,7 @@ import { OWED_FILES_STATEMENTS } from '../app/src/store/owed-files.ts';
 import { POSITION_AND_CAPTIONS_STATEMENTS } from '../app/src/store/position-and-captions.ts';
 import { CREATE_INDEXES, CREATE_TABLES } from '../app/src/store/schema.ts';
 import { toStoredDateText, type FeedPlaylist } from '../app/src/store/index.ts';
+import { FLOOR_INSERTS } from './floor-inserts.ts';
 
 export function openFloorDatabase(path: string): Database.Database {
   const db = new Database(path);
@@ -32,13 +33,10 @@ const text = (value: unknown) => (typeof value === 'number' ? String(value) : va
 
 /** Inserts every row of the feed's playlists in one transaction; gives the number of rows. */
 export function insertFeedRows(db: Database.Database, playlists: FeedPlaylist[]): number {
-  const playlist = db.prepare('INSERT INTO playlists (remote_id, deleted_on_server, server_created_on, created_on) VALUES (?, ?, ?, ?)');
-  const playlistTranslation = db.prepare(`INSERT INTO playlist_translations (playlist_id, language, title, description, local_path,
-    remote_path, download_path, file_size, downloaded, thumbnail_filename, bundle_sha256, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const lesson = db.prepare(`INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, deleted_on_server,
-    server_created_on, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const lessonTranslation = db.prepare(`INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename,
-    cdn_file_location, thumbnail_filename, captions_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const playlist = db.prepare(FLOOR_INSERTS.playlist);
+  const playlistTranslation = db.prepare(FLOOR_INSERTS.playlistTranslation);
+  const lesson = db.prepare(FLOOR_INSERTS.lesson);
+  const lessonTranslation = db.prepare(FLOOR_INSERTS.lessonTranslation);
   let rows = 0;
   db.transaction(() => {
     for (const p of playlists) {

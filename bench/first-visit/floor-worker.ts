@@ -12,6 +12,7 @@ import { toStoredDateText } from '../../app/src/store/stored-date.ts';
 import type { FeedPlaylist } from '../../app/src/store/index.ts';
 import { parseInitialFeed } from '../../app/src/sync/feed-schema.ts';
 import { FLOOR_SQL } from '../home-join.ts';
+import { FLOOR_INSERTS } from '../floor-inserts.ts';
 
 /** What the page asks: the feed's address, the language of the rows, the database's name. */
 export interface FloorRequest {
@@ -28,7 +29,6 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent<FloorRequest
 // the engine loads while the feed is fetched, as the app's worker starts while its page fetches
 const engine = sqlite3InitModule();
 
-// the tables as the app's migrations leave them
 // the schema the app's migrations make: every step, as the app's database has it when it seeds
 const SCHEMA = [
   ...CREATE_TABLES,
@@ -42,13 +42,10 @@ const text = (value: unknown) => (typeof value === 'number' ? String(value) : ((
 
 function insertRows(sqlite3: Sqlite3Static, db: Database, playlists: readonly FeedPlaylist[]): void {
   const stamp = toStoredDateText();
-  const playlist = db.prepare('INSERT INTO playlists (remote_id, deleted_on_server, server_created_on, created_on) VALUES (?, ?, ?, ?)');
-  const playlistTranslation = db.prepare(`INSERT INTO playlist_translations (playlist_id, language, title, description, local_path,
-    remote_path, download_path, file_size, downloaded, thumbnail_filename, bundle_sha256, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const lesson = db.prepare(`INSERT INTO lessons (playlist_id, remote_id, started, completed, sort_order, deleted_on_server,
-    server_created_on, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const lessonTranslation = db.prepare(`INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename,
-    cdn_file_location, thumbnail_filename, captions_filename, created_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const playlist = db.prepare(FLOOR_INSERTS.playlist);
+  const playlistTranslation = db.prepare(FLOOR_INSERTS.playlistTranslation);
+  const lesson = db.prepare(FLOOR_INSERTS.lesson);
+  const lessonTranslation = db.prepare(FLOOR_INSERTS.lessonTranslation);
   const run = (statement: typeof playlist, values: unknown[]) => {
     statement.bind(values as never).stepReset();
     return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
