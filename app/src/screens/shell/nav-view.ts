@@ -18,8 +18,10 @@ export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
   animationsOn: () => boolean = () => true;
   loadScreen: (tag: string) => Promise<void> = () => Promise.resolve();
   private onView: ViewEntry | undefined;
-  // screens whose element is defined once their module has arrived; true when it could be loaded
-  private readonly loading = new WeakMap<HTMLElement, Promise<boolean>>();
+  // screens whose element is defined once their module has arrived: true when it could be loaded;
+  // one that could not is asked for again when it is shown again
+  private readonly loading = new WeakMap<HTMLElement, { loaded: Promise<boolean>; failed: boolean; retry(): Promise<boolean> }>();
+  private viewChanged: (() => void)[] = [];
 
   build(route: Route, intent?: OpenIntent): ViewEntry {
     const tag = route.state.screen;
@@ -31,19 +33,20 @@ export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
     if (customElements.get(tag)) given();
     else {
       // the element's own fields are set up when it is upgraded: the route and intent are given after that
-      const loaded = this.loadScreen(tag).then(
-        () => {
-          if (!customElements.get(tag)) throw new Error(`no screen element is defined for ${route.state.name} (<${tag}>)`);
-          customElements.upgrade(element);
-          given();
-          return true;
-        },
-        (error: unknown) => {
-          log.error(`Unable to load the screen ${tag}: ${messageOf(error)}`);
-          return false;
-        },
-      );
-      this.loading.set(element, loaded);
+      const retry = () =>
+        this.loadScreen(tag).then(
+          () => {
+            if (!customElements.get(tag)) throw new Error(`no screen element is defined for ${route.state.name} (<${tag}>)`);
+            customElements.upgrade(element);
+            given();
+            return true;
+          },
+          (error: unknown) => {
+            log.error(`Unable to load the screen ${tag}: ${messageOf(error)}`);
+            return false;
+          },
+        );
+      this.loading.set(element, { loaded: retry(), failed: false, retry });
     }
     return {
       element,
@@ -58,23 +61,41 @@ export class NavView extends HTMLElement implements ScreenHost<ViewEntry> {
 
   show(entry: ViewEntry, transition: Transition): void {
     this.onView = entry;
+    for (const stop of this.viewChanged.splice(0)) stop();
     for (const child of [...this.children]) if (child !== entry.element) child.remove();
-    const loaded = this.loading.get(entry.element);
-    if (!loaded) {
+    const loading = this.loading.get(entry.element);
+    if (!loading) {
       this.place(entry, transition);
       return;
     }
-    void loaded.then((ok) => {
+    if (loading.failed) {
+      loading.failed = false;
+      loading.loaded = loading.retry();
+    }
+    void loading.loaded.then((ok) => {
+      if (!ok) {
+        loading.failed = true;
+        return;
+      }
       this.loading.delete(entry.element);
-      if (ok && this.onView === entry) this.place(entry, transition);
+      if (this.onView === entry) this.place(entry, transition);
     });
   }
 
-  /** Settles once the screen on view has drawn what it opens with, or could not be loaded (nothing more will come). */
+  /**
+   * Settles once the screen on view has drawn what it opens with, or could not be loaded (nothing
+   * more will come); a screen left before that hands the wait on to the one shown next.
+   */
   async drawn(): Promise<void> {
     const entry = this.onView;
-    if (!entry || (await this.loading.get(entry.element)) === false) return;
-    await (entry.element as Screen).whenDrawn?.();
+    if (!entry) return;
+    const left = new Promise<void>((resolve) => this.viewChanged.push(resolve));
+    const drawn = (async () => {
+      if ((await this.loading.get(entry.element)?.loaded) === false) return;
+      await (entry.element as Screen).whenDrawn?.();
+    })();
+    await Promise.race([drawn, left]);
+    if (this.onView !== entry) await this.drawn();
   }
 
   private place(entry: ViewEntry, transition: Transition): void {
