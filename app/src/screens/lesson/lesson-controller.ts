@@ -5,7 +5,6 @@ import type { Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import { realTimers, type Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { isOnline } from '../../platform/device/index.ts';
 import { getAppDatabase } from '../../start/app-database.ts';
 import { ENV } from '../../start/config.ts';
 import {
@@ -346,6 +345,7 @@ export class LessonController extends ScreenController {
     this.lesson = undefined;
     this.nextLessonId = undefined;
     // a lesson that is gone has no position to keep
+    this.position?.discard();
     this.position = undefined;
     this.changed();
   }

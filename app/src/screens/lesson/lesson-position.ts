@@ -77,6 +77,13 @@ export class PositionRecorder {
     this.stopped = true;
   }
 
+  /** Takes no more positions and writes none of those it holds (the lesson is gone). */
+  discard(): void {
+    this.cancel?.();
+    this.cancel = undefined;
+    this.stopped = true;
+  }
+
   private write(): void {
     const { latest } = this;
     if (!latest || latest.position === this.written) return;

@@ -608,8 +608,11 @@ describe('a lesson that is not there', () => {
     expect([screen.notFound, screen.lesson]).toEqual([false, undefined]);
   });
 
-  it('writes no new note for a lesson removed while its form was open: the form goes and the screen says so', async () => {
+  it('writes no new note nor its position for a lesson removed while its form was open: the form goes and the screen says so', async () => {
     const { screen, lessonIds } = await opened([{}, {}]);
+    // a position waiting for its timer
+    at(8);
+    await settle();
     await screen.openJournalForm();
     screen.form.setEntry('too late');
     await store.db.execute('DELETE FROM lessons WHERE id = ?', [lessonIds[0]!]);
@@ -619,6 +622,9 @@ describe('a lesson that is not there', () => {
     expect(await store.rows('SELECT * FROM notes')).toEqual([]);
     expect(writes()).toEqual([]);
     expect(ui.openAlerts).toEqual([]);
+    timers.advance(10_000);
+    await settle();
+    expect(positionWrites()).toEqual([]);
   });
 });
 
