@@ -16,12 +16,15 @@ export interface FolderFile {
 const given = (name: string | null | undefined): name is string => typeof name === 'string' && name !== '' && isPlainFileName(name);
 
 /**
- * The files that the store names for `translation` (its picture; its lessons' pictures, videos and
- * captions in its language) and that `folder` (ending with "/") lacks, read through `stores`.
+ * The files that the store names for `translation` (its picture; the pictures, videos and captions
+ * of its lessons still published, in its language) and that `folder` (ending with "/") lacks, read
+ * through `stores`.
  */
 export async function missingFolderFiles(device: DeviceServices, stores: Stores, translation: PlaylistTranslationRecord, folder: string): Promise<FolderFile[]> {
-  const lessons = await stores.lessonService.all(translation.playlist_id);
-  if (!lessons) throw new Error(`Unable to read the lessons of playlist ${translation.playlist_id}.`);
+  const stored = await stores.lessonService.all(translation.playlist_id);
+  if (!stored) throw new Error(`Unable to read the lessons of playlist ${translation.playlist_id}.`);
+  // the server no longer gives the files of a lesson it withdrew
+  const lessons = stored.filter((lesson) => lesson.deleted_on_server !== 1);
   const found = await Promise.all(lessons.map((lesson) => stores.lessonTranslationService.findByLanguage(lesson.id, translation.language)));
   const lessonNames = found.flatMap((rows) => {
     if (!rows) throw new Error(`Unable to read the lesson translations of playlist ${translation.playlist_id}.`);

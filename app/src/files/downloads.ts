@@ -3,7 +3,7 @@
 // leaving nothing behind; and its removal. It lives as long as the app, so that a download goes
 // on while the screen that started it is left, and shows again when the screen comes back.
 import { translate } from '../language/index.ts';
-import { getDevice, isCancellation, isNotEnoughSpace, isOnline, type DeviceServices, type DownloadProgress } from '../platform/device/index.ts';
+import { getDevice, isCancellation, isNotEnoughSpace, isOnline, isRemoteFault, type DeviceServices, type DownloadProgress } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
@@ -170,13 +170,13 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     if (free < needed) throw new Stopped('failed', notEnoughSpaceMessage(needed, free));
   }
 
-  // Fetches into the new folder what it lacks; those that cannot be had now are added to
-  // `unreachable`, with no bytes of them left in the folder.
+  // Fetches into the new folder what it lacks; those that the server or the network cannot give now
+  // are added to `unreachable`, with no bytes of them left in the folder. A fault of the device fails.
   async function fetchFolderFiles(device: DeviceServices, files: readonly FolderFile[], unreachable: Map<string, FolderFile>, signal: AbortSignal): Promise<void> {
     await Promise.all(
       files.map((file) =>
         fileService.downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal }).catch(async (error: unknown) => {
-          if (isCancellation(error)) throw error;
+          if (!isRemoteFault(error)) throw error;
           log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${reasonOf(error)}`);
           unreachable.set(file.target, file);
           await device.transfer.removePartial(file.target).catch(() => undefined);

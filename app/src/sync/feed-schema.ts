@@ -6,8 +6,10 @@ import type { FeedLesson, FeedLessonTranslation, FeedPlaylist, FeedPlaylistTrans
 import { log } from '../platform/log.ts';
 import { parseChangeDate } from './change-date.ts';
 
-/** Texts by the column they are stored in: VARCHAR(255), a TEXT that holds an address, a description. */
-export const TEXT_LIMITS = Object.freeze({ short: 255, address: 8192, long: 65_536, language: 5 });
+// A remote id is any text of at most 255 characters, and a file name no longer than a file system
+// takes; every other text is stored whole (a column's declared length is not enforced), up to one
+// bound that keeps a single value of a feed from filling the store.
+const TEXT_LIMITS = Object.freeze({ remoteId: 255, fileName: 255, text: 65_536 });
 
 const readableMoment = (value: unknown) => {
   if (typeof value === 'number') return Number.isFinite(value);
@@ -44,7 +46,7 @@ const checkedText = (max: number, safe?: { test: (value: string) => boolean; mes
     (issue) => (typeof issue.input !== 'string' ? 'expected a text' : issue.input.length > max ? `expected a text of at most ${max} characters` : safe!.message),
   );
 const text = (max: number) => checkedText(max);
-const shortText = text(TEXT_LIMITS.short);
+const anyText = text(TEXT_LIMITS.text);
 const number = v.pipe(
   v.number('expected a number'),
   v.finite(SAFETY.range),
@@ -55,20 +57,20 @@ const flag = v.picklist([0, 1], 'expected the flag 0 or 1');
 const byteCount = v.pipe(v.number('expected a number'), v.safeInteger(SAFETY.whole), v.minValue(0, SAFETY.negative));
 /** Unix seconds, or a date text that the change-date parser reads. */
 export const moment = v.custom<number | string>(
-  (value) => (typeof value === 'number' || (typeof value === 'string' && value !== '' && value.length <= TEXT_LIMITS.short)) && readableMoment(value),
+  (value) => (typeof value === 'number' || (typeof value === 'string' && value !== '' && value.length <= TEXT_LIMITS.text)) && readableMoment(value),
   'expected a readable moment (Unix seconds or a date text)',
 );
 /** A server's creation time: a finite number, or any text (stored as it is). */
 const createdAt = v.custom<number | string>(
-  (value) => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= TEXT_LIMITS.short),
-  `expected a number or a text of at most ${TEXT_LIMITS.short} characters`,
+  (value) => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= TEXT_LIMITS.text),
+  `expected a number or a text of at most ${TEXT_LIMITS.text} characters`,
 );
-/** A remote id: any text that fits its column; the empty text names nothing. */
-const remoteId = shortText;
-const address = checkedText(TEXT_LIMITS.address, { test: isHttpAddress, message: SAFETY.address });
+/** A remote id: any text of at most 255 characters; the empty text names nothing. */
+const remoteId = text(TEXT_LIMITS.remoteId);
+const address = checkedText(TEXT_LIMITS.text, { test: isHttpAddress, message: SAFETY.address });
 /** A SHA-256 as 64 lower-case hexadecimal digits. */
 const sha256 = v.pipe(v.string('expected a text'), v.regex(/^[0-9a-f]{64}$/, 'expected a SHA-256 as 64 lower-case hexadecimal digits'));
-const fileName = checkedText(TEXT_LIMITS.short, { test: isPlainFileName, message: SAFETY.plainName });
+const fileName = checkedText(TEXT_LIMITS.fileName, { test: isPlainFileName, message: SAFETY.plainName });
 /** A file that a lesson may lack: a plain file name, or absent (the empty text included). */
 const extraFileName = v.pipe(v.nullish(fileName), v.transform((name) => (name === '' || name === null ? undefined : name)));
 
@@ -82,9 +84,9 @@ const cleaned = <T>() => v.transform<T, Cleaned<T>>((value) => value as Cleaned<
 // a feed says of it is dropped, since a feed must never tell a device what is on it.
 
 const lessonTranslationEntries = {
-  language: optional(text(TEXT_LIMITS.language)),
-  title: optional(shortText),
-  description: optional(text(TEXT_LIMITS.long)),
+  language: optional(anyText),
+  title: optional(anyText),
+  description: optional(anyText),
   video_filename: optional(fileName),
   cdn_file_location: optional(address),
   thumbnail_filename: optional(fileName),
@@ -95,9 +97,9 @@ const feedLessonTranslation = v.pipe(v.object(lessonTranslationEntries), cleaned
 
 const feedPlaylistTranslation = v.pipe(
   v.object({
-    language: optional(text(TEXT_LIMITS.language)),
-    title: optional(shortText),
-    description: optional(text(TEXT_LIMITS.long)),
+    language: optional(anyText),
+    title: optional(anyText),
+    description: optional(anyText),
     remote_path: optional(address),
     download_path: optional(address),
     file_size: optional(byteCount),
@@ -136,9 +138,9 @@ const changeFeed = v.object({ requested: moment, changes: v.array(v.unknown()) }
 /** What a "playlist_translation" record may change; `remote_path` is never changed, so it is not read. */
 const playlistTranslationEdit = v.pipe(
   v.object({
-    language: optional(text(TEXT_LIMITS.language)),
-    title: optional(shortText),
-    description: optional(text(TEXT_LIMITS.long)),
+    language: optional(anyText),
+    title: optional(anyText),
+    description: optional(anyText),
     download_path: optional(address),
     file_size: optional(byteCount),
     thumbnail_filename: optional(fileName),

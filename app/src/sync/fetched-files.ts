@@ -3,7 +3,7 @@
 // COMMIT into the setting "pending-file-steps", so that a run stopped between the COMMIT and the
 // moves is completed by the next run; fetched files that no committed unit owns are swept away.
 import { fileService } from '../files/index.ts';
-import { getDevice } from '../platform/device/index.ts';
+import { getDevice, isRemoteFault } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
@@ -21,9 +21,6 @@ interface PendingSteps {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Whether a download failed on the server's side or the network's (an error status, no answer), not the device's. */
-export const isRemoteFault = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 3;
 
 /**
  * Fetches every planned download to its fetched name. Completes with the downloads that the

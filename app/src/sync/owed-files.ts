@@ -1,13 +1,13 @@
 // What a run owes for files the server could not give: written in the record's unit, fetched
 // again at the start of every later run, one at a time, until they arrive.
 import { fileService } from '../files/index.ts';
-import { getDevice } from '../platform/device/index.ts';
+import { getDevice, isRemoteFault } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { allOwedFiles, dropOwedFile, oweFile, storesOver } from '../store/index.ts';
 import type { ApplyContext } from './apply-context.ts';
-import { completeFileSteps, discardFetched, isRemoteFault, recordPendingSteps } from './fetched-files.ts';
+import { completeFileSteps, discardFetched, recordPendingSteps } from './fetched-files.ts';
 import { fetchedName, type PlannedDownload } from './file-plans.ts';
 import { reasonOf } from './failure-reason.ts';
 

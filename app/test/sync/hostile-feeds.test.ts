@@ -96,6 +96,7 @@ describe('a change record with a hostile value', () => {
     ['a description past its column', playlistTranslation({ description: 'x'.repeat(65_537), title: 'Long' }), translationRow, { title: 'Long' }, taken('data.description', 'expected a text of at most 65536 characters')],
     ['downloaded and a local path from the feed', playlistTranslation({ downloaded: 0, local_path: '/', title: 'Mine' }), translationRow, { title: 'Mine' }, undefined],
     ['started and completed from the feed', lessonEdit({ started: 1, completed: 1, sort_order: 7 }), lessonRow, { sort_order: 7 }, undefined],
+    ['a title longer than its column, stored whole', playlistTranslation({ title: 'T'.repeat(300) }), translationRow, { title: 'T'.repeat(300) }, undefined],
     ['a plain address with spaces', lessonTranslation({ cdn_file_location: 'http://127.0.0.1:1/content/pb-1 video.webm' }), lessonTranslationRow, { cdn_file_location: 'http://127.0.0.1:1/content/pb-1 video.webm' }, undefined],
     ['a creation time of any text', lessonEdit({ server_created_on: 'soon' }), lessonRow, { server_created_on: 'soon' }, undefined],
     ['completed from the feed, and a remote id of any text', newLesson({ completed: 1, remote_id: 'stretch 9/ü' }), newestLesson, { remote_id: 'stretch 9/ü', completed: 0 }, undefined],

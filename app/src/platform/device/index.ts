@@ -160,6 +160,9 @@ export function isCancellation(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
+/** Whether a download failed on the server's side or the network's (an error status, no answer), not the device's. */
+export const isRemoteFault = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 3;
+
 export interface DeviceNetwork {
   isOnline(): boolean;
   /** Calls `listener` at every change; the returned function stops it. */
