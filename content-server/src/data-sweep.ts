@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Queries } from './database.ts';
+import type { Database, Queries } from './database.ts';
 import { isRunning, sweepPartials } from './partial-sweep.ts';
 
 /** How long a superseded bundle build stays: longer than any answer that found it in flight. */
@@ -17,12 +17,12 @@ interface Folders {
 }
 
 /**
- * Moves committed staged files (paths relative to the data folder) into place and forgets each
- * move once done. A staged file that is gone was moved already. Gives false when a move failed:
- * it stays recorded, and the next start makes it.
+ * Moves committed staged files (paths relative to the data folder) into place, then forgets the
+ * moves made in one write that waits its turn. A staged file that is gone was moved already. Gives
+ * false when a move failed: it stays recorded, and the next start makes it.
  */
-export async function finishStagedFiles(db: Queries, dataDirectory: string, moves: Map<string, string>): Promise<boolean> {
-  let done = true;
+export async function finishStagedFiles(db: Pick<Database, 'transaction'>, dataDirectory: string, moves: Map<string, string>): Promise<boolean> {
+  const made: string[] = [];
   for (const [staged, target] of moves) {
     const from = join(dataDirectory, staged);
     try {
@@ -30,13 +30,17 @@ export async function finishStagedFiles(db: Queries, dataDirectory: string, move
         mkdirSync(dirname(join(dataDirectory, target)), { recursive: true });
         renameSync(from, join(dataDirectory, target));
       }
-      await db.run('DELETE FROM staged_files WHERE staged = ?', [staged]);
+      made.push(staged);
     } catch (error) {
-      done = false;
       console.error(`tavit content: ${staged} is not yet in place (${(error as Error).message}); the next start moves it`);
     }
   }
-  return done;
+  if (made.length > 0) {
+    await db.transaction(async (queries) => {
+      for (const staged of made) await queries.run('DELETE FROM staged_files WHERE staged = ?', [staged]);
+    });
+  }
+  return made.length === moves.size;
 }
 
 const filesIn = (folder: string) =>
@@ -62,10 +66,10 @@ export async function sweepOldBundles(db: Queries, bundlesDirectory: string): Pr
   }
 }
 
-function writerGone(name: string): boolean {
-  const [host, pid] = name.split('.');
-  if (host === hostname()) return !isRunning(Number(pid));
-  return false;
+// A staging folder is named "<host>.<process id>.<write>"; a host name may hold dots.
+function writerOf(name: string): { host: string; pid: number } | undefined {
+  const named = /^(.*)\.(\d+)\.\d+$/.exec(name);
+  return named ? { host: named[1]!, pid: Number(named[2]) } : undefined;
 }
 
 /**
@@ -75,13 +79,18 @@ function writerGone(name: string): boolean {
  * files of killed writers, media files that no row names (media reach the media folder only
  * after their rows committed) and superseded bundle builds past their grace.
  */
-export async function sweepDataFolder(db: Queries, folders: Folders): Promise<void> {
+export async function sweepDataFolder(db: Database, folders: Folders): Promise<void> {
   const staged = await db.all<{ staged: string; target: string }>('SELECT staged, target FROM staged_files');
   await finishStagedFiles(db, folders.dataDirectory, new Map(staged.map((row) => [row.staged, row.target])));
+  // a folder that still holds a committed file whose move failed stays until a start moves it
+  const unmoved = (await db.all<{ staged: string }>('SELECT staged FROM staged_files')).map((row) => join(folders.dataDirectory, row.staged));
   for (const entry of readdirSync(folders.stagingDirectory, { withFileTypes: true })) {
     const path = join(folders.stagingDirectory, entry.name);
-    const foreignAndOld = !entry.name.startsWith(`${hostname()}.`) && statSync(path).mtimeMs < Date.now() - FOREIGN_WRITER_MS;
-    if (writerGone(entry.name) || foreignAndOld) rmSync(path, { recursive: true, force: true });
+    if (unmoved.some((file) => file.startsWith(`${path}/`))) continue;
+    const writer = writerOf(entry.name);
+    const gone = writer?.host === hostname() && !isRunning(writer.pid);
+    const foreignAndOld = writer?.host !== hostname() && statSync(path).mtimeMs < Date.now() - FOREIGN_WRITER_MS;
+    if (gone || foreignAndOld) rmSync(path, { recursive: true, force: true });
   }
   sweepPartials(folders.mediaDirectory);
   sweepPartials(folders.bundlesDirectory);

@@ -8,6 +8,7 @@ import { buildContentApp } from '../src/app.ts';
 import { editLessonTranslation } from '../src/authoring.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import { BUNDLE_GRACE_MS } from '../src/data-sweep.ts';
+import { addMediaFile } from '../src/media-store.ts';
 import { ENGINES, jpeg, mp4, smallCatalogue, snapshot, temporaryFolder, testStore, writeFiles } from './fixture.ts';
 
 const CLI = join(import.meta.dirname, '..', 'src', 'cli.ts');
@@ -82,6 +83,32 @@ describe('an import that does not finish leaves nothing behind', () => {
     const { store } = await testStore(undefined, data);
     expect(filesBelow(data)).toEqual([]);
     expect((await snapshot(store))['playlists']).toEqual([]);
+  });
+});
+
+describe('a write that stages media', () => {
+  it('puts its files in place and forgets their moves while another write waits for its turn', async () => {
+    const { store } = await testStore();
+    const sources = temporaryFolder();
+    writeFiles(sources, { 'one.mp4': mp4('one'), 'two.mp4': mp4('two') });
+    const errors: unknown[] = [];
+    const logged = console.error;
+    console.error = (...line: unknown[]) => void errors.push(line);
+    try {
+      await Promise.all([
+        store.transaction(async (write) => {
+          await addMediaFile(write, join(sources, 'one.mp4'));
+          await addMediaFile(write, join(sources, 'two.mp4'));
+        }),
+        store.transaction((write) => write.run("UPDATE catalogue_state SET version = version WHERE id = 1")),
+      ]);
+    } finally {
+      console.error = logged;
+    }
+    expect(errors).toEqual([]);
+    expect(await store.all('SELECT * FROM staged_files')).toEqual([]);
+    expect(readdirSync(store.mediaDirectory)).toHaveLength(2);
+    await store.close();
   });
 });
 
