@@ -82,14 +82,6 @@ function copyInto(file: ZipPassThrough, path: string): void {
   }
 }
 
-/**
- * Builds the bundle of each translation of a playlist whose entries changed since its last build
- * (or whose file is gone) and stores its `file_size`, `bundle_sha256` and fingerprint, in the
- * open write: the build is staged and moved into place after the COMMIT. The build it
- * supersedes stays for `BUNDLE_GRACE_MS` (answers in flight may be reading it) and is then
- * removed by the sweep. Gives the languages whose bundle bytes changed. Throws when a media file
- * cannot be read.
- */
 /** Whether every translation's bundle is built for its current entries (a read, no write needed). */
 export async function bundlesAreCurrent(store: ContentStore): Promise<boolean> {
   for (const translation of await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations')) {
@@ -100,6 +92,14 @@ export async function bundlesAreCurrent(store: ContentStore): Promise<boolean> {
   return true;
 }
 
+/**
+ * Builds the bundle of each translation of a playlist whose entries changed since its last build
+ * (or whose file is gone) and stores its `file_size`, `bundle_sha256` and fingerprint, in the
+ * open write: the build is staged and moved into place after the COMMIT. The build it
+ * supersedes stays for `BUNDLE_GRACE_MS` (answers in flight may be reading it) and is then
+ * removed by the sweep. Gives the languages whose bundle bytes changed. Throws when a media file
+ * cannot be read.
+ */
 export async function refreshBundles(store: ContentStore, playlist: string): Promise<string[]> {
   if (!store.write) throw new Error('bundles are built in a transaction');
   const translations = await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language', [

@@ -119,8 +119,6 @@ async function feedPlaylists(store: Queries, where: string, params: SqlValue[]):
   }));
 }
 
-/** The change feed's builder: the records after a cursor (or from a moment) and the next cursor. */
-export { changesSince as changeFeed } from './change-log.ts';
 
 /** The initial feed: the cursor of the catalogue's version and the playlists it holds. */
 export interface InitialFeed {

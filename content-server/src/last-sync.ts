@@ -3,7 +3,7 @@
  * starts: such a value is a device's clock (its first start) or an older server's time of the
  * request, and either may run ahead of the commits it should follow.
  */
-export const CLOCK_MARGIN_MS = 30_000;
+const CLOCK_MARGIN_MS = 30_000;
 
 // The server's cursor: the commit stamp of the catalogue's version as a date text to the millisecond.
 const CURSOR = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;

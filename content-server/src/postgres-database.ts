@@ -33,11 +33,6 @@ function inTransaction(sql: postgres.TransactionSql): TransactionQueries {
 }
 
 /**
- * PostgreSQL, for several server instances and authoring machines over one catalogue: a pool of
- * connections, a transaction on a connection of its own (READ COMMITTED), snapshots as read-only
- * REPEATABLE READ transactions. `url` may name a Unix socket folder with `?host=/folder`.
- */
-/**
  * The client's address and options for `url`, which may name a Unix socket folder as libpq
  * takes it: postgres://user@localhost/db?host=/run/postgresql.
  */
@@ -48,6 +43,11 @@ export function clientAddress(url: string): { url: string; host?: string } {
   return { url: address.href, ...(socket !== null && { host: socket }) };
 }
 
+/**
+ * PostgreSQL, for several server instances and authoring machines over one catalogue: a pool of
+ * connections, a transaction on a connection of its own (READ COMMITTED), snapshots as read-only
+ * REPEATABLE READ transactions. `url` may name a Unix socket folder with `?host=/folder`.
+ */
 export function openPostgresDatabase(url: string): Database {
   const { url: href, ...socket } = clientAddress(url);
   const sql = postgres(href, {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 const HASHED = /^assets\/.+-[\w-]{8}\.[a-z0-9]+$/;
 
 /** The `Cache-Control` of a file of the built app, by its path relative to the build folder. */
-export const cacheControlOf = (path: string) =>
+const cacheControlOf = (path: string) =>
   HASHED.test(path.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
 /**
