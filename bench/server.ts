@@ -68,7 +68,12 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'content-server/src/c
 });
 const serverUrl = `http://127.0.0.1:${port}`;
 await new Promise<void>((resolve, reject) => {
-  server.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('Content server:') && resolve());
+  const late = setTimeout(() => reject(new Error('the content server did not start within 60 s')), 60_000);
+  server.stdout.on('data', (chunk: Buffer) => {
+    if (!chunk.toString().includes('Content server:')) return;
+    clearTimeout(late);
+    resolve();
+  });
   server.once('exit', (code) => reject(new Error(`the content server exited (${code})`)));
 });
 
@@ -196,6 +201,7 @@ ${headersOf(staleAnswer)}
     ]);
     slowest = Math.max(slowest, performance.now() - asked);
     if (feed.status === 200) break;
+    if (performance.now() - committed > 60_000) throw new Error('the change was not served within 60 s');
   }
   const built = performance.now() - committed;
   console.log(`\nOne change (committed in ${(committed - changedAt).toFixed(0)} ms): the new version served ${built.toFixed(0)} ms after the commit; the slowest answer meanwhile ${slowest.toFixed(0)} ms`);

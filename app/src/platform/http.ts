@@ -91,10 +91,15 @@ async function readText(body: ReadableStream<Uint8Array> | null, address: string
   }
   // the pieces go before the text is made: the body is held twice at most, never three times
   pieces = [];
-  const text = new TextDecoder('utf-8').decode(whole);
-  const invalid = replacementsIn(text) - writtenReplacements(whole);
-  if (invalid > 0) log.line(`The answer of ${address} holds ${invalid} byte sequences that are not UTF-8; each was read as U+FFFD.`);
-  return text;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(whole);
+  } catch {
+    // only a body that is not UTF-8 is decoded again, to count what was replaced
+    const text = new TextDecoder('utf-8').decode(whole);
+    const invalid = replacementsIn(text) - writtenReplacements(whole);
+    log.line(`The answer of ${address} holds ${invalid} byte sequences that are not UTF-8; each was read as U+FFFD.`);
+    return text;
+  }
 }
 
 /** The app's HTTP client, over the platform's `fetch`. */
