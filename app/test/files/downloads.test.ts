@@ -366,6 +366,30 @@ describe('races', () => {
   });
 });
 
+describe('a lesson the server withdrew', () => {
+  it('has no files fetched or owed by a download of its playlist: the server no longer gives them', async () => {
+    const files = await startFileServer();
+    try {
+      const { id, playlist_id } = await translationOf('breathing-basics');
+      await getAppDatabase()!.execute('UPDATE playlist_translations SET remote_path = ? WHERE id = ?', [`${files.base}gone`, id]);
+      const { insertId: lessonId } = await getAppDatabase()!.execute(
+        "INSERT INTO lessons (playlist_id, remote_id, sort_order, deleted_on_server, server_created_on, created_on) VALUES (?, 'withdrawn-1', 9, 1, '', '')",
+        [playlist_id],
+      );
+      await getAppDatabase()!.execute(
+        "INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename, thumbnail_filename, cdn_file_location, created_on) VALUES (?, 'eng', 'Withdrawn', '', 'withdrawn.mp4', 'withdrawn.jpg', '', '')",
+        [lessonId],
+      );
+      const [end, message] = await download(await translationOf('breathing-basics'));
+      expect([end?.outcome, message]).toEqual(['downloaded', undefined]);
+      expect(files.requests).toEqual([]);
+      expect(await getAppDatabase()!.execute('SELECT * FROM owed_files').then(({ rows }) => rows)).toEqual([]);
+    } finally {
+      await files.close();
+    }
+  });
+});
+
 describe('on a device that runs out of room', () => {
   const tmpfs = smallTmpfs('240k');
 
