@@ -378,7 +378,7 @@ describe('a lesson the server withdrew', () => {
       );
       await getAppDatabase()!.execute(
         "INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename, thumbnail_filename, cdn_file_location, created_on) VALUES (?, 'eng', 'Withdrawn', '', 'withdrawn.mp4', 'withdrawn.jpg', '', '')",
-        [lessonId],
+        [lessonId!],
       );
       const [end, message] = await download(await translationOf('breathing-basics'));
       expect([end?.outcome, message]).toEqual(['downloaded', undefined]);
