@@ -22,15 +22,20 @@ const WITH_TRANSLATION_SQL = `SELECT ${PLAYLIST_COLUMNS.map((column) => `p.${col
   JOIN playlist_translations t ON t.id = (SELECT id FROM playlist_translations WHERE language = ? AND playlist_id = p.id LIMIT 1)
   ORDER BY p.id`;
 
+const PREFIXED = new Map(PLAYLIST_COLUMNS.map((column) => [`p_${column}`, column]));
+
+// built key by key: deleting keys from a copy makes every row a slow dictionary object
 function withTranslation(row: Record<string, unknown>): PlaylistWithTranslation {
   const playlist: Record<string, unknown> = {};
-  const translation: Record<string, unknown> = { ...row };
-  for (const column of PLAYLIST_COLUMNS) {
-    playlist[column] = row[`p_${column}`];
-    delete translation[`p_${column}`];
+  const translation: Record<string, unknown> = {};
+  for (const key in row) {
+    const column = PREFIXED.get(key);
+    if (column === undefined) translation[key] = row[key];
+    else playlist[column] = row[key];
   }
-  const stored = translation as unknown as DbPlaylistTranslation;
-  return { ...(playlist as unknown as DbPlaylist), translation: { ...stored, current_path: currentPath(stored) } };
+  translation['current_path'] = currentPath(translation as unknown as DbPlaylistTranslation);
+  playlist['translation'] = translation;
+  return playlist as unknown as PlaylistWithTranslation;
 }
 
 /** `playlistService` over the handle that `source` gives (the app's own: the shared handle). */

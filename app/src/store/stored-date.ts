@@ -53,13 +53,20 @@ export function parseStoredDate(text: StoredDateText): Date {
  * moments, not the texts; rows whose text cannot be read go last.
  */
 export function newestFirst<Row extends { created_on: StoredDateText }>(rows: Row[]): Row[] {
-  const moments = new Map(rows.map((row) => [row, parseStoredDate(row.created_on).getTime()]));
-  const rank = (row: Row) => {
-    const moment = moments.get(row)!;
-    return Number.isNaN(moment) ? Number.NEGATIVE_INFINITY : moment;
+  // rows written together share their text: each text is read once
+  const byText = new Map<StoredDateText, number>();
+  const rankOf = (text: StoredDateText) => {
+    let rank = byText.get(text);
+    if (rank === undefined) {
+      const moment = parseStoredDate(text).getTime();
+      rank = Number.isNaN(moment) ? Number.NEGATIVE_INFINITY : moment;
+      byText.set(text, rank);
+    }
+    return rank;
   };
+  const ranks = new Map(rows.map((row) => [row, rankOf(row.created_on)]));
   return rows.sort((a, b) => {
-    const difference = rank(b) - rank(a);
+    const difference = ranks.get(b)! - ranks.get(a)!;
     return Number.isNaN(difference) ? 0 : difference;
   });
 }
