@@ -6,6 +6,7 @@ import { translateKey } from '../language/translate-directive.ts';
 import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
+import { optionsBehindRowsBuilt } from '../widgets/options-behind-rows.ts';
 import type { OptionSide } from './option-side.ts';
 
 /** What a row asks of the home screen. */
@@ -66,7 +67,8 @@ function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
 /**
  * One playlist row: thumbnail, title and description (with the removed note), the status column
  * (the downloaded mark, the row's status note with the bytes of a download under way, then the
- * chevron), the row's download control at its end side, and the option button behind the row.
+ * chevron), the row's download control at its end side, and the option button behind the row
+ * (once the first screen has drawn).
  * The row opens by a button named by its title and stretched over the whole row, so that the
  * download control beside it is a button of its own and never one inside another.
  */
@@ -93,6 +95,6 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
         ${downloadControl(home, row)}
       </div>
     </ion-item>
-    ${optionButton(home, row, side)}
+    ${optionsBehindRowsBuilt() ? optionButton(home, row, side) : nothing}
   </ion-item-sliding>`;
 }

@@ -3,6 +3,7 @@ import { downloadService } from '../../files/index.ts';
 import { animationFrame } from '../../platform/timers.ts';
 import { homeTemplate } from '../../templates/home.ts';
 import { holdForOptionsService } from '../../widgets/hold-for-options-service.ts';
+import { whenOptionsBehindRowsBuilt } from '../../widgets/options-behind-rows.ts';
 import { getAppContext } from '../shell/app-context.ts';
 import { ScreenElement } from '../shell/screen-element.ts';
 import { HomeController } from './home-controller.ts';
@@ -17,6 +18,7 @@ export class HomeScreen extends ScreenElement {
   private controller: HomeController | undefined;
   private stopChanges: (() => void) | undefined;
   private stopScroll: (() => void) | undefined;
+  private stopWaitingForOptions: (() => void) | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -44,6 +46,7 @@ export class HomeScreen extends ScreenElement {
       closeOptionButtons: () => void this.querySelector<HTMLIonListElement>('ion-list.playlists')?.closeSlidingItems(),
       closeRow: (playlistId) => void this.querySelector<HTMLIonItemSlidingElement>(`ion-item-sliding.playlist[data-playlist-id="${playlistId}"]`)?.close(),
     });
+    this.stopWaitingForOptions = whenOptionsBehindRowsBuilt(() => this.requestUpdate());
     void this.updateComplete.then(() => this.followScroll());
   }
 
@@ -62,6 +65,7 @@ export class HomeScreen extends ScreenElement {
   override screenDestroyed(): void {
     this.stopChanges?.();
     this.stopScroll?.();
+    this.stopWaitingForOptions?.();
     this.controller?.destroy();
   }
 

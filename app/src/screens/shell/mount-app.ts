@@ -6,6 +6,7 @@ import { settingService } from '../../store/index.ts';
 import { LANGUAGE_CHANGED_EVENT, languageService, TRANSLATIONS } from '../../language/index.ts';
 import { sideMenuListTemplate } from '../../templates/side-menu-list.ts';
 import { buildPastView } from '../../widgets/in-view-first-layout.ts';
+import { buildOptionsBehindRows, buildOptionsBehindRowsOnTouch } from '../../widgets/options-behind-rows.ts';
 import { languageBodyClass } from '../../language/direction-presenters.ts';
 import { setAppContext, type AppContext } from './app-context.ts';
 import { createBrowserHistory, type BrowserHistory } from './browser-history.ts';
@@ -68,6 +69,7 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   menu.addEventListener('ionWillOpen', buildMenu, { once: true });
   app.append(menu, navView);
   root.append(app);
+  buildOptionsBehindRowsOnTouch(root);
 
   languageBodyClass(document.body);
   // screen readers pronounce the page in its language
@@ -85,12 +87,14 @@ interface ShellParts extends MountOptions {
   buildMenu(): void;
 }
 
-// once the first screen has drawn, the menu's rows are built and what the others need is fetched while the user looks at it
+// once the first screen has drawn, the option buttons behind its rows and the menu's rows are built
+// and what the others need is fetched while the user looks at it
 function afterFirstScreen(options: ShellParts): void {
   options.firstScreenDrawn?.();
   buildPastView();
   const { loadLater, buildMenu } = options;
   const later = () => {
+    buildOptionsBehindRows();
     buildMenu();
     if (loadLater) void loadLater().catch(() => undefined);
   };
