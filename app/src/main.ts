@@ -1,16 +1,14 @@
 // The app's entry: the shell, screen map and translation tables are ready when the page loads;
 // the start sequence then waits for the platform and starts setup.
 // first, so that the database worker starts before the rest of the entry runs
-import './start/early-database.ts';
+import { databaseOwned } from './start/early-database.ts';
 import { setDevice } from './platform/device/index.ts';
-import { ownDatabase } from './platform/device/web-ownership.ts';
 import { events } from './platform/events.ts';
 import { realTimers } from './platform/timers.ts';
 import { setUi } from './platform/ui/index.ts';
 import { createIonicUi, defineLaterComponents, setupIonic } from './platform/ui/ionic.ts';
 import { createSetupRun, loadLaterScreens, loadScreen, mountApp } from './screens/index.ts';
 import { pickAdapters } from './start/adapters.ts';
-import { ENV } from './start/config.ts';
 import { setupService } from './start/setup.ts';
 import { firstScreenDrawn } from './start/first-screen.ts';
 import { runStartSequence } from './start/start.ts';
@@ -39,7 +37,7 @@ mountApp(document.body, {
 });
 
 // the database admits one window: a second one waits, saying so, until the first has closed
-await ownDatabase(ENV.databaseName);
+await databaseOwned;
 await runStartSequence({
   platformReady: ui.platformReady(),
   device: adapters.device,

@@ -18,5 +18,6 @@ export function intercepted(db: SqlDatabase, intercept: Interceptor): SqlDatabas
     execute: (sql, params) => intercept(sql, params, () => db.execute(sql, params)),
     unitOfWork: (work) => db.unitOfWork((unit) => work(interceptedUnit(unit, intercept))),
     unitOfWorkOnCopy: (work) => db.unitOfWorkOnCopy((unit) => work(interceptedUnit(unit, intercept))),
+    sendNow: () => db.sendNow(),
   };
 }

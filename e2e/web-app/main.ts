@@ -1,17 +1,15 @@
 // A stand-in for the app's entry: it starts the way the entry must (database ownership, adapters,
 // start sequence) and hands the tests what the screens would use.
-import '../../app/src/start/early-database.ts';
+import { databaseOwned } from '../../app/src/start/early-database.ts';
 import { fileService } from '../../app/src/files/index.ts';
 import { getDevice, isOnline, setDevice } from '../../app/src/platform/device/index.ts';
-import { ownDatabase } from '../../app/src/platform/device/web-ownership.ts';
 import { pickAdapters } from '../../app/src/start/adapters.ts';
 import { getAppDatabase } from '../../app/src/start/app-database.ts';
-import { ENV } from '../../app/src/start/config.ts';
 import { runStartSequence } from '../../app/src/start/start.ts';
 import { serviceWorkerControls } from '../../app/src/sw/bridge.ts';
 import type { WebAppApi } from './api.ts';
 
-await ownDatabase(ENV.databaseName);
+await databaseOwned;
 const adapters = pickAdapters();
 setDevice(adapters.device);
 await runStartSequence({ platformReady: Promise.resolve(), ...adapters, install: async () => undefined });

@@ -43,6 +43,11 @@ export type DatabaseSource = () => SqlDatabase | undefined;
 /** The app's shared handle, as the stores of the app read it. */
 export const sharedDatabase: DatabaseSource = getAppDatabase;
 
+/** Sends the reads issued so far on the shared handle on their way now (see `SqlDatabase.sendNow`). */
+export function sendIssuedNow(): void {
+  sharedDatabase()?.sendNow();
+}
+
 export interface InsertRules<Row> {
   table: string;
   /** The column set from the operation's argument (the owner's id), written first and never defaulted. */

@@ -10,7 +10,7 @@ export type * from './rows.ts';
 export { settingService, type SettingService, type SettingUpdate } from './settings.ts';
 export { storesOver, type Stores } from './stores.ts';
 export { newestFirst, parseStoredDate, toStoredDateText } from './stored-date.ts';
-export { laidOver } from './family.ts';
+export { laidOver, sendIssuedNow } from './family.ts';
 export { removeTags } from './tag-removal.ts';
 export {
   allOwedFiles,

@@ -43,6 +43,12 @@ export interface SqlDatabase {
    * `unitOfWork`.
    */
   unitOfWorkOnCopy<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
+  /**
+   * Sends the statements issued so far on their way now, instead of with whatever else is issued
+   * before the current task ends: for a read that should reach the engine before a long task that
+   * the caller is about to run. Order and outcomes are unchanged; they may only travel in two batches.
+   */
+  sendNow(): void;
 }
 
 /** The handle of a unit of work, bound to it. */

@@ -97,6 +97,7 @@ class Scope {
       execute: (sql, params = []) => this.execute(sql, params),
       unitOfWork: (work) => this.unitOfWork(work, false),
       unitOfWorkOnCopy: (work) => this.unitOfWork(work, true),
+      sendNow: () => this.sendNow(),
       get failure() {
         return scope.failure;
       },
@@ -140,6 +141,11 @@ class Scope {
     }
     this.scheduled = true;
     this.engine.schedule(() => void this.drain());
+  }
+
+  // a batch already on its way takes the waiting statements next, as ever
+  private sendNow(): void {
+    if (this.scheduled && !this.draining) void this.drain();
   }
 
   /** Settles once nothing is waiting or running on this scope. */

@@ -4,7 +4,7 @@ import { getDevice, isOnline } from '../../platform/device/index.ts';
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../start/setup.ts';
-import { playlistService, type PlaylistTranslationRecord } from '../../store/index.ts';
+import { playlistService, sendIssuedNow, type PlaylistTranslationRecord } from '../../store/index.ts';
 import { CATALOGUE_CHANGED_EVENT } from '../../sync/catalogue-changed.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';
 import { inArray } from '../../widgets/in-array.ts';
@@ -155,7 +155,10 @@ export class HomeController extends ScreenController {
   async refreshList(): Promise<void> {
     const load = ++this.loads;
     const { language } = languageService.getLanguage();
-    const [found, continued] = await Promise.all([playlistService.allWithTranslation(language), readContinueLesson(language)]);
+    const reading = Promise.all([playlistService.allWithTranslation(language), readContinueLesson(language)]);
+    // the screen's frame is drawn next, a long task on a phone: the database reads meanwhile
+    sendIssuedNow();
+    const [found, continued] = await reading;
     if (load !== this.loads) return;
     this.continueLesson = continued;
     if (!found) {
