@@ -37,5 +37,4 @@ describe('sending the statements issued so far at once', () => {
     expect(engine.batches).toEqual([['a', 'b'], ['c', 'd']]);
     expect((await Promise.all(issued)).map(({ rows }) => rows[0]!['sql'])).toEqual(['a', 'b', 'c', 'd']);
   });
-
 });
