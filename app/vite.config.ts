@@ -1,11 +1,41 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // Build settings from the environment; an unset one leaves the module's own default in force.
 const fromEnvironment = (name: string) => (process.env[name] ? JSON.stringify(process.env[name]) : 'undefined');
+
+// The database worker takes a while to start, and the one-window lock to be granted: both begin from
+// a small entry of their own that the page runs as soon as its few modules arrive, rather than once
+// every module of the main entry has. The main entry imports the same module, so it runs once.
+const EARLY_ENTRY = 'early';
+
+function earlyEntry(source: string): Plugin {
+  let base = '/';
+  return {
+    name: 'tavit-early-entry',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    options(options) {
+      const { input } = options;
+      if (input === undefined) return null;
+      const named = typeof input === 'string' ? { index: input } : Array.isArray(input) ? Object.fromEntries(input.map((file, index) => [`entry${index}`, file])) : input;
+      return { ...options, input: { ...named, [EARLY_ENTRY]: source } };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const early = Object.values(bundle ?? {}).find((chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === EARLY_ENTRY);
+        if (!early) return [];
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `${base}${early.fileName}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // absolute, so that another page (the browser tests') can be built with this same config
@@ -20,6 +50,7 @@ export default defineConfig({
   // the database worker is a module worker
   worker: { format: 'es' },
   plugins: [
+    earlyEntry(here('./src/start/early-database.ts')),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: here('./src/sw'),
