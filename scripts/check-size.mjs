@@ -38,8 +38,12 @@ try {
     for (const css of chunk.css ?? []) start.add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  if (!entryKey) throw new Error('the manifest names no entry');
+  const entryKey = 'index.html';
+  if (!manifest[entryKey]?.isEntry) throw new Error('the manifest names no entry for the page');
+  // the page runs a small entry of its own first (the database worker and the window's lock)
+  const earlyKey = Object.keys(manifest).find((key) => manifest[key].isEntry && manifest[key].name === 'early');
+  if (!earlyKey || !readFileSync(join(outDir, 'index.html'), 'utf8').includes(manifest[earlyKey].file)) throw new Error('the page does not run the early entry');
+  visit(earlyKey);
   visit(entryKey);
   const entry = gzipped(manifest[entryKey].file);
   const startBytes = [...start].reduce((sum, file) => sum + gzipped(file), 0);
