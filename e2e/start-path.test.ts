@@ -139,7 +139,9 @@ describe('an update of the app', () => {
         .filter((path) => path.startsWith('/assets/') && path.endsWith('.js'))
         .map((path) => path.slice('/assets/'.length)),
     );
-  const entryOf = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module]')!.src).pathname.slice('/assets/'.length));
+  // the page's main entry, the last of its scripts (a small early one runs before it)
+  const entryOf = (page: Page) =>
+    page.evaluate(() => new URL([...document.querySelectorAll<HTMLScriptElement>('script[type=module]')].at(-1)!.src).pathname.slice('/assets/'.length));
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(repository, '.tmp', 'update-'));
