@@ -41,14 +41,24 @@ let loads = 0;
 // a query of its own makes each navigation load the page, never only move within it
 const address = (base: string, hash = '') => `${base}?load=${(loads += 1)}${hash}`;
 
-// milliseconds from the navigation to the first frame with a row drawn and no overlay left
+// Milliseconds from the navigation to the first frame with a row drawn and no overlay left. The page
+// looks itself, at each frame: the browser driver's own waiting adds a script of its own to the page
+// (tens of milliseconds at phone speed) in the middle of the start it measures.
 async function firstRows(page: Page, url: string, rows: string): Promise<number> {
-  await page.goto(url);
-  const drawn = await page.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading') && performance.now(), rows, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
-  return (await drawn.jsonValue()) as number;
+  await page.goto(url, { waitUntil: 'commit' });
+  return page.evaluate(
+    (row) =>
+      new Promise<number>((resolve, reject) => {
+        const limit = setTimeout(() => reject(new Error(`no row drawn (${row}) within 60 s`)), 60_000);
+        const look = () => {
+          if (document.querySelector(row) === null || document.querySelector('ion-loading')) return void requestAnimationFrame(look);
+          clearTimeout(limit);
+          resolve(performance.now());
+        };
+        look();
+      }),
+    rows,
+  );
 }
 
 /** One phone-scale start: the page's time, the worker's own time before the rows, and the wasm's instantiation. */
