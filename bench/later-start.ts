@@ -43,22 +43,21 @@ const address = (base: string, hash = '') => `${base}?load=${(loads += 1)}${hash
 
 // Milliseconds from the navigation to the first frame with a row drawn and no overlay left. The page
 // looks itself, at each frame: the browser driver's own waiting adds a script of its own to the page
-// (tens of milliseconds at phone speed) in the middle of the start it measures.
+// (tens of milliseconds at phone speed) in the middle of the start it measures. Given as text, which
+// the test runner's transform leaves as it is.
+const LOOK_FOR_ROWS = `(row) => new Promise((resolve, reject) => {
+  const limit = setTimeout(() => reject(new Error('no row drawn (' + row + ') within 60 s')), 60000);
+  const look = () => {
+    if (document.querySelector(row) === null || document.querySelector('ion-loading')) return void requestAnimationFrame(look);
+    clearTimeout(limit);
+    resolve(performance.now());
+  };
+  look();
+})`;
+
 async function firstRows(page: Page, url: string, rows: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  return page.evaluate(
-    (row) =>
-      new Promise<number>((resolve, reject) => {
-        const limit = setTimeout(() => reject(new Error(`no row drawn (${row}) within 60 s`)), 60_000);
-        const look = () => {
-          if (document.querySelector(row) === null || document.querySelector('ion-loading')) return void requestAnimationFrame(look);
-          clearTimeout(limit);
-          resolve(performance.now());
-        };
-        look();
-      }),
-    rows,
-  );
+  return (await page.evaluate(`(${LOOK_FOR_ROWS})(${JSON.stringify(rows)})`)) as number;
 }
 
 /** One phone-scale start: the page's time, the worker's own time before the rows, and the wasm's instantiation. */
