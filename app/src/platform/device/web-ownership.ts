@@ -12,18 +12,23 @@ export interface OwnershipNotice {
 // A reloaded page waits a moment for the page before it to let go: no notice for that moment.
 const NOTICE_DELAY_MS = 300;
 
-/** The notice as a plain full-page overlay with `OPEN_ELSEWHERE`. */
+/** The notice as a plain full-page overlay with `OPEN_ELSEWHERE`, made when first shown (most pages never show it). */
 export function pageNotice(text = OPEN_ELSEWHERE): OwnershipNotice {
-  const overlay = document.createElement('div');
-  overlay.setAttribute('role', 'alert');
-  overlay.dataset['tavitNotice'] = 'open-elsewhere';
-  overlay.textContent = text;
-  overlay.style.cssText =
-    'position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;' +
-    'padding:2rem;text-align:center;font:1.1rem/1.5 system-ui,sans-serif;background:#fff;color:#222;';
+  let overlay: HTMLElement | undefined;
+  const made = () => {
+    if (overlay) return overlay;
+    overlay = document.createElement('div');
+    overlay.setAttribute('role', 'alert');
+    overlay.dataset['tavitNotice'] = 'open-elsewhere';
+    overlay.textContent = text;
+    overlay.style.cssText =
+      'position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;' +
+      'padding:2rem;text-align:center;font:1.1rem/1.5 system-ui,sans-serif;background:#fff;color:#222;';
+    return overlay;
+  };
   return {
-    show: () => void document.body.append(overlay),
-    hide: () => overlay.remove(),
+    show: () => void document.body.append(made()),
+    hide: () => overlay?.remove(),
   };
 }
 
