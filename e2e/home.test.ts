@@ -464,6 +464,31 @@ describe('the other starts', () => {
     }
   }, 120_000);
 
+  it("opens a row with the first swipe while the option buttons have not been built: the touch builds them", async () => {
+    const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
+    // no idle moment ever comes: only the touch builds the buttons behind the rows
+    await context.addInitScript(() => void (window.requestIdleCallback = () => 0));
+    try {
+      const page = await context.newPage();
+      await openHome(page, built.url, (await publishedTitles('eng')).length);
+      const row = page.locator(rowWithTitle('Keeping a journal'));
+      expect(await row.locator('ion-item-option').count()).toBe(0);
+      const box = (await row.locator('> ion-item').boundingBox())!;
+      const y = box.y + box.height / 2;
+      const from = box.x + box.width - 30;
+      // one swipe, not tried again
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step += 1) await page.mouse.move(from - step * 20, y);
+      await page.mouse.up();
+      await expect.poll(() => row.evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount())).toBeGreaterThan(0);
+      await expect.poll(() => row.locator('ion-item-option').isVisible()).toBe(true);
+      expect(await row.locator('ion-item-option').getAttribute('aria-label')).toBe('Download');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens and closes a row with the hold gesture on Android', async () => {
     const context = await browser.newContext({ ...PHONE, locale: 'en-US', userAgent: ANDROID });
     try {

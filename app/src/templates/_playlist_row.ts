@@ -15,12 +15,17 @@ export type PlaylistRowScreen = Pick<
   'getPlaylistImage' | 'statusNote' | 'statusBytes' | 'isDimmed' | 'isInProgress' | 'isSwipeable' | 'handleListItemClick' | 'managePlaylistOnClick'
 >;
 
-function optionButton(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
+// The options' place is there from the start, so that the first swipe finds the row swipeable; the
+// button in it comes once the first screen has drawn.
+function optionButtons(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
+  return html`<ion-item-options side=${side}>${optionsBehindRowsBuilt() ? optionButton(home, row) : nothing}</ion-item-options>`;
+}
+
+function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult {
   const downloaded = row.downloaded === 1;
   const label = translate(downloaded ? 'BUTTONS.REMOVE' : 'BUTTONS.DOWNLOAD');
   const busy = home.isInProgress(row.id);
-  return html`<ion-item-options side=${side}>
-    <ion-item-option
+  return html`<ion-item-option
       class="option-button"
       color=${downloaded ? 'danger' : 'primary'}
       aria-label=${label}
@@ -31,8 +36,7 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSid
         ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>`
         : html`<ion-icon slot="icon-only" name=${downloaded ? 'close-circle' : 'cloud-download'} aria-hidden="true"></ion-icon>`}
       <span class="visually-hidden">${label}</span>
-    </ion-item-option>
-  </ion-item-options>`;
+    </ion-item-option>`;
 }
 
 /**
@@ -95,6 +99,6 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
         ${downloadControl(home, row)}
       </div>
     </ion-item>
-    ${optionsBehindRowsBuilt() ? optionButton(home, row, side) : nothing}
+    ${optionButtons(home, row, side)}
   </ion-item-sliding>`;
 }
