@@ -1,36 +1,20 @@
 // The recycling lists' layout: the rows in view first, those past the view once the first screen has drawn.
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InViewFirstPage } from './fixtures/in-view-first-page.ts';
-import { launchChromium } from './support/chromium.ts';
+import { openFixturePage, type FixturePage } from './support/fixture-page.ts';
 
-let browser: Browser;
-let page: Page;
-
-const call = <K extends keyof InViewFirstPage>(name: K, ...args: Parameters<InViewFirstPage[K]>) =>
-  page.evaluate(
-    ([name, args]) => (window as unknown as { page: Record<string, (...a: unknown[]) => unknown> }).page[name]!(...args),
-    [name, args] as const,
-  ) as Promise<ReturnType<InViewFirstPage[K]>>;
-const settle = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)))));
+let fixture: FixturePage<InViewFirstPage>;
+const call: FixturePage<InViewFirstPage>['call'] = (name, ...args) => fixture.call(name, ...args);
+const settle = () => fixture.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)))));
 
 beforeAll(async () => {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: new URL('./fixtures/in-view-first-page.ts', import.meta.url).pathname, formats: ['es'], fileName: 'page' } },
+  fixture = await openFixturePage<InViewFirstPage>(new URL('./fixtures/in-view-first-page.ts', import.meta.url), {
+    viewport: { width: 400, height: 800 },
+    body: '<body style="margin: 0"></body>',
   });
-  const [first] = Array.isArray(output) ? output : [output];
-  if (!first || !('output' in first)) throw new Error('the page bundle was not built');
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.setContent('<!doctype html><html><body style="margin: 0"></body></html>');
-  await page.addScriptTag({ type: 'module', content: first.output[0].code });
-  await page.waitForFunction(() => 'page' in window);
 }, 60_000);
 
-afterAll(() => browser?.close());
+afterAll(() => fixture?.browser.close());
 
 describe('a recycling list that builds its rows in view first', () => {
   it('builds only the rows in view until told, follows a scroll, then builds a reach past the view', async () => {
@@ -47,7 +31,7 @@ describe('a recycling list that builds its rows in view first', () => {
 
     await call('buildPastView');
     // the library's reach of 1,000 px on each side: 20 rows before and after the view
-    await page.waitForFunction(
+    await fixture.page.waitForFunction(
       (from) => {
         const { first, last } = (window as unknown as { page: InViewFirstPage }).page.built();
         return first <= from - 20 && last >= from + 29;

@@ -1,50 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TranslatePage } from './fixtures/translate-page.ts';
-import { launchChromium } from './support/chromium.ts';
+import { openFixturePage, type FixturePage } from './support/fixture-page.ts';
 
-async function bundle(entry: string): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'page' } },
-  });
-  const [first] = Array.isArray(output) ? output : [output];
-  if (!first || !('output' in first)) throw new Error('the page bundle was not built');
-  return first.output[0].code;
-}
-
-let browser: Browser;
-let page: Page;
+let fixture: FixturePage<TranslatePage>;
 const pageErrors: string[] = [];
-
-const call = <K extends keyof TranslatePage>(name: K, ...args: Parameters<TranslatePage[K]>) =>
-  page.evaluate(
-    ([name, args]) => (window as unknown as { page: Record<string, (...a: unknown[]) => unknown> }).page[name]!(...args),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<TranslatePage[K]>>>;
+const call: FixturePage<TranslatePage>['call'] = (name, ...args) => fixture.call(name, ...args);
 
 beforeAll(async () => {
-  const [code, launched] = await Promise.all([
-    bundle(new URL('./fixtures/translate-page.ts', import.meta.url).pathname),
-    launchChromium(),
-  ]);
-  browser = launched;
-  page = await browser.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.setContent('<!doctype html><html><body></body></html>');
-  await page.addScriptTag({ type: 'module', content: code });
-  await page.waitForFunction(() => 'page' in window);
+  fixture = await openFixturePage<TranslatePage>(new URL('./fixtures/translate-page.ts', import.meta.url), { pageErrors });
 }, 60_000);
 
 afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
+afterAll(() => fixture?.browser.close());
 
 describe('translateKey', () => {
   it('shows words as text and icons as ion-icon elements, and follows each switch', async () => {
