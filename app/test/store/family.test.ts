@@ -40,6 +40,8 @@ const everyOperation: [string, () => Promise<unknown>][] = [
   ['playlistTranslationService', () => playlistTranslationService.update({ id: 1 })],
   ['playlistTranslationService', () => playlistTranslationService.destroy(1)],
   ['lessonService', () => lessonService.next(1, 0)],
+  ['lessonService', () => lessonService.mark(1, 'started')],
+  ['lessonService', () => lessonService.savePosition(1, 1, null)],
   ['lessonService', () => lessonService.all(1)],
   ['lessonService', () => lessonService.find(1)],
   ['lessonService', () => lessonService.findByRemoteId('l1')],

@@ -193,14 +193,35 @@ describe('progress marks', () => {
     expect(writes()).toHaveLength(1);
   });
 
-  it('leaves the screen own lesson as it was loaded, and only logs a mark that cannot be written', async () => {
+  it('leaves the screen own lesson as it was loaded, and writes nothing, only logs, for a lesson removed meanwhile', async () => {
     const { screen, lessonIds } = await opened([{}]);
     await store.db.execute('DELETE FROM lessons WHERE id = ?', [lessonIds[0]!]);
+    store.clearLog();
     played(96);
     await settle();
     expect(screen.lesson).toMatchObject({ started: 0, completed: 0 });
-    expect(store.errors.join('\n')).toMatch(/Unable to mark the lesson/);
+    expect(await store.rows('SELECT * FROM lessons')).toEqual([]);
+    expect(store.errors).toEqual([
+      `Error marking the lesson with an id = ${lessonIds[0]} started: no such lesson is stored`,
+      `Error marking the lesson with an id = ${lessonIds[0]} completed: no such lesson is stored`,
+    ]);
     expect(ui.calls).toEqual([]);
+  });
+
+  it.each([
+    ['orphaned it', { remote_id: '', deleted_on_server: 1 }],
+    ['moved it in its playlist', { sort_order: 7 }],
+    ['renamed it and dated it anew', { remote_id: 'renamed', server_created_on: 1_800_000_000 }],
+  ])('keeps what a sync wrote while the screen was open: one that %s', async (_case, synced) => {
+    const { lessonIds } = await opened([{}]);
+    const id = lessonIds[0]!;
+    const columns = Object.keys(synced);
+    await store.db.execute(`UPDATE lessons SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [...Object.values(synced), id]);
+    const [before] = await store.rows('SELECT * FROM lessons WHERE id = ?', [id]);
+    played(1);
+    played(96);
+    await settle();
+    expect((await store.rows('SELECT * FROM lessons WHERE id = ?', [id]))[0]).toEqual({ ...before, started: 1, completed: 1, updated_on: expect.any(String) });
   });
 });
 
