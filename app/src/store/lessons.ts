@@ -43,20 +43,21 @@ export function createLessonService(source: DatabaseSource) {
 
   const service = {
     /**
-     * The lesson to offer after `sortOrder`: of the playlist's lessons not completed and placed
-     * strictly after it, the first by `sort_order`. Zero or one lesson.
+     * The lesson to offer after the lesson at `sortOrder` with `id`: of the playlist's lessons not
+     * completed, the first after it in the playlist's order (`sort_order`, then `id`), so that
+     * lessons sharing a sort order follow one another. Zero or one lesson.
      */
-    next(playlistId: Id, sortOrder: number | string): Promise<DbLesson[] | undefined> {
+    next(playlistId: Id, sortOrder: number | string, id: Id): Promise<DbLesson[] | undefined> {
       return store.read<DbLesson>(
-        'SELECT * FROM lessons WHERE completed = 0 AND playlist_id = ? AND sort_order > ? ORDER BY sort_order ASC LIMIT 1',
-        [playlistId, sortOrder],
+        'SELECT * FROM lessons WHERE completed = 0 AND playlist_id = ? AND (sort_order, id) > (?, ?) ORDER BY sort_order ASC, id ASC LIMIT 1',
+        [playlistId, sortOrder, id],
         'Error getting lessons',
       );
     },
 
-    /** The playlist's lessons by `sort_order`, ascending. */
+    /** The playlist's lessons in its order: by `sort_order`, ascending, then by `id`. */
     all(playlistId: Id): Promise<DbLesson[] | undefined> {
-      return store.read<DbLesson>('SELECT * FROM lessons WHERE playlist_id = ? ORDER BY sort_order ASC', [playlistId], 'Error getting lessons');
+      return store.read<DbLesson>('SELECT * FROM lessons WHERE playlist_id = ? ORDER BY sort_order ASC, id ASC', [playlistId], 'Error getting lessons');
     },
 
     find(id: Id): Promise<DbLesson[] | undefined> {

@@ -332,7 +332,7 @@ export class LessonController extends ScreenController {
     this.lesson = { ...lesson, translation: { ...translation, videoUrl: video.address } };
     this.changed();
 
-    const next = (await lessonService.next(this.playlistId, lesson.sort_order))?.[0];
+    const next = (await lessonService.next(this.playlistId, lesson.sort_order, lesson.id))?.[0];
     if (!next) return;
     this.nextLessonId = next.id;
     this.changed();

@@ -107,6 +107,16 @@ describe('loading', () => {
     expect(last.nextUrl()).toBeUndefined();
   });
 
+  it.each<[string, LessonSeed[], number, number | undefined]>([
+    ['lessons that share a sort order follow one another by id', [{ sort_order: 0 }, { sort_order: 0 }, { sort_order: 0 }], 0, 1],
+    ['the last of a shared sort order has no Next', [{ sort_order: 0 }, { sort_order: 0 }], 1, undefined],
+    ['a lesson of sort order 0 leads to the one placed after it, whatever the ids', [{ sort_order: 1 }, { sort_order: 0 }], 1, 0],
+    ['a completed lesson of the same sort order is skipped', [{ sort_order: 1 }, { sort_order: 1, completed: 1 }, { sort_order: 1 }], 0, 2],
+  ])('offers Next in the playlist order: %s', async (_case, seeds, at, next) => {
+    const { screen, lessonIds } = await opened(seeds, at);
+    expect(screen.nextLessonId).toBe(next === undefined ? undefined : lessonIds[next]);
+  });
+
   it('works Next out once: completing the lesson while watching does not change it', async () => {
     const { screen, lessonIds } = await opened([{}, {}, {}], 1);
     const next = vi.spyOn(lessonService, 'next');
