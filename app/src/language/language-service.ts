@@ -1,7 +1,7 @@
 import { events } from '../platform/events.ts';
-import { log } from '../platform/log.ts';
 import { getUi } from '../platform/ui/index.ts';
 import { translationEngine } from './engine.ts';
+import { TRANSLATIONS } from './translations.ts';
 
 /** Announced after every switch of language, with the record and the engine already switched. */
 export const LANGUAGE_CHANGED_EVENT = 'languageChangedEvent';
@@ -15,10 +15,13 @@ export interface LanguageRecord {
 
 const record: LanguageRecord = { language: 'eng', direction: 'ltr' };
 
+// a record with text members, whose language has a table
 function isStoredRecord(value: unknown): value is LanguageRecord {
   if (typeof value !== 'object' || value === null) return false;
   const { language, direction } = value as Record<string, unknown>;
-  return typeof language === 'string' && typeof direction === 'string';
+  if (typeof language !== 'string' || typeof direction !== 'string') return false;
+  const code = language.toLowerCase();
+  return TRANSLATIONS.some((entry) => entry.threeLetterCode === code);
 }
 
 /** Holds the app's current language; the one place where the language is switched. */
@@ -44,22 +47,21 @@ export const languageService = {
   },
 
   /**
-   * Switches to the language of a stored record (see `prepareLanguageForDatabase`). Throws when
-   * the text is not JSON; JSON without text members `language` and `direction` writes an error
-   * line. Either way nothing changes and nothing is announced.
+   * Switches to the language of a stored record (see `prepareLanguageForDatabase`) and completes
+   * with true. Completes with false, nothing changed and nothing announced, when the text cannot
+   * be read as one: not JSON, without text members `language` and `direction`, or naming a
+   * language the translation table does not hold. The caller chooses the language then.
    */
-  setLanguageFromDatabase(stored: string): void {
+  setLanguageFromDatabase(stored: string): boolean {
     let parsed: unknown;
     try {
       parsed = JSON.parse(stored);
-    } catch (error) {
-      throw new Error(`languageService: the stored language is not JSON: ${stored}`, { cause: error });
+    } catch {
+      return false;
     }
-    if (!isStoredRecord(parsed)) {
-      log.error(`Error setting the language: the stored language needs text members "language" and "direction": ${stored}`);
-      return;
-    }
+    if (!isStoredRecord(parsed)) return false;
     languageService.setLanguage(parsed.language, parsed.direction);
+    return true;
   },
 
   /** The stored form of the current record: compact JSON, `language` first, then `direction`. */

@@ -142,7 +142,11 @@ export function createSetupService(options: SetupOptions = {}) {
     if (isOnline()) await seedIfOwed();
     log.line('Step 3: Setting the default language.');
     const language = await findSetting(PREFERRED_LANGUAGE);
-    if (language) languageService.setLanguageFromDatabase(language.setting_value);
+    // a stored language that cannot be read would stop every start here: it is chosen again
+    if (language && !languageService.setLanguageFromDatabase(language.setting_value)) {
+      log.line(`The stored language ${JSON.stringify(language.setting_value)} cannot be read; the default language is chosen again.`);
+      await updateSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
+    }
     databaseIsReady();
     // what a closed app left of its downloads is resumed or swept; downloads begun meanwhile are left alone
     downloadService.repairAtStart().catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));

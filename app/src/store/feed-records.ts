@@ -2,6 +2,9 @@
 // out take the stores' insert defaults; other keys are ignored.
 import type { DbLesson, DbLessonTranslation, DbPlaylist, DbPlaylistTranslation, Insertable } from './rows.ts';
 
+/** The language of a translation that a feed gives none (the translation stores' insert default). */
+export const DEFAULT_TRANSLATION_LANGUAGE = 'eng';
+
 /** The server's creation time: a number, or a date text. */
 export type FeedTime = number | string;
 

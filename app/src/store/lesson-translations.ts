@@ -1,4 +1,5 @@
 import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
+import { DEFAULT_TRANSLATION_LANGUAGE } from './feed-records.ts';
 import type { DbLessonTranslation, Id, Insertable, Updatable } from './rows.ts';
 
 const readFailure = (id: Id) => `Error getting lesson translation for the lesson with an id of ${id}`;
@@ -10,7 +11,7 @@ export function createLessonTranslationService(source: DatabaseSource) {
   const insert = store.inserter<DbLessonTranslation>({
     table: 'lesson_translations',
     owner: 'lesson_id',
-    defaults: { language: 'eng', title: '', description: '', video_filename: '', cdn_file_location: '', thumbnail_filename: '', captions_filename: null },
+    defaults: { language: DEFAULT_TRANSLATION_LANGUAGE, title: '', description: '', video_filename: '', cdn_file_location: '', thumbnail_filename: '', captions_filename: null },
     success: (r) => `Created the lesson translation titled = ${r.title}`,
     failure: (r) => `Error inserting the lesson translation titled ${r.title}`,
   });

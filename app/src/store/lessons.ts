@@ -1,4 +1,5 @@
 import { log } from '../platform/log.ts';
+import type { SqlValue } from '../platform/sqlite/index.ts';
 import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
 import { CONTINUE_CANDIDATES } from './note-moments.ts';
 import type { DbLesson, Id, Insertable, Updatable } from './rows.ts';
@@ -28,22 +29,35 @@ export function createLessonService(source: DatabaseSource) {
     failure: (m) => `Error updating the lesson with an id = ${m.id}`,
   });
 
+  // a write of the learner's own columns of one lesson: true once the row holds it
+  async function writeOwn(sql: string, params: SqlValue[], failure: string): Promise<boolean> {
+    const db = store.database();
+    try {
+      if ((await db.execute(sql, params)).rowsAffected === 1) return true;
+      log.error(`${failure}: no such lesson is stored`);
+    } catch (error) {
+      log.error(`${failure}: ${messageOf(error)}`);
+    }
+    return false;
+  }
+
   const service = {
     /**
-     * The lesson to offer after `sortOrder`: of the playlist's lessons not completed and placed
-     * strictly after it, the first by `sort_order`. Zero or one lesson.
+     * The lesson to offer after the lesson at `sortOrder` with `id`: of the playlist's lessons not
+     * completed, the first after it in the playlist's order (`sort_order`, then `id`), so that
+     * lessons sharing a sort order follow one another. Zero or one lesson.
      */
-    next(playlistId: Id, sortOrder: number | string): Promise<DbLesson[] | undefined> {
+    next(playlistId: Id, sortOrder: number | string, id: Id): Promise<DbLesson[] | undefined> {
       return store.read<DbLesson>(
-        'SELECT * FROM lessons WHERE completed = 0 AND playlist_id = ? AND sort_order > ? ORDER BY sort_order ASC LIMIT 1',
-        [playlistId, sortOrder],
+        'SELECT * FROM lessons WHERE completed = 0 AND playlist_id = ? AND (sort_order, id) > (?, ?) ORDER BY sort_order ASC, id ASC LIMIT 1',
+        [playlistId, sortOrder, id],
         'Error getting lessons',
       );
     },
 
-    /** The playlist's lessons by `sort_order`, ascending. */
+    /** The playlist's lessons in its order: by `sort_order`, ascending, then by `id`. */
     all(playlistId: Id): Promise<DbLesson[] | undefined> {
-      return store.read<DbLesson>('SELECT * FROM lessons WHERE playlist_id = ? ORDER BY sort_order ASC', [playlistId], 'Error getting lessons');
+      return store.read<DbLesson>('SELECT * FROM lessons WHERE playlist_id = ? ORDER BY sort_order ASC, id ASC', [playlistId], 'Error getting lessons');
     },
 
     find(id: Id): Promise<DbLesson[] | undefined> {
@@ -89,24 +103,27 @@ export function createLessonService(source: DatabaseSource) {
 
     /**
      * Writes where the lesson's video was left and that video's length (null while unknown),
-     * with `last_played_on` and `updated_on`, and nothing else: `update` never writes them, so a mark written from an
-     * older copy of the row keeps the position. Completes with false (after an error line) when
-     * the statement failed or no lesson has the id.
+     * with `last_played_on` and `updated_on`, and nothing else: `update` never writes them.
+     * Completes with false (after an error line) when the statement failed or no lesson has the id.
      */
-    async savePosition(id: Id, positionSeconds: number, durationSeconds: number | null): Promise<boolean> {
-      const db = store.database();
-      try {
-        const now = toStoredDateText();
-        const { rowsAffected } = await db.execute(
-          'UPDATE lessons SET position_seconds = ?, duration_seconds = ?, last_played_on = ?, updated_on = ? WHERE id = ?',
-          [positionSeconds, durationSeconds, now, now, id],
-        );
-        if (rowsAffected === 1) return true;
-        log.error(`Error saving the position of the lesson with an id = ${id}: no such lesson is stored`);
-      } catch (error) {
-        log.error(`Error saving the position of the lesson with an id = ${id}: ${messageOf(error)}`);
-      }
-      return false;
+    savePosition(id: Id, positionSeconds: number, durationSeconds: number | null): Promise<boolean> {
+      const now = toStoredDateText();
+      return writeOwn(
+        'UPDATE lessons SET position_seconds = ?, duration_seconds = ?, last_played_on = ?, updated_on = ? WHERE id = ?',
+        [positionSeconds, durationSeconds, now, now, id],
+        `Error saving the position of the lesson with an id = ${id}`,
+      );
+    },
+
+    /**
+     * Writes the learner's mark, `started` 1 (and `completed` 1 for "completed"), with
+     * `updated_on`, and nothing else: what a sync wrote meanwhile (an orphaning, a new sort order)
+     * stays. A lesson removed meanwhile gets nothing. Completes with false (after an error line)
+     * when the statement failed or no lesson has the id.
+     */
+    mark(id: Id, mark: 'started' | 'completed'): Promise<boolean> {
+      const marks = mark === 'completed' ? 'started = 1, completed = 1' : 'started = 1';
+      return writeOwn(`UPDATE lessons SET ${marks}, updated_on = ? WHERE id = ?`, [toStoredDateText(), id], `Error marking the lesson with an id = ${id} ${mark}`);
     },
 
     /** Deletes the lesson row only; its translations and notes stay. */

@@ -1,4 +1,5 @@
 import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
+import { DEFAULT_TRANSLATION_LANGUAGE } from './feed-records.ts';
 import type { DbPlaylistTranslation, Id, Insertable, PlaylistTranslationRecord, Updatable } from './rows.ts';
 
 /**
@@ -24,7 +25,7 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
     table: 'playlist_translations',
     owner: 'playlist_id',
     defaults: {
-      language: 'eng',
+      language: DEFAULT_TRANSLATION_LANGUAGE,
       title: '',
       description: '',
       local_path: '',

@@ -2,7 +2,7 @@
 // values; code behind this edge does not check them again. Keys that no schema names are dropped.
 import * as v from 'valibot';
 import { isPlainFileName } from '../files/index.ts';
-import type { FeedLesson, FeedLessonTranslation, FeedPlaylist, FeedPlaylistTranslation } from '../store/index.ts';
+import { DEFAULT_TRANSLATION_LANGUAGE, type FeedLesson, type FeedLessonTranslation, type FeedPlaylist, type FeedPlaylistTranslation } from '../store/index.ts';
 import { log } from '../platform/log.ts';
 import { parseChangeDate } from './change-date.ts';
 
@@ -65,7 +65,10 @@ const createdAt = v.custom<number | string>(
   (value) => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= TEXT_LIMITS.text),
   `expected a number or a text of at most ${TEXT_LIMITS.text} characters`,
 );
-/** A remote id: any text of at most 255 characters; the empty text names nothing. */
+/**
+ * A remote id: any text of at most 255 characters; the empty text names nothing. One that fails
+ * is never dropped: its record, stored with no remote id, could never be reached by a change.
+ */
 const remoteId = text(TEXT_LIMITS.remoteId);
 const address = checkedText(TEXT_LIMITS.text, { test: isHttpAddress, message: SAFETY.address });
 /** A SHA-256 as 64 lower-case hexadecimal digits. */
@@ -180,7 +183,6 @@ export const CHANGE_SCHEMAS = {
 // The optional keys of the records above: a bad value of one of them is dropped (the key then
 // takes its default, or changes nothing in an edit) instead of leaving the record out.
 const OPTIONAL_KEYS = new Set([
-  'remote_id',
   'deleted_on_server',
   'sort_order',
   'server_created_on',
@@ -263,6 +265,33 @@ function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: str
 
 const joinPath = (prefix: string, path: string) => (prefix === '' ? path : path === '' ? prefix : path.startsWith('[') ? `${prefix}${path}` : `${prefix}.${path}`);
 
+/**
+ * The translations with one per language, the first standing: a later one in a language given
+ * already (a translation without one is in the default language) is left out with a line.
+ */
+function onePerLanguage<T extends { language?: string }>(translations: T[], where: string, at: string): T[] {
+  if (translations.length < 2) return translations;
+  const first = new Map<string, number>();
+  return translations.filter((translation, index) => {
+    const language = translation.language ?? DEFAULT_TRANSLATION_LANGUAGE;
+    const seen = first.get(language);
+    if (seen === undefined) {
+      first.set(language, index);
+      return true;
+    }
+    log.line(`${where}: ${at}.translations[${index}] is left out: its language ${JSON.stringify(language)} is that of ${at}.translations[${seen}]`);
+    return false;
+  });
+}
+
+/** Leaves one translation per language in the playlist (checked already) and in each of its lessons. */
+function oneTranslationPerLanguage(playlist: FeedPlaylist, where: string, at: string): void {
+  playlist.translations = onePerLanguage(playlist.translations, where, at);
+  playlist.lessons.forEach((lesson, index) => {
+    lesson.translations = onePerLanguage(lesson.translations, where, `${at}.lessons[${index}]`);
+  });
+}
+
 /** The initial feed: its playlists that pass their checks, how many were left out, and its `requested` when readable. */
 export interface InitialFeed {
   playlists: FeedPlaylist[];
@@ -272,10 +301,12 @@ export interface InitialFeed {
 
 /**
  * The initial feed, read playlist by playlist. A playlist that fails its checks (or whose
- * translation or lesson does), or whose non-empty remote id an earlier playlist has, is left out
- * with one line naming its path and why; a lesson whose non-empty remote id came earlier in the
- * feed is left out of its playlist with a line. Throws a `FeedValueError` only when the answer
- * itself is broken (not an object with a `playlists` list).
+ * translation or lesson does, a remote id that is given but is no text of at most 255 characters
+ * among them), or whose non-empty remote id an earlier playlist has, is left out with one line
+ * naming its path and why; a lesson whose non-empty remote id came earlier in the feed is left
+ * out of its playlist with a line, and so is a translation in a language its list gave already.
+ * Throws a `FeedValueError` only when the answer itself is broken (not an object with a
+ * `playlists` list).
  */
 export function parseInitialFeed(body: unknown, where: string): InitialFeed {
   const document = parsed(initialFeed, body, where);
@@ -306,6 +337,7 @@ export function parseInitialFeed(body: unknown, where: string): InitialFeed {
       return;
     }
     if (remoteId !== '') playlists.set(remoteId, index);
+    oneTranslationPerLanguage(playlist, where, at);
     playlist.lessons = playlist.lessons.filter((lesson, lessonIndex) => {
       const id = lesson.remote_id ?? '';
       const seen = lessons.get(id);
@@ -325,8 +357,18 @@ export function parseInitialFeed(body: unknown, where: string): InitialFeed {
 export const parseChangeFeed = (body: unknown, where: string): { requested: number | string; changes: unknown[] } =>
   parsed(changeFeed, body, where);
 
-/** The record as a change of `kind`, every value it reads checked; throws a `FeedValueError`. */
-export const parseChange = <K extends ChangeKind>(kind: K, record: unknown, where: string): ChangeOf<K> =>
-  parsed(CHANGE_SCHEMAS[kind], record, where) as ChangeOf<K>;
+/**
+ * The record as a change of `kind`, every value it reads checked, with one translation per
+ * language in a published playlist or lesson (as the initial feed has); throws a `FeedValueError`.
+ */
+export function parseChange<K extends ChangeKind>(kind: K, record: unknown, where: string): ChangeOf<K> {
+  const change = parsed(CHANGE_SCHEMAS[kind], record, where) as ChangeOf<K>;
+  if (kind === 'playlist/published') oneTranslationPerLanguage((change as ChangeOf<'playlist/published'>).data, where, 'data');
+  if (kind === 'lesson/published') {
+    const lesson = (change as ChangeOf<'lesson/published'>).data;
+    lesson.translations = onePerLanguage(lesson.translations, where, 'data');
+  }
+  return change;
+}
 
 export type { FeedLesson, FeedLessonTranslation, FeedPlaylist, FeedPlaylistTranslation };

@@ -108,16 +108,18 @@ export const storeCases: ContractCase<StoreContext>[] = [
     },
   },
   {
-    name: 'next skips completed lessons and other playlists',
+    name: 'next follows the playlist order, skipping completed lessons and other playlists',
     async run(context) {
       await prepared(context);
-      const lessons: [number, string, number, 0 | 1][] = [[1, 'a3', 3, 1], [1, 'a1', 1, 0], [1, 'a4', 4, 0], [1, 'a2', 2, 1], [2, 'b', 2, 0]];
-      for (const [playlist, remote_id, sort_order, completed] of lessons) await lessonService.create(playlist, { remote_id, sort_order, completed });
-      const next = async (sortOrder: number) => (await lessonService.next(1, sortOrder))!.map((l) => l.remote_id);
-      deepEqual(await next(0), ['a1'], 'below every lesson');
-      deepEqual(await next(1), ['a4'], 'past completed lessons');
-      deepEqual(await next(4), [], 'after the last');
-      deepEqual((await lessonService.all(1))!.map((l) => l.remote_id), ['a1', 'a2', 'a3', 'a4'], 'all by sort_order');
+      const lessons: [number, string, number, 0 | 1][] = [[1, 'a3', 3, 1], [1, 'a1', 1, 0], [1, 'a4', 4, 0], [1, 'a2', 2, 1], [2, 'b', 2, 0], [1, 'a1b', 1, 0], [1, 'a0', 0, 0]];
+      const ids: Record<string, number> = {};
+      for (const [playlist, remote_id, sort_order, completed] of lessons) ids[remote_id] = (await lessonService.create(playlist, { remote_id, sort_order, completed }))!;
+      const next = async (from: string, sortOrder: number) => (await lessonService.next(1, sortOrder, ids[from]!))!.map((l) => l.remote_id);
+      deepEqual(await next('a0', 0), ['a1'], 'after sort order 0');
+      deepEqual(await next('a1', 1), ['a1b'], 'the same sort order, a later id');
+      deepEqual(await next('a1b', 1), ['a4'], 'past completed lessons');
+      deepEqual(await next('a4', 4), [], 'after the last');
+      deepEqual((await lessonService.all(1))!.map((l) => l.remote_id), ['a0', 'a1', 'a1b', 'a2', 'a3', 'a4'], 'all by sort_order, then id');
     },
   },
   {

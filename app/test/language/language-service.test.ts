@@ -125,38 +125,30 @@ describe('the stored form', () => {
     [' {"language":"eng","direction":"ltr"}\n', 'eng', 'ltr'],
   ])('%j switches to %s/%s', (stored, code, direction) => {
     app.languageService.setLanguage('urd', 'rtl');
-    app.languageService.setLanguageFromDatabase(stored);
+    expect(app.languageService.setLanguageFromDatabase(stored)).toBe(true);
     expect(app.languageService.getLanguage()).toEqual({ language: code, direction });
     expect(app.translationEngine.language).toBe(code);
   });
 
-  it.each(['', 'urd', '{language:"eng",direction:"ltr"}', '{"language":"eng","direction":"ltr"'])(
-    'that is not JSON (%j) fails to the caller before anything changes',
-    (stored) => {
-      expect(() => app.languageService.setLanguageFromDatabase(stored)).toThrow(/languageService: the stored language is not JSON/);
-      expect(app.languageService.getLanguage()).toEqual({ language: 'eng', direction: 'ltr' });
-      expect([app.translationEngine.language, app.effects]).toEqual(['urd', []]);
-    },
-  );
-
   it.each([
-    '{"language":"eng"}',
-    '{"direction":"ltr"}',
-    '{"language":"eng","direction":null}',
-    '{"language":1,"direction":"ltr"}',
-    'null',
-    '[]',
-    '"eng"',
-    '{}',
-  ])(
-    'that is JSON without text language and direction (%j) writes an error line and changes nothing',
-    (stored) => {
-      const errorLines = vi.spyOn(console, 'error').mockImplementation(() => {});
-      app.languageService.setLanguageFromDatabase(stored);
-      expect(errorLines).toHaveBeenCalledOnce();
-      expect(String(errorLines.mock.calls[0]?.[0])).toMatch(/^Error setting the language: .*"language" and "direction"/);
-      expect(app.languageService.getLanguage()).toEqual({ language: 'eng', direction: 'ltr' });
-      expect([app.translationEngine.language, app.effects]).toEqual(['urd', []]);
-    },
-  );
+    ['not JSON', ''],
+    ['not JSON', 'urd'],
+    ['not JSON', '{language:"eng",direction:"ltr"}'],
+    ['not JSON', '{"language":"eng","direction":"ltr"'],
+    ['without a direction', '{"language":"eng"}'],
+    ['without a language', '{"direction":"ltr"}'],
+    ['with a direction that is no text', '{"language":"eng","direction":null}'],
+    ['with a language that is no text', '{"language":1,"direction":"ltr"}'],
+    ['not an object', 'null'],
+    ['not an object', '[]'],
+    ['not an object', '"eng"'],
+    ['empty', '{}'],
+    ['of a language without a table', '{"language":"fra","direction":"ltr"}'],
+  ])('that is %s (%j) cannot be read: false, and nothing changes', (_case, stored) => {
+    const errorLines = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(app.languageService.setLanguageFromDatabase(stored)).toBe(false);
+    expect(app.languageService.getLanguage()).toEqual({ language: 'eng', direction: 'ltr' });
+    expect([app.translationEngine.language, app.effects]).toEqual(['urd', []]);
+    expect(errorLines).not.toHaveBeenCalled();
+  });
 });

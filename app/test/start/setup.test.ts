@@ -423,6 +423,25 @@ describe('setup that stops part-way', () => {
     expect(await playlistCount()).toBe(3);
   });
 
+  it.each([
+    { stored: '{language:urd}', tag: 'en-US', chosen: ENGLISH },
+    { stored: '{"language":"urd"}', tag: undefined, chosen: URDU },
+    { stored: '{"language":["urd"],"direction":"rtl"}', tag: 'ur-PK', chosen: URDU },
+    { stored: '{"language":"fra","direction":"ltr"}', tag: 'en-GB', chosen: ENGLISH },
+  ])('a later start whose stored language $stored cannot be read chooses it again, stores it and completes', async ({ stored, tag, chosen }) => {
+    useDevice({ online: false, ...(tag !== undefined && { preferredLanguage: tag }) });
+    await launch().service.install();
+    await database.execute("UPDATE settings SET setting_value = ? WHERE setting_slug = 'preferred-language'", [stored]);
+    const next = launch();
+    await next.service.install();
+    expect(next.setupLines()).toEqual(laterStartLines([], []));
+    expect(lines).toContain(`The stored language ${JSON.stringify(stored)} cannot be read; the default language is chosen again.`);
+    await completeLaterStart(next);
+    expect(languageService.prepareLanguageForDatabase()).toBe(chosen);
+    expect((await settings())['preferred-language']).toBe(chosen);
+    expect(errors).toEqual([]);
+  });
+
   it('a later start offline neither seeds nor syncs, and still completes', async () => {
     const device = useDevice({ online: false });
     await launch().service.install();

@@ -15,29 +15,31 @@ afterEach(() => {
 });
 
 describe('lessonService', () => {
-  // playlist 1 by sort order: a1 (completed), a2, a3 (completed), a4 (completed), a5; inserted out of order.
-  // Playlist 2 has an uncompleted lesson between them, which must never be offered.
+  // Playlist 1 in its order (sort order, then id): z0, c1 (completed), x2, y2, w2 (completed), v3;
+  // inserted out of order, so ids and sort orders disagree. Playlist 2's lesson must never be offered.
   async function lessons() {
     const rows: [number, string, number, 0 | 1][] = [
-      [1, 'a3', 3, 1], [1, 'a1', 1, 1], [1, 'a5', 5, 0], [1, 'a2', 2, 0], [1, 'a4', 4, 1], [2, 'b1', 3, 0],
+      [1, 'x2', 2, 0], [1, 'z0', 0, 0], [1, 'y2', 2, 0], [1, 'c1', 1, 1], [1, 'w2', 2, 1], [1, 'v3', 3, 0], [2, 'b2', 2, 0],
     ];
-    for (const [playlist, remote_id, sort_order, completed] of rows) await lessonService.create(playlist, { remote_id, sort_order, completed });
+    const ids: Record<string, number> = {};
+    for (const [playlist, remote_id, sort_order, completed] of rows) ids[remote_id] = (await lessonService.create(playlist, { remote_id, sort_order, completed }))!;
+    return ids;
   }
 
-  it.each([
-    ['below every lesson finds the first not completed', 0, ['a2']],
-    ['skips completed lessons, however many', 2, ['a5']],
-    ['never returns the lesson at the given sort order', 1, ['a2']],
-    ['after the last lesson not completed finds nothing', 5, []],
-    ['as decimal text', '2', ['a5']],
-  ])('next %s', async (_case, sortOrder, expected) => {
-    await lessons();
-    expect((await lessonService.next(1, sortOrder))!.map((l) => l.remote_id)).toEqual(expected);
+  it.each<[string, string, number | string, string[]]>([
+    ['from a lesson of sort order 0 skips the completed one after it', 'z0', 0, ['x2']],
+    ['from a lesson gives the next one of the same sort order', 'x2', 2, ['y2']],
+    ['skips completed lessons of the same sort order, and other playlists', 'y2', 2, ['v3']],
+    ['from the last lesson finds nothing', 'v3', 3, []],
+    ['takes the sort order as decimal text', 'x2', '2', ['y2']],
+  ])('next %s', async (_case, from, sortOrder, expected) => {
+    const ids = await lessons();
+    expect((await lessonService.next(1, sortOrder, ids[from]!))!.map((l) => l.remote_id)).toEqual(expected);
   });
 
-  it('all lists a playlist’s lessons by sort_order, whatever the order of insertion', async () => {
+  it('all lists a playlist’s lessons by sort_order, then by id, whatever the order of insertion', async () => {
     await lessons();
-    expect((await lessonService.all('1'))!.map((l) => l.remote_id)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5']);
+    expect((await lessonService.all('1'))!.map((l) => l.remote_id)).toEqual(['z0', 'c1', 'x2', 'y2', 'w2', 'v3']);
   });
 
   it('creates with the insert defaults', async () => {

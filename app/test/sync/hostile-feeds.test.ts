@@ -58,6 +58,9 @@ const newLesson = (fields: object) =>
     data: { remote_id: 'stretch-9', created_at: 1772400000, sort_order: 9, translations: [{ language: 'eng', title: 'Nine' }], ...fields },
   });
 
+const newPlaylist = (fields: object) =>
+  change('playlist', 'published', { data: { remote_id: 'new-playlist', created_at: 1772400000, translations: [{ language: 'eng', title: 'New' }], lessons: [], ...fields } });
+
 describe('a change record with a hostile value', () => {
   it.each([
     ['a huge number', lessonEdit({ sort_order: 1e300 }), 'data.sort_order expected a number in range'],
@@ -72,6 +75,11 @@ describe('a change record with a hostile value', () => {
     ['an address without a host', lessonTranslation({ cdn_file_location: 'https://' }), 'data.cdn_file_location expected an http(s) address with a host'],
     ['a published lesson without its creation time', newLesson({ created_at: null }), 'data.created_at expected a number or a text'],
     ['a translation that is a text', newLesson({ translations: ['eng'] }), 'data.translations[0] expected an object'],
+    ['a published playlist\'s remote id past 255 characters', newPlaylist({ remote_id: 'p'.repeat(256) }), 'data.remote_id expected a text of at most 255 characters'],
+    ['a remote id past 255 characters in a published playlist\'s lesson', newPlaylist({ lessons: [{ remote_id: 'l'.repeat(256), created_at: 1, translations: [] }] }), 'data.lessons[0].remote_id expected a text of at most 255 characters'],
+    ['a published lesson\'s remote id that is not a text', newLesson({ remote_id: 9 }), 'data.remote_id expected a text'],
+    ['an edited lesson\'s new remote id past 255 characters', lessonEdit({ remote_id: 'l'.repeat(256), sort_order: 7 }), 'data.remote_id expected a text of at most 255 characters'],
+    ['a parent remote id that is not a text', { ...lessonTranslation({ title: 'T' }), tm_parent_remote_id: ['stretch-2'] }, 'tm_parent_remote_id expected a text'],
   ])('%s is refused with nothing written', async (_case, record, reason) => {
     const before = await snapshot(store.db, appData);
     await served({ requested: 1772400100, changes: [record] }, (address) => sync.syncService.sync(address));
@@ -108,6 +116,34 @@ describe('a change record with a hostile value', () => {
     expect(await store.rows(row)).toEqual([{ ...before, ...changes }]);
     if (line?.startsWith('data.')) expect(store.lines).toContain(`change record 1 of 1 (${record.table_model}: ${record.change_type}): ${line}`);
     else if (line) expect(store.lines).toContain(line);
+  });
+
+  const playlistTranslations = "SELECT t.language, t.title FROM playlist_translations t JOIN playlists p ON p.id = t.playlist_id WHERE p.remote_id = 'new-playlist' ORDER BY t.id";
+  const lessonTranslations = (remoteId: string) =>
+    `SELECT t.language, t.title FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id WHERE l.remote_id = '${remoteId}' ORDER BY t.id`;
+  const twice = (path: string, first: string, language = 'eng') => `${path} is left out: its language "${language}" is that of ${first}`;
+
+  it.each([
+    [
+      'a published playlist and its lesson',
+      newPlaylist({
+        translations: [{ language: 'eng', title: 'New' }, { language: 'urd', title: 'نیا' }, { language: 'eng', title: 'New again' }],
+        lessons: [{ remote_id: 'new-1', created_at: 1, translations: [{ title: 'One' }, { language: 'urd', title: 'ایک' }, { language: 'eng', title: 'One again' }] }],
+      }),
+      { [playlistTranslations]: [{ language: 'eng', title: 'New' }, { language: 'urd', title: 'نیا' }], [lessonTranslations('new-1')]: [{ language: 'eng', title: 'One' }, { language: 'urd', title: 'ایک' }] },
+      [twice('data.translations[2]', 'data.translations[0]'), twice('data.lessons[0].translations[2]', 'data.lessons[0].translations[0]')],
+    ],
+    [
+      'a published lesson',
+      newLesson({ translations: [{ language: 'urd', title: 'نو' }, { language: 'eng', title: 'Nine' }, { language: 'urd', title: 'نو پھر' }] }),
+      { [lessonTranslations('stretch-9')]: [{ language: 'urd', title: 'نو' }, { language: 'eng', title: 'Nine' }] },
+      [twice('data.translations[2]', 'data.translations[0]', 'urd')],
+    ],
+  ])('%s in a language given twice stores the first translation of it', async (_case, record, rows, lines) => {
+    await served({ requested: 1772400100, changes: [record] }, (address) => sync.syncService.sync(address));
+    for (const [query, expected] of Object.entries(rows)) expect(await store.rows(query)).toEqual(expected);
+    const name = `change record 1 of 1 (${record.table_model}: ${record.change_type})`;
+    expect(store.lines.filter((line) => line.includes('is left out'))).toEqual(lines.map((line) => `${name}: ${line}`));
   });
 
   it('a stored folder that is not a playlist\'s own is never written or removed in', async () => {

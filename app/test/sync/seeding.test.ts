@@ -250,6 +250,59 @@ describe('seeding that leaves out only what is broken', () => {
         lines: ['playlists[1] is left out: its remote_id "twin" is that of playlists[0]', 'playlists[2].lessons[0] is left out: its remote_id "twin-1" is that of playlists[0].lessons[0]'],
       },
     ],
+    [
+      'a remote id given but past 255 characters, or not a text: its playlist left out and owed, never stored without it',
+      {
+        playlists: [
+          playlist('r'.repeat(255), {}, {}, [lesson('l'.repeat(255))]),
+          playlist('r'.repeat(256)),
+          { ...playlist('number'), remote_id: 42 },
+          playlist('long-lesson', {}, {}, [lesson('l'.repeat(256))]),
+          { ...playlist('list-lesson'), lessons: [{ ...lesson('list-lesson-1'), remote_id: ['a'] }] },
+          { ...playlist('none'), remote_id: null },
+        ],
+      },
+      {
+        outcome: 'seeded',
+        stored: {
+          playlists: [`${'r'.repeat(255)} | 0`, ' | 0'],
+          lessons: [`${'r'.repeat(255)} | ${'l'.repeat(255)} | 1 | 0 | 0 | 0`, ' | none-1 | 1 | 0 | 0 | 0'],
+          settings: ['seed-needed | PARTIAL'],
+        },
+        lines: [
+          'playlists[1] is left out: playlists[1].remote_id expected a text of at most 255 characters',
+          'playlists[2] is left out: playlists[2].remote_id expected a text',
+          'playlists[3] is left out: playlists[3].lessons[0].remote_id expected a text of at most 255 characters',
+          'playlists[4] is left out: playlists[4].lessons[0].remote_id expected a text',
+        ],
+      },
+    ],
+    [
+      'a language given twice, the first translation standing',
+      {
+        playlists: [
+          playlist('twice', {
+            translations: [{ language: 'eng', title: 'first' }, { language: 'urd', title: 'urdu' }, { language: 'eng', title: 'second' }],
+            lessons: [
+              lesson('twice-1', { translations: [{ title: 'no language' }, { language: 'eng', title: 'eng again' }, { language: 42, title: 'bad language' }, { language: 'urd', title: 'urdu' }] }),
+            ],
+          }),
+        ],
+      },
+      {
+        outcome: 'seeded',
+        stored: {
+          translations: ['twice | eng | first | 0 |  |  | ', 'twice | urd | urdu | 0 |  |  | '],
+          lessonTranslations: ['twice-1 | no language |  | ', 'twice-1 | urdu |  | '],
+          settings: [],
+        },
+        lines: [
+          'playlists[0].translations[2] is left out: its language "eng" is that of playlists[0].translations[0]',
+          'playlists[0].lessons[0].translations[1] is left out: its language "eng" is that of playlists[0].lessons[0].translations[0]',
+          'playlists[0].lessons[0].translations[2] is left out: its language "eng" is that of playlists[0].lessons[0].translations[0]',
+        ],
+      },
+    ],
     ['an answer that is a list', [playlist('first')], { outcome: 'playlists is missing', stored: { playlists: [], settings: [] } }],
     ['an answer whose playlists is no list', { playlists: { first: playlist('first') } }, { outcome: 'playlists expected a list', stored: { playlists: [], settings: [] } }],
   ];

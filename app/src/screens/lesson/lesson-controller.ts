@@ -332,7 +332,7 @@ export class LessonController extends ScreenController {
     this.lesson = { ...lesson, translation: { ...translation, videoUrl: video.address } };
     this.changed();
 
-    const next = (await lessonService.next(this.playlistId, lesson.sort_order))?.[0];
+    const next = (await lessonService.next(this.playlistId, lesson.sort_order, lesson.id))?.[0];
     if (!next) return;
     this.nextLessonId = next.id;
     this.changed();
@@ -376,20 +376,17 @@ export class LessonController extends ScreenController {
     if (!this.lesson) return;
     if (Number.isFinite(currentTime)) this.playedSecond = currentTime;
     this.position?.update(currentTime, duration);
-    const { translation: _translation, ...loaded } = this.lesson;
+    const { id } = this.lesson;
+    // a mark writes its own columns only: the rest of the row may have changed since it was loaded
     if (!this.videoStarted) {
       this.videoStarted = true;
-      this.writeMarks({ ...loaded, started: 1 });
+      void lessonService.mark(id, 'started');
     }
     if (percentComplete >= ENV.percentToMarkVideoComplete && !this.videoCompleted) {
       this.videoCompleted = true;
-      this.writeMarks({ ...loaded, started: 1, completed: 1 });
+      void lessonService.mark(id, 'completed');
       // screens built before (the lessons screen's faded rows and Resume) are built anew
       this.deps.navigation.clearCache();
     }
-  }
-
-  private writeMarks(lesson: DbLesson): void {
-    lessonService.update(lesson).catch((error: unknown) => log.error(`Unable to mark the lesson with an id = ${lesson.id}: ${messageOf(error)}`));
   }
 }

@@ -6,7 +6,7 @@ import { lessonService, lessonTranslationService, playlistService, playlistTrans
 import {
   DEFAULT_ORDER,
   LESSON_SORT_CHOICES,
-  resumeSortOrder,
+  resumeLesson,
   sortLessons,
   type LessonPredicate,
   type LessonRow,
@@ -57,9 +57,10 @@ export class LessonsController extends ScreenController {
 
   /**
    * Covers the screen with "Loading..." (no backdrop), reads the playlist's translation, its
-   * lessons and each lesson's translation, shows them and hides the overlay, then works out the
-   * Resume target. A read that fails ends the load there: the overlay goes and what was read
-   * stays shown, at worst an empty list. A playlist that is not stored shows as not found.
+   * lessons and each lesson's translation, and shows them with the Resume target (the first
+   * lesson not completed, in the playlist's order) as it hides the overlay. A read that fails
+   * ends the load there: the overlay goes and what was read stays shown, at worst an empty list.
+   * A playlist that is not stored shows as not found.
    */
   async load(): Promise<void> {
     const { ui, events } = this.deps;
@@ -82,11 +83,11 @@ export class LessonsController extends ScreenController {
           return { ...lesson, translation: found?.[0] };
         }),
       );
+      this.nextLessonId = resumeLesson(this.lessons)?.id;
     } finally {
       this.changed();
       void ui.hideLoading();
     }
-    if (!this.notFound) await this.findResumeTarget();
   }
 
   /** The rows in the order of the sort in force. */
@@ -140,16 +141,6 @@ export class LessonsController extends ScreenController {
   private progressed({ lessonId, position_seconds, duration_seconds }: LessonProgress): void {
     if (!this.lessons.some((row) => row.id === lessonId)) return;
     this.lessons = this.lessons.map((row) => (row.id === lessonId ? { ...row, started: 1, position_seconds, duration_seconds } : row));
-    this.changed();
-  }
-
-  private async findResumeTarget(): Promise<void> {
-    const sortOrder = resumeSortOrder(this.lessons);
-    if (sortOrder === 0) return;
-    const next = await lessonService.next(this.playlistId, sortOrder - 1);
-    const lesson = next?.[0];
-    if (!lesson) return;
-    this.nextLessonId = lesson.id;
     this.changed();
   }
 }

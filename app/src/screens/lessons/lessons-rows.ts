@@ -53,11 +53,8 @@ export function sortLessons(rows: readonly LessonRow[], predicate: LessonPredica
 }
 
 /**
- * The sort order Resume starts from: that of the first lesson, in loaded order, that is not
- * completed and whose sort order is not 0; 0 when there is none (no Resume link).
+ * The lesson Resume opens: the first not completed in the loaded order (the playlist's: by sort
+ * order, then by id), whatever its sort order; none when every lesson is completed.
  */
-export function resumeSortOrder(lessons: readonly DbLesson[]): number {
-  let kept = 0;
-  for (const lesson of lessons) if (kept === 0 && lesson.completed === 0) kept = lesson.sort_order;
-  return kept;
-}
+export const resumeLesson = <Lesson extends Pick<DbLesson, 'completed'>>(lessons: readonly Lesson[]): Lesson | undefined =>
+  lessons.find((lesson) => lesson.completed === 0);

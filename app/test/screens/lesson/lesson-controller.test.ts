@@ -107,6 +107,16 @@ describe('loading', () => {
     expect(last.nextUrl()).toBeUndefined();
   });
 
+  it.each<[string, LessonSeed[], number, number | undefined]>([
+    ['lessons that share a sort order follow one another by id', [{ sort_order: 0 }, { sort_order: 0 }, { sort_order: 0 }], 0, 1],
+    ['the last of a shared sort order has no Next', [{ sort_order: 0 }, { sort_order: 0 }], 1, undefined],
+    ['a lesson of sort order 0 leads to the one placed after it, whatever the ids', [{ sort_order: 1 }, { sort_order: 0 }], 1, 0],
+    ['a completed lesson of the same sort order is skipped', [{ sort_order: 1 }, { sort_order: 1, completed: 1 }, { sort_order: 1 }], 0, 2],
+  ])('offers Next in the playlist order: %s', async (_case, seeds, at, next) => {
+    const { screen, lessonIds } = await opened(seeds, at);
+    expect(screen.nextLessonId).toBe(next === undefined ? undefined : lessonIds[next]);
+  });
+
   it('works Next out once: completing the lesson while watching does not change it', async () => {
     const { screen, lessonIds } = await opened([{}, {}, {}], 1);
     const next = vi.spyOn(lessonService, 'next');
@@ -193,14 +203,35 @@ describe('progress marks', () => {
     expect(writes()).toHaveLength(1);
   });
 
-  it('leaves the screen own lesson as it was loaded, and only logs a mark that cannot be written', async () => {
+  it('leaves the screen own lesson as it was loaded, and writes nothing, only logs, for a lesson removed meanwhile', async () => {
     const { screen, lessonIds } = await opened([{}]);
     await store.db.execute('DELETE FROM lessons WHERE id = ?', [lessonIds[0]!]);
+    store.clearLog();
     played(96);
     await settle();
     expect(screen.lesson).toMatchObject({ started: 0, completed: 0 });
-    expect(store.errors.join('\n')).toMatch(/Unable to mark the lesson/);
+    expect(await store.rows('SELECT * FROM lessons')).toEqual([]);
+    expect(store.errors).toEqual([
+      `Error marking the lesson with an id = ${lessonIds[0]} started: no such lesson is stored`,
+      `Error marking the lesson with an id = ${lessonIds[0]} completed: no such lesson is stored`,
+    ]);
     expect(ui.calls).toEqual([]);
+  });
+
+  it.each([
+    ['orphaned it', { remote_id: '', deleted_on_server: 1 }],
+    ['moved it in its playlist', { sort_order: 7 }],
+    ['renamed it and dated it anew', { remote_id: 'renamed', server_created_on: 1_800_000_000 }],
+  ])('keeps what a sync wrote while the screen was open: one that %s', async (_case, synced) => {
+    const { lessonIds } = await opened([{}]);
+    const id = lessonIds[0]!;
+    const columns = Object.keys(synced);
+    await store.db.execute(`UPDATE lessons SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [...Object.values(synced), id]);
+    const [before] = await store.rows('SELECT * FROM lessons WHERE id = ?', [id]);
+    played(1);
+    played(96);
+    await settle();
+    expect((await store.rows('SELECT * FROM lessons WHERE id = ?', [id]))[0]).toEqual({ ...before, started: 1, completed: 1, updated_on: expect.any(String) });
   });
 });
 

@@ -128,9 +128,11 @@ describe('loading', () => {
 
 describe('the Resume target', () => {
   it.each<[string, LessonSeed[], string | undefined]>([
-    ['no lesson completed: the lowest sort order above 0', [{ sort_order: 3 }, { sort_order: 1 }, { sort_order: 2 }], 'lesson-2'],
+    ['no lesson completed: the lowest sort order', [{ sort_order: 3 }, { sort_order: 1 }, { sort_order: 2 }], 'lesson-2'],
     ['1 of 1-2-3 completed: lesson 2', [{ completed: 1 }, {}, {}], 'lesson-2'],
-    ['a lesson with sort order 0 is passed over', [{ sort_order: 0 }, { sort_order: 1, completed: 1 }, { sort_order: 2 }], 'lesson-3'],
+    ['a lesson with sort order 0 is a lesson like any other', [{ sort_order: 1 }, { sort_order: 0 }, { sort_order: 2 }], 'lesson-2'],
+    ['lessons that carry no sort order (all 0): the first not completed by id', [{ sort_order: 0, completed: 1 }, { sort_order: 0 }, { sort_order: 0 }], 'lesson-2'],
+    ['a shared sort order: by id', [{ sort_order: 2 }, { sort_order: 1, completed: 1 }, { sort_order: 1 }], 'lesson-3'],
     ['every lesson completed: none', [{ completed: 1 }, { completed: 1 }], undefined],
     ['no lessons: none', [], undefined],
   ])('%s', async (_, seeds, expected) => {
