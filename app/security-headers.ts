@@ -1,7 +1,7 @@
 // The headers that every answer carrying the app goes out with (its page, its service worker, its
 // workers and files), from the build's settings: one policy, whichever server sends it. The build
 // writes them beside the app (HEADERS_FILE), which `npm start` and the browser tests' servers send
-// on every answer; the service worker sets them on the page it answers from its cache; the
+// on every answer; the service worker sets them on what it answers from its cache; the
 // development server sends them on everything.
 
 /** The file in a build's folder that names the headers its answers carry; the app's page server reads it. */
@@ -33,11 +33,13 @@ export interface PolicyServers {
 }
 
 /**
- * The app's Content-Security-Policy. Scripts, styles, fonts, workers and the manifest come from
- * its own origin only: no inline script and no eval, only WebAssembly's compiling (SQLite,
- * hashing). Feeds, pictures, videos, captions and transfers come from the content server's origin
- * and the media servers'; files of the app data directory are same-origin (`/device-files/`).
- * Nothing is embedded, no form is sent, and no page may frame the app.
+ * The app's Content-Security-Policy. Scripts, fonts, workers and the manifest come from its own
+ * origin only: no inline script and no eval, only WebAssembly's compiling (SQLite, hashing).
+ * Styles come from there too, and inline: the toolkit's components put their style sheets into
+ * the page as `<style>` elements, and a nonce cannot be made afresh for a page answered from the
+ * service worker's cache. Feeds, pictures, videos, captions and transfers come from the content
+ * server's origin and the media servers'; files of the app data directory are same-origin
+ * (`/device-files/`). Nothing is embedded, no form is sent, and no page may frame the app.
  */
 export function contentSecurityPolicy({ contentServer, mediaServers = '' }: PolicyServers): string {
   const media = mediaServers.split(/[\s,]+/).filter(Boolean);

@@ -59,7 +59,7 @@ export default defineConfig({
   server: { headers },
   preview: { headers },
   define: {
-    // for the page that the service worker answers from its cache
+    // for what the service worker answers from its cache
     __TAVIT_SECURITY_HEADERS__: JSON.stringify(headers),
     __TAVIT_CONTENT_SERVER__: fromEnvironment('TAVIT_CONTENT_SERVER'),
     __TAVIT_CONTACT_EMAIL__: fromEnvironment('TAVIT_CONTACT_EMAIL'),

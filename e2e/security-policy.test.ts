@@ -6,14 +6,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../app/security-headers.ts';
 import { PHONE, useDemoApp } from './support/demo-app.ts';
-import { openHome, rowWithTitle, openSideMenu, swipeOpen, tapMenuRow, tapOption, waitForRows } from './support/home-page.ts';
+import { openHome, openSideMenu, rowWithTitle, swipeOpen, tapMenuRow, tapOption, waitForRows } from './support/home-page.ts';
 import { closeJournal, lessonRow, menuTo, noOverlay, openPlaylist, waitForLesson, writeInJournal } from './support/lessons-page.ts';
 import { serveDevelopmentApp } from './support/tavit-app.ts';
 
 const demo = useDemoApp('security-policy');
 let context: BrowserContext;
 let page: Page;
-// another origin, which counts what reaches it
+// another origin (another port), which counts what reaches it
 let elsewhere: Server;
 let elsewhereUrl: string;
 let reachedElsewhere = 0;
@@ -30,7 +30,7 @@ beforeAll(async () => {
     response.writeHead(200, { 'access-control-allow-origin': '*' }).end('reached');
   });
   await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
-  elsewhereUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}/`;
+  elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
   context = await demo.browser.newContext({ ...PHONE, acceptDownloads: true });
   // every violation the page's documents report, before any of the app's scripts run
   await context.addInitScript(() => {
@@ -47,16 +47,16 @@ afterAll(async () => {
   await new Promise((resolve) => elsewhere?.close(resolve));
 });
 
-// what the browser itself says it refused, in the page and in its workers
-const refusals: string[] = [];
-const violations = async () => [...(await page.evaluate(() => window.violations)), ...refusals];
+// The page's own; its workers report theirs to themselves, where a refusal shows as a tour that
+// cannot go on (no database, no download).
+const violations = () => page.evaluate(() => window.violations);
 
-/** Pops the alert up by `open` and answers it with its last button (OK, Remove ...), whatever the language. */
-async function answerLast(open: () => Promise<void>): Promise<void> {
+/** Pops the alert up by `open` and answers it with its last button (OK, Remove ...), whatever the language; `choice`: its last choice first. */
+async function answerLast(open: () => Promise<void>, { choice = false } = {}): Promise<void> {
   await open();
   const popup = page.locator('ion-alert');
   await popup.locator('button.alert-button').last().waitFor({ state: 'visible' });
-  await popup.locator('button.alert-radio-button').last().click({ timeout: 1000 }).catch(() => undefined);
+  if (choice) await popup.locator('button.alert-radio-button').last().click();
   await popup.locator('button.alert-button').last().click();
   await page.waitForFunction(() => !document.querySelector('ion-alert'));
 }
@@ -80,7 +80,7 @@ async function playLesson(playlist: string, lesson: string, source: string): Pro
  * from the device's files.
  */
 async function everyScreen(playlist: string, lesson: string): Promise<void> {
-  await answerLast(() => page.locator('tavit-home ion-select.sort-select').click());
+  await answerLast(() => page.locator('tavit-home ion-select.sort-select').click(), { choice: true });
   await playLesson(playlist, lesson, demo.content.url);
   await page.locator('tavit-lesson .journal-tab').click();
   await writeInJournal(page, 'A note: & | ~~ ** [b]');
@@ -133,9 +133,6 @@ describe('the Content-Security-Policy', () => {
   });
 
   it('lets every screen work in both languages without one violation', async () => {
-    page.on('console', (message) => {
-      if (/Content.Security.Policy/i.test(message.text())) refusals.push(message.text());
-    });
     await openHome(page, demo.url, 3);
     await page.evaluate(() => navigator.serviceWorker.ready);
     // the page answered from the service worker's cache carries the policy too
