@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { HEADERS_FILE, headersFileText, securityHeaders } from './security-headers.ts';
+import { ENV } from './src/start/config.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -37,10 +39,28 @@ function earlyEntry(source: string): Plugin {
   };
 }
 
+// The content server the build is made for, as the app itself reads it (TAVIT_CONTENT_SERVER or
+// the default), and the other hosts its feeds may name for media.
+const servers = { contentServer: ENV.intialSyncFile, mediaServers: process.env['TAVIT_MEDIA_SERVERS'] };
+const headers = securityHeaders(servers);
+
+// The build's answers carry these wherever it is served: the page server reads them from this file.
+const headersFile = (): Plugin => ({
+  name: 'tavit-security-headers',
+  apply: 'build',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: HEADERS_FILE, source: headersFileText(servers) });
+  },
+});
+
 export default defineConfig({
   // absolute, so that another page (the browser tests') can be built with this same config
   publicDir: here('./public'),
+  server: { headers },
+  preview: { headers },
   define: {
+    // for what the service worker answers from its cache
+    __TAVIT_SECURITY_HEADERS__: JSON.stringify(headers),
     __TAVIT_CONTENT_SERVER__: fromEnvironment('TAVIT_CONTENT_SERVER'),
     __TAVIT_CONTACT_EMAIL__: fromEnvironment('TAVIT_CONTACT_EMAIL'),
     __TAVIT_FEED_MAX_BYTES__: fromEnvironment('TAVIT_FEED_MAX_BYTES'),
@@ -51,6 +71,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     earlyEntry(here('./src/start/early-database.ts')),
+    headersFile(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: here('./src/sw'),

@@ -45,8 +45,10 @@ function newestSource(folder) {
 
 function buildNeeded(contentServer) {
   const index = join(dist, 'index.html');
-  if (!existsSync(index) || !existsSync(builtFor)) return true;
+  const headers = join(dist, HEADERS_FILE);
+  if (!existsSync(index) || !existsSync(builtFor) || !existsSync(headers)) return true;
   if (readFileSync(builtFor, 'utf8') !== contentServer) return true;
+  if (readFileSync(headers, 'utf8') !== headersFileText({ contentServer, mediaServers: process.env.TAVIT_MEDIA_SERVERS })) return true;
   return newestSource(appFolder) > statSync(index).mtimeMs;
 }
 
@@ -77,6 +79,8 @@ const contentPort = port(values.port ?? process.env.TAVIT_CONTENT_PORT ?? '8787'
 const appPort = port(values['app-port'] ?? process.env.TAVIT_APP_PORT ?? '8788', 'the app port');
 
 const server = await tsImport('../content-server/src/index.ts', import.meta.url);
+// a build carries the headers (its Content-Security-Policy) of the servers it was made for
+const { HEADERS_FILE, headersFileText } = await tsImport('../app/security-headers.ts', import.meta.url);
 const dataDirectory = values.data ?? process.env.TAVIT_CONTENT_DATA ?? server.DEFAULT_DATA_DIRECTORY;
 const running = [];
 async function stop(code) {

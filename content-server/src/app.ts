@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import mime from 'mime';
 import { folderFile } from './bundle-layout.ts';
 import { servedBundle } from './bundles.ts';
@@ -30,6 +30,14 @@ const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ET
 const FEED_ROUTE = { config: { cors: false } };
 const FEED_CORS = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED_HEADERS.join(', ') };
 
+// Every answer is a feed, a file whose kind its bytes were checked to be, or a short error: as a
+// page of its own (opened from its address) it may show itself and nothing else, run nothing,
+// and be framed by no one. An app's own use of it (a fetch, an <img>, a <video>) is not affected.
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+};
+
 const publishedTranslation = async (store: ContentStore, playlist: string, language: string) =>
   (await store.get(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
       WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`, [playlist, language])) as PlaylistTranslationRow | undefined;
@@ -51,9 +59,12 @@ function mediaType(file: string): string {
  * Feeds are built and compressed once per catalogue version; every answer reads the stored
  * version first, so a commit by another process or instance is served as soon as it is built.
  * Files are found through the catalogue, never by joining a request path to a folder, so
- * nothing outside the media store can be served.
+ * nothing outside the media store can be served. Every answer, errors and preflights included,
+ * carries `X-Content-Type-Options: nosniff` and a policy that lets it run nothing as a page.
  */
 export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { store, publicBase }) => {
+  // before CORS, whose hook answers a preflight itself
+  app.addHook('onRequest', async (_request, reply) => void reply.headers(SECURITY_HEADERS));
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD'],
@@ -115,7 +126,12 @@ export async function buildContentApp(
   options: ContentAppOptions,
   fastifyOptions: FastifyServerOptions = { logger: false },
 ): Promise<FastifyInstance> {
-  const app = Fastify(fastifyOptions);
+  const app = Fastify({
+    ...fastifyOptions,
+    // what fastify answers before any route or hook runs (an address that does not decode)
+    frameworkErrors: (error, _request, reply) =>
+      void (reply as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400).send({ error: error.message }),
+  });
   await app.register(contentApp, options);
   return app;
 }

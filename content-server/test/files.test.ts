@@ -15,14 +15,19 @@ const demoFile = (path: string) => readFileSync(join(DEMO_CATALOGUE, 'media', pa
  * A GET whose path and headers go out exactly as written: no normalising of dot segments, and
  * none of the cache headers that fetch adds to a conditional request.
  */
-function rawGet(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function rawGet(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    request({ host: hostname, port, path, method: 'GET', headers }, (response) => {
+    request({ host: hostname, port, path, method, headers }, (response) => {
       let body = '';
       response.setEncoding('latin1');
       response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
     })
       .on('error', reject)
       .end();
@@ -81,6 +86,39 @@ describe('files of the demo catalogue', () => {
       // every entry is the file the folder serves under the same name
       const served = new Uint8Array(await (await fetch(`${urdu.remote_path}/${name}`)).arrayBuffer());
       expect(Buffer.from(entries[name] as Uint8Array).equals(Buffer.from(served)), name).toBe(true);
+    }
+  });
+
+  it('sends nosniff and a policy that runs nothing on every answer: feeds, files, errors, preflights', async () => {
+    const video = '/media/desk-stretches/urd/lessons/03-back-and-hips.mp4';
+    const etag = (await fetch(`${server.url}${video}`)).headers.get('etag')!;
+    const feedTag = (await fetch(`${server.url}/api/playlists.json`)).headers.get('etag')!;
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['GET', '/api/playlists.json', { 'accept-encoding': 'br' }, 200],
+      ['GET', '/api/playlists.json', { 'if-none-match': feedTag }, 304],
+      ['GET', '/api/changelog.json?last_sync=0', {}, 200],
+      ['GET', '/api/changelog.json?last_sync=soon', {}, 400],
+      ['GET', video, {}, 200],
+      ['HEAD', video, {}, 200],
+      ['GET', video, { range: 'bytes=0-9' }, 206],
+      ['GET', video, { range: 'bytes=99999999-' }, 416],
+      ['GET', video, { 'if-none-match': etag }, 304],
+      ['GET', '/media/desk-stretches/urd/lessons/03-back-and-hips.vtt', {}, 404],
+      ['GET', '/media/desk-stretches/urd/cover.jpg', {}, 200],
+      ['GET', '/bundles/journal-habit-urd.zip', {}, 200],
+      ['GET', '/nothing-here', {}, 404],
+      ['GET', '/media/journal-habit/urd/lessons/%E0%A4%A', {}, 400],
+      ['OPTIONS', video, { origin: 'http://127.0.0.1:8788', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' }, 204],
+    ];
+    for (const [method, path, headers, status] of cases) {
+      const answer = await rawGet(server.url, path, headers, method);
+      expect([method, path, answer.status, answer.headers['x-content-type-options'], answer.headers['content-security-policy']]).toEqual([
+        method,
+        path,
+        status,
+        'nosniff',
+        "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      ]);
     }
   });
 

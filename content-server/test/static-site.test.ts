@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { startStaticSite } from '../src/static-site.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BUILD_HEADERS_FILE, startStaticSite } from '../src/static-site.ts';
 import { temporaryFolder, writeFiles } from './fixture.ts';
 
 describe("the built app's page server", () => {
@@ -32,6 +34,35 @@ describe("the built app's page server", () => {
       }
     } finally {
       await site.close();
+    }
+  });
+
+  it("sends nosniff on every answer, and the build's own headers when it names them", async () => {
+    const root = temporaryFolder();
+    writeFiles(root, { 'index.html': '<!doctype html><title>Tavit</title>', 'assets/index-BxYz12_a.js': 'console.log(1);' });
+    const bare = await startStaticSite({ root, port: 0 });
+    const policy = "default-src 'none'; frame-ancestors 'none'";
+    writeFiles(root, { [BUILD_HEADERS_FILE]: JSON.stringify({ 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff' }) });
+    const built = await startStaticSite({ root, port: 0 });
+    try {
+      for (const [site, expected] of [[bare, null], [built, policy]] as const) {
+        for (const [path, status] of [['/', 200], ['/assets/index-BxYz12_a.js', 200], ['/missing.js', 404]] as const) {
+          const response = await fetch(`${site.url}${path}`);
+          expect([path, response.status, response.headers.get('x-content-type-options'), response.headers.get('content-security-policy')]).toEqual([
+            path,
+            status,
+            'nosniff',
+            expected,
+          ]);
+        }
+      }
+    } finally {
+      await bare.close();
+      await built.close();
+    }
+    for (const content of ['not json', '["a"]', '{"Content-Security-Policy": 1}']) {
+      writeFileSync(join(root, BUILD_HEADERS_FILE), content);
+      await expect(startStaticSite({ root, port: 0 })).rejects.toThrow();
     }
   });
 });

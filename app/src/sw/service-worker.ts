@@ -1,8 +1,9 @@
 // The service worker's entry: it only wires events and routes. Files of the app data directory come
 // from OPFS; everything the build produced is precached, so the app starts with no network.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { isDeviceFileAddress, serveDeviceFile } from './device-files.ts';
+import { securityHeaders } from './cached-headers.ts';
 
 // tsconfig has the DOM library, not the worker one: this is all of the worker scope used here.
 interface ExtendableEvent extends Event {
@@ -18,6 +19,7 @@ const deviceFiles = ({ url }: { url: URL }) => isDeviceFileAddress(url, scope.lo
 registerRoute(deviceFiles, ({ request }) => serveDeviceFile(request), 'GET');
 registerRoute(deviceFiles, ({ request }) => serveDeviceFile(request), 'HEAD');
 
+addPlugins([securityHeaders]);
 // the build writes the list of files in place of this very expression
 precacheAndRoute((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST);
 cleanupOutdatedCaches();

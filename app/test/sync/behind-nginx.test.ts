@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,7 +176,44 @@ describe.skipIf(!NGINX)('behind nginx as a caching proxy', () => {
       expect(response.headers.get('etag')).toBe(etag);
     }
   });
+
+  it("carries the server's security headers once on every answer, its cached and its own ones too", async () => {
+    const feed = (await (await get('/api/playlists.json')).json()) as { playlists: FeedPlaylist[] };
+    const picture = new URL(`${feed.playlists[0]!.translations[0]!.remote_path}/${feed.playlists[0]!.translations[0]!.thumbnail_filename}`).pathname;
+    const etag = (await get(picture)).headers.get('etag')!;
+    const cases: [string, Record<string, string>, number][] = [
+      ['/api/playlists.json', {}, 200],
+      [picture, {}, 200],
+      [picture, { range: 'bytes=0-9' }, 206],
+      [picture, { 'if-none-match': etag }, 304],
+      ['/nothing-here', {}, 404],
+    ];
+    const answers = [];
+    for (const [path, headers, status] of cases) {
+      const response = await get(path, headers);
+      answers.push([path, response.status, response.headers.get('x-content-type-options'), response.headers.get('content-security-policy')]);
+      expect(response.status).toBe(status);
+    }
+    // a request nginx refuses itself, before any server sees it
+    const refused = await rawAnswer(proxy!.url, 'GET / HTTP/1.1\r\nHost: not/a/host\r\nConnection: close\r\n\r\n');
+    answers.push(['a bad Host', Number(/^HTTP\/1\.1 (\d+)/.exec(refused)?.[1]), /^x-content-type-options: ([^\r]*)/im.exec(refused)?.[1], /^content-security-policy: ([^\r]*)/im.exec(refused)?.[1]]);
+    const policy = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+    expect(answers).toEqual([...cases.map(([path, , status]) => [path, status, 'nosniff', policy]), ['a bad Host', 400, 'nosniff', policy]]);
+  });
 });
+
+/** What a server answers to `request`, sent as it is written, up to the end of its headers. */
+function rawAnswer(url: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(request));
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer.split('\r\n\r\n')[0]!));
+    socket.on('error', reject);
+  });
+}
 
 /** The catalogue as the server holds it, read through a device-free database of its feed. */
 async function serverTitles(): Promise<SqlDatabase> {

@@ -6,30 +6,41 @@ import { collator } from '../shell/sort-keys.ts';
 import { REMOVED_LESSON, type NotePlace } from './note-places.ts';
 import { sortNotes } from './notes-order.ts';
 
-// Marks that Markdown would read inside a line; a backslash keeps each as it was written.
-const INLINE_MARKS = /[\\`*_[\]<]/g;
+// Marks that a CommonMark or GFM reader would act on anywhere in a line (emphasis, code, links,
+// raw HTML, entities, tables, strikethrough); a backslash keeps each as it was written. The rest
+// only matter after one of these (`!` before `[`, `(` after `]`) or at a line's start.
+const INLINE_MARKS = /[\\`*_[\]<&|~]/g;
 
 const inline = (text: string) => text.replace(INLINE_MARKS, '\\$&');
 
 // a title as a heading's text: one line, its marks kept as text ("#" would close the heading)
 const heading = (text: string) => inline(text.replace(/\s+/g, ' ').trim()).replace(/#/g, '\\#');
 
-// a line that Markdown would start a heading, quote, list, rule or fence with keeps its first mark as text
+// Only spaces and tabs: they are what Markdown strips or reads as indentation (code), and what a
+// reader's page collapses; any other white space (a no-break space) is part of the text.
+const SPACES_AT_ENDS = /^[ \t]+|[ \t]+$/g;
+
+// a line that Markdown would start a heading, quote, list, rule or setext underline with keeps its first mark as text
 function plainLine(line: string): string {
-  const text = inline(line.trim());
+  const text = inline(line.replace(SPACES_AT_ENDS, ''));
   const number = /^\d+(?=[.)])/.exec(text)?.[0];
   if (number !== undefined) return `${number}\\${text.slice(number.length)}`;
-  return /^[#>+=~-]/.test(text) ? `\\${text}` : text;
+  return /^[#>+=-]/.test(text) ? `\\${text}` : text;
 }
 
-/** A note's text as Markdown that shows it as written: its lines kept (hard breaks), blank lines between paragraphs. */
+/**
+ * A note's text as Markdown that shows it as written: each line a line (hard breaks), a run of
+ * blank lines one paragraph break, every mark a reader would act on escaped. White space is left
+ * to the reader's page, which shows a run of spaces as one: only a line's spaces and tabs at its
+ * ends go, where Markdown would read them as code or a break.
+ */
 export function markdownEntry(entry: string): string {
   return entry
     .split(/\r\n|\r|\n/)
     .map(plainLine)
     .join('\n')
     .replace(/\n{3,}/g, '\n\n')
-    .trim()
+    .replace(/^\n+|\n+$/g, '')
     .replace(/([^\n])\n(?=[^\n])/g, '$1  \n');
 }
 

@@ -289,6 +289,7 @@ describe('the notes\' lessons, search and export', () => {
     ['--- not a rule', '\\--- not a rule'],
     ['```', '\\`\\`\\`'],
     ['a [link](x) <b and a\\b', 'a \\[link\\](x) \\<b and a\\\\b'],
+    ['&lt;b&gt; | ~~a~~', '\\&lt;b\\&gt; \\| \\~\\~a\\~\\~'],
     ['  indented\n\n\n\nafter blank lines  ', 'indented\n\nafter blank lines'],
   ])('a note %j is written as %j', (entry, markdown) => {
     expect(markdownEntry(entry)).toBe(markdown);
