@@ -490,6 +490,28 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
     },
   },
   {
+    name: 'transfer: a server that answers every range with one byte spends a try each time and ends with the slow reason',
+    async run({ open, transfers }) {
+      const { device, list } = await open();
+      const size = 1_000_000;
+      const file = transferFile(transfers, { size, cut: 0.1, onebyte: 1 });
+      // 600 bytes over the window start the count afresh: the first answer's 100,000 do, one byte does not
+      const policy: Partial<TransferPolicy> = { ...QUICK, retryDelays: [0, 0, 0], lowSpeed: { bytesPerSecond: 2000, windowMs: 300 } };
+      const started = Date.now();
+      let written = 0;
+      const error = await downloadError(device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (written = Math.max(written, loaded)), { policy }));
+      report('one byte to every range', written, started);
+      deepEqual(record(error), { code: 3, source: file.address, http_status: null }, 'a connection failure');
+      ok(/slower than 2000 bytes a second over 300 ms/.test(error.reason ?? ''), `the slow reason: ${error.reason}`);
+      deepEqual(
+        (await file.stats()).requests.map(({ range, status }) => [range, status]),
+        [[null, 200], ['bytes=100000-', 206], ['bytes=100001-', 206], ['bytes=100002-', 206]],
+        'the first answer, then one try for each delay',
+      );
+      deepEqual(await list(''), partialNames('a.bin'), 'the bytes stay for a later download to resume');
+    },
+  },
+  {
     name: 'transfer: a part that ends before the file\'s end is resumed again, never stored as the whole file',
     async run({ open, transfers }) {
       const { device, read } = await open();

@@ -12,6 +12,7 @@ import { fileBytes, type TransferStats } from './transfer-files.ts';
  *   `pace` ms apart (default 0);
  * - `endless=1`: a 200 answer without Content-Length whose body does not end (for the machine's
  *   sake it breaks off after 64 MiB); with `announce=<n>`, it announces n as its Content-Length;
+ * - `onebyte=1`: every range request is answered at once with a 206 of one byte;
  * - `gzip=1`: the whole file gzip-compressed, with `Content-Encoding: gzip` and the compressed length;
  * - `short=<f>`: the first 206 answer ends at f × n, its Content-Range saying so;
  * - `cut=<f1>,<f2>,...`: the k-th answer drops the connection once the file position reaches fk × n;
@@ -121,7 +122,8 @@ export async function startTransferServer(): Promise<TransferServer> {
     }
     const short = option('short');
     const firstPart = start > 0 && !state.requests.some(({ status }) => status === 206);
-    const last = short !== null && firstPart ? Math.floor(Number(short) * size) : size;
+    const oneByte = option('onebyte') === '1' && start > 0;
+    const last = oneByte ? start + 1 : short !== null && firstPart ? Math.floor(Number(short) * size) : size;
     if (last < size) headers['content-range'] = `bytes ${start}-${last - 1}/${size}`;
     const answer = start > 0 ? 206 : 200;
     record(answer);

@@ -64,7 +64,8 @@ export interface DeviceFiles {
 
 /**
  * How hard a transfer tries. A connection that breaks, stalls or answers 408, 429 or 5xx is tried
- * again after the next delay; a try that brought new bytes starts the count afresh.
+ * again after the next delay; a try that brought at least the low-speed rule's bytes over its
+ * window (`bytesPerSecond` × `windowMs`), and was not cut by it, starts the count afresh.
  */
 export interface TransferPolicy {
   /** Milliseconds to wait before each new try; there are as many new tries as delays. */
@@ -75,8 +76,9 @@ export interface TransferPolicy {
   idleTimeout: number;
   /**
    * A connection that brings fewer than `bytesPerSecond` over `windowMs` is cut and tried again
-   * like a broken one; such a cut uses up a try even when bytes came, so a drip ends once the
-   * tries are spent, with a reason that says the connection was too slow.
+   * like a broken one; such a cut, and a try that ends with fewer bytes than that, use up a try
+   * even when bytes came, so a drip (or one byte per answer) ends once the tries are spent, with
+   * a reason that says the connection was too slow.
    */
   lowSpeed: { bytesPerSecond: number; windowMs: number };
 }

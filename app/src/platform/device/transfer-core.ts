@@ -313,6 +313,8 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
   let state: PartialState | null = null;
   let loaded = 0;
   let hasher: IHasher | null = null;
+  // the bytes the latest try brought
+  let brought = 0;
 
   const startOver = () => {
     state = null;
@@ -331,6 +333,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
     const stopConnection = () => connection.abort();
     signal?.addEventListener('abort', stopConnection, { once: true });
     outOfTime.signal.addEventListener('abort', stopConnection, { once: true });
+    brought = 0;
     const timeout = (ms: number) => setTimeout(stopConnection, ms);
     let writer: PartialWriter | null = null;
     let speedCheck: ReturnType<typeof setInterval> | undefined;
@@ -433,6 +436,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         await local(() => writer!.write(chunk));
         hasher?.update(chunk);
         loaded += chunk.byteLength;
+        brought += chunk.byteLength;
         request.onProgress({ loaded, total: state!.total ?? 0 });
       }
       // a range that ended before the file's end is resumed from there, never taken for the whole
@@ -468,8 +472,11 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
 
     // a partial that holds the whole file already (the app stopped before moving it into place)
     const complete = found !== null && state === found.state && loaded === found.state.total;
+    // Only a try that brings the low-speed rule's bytes over its window, without being cut by it,
+    // starts the count afresh: a drip, or a server that answers each range with a byte at once,
+    // spends a try each time and ends with the slow reason.
+    const enough = (bytesPerSecond * windowMs) / 1000;
     let tries = 0;
-    let best = loaded;
     while (!complete) {
       if (signal?.aborted) throw cancellation();
       if (timeIsUp()) throw new TimeUp();
@@ -478,9 +485,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         break;
       } catch (error) {
         if (!(error instanceof Retry)) throw error;
-        // a drip brings a few bytes every try: only a try that was not too slow starts the count afresh
-        if (loaded > best && !error.slow) tries = 0;
-        best = Math.max(best, loaded);
+        if (brought > 0 && brought >= enough && !error.slow) tries = 0;
         if (request.network && !request.network.isOnline()) {
           request.onProgress({ loaded, total: state?.total ?? 0, waitingForNetwork: true });
           await waiting(whenOnline(request.network, waitSignal));
@@ -488,7 +493,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
           continue;
         }
         const delay = policy.retryDelays[tries];
-        if (delay === undefined) throw error.slow ? slowFailure() : connectionFailure(error.status);
+        if (delay === undefined) throw error.slow || (brought > 0 && brought < enough) ? slowFailure() : connectionFailure(error.status);
         tries += 1;
         await waiting(sleep(delay, waitSignal));
       }
