@@ -50,9 +50,10 @@ async function kindOf(db: SqlDatabase, file: DbOwedFile): Promise<FileKind> {
 export async function fetchOwedFiles(db: SqlDatabase, deadline?: number): Promise<void> {
   if (!getDevice()) return;
   for (const file of await allOwedFiles(db)) {
-    const plan = { downloads: [{ source: file.source, target: file.target, kind: await kindOf(db, file) }], removals: [] };
+    const kind = await kindOf(db, file);
+    const plan = { downloads: [{ source: file.source, target: file.target, kind }], removals: [] };
     try {
-      await fileService.downloadFile(file.source, fetchedName(file.target), undefined, { policy: SYNC_TRANSFER_POLICY, kind: plan.downloads[0]!.kind, deadline });
+      await fileService.downloadFile(file.source, fetchedName(file.target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, deadline });
     } catch (error) {
       if (!isRemoteFault(error)) throw error;
       log.line(`The owed file ${file.source} could not be fetched again: ${reasonOf(error)}`);

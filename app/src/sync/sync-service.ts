@@ -188,8 +188,9 @@ export const syncService = {
   /**
    * Reads the change feed at `address` and applies its records in ascending order of
    * `change_date`, each record's writes together or not at all, its files fetched for
-   * `options.runMs` at most (as a run's). Completes with the feed's `requested`, unchanged. Fails, applying nothing, when the feed cannot be read or is malformed
-   * (no `changes` list, no readable `requested`). A record that can never apply (an unreadable
+   * `options.runMs` at most (as a run's). Completes with the feed's `requested`, unchanged.
+   * Fails, applying nothing, when the feed cannot be read or is malformed (no `changes` list, no
+   * readable `requested`). A record that can never apply (an unreadable
    * date, a value that fails its checks, a constraint its own data breaks) is skipped with a line;
    * at a record that fails otherwise (a download, the disk) it stops, with an Error naming the
    * record and the record's failure as its cause.
