@@ -115,6 +115,9 @@ describe('ENV', () => {
       percentToMarkVideoComplete: 95,
       feedTimeouts: { connectMs: 30_000, idleMs: 30_000, totalMs: 120_000 },
       feedMaxBytes: 64 * 1024 * 1024,
+      syncRunMs: 300_000,
+      fileCeilings: { video: 4 * 1024 ** 3, picture: 32 * 1024 ** 2, captions: 1024 ** 2, bundle: 8 * 1024 ** 3 },
+      roomReserve: 64 * 1024 ** 2,
     });
     expect(Object.isFrozen(ENV)).toBe(true);
   });

@@ -4,6 +4,7 @@
 import type { DeviceServices } from '../platform/device/index.ts';
 import type { PlaylistTranslationRecord, Stores } from '../store/index.ts';
 import { isPlainFileName, lessonFilePath, playlistFilePath } from './file-names.ts';
+import type { FileKind } from './file-limits.ts';
 
 /** A file of the folder: where it comes from on the content server and where it goes. */
 export interface FolderFile {
@@ -11,6 +12,7 @@ export interface FolderFile {
   target: string;
   /** The lesson translation the file belongs to; null for the playlist translation's picture. */
   lessonTranslationId: number | null;
+  kind: FileKind;
 }
 
 const given = (name: string | null | undefined): name is string => typeof name === 'string' && name !== '' && isPlainFileName(name);
@@ -28,7 +30,10 @@ export async function missingFolderFiles(device: DeviceServices, stores: Stores,
   const found = await Promise.all(lessons.map((lesson) => stores.lessonTranslationService.findByLanguage(lesson.id, translation.language)));
   const lessonNames = found.flatMap((rows) => {
     if (!rows) throw new Error(`Unable to read the lesson translations of playlist ${translation.playlist_id}.`);
-    return rows.flatMap((row) => [row.thumbnail_filename, row.video_filename, row.captions_filename].map((name) => ({ name, id: row.id })));
+    return rows.flatMap((row) => {
+      const names: [string | null, FileKind][] = [[row.thumbnail_filename, 'picture'], [row.video_filename, 'video'], [row.captions_filename, 'captions']];
+      return names.map(([name, kind]) => ({ name, kind, id: row.id }));
+    });
   });
   const listing = (path: string) => device.files.list(path).then((names) => new Set(names), () => new Set<string>());
   const [top, lessonFolder] = await Promise.all([listing(folder), listing(`${folder}lessons/`)]);
@@ -36,11 +41,11 @@ export async function missingFolderFiles(device: DeviceServices, stores: Stores,
   const missing = new Map<string, FolderFile>();
   if (given(translation.thumbnail_filename) && !top.has(translation.thumbnail_filename)) {
     const name = translation.thumbnail_filename;
-    missing.set(`/${name}`, { source: playlistFilePath(translation.remote_path, name), target: playlistFilePath(here, name), lessonTranslationId: null });
+    missing.set(`/${name}`, { source: playlistFilePath(translation.remote_path, name), target: playlistFilePath(here, name), lessonTranslationId: null, kind: 'picture' });
   }
-  for (const { name, id } of lessonNames) {
+  for (const { name, id, kind } of lessonNames) {
     if (!given(name) || lessonFolder.has(name)) continue;
-    missing.set(`lessons/${name}`, { source: lessonFilePath(translation.remote_path, name), target: lessonFilePath(here, name), lessonTranslationId: id });
+    missing.set(`lessons/${name}`, { source: lessonFilePath(translation.remote_path, name), target: lessonFilePath(here, name), lessonTranslationId: id, kind });
   }
   return [...missing.values()];
 }

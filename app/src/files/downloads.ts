@@ -3,7 +3,7 @@
 // leaving nothing behind; and its removal. It lives as long as the app, so that a download goes
 // on while the screen that started it is left, and shows again when the screen comes back.
 import { translate } from '../language/index.ts';
-import { getDevice, isCancellation, isNotEnoughSpace, isOnline, isRemoteFault, type DeviceServices, type DownloadProgress } from '../platform/device/index.ts';
+import { getDevice, isCancellation, isNotEnoughSpace, isOnline, isRemoteFault, type DeviceServices, type DownloadError, type DownloadProgress } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
@@ -102,6 +102,12 @@ export function notEnoughSpaceMessage(needed: number, free: number): string {
   ].join('\n');
 }
 
+// a transfer that found no room says, where it knows them, what the file needed and what was free
+function noRoomMessage(error: unknown): string {
+  const { space } = error as DownloadError;
+  return space ? notEnoughSpaceMessage(space.needed, space.free) : translate('ERRORS.NOT_ENOUGH_SPACE');
+}
+
 /** What the storing step wrote, and the folder it replaced; `left`: files it holds without (owed). */
 interface Stored {
   written: PlaylistTranslationRecord;
@@ -175,7 +181,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
   async function fetchFolderFiles(device: DeviceServices, files: readonly FolderFile[], unreachable: Map<string, FolderFile>, signal: AbortSignal): Promise<void> {
     await Promise.all(
       files.map((file) =>
-        fileService.downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal }).catch(async (error: unknown) => {
+        fileService.downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal, kind: file.kind }).catch(async (error: unknown) => {
           if (!isRemoteFault(error)) throw error;
           log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${reasonOf(error)}`);
           unreachable.set(file.target, file);
@@ -240,13 +246,14 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     try {
       await fileService.downloadFile(translation.download_path, layout.archivePath, progress, {
         signal,
+        kind: 'bundle',
         ...(translation.file_size > 0 && { expectedSize: translation.file_size }),
         ...(translation.bundle_sha256 && { sha256: translation.bundle_sha256 }),
       });
     } catch (error) {
       if (isCancellation(error)) throw error;
       log.error(`Unable to download the bundle of the playlist translation ${translation.id}: ${reasonOf(error)}`);
-      throw new Stopped('failed', downloadErrorMessage(error));
+      throw new Stopped('failed', isNotEnoughSpace(error) ? noRoomMessage(error) : downloadErrorMessage(error));
     }
 
     try {

@@ -2,6 +2,13 @@ import { getDevice, type DownloadError, type DownloadOptions, type DownloadProgr
 import { log } from '../platform/log.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { isPlainFileName, stripExtension, stripPath } from './file-names.ts';
+import { fileLimits, type FileKind } from './file-limits.ts';
+
+/** A download's options; `kind` chooses its limits (`fileLimits`) unless `limits` are given. */
+export interface FileDownloadOptions extends DownloadOptions {
+  /** A bundle's when absent: the largest ceiling. */
+  kind?: FileKind;
+}
 
 const unavailable = 'Device services are not available';
 
@@ -35,16 +42,19 @@ export const fileService = {
    * Downloads `source` (unencoded; it is percent-encoded as a whole address) to the local file
    * `target`, replacing any file there once the whole file has arrived. Reports progress while it
    * runs; a dropped or stalled connection is resumed and retried as `options.policy` (or the policy
-   * in force) allows. Rejects with a `DownloadError`: code 3 for an address that is not valid, no
-   * answer or an error status, code 1 for a local failure or a failed check of `expectedSize` or
-   * `sha256` (also when there are no device services); with an "AbortError" when `options.signal`
+   * in force) allows. No byte is written past the file's bound: `expectedSize`, else the length
+   * the server announces, else the ceiling of its kind, and the device's free space less
+   * `ENV.roomReserve`. Rejects with a `DownloadError`: code 3 for an address that is not valid, no
+   * answer, an error status or `options.deadline` passed, code 1 for a local failure or a failed
+   * check or bound (also when there are no device services; `fault` "server" when the server's
+   * bytes broke it, "room" when the device is full); with an "AbortError" when `options.signal`
    * aborts.
    */
   async downloadFile(
     source: string,
     target: string,
     onProgress: (progress: DownloadProgress) => void = () => undefined,
-    options: DownloadOptions = {},
+    { kind = 'bundle', ...options }: FileDownloadOptions = {},
   ): Promise<void> {
     let address: string;
     try {
@@ -58,7 +68,8 @@ export const fileService = {
       throw { code: 1, source: address, http_status: null } satisfies DownloadError;
     }
     // a transfer waiting for the network says so; its bytes stay as they were
-    await device.transfer.download(address, target, ({ loaded, total, waitingForNetwork }) => onProgress(waitingForNetwork ? { loaded, total, waitingForNetwork } : { loaded, total }), options);
+    const bounded = { ...options, limits: options.limits ?? fileLimits(kind) };
+    await device.transfer.download(address, target, ({ loaded, total, waitingForNetwork }) => onProgress(waitingForNetwork ? { loaded, total, waitingForNetwork } : { loaded, total }), bounded);
   },
 
   /**

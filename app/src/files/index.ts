@@ -1,4 +1,5 @@
-export { fileService } from './file-service.ts';
+export { fileService, type FileDownloadOptions } from './file-service.ts';
+export { fileLimits, type FileKind } from './file-limits.ts';
 export { isPlainFileName, lessonFilePath, playlistFilePath } from './file-names.ts';
 export { createDownloadService, downloadService, notEnoughSpaceMessage, type BundleChange, type BundleEnd, type BundlePhase, type BundleState, type DownloadService, type StorageFigures } from './downloads.ts';
 export { formatBundleSize, isolatedBundleSize } from './bundle-size.ts';

@@ -12,7 +12,10 @@ function contentServer(): string {
 
 const base = contentServer();
 
-const DEFAULT_FEED_MAX_BYTES = 64 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+const DEFAULT_FEED_MAX_BYTES = 64 * MiB;
 
 // A build setting as the content server's address is: a catalogue larger than the default needs a build that allows it.
 function feedMaxBytes(): number {
@@ -33,6 +36,12 @@ export const ENV = Object.freeze({
   percentToMarkVideoComplete: 95,
   /** How long a feed request waits for the server's answer to begin, for each next piece of it, and in all. */
   feedTimeouts: Object.freeze({ connectMs: 30_000, idleMs: 30_000, totalMs: 120_000 }),
+  /** How long a sync run fetches files: what is not fetched by then is owed to the next run, its bytes kept. */
+  syncRunMs: 5 * 60_000,
+  /** The most bytes a file of each kind may bring where neither the feed nor the server gives its size. */
+  fileCeilings: Object.freeze({ video: 4 * GiB, picture: 32 * MiB, captions: 1 * MiB, bundle: 8 * GiB }),
+  /** Free bytes every download leaves on the device, so that the database and notes still have room. */
+  roomReserve: 64 * MiB,
   /** The most bytes of a feed's decoded body: 64 MiB unless the build sets `TAVIT_FEED_MAX_BYTES`. */
   feedMaxBytes: feedMaxBytes(),
 });

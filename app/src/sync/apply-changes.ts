@@ -36,6 +36,8 @@ export interface ApplyOptions {
   skipRefused: boolean;
   /** Told, after each COMMIT, how many records of a kind the app applies that unit stored. */
   onCommit?(records: number): void;
+  /** When (a `Date.now()` time) the records' file fetches end: what is not fetched by then is owed. */
+  deadline?: number;
 }
 
 // errors of a statement's own values, as opposed to the disk being full, busy or failing
@@ -109,7 +111,7 @@ export async function applyChanges(db: SqlDatabase, records: readonly DecodedCha
     if (needsFiles) {
       const last = records.slice(next + 1).every((_record, offset) => skipped.has(next + 1 + offset));
       try {
-        await applyWithFiles(db, ids, records[next]!, needsFiles.plan, last ? options.finish : undefined);
+        await applyWithFiles(db, ids, records[next]!, needsFiles.plan, last ? options.finish : undefined, options.deadline);
         options.onCommit?.(1);
       } catch (error) {
         skip(next, error);
@@ -133,11 +135,12 @@ async function applyWithFiles(
   record: DecodedChange,
   needed: FilePlan,
   finish: ApplyOptions['finish'],
+  deadline: number | undefined,
 ): Promise<void> {
   let plan = needed;
   for (let attempt = 1; ; attempt += 1) {
-    // what the server cannot give now is owed: the record is stored all the same
-    const owed = await fetchFiles(plan);
+    // what the server cannot give now, or not in the run's time, is owed: the record is stored all the same
+    const owed = await fetchFiles(plan, deadline);
     const arrived = plan.downloads.filter((download) => !owed.includes(download));
     let context: ApplyContext | undefined;
     try {

@@ -7,7 +7,7 @@ import { getDevice, isRemoteFault } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
-import { storesOver, type SettingService } from '../store/index.ts';
+import { allOwedFiles, storesOver, type SettingService } from '../store/index.ts';
 import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
 import type { FilePlan } from './apply-context.ts';
 import { FETCHED_SUFFIX, fetchedName, type PlannedDownload } from './file-plans.ts';
@@ -23,13 +23,14 @@ interface PendingSteps {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * Fetches every planned download to its fetched name. Completes with the downloads that the
- * server or the network failed (they are owed); on a local failure (disk, path) removes what
- * arrived and fails with it.
+ * Fetches every planned download to its fetched name, each bounded by its kind and ending at
+ * `deadline` (a `Date.now()` time). Completes with the downloads that the server or the network
+ * failed or that ran out of time (they are owed, the bytes of the latter kept); on a local
+ * failure (disk, path) removes what arrived and fails with it.
  */
-export async function fetchFiles(plan: FilePlan): Promise<PlannedDownload[]> {
+export async function fetchFiles(plan: FilePlan, deadline?: number): Promise<PlannedDownload[]> {
   const fetched = await Promise.allSettled(
-    plan.downloads.map(({ source, target }) => fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY })),
+    plan.downloads.map(({ source, target, kind }) => fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, deadline })),
   );
   const owed: PlannedDownload[] = [];
   let local: { error: unknown } | undefined;
@@ -108,8 +109,9 @@ export async function completeFileSteps(db: SqlDatabase, plan: FilePlan): Promis
 
 /**
  * Completes the file steps of a unit that committed before its run stopped, then removes every
- * fetched file left in the playlists' folders (their units never committed). Fails when the
- * pending steps cannot be read or done; they stay for the next time.
+ * fetched file left in the playlists' folders (their units never committed), and the bytes of
+ * cut fetches except those of owed files, which the run resumes. Fails when the pending steps
+ * or the owed files cannot be read, or the steps cannot be done; they stay for the next time.
  */
 export async function repairFetchedFiles(db: SqlDatabase): Promise<void> {
   const found = await storesOver(db).settingService.findBySlug(PENDING);
@@ -121,11 +123,12 @@ export async function repairFetchedFiles(db: SqlDatabase): Promise<void> {
     else log.error(`The pending file steps could not be read and are dropped: ${value}`);
     await clearPendingSteps(db);
   }
-  await sweepFetched();
+  await sweepFetched(new Set((await allOwedFiles(db)).map(({ target }) => fetchedName(target))));
 }
 
-// The bytes of a fetch cut short go too: the record is fetched afresh when it is applied again.
-async function sweepFetched(): Promise<void> {
+// The bytes of a fetch cut short go too, but for the files owed (`owed`: their fetched names):
+// a record is fetched afresh when it is applied again, an owed file resumed.
+async function sweepFetched(owed: ReadonlySet<string>): Promise<void> {
   const device = getDevice();
   if (!device) return;
   const { files, transfer } = device;
@@ -139,7 +142,7 @@ async function sweepFetched(): Promise<void> {
       }
       const partials = await transfer.findPartials(folder).catch(() => []);
       for (const { target } of partials) {
-        if (target.endsWith(FETCHED_SUFFIX)) await transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
+        if (target.endsWith(FETCHED_SUFFIX) && !owed.has(target)) await transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
       }
     }
   }

@@ -1,4 +1,4 @@
-import { lessonFilePath, playlistFilePath } from '../files/index.ts';
+import { lessonFilePath, playlistFilePath, type FileKind } from '../files/index.ts';
 import { getDevice } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import type { PlaylistTranslationRecord } from '../store/index.ts';
@@ -16,6 +16,8 @@ export interface FileOwner {
 export interface PlannedDownload {
   source: string;
   target: string;
+  /** What the file is, which bounds its bytes where no size is given. */
+  kind: FileKind;
   owner?: FileOwner;
 }
 
@@ -58,12 +60,14 @@ export function planLessonFile(
   name: string | null | undefined,
   what: string,
   lessonRemoteId: string,
+  kind: FileKind,
 ): PlannedDownload | undefined {
   const fileName = givenFileName(name, what);
   if (fileName === undefined) return undefined;
   return {
     source: lessonFilePath(translation.remote_path, fileName),
     target: lessonFilePath(playlistFolder(translation), fileName),
+    kind,
     owner: { playlistTranslationId: translation.id, lesson: { remoteId: lessonRemoteId, language: translation.language } },
   };
 }
@@ -73,6 +77,7 @@ export function planPlaylistFile(translation: PlaylistTranslationRecord, fileNam
   return {
     source: playlistFilePath(translation.remote_path, fileName),
     target: playlistFilePath(playlistFolder(translation), fileName),
+    kind: 'picture',
     owner: { playlistTranslationId: translation.id },
   };
 }

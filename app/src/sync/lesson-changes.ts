@@ -13,9 +13,9 @@ const planned = (plans: (PlannedDownload | undefined)[]) => plans.filter((plan) 
 // A lesson's picture and video, and its captions when it has them.
 function lessonFiles(translation: PlaylistTranslationRecord, files: FeedLessonTranslation, of: string, lesson: string): PlannedDownload[] {
   return planned([
-    planLessonFile(translation, files.thumbnail_filename, `thumbnail_filename ${of}`, lesson),
-    planLessonFile(translation, files.video_filename, `video_filename ${of}`, lesson),
-    files.captions_filename ? planLessonFile(translation, files.captions_filename, `captions_filename ${of}`, lesson) : undefined,
+    planLessonFile(translation, files.thumbnail_filename, `thumbnail_filename ${of}`, lesson, 'picture'),
+    planLessonFile(translation, files.video_filename, `video_filename ${of}`, lesson, 'video'),
+    files.captions_filename ? planLessonFile(translation, files.captions_filename, `captions_filename ${of}`, lesson, 'captions') : undefined,
   ]);
 }
 

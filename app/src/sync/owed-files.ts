@@ -1,11 +1,11 @@
 // What a run owes for files the server could not give: written in the record's unit, fetched
 // again at the start of every later run, one at a time, until they arrive.
-import { fileService } from '../files/index.ts';
+import { fileService, type FileKind } from '../files/index.ts';
 import { getDevice, isRemoteFault } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
-import { allOwedFiles, dropOwedFile, oweFile, storesOver } from '../store/index.ts';
+import { allOwedFiles, dropOwedFile, oweFile, storesOver, type DbOwedFile } from '../store/index.ts';
 import type { ApplyContext } from './apply-context.ts';
 import { completeFileSteps, discardFetched, recordPendingSteps } from './fetched-files.ts';
 import { fetchedName, type PlannedDownload } from './file-plans.ts';
@@ -30,18 +30,30 @@ export async function settleOwedFiles(context: ApplyContext, fetched: readonly P
   }
 }
 
+// An owed file keeps no kind: its lesson translation's names tell it, a name it no longer gives
+// counting as a video, the largest. A file of no lesson is the playlist's picture.
+async function kindOf(db: SqlDatabase, file: DbOwedFile): Promise<FileKind> {
+  if (file.lesson_translation_id === null) return 'picture';
+  const [row] = (await storesOver(db).lessonTranslationService.find(file.lesson_translation_id)) ?? [];
+  const name = fileService.stripPath(file.target);
+  if (row?.thumbnail_filename === name) return 'picture';
+  return row?.captions_filename === name ? 'captions' : 'video';
+}
+
 /**
- * Fetches every owed file again, one after another. One that arrives goes into place and is no
- * longer owed, in a unit of its own (with its move written as a pending step, so that a stop
- * after the COMMIT is completed by the next run); one the server or the network fails again
- * stays owed. Fails at a local fault (disk, path), the owed files after it left for the next run.
+ * Fetches every owed file again, one after another, until `deadline` (a `Date.now()` time). One
+ * that arrives goes into place and is no longer owed, in a unit of its own (with its move
+ * written as a pending step, so that a stop after the COMMIT is completed by the next run); one
+ * the server or the network fails again, or that runs out of time, stays owed. Fails at a local
+ * fault (disk, path), the owed files after it left for the next run.
  */
-export async function fetchOwedFiles(db: SqlDatabase): Promise<void> {
+export async function fetchOwedFiles(db: SqlDatabase, deadline?: number): Promise<void> {
   if (!getDevice()) return;
   for (const file of await allOwedFiles(db)) {
-    const plan = { downloads: [{ source: file.source, target: file.target }], removals: [] };
+    const kind = await kindOf(db, file);
+    const plan = { downloads: [{ source: file.source, target: file.target, kind }], removals: [] };
     try {
-      await fileService.downloadFile(file.source, fetchedName(file.target), undefined, { policy: SYNC_TRANSFER_POLICY });
+      await fileService.downloadFile(file.source, fetchedName(file.target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, deadline });
     } catch (error) {
       if (!isRemoteFault(error)) throw error;
       log.line(`The owed file ${file.source} could not be fetched again: ${reasonOf(error)}`);

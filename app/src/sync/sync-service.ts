@@ -26,6 +26,11 @@ export interface FeedOptions {
   maxBytes?: number;
 }
 
+/** What a run may change besides its feeds': how long it fetches files (`ENV.syncRunMs` when not given). */
+export interface RunOptions extends FeedOptions {
+  runMs?: number;
+}
+
 /** What a sync run did: playlists seeded first, records applied, records skipped. */
 export interface RunOutcome {
   seeded: number;
@@ -78,11 +83,18 @@ const limitsOf = (options: FeedOptions): Limits | undefined => (options.maxBytes
 
 const announceChange = () => events.announce(CATALOGUE_CHANGED_EVENT);
 
-async function runOnce(options: FeedOptions): Promise<RunOutcome> {
+/** When the file fetches of a run started now end. */
+function deadlineOf({ runMs = ENV.syncRunMs }: RunOptions): number {
+  if (!(typeof runMs === 'number' && runMs > 0 && Number.isFinite(runMs))) throw new RangeError('runMs must be a positive number of milliseconds.');
+  return Date.now() + runMs;
+}
+
+async function runOnce(options: RunOptions): Promise<RunOutcome> {
   const outcome: RunOutcome = { seeded: 0, applied: 0, skipped: 0 };
+  const deadline = deadlineOf(options);
   try {
     await repairFetchedFiles(database());
-    await fetchOwedFiles(database());
+    await fetchOwedFiles(database(), deadline);
     outcome.seeded = (await seedIfOwed(options, true)) ?? 0;
     const lastSync = await lastSyncSetting(settingService);
     const address = changeFeedAddress(ENV.serverSyncFile, lastSync?.setting_value);
@@ -91,6 +103,7 @@ async function runOnce(options: FeedOptions): Promise<RunOutcome> {
     outcome.skipped = refused;
     const applied = await applyChanges(database(), records, {
       skipRefused: true,
+      deadline,
       finish: (stores) => storeLastSync(stores.settingService, String(feed.requested)),
       onCommit: (count) => void (outcome.applied += count),
     });
@@ -174,16 +187,18 @@ export const syncService = {
 
   /**
    * Reads the change feed at `address` and applies its records in ascending order of
-   * `change_date`, each record's writes together or not at all. Completes with the feed's
-   * `requested`, unchanged. Fails, applying nothing, when the feed cannot be read or is malformed
-   * (no `changes` list, no readable `requested`). A record that can never apply (an unreadable
+   * `change_date`, each record's writes together or not at all, its files fetched for
+   * `options.runMs` at most (as a run's). Completes with the feed's `requested`, unchanged.
+   * Fails, applying nothing, when the feed cannot be read or is malformed (no `changes` list, no
+   * readable `requested`). A record that can never apply (an unreadable
    * date, a value that fails its checks, a constraint its own data breaks) is skipped with a line;
    * at a record that fails otherwise (a download, the disk) it stops, with an Error naming the
    * record and the record's failure as its cause.
    */
-  async sync(address: string, options: FeedOptions = {}): Promise<number | string> {
+  async sync(address: string, options: RunOptions = {}): Promise<number | string> {
+    const deadline = deadlineOf(options);
     const feed = checkChangeFeed(await syncService.read(address, options.timeouts, limitsOf(options)), address);
-    await applyChanges(database(), decodeAll(feed.changes).records, { skipRefused: true });
+    await applyChanges(database(), decodeAll(feed.changes).records, { skipRefused: true, deadline });
     return feed.requested;
   },
 
@@ -193,11 +208,14 @@ export const syncService = {
    * (also for playlists an earlier seeding left out, once per run),
    * asks the change feed for the changes since "last-sync", applies them, and stores the feed's
    * `requested` as the new "last-sync" (created when absent) in the unit of the last record.
-   * Completes with what it seeded, applied and skipped; announces "catalogueChanged" once when it
-   * stored anything. Fails when a step fails, "last-sync" keeping its value; a feed that does not
-   * answer in time fails it like any network fault. A run started while another is going joins it.
+   * Its file fetches end `options.runMs` (`ENV.syncRunMs`) after it starts: the files not fetched
+   * by then are owed, their bytes kept for a later run to resume, and the run goes on with its
+   * records as it does for a file the server lacks. Completes with what it seeded, applied and
+   * skipped; announces "catalogueChanged" once when it stored anything. Fails when a step fails,
+   * "last-sync" keeping its value; a feed that does not answer in time (`ENV.feedTimeouts`) fails
+   * it like any network fault. A run started while another is going joins it, and its outcome.
    */
-  run(options: FeedOptions = {}): Promise<RunOutcome> {
+  run(options: RunOptions = {}): Promise<RunOutcome> {
     running ??= runOnce(options).finally(() => {
       running = undefined;
     });

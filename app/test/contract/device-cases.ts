@@ -1,5 +1,5 @@
 import { strToU8, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
-import { isCancellation, type DeviceServices, type DownloadError, type DownloadProgress, type TransferPolicy } from '../../src/platform/device/index.ts';
+import { isCancellation, isNotEnoughSpace, isRemoteFault, type DeviceServices, type DownloadError, type DownloadProgress, type FileLimits, type TransferPolicy } from '../../src/platform/device/index.ts';
 import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
 import { fileBytes, isVersion, sha256Of, transferFile } from '../files/transfer-files.ts';
 import { deepEqual, equal, ok, rejects, type ContractCase } from './check.ts';
@@ -52,6 +52,9 @@ const record = ({ code, source, http_status }: DownloadError) => ({ code, source
 
 /** Short waits, so that a stalled or dropped connection is tried again at once. */
 const QUICK: Partial<TransferPolicy> = { retryDelays: [0, 20, 50], connectTimeout: 2000, idleTimeout: 400 };
+
+/** Prints what a hostile server made a transfer write, and how long it took. */
+const report = (what: string, bytes: number, started: number) => console.log(`${what}: ${bytes} bytes written, ${((Date.now() - started) / 1000).toFixed(2)} s`);
 
 /** What a transfer leaves beside its target, by name. */
 const partialNames = (name: string) => [`${name}.partial`, `${name}.partial.json`];
@@ -429,6 +432,82 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const { requests } = await file.stats();
       equal(requests.length, 3, 'three tries, although every one brought bytes');
       ok(requests[1]!.range !== null && requests[1]!.status === 206, 'the cut was resumed');
+      deepEqual(await list(''), partialNames('a.bin'), 'the bytes stay for a later download to resume');
+    },
+  },
+  {
+    name: 'transfer: no piece past the file\'s bound is written: the ceiling where no size is given, an announced size past it or past the room, the room',
+    async run({ open, transfers }) {
+      const { device, list } = await open();
+      const free = await device.storage.freeSpace();
+      // a reserve that leaves the download about `room` bytes of the free space
+      const leaving = (room: number): FileLimits => ({ ceiling: 2 ** 40, reserve: Math.max(0, free - room) });
+      const cases: [string, Record<string, string | number>, FileLimits, 'server' | 'room', number][] = [
+        ['an endless body without a length, past the ceiling', { endless: 1, piece: 4096 }, { ceiling: 100_000, reserve: 0 }, 'server', 100_000],
+        ['an endless body announcing more than the ceiling', { endless: 1, announce: 2 ** 40 }, { ceiling: 100_000, reserve: 0 }, 'server', 0],
+        ['an endless body announcing more than the room', { endless: 1, announce: 50_000_000 }, leaving(1_000_000), 'room', 0],
+        ['an endless body without a length, past the room', { endless: 1, piece: 4096 }, leaving(200_000), 'room', 2_000_000],
+      ];
+      for (const [what, options, limits, fault, most] of cases) {
+        const file = transferFile(transfers, options);
+        const started = Date.now();
+        let written = 0;
+        const error = await downloadError(device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (written = Math.max(written, loaded)), { policy: QUICK, limits }));
+        report(what, written, started);
+        deepEqual([error.code, error.fault, isRemoteFault(error), isNotEnoughSpace(error)], [1, fault, fault === 'server', fault === 'room'], `the failure of ${what}: ${error.reason}`);
+        ok(written <= most, `at most ${most} bytes written for ${what}: ${written}`);
+        equal((await file.stats()).requests.length, 1, `one request for ${what}`);
+        deepEqual(await list(''), [], `nothing left after ${what}`);
+      }
+    },
+  },
+  {
+    name: 'transfer: its deadline ends a download as a connection failure with its bytes kept, also between tries; one already past asks nothing',
+    async run({ open, transfers }) {
+      const { device, list } = await open();
+      const target = `${device.files.appDataDirectory}a.bin`;
+      const endsBy = async (what: string, address: string, policy: Partial<TransferPolicy>, deadline: number) => {
+        const started = Date.now();
+        let written = 0;
+        const error = await downloadError(device.transfer.download(address, target, ({ loaded }) => (written = Math.max(written, loaded)), { policy, deadline }));
+        report(what, written, started);
+        deepEqual(record(error), { code: 3, source: address, http_status: null }, `a connection failure for ${what}`);
+        ok(/time given to the download ran out/.test(error.reason ?? ''), `the reason for ${what}: ${error.reason}`);
+        ok(Date.now() - started < 3000, `ended by the deadline for ${what}`);
+        return written;
+      };
+      // 16 KiB every 100 ms: faster than the low-speed rule, so only the deadline ends it
+      const slow = transferFile(transfers, { size: 5_000_000, pace: 100 });
+      const written = await endsBy('a slow file', slow.address, QUICK, Date.now() + 600);
+      ok(written > 0, 'bytes arrived before the deadline');
+      deepEqual(await list(''), partialNames('a.bin'), 'the bytes kept for a later download to resume');
+      deepEqual(await device.transfer.findPartial(target), { target, source: slow.address, loaded: written, total: 5_000_000 }, 'the partial');
+      const failing = transferFile(transfers, { status: '503,503' });
+      await endsBy('a wait between tries', failing.address, { ...QUICK, retryDelays: [20_000] }, Date.now() + 400);
+      const untouched = transferFile(transfers, { size: 1000 });
+      await endsBy('a deadline already past', untouched.address, QUICK, Date.now() - 1);
+      equal((await untouched.stats()).requests.length, 0, 'no request once the deadline is past');
+    },
+  },
+  {
+    name: 'transfer: a server that answers every range with one byte spends a try each time and ends with the slow reason',
+    async run({ open, transfers }) {
+      const { device, list } = await open();
+      const size = 1_000_000;
+      const file = transferFile(transfers, { size, cut: 0.1, onebyte: 1 });
+      // 600 bytes over the window start the count afresh: the first answer's 100,000 do, one byte does not
+      const policy: Partial<TransferPolicy> = { ...QUICK, retryDelays: [0, 0, 0], lowSpeed: { bytesPerSecond: 2000, windowMs: 300 } };
+      const started = Date.now();
+      let written = 0;
+      const error = await downloadError(device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (written = Math.max(written, loaded)), { policy }));
+      report('one byte to every range', written, started);
+      deepEqual(record(error), { code: 3, source: file.address, http_status: null }, 'a connection failure');
+      ok(/slower than 2000 bytes a second over 300 ms/.test(error.reason ?? ''), `the slow reason: ${error.reason}`);
+      deepEqual(
+        (await file.stats()).requests.map(({ range, status }) => [range, status]),
+        [[null, 200], ['bytes=100000-', 206], ['bytes=100001-', 206], ['bytes=100002-', 206]],
+        'the first answer, then one try for each delay',
+      );
       deepEqual(await list(''), partialNames('a.bin'), 'the bytes stay for a later download to resume');
     },
   },

@@ -125,7 +125,8 @@ describe('device port, node adapter on a device that runs out of room', () => {
     const mountPoint = tmpfs.path;
     rmSync(join(mountPoint, 'app-data'), { recursive: true, force: true });
     rmSync(join(mountPoint, 'filler'), { force: true });
-    const device = createNodeDevice({ appDataDirectory: join(mountPoint, 'app-data') });
+    // the device claims room it does not have: the bound on the free space would refuse first
+    const device = createNodeDevice({ appDataDirectory: join(mountPoint, 'app-data'), freeSpace: 1e9 });
     await device.files.ensureDirectory(device.files.appDataDirectory, 'lessons');
     const { bavail, bsize } = statfsSync(mountPoint);
     writeFileNow(join(mountPoint, 'filler'), new Uint8Array(bavail * bsize - pages * 4096));

@@ -401,14 +401,14 @@ describe('on a device that runs out of room', () => {
     writeFileSync(join(tmpfs.path, 'filler'), new Uint8Array(Math.max(0, bavail * bsize - free)));
     appData = join(tmpfs.path, 'app-data');
     // the space checks would refuse first: the device claims room it does not have
-    useDevice({ freeSpace: 10_000_000 });
+    useDevice({ freeSpace: 1_000_000_000 });
   }
 
   it.skipIf(!tmpfs.mountable)('a bundle whose writes come up short is never stored as downloaded', async () => {
     const translation = await translationOf('breathing-basics');
     leaving(40 * 1024);
     const [end, message] = await download(translation);
-    expect([end?.outcome, message]).toEqual(['failed', 'Sorry, we are experiencing a problem.']);
+    expect([end?.outcome, message]).toEqual(['failed', 'There is not enough free space on your device for this playlist.']);
     expect(await translationOf('breathing-basics')).toMatchObject({ downloaded: 0, local_path: '' });
     expect(store.errors.join('\n')).toMatch(/no room left for the file/);
     expect(readdirSync(join(appData, 'playlists'))).toEqual([]);
@@ -500,11 +500,11 @@ describe('at start', () => {
 
 describe('storage figures', () => {
   it('are the bytes of the downloaded bundles and the free space', async () => {
-    useDevice({ freeSpace: 5_000_000 });
-    expect(await downloads.storageFigures()).toEqual({ used: 0, free: 5_000_000 });
+    useDevice({ freeSpace: 500_000_000 });
+    expect(await downloads.storageFigures()).toEqual({ used: 0, free: 500_000_000 });
     const translation = await translationOf('breathing-basics');
     await download(translation);
-    expect(await downloads.storageFigures()).toEqual({ used: translation.file_size, free: 5_000_000 });
+    expect(await downloads.storageFigures()).toEqual({ used: translation.file_size, free: 500_000_000 });
   });
 });
 

@@ -10,7 +10,9 @@ import { fileBytes, type TransferStats } from './transfer-files.ts';
  *
  * - `size=<n>` bytes of `fileBytes(n, version)`, sent in pieces of `piece` bytes (default 16 KiB)
  *   `pace` ms apart (default 0);
- * - `endless=1`: a 200 answer without Content-Length whose body never ends;
+ * - `endless=1`: a 200 answer without Content-Length whose body does not end (for the machine's
+ *   sake it breaks off after 64 MiB); with `announce=<n>`, it announces n as its Content-Length;
+ * - `onebyte=1`: every range request is answered at once with a 206 of one byte;
  * - `gzip=1`: the whole file gzip-compressed, with `Content-Encoding: gzip` and the compressed length;
  * - `short=<f>`: the first 206 answer ends at f × n, its Content-Range saying so;
  * - `cut=<f1>,<f2>,...`: the k-th answer drops the connection once the file position reaches fk × n;
@@ -35,6 +37,7 @@ interface FileState {
 }
 
 const PIECE = 16 * 1024;
+const ENDLESS_STOP = 64 * 1024 * 1024;
 
 const httpDate = (version: number) => new Date(Date.UTC(2026, 0, 1 + version)).toUTCString();
 
@@ -93,10 +96,12 @@ export async function startTransferServer(): Promise<TransferServer> {
       record(200);
       const endless = option('endless') === '1';
       const body = endless ? fileBytes(piece) : gzipSync(fileBytes(size, version));
-      response.writeHead(200, endless ? { 'content-type': 'application/octet-stream' } : { ...headers, 'content-encoding': 'gzip', 'content-length': body.length }).flushHeaders();
+      const announced = option('announce') === null ? {} : { 'content-length': Number(option('announce')) };
+      response.writeHead(200, endless ? { 'content-type': 'application/octet-stream', ...announced } : { ...headers, 'content-encoding': 'gzip', 'content-length': body.length }).flushHeaders();
       if (!endless) return void response.end(body, () => (state.served += body.length));
       const more = () => {
         if (response.destroyed) return;
+        if (state.served >= ENDLESS_STOP) return void response.socket?.destroy();
         state.served += body.length;
         response.write(body, () => setTimeout(more, pace));
       };
@@ -117,7 +122,8 @@ export async function startTransferServer(): Promise<TransferServer> {
     }
     const short = option('short');
     const firstPart = start > 0 && !state.requests.some(({ status }) => status === 206);
-    const last = short !== null && firstPart ? Math.floor(Number(short) * size) : size;
+    const oneByte = option('onebyte') === '1' && start > 0;
+    const last = oneByte ? start + 1 : short !== null && firstPart ? Math.floor(Number(short) * size) : size;
     if (last < size) headers['content-range'] = `bytes ${start}-${last - 1}/${size}`;
     const answer = start > 0 ? 206 : 200;
     record(answer);

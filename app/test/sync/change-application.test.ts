@@ -5,16 +5,18 @@ import { DEMO_CATALOGUE } from '../../../content-server/src/index.ts';
 import { getDevice, setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import type { ChangeRecord } from '../../src/sync/index.ts';
-import { handleChange } from '../../src/sync/handle-change.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { contentOf, feedLesson, filesUnder, freshDevice, markDownloaded, startSyncServer, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;
 let store: FreshStore;
 let appData: string;
+let handleChange: typeof import('../../src/sync/handle-change.ts').handleChange;
 
 beforeAll(async () => {
   sync = await startSyncServer();
+  // after the server: the configuration is read once, when its module loads
+  ({ handleChange } = await import('../../src/sync/handle-change.ts'));
 });
 afterAll(() => sync.close());
 beforeEach(async () => {

@@ -1,4 +1,7 @@
 import type { SqlDatabase } from '../sqlite/index.ts';
+import type { FileLimits } from './file-bound.ts';
+
+export type { FileLimits } from './file-bound.ts';
 
 /** Bytes received so far and the announced size (0 when the server announces none). */
 export interface DownloadProgress {
@@ -19,6 +22,14 @@ export interface DownloadError {
   http_status: number | null;
   /** What went wrong, in words for a log line or a popup's detail. */
   reason?: string;
+  /**
+   * Whose fault a local failure (code 1) is, where that is known: "server" when the bytes it sent
+   * broke the file's size, its SHA-256 or an encoding the adapter cannot count; "room" when the
+   * device has no room for them.
+   */
+  fault?: 'server' | 'room';
+  /** For "room", when known: the bytes the file still needed and those the device could give it (its free space less the reserve). */
+  space?: { needed: number; free: number };
 }
 
 /** Something that a local path resolved to. */
@@ -53,7 +64,8 @@ export interface DeviceFiles {
 
 /**
  * How hard a transfer tries. A connection that breaks, stalls or answers 408, 429 or 5xx is tried
- * again after the next delay; a try that brought new bytes starts the count afresh.
+ * again after the next delay; a try that brought at least the low-speed rule's bytes over its
+ * window (`bytesPerSecond` × `windowMs`), and was not cut by it, starts the count afresh.
  */
 export interface TransferPolicy {
   /** Milliseconds to wait before each new try; there are as many new tries as delays. */
@@ -64,8 +76,9 @@ export interface TransferPolicy {
   idleTimeout: number;
   /**
    * A connection that brings fewer than `bytesPerSecond` over `windowMs` is cut and tried again
-   * like a broken one; such a cut uses up a try even when bytes came, so a drip ends once the
-   * tries are spent, with a reason that says the connection was too slow.
+   * like a broken one; such a cut, and a try that ends with fewer bytes than that, use up a try
+   * even when bytes came, so a drip (or one byte per answer) ends once the tries are spent, with
+   * a reason that says the connection was too slow.
    */
   lowSpeed: { bytesPerSecond: number; windowMs: number };
 }
@@ -79,6 +92,14 @@ export interface DownloadOptions {
   expectedSize?: number;
   /** The SHA-256 the file must have, as lower-case hexadecimal. */
   sha256?: string;
+  /** The ceiling of the file's bytes where no size is known, and the free space to leave; without them only the free space bounds it. */
+  limits?: FileLimits;
+  /**
+   * A time as `Date.now()` gives it: when it passes, the download ends as a connection failure
+   * (code 3) with its bytes kept for a later download to resume; one already past ends it before
+   * any request.
+   */
+  deadline?: number;
 }
 
 /** The bytes a transfer left behind for `target`, kept beside it until they are resumed or removed. */
@@ -98,14 +119,16 @@ export interface DeviceTransfer {
    * once the whole body has arrived and passed the checks; missing folders above `target` are
    * created. The bytes go to a partial file beside `target`; a broken or stalled connection is
    * resumed from them (`Range` with `If-Range`) as the policy allows, and so is a partial that an
-   * earlier transfer of the same address left. The transfer stops as soon as more bytes arrive
-   * than `expectedSize` or, without one, than the server announced; what is checked (size,
-   * SHA-256) is what was written, and a write that stores fewer bytes than it was given fails
-   * as a full device. It completes only at the whole file, never at the end of a range. Rejects
-   * with a `DownloadError` and leaves `target` as it was: code 3 when the connection failed for
-   * good (the partial stays, for a later download of the same address to resume; `reason` is set
-   * when it was too slow), code 1 for a local failure or a failed check (size, SHA-256, an
-   * encoding the adapter cannot count), which remove the partial. Downloads to the same target
+   * earlier transfer of the same address left. No piece is written past the file's bound
+   * (`fileBound`): `expectedSize`, else the size the server announced, else the ceiling of
+   * `limits`, and the device's free space less the reserve of `limits`; a file whose known size
+   * does not fit that room fails before its first byte. What is checked (size, SHA-256) is what
+   * was written, and a write that stores fewer bytes than it was given fails as a full device.
+   * It completes only at the whole file, never at the end of a range. Rejects with a
+   * `DownloadError` and leaves `target` as it was: code 3 when the connection failed for good or
+   * the deadline passed (the partial stays, for a later download of the same address to resume;
+   * `reason` is set when it was too slow or out of time), code 1 for a local failure or a failed
+   * check or bound (`fault` says whose), which remove the partial. Downloads to the same target
    * run one after the other.
    */
   download(source: string, target: string, onProgress: (progress: DownloadProgress) => void, options?: DownloadOptions): Promise<void>;
@@ -150,9 +173,10 @@ export interface DeviceStorage {
 /** The name of the failure of an extraction (or a write) that found no room left on the device. */
 export const NOT_ENOUGH_SPACE = 'NotEnoughSpaceError';
 
-/** Whether an extraction failed because the device has no room left for it. */
+/** Whether an extraction or a download failed because the device has no room left for it. */
 export function isNotEnoughSpace(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === NOT_ENOUGH_SPACE;
+  const failure = error as { name?: unknown; fault?: unknown } | null;
+  return failure?.name === NOT_ENOUGH_SPACE || failure?.fault === 'room';
 }
 
 /** Whether a download or extraction failed because it was aborted. */
@@ -160,8 +184,9 @@ export function isCancellation(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
-/** Whether a download failed on the server's side or the network's (an error status, no answer), not the device's. */
-export const isRemoteFault = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 3;
+/** Whether a download failed on the server's side or the network's (an error status, no answer, bytes past the file's bound), not the device's. */
+export const isRemoteFault = (error: unknown) =>
+  typeof error === 'object' && error !== null && ((error as { code?: unknown }).code === 3 || (error as { fault?: unknown }).fault === 'server');
 
 export interface DeviceNetwork {
   isOnline(): boolean;

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { DeviceNetwork, DeviceTransfer, DownloadError } from './index.ts';
+import type { DeviceNetwork, DeviceStorage, DeviceTransfer, DownloadError } from './index.ts';
 import { insideFolder } from './node-paths.ts';
 import {
   describePartial,
@@ -70,10 +70,11 @@ function partialStore(file: string): PartialStore {
 
 /**
  * Downloads over HTTP with node's fetch (redirects followed) into a partial file beside the
- * target, resumed and checked as `DeviceTransfer` describes, and renamed over the target once whole.
- * With `network`, a download waits while it reports the device offline instead of spending its tries.
+ * target, resumed, checked and bounded by the free space of `storage` as `DeviceTransfer`
+ * describes, and renamed over the target once whole. With `network`, a download waits while it
+ * reports the device offline instead of spending its tries.
  */
-export function createNodeTransfer(appDataDirectory: string, network?: DeviceNetwork): DeviceTransfer {
+export function createNodeTransfer(appDataDirectory: string, storage: DeviceStorage, network?: DeviceNetwork): DeviceTransfer {
   const checked = (target: string) => insideFolder(appDataDirectory, target);
   const found = async (target: string) => {
     const file = checked(target);
@@ -99,6 +100,7 @@ export function createNodeTransfer(appDataDirectory: string, network?: DeviceNet
           store: partialStore(file),
           policy,
           onProgress,
+          freeSpace: () => storage.freeSpace(),
           ...(network && { network }),
           // identity, so that Content-Length and ranges count the bytes that arrive; node's fetch
           // would decode anything else, past every count

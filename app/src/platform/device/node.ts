@@ -59,7 +59,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
   const network = createNetwork(options.online ?? true);
   return {
     files: createNodeFiles(root),
-    transfer: createNodeTransfer(root, network),
+    transfer: createNodeTransfer(root, storage, network),
     zip: createNodeZip(root, storage),
     storage,
     network,

@@ -2,6 +2,7 @@
 // `PartialStore`), how they are fetched, resumed, retried and checked is this module's.
 import { createSHA256, type IHasher } from 'hash-wasm';
 import { chunkReader } from './byte-chunks.ts';
+import { boundPassed, fileBound, type FileBound } from './file-bound.ts';
 import type { DeviceNetwork, DownloadError, DownloadOptions, DownloadProgress, PartialDownload, TransferPolicy } from './index.ts';
 import { whenOnline } from './network-wait.ts';
 
@@ -50,6 +51,8 @@ export interface TransferRequest extends Omit<DownloadOptions, 'policy'> {
   onProgress(progress: DownloadProgress): void;
   /** Request headers of the adapter's own. */
   headers?: Record<string, string>;
+  /** The device's free bytes, read at the head of every answer; a failure to read them leaves only the disk's own refusals. */
+  freeSpace(): Promise<number>;
   /**
    * The device's network state: a try that fails while it reports the device offline is not
    * counted; the transfer waits for the network (progress with `waitingForNetwork`), then goes on.
@@ -139,11 +142,25 @@ class Retry {
   ) {}
 }
 
-/** A failure of the device's storage. */
-class LocalFailure extends Error {}
+/** A failure of the device's storage; `room` when it has no room left, with `space` where the need is known. */
+class LocalFailure extends Error {
+  constructor(
+    message: string,
+    readonly room = false,
+    readonly space?: { needed: number; free: number },
+  ) {
+    super(message);
+  }
+}
 
-/** A check of the received file that failed. */
+/** A check or bound of the received file that failed: the server's fault. */
 class CheckFailure extends Error {}
+
+/** The download's deadline passed. */
+class TimeUp extends Error {}
+
+// the most a timer waits in one go in browsers and in node
+const LONGEST_TIMER = 2 ** 31 - 1;
 
 const RETRIED_STATUSES = new Set([408, 429]);
 
@@ -235,8 +252,16 @@ async function local<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw new LocalFailure(storageReason(error));
+    throw new LocalFailure(storageReason(error), isNoRoom(error));
   }
+}
+
+const sizeWords: Record<FileBound['by'], string> = { expected: 'expected', announced: 'announced', ceiling: 'a file of its kind may have' };
+
+function noRoom(bound: FileBound, loaded: number, needed?: number): LocalFailure {
+  const free = Math.max(0, bound.room - loaded);
+  if (needed === undefined) return new LocalFailure(`the device has room for ${free} more bytes of the file and more arrived`, true);
+  return new LocalFailure(`the file needs ${needed} more bytes and the device has room for ${free}`, true, { needed, free });
 }
 
 async function newHasher(): Promise<IHasher> {
@@ -254,7 +279,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
   const { source, store, policy, signal } = request;
   // a connection failure is the three fields callers choose their message from; other failures say why
   const connectionFailure = (status: number | null = null): DownloadError => ({ code: 3, source, http_status: status });
-  const localFailure = (reason: string): DownloadError => ({ code: 1, source, http_status: null, reason });
+  const localFailure = (reason: string, fault?: DownloadError['fault']): DownloadError => ({ code: 1, source, http_status: null, reason, ...(fault && { fault }) });
   const { bytesPerSecond, windowMs } = policy.lowSpeed;
   const slowFailure = (): DownloadError => ({
     ...connectionFailure(),
@@ -265,11 +290,31 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
   if (expectedSize !== undefined && !isCount(expectedSize)) throw localFailure(`the expected size ${String(expectedSize)} is not a number of bytes`);
   const sha256 = request.sha256?.toLowerCase();
   if (sha256 !== undefined && !/^[0-9a-f]{64}$/.test(sha256)) throw localFailure('the expected SHA-256 is not 64 hexadecimal digits');
+  const { limits, deadline } = request;
+  if (limits && (!isCount(limits.reserve) || !(isCount(limits.ceiling) || limits.ceiling === Infinity))) throw localFailure('the file limits are not numbers of bytes');
+  if (deadline !== undefined && !Number.isFinite(deadline)) throw localFailure('the deadline is not a time');
+
+  // the deadline ends a try at once and every wait between tries
+  const outOfTime = new AbortController();
+  const deadlineTimer = deadline === undefined ? undefined : setTimeout(() => outOfTime.abort(), Math.min(Math.max(0, deadline - Date.now()), LONGEST_TIMER));
+  const timeIsUp = () => deadline !== undefined && (outOfTime.signal.aborted || Date.now() >= deadline);
+  const waitSignals = [signal, deadline === undefined ? undefined : outOfTime.signal].filter((one) => one !== undefined);
+  const waitSignal = waitSignals.length > 1 ? AbortSignal.any(waitSignals) : waitSignals[0];
+  const waiting = async (wait: Promise<void>) => {
+    try {
+      await wait;
+    } catch (error) {
+      if (!signal?.aborted && timeIsUp()) throw new TimeUp();
+      throw error;
+    }
+  };
 
   // what is written so far: `state` is the record in force, `loaded` the bytes of the partial file
   let state: PartialState | null = null;
   let loaded = 0;
   let hasher: IHasher | null = null;
+  // the bytes the latest try brought
+  let brought = 0;
 
   const startOver = () => {
     state = null;
@@ -287,6 +332,8 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
     const connection = new AbortController();
     const stopConnection = () => connection.abort();
     signal?.addEventListener('abort', stopConnection, { once: true });
+    outOfTime.signal.addEventListener('abort', stopConnection, { once: true });
+    brought = 0;
     const timeout = (ms: number) => setTimeout(stopConnection, ms);
     let writer: PartialWriter | null = null;
     let speedCheck: ReturnType<typeof setInterval> | undefined;
@@ -298,6 +345,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         response = await fetch(source, { headers, signal: connection.signal, cache: 'no-store', redirect: 'follow' });
       } catch {
         if (signal?.aborted) throw cancellation();
+        if (timeIsUp()) throw new TimeUp();
         throw new Retry();
       } finally {
         clearTimeout(connectTimer);
@@ -349,8 +397,14 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         return refuse(status >= 500 || RETRIED_STATUSES.has(status) ? new Retry(status) : connectionFailure(status));
       }
 
-      // no byte past the size the file must have, or else the one announced, is ever written
-      const cap = expectedSize ?? state!.total;
+      // no byte past the file's bound is ever written; a known size past it fails first
+      const free = await request.freeSpace().catch(() => Infinity);
+      const total = expectedSize ?? state!.total;
+      const bound = fileBound(limits, { expected: expectedSize, announced: state!.total }, loaded, free);
+      const passedAtOnce = total === null ? null : boundPassed(bound, total);
+      // awaited here: the writer's closing below must not leave the refusal unhandled meanwhile
+      if (passedAtOnce === 'room') return await refuse(noRoom(bound, loaded, total! - loaded));
+      if (passedAtOnce === 'server') return await refuse(new CheckFailure(`the server announces ${total} bytes, more than the ${bound.size} ${sizeWords[bound.by]}`));
       const reader = chunkReader(body);
       speedCheck = lowSpeedCheck(policy.lowSpeed, () => loaded, () => {
         slow = true;
@@ -362,17 +416,18 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         try {
           chunk = await reader.read();
         } catch {
-          // broken off, or stopped by the idle timer or the low-speed rule
+          // broken off, or stopped by the idle timer, the low-speed rule or the deadline
           if (signal?.aborted) throw cancellation();
+          if (timeIsUp()) throw new TimeUp();
           throw new Retry(null, slow);
         } finally {
           clearTimeout(idleTimer);
         }
         if (!chunk) break;
-        if (cap !== null && loaded + chunk.byteLength > cap) {
+        const passed = boundPassed(bound, loaded + chunk.byteLength);
+        if (passed) {
           await reader.cancel().catch(() => undefined);
-          const what = expectedSize !== undefined ? 'expected' : 'announced';
-          throw new CheckFailure(`more than the ${cap} bytes ${what} arrived`);
+          throw passed === 'room' ? noRoom(bound, loaded) : new CheckFailure(`more than the ${bound.size} bytes ${sizeWords[bound.by]} arrived`);
         }
         if (end !== null && loaded + chunk.byteLength > end) {
           await reader.cancel().catch(() => undefined);
@@ -381,6 +436,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         await local(() => writer!.write(chunk));
         hasher?.update(chunk);
         loaded += chunk.byteLength;
+        brought += chunk.byteLength;
         request.onProgress({ loaded, total: state!.total ?? 0 });
       }
       // a range that ended before the file's end is resumed from there, never taken for the whole
@@ -388,6 +444,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
     } finally {
       clearInterval(speedCheck);
       signal?.removeEventListener('abort', stopConnection);
+      outOfTime.signal.removeEventListener('abort', stopConnection);
       // lets go of a connection that a failure left open; a finished one is not touched
       stopConnection();
       const open = writer as PartialWriter | null;
@@ -415,28 +472,30 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
 
     // a partial that holds the whole file already (the app stopped before moving it into place)
     const complete = found !== null && state === found.state && loaded === found.state.total;
+    // Only a try that brings the low-speed rule's bytes over its window, without being cut by it,
+    // starts the count afresh: a drip, or a server that answers each range with a byte at once,
+    // spends a try each time and ends with the slow reason.
+    const enough = (bytesPerSecond * windowMs) / 1000;
     let tries = 0;
-    let best = loaded;
     while (!complete) {
       if (signal?.aborted) throw cancellation();
+      if (timeIsUp()) throw new TimeUp();
       try {
         await attempt();
         break;
       } catch (error) {
         if (!(error instanceof Retry)) throw error;
-        // a drip brings a few bytes every try: only a try that was not too slow starts the count afresh
-        if (loaded > best && !error.slow) tries = 0;
-        best = Math.max(best, loaded);
+        if (brought > 0 && brought >= enough && !error.slow) tries = 0;
         if (request.network && !request.network.isOnline()) {
           request.onProgress({ loaded, total: state?.total ?? 0, waitingForNetwork: true });
-          await whenOnline(request.network, signal);
+          await waiting(whenOnline(request.network, waitSignal));
           request.onProgress({ loaded, total: state?.total ?? 0 });
           continue;
         }
         const delay = policy.retryDelays[tries];
-        if (delay === undefined) throw error.slow ? slowFailure() : connectionFailure(error.status);
+        if (delay === undefined) throw error.slow || (brought > 0 && brought < enough) ? slowFailure() : connectionFailure(error.status);
         tries += 1;
-        await sleep(delay, signal);
+        await waiting(sleep(delay, waitSignal));
       }
     }
 
@@ -457,11 +516,17 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
       throw cancellation();
     }
     if (error instanceof Retry) throw connectionFailure(error.status);
+    // out of time, as a connection failure: the partial stays for a later download to resume
+    if (error instanceof TimeUp) throw { ...connectionFailure(), reason: 'the time given to the download ran out' } satisfies DownloadError;
     if (error instanceof LocalFailure || error instanceof CheckFailure) {
       await store.remove().catch(() => undefined);
-      throw localFailure(error.message);
+      if (error instanceof CheckFailure) throw localFailure(error.message, 'server');
+      if (!error.room) throw localFailure(error.message);
+      throw { ...localFailure(error.message, 'room'), ...(error.space && { space: error.space }) } satisfies DownloadError;
     }
     // a connection failure: the partial stays for a later download to resume
     throw error;
+  } finally {
+    clearTimeout(deadlineTimer);
   }
 }

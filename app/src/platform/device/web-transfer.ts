@@ -17,9 +17,10 @@ async function existingFolder(root: OpfsRoot, names: string[]): Promise<FileSyst
 }
 
 /**
- * Downloads run in the device worker with `fetch` (redirects followed, no HTTP cache), resumed and
- * checked as `DeviceTransfer` describes; their bytes go to a partial file beside the target through
- * a sync access handle, so a page that closes mid-way leaves them for the next start to resume.
+ * Downloads run in the device worker with `fetch` (redirects followed, no HTTP cache), resumed,
+ * checked and bounded by this origin's free space as `DeviceTransfer` describes; their bytes go to
+ * a partial file beside the target through a sync access handle, so a page that closes mid-way
+ * leaves them for the next start to resume.
  * The workers hold no more than a few megabytes of a body at once. `rootNames` are the folders of `root`.
  */
 export function createWebTransfer(root: OpfsRoot, rootNames: string[]): DeviceTransfer {
@@ -36,8 +37,8 @@ export function createWebTransfer(root: OpfsRoot, rootNames: string[]): DeviceTr
       } catch {
         throw { code: 1, source, http_status: null, reason: 'the target lies outside the app data directory' } satisfies DownloadError;
       }
-      const { signal, policy, expectedSize, sha256 } = options;
-      const job = { source, target: [...rootNames, ...segments], policy: transferPolicy(policy), expectedSize, sha256 };
+      const { signal, policy, expectedSize, sha256, limits, deadline } = options;
+      const job = { source, target: [...rootNames, ...segments], policy: transferPolicy(policy), expectedSize, sha256, limits, deadline };
       try {
         await runDeviceJob({ type: 'download', job }, signal, onProgress);
       } catch (error) {

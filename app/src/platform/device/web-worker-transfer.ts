@@ -1,10 +1,11 @@
 // The device worker's downloads: the resumable transfer with its partial file and record in OPFS,
 // the bytes written through the writer worker.
-import type { DownloadError, DownloadProgress, TransferPolicy } from './index.ts';
+import type { DownloadError, DownloadProgress, FileLimits, TransferPolicy } from './index.ts';
 import { scopeNetwork } from './network-wait.ts';
 import { oneAtATime, PARTIAL_SUFFIX, recordText, RECORD_SUFFIX, runTransfer, type PartialStore } from './transfer-core.ts';
 import { entryIn, folderAt } from './web-opfs.ts';
 import { partialFile, readPartial, removePartialFiles } from './web-partials.ts';
+import { estimatedFreeSpace } from './web-storage.ts';
 import type { Writer } from './web-writer.ts';
 
 /** One download as the page hands it over: paths are folder names below the OPFS root. */
@@ -15,6 +16,8 @@ export interface DownloadJob {
   policy: TransferPolicy;
   expectedSize?: number;
   sha256?: string;
+  limits?: FileLimits;
+  deadline?: number;
 }
 
 // the DOM typings miss move(), which Chromium has for OPFS files; it replaces a file of that name
@@ -58,8 +61,9 @@ export function download(job: DownloadJob, writer: Writer, onProgress: (progress
     }
     const existing = await entryIn(folder, name).catch(() => null);
     if (existing?.kind === 'directory') throw localFailure('the target is a folder');
-    const { source, policy, expectedSize, sha256 } = job;
+    const { source, policy, expectedSize, sha256, limits, deadline } = job;
     const network = scopeNetwork(self as unknown as Parameters<typeof scopeNetwork>[0]);
-    await runTransfer({ source, store: opfsStore(folder, folderPath, name, writer), policy, onProgress, signal, expectedSize, sha256, network });
+    const store = opfsStore(folder, folderPath, name, writer);
+    await runTransfer({ source, store, policy, onProgress, signal, expectedSize, sha256, limits, deadline, network, freeSpace: estimatedFreeSpace });
   });
 }

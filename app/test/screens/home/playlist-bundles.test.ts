@@ -56,7 +56,7 @@ beforeEach(async () => {
   await freshStore();
   for (const playlist of feed) await collectionService.insertPlaylistCollection(playlist);
   appData = mkdtempSync(join(tmpdir(), 'tavit-bundles-'));
-  device = createNodeDevice({ appDataDirectory: appData, freeSpace: 50_000_000 });
+  device = createNodeDevice({ appDataDirectory: appData, freeSpace: 500_000_000 });
   setDevice(device);
   fixture.setupState.set('completed');
   attach(fixture);
@@ -109,7 +109,7 @@ describe('a row’s download', () => {
     expect(fixture.journal).toContain(`close row ${id}`);
     fixture.home.filterResults('downloaded');
     expect(fixture.home.visibleRows().map((row) => row.remote_id)).toEqual(['breathing-basics']);
-    await vi.waitFor(() => expect(fixture.home.storageNote()).toBe('Downloads use: \u2066105.4 kB\u2069 · Free: \u206650.0 MB\u2069'));
+    await vi.waitFor(() => expect(fixture.home.storageNote()).toBe('Downloads use: \u2066105.4 kB\u2069 · Free: \u2066500.0 MB\u2069'));
   });
 
   it('goes on when the screen is left, and shows again on the screen built next; other rows open meanwhile', async () => {
