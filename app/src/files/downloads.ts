@@ -316,7 +316,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         if (error instanceof Stopped && error.end === 'destroyed') return { outcome: 'destroyed' } as const;
         const cancelled = isCancellation(error) || job.controller.signal.aborted;
         if (!cancelled && !(error instanceof Stopped)) log.error(`Unable to download the playlist ${playlistId}: ${messageOf(error)}`);
-        popup = cancelled ? undefined : error instanceof Stopped ? error.popup : translate('ERRORS.DEFAULT');
+        popup = cancelled ? undefined : error instanceof Stopped ? error.popup : downloadErrorMessage(error);
         return await tidyAfter(playlistId, cancelled ? 'cancelled' : 'failed').catch((failure: unknown) => {
           log.error(`Unable to tidy the playlist ${playlistId} after its download: ${messageOf(failure)}`);
           return { outcome: cancelled ? 'cancelled' : 'failed' } as const;

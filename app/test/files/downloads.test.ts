@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../../../content-server/src/index.ts';
 import { startSlowProxy, type SlowProxy } from '../../../e2e/support/slow-proxy.ts';
@@ -27,6 +28,9 @@ let proxy: SlowProxy;
 let transfers: TransferServer;
 let feed: FeedPlaylist[];
 let refused: string;
+// an archive whose entry would be written outside its folder
+let climbing: string;
+let climbingServer: Server;
 let store: FreshStore;
 let device: NodeDevice;
 let appData: string;
@@ -44,9 +48,14 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
   refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/bundles/refused.zip`;
   await new Promise((resolve) => closed.close(resolve));
+  const archive = zipSync({ 'cover.jpg': strToU8('picture'), '../../outside.txt': strToU8('outside') });
+  climbingServer = createServer((_request, response) => void response.writeHead(200, { 'content-length': archive.length }).end(archive));
+  await new Promise<void>((resolve) => climbingServer.listen(0, '127.0.0.1', resolve));
+  climbing = `http://127.0.0.1:${(climbingServer.address() as AddressInfo).port}/bundles/climbing.zip`;
 });
 
 afterAll(async () => {
+  await new Promise((resolve) => climbingServer?.close(resolve));
   await server?.close();
   await proxy?.close();
   await transfers?.close();
@@ -183,13 +192,17 @@ describe('a download that fails or is stopped leaves nothing and stores nothing'
     expect(await translationOf(remoteId)).toMatchObject({ downloaded: 0, local_path: '' });
   };
 
+  const damaged = 'The download was damaged on its way. Please try again.';
   it.each([
     ['the bundle is not on the server', () => ({ download_path: `${server.url}/bundles/none.zip` }), 'Sorry, unable to locate the files.'],
     ['nothing answers', () => ({ download_path: refused }), 'Sorry, we have a bad connection.  You may want to check your internet connection.'],
     ['the address has no scheme', () => ({ download_path: 'bundles/none.zip' }), 'The URL for the files is incorrect.  URL: bundles/none.zip'],
-    ['the bytes are not those published', () => ({ bundle_sha256: 'a'.repeat(64) }), 'Sorry, we are experiencing a problem.'],
-    ['the size is not the one published', (size: number) => ({ file_size: size + 1 }), 'Sorry, we are experiencing a problem.'],
-    ['the file is no archive', () => ({ download_path: `${server.url}/media/breathing-basics/eng/cover.jpg`, file_size: 0, bundle_sha256: '' }), 'Sorry, we are experiencing a problem.'],
+    ['the bytes are not those published', () => ({ bundle_sha256: 'a'.repeat(64) }), damaged],
+    ['the size is not the one published', (size: number) => ({ file_size: size + 1 }), damaged],
+    ['more bytes come than published', () => ({ download_path: transferFile(transfers.base, { endless: 1 }).address, file_size: 50_000, bundle_sha256: '' }), damaged],
+    ['the bundle comes encoded', () => ({ download_path: transferFile(transfers.base, { gzip: 1, size: 50_000 }).address, file_size: 0, bundle_sha256: '' }), damaged],
+    ['the file is no archive', () => ({ download_path: `${server.url}/media/breathing-basics/eng/cover.jpg`, file_size: 0, bundle_sha256: '' }), damaged],
+    ['the archive is not a bundle: an entry climbs out', () => ({ download_path: climbing, file_size: 0, bundle_sha256: '' }), damaged],
   ])('when %s: the popup, then nothing on the device', async (_case, changes, message) => {
     setTransferPolicy({ retryDelays: [] });
     const { file_size } = await translationOf('breathing-basics');

@@ -19,6 +19,12 @@ export interface DownloadError {
   http_status: number | null;
   /** What went wrong, in words for a log line or a popup's detail. */
   reason?: string;
+  /**
+   * What a local failure was, where callers tell it apart: "damaged", the bytes that came are
+   * not the file (its size, SHA-256 or encoding is not the one it must have); "no-room", the
+   * device is full.
+   */
+  fault?: 'damaged' | 'no-room';
 }
 
 /** Something that a local path resolved to. */
@@ -105,7 +111,8 @@ export interface DeviceTransfer {
    * with a `DownloadError` and leaves `target` as it was: code 3 when the connection failed for
    * good (the partial stays, for a later download of the same address to resume; `reason` is set
    * when it was too slow), code 1 for a local failure or a failed check (size, SHA-256, an
-   * encoding the adapter cannot count), which remove the partial. Downloads to the same target
+   * encoding the adapter cannot count; `fault` "damaged"), which remove the partial; `fault` is
+   * "no-room" when the file could not be written for lack of room. Downloads to the same target
    * run one after the other.
    */
   download(source: string, target: string, onProgress: (progress: DownloadProgress) => void, options?: DownloadOptions): Promise<void>;
@@ -133,7 +140,8 @@ export interface DeviceZip {
    * with an absolute, climbing ("..") or link entry, two entries of one name, more entries than
    * `maxEntries`, one that unpacks to more than the free space or than `MAX_EXPANSION` times its
    * own size, and a destination outside the app data directory. Lack of room, found before or
-   * while writing, rejects with a `NOT_ENOUGH_SPACE` error (see `isNotEnoughSpace`).
+   * while writing, rejects with a `NOT_ENOUGH_SPACE` error (see `isNotEnoughSpace`); an archive it
+   * refuses or finds damaged, with a `DAMAGED_ARCHIVE` one.
    * Every entry's CRC-32 and sizes are checked as it is written, and one that inflates past its
    * declared size stops at once. Any failure leaves the destination as it was.
    */
@@ -150,9 +158,32 @@ export interface DeviceStorage {
 /** The name of the failure of an extraction (or a write) that found no room left on the device. */
 export const NOT_ENOUGH_SPACE = 'NotEnoughSpaceError';
 
-/** Whether an extraction failed because the device has no room left for it. */
+/** The name of the failure of an extraction that found the archive damaged or refused it. */
+export const DAMAGED_ARCHIVE = 'DamagedArchiveError';
+
+// a failure and the failures it was caused by (`cause`), as far as they go
+function* causes(error: unknown): Generator<{ name?: unknown; fault?: unknown; code?: unknown }> {
+  for (let at = error, depth = 0; typeof at === 'object' && at !== null && depth < 10; at = (at as { cause?: unknown }).cause, depth += 1) {
+    yield at as { name?: unknown; fault?: unknown; code?: unknown };
+  }
+}
+
+/**
+ * Whether a failure, or one it was caused by, is the device having no room left: an extraction
+ * or write that found none, a download whose file could not be written for it, a full database.
+ */
 export function isNotEnoughSpace(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === NOT_ENOUGH_SPACE;
+  for (const { name, fault, code } of causes(error)) if (name === NOT_ENOUGH_SPACE || fault === 'no-room' || code === 'SQLITE_FULL') return true;
+  return false;
+}
+
+/**
+ * Whether a download failed because what arrived is not the file: a size, SHA-256 or encoding
+ * other than it must have, or an archive that extraction refuses or finds damaged.
+ */
+export function isDamagedDownload(error: unknown): boolean {
+  for (const { name, fault } of causes(error)) if (name === DAMAGED_ARCHIVE || fault === 'damaged') return true;
+  return false;
 }
 
 /** Whether a download or extraction failed because it was aborted. */

@@ -139,8 +139,15 @@ class Retry {
   ) {}
 }
 
-/** A failure of the device's storage. */
-class LocalFailure extends Error {}
+/** A failure of the device's storage; `noRoom` when the device is full. */
+class LocalFailure extends Error {
+  constructor(
+    message: string,
+    readonly noRoom = false,
+  ) {
+    super(message);
+  }
+}
 
 /** A check of the received file that failed. */
 class CheckFailure extends Error {}
@@ -235,7 +242,7 @@ async function local<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw new LocalFailure(storageReason(error));
+    throw new LocalFailure(storageReason(error), isNoRoom(error));
   }
 }
 
@@ -254,7 +261,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
   const { source, store, policy, signal } = request;
   // a connection failure is the three fields callers choose their message from; other failures say why
   const connectionFailure = (status: number | null = null): DownloadError => ({ code: 3, source, http_status: status });
-  const localFailure = (reason: string): DownloadError => ({ code: 1, source, http_status: null, reason });
+  const localFailure = (reason: string, fault?: DownloadError['fault']): DownloadError => ({ code: 1, source, http_status: null, reason, ...(fault && { fault }) });
   const { bytesPerSecond, windowMs } = policy.lowSpeed;
   const slowFailure = (): DownloadError => ({
     ...connectionFailure(),
@@ -459,7 +466,7 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
     if (error instanceof Retry) throw connectionFailure(error.status);
     if (error instanceof LocalFailure || error instanceof CheckFailure) {
       await store.remove().catch(() => undefined);
-      throw localFailure(error.message);
+      throw localFailure(error.message, error instanceof CheckFailure ? 'damaged' : error.noRoom ? 'no-room' : undefined);
     }
     // a connection failure: the partial stays for a later download to resume
     throw error;
