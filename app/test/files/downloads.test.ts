@@ -7,6 +7,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../../../content-server/src/index.ts';
 import { startSlowProxy, type SlowProxy } from '../../../e2e/support/slow-proxy.ts';
+import { archiveName } from '../../src/files/bundle-layout.ts';
 import { createDownloadService, downloadErrorMessage, type BundleChange, type BundleEnd, type DownloadService } from '../../src/files/index.ts';
 import { languageService } from '../../src/language/index.ts';
 import { setDevice } from '../../src/platform/device/index.ts';
@@ -508,6 +509,76 @@ describe('at start', () => {
     if (online) expect((await ended)?.outcome).toBe('downloaded');
     expect(playlistsFolder().filter((name) => name.includes('.partial'))).toEqual([]);
     expect((await translationOf('desk-stretches')).downloaded).toBe(result === 'downloaded' ? 1 : 0);
+  });
+});
+
+describe('an archive that arrived whole and checked, its storing step cut short by a stop', () => {
+  /** Puts the bundle of `translation` in the playlists directory as a stopped download left it, and gives its path. */
+  async function keptArchive(translation: PlaylistTranslationRecord): Promise<string> {
+    const bytes = new Uint8Array(await (await fetch(translation.download_path)).arrayBuffer());
+    mkdirSync(join(appData, 'playlists'), { recursive: true });
+    const path = join(appData, 'playlists', archiveName(translation));
+    writeFileSync(path, bytes);
+    return path;
+  }
+
+  it('counts in the downloads’ use until the start stores it, offline, and is gone once it is stored', async () => {
+    useDevice({ online: false, freeSpace: 5_000_000 });
+    const translation = await translationOf('breathing-basics');
+    const path = await keptArchive(translation);
+    expect(await downloads.storageFigures()).toEqual({ used: translation.file_size, free: 5_000_000 });
+    const ended = new Promise<BundleEnd | undefined>((resolve) => downloads.subscribe((change) => change.ended && resolve(change.ended)));
+    await downloads.repairAtStart();
+    expect((await ended)?.outcome).toBe('downloaded');
+    expect(existsSync(path)).toBe(false);
+    expect(phases(translation.playlist_id)).not.toContain('transferring');
+    expect(await downloads.storageFigures()).toEqual({ used: translation.file_size, free: 5_000_000 });
+  });
+
+  it('is removed when the learner stops its storing, with nothing else left', async () => {
+    const translation = await translationOf('breathing-basics');
+    await keptArchive(translation);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const extract = device.zip.extract.bind(device.zip);
+    vi.spyOn(device.zip, 'extract').mockImplementationOnce(async (...args) => {
+      await gate;
+      return extract(...args);
+    });
+    const ended = new Promise<BundleEnd | undefined>((resolve) => downloads.subscribe((change) => change.ended && resolve(change.ended)));
+    await downloads.repairAtStart();
+    await vi.waitFor(() => expect(downloads.state(translation.playlist_id)?.phase).toBe('extracting'));
+    expect(downloads.cancel(translation.playlist_id)).toBe(true);
+    release();
+    expect((await ended)?.outcome).toBe('cancelled');
+    expect(playlistsFolder()).toEqual([]);
+    expect(await translationOf('breathing-basics')).toMatchObject({ downloaded: 0, local_path: '' });
+  });
+
+  it('is swept at start when its bundle changed on the server since, or its translation is stored as downloaded', async () => {
+    const changed = await translationOf('breathing-basics');
+    await keptArchive(changed);
+    await edit('breathing-basics', { bundle_sha256: 'b'.repeat(64) });
+    await download(await translationOf('desk-stretches'));
+    const stored = await translationOf('desk-stretches');
+    await keptArchive(stored);
+    await downloads.repairAtStart();
+    expect(downloads.state(changed.playlist_id)).toBeUndefined();
+    expect(playlistsFolder()).toEqual([stored.local_path.slice(`${appData}playlists/`.length, -1)]);
+  });
+
+  it('of a downloaded playlist is removed with it, in every language that the removal takes', async () => {
+    await download(await translationOf('breathing-basics'));
+    await download(await translationOf('desk-stretches'));
+    await download(await translationOf('desk-stretches', 'urd'));
+    await keptArchive(await translationOf('breathing-basics'));
+    await keptArchive(await translationOf('desk-stretches'));
+    await keptArchive(await translationOf('desk-stretches', 'urd'));
+    await closingPopups(downloads.remove(await translationOf('breathing-basics')));
+    const stretches = await translationOf('desk-stretches');
+    await playlistService.update({ id: stretches.playlist_id, deleted_on_server: 1 });
+    await closingPopups(downloads.remove(stretches));
+    expect(playlistsFolder()).toEqual([]);
   });
 });
 
