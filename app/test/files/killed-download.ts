@@ -51,9 +51,10 @@ const extracting = () =>
 if (orders.killAt === 'extraction') {
   const extract = device.zip.extract.bind(device.zip);
   device.zip.extract = (archive, destination, options) => {
-    const watch = () => (extracting() ? kill('extraction') : setImmediate(watch));
+    let done = false;
+    const watch = () => (extracting() ? kill('extraction') : !done && setImmediate(watch));
     setImmediate(watch);
-    return extract(archive, destination, options);
+    return extract(archive, destination, options).finally(() => (done = true));
   };
 }
 setDevice(device);
