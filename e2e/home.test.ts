@@ -404,6 +404,33 @@ describe('the home screen with web device services, in an en-US browser', () => 
     }
   }, 120_000);
 
+  it('ends a download reloaded away once its bundle has arrived from what is on the device, fetching none of it again', async () => {
+    const title = 'Stretches at your desk';
+    const control = page.locator(`${rowWithTitle(title)} .row-download`);
+    proxy.slow = /^\/bundles\//;
+    proxy.bytesPerSecond = 200_000;
+    try {
+      await control.click();
+      // the last byte is in: the page goes while the bundle is checked, extracted or stored
+      await page.waitForFunction(
+        (name) => [...document.querySelectorAll('tavit-home ion-item-sliding.playlist')].some((row) => row.querySelector('h2')?.textContent === name && row.querySelector('.status-note')?.textContent === 'Processing...'),
+        title,
+        { polling: 'raf', timeout: 20_000 },
+      );
+      const fetched = proxy.bytesSent(/^\/bundles\//);
+      await page.reload();
+      await waitForRows(page, 3);
+      await expect.poll(() => control.getAttribute('title'), { timeout: 30_000 }).toBe('Remove');
+      expect(proxy.bytesSent(/^\/bundles\//)).toBe(fetched);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+    } finally {
+      proxy.slow = null;
+    }
+    await control.click();
+    await answerPopup(page, 'Remove this playlist from your device?', 'Remove');
+    await expect.poll(() => control.getAttribute('title'), { timeout: 20_000 }).toBe('Download');
+  });
+
   it('shows a download, a downloaded row and the On Device view in Urdu', async () => {
     await openSideMenu(page);
     await tapMenuRow(page, '.language-selector-urd');

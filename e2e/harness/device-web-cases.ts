@@ -20,7 +20,7 @@ export const webDeviceCases: ContractCase<DeviceContext>[] = [
           () => null,
           (failure: DownloadError) => failure,
         );
-        deepEqual(error, { code: 1, source, http_status: null, reason: 'the device has no room left for the file', fault: 'room' }, `the error record for ${name}`);
+        deepEqual(error, { code: 1, source, http_status: null, reason: 'the device has no room left for the file', fault: 'no-room' }, `the error record for ${name}`);
       }
       equal(text(await read('lessons/a.mp4')), 'good video', 'the file that was there');
       deepEqual(await list('lessons'), ['a.mp4'], 'no new or temporary file');

@@ -19,6 +19,8 @@ export interface SlowProxy {
   cut: { path: RegExp; afterBytes: number } | null;
   /** How many answers the proxy has cut. */
   readonly cuts: number;
+  /** The body bytes the server has sent through the proxy for request paths matching `path`. */
+  bytesSent(path: RegExp): number;
   close(): Promise<void>;
 }
 
@@ -26,7 +28,16 @@ const PIECE = 8 * 1024;
 
 /** Starts the proxy; every request goes on to `target` unchanged, its answer comes back unchanged unless cut. */
 export async function startSlowProxy(): Promise<SlowProxy> {
-  const proxy: Omit<SlowProxy, 'url' | 'close'> & { cuts: number } = { target: '', slow: null, bytesPerSecond: 100_000, latencyMs: 0, cut: null, cuts: 0 };
+  const sent = new Map<string, number>();
+  const proxy: Omit<SlowProxy, 'url' | 'close'> & { cuts: number } = {
+    target: '',
+    slow: null,
+    bytesPerSecond: 100_000,
+    latencyMs: 0,
+    cut: null,
+    cuts: 0,
+    bytesSent: (path) => [...sent].reduce((sum, [sentFor, bytes]) => sum + (path.test(sentFor) ? bytes : 0), 0),
+  };
   const server = createServer((incoming, outgoing) => {
     const delay = proxy.latencyMs > 0 && proxy.slow?.test(new URL(incoming.url ?? '/', 'http://proxy').pathname) ? proxy.latencyMs : 0;
     if (delay === 0) return forward(incoming, outgoing);
@@ -36,6 +47,7 @@ export async function startSlowProxy(): Promise<SlowProxy> {
   const forward = (incoming: IncomingMessage, outgoing: ServerResponse) => {
     const target = new URL(incoming.url ?? '/', proxy.target);
     const forwarded = request(target, { method: incoming.method, headers: { ...incoming.headers, host: target.host } }, (answer) => {
+      answer.on('data', (chunk: Buffer) => sent.set(target.pathname, (sent.get(target.pathname) ?? 0) + chunk.length));
       outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
       const { cut } = proxy;
       if (cut?.path.test(target.pathname)) {

@@ -2,6 +2,10 @@
 // verifying -> extracting -> stored (one unit of work) -> done, or cancelled / failed, each
 // leaving nothing behind; and its removal. It lives as long as the app, so that a download goes
 // on while the screen that started it is left, and shows again when the screen comes back.
+// The archive, once it has arrived whole and passed its checks, stays under its name (see
+// `archiveName`) until the storing step has committed: a download that finds it there, as after
+// a stop, stores it from there without fetching it. That name is the one way in: a bundle that
+// arrives otherwise takes it once checked for the same size and SHA-256, and is stored the same way.
 import { translate } from '../language/index.ts';
 import { getDevice, isCancellation, isNotEnoughSpace, isOnline, isRemoteFault, type DeviceServices, type DownloadError, type DownloadProgress } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
@@ -12,7 +16,7 @@ import { getAppDatabase } from '../start/app-database.ts';
 import { dropOwedFiles, dropOwedFilesOfPlaylist, oweFile, playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { missingFolderFiles, type FolderFile } from './bundle-files.ts';
-import { bundleLayout, isPlaylistFolder, type BundleLayout } from './bundle-layout.ts';
+import { archiveName, bundleKey, bundleLayout, isPlaylistFolder, keyOfArchive, playlistsDirectory, type BundleLayout } from './bundle-layout.ts';
 import { isolatedBundleSize } from './bundle-size.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
 import { downloadErrorMessage } from './download-errors.ts';
@@ -36,7 +40,7 @@ export interface BundleChange {
 
 /** What the downloads take of the device. */
 export interface StorageFigures {
-  /** Bytes of the downloaded bundles (their `file_size`). */
+  /** Bytes of the downloaded bundles and of the archives kept to be stored (their `file_size`). */
   used: number;
   free: number;
 }
@@ -90,6 +94,28 @@ async function removeFolders(device: DeviceServices, folders: Iterable<string>):
   for (const folder of folders) {
     // the record no longer points to it: a folder left now is swept at the next start
     await removeIfThere(device, folder).catch((error: unknown) => log.error(`Unable to remove ${folder}: ${messageOf(error)}`));
+  }
+}
+
+const isFile = (device: DeviceServices, path: string) => device.files.resolve(path).then((entry) => !entry.isDirectory, () => false);
+
+/**
+ * Removes the archives of the downloads of `keys` and the bytes of their cut transfers, but for
+ * the archive named `except`. What cannot be removed is logged and swept at the next start.
+ */
+async function removeArchives(device: DeviceServices, keys: ReadonlySet<string>, except?: string): Promise<void> {
+  const directory = playlistsDirectory(device.files.appDataDirectory);
+  const names = await device.files.list(directory).catch(() => [] as string[]);
+  const partials = await device.transfer.findPartials(directory).catch(() => []);
+  const failed = (what: string) => (error: unknown) => log.error(`Unable to remove ${what}: ${messageOf(error)}`);
+  for (const name of names) {
+    const key = keyOfArchive(name);
+    if (key !== undefined && keys.has(key) && name !== except) await removeIfThere(device, directory + name).catch(failed(directory + name));
+  }
+  for (const { target } of partials) {
+    const name = target.slice(directory.length);
+    const key = keyOfArchive(name);
+    if (key !== undefined && keys.has(key) && name !== except) await device.transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
   }
 }
 
@@ -164,13 +190,14 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     return ended;
   }
 
-  // Room for the rest of the archive and for its entries beside it (stored entries, as the content
-  // server makes them, take about the archive's size; the extraction checks the true figure again).
-  async function checkSpace(device: DeviceServices, translation: PlaylistTranslationRecord, layout: BundleLayout): Promise<void> {
+  // Room for the rest of the archive (none when it is kept) and for its entries beside it (stored
+  // entries, as the content server makes them, take about the archive's size; the extraction
+  // checks the true figure again).
+  async function checkSpace(device: DeviceServices, translation: PlaylistTranslationRecord, layout: BundleLayout, kept: boolean): Promise<void> {
     const size = translation.file_size;
     if (!(size > 0)) return;
-    const partial = await device.transfer.findPartial(layout.archivePath).catch(() => null);
-    const resumed = partial && partial.source === encodeAddress(translation.download_path) ? Math.min(partial.loaded, size) : 0;
+    const partial = kept ? null : await device.transfer.findPartial(layout.archivePath).catch(() => null);
+    const resumed = kept ? size : partial && partial.source === encodeAddress(translation.download_path) ? Math.min(partial.loaded, size) : 0;
     const needed = size - resumed + size;
     const free = await device.storage.freeSpace();
     if (free < needed) throw new Stopped('failed', notEnoughSpaceMessage(needed, free));
@@ -227,16 +254,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     }
   }
 
-  // One try at the whole download; resolves with the stored translation, or with "stale" when the
-  // bundle changed on the server meanwhile (the new folder is gone again by then).
-  async function fetchAndStore(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord): Promise<PlaylistTranslationRecord | 'stale'> {
+  // Fetches the archive into its name; what another bundle of the translation left goes first.
+  async function fetchArchive(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord, layout: BundleLayout): Promise<void> {
     const { signal } = job.controller;
-    const layout = bundleLayout(device.files.appDataDirectory, translation.playlist_id, translation.id);
-    update(job, { phase: 'checking-space', loaded: 0, total: translation.file_size });
-    await checkSpace(device, translation, layout);
-    signal.throwIfAborted();
-    askToKeepFiles();
-
+    await removeArchives(device, new Set([bundleKey(translation.playlist_id, translation.id)]), layout.archiveName);
     update(job, { phase: 'transferring' });
     const progress = ({ loaded, total, waitingForNetwork }: DownloadProgress) => {
       const size = total > 0 ? total : translation.file_size;
@@ -255,9 +276,29 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
       log.error(`Unable to download the bundle of the playlist translation ${translation.id}: ${reasonOf(error)}`);
       throw new Stopped('failed', isNotEnoughSpace(error) ? noRoomMessage(error) : downloadErrorMessage(error));
     }
+  }
 
+  // One try at the whole download; resolves with the stored translation, or with "stale" when the
+  // bundle changed on the server meanwhile (the new folder and the archive are gone again by then).
+  async function fetchAndStore(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord): Promise<PlaylistTranslationRecord | 'stale'> {
+    const { signal } = job.controller;
+    const layout = bundleLayout(device.files.appDataDirectory, translation);
+    // an archive under its name arrived whole and passed the checks of these very figures
+    const kept = await isFile(device, layout.archivePath);
+    // a failure leaves nothing but the bytes of a cut transfer, kept by it for the next try
+    const discard = async () => {
+      await removeIfThere(device, layout.archivePath).catch(() => undefined);
+      await removeFolders(device, [layout.folder]);
+    };
     try {
-      update(job, { phase: 'extracting' });
+      update(job, { phase: 'checking-space', loaded: 0, total: translation.file_size });
+      await checkSpace(device, translation, layout, kept);
+      signal.throwIfAborted();
+      askToKeepFiles();
+      if (kept) log.line(`The bundle of the playlist translation ${translation.id} arrived before and is stored from the device.`);
+      else await fetchArchive(device, job, translation, layout);
+
+      update(job, { phase: 'extracting', ...(kept && { loaded: translation.file_size }) });
       signal.throwIfAborted();
       try {
         await fileService.unzip(layout.directory, layout.archiveName, layout.folderName, false, { signal });
@@ -266,20 +307,20 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         log.error(`Unable to extract the bundle of the playlist translation ${translation.id}: ${messageOf(error)}`);
         throw new Stopped('failed', notEnoughSpaceMessage(translation.file_size, await device.storage.freeSpace().catch(() => 0)));
       }
-      await removeIfThere(device, layout.archivePath);
       const stored = await storeResult(device, job, translation, layout);
       if (stored === undefined) throw new Stopped('destroyed');
       if (stored === 'stale') {
-        await removeFolders(device, [layout.folder]);
+        await discard();
         return 'stale';
       }
+      // stored: the archive has done its work; one left by a failure here is swept at the next start
+      await removeIfThere(device, layout.archivePath).catch((error: unknown) => log.error(`Unable to remove ${layout.archivePath}: ${messageOf(error)}`));
       const { previous, left } = stored;
       if (left.length > 0) log.error(`The downloaded playlist translation ${translation.id} is stored without ${left.join(', ')}: they could not be fetched and are owed to the next sync runs.`);
       if (previous !== '' && previous !== layout.folder && isPlaylistFolder(device.files.appDataDirectory, previous)) await removeFolders(device, [previous]);
       return stored.written;
     } catch (error) {
-      await removeIfThere(device, layout.archivePath).catch(() => undefined);
-      await removeFolders(device, [layout.folder]);
+      await discard();
       throw error;
     }
   }
@@ -323,7 +364,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         if (error instanceof Stopped && error.end === 'destroyed') return { outcome: 'destroyed' } as const;
         const cancelled = isCancellation(error) || job.controller.signal.aborted;
         if (!cancelled && !(error instanceof Stopped)) log.error(`Unable to download the playlist ${playlistId}: ${messageOf(error)}`);
-        popup = cancelled ? undefined : error instanceof Stopped ? error.popup : translate('ERRORS.DEFAULT');
+        popup = cancelled ? undefined : error instanceof Stopped ? error.popup : downloadErrorMessage(error);
         return await tidyAfter(playlistId, cancelled ? 'cancelled' : 'failed').catch((failure: unknown) => {
           log.error(`Unable to tidy the playlist ${playlistId} after its download: ${messageOf(failure)}`);
           return { outcome: cancelled ? 'cancelled' : 'failed' } as const;
@@ -350,6 +391,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
           await storesOver(unit).collectionService.destroyPlaylistCollection(playlistId);
         });
         await removeFolders(device, folders);
+        await removeArchives(device, new Set(translations.map((t) => bundleKey(playlistId, t.id))));
         return await end(job, { outcome: 'destroyed' });
       }
       if (!isPlaylistFolder(root, translation.local_path)) throw new Error(`not a playlist folder, left in place: ${translation.local_path}`);
@@ -363,6 +405,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
       });
       if (!stored) throw new Error(`the playlist translation ${translation.id} could not be read back`);
       await removeFolders(device, [translation.local_path]);
+      await removeArchives(device, new Set([bundleKey(playlistId, translation.id)]));
       return await end(job, { outcome: 'removed', translation: stored });
     } catch (error) {
       log.error(`Unable to remove the playlist ${playlistId}: ${messageOf(error)}`);
@@ -432,9 +475,10 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
 
     /**
      * At start: sweeps from the playlists directory what no record points to and what a stopped
-     * download left, and resumes, when online, the downloads whose bytes were kept. What an
-     * operation uses is left alone, also one that begins while the sweep runs. Fails when the
-     * records cannot be read; without device services does nothing.
+     * download left, and starts again the downloads whose bytes were kept: those whose archive
+     * arrived whole and checked, to be stored without a fetch, and, when online, those cut
+     * short, to resume. What an operation uses is left alone, also one that begins while the
+     * sweep runs. Fails when the records cannot be read; without device services does nothing.
      */
     async repairAtStart(): Promise<void> {
       const found = getDevice();
@@ -448,13 +492,15 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
       }
     },
 
-    /** The bytes the downloaded bundles take and the free space. */
+    /** The bytes the downloaded bundles and the archives kept to be stored take, and the free space. */
     async storageFigures(): Promise<StorageFigures | undefined> {
       const found = getDevice();
       if (!found) return undefined;
       const bundles = await playlistTranslationService.bundles();
       if (!bundles) return undefined;
-      const used = bundles.filter((bundle) => bundle.downloaded === 1).reduce((sum, bundle) => sum + (bundle.file_size > 0 ? bundle.file_size : 0), 0);
+      const names = new Set(await found.files.list(playlistsDirectory(found.files.appDataDirectory)).catch(() => [] as string[]));
+      const counted = bundles.filter((bundle) => bundle.downloaded === 1 || names.has(archiveName(bundle)));
+      const used = counted.reduce((sum, bundle) => sum + (bundle.file_size > 0 ? bundle.file_size : 0), 0);
       return { used, free: await found.storage.freeSpace() };
     },
   };

@@ -46,8 +46,8 @@ export const fileService = {
    * the server announces, else the ceiling of its kind, and the device's free space less
    * `ENV.roomReserve`. Rejects with a `DownloadError`: code 3 for an address that is not valid, no
    * answer, an error status or `options.deadline` passed, code 1 for a local failure or a failed
-   * check or bound (also when there are no device services; `fault` "server" when the server's
-   * bytes broke it, "room" when the device is full); with an "AbortError" when `options.signal`
+   * check or bound (also when there are no device services; `fault` "damaged" when the server's
+   * bytes broke it, "no-room" when the device is full); with an "AbortError" when `options.signal`
    * aborts.
    */
   async downloadFile(

@@ -79,9 +79,9 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
     },
 
     /** Every translation's download state and bundle figures, no texts: what the sweep of the playlists directory and the space figures need. */
-    bundles(): Promise<Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size'>[] | undefined> {
+    bundles(): Promise<Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size' | 'bundle_sha256'>[] | undefined> {
       return store.read(
-        'SELECT id, playlist_id, downloaded, local_path, download_path, file_size FROM playlist_translations',
+        'SELECT id, playlist_id, downloaded, local_path, download_path, file_size, bundle_sha256 FROM playlist_translations',
         [],
         'Error getting playlist translations',
       );

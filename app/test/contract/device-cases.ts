@@ -1,5 +1,5 @@
 import { strToU8, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
-import { isCancellation, isNotEnoughSpace, isRemoteFault, type DeviceServices, type DownloadError, type DownloadProgress, type FileLimits, type TransferPolicy } from '../../src/platform/device/index.ts';
+import { isCancellation, isDamagedDownload, isNotEnoughSpace, isRemoteFault, type DeviceServices, type DownloadError, type DownloadProgress, type FileLimits, type TransferPolicy } from '../../src/platform/device/index.ts';
 import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
 import { fileBytes, isVersion, sha256Of, transferFile } from '../files/transfer-files.ts';
 import { deepEqual, equal, ok, rejects, type ContractCase } from './check.ts';
@@ -372,13 +372,14 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       await write('a.bin', strToU8('old'));
       const size = 50_000;
       const sha256 = await sha256Of(fileBytes(size));
-      const cases: [string, { expectedSize?: number; sha256?: string }, RegExp | null][] = [
-        ['a wrong SHA-256', { sha256: sha256.replace(/^./, (c) => (c === '0' ? '1' : '0')) }, /SHA-256/],
-        ['a size other than announced', { expectedSize: 1 }, /1 were expected/],
-        ['a SHA-256 that is no hexadecimal digest', { sha256: 'abc' }, /SHA-256/],
-        ['the right size and SHA-256, in capitals', { expectedSize: size, sha256: sha256.toUpperCase() }, null],
+      // what arrived is not the file: damaged; a figure that is no figure is the caller's fault
+      const cases: [string, { expectedSize?: number; sha256?: string }, RegExp | null, boolean][] = [
+        ['a wrong SHA-256', { sha256: sha256.replace(/^./, (c) => (c === '0' ? '1' : '0')) }, /SHA-256/, true],
+        ['a size other than announced', { expectedSize: 1 }, /1 were expected/, true],
+        ['a SHA-256 that is no hexadecimal digest', { sha256: 'abc' }, /SHA-256/, false],
+        ['the right size and SHA-256, in capitals', { expectedSize: size, sha256: sha256.toUpperCase() }, null, false],
       ];
-      for (const [what, expected, reason] of cases) {
+      for (const [what, expected, reason, damaged] of cases) {
         const file = transferFile(transfers, { size, cut: 0.5 });
         const error = await device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy: QUICK, ...expected }).then(
           () => null,
@@ -387,6 +388,7 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         if (reason) {
           equal(error?.code, 1, `the code for ${what}`);
           ok(reason.test(error?.reason ?? ''), `the reason for ${what}: ${error?.reason}`);
+          equal(isDamagedDownload(error), damaged, `damaged for ${what}`);
           equal(text(await read('a.bin')), 'old', `the old file after ${what}`);
         } else {
           equal(error, null, what);
@@ -413,6 +415,7 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         );
         equal(error.code, 1, `the code for ${what}`);
         ok(/more than the 50000 bytes expected|encoded as gzip/.test(error.reason ?? ''), `the reason for ${what}: ${error.reason}`);
+        equal(error.fault, 'damaged', `the fault for ${what}`);
         ok(most <= expectedSize, `at most the expected size written for ${what}: ${most}`);
         equal((await file.stats()).requests.length, 1, `one request for ${what}`);
         deepEqual(await list(''), [], `nothing left after ${what}`);
@@ -442,11 +445,11 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const free = await device.storage.freeSpace();
       // a reserve that leaves the download about `room` bytes of the free space
       const leaving = (room: number): FileLimits => ({ ceiling: 2 ** 40, reserve: Math.max(0, free - room) });
-      const cases: [string, Record<string, string | number>, FileLimits, 'server' | 'room', number][] = [
-        ['an endless body without a length, past the ceiling', { endless: 1, piece: 4096 }, { ceiling: 100_000, reserve: 0 }, 'server', 100_000],
-        ['an endless body announcing more than the ceiling', { endless: 1, announce: 2 ** 40 }, { ceiling: 100_000, reserve: 0 }, 'server', 0],
-        ['an endless body announcing more than the room', { endless: 1, announce: 50_000_000 }, leaving(1_000_000), 'room', 0],
-        ['an endless body without a length, past the room', { endless: 1, piece: 4096 }, leaving(200_000), 'room', 2_000_000],
+      const cases: [string, Record<string, string | number>, FileLimits, 'damaged' | 'no-room', number][] = [
+        ['an endless body without a length, past the ceiling', { endless: 1, piece: 4096 }, { ceiling: 100_000, reserve: 0 }, 'damaged', 100_000],
+        ['an endless body announcing more than the ceiling', { endless: 1, announce: 2 ** 40 }, { ceiling: 100_000, reserve: 0 }, 'damaged', 0],
+        ['an endless body announcing more than the room', { endless: 1, announce: 50_000_000 }, leaving(1_000_000), 'no-room', 0],
+        ['an endless body without a length, past the room', { endless: 1, piece: 4096 }, leaving(200_000), 'no-room', 2_000_000],
       ];
       for (const [what, options, limits, fault, most] of cases) {
         const file = transferFile(transfers, options);
@@ -454,7 +457,7 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         let written = 0;
         const error = await downloadError(device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (written = Math.max(written, loaded)), { policy: QUICK, limits }));
         report(what, written, started);
-        deepEqual([error.code, error.fault, isRemoteFault(error), isNotEnoughSpace(error)], [1, fault, fault === 'server', fault === 'room'], `the failure of ${what}: ${error.reason}`);
+        deepEqual([error.code, error.fault, isRemoteFault(error), isNotEnoughSpace(error)], [1, fault, fault === 'damaged', fault === 'no-room'], `the failure of ${what}: ${error.reason}`);
         ok(written <= most, `at most ${most} bytes written for ${what}: ${written}`);
         equal((await file.stats()).requests.length, 1, `one request for ${what}`);
         deepEqual(await list(''), [], `nothing left after ${what}`);
@@ -568,11 +571,12 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const whole = zipSync({ 'a.txt': strToU8('a'.repeat(1000)) });
       await write('broken.zip', whole.subarray(0, whole.length - 30));
       await write('welcome/kept.txt', strToU8('kept'));
-      await rejects(device.zip.extract(`${root}broken.zip`, `${root}welcome`), /./, 'a truncated archive');
-      await rejects(device.zip.extract(`${root}missing.zip`, `${root}welcome`), /./, 'a missing archive');
+      // only what is wrong with the archive itself says that it is damaged
+      equal(isDamagedDownload(await rejects(device.zip.extract(`${root}broken.zip`, `${root}welcome`), /./, 'a truncated archive')), true, 'a truncated archive is damaged');
+      equal(isDamagedDownload(await rejects(device.zip.extract(`${root}missing.zip`, `${root}welcome`), /./, 'a missing archive')), false, 'a missing archive is not');
       // the second entry needs a folder where the first wrote a file: the failure comes mid-way
       await write('clash.zip', zipSync({ 'lessons/a.mp4': strToU8('video'), lessons: strToU8('file'), 'lessons/b.mp4': strToU8('video') }));
-      await rejects(device.zip.extract(`${root}clash.zip`, `${root}welcome`), /./, 'an archive that fails mid-way');
+      equal(isDamagedDownload(await rejects(device.zip.extract(`${root}clash.zip`, `${root}welcome`), /./, 'an archive that fails mid-way')), false, 'a write that fails is not');
       deepEqual(await list('welcome'), ['kept.txt'], 'the destination holds what it held');
       equal(text(await read('welcome/kept.txt')), 'kept', 'the file in the destination');
       deepEqual(await list(''), ['broken.zip', 'clash.zip', 'welcome'], 'no temporary folder left');
@@ -585,7 +589,7 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const root = device.files.appDataDirectory;
       for (const [what, contents] of Object.entries(unsafeArchives)) {
         await write('bad.zip', zipSync(contents));
-        await rejects(device.zip.extract(`${root}bad.zip`, `${root}playlists/bad`), /Refusing the archive/, what);
+        ok(isDamagedDownload(await rejects(device.zip.extract(`${root}bad.zip`, `${root}playlists/bad`), /Refusing the archive/, what)), `damaged: ${what}`);
         equal(await list('playlists/bad'), null, `no destination after ${what}`);
         equal(await read('../evil.txt'), null, `nothing beside the app data directory after ${what}`);
         equal(await read('evil.txt'), null, `nothing in the app data directory after ${what}`);

@@ -96,7 +96,7 @@ describe('device port, node adapter options', () => {
     const file = transferFile(transfers.base, { gzip: 1, size: 50_000 });
     const progress: number[] = [];
     const failure = await device.transfer.download(file.address, join(appDataDirectory, 'a.bin'), ({ loaded }) => progress.push(loaded)).then(() => null, (error: unknown) => error);
-    expect(failure).toMatchObject({ code: 1, reason: 'the server sent the file encoded as gzip' });
+    expect(failure).toMatchObject({ code: 1, reason: 'the server sent the file encoded as gzip', fault: 'damaged' });
     expect(progress).toEqual([]);
     expect(await readdir(appDataDirectory)).toEqual([]);
   });
@@ -132,7 +132,7 @@ describe('device port, node adapter on a device that runs out of room', () => {
     writeFileNow(join(mountPoint, 'filler'), new Uint8Array(bavail * bsize - pages * 4096));
     const target = `${device.files.appDataDirectory}lessons/a.mp4`;
     const failure = await device.transfer.download(`${server.base}bytes/60000`, target, () => undefined, { expectedSize: 60_000 }).then(() => null, (error: unknown) => error);
-    expect(failure).toMatchObject({ code: 1, reason: 'the device has no room left for the file' });
+    expect(failure).toMatchObject({ code: 1, reason: 'the device has no room left for the file', fault: 'no-room' });
     expect(await readdir(join(mountPoint, 'app-data', 'lessons'))).toEqual([]);
   });
 });

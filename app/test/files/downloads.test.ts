@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../../../content-server/src/index.ts';
 import { startSlowProxy, type SlowProxy } from '../../../e2e/support/slow-proxy.ts';
+import { archiveName } from '../../src/files/bundle-layout.ts';
 import { createDownloadService, downloadErrorMessage, type BundleChange, type BundleEnd, type DownloadService } from '../../src/files/index.ts';
 import { languageService } from '../../src/language/index.ts';
 import { setDevice } from '../../src/platform/device/index.ts';
@@ -27,6 +29,9 @@ let proxy: SlowProxy;
 let transfers: TransferServer;
 let feed: FeedPlaylist[];
 let refused: string;
+// an archive whose entry would be written outside its folder
+let climbing: string;
+let climbingServer: Server;
 let store: FreshStore;
 let device: NodeDevice;
 let appData: string;
@@ -44,9 +49,14 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
   refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/bundles/refused.zip`;
   await new Promise((resolve) => closed.close(resolve));
+  const archive = zipSync({ 'cover.jpg': strToU8('picture'), '../../outside.txt': strToU8('outside') });
+  climbingServer = createServer((_request, response) => void response.writeHead(200, { 'content-length': archive.length }).end(archive));
+  await new Promise<void>((resolve) => climbingServer.listen(0, '127.0.0.1', resolve));
+  climbing = `http://127.0.0.1:${(climbingServer.address() as AddressInfo).port}/bundles/climbing.zip`;
 });
 
 afterAll(async () => {
+  await new Promise((resolve) => climbingServer?.close(resolve));
   await server?.close();
   await proxy?.close();
   await transfers?.close();
@@ -183,13 +193,17 @@ describe('a download that fails or is stopped leaves nothing and stores nothing'
     expect(await translationOf(remoteId)).toMatchObject({ downloaded: 0, local_path: '' });
   };
 
+  const damaged = 'The download was damaged on its way. Please try again.';
   it.each([
     ['the bundle is not on the server', () => ({ download_path: `${server.url}/bundles/none.zip` }), 'Sorry, unable to locate the files.'],
     ['nothing answers', () => ({ download_path: refused }), 'Sorry, we have a bad connection.  You may want to check your internet connection.'],
     ['the address has no scheme', () => ({ download_path: 'bundles/none.zip' }), 'The URL for the files is incorrect.  URL: bundles/none.zip'],
-    ['the bytes are not those published', () => ({ bundle_sha256: 'a'.repeat(64) }), 'Sorry, we are experiencing a problem.'],
-    ['the size is not the one published', (size: number) => ({ file_size: size + 1 }), 'Sorry, we are experiencing a problem.'],
-    ['the file is no archive', () => ({ download_path: `${server.url}/media/breathing-basics/eng/cover.jpg`, file_size: 0, bundle_sha256: '' }), 'Sorry, we are experiencing a problem.'],
+    ['the bytes are not those published', () => ({ bundle_sha256: 'a'.repeat(64) }), damaged],
+    ['the size is not the one published', (size: number) => ({ file_size: size + 1 }), damaged],
+    ['more bytes come than published', () => ({ download_path: transferFile(transfers.base, { endless: 1 }).address, file_size: 50_000, bundle_sha256: '' }), damaged],
+    ['the bundle comes encoded', () => ({ download_path: transferFile(transfers.base, { gzip: 1, size: 50_000 }).address, file_size: 0, bundle_sha256: '' }), damaged],
+    ['the file is no archive', () => ({ download_path: `${server.url}/media/breathing-basics/eng/cover.jpg`, file_size: 0, bundle_sha256: '' }), damaged],
+    ['the archive is not a bundle: an entry climbs out', () => ({ download_path: climbing, file_size: 0, bundle_sha256: '' }), damaged],
   ])('when %s: the popup, then nothing on the device', async (_case, changes, message) => {
     setTransferPolicy({ retryDelays: [] });
     const { file_size } = await translationOf('breathing-basics');
@@ -495,6 +509,76 @@ describe('at start', () => {
     if (online) expect((await ended)?.outcome).toBe('downloaded');
     expect(playlistsFolder().filter((name) => name.includes('.partial'))).toEqual([]);
     expect((await translationOf('desk-stretches')).downloaded).toBe(result === 'downloaded' ? 1 : 0);
+  });
+});
+
+describe('an archive that arrived whole and checked, its storing step cut short by a stop', () => {
+  /** Puts the bundle of `translation` in the playlists directory as a stopped download left it, and gives its path. */
+  async function keptArchive(translation: PlaylistTranslationRecord): Promise<string> {
+    const bytes = new Uint8Array(await (await fetch(translation.download_path)).arrayBuffer());
+    mkdirSync(join(appData, 'playlists'), { recursive: true });
+    const path = join(appData, 'playlists', archiveName(translation));
+    writeFileSync(path, bytes);
+    return path;
+  }
+
+  it('counts in the downloads’ use until the start stores it, offline, and is gone once it is stored', async () => {
+    useDevice({ online: false, freeSpace: 5_000_000 });
+    const translation = await translationOf('breathing-basics');
+    const path = await keptArchive(translation);
+    expect(await downloads.storageFigures()).toEqual({ used: translation.file_size, free: 5_000_000 });
+    const ended = new Promise<BundleEnd | undefined>((resolve) => downloads.subscribe((change) => change.ended && resolve(change.ended)));
+    await downloads.repairAtStart();
+    expect((await ended)?.outcome).toBe('downloaded');
+    expect(existsSync(path)).toBe(false);
+    expect(phases(translation.playlist_id)).not.toContain('transferring');
+    expect(await downloads.storageFigures()).toEqual({ used: translation.file_size, free: 5_000_000 });
+  });
+
+  it('is removed when the learner stops its storing, with nothing else left', async () => {
+    const translation = await translationOf('breathing-basics');
+    await keptArchive(translation);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const extract = device.zip.extract.bind(device.zip);
+    vi.spyOn(device.zip, 'extract').mockImplementationOnce(async (...args) => {
+      await gate;
+      return extract(...args);
+    });
+    const ended = new Promise<BundleEnd | undefined>((resolve) => downloads.subscribe((change) => change.ended && resolve(change.ended)));
+    await downloads.repairAtStart();
+    await vi.waitFor(() => expect(downloads.state(translation.playlist_id)?.phase).toBe('extracting'));
+    expect(downloads.cancel(translation.playlist_id)).toBe(true);
+    release();
+    expect((await ended)?.outcome).toBe('cancelled');
+    expect(playlistsFolder()).toEqual([]);
+    expect(await translationOf('breathing-basics')).toMatchObject({ downloaded: 0, local_path: '' });
+  });
+
+  it('is swept at start when its bundle changed on the server since, or its translation is stored as downloaded', async () => {
+    const changed = await translationOf('breathing-basics');
+    await keptArchive(changed);
+    await edit('breathing-basics', { bundle_sha256: 'b'.repeat(64) });
+    await download(await translationOf('desk-stretches'));
+    const stored = await translationOf('desk-stretches');
+    await keptArchive(stored);
+    await downloads.repairAtStart();
+    expect(downloads.state(changed.playlist_id)).toBeUndefined();
+    expect(playlistsFolder()).toEqual([stored.local_path.slice(`${appData}playlists/`.length, -1)]);
+  });
+
+  it('of a downloaded playlist is removed with it, in every language that the removal takes', async () => {
+    await download(await translationOf('breathing-basics'));
+    await download(await translationOf('desk-stretches'));
+    await download(await translationOf('desk-stretches', 'urd'));
+    await keptArchive(await translationOf('breathing-basics'));
+    await keptArchive(await translationOf('desk-stretches'));
+    await keptArchive(await translationOf('desk-stretches', 'urd'));
+    await closingPopups(downloads.remove(await translationOf('breathing-basics')));
+    const stretches = await translationOf('desk-stretches');
+    await playlistService.update({ id: stretches.playlist_id, deleted_on_server: 1 });
+    await closingPopups(downloads.remove(stretches));
+    expect(playlistsFolder()).toEqual([]);
   });
 });
 

@@ -20,7 +20,7 @@ describe('TRANSLATIONS', () => {
   });
 
   it('holds the same keys in both tables, each a text', () => {
-    expect(keysOf(english)).toHaveLength(67);
+    expect(keysOf(english)).toHaveLength(68);
     expect(keysOf(urdu)).toEqual(keysOf(english));
     for (const entry of TRANSLATIONS) for (const key of keysOf(entry)) expect(typeof text(entry, key), key).toBe('string');
   });
@@ -54,6 +54,7 @@ describe('TRANSLATIONS', () => {
       'This lesson needs the internet, or its playlist downloaded to your device.',
       'اس سبق کے لیے انٹرنیٹ درکار ہے، یا اس کی پلے لسٹ آپ کے آلے پر ڈاؤن لوڈ ہونی چاہیے۔',
     ],
+    ['ERRORS.DOWNLOAD_DAMAGED', 'The download was damaged on its way. Please try again.', 'ڈاؤن لوڈ راستے میں خراب ہو گیا۔ براہِ مہربانی دوبارہ کوشش کریں۔'],
     ['CONTACT_US.SUBJECT', 'About Your App', 'موضوع'],
     ['PROCESSES.QUEUED', 'Waiting to download', 'ڈاؤن لوڈ کی باری کا انتظار ہے'],
     ['PROCESSES.WAITING_FOR_NETWORK', 'Waiting for the network', 'نیٹ ورک کا انتظار ہے'],

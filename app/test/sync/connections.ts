@@ -1,5 +1,6 @@
 // Test connections around the real node engine: one that is abandoned (as by a kill) or fails
-// with a disk error at a chosen statement, counting the statements that reach the engine.
+// with a disk error at a chosen statement, counting the statements that reach the engine, and one
+// that tells each statement it ran (for a child process that kills itself after one).
 import { copyFileSync, cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDatabase, Statement } from '../../src/platform/sqlite/index.ts';
@@ -66,6 +67,23 @@ export function faultyDatabase(path: string, fault: Fault = {}): FaultyDatabase 
     codeOf: (error) => (error instanceof EngineError ? error.code : connection.codeOf(error)),
   };
   return { db: queuedNodeDatabase(faulty), statements: () => statements, issued, faulted: () => faulted };
+}
+
+/** The app's handle over the file database at `path`, telling `ran` the SQL of each statement once the engine has run it. */
+export function watchedDatabase(path: string, ran: (sql: string) => void): SqlDatabase {
+  const connection = openNodeConnection(path);
+  return queuedNodeDatabase({
+    ...connection,
+    run(statement: Statement) {
+      const result = connection.run(statement);
+      ran(statement.sql);
+      return result;
+    },
+    exec(sql: string) {
+      connection.exec(sql);
+      ran(sql);
+    },
+  });
 }
 
 /**

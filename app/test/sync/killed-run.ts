@@ -1,7 +1,7 @@
 // A child process for the kill tests: runs the real sync run on a file database and app data
 // folder, and kills itself with SIGKILL right after its Nth COMMIT or before its Nth file move.
 // Prints the number of COMMITs and moves of a run that was not killed.
-import type { Statement } from '../../src/platform/sqlite/index.ts';
+import { watchedDatabase } from './connections.ts';
 
 interface Orders {
   database: string;
@@ -12,8 +12,7 @@ interface Orders {
 
 const orders = JSON.parse(process.argv[2]!) as Orders;
 process.env['TAVIT_CONTENT_SERVER'] = orders.server;
-const [{ openNodeConnection, queuedNodeDatabase }, { createNodeDevice }, { setDevice }, { setAppDatabase }, { syncService }] = await Promise.all([
-  import('../../src/platform/sqlite/node.ts'),
+const [{ createNodeDevice }, { setDevice }, { setAppDatabase }, { syncService }] = await Promise.all([
   import('../../src/platform/device/node.ts'),
   import('../../src/platform/device/index.ts'),
   import('../../src/start/app-database.ts'),
@@ -27,21 +26,7 @@ const committed = (sql: string) => {
   if (/^\s*COMMIT\b/i.test(sql) && ++commits === orders.killAt?.commit) kill();
 };
 
-const connection = openNodeConnection(orders.database);
-setAppDatabase(
-  queuedNodeDatabase({
-    ...connection,
-    run(statement: Statement) {
-      const result = connection.run(statement);
-      committed(statement.sql);
-      return result;
-    },
-    exec(sql: string) {
-      connection.exec(sql);
-      committed(sql);
-    },
-  }),
-);
+setAppDatabase(watchedDatabase(orders.database, committed));
 const device = createNodeDevice({ appDataDirectory: orders.appData });
 const move = device.files.move.bind(device.files);
 device.files.move = (from, to) => {

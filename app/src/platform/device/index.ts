@@ -23,12 +23,12 @@ export interface DownloadError {
   /** What went wrong, in words for a log line or a popup's detail. */
   reason?: string;
   /**
-   * Whose fault a local failure (code 1) is, where that is known: "server" when the bytes it sent
-   * broke the file's size, its SHA-256 or an encoding the adapter cannot count; "room" when the
-   * device has no room for them.
+   * Whose fault a local failure (code 1) is, where that is known: "damaged" when the bytes the
+   * server sent are not the file (past its size or bound, another SHA-256, an encoding the
+   * adapter cannot count); "no-room" when the device has no room for them.
    */
-  fault?: 'server' | 'room';
-  /** For "room", when known: the bytes the file still needed and those the device could give it (its free space less the reserve). */
+  fault?: 'damaged' | 'no-room';
+  /** For "no-room", when known: the bytes the file still needed and those the device could give it (its free space less the reserve). */
   space?: { needed: number; free: number };
 }
 
@@ -128,7 +128,7 @@ export interface DeviceTransfer {
    * `DownloadError` and leaves `target` as it was: code 3 when the connection failed for good or
    * the deadline passed (the partial stays, for a later download of the same address to resume;
    * `reason` is set when it was too slow or out of time), code 1 for a local failure or a failed
-   * check or bound (`fault` says whose), which remove the partial. Downloads to the same target
+   * check or bound (`fault` "damaged" or "no-room" says whose), which remove the partial. Downloads to the same target
    * run one after the other.
    */
   download(source: string, target: string, onProgress: (progress: DownloadProgress) => void, options?: DownloadOptions): Promise<void>;
@@ -156,7 +156,8 @@ export interface DeviceZip {
    * with an absolute, climbing ("..") or link entry, two entries of one name, more entries than
    * `maxEntries`, one that unpacks to more than the free space or than `MAX_EXPANSION` times its
    * own size, and a destination outside the app data directory. Lack of room, found before or
-   * while writing, rejects with a `NOT_ENOUGH_SPACE` error (see `isNotEnoughSpace`).
+   * while writing, rejects with a `NOT_ENOUGH_SPACE` error (see `isNotEnoughSpace`); an archive it
+   * refuses or finds damaged, with a `DAMAGED_ARCHIVE` one.
    * Every entry's CRC-32 and sizes are checked as it is written, and one that inflates past its
    * declared size stops at once. Any failure leaves the destination as it was.
    */
@@ -173,10 +174,32 @@ export interface DeviceStorage {
 /** The name of the failure of an extraction (or a write) that found no room left on the device. */
 export const NOT_ENOUGH_SPACE = 'NotEnoughSpaceError';
 
-/** Whether an extraction or a download failed because the device has no room left for it. */
+/** The name of the failure of an extraction that found the archive damaged or refused it. */
+export const DAMAGED_ARCHIVE = 'DamagedArchiveError';
+
+// a failure and the failures it was caused by (`cause`), as far as they go
+function* causes(error: unknown): Generator<{ name?: unknown; fault?: unknown; code?: unknown }> {
+  for (let at = error, depth = 0; typeof at === 'object' && at !== null && depth < 10; at = (at as { cause?: unknown }).cause, depth += 1) {
+    yield at as { name?: unknown; fault?: unknown; code?: unknown };
+  }
+}
+
+/**
+ * Whether a failure, or one it was caused by, is the device having no room left: an extraction
+ * or write that found none, a download whose file could not be written for it, a full database.
+ */
 export function isNotEnoughSpace(error: unknown): boolean {
-  const failure = error as { name?: unknown; fault?: unknown } | null;
-  return failure?.name === NOT_ENOUGH_SPACE || failure?.fault === 'room';
+  for (const { name, fault, code } of causes(error)) if (name === NOT_ENOUGH_SPACE || fault === 'no-room' || code === 'SQLITE_FULL') return true;
+  return false;
+}
+
+/**
+ * Whether a download failed because what arrived is not the file: a size, SHA-256 or encoding
+ * other than it must have, or an archive that extraction refuses or finds damaged.
+ */
+export function isDamagedDownload(error: unknown): boolean {
+  for (const { name, fault } of causes(error)) if (name === DAMAGED_ARCHIVE || fault === 'damaged') return true;
+  return false;
 }
 
 /** Whether a download or extraction failed because it was aborted. */
@@ -186,7 +209,7 @@ export function isCancellation(error: unknown): boolean {
 
 /** Whether a download failed on the server's side or the network's (an error status, no answer, bytes past the file's bound), not the device's. */
 export const isRemoteFault = (error: unknown) =>
-  typeof error === 'object' && error !== null && ((error as { code?: unknown }).code === 3 || (error as { fault?: unknown }).fault === 'server');
+  typeof error === 'object' && error !== null && ((error as { code?: unknown }).code === 3 || (error as { fault?: unknown }).fault === 'damaged');
 
 export interface DeviceNetwork {
   isOnline(): boolean;

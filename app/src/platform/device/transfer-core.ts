@@ -520,9 +520,9 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
     if (error instanceof TimeUp) throw { ...connectionFailure(), reason: 'the time given to the download ran out' } satisfies DownloadError;
     if (error instanceof LocalFailure || error instanceof CheckFailure) {
       await store.remove().catch(() => undefined);
-      if (error instanceof CheckFailure) throw localFailure(error.message, 'server');
+      if (error instanceof CheckFailure) throw localFailure(error.message, 'damaged');
       if (!error.room) throw localFailure(error.message);
-      throw { ...localFailure(error.message, 'room'), ...(error.space && { space: error.space }) } satisfies DownloadError;
+      throw { ...localFailure(error.message, 'no-room'), ...(error.space && { space: error.space }) } satisfies DownloadError;
     }
     // a connection failure: the partial stays for a later download to resume
     throw error;

@@ -7,7 +7,7 @@ import { BlobReader, configure, ZipReader, type Entry } from '@zip.js/zip.js';
 import { Inflate } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
 import { chunkReader, type ChunkReader } from './byte-chunks.ts';
-import { NOT_ENOUGH_SPACE } from './index.ts';
+import { DAMAGED_ARCHIVE, NOT_ENOUGH_SPACE } from './index.ts';
 import { cancellation, isNoRoom } from './transfer-core.ts';
 
 // zip.js's own workers would need a script of their own; it only reads the directory here
@@ -49,8 +49,11 @@ const SYMBOLIC_LINK = 0o120000;
 const STORED = 0;
 const DEFLATE = 8;
 
+// what is wrong with the archive itself, told apart from the target's failures by its name
+const archiveFault = (text: string) => Object.assign(new Error(text), { name: DAMAGED_ARCHIVE });
+
 function refuse(name: string, reason: string): never {
-  throw new Error(`Refusing the archive: entry "${name}" ${reason}`);
+  throw archiveFault(`Refusing the archive: entry "${name}" ${reason}`);
 }
 
 /**
@@ -83,7 +86,7 @@ class TargetFailure extends Error {}
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function damaged(reason: string): never {
-  throw new Error(`The archive is damaged: ${reason}`);
+  throw archiveFault(`The archive is damaged: ${reason}`);
 }
 
 function notEnoughSpace(text: string): Error {
@@ -205,7 +208,7 @@ async function checkedEntries(reader: ZipReader<unknown>, maxEntries: number): P
   const paths = new Set<string>();
   try {
     for await (const entry of reader.getEntriesGenerator()) {
-      if (checked.length === maxEntries) throw new Error(`Refusing the archive: it holds more than ${maxEntries} entries`);
+      if (checked.length === maxEntries) throw archiveFault(`Refusing the archive: it holds more than ${maxEntries} entries`);
       const found = checkedEntry(entry);
       // of two entries with one name one would be lost: which one a reader keeps is not ours to guess
       if (found && paths.has(found.path)) refuse(entry.filename, 'has the name of an entry before it');
@@ -225,8 +228,9 @@ async function checkedEntries(reader: ZipReader<unknown>, maxEntries: number): P
  * more than `limits.freeSpace` or `MAX_EXPANSION` times its size. Each entry's bytes stream from
  * its offset to the target with its CRC-32 and size checked; one that inflates past its declared
  * size stops at once. Only one entry's pieces are held at a time, and the writing of one entry
- * goes on while the next is inflated. Rejects with "Refusing the archive: ...", "The archive is
- * damaged: ...", "Not enough space ...", "The archive could not be written: ...", or an "AbortError".
+ * goes on while the next is inflated. Rejects with "Refusing the archive: ..." or "The archive is
+ * damaged: ..." (named `DAMAGED_ARCHIVE`), "Not enough space ...", "The archive could not be
+ * written: ...", or an "AbortError".
  */
 export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { freeSpace, signal, maxEntries = MAX_ENTRIES }: ExtractLimits): Promise<void> {
   // Names are checked below, with reasons of our own. The local headers are read only to find each
@@ -240,7 +244,7 @@ export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { 
     const checked = await checkedEntries(reader, maxEntries);
     const total = checked.reduce((sum, [, entry]) => sum + (entry?.size ?? 0), 0);
     if (total > MAX_EXPANSION * archive.blob.size) {
-      throw new Error(`Refusing the archive: it would unpack to ${total} bytes, more than ${MAX_EXPANSION} times its ${archive.blob.size}`);
+      throw archiveFault(`Refusing the archive: it would unpack to ${total} bytes, more than ${MAX_EXPANSION} times its ${archive.blob.size}`);
     }
     if (total > freeSpace) throw notEnoughSpace(`the archive unpacks to ${total} bytes and ${freeSpace} are free`);
 

@@ -1,5 +1,5 @@
 import { TRANSLATIONS, translate, type LanguageEntry } from '../../language/index.ts';
-import { getDevice, isOnline } from '../../platform/device/index.ts';
+import { getDevice, isNotEnoughSpace, isOnline } from '../../platform/device/index.ts';
 import type { Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import type { Timers } from '../../platform/timers.ts';
@@ -67,8 +67,9 @@ export class SideMenuController {
   /**
    * Online only (always without device services): shows the overlay, runs the sync, and 1500 ms
    * after it completes clears the view cache, hides the overlay and announces "syncComplete".
-   * A failed sync hides the overlay at once and shows the error popup. A tap while a sync runs
-   * does nothing.
+   * A failed sync hides the overlay at once and shows the error popup: that the device has no
+   * room left when that is why it failed, that there is a problem otherwise. A tap while a sync
+   * runs does nothing.
    */
   syncNow(): void {
     const { ui, timers, events, navigation } = this.deps;
@@ -87,7 +88,7 @@ export class SideMenuController {
         log.error(`The sync by hand failed: ${messageOf(error)}`);
         await ui.hideLoading();
         this.syncing = false;
-        await ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });
+        await ui.alert({ title: translate('ERRORS.TITLE'), message: translate(isNotEnoughSpace(error) ? 'ERRORS.NOT_ENOUGH_SPACE' : 'ERRORS.DEFAULT') });
       },
     );
   }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTACT_EMAIL } from '../../../src/language/contact-email.ts';
 import { LANGUAGE_CHANGED_EVENT, languageService } from '../../../src/language/index.ts';
-import { setDevice, type DeviceServices, type EmailMessage } from '../../../src/platform/device/index.ts';
+import { NOT_ENOUGH_SPACE, setDevice, type DeviceServices, type EmailMessage } from '../../../src/platform/device/index.ts';
+import { SqlError } from '../../../src/platform/sqlite/index.ts';
 import { createNodeDevice } from '../../../src/platform/device/node.ts';
 import { events } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
@@ -173,6 +174,21 @@ describe('syncNow', () => {
     sync.mockResolvedValue(undefined);
     menu.syncNow();
     expect(sync).toHaveBeenCalledTimes(2);
+  });
+
+  const noRoom = 'alert Error | There is not enough free space on your device for this playlist.';
+  const problem = 'alert Error | Sorry, we are experiencing a problem.';
+  it.each([
+    ['a file the device had no room for', new Error('Unable to apply change record 3 of 5', { cause: { code: 1, source: 'http://h/a.jpg', http_status: null, fault: 'no-room' } }), noRoom],
+    ['a full database', new Error('Unable to apply change record 1 of 2', { cause: new SqlError('database or disk is full', 'SQLITE_FULL') }), noRoom],
+    ['a check of the room before a file', Object.assign(new Error('Not enough space'), { name: NOT_ENOUGH_SPACE }), noRoom],
+    ['a file that arrived damaged', { code: 1, source: 'http://h/a.jpg', http_status: null, fault: 'damaged' }, problem],
+    ['a disk that fails', new Error('Unable to apply change record 1 of 2', { cause: new SqlError('disk I/O error', 'SQLITE_IOERR') }), problem],
+  ])('a sync that fails for %s says so in its popup', async (_what, error, alert) => {
+    sync.mockRejectedValue(error);
+    menu.syncNow();
+    await settle();
+    expect(ui.calls).toEqual([`showLoading ${SYNCING_MESSAGE}`, 'hideLoading', alert]);
   });
 
   it('does nothing offline with device services, and runs whatever the network without them', async () => {
