@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
-import { bundlesAreCurrent, refreshBundles } from './bundles.ts';
+import { refreshBundles } from './bundles.ts';
 import type { ContentStore } from './content-store.ts';
 import { feedLessonOf, feedLessonTranslation, feedPlaylist, feedPlaylistTranslation } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
@@ -180,7 +180,7 @@ export function editPlaylistTranslation(
         remoteId,
         language,]);
     await checkFileNames(store, remoteId, language);
-    await refreshBundles(store, remoteId);
+    const rebuilt = await refreshBundles(store, remoteId);
     const result: AuthoringResult = { changes: [], notes: [] };
     if (!playlist.published) {
       result.notes.push(heldBack('the translation', remoteId));
@@ -193,6 +193,8 @@ export function editPlaylistTranslation(
       tm_parent_remote_id: remoteId,
       data: feedPlaylistTranslation((await findPlaylistTranslation(store, remoteId, language)) as PlaylistTranslationRow),
     });
+    // another language's bundle that was not built for its files is built now: its figures go out too
+    await recordBundles(store, result, remoteId, rebuilt.filter((other) => other !== language));
     return result;
   });
 }
@@ -318,26 +320,6 @@ export function editLessonTranslation(
       data: feedLessonTranslation(lesson.playlist_remote_id, (await findLessonTranslation(store, remoteId, language)) as LessonTranslationRow),
     });
     await recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
-    return result;
-  });
-}
-
-/**
- * Builds every bundle that is not built for its playlist translation's current content (a data
- * directory from an older version, a bundle file removed by hand), recording the new figures of
- * published playlists whose bundle bytes changed. The server runs it when it starts.
- */
-export async function refreshAllBundles(store: ContentStore): Promise<AuthoringResult> {
-  // a start beside a running writer (an import in another process) needs no write lock
-  if (await bundlesAreCurrent(store)) return { changes: [], notes: [] };
-  return store.transaction(async (store) => {
-    const result: AuthoringResult = { changes: [], notes: [] };
-    const playlists = (await store.all('SELECT * FROM playlists ORDER BY remote_id')) as PlaylistRow[];
-    for (const playlist of playlists) {
-      await lockPlaylist(store, playlist.remote_id);
-      const rebuilt = await refreshBundles(store, playlist.remote_id);
-      if (playlist.published) await recordBundles(store, result, playlist.remote_id, rebuilt);
-    }
     return result;
   });
 }

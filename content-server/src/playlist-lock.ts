@@ -17,11 +17,11 @@ function writeOf(store: ContentStore): PendingWrite {
  * so that writes on one playlist take turns and each reads what the one before it committed
  * (at READ COMMITTED each statement sees what committed before it began). A write that locks
  * several playlists locks them in the order of their remote ids, and the catalogue's version
- * only after them (at its COMMIT), so that no two writes wait for each other. Undefined when no
- * playlist has the id.
+ * only after them (at its COMMIT), so that no two writes wait for each other. The playlist's
+ * bundles are checked after the COMMIT. Undefined when no playlist has the id.
  */
 export async function lockPlaylist(store: ContentStore, remoteId: string): Promise<PlaylistRow | undefined> {
-  writeOf(store);
+  writeOf(store).playlists.add(remoteId);
   return store.get<PlaylistRow>(`SELECT * FROM playlists WHERE remote_id = ?${FOR_UPDATE[store.dialect]}`, [remoteId]);
 }
 
@@ -32,6 +32,7 @@ export async function lockPlaylist(store: ContentStore, remoteId: string): Promi
  */
 export async function claimPlaylist(store: ContentStore, row: PlaylistRow): Promise<boolean> {
   const write = writeOf(store);
+  write.playlists.add(row.remote_id);
   const added = await store.get('INSERT INTO playlists (remote_id, created_at, published) VALUES (?, ?, ?) ON CONFLICT (remote_id) DO NOTHING RETURNING remote_id', [
     row.remote_id,
     row.created_at,
