@@ -1,11 +1,12 @@
 import { basename } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
-import { bundlesAreCurrent, refreshBundles } from './bundles.ts';
+import { refreshBundles } from './bundles.ts';
 import type { ContentStore } from './content-store.ts';
 import { feedLessonOf, feedLessonTranslation, feedPlaylist, feedPlaylistTranslation } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
 import { addMediaFile } from './media-store.ts';
 import { checkFileName, toUnixSeconds } from './names.ts';
+import { lockPlaylist } from './playlist-lock.ts';
 import { findPlaylistTranslation, record, recordBundles, type AuthoringResult } from './recording.ts';
 import type { LessonRow, LessonTranslationRow, PlaylistRow, PlaylistTranslationRow } from './rows.ts';
 import { checkCaptionsFile } from './webvtt.ts';
@@ -42,16 +43,24 @@ export interface LessonTranslationEdit {
 const findLessonTranslation = async (store: ContentStore, lesson: string, language: string) =>
   (await store.get('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? AND language = ?', [lesson, language])) as LessonTranslationRow | undefined;
 
+/** The playlist's row, locked for the rest of the write (`lockPlaylist`). */
 async function requirePlaylist(store: ContentStore, remoteId: string): Promise<PlaylistRow> {
-  const row = (await store.get('SELECT * FROM playlists WHERE remote_id = ?', [remoteId])) as PlaylistRow | undefined;
+  const row = await lockPlaylist(store, remoteId);
   if (!row) throw new AuthoringError(`no playlist has the remote id ${JSON.stringify(remoteId)}`);
   return row;
 }
 
-async function requireLesson(store: ContentStore, remoteId: string): Promise<LessonRow> {
+async function findLesson(store: ContentStore, remoteId: string): Promise<LessonRow> {
   const row = (await store.get('SELECT * FROM lessons WHERE remote_id = ?', [remoteId])) as LessonRow | undefined;
   if (!row) throw new AuthoringError(`no lesson has the remote id ${JSON.stringify(remoteId)}`);
   return row;
+}
+
+/** The lesson and its playlist, both read once the playlist is locked. */
+async function requireLesson(store: ContentStore, remoteId: string): Promise<{ lesson: LessonRow; playlist: PlaylistRow }> {
+  // a lesson never moves to another playlist: its playlist is known before the lock
+  const playlist = await requirePlaylist(store, (await findLesson(store, remoteId)).playlist_remote_id);
+  return { lesson: await findLesson(store, remoteId), playlist };
 }
 
 function requireSomething(edit: object, what: string): void {
@@ -69,14 +78,12 @@ async function mediaFor(store: ContentStore, path: string | undefined, where: 't
   return { name, ...(await addMediaFile(store, path)) };
 }
 
-const playlistIsPublished = async (store: ContentStore, remoteId: string) => (await requirePlaylist(store, remoteId)).published === 1;
-
 const heldBack = (what: string, playlist: string) =>
   `no change record: playlist ${playlist} is not published; ${what} goes out with it when it is published`;
 
 /** Why an edit of a lesson gets no change record, or undefined when it gets one. */
-async function lessonHeldBack(store: ContentStore, lesson: LessonRow): Promise<string | undefined> {
-  if (!(await playlistIsPublished(store, lesson.playlist_remote_id))) return heldBack('the edit', lesson.playlist_remote_id);
+function lessonHeldBack(lesson: LessonRow, playlist: PlaylistRow): string | undefined {
+  if (!playlist.published) return heldBack('the edit', playlist.remote_id);
   if (!lesson.published) return `no change record: lesson ${lesson.remote_id} is not published; the edit goes out with it when it is published`;
   return undefined;
 }
@@ -158,7 +165,7 @@ export function editPlaylistTranslation(
   edit: PlaylistTranslationEdit,
 ): Promise<AuthoringResult> {
   return store.transaction(async (store) => {
-    await requirePlaylist(store, remoteId);
+    const playlist = await requirePlaylist(store, remoteId);
     const current = await findPlaylistTranslation(store, remoteId, language);
     if (!current) throw new AuthoringError(`playlist ${remoteId} has no translation in ${JSON.stringify(language)}`);
     requireSomething(edit, 'a title, a description or a thumbnail');
@@ -173,9 +180,9 @@ export function editPlaylistTranslation(
         remoteId,
         language,]);
     await checkFileNames(store, remoteId, language);
-    await refreshBundles(store, remoteId);
+    const rebuilt = await refreshBundles(store, remoteId);
     const result: AuthoringResult = { changes: [], notes: [] };
-    if (!(await playlistIsPublished(store, remoteId))) {
+    if (!playlist.published) {
       result.notes.push(heldBack('the translation', remoteId));
       return result;
     }
@@ -186,20 +193,22 @@ export function editPlaylistTranslation(
       tm_parent_remote_id: remoteId,
       data: feedPlaylistTranslation((await findPlaylistTranslation(store, remoteId, language)) as PlaylistTranslationRow),
     });
+    // another language's bundle that was not built for its files is built now: its figures go out too
+    await recordBundles(store, result, remoteId, rebuilt.filter((other) => other !== language));
     return result;
   });
 }
 
 function setLessonPublished(store: ContentStore, remoteId: string, published: 0 | 1): Promise<AuthoringResult> {
   return store.transaction(async (store) => {
-    const lesson = await requireLesson(store, remoteId);
+    const { lesson, playlist } = await requireLesson(store, remoteId);
     if (lesson.published === published) {
       throw new AuthoringError(`lesson ${remoteId} is ${published ? 'already' : 'not'} published`);
     }
     await store.run('UPDATE lessons SET published = ? WHERE remote_id = ?', [published, remoteId]);
     const rebuilt = await refreshBundles(store, lesson.playlist_remote_id);
     const result: AuthoringResult = { changes: [], notes: [] };
-    if (!(await playlistIsPublished(store, lesson.playlist_remote_id))) {
+    if (!playlist.published) {
       result.notes.push(heldBack('the lesson', lesson.playlist_remote_id));
       return result;
     }
@@ -233,7 +242,7 @@ export const unpublishLesson = (store: ContentStore, remoteId: string): Promise<
  */
 export function editLesson(store: ContentStore, remoteId: string, edit: LessonEdit): Promise<AuthoringResult> {
   return store.transaction(async (store) => {
-    const lesson = await requireLesson(store, remoteId);
+    const { lesson, playlist } = await requireLesson(store, remoteId);
     requireSomething(edit, 'a sort order or a creation time');
     if (edit.sort_order !== undefined && !Number.isSafeInteger(edit.sort_order)) {
       throw new AuthoringError(`sort_order: expected a whole number, not ${JSON.stringify(edit.sort_order)}`);
@@ -242,7 +251,7 @@ export function editLesson(store: ContentStore, remoteId: string, edit: LessonEd
     const createdAt = edit.created_at === undefined ? lesson.created_at : toUnixSeconds(edit.created_at, 'created_at');
     await store.run('UPDATE lessons SET sort_order = ?, created_at = ? WHERE remote_id = ?', [sortOrder, createdAt, remoteId]);
     const result: AuthoringResult = { changes: [], notes: [] };
-    const held = await lessonHeldBack(store, lesson);
+    const held = lessonHeldBack(lesson, playlist);
     if (held) {
       result.notes.push(held);
       return result;
@@ -272,7 +281,7 @@ export function editLessonTranslation(
   edit: LessonTranslationEdit,
 ): Promise<AuthoringResult> {
   return store.transaction(async (store) => {
-    const lesson = await requireLesson(store, remoteId);
+    const { lesson, playlist } = await requireLesson(store, remoteId);
     const current = await findLessonTranslation(store, remoteId, language);
     if (!current) throw new AuthoringError(`lesson ${remoteId} has no translation in ${JSON.stringify(language)}`);
     requireSomething(edit, 'a title, a description, a video, a thumbnail or captions');
@@ -298,7 +307,7 @@ export function editLessonTranslation(
       rebuilt = await refreshBundles(store, lesson.playlist_remote_id);
     }
     const result: AuthoringResult = { changes: [], notes: [] };
-    const held = await lessonHeldBack(store, lesson);
+    const held = lessonHeldBack(lesson, playlist);
     if (held) {
       result.notes.push(held);
       return result;
@@ -311,25 +320,6 @@ export function editLessonTranslation(
       data: feedLessonTranslation(lesson.playlist_remote_id, (await findLessonTranslation(store, remoteId, language)) as LessonTranslationRow),
     });
     await recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
-    return result;
-  });
-}
-
-/**
- * Builds every bundle that is not built for its playlist translation's current content (a data
- * directory from an older version, a bundle file removed by hand), recording the new figures of
- * published playlists whose bundle bytes changed. The server runs it when it starts.
- */
-export async function refreshAllBundles(store: ContentStore): Promise<AuthoringResult> {
-  // a start beside a running writer (an import in another process) needs no write lock
-  if (await bundlesAreCurrent(store)) return { changes: [], notes: [] };
-  return store.transaction(async (store) => {
-    const result: AuthoringResult = { changes: [], notes: [] };
-    const playlists = (await store.all('SELECT * FROM playlists ORDER BY remote_id')) as PlaylistRow[];
-    for (const playlist of playlists) {
-      const rebuilt = await refreshBundles(store, playlist.remote_id);
-      if (playlist.published) await recordBundles(store, result, playlist.remote_id, rebuilt);
-    }
     return result;
   });
 }

@@ -82,14 +82,35 @@ function copyInto(file: ZipPassThrough, path: string): void {
   }
 }
 
-/** Whether every translation's bundle is built for its current entries (a read, no write needed). */
-export async function bundlesAreCurrent(store: ContentStore): Promise<boolean> {
-  for (const translation of await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations')) {
-    const { playlist_remote_id: playlist, language, bundle_fingerprint: fingerprint } = translation;
-    const current = fingerprintOf(await bundleEntries(store, playlist, language)) === fingerprint;
-    if (!current || !existsSync(bundlePath(store.bundlesDirectory, playlist, language, fingerprint))) return false;
+const translationsOf = (store: ContentStore, playlist: string) =>
+  store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language', [playlist]);
+
+// Whether the translation's bundle is built for the entries of that fingerprint, and there.
+const builtFor = (store: ContentStore, translation: PlaylistTranslationRow, fingerprint: string) =>
+  fingerprint === translation.bundle_fingerprint &&
+  existsSync(bundlePath(store.bundlesDirectory, translation.playlist_remote_id, translation.language, fingerprint));
+
+/** A playlist translation, named by its playlist and language. */
+export interface TranslationName {
+  playlist: string;
+  language: string;
+}
+
+/**
+ * The translations of `playlists` (of every playlist when undefined) whose bundle is not built
+ * for the files their feed lists now, or whose file is gone. Reads only those playlists' rows.
+ */
+export async function staleBundles(store: ContentStore, playlists?: string[]): Promise<TranslationName[]> {
+  const translations =
+    playlists === undefined
+      ? await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations ORDER BY playlist_remote_id, language')
+      : (await Promise.all(playlists.map((playlist) => translationsOf(store, playlist)))).flat();
+  const stale: TranslationName[] = [];
+  for (const translation of translations) {
+    const { playlist_remote_id: playlist, language } = translation;
+    if (!builtFor(store, translation, fingerprintOf(await bundleEntries(store, playlist, language)))) stale.push({ playlist, language });
   }
-  return true;
+  return stale;
 }
 
 /**
@@ -102,16 +123,13 @@ export async function bundlesAreCurrent(store: ContentStore): Promise<boolean> {
  */
 export async function refreshBundles(store: ContentStore, playlist: string): Promise<string[]> {
   if (!store.write) throw new Error('bundles are built in a transaction');
-  const translations = await store.all<PlaylistTranslationRow>('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language', [
-    playlist,
-  ]);
   const changed: string[] = [];
-  for (const translation of translations) {
+  for (const translation of await translationsOf(store, playlist)) {
     const { language } = translation;
     const entries = await bundleEntries(store, playlist, language);
     const fingerprint = fingerprintOf(entries);
+    if (builtFor(store, translation, fingerprint)) continue;
     const path = bundlePath(store.bundlesDirectory, playlist, language, fingerprint);
-    if (fingerprint === translation.bundle_fingerprint && existsSync(path)) continue;
     const staged = bundlePath(join(store.write.stagingFolder, 'bundles'), playlist, language, fingerprint);
     const built = writeBundle(store, entries, staged);
     await stageMove(store, staged, path);

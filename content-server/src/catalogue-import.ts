@@ -9,6 +9,7 @@ import { checkFileNames } from './file-name-rules.ts';
 import { checkMediaKinds, type MediaKind, type NamedMedia } from './media-kinds.ts';
 import { addMediaFile, type MediaFile } from './media-store.ts';
 import { checkFileName } from './names.ts';
+import { claimPlaylist, lockPlaylist } from './playlist-lock.ts';
 import { record, recordBundles, type AuthoringResult } from './recording.ts';
 import type { LessonRow, PlaylistRow } from './rows.ts';
 import { checkCaptionsFile } from './webvtt.ts';
@@ -99,15 +100,33 @@ export async function checkCatalogueFolderMedia(store: ContentStore, folder: str
 export async function importCatalogue(store: ContentStore, description: unknown, mediaFolder: string, where?: string): Promise<ImportResult> {
   const playlists = checkCatalogueDescription(description, where);
   return store.transaction(async (store) => {
+    const stored = await lockPlaylistsOf(store, playlists);
     const media = mediaResolver(store, mediaFolder);
     const result: ImportResult = { changes: [], notes: [], addedPlaylists: [], addedLessons: [], keptPlaylists: [], keptLessons: [] };
     for (const playlist of playlists) {
-      const stored = (await store.get('SELECT * FROM playlists WHERE remote_id = ?', [playlist.remote_id])) as PlaylistRow | undefined;
-      if (stored) await importLessonsOf(store, stored, playlist, media, result);
+      const row = stored.get(playlist.remote_id);
+      if (row) await importLessonsOf(store, row, playlist, media, result);
       else await importPlaylist(store, playlist, media, result);
     }
     return result;
   });
+}
+
+/**
+ * Locks every playlist of the description, in the order of their remote ids (see
+ * `lockPlaylist`): the row of each one stored, and the new row of each other, added now. Gives
+ * the rows stored before; one that another import added meanwhile is stored.
+ */
+async function lockPlaylistsOf(store: ContentStore, playlists: CheckedPlaylist[]): Promise<Map<string, PlaylistRow>> {
+  const stored = new Map<string, PlaylistRow>();
+  for (const playlist of [...playlists].sort((a, b) => (a.remote_id < b.remote_id ? -1 : 1))) {
+    const { remote_id: remoteId, created_at: createdAt } = playlist;
+    let row = await lockPlaylist(store, remoteId);
+    if (!row && (await claimPlaylist(store, { remote_id: remoteId, created_at: createdAt, published: playlist.published ? 1 : 0 }))) continue;
+    row ??= await lockPlaylist(store, remoteId);
+    stored.set(remoteId, row as PlaylistRow);
+  }
+  return stored;
 }
 
 /** Adds the media file at `path` (relative to the catalogue folder), checked as captions with `captions`. */
@@ -171,8 +190,8 @@ async function insertLessons(store: ContentStore, playlist: string, languages: S
   for (const language of languages) await checkFileNames(store, playlist, language);
 }
 
+// The playlist's row is in place (`lockPlaylistsOf`): the rest of it.
 async function importPlaylist(store: ContentStore, playlist: CheckedPlaylist, media: Media, result: ImportResult): Promise<void> {
-  await store.run('INSERT INTO playlists (remote_id, created_at, published) VALUES (?, ?, ?)', [playlist.remote_id, playlist.created_at, playlist.published ? 1 : 0]);
   for (const translation of playlist.translations) {
     const thumbnail = await media(translation.thumbnail, `${translation.where}.thumbnail`);
     await store.run(`INSERT INTO playlist_translations (playlist_remote_id, language, title, description, thumbnail_filename, thumbnail_file)

@@ -5,6 +5,7 @@ import type { Database, Dialect, Queries, SqlValue, TransactionQueries } from '.
 import { openPostgresDatabase } from './postgres-database.ts';
 import { migrate } from './schema.ts';
 import { openSqliteDatabase } from './sqlite-database.ts';
+import { checkBundlesAfterCommit } from './bundle-check.ts';
 import { finishStagedFiles, sweepDataFolder } from './data-sweep.ts';
 import type { NewChange } from './change-record.ts';
 
@@ -19,6 +20,8 @@ export interface PendingWrite {
   /** This write's staging folder, made when the first file is staged. */
   readonly stagingFolder: string;
   wrote: boolean;
+  /** Remote ids of the playlists the write locked: their bundles are checked after the COMMIT. */
+  playlists: Set<string>;
 }
 
 /** What the server, the authoring actions and the import share: one data folder and one database. */
@@ -39,7 +42,8 @@ export interface ContentStore extends Queries {
    * Runs `work` in one transaction (nested calls become savepoints) on a store bound to it; a
    * throw undoes it all, the files it staged included. A write that changed a row moves the
    * catalogue's version and stamps its change records under the version's lock just before
-   * COMMIT, so that versions and stamps follow the order of the commits.
+   * COMMIT, so that versions and stamps follow the order of the commits. After the COMMIT the
+   * bundles of the playlists it locked are checked against their feed's files.
    */
   transaction<T>(work: (store: ContentStore) => Promise<T>): Promise<T>;
   /** Runs `work`'s reads against one consistent view of the committed catalogue. */
@@ -97,8 +101,9 @@ function bound(
 /**
  * Opens (creating when absent) the data folder and its database, creating what the schema
  * lacks. Finishes the moves of writes that committed but stopped before moving their files,
- * and removes what killed or failed writers left (see `sweepDataFolder`). The bundles of an
- * older data folder are built by `refreshAllBundles` (the server does it when it starts).
+ * and removes what killed or failed writers left (see `sweepDataFolder`). Bundles that are not
+ * built for their feed's files are built by `rebuildStaleBundles` (the server does it when it
+ * starts, and every write for the playlists it locked, after its COMMIT).
  */
 export async function openContentStore({ dataDirectory, database, now = Date.now }: ContentStoreOptions): Promise<ContentStore> {
   const mediaDirectory = join(dataDirectory, 'media');
@@ -126,6 +131,7 @@ export async function openContentStore({ dataDirectory, database, now = Date.now
         moves: new Map(),
         stagingFolder: join(stagingDirectory, `${hostname()}.${process.pid}.${++writes}`),
         wrote: false,
+        playlists: new Set(),
       };
       let result: Awaited<ReturnType<typeof work>>;
       try {
@@ -139,7 +145,10 @@ export async function openContentStore({ dataDirectory, database, now = Date.now
         throw error;
       }
       // committed: a move that fails is owed to the next start, which finds it recorded
-      if (await finishStagedFiles(db, dataDirectory, write.moves)) rmSync(write.stagingFolder, { recursive: true, force: true });
+      if (await finishStagedFiles(db, dataDirectory, write.moves)) {
+        rmSync(write.stagingFolder, { recursive: true, force: true });
+        if (write.playlists.size > 0) await checkBundlesAfterCommit(store, [...write.playlists]);
+      }
       return result;
     },
   };

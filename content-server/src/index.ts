@@ -9,8 +9,8 @@
  *   `generateCatalogue({ playlists, lessonsPerPlaylist })` for large catalogues without media,
  *   and the actions `publishPlaylist`, `unpublishPlaylist`, `editPlaylist`,
  *   `editPlaylistTranslation`, `publishLesson`, `unpublishLesson`, `editLesson`,
- *   `editLessonTranslation`. Each action is one transaction that writes the catalogue change and
- *   its change records; `store.transaction(async (tx) => ...)` makes many actions one transaction (call them on `tx`).
+ *   `editLessonTranslation`. Each action is one transaction that locks the playlist it changes,
+ *   then writes the catalogue change and its change records; `store.transaction(async (tx) => ...)` makes many actions one transaction (call them on `tx`).
  * - `DEMO_CATALOGUE`: the folder of the demo catalogue.
  *
  * Bad input throws an `AuthoringError` and changes nothing.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildContentApp } from './app.ts';
-import { refreshAllBundles } from './authoring.ts';
+import { rebuildStaleBundles } from './bundle-check.ts';
 import { checkCatalogueFolderMedia, importCatalogueFolder, type ImportResult } from './catalogue-import.ts';
 import { openContentStore, type ContentStore } from './content-store.ts';
 import { BUNDLE_GRACE_MS, sweepOldBundles } from './data-sweep.ts';
@@ -73,7 +73,7 @@ export async function startContentServer(options: StartContentServerOptions = {}
   try {
     if (options.catalogue !== undefined) await checkCatalogueFolderMedia(store, options.catalogue);
     const imported = options.catalogue === undefined ? undefined : await importCatalogueFolder(store, options.catalogue);
-    await refreshAllBundles(store);
+    await rebuildStaleBundles(store);
     const app = await buildContentApp(
       { store, publicBase: () => publicBase },
       { logger: options.logErrors ? { level: 'error' } : false },

@@ -1,12 +1,19 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { editLessonTranslation } from '../src/authoring.ts';
+import { editLesson, editLessonTranslation, editPlaylistTranslation } from '../src/authoring.ts';
+import { servedBundle, staleBundles } from '../src/bundles.ts';
+import { importCatalogueFolder } from '../src/catalogue-import.ts';
+import { changesSince } from '../src/change-log.ts';
+import type { ContentStore } from '../src/content-store.ts';
+import { findPlaylistTranslation } from '../src/recording.ts';
+import type { PlaylistTranslationRow } from '../src/rows.ts';
 import { startContentServer, type RunningContentServer } from '../src/server.ts';
-import { smallCatalogue, temporaryFolder, writeFiles } from './fixture.ts';
+import { expectWholeBundles, seededDevice } from './device.ts';
+import { ENGINES, smallCatalogue, temporaryFolder, testStore, writeFiles } from './fixture.ts';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -80,7 +87,10 @@ describe("a bundle's published figures", () => {
     db.close();
     rmSync(join(data, 'bundles'), { recursive: true });
 
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { translation, bundle, changes } = await start({ dataDirectory: data, catalogue: folder });
+    expect(lines.mock.calls).toEqual([['tavit content: 3 bundles of p1 (eng), p1 (urd), p2 (eng) did not hold the files the feeds list; built again']]);
+    lines.mockRestore();
     const recorded = (await changes()).slice(1);
     // p2 is not published: its figures go out when it is
     expect(recorded.map((c) => `${c.table_model} ${c.change_type}: ${c.tm_remote_id} ${c.data.language}`)).toEqual([
@@ -98,6 +108,71 @@ describe("a bundle's published figures", () => {
     await servers.pop()?.close();
     const again = await start({ dataDirectory: data });
     expect(await again.changes()).toHaveLength(3);
+  });
+});
+
+// A write that takes no lock on its playlist (as an older server's did) and builds no bundle.
+const behindTheBack = (store: ContentStore, sql: string) => store.run(sql);
+const L2_WITHDRAWN = "UPDATE lessons SET published = 0 WHERE remote_id = 'l2'";
+
+describe('a bundle that does not hold the files its feed lists', () => {
+  it.each(ENGINES)('on %s, is built again when the server starts, with one line, and its figures go out', async (_engine, database) => {
+    const url = await database();
+    const data = temporaryFolder();
+    const { store } = await testStore(url, data);
+    await importCatalogueFolder(store, smallCatalogue().folder);
+    await behindTheBack(store, L2_WITHDRAWN);
+    await store.close();
+
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { server, changes } = await start({ dataDirectory: data, database: url });
+    expect(lines.mock.calls).toEqual([['tavit content: 2 bundles of p1 (eng), p1 (urd) did not hold the files the feeds list; built again']]);
+    lines.mockRestore();
+    await expectWholeBundles(server.url);
+    expect((await changes()).slice(1).map((c) => `${c.table_model} ${c.tm_remote_id} ${c.data.language}`)).toEqual([
+      'playlist_translation p1 eng',
+      'playlist_translation p1 urd',
+    ]);
+  });
+
+  it.each(ENGINES)('on %s, is built again after a commit that locked its playlist, and no other playlist is read', async (_engine, database) => {
+    const { store } = await testStore(await database());
+    await importCatalogueFolder(store, smallCatalogue().folder);
+    await behindTheBack(store, L2_WITHDRAWN);
+    await behindTheBack(store, "UPDATE playlist_translations SET bundle_fingerprint = 'gone' WHERE playlist_remote_id = 'p2'");
+    const reads = [vi.spyOn(store, 'all'), vi.spyOn(store, 'get')];
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // a lesson edit builds no bundle: only the check after its commit does
+    await editLesson(store, 'l1', { sort_order: 5 });
+    expect(lines.mock.calls).toEqual([['tavit content: 2 bundles of p1 (eng), p1 (urd) did not hold the files the feeds list; built again']]);
+    const named = reads.flatMap((read) => read.mock.calls.flatMap(([, params]) => params ?? []));
+    expect(named).toContain('p1');
+    expect(named).not.toContain('p2');
+    vi.restoreAllMocks();
+    expect(await staleBundles(store)).toEqual([{ playlist: 'p2', language: 'eng' }]);
+    const published = (await changesSince(store, undefined, '')).changes.slice(-2);
+    for (const language of ['eng', 'urd']) {
+      const row = (await findPlaylistTranslation(store, 'p1', language)) as PlaylistTranslationRow;
+      expect(published).toContainEqual(expect.objectContaining({ table_model: 'playlist_translation', data: expect.objectContaining({ language, bundle_sha256: row.bundle_sha256 }) }));
+      expect(sha256(readFileSync((await servedBundle(store, row)).path))).toBe(row.bundle_sha256);
+    }
+  });
+
+  it('rebuilt by an edit of another translation, has its figures sent out too', async () => {
+    const { folder } = smallCatalogue();
+    const { server } = await start({ catalogue: folder });
+    const device = await seededDevice(server.url);
+    try {
+      // the Urdu video of l1 is another file under the same name: the feeds do not change, the bundle does
+      await behindTheBack(server.store, `UPDATE lesson_translations SET video_file = (SELECT video_file FROM lesson_translations WHERE lesson_remote_id = 'l2' AND language = 'urd')
+        WHERE lesson_remote_id = 'l1' AND language = 'urd'`);
+      await editPlaylistTranslation(server.store, 'p1', 'eng', { title: 'Renamed' });
+      await device.sync();
+      await device.expectServersCatalogue();
+      await expectWholeBundles(server.url);
+    } finally {
+      device.close();
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { buildContentApp } from '../src/app.ts';
 import { editLesson } from '../src/authoring.ts';
-import { importCatalogueFolder } from '../src/catalogue-import.ts';
+import { importCatalogue, importCatalogueFolder } from '../src/catalogue-import.ts';
 import { catalogueVersion } from '../src/catalogue-version.ts';
 import type { ContentStore } from '../src/content-store.ts';
 import { ENGINES, smallCatalogue, temporaryFolder, testStore } from './fixture.ts';
@@ -24,12 +24,26 @@ async function instance(store: ContentStore) {
   };
 }
 
+// Writes on one playlist take turns: writers that overlap write on two, p1 (l1, l2) and q1 (m1, m2).
+const secondPlaylist = {
+  playlists: [
+    {
+      remote_id: 'q1',
+      created_at: 1_767_225_700,
+      translations: [{ language: 'eng' }],
+      lessons: ['m1', 'm2'].map((remote_id, i) => ({ remote_id, created_at: 1_767_225_700, sort_order: i, translations: [{ language: 'eng', video: 'l1.mp4' }] })),
+    },
+  ],
+};
+
 /** Two stores (connections) on one data folder and database, the catalogue imported. */
 async function twoStores(database: string | undefined) {
   const folder = temporaryFolder();
   const writer = await testStore(database, folder);
   const reader = await testStore(database, folder);
-  await importCatalogueFolder(writer.store, smallCatalogue().folder);
+  const small = smallCatalogue().folder;
+  await importCatalogueFolder(writer.store, small);
+  await importCatalogue(writer.store, secondPlaylist, small);
   return { writer, reader, folder };
 }
 
@@ -91,9 +105,9 @@ describe.each(ENGINES)('the change cursor on %s', (_engine, database) => {
     });
     await entered.opened;
     // PostgreSQL's own sequence gives this record the later id, yet it commits first
-    await editLesson(reader.store, 'l2', { sort_order: 22 });
+    await editLesson(reader.store, 'm1', { sort_order: 22 });
     const between = await server.changes(start);
-    expect(between.changes.map((change) => change.tm_remote_id)).toEqual(['l2']);
+    expect(between.changes.map((change) => change.tm_remote_id)).toEqual(['m1']);
     release.open();
     await first;
     expect((await server.changes(between.requested)).changes.map((change) => change.tm_remote_id)).toEqual(['l1']);
@@ -106,8 +120,8 @@ describe.each(ENGINES)('the change cursor on %s', (_engine, database) => {
     const instances = [await instance(writer.store), await instance(reader.store)];
     const start = (await instances[0]!.initial()).requested;
     const written = new Set<string>();
-    const children = ['1', '2'].map((name) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'soak-writer.ts'), folder, url ?? '-', name, '150'], {
+    const children = [['1', 'l1,l2'], ['2', 'm1,m2']].map(([name, lessons]) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'soak-writer.ts'), folder, url ?? '-', name!, '150', lessons!], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let rest = '';
