@@ -19,8 +19,12 @@ export interface DeviceFixture {
 }
 
 export interface DeviceContext {
-  /** A device over an empty app data directory whose parent folder holds nothing else. */
-  open(options?: { online?: boolean; preferredLanguage?: string }): Promise<DeviceFixture>;
+  /**
+   * A device over an empty app data directory whose parent folder holds nothing else; `freeSpace`
+   * fixes the free space it reports where the adapter lets a test do so (node: other processes
+   * change a real disk's figure meanwhile), else the adapter's own figure stands.
+   */
+  open(options?: { online?: boolean; preferredLanguage?: string; freeSpace?: number }): Promise<DeviceFixture>;
   /**
    * A test server's address, ending in "/", with the routes `bytes/<n>` (n bytes, byte i being
    * i % 251, with Content-Length), `unsized/<n>` (the same without it), `status/<code>`; any
@@ -441,7 +445,7 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
   {
     name: 'transfer: no piece past the file\'s bound is written: the ceiling where no size is given, an announced size past it or past the room, the room',
     async run({ open, transfers }) {
-      const { device, list } = await open();
+      const { device, list } = await open({ freeSpace: 8 * 2 ** 30 });
       const free = await device.storage.freeSpace();
       // a reserve that leaves the download about `room` bytes of the free space
       const leaving = (room: number): FileLimits => ({ ceiling: 2 ** 40, reserve: Math.max(0, free - room) });
