@@ -5,12 +5,13 @@ import { folderFile } from './bundle-layout.ts';
 import { servedBundle } from './bundles.ts';
 import { catalogueVersion } from './catalogue-version.ts';
 import type { ContentStore } from './content-store.ts';
+import { DatabaseUnavailable } from './database.ts';
 import { replyWithFeed } from './encoded-feed.ts';
 import { FeedCache } from './feed-cache.ts';
 import { changeFeedDocument, changeFeedPosition, initialFeedDocument } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
 import { parseLastSync, type FeedStart } from './last-sync.ts';
-import { sharedPerTurn } from './shared-read.ts';
+import { lastValueWhileSlow, sharedPerTurn } from './shared-read.ts';
 import { committedMediaPath } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 
@@ -21,6 +22,11 @@ export interface ContentAppOptions {
 }
 
 const notFound = { error: 'Not found' };
+
+/** How long an answer waits for the catalogue's version before it goes on with the last one read. */
+const VERSION_PATIENCE_MS = 100;
+/** What a 503 tells clients to wait before they ask again, in seconds. */
+const RETRY_AFTER_S = 5;
 
 const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'];
 
@@ -50,6 +56,9 @@ function mediaType(file: string): string {
  * feeds carry a weak ETag, answer If-None-Match and are compressed as `Accept-Encoding` asks.
  * Feeds are built and compressed once per catalogue version; every answer reads the stored
  * version first, so a commit by another process or instance is served as soon as it is built.
+ * While the database is out of reach, the feeds already built are answered from memory, and an
+ * answer that needs the database waits for it (see `openPostgresDatabase`) or gets 503 with
+ * `Retry-After`.
  * Files are found through the catalogue, never by joining a request path to a folder, so
  * nothing outside the media store can be served.
  */
@@ -65,10 +74,25 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     initialFeed: () => initialFeedDocument(store, publicBase()),
     changeFeed: (position) => changeFeedDocument(store, position, publicBase()),
   });
-  // the base is part of what a built feed holds
-  const version = sharedPerTurn(async () => `${await catalogueVersion(store)} ${publicBase()}`);
+  // the base is part of what a built feed holds; while the database is away (a restart) answers
+  // go on with the version they know, and the feeds built for it are answered from memory
+  const version = lastValueWhileSlow(
+    sharedPerTurn(async () => `${await catalogueVersion(store)} ${publicBase()}`),
+    VERSION_PATIENCE_MS,
+  );
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
+  // what needed the database and waited for it in vain: a caching proxy answers from its cache
+  // or asks another instance, a device asks again later
+  app.setErrorHandler((error, request, reply) => {
+    if (!(error instanceof DatabaseUnavailable)) throw error;
+    request.log.warn(error.message);
+    return reply
+      .code(503)
+      .header('Retry-After', String(RETRY_AFTER_S))
+      .header('Cache-Control', 'no-store')
+      .send({ error: 'The catalogue cannot be read just now: try again in a few seconds' });
+  });
 
   app.get('/api/playlists.json', FEED_ROUTE, async (request, reply) => {
     reply.headers(FEED_CORS);

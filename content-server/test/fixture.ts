@@ -7,17 +7,20 @@ import type { CatalogueDescription } from '../src/catalogue-description.ts';
 import { runCli } from '../src/cli.ts';
 import { openContentStore, type ContentStore } from '../src/content-store.ts';
 import { clientAddress } from '../src/postgres-database.ts';
+import { runsWith } from './real-parts.ts';
 
 const folders: string[] = [];
 const databases: string[] = [];
 
 /** The PostgreSQL server of the tests (`TAVIT_TEST_DATABASE_URL`); undefined where there is none. */
 export const TEST_POSTGRES = process.env['TAVIT_TEST_DATABASE_URL'] || undefined;
+/** Whether the PostgreSQL tests run: a test server is named, or CI requires them (and they fail without one). */
+export const POSTGRES_TESTS = runsWith(TEST_POSTGRES !== undefined);
 let admin: postgres.Sql | undefined;
 
 /** A new empty database on the test server, dropped after the file's tests; its address. */
 export async function testDatabase(): Promise<string> {
-  if (!TEST_POSTGRES) throw new Error('no PostgreSQL for the tests');
+  if (!TEST_POSTGRES) throw new Error('no PostgreSQL for the tests: TAVIT_TEST_DATABASE_URL is not set (scripts/test-postgres.sh start)');
   const { url: href, ...socket } = clientAddress(TEST_POSTGRES);
   admin ??= postgres(href, { max: 1, onnotice: () => undefined, ...socket });
   const name = `tavit_${process.pid}_${databases.length}_${Math.random().toString(36).slice(2, 8)}`;
@@ -28,10 +31,10 @@ export async function testDatabase(): Promise<string> {
   return url.href;
 }
 
-/** The databases the tests run on: SQLite, and PostgreSQL where the tests have one (a new database each). */
+/** The databases the tests run on: SQLite, and PostgreSQL where the tests have one or CI requires it (a new database each). */
 export const ENGINES: [string, () => Promise<string | undefined>][] = [
   ['SQLite', async () => undefined],
-  ...(TEST_POSTGRES ? [['PostgreSQL', testDatabase] as [string, () => Promise<string>]] : []),
+  ...(POSTGRES_TESTS ? [['PostgreSQL', testDatabase] as [string, () => Promise<string>]] : []),
 ];
 
 afterAll(async () => {
