@@ -7,8 +7,9 @@ import { catalogueVersion } from './catalogue-version.ts';
 import type { ContentStore } from './content-store.ts';
 import { DatabaseUnavailable } from './database.ts';
 import { replyWithFeed } from './encoded-feed.ts';
+import { buildInBuilder, forgetInBuilder, startFeedBuilder } from './feed-builds.ts';
 import { FeedCache } from './feed-cache.ts';
-import { changeFeedDocument, changeFeedPosition, initialFeedDocument } from './feeds.ts';
+import { changeFeedPosition } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
 import { parseLastSync, type FeedStart } from './last-sync.ts';
 import { lastValueWhileSlow, sharedPerTurn } from './shared-read.ts';
@@ -54,8 +55,9 @@ function mediaType(file: string): string {
  * playlist translation's files under its folder and its bundle. Files carry strong ETags (their
  * SHA-256), `Last-Modified` and `Cache-Control`, and answer Range, If-Range and If-None-Match;
  * feeds carry a weak ETag, answer If-None-Match and are compressed as `Accept-Encoding` asks.
- * Feeds are built and compressed once per catalogue version; every answer reads the stored
- * version first, so a commit by another process or instance is served as soon as it is built.
+ * Feeds are built and compressed once per catalogue version, in a thread of their own; every
+ * answer reads the stored version first, so a commit by another process or instance is served as
+ * soon as it is built.
  * While the database is out of reach, the feeds already built are answered from memory, and an
  * answer that needs the database waits for it (see `openPostgresDatabase`) or gets 503 with
  * `Retry-After`.
@@ -70,10 +72,14 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     exposedHeaders: EXPOSED_HEADERS,
     maxAge: 600,
   });
+  // built in a thread of their own: a large catalogue's build holds up no answer
+  await startFeedBuilder();
+  const source = { dataDirectory: store.dataDirectory, database: store.database };
   const feeds = new FeedCache({
-    initialFeed: () => initialFeedDocument(store, publicBase()),
-    changeFeed: (position) => changeFeedDocument(store, position, publicBase()),
+    initialFeed: () => buildInBuilder(source, { kind: 'initial', base: publicBase() }),
+    changeFeed: (position) => buildInBuilder(source, { kind: 'changes', position, base: publicBase() }),
   });
+  app.addHook('onClose', async () => forgetInBuilder(source));
   // the base is part of what a built feed holds; while the database is away (a restart) answers
   // go on with the version they know, and the feeds built for it are answered from memory
   const version = lastValueWhileSlow(
@@ -112,7 +118,7 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     const at = await version();
     const key = start === undefined ? 'all' : 'after' in start ? `after ${start.after}` : `from ${start.from}`;
     const position = await feeds.positionAt(at, key, () => changeFeedPosition(store, start));
-    return replyWithFeed(request, reply, await feeds.changeFeed(at, position));
+    return replyWithFeed(request, reply, await feeds.changeFeed(at, position, key));
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {
