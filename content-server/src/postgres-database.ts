@@ -13,7 +13,7 @@ const numbered = (sql: string) => {
 const BIGINT_AS_NUMBER = { to: 20, from: [20], serialize: (value: number) => String(value), parse: (value: string) => Number(value) };
 
 /** How long a read waits for a database that went away (a restart, a failover) before it fails. */
-export const RECONNECT_WINDOW_MS = 10_000;
+const RECONNECT_WINDOW_MS = 10_000;
 const FIRST_RETRY_MS = 50;
 const LONGEST_RETRY_MS = 500;
 
@@ -34,17 +34,17 @@ const causeOf = (error: unknown) => (error instanceof Error ? error.message : St
 
 /**
  * Runs an idempotent read again, on a new connection, while the database is out of reach, for up
- * to `windowMs`; then fails with `DatabaseUnavailable`. Any other failure is thrown at once.
+ * to `RECONNECT_WINDOW_MS`; then fails with `DatabaseUnavailable`. Any other failure is thrown at once.
  */
-async function reconnecting<T>(read: () => Promise<T>, windowMs: number): Promise<T> {
-  const deadline = performance.now() + windowMs;
+async function reconnecting<T>(read: () => Promise<T>): Promise<T> {
+  const deadline = performance.now() + RECONNECT_WINDOW_MS;
   for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LONGEST_RETRY_MS)) {
     try {
       return await read();
     } catch (error) {
       if (!isConnectionLost(error)) throw error;
       const left = deadline - performance.now();
-      if (left <= 0) throw new DatabaseUnavailable(`the database is out of reach (waited ${Math.round(windowMs / 1000)} s): ${causeOf(error)}`, { cause: error });
+      if (left <= 0) throw new DatabaseUnavailable(`the database is out of reach (waited ${RECONNECT_WINDOW_MS / 1000} s): ${causeOf(error)}`, { cause: error });
       await delay(Math.min(wait, left));
     }
   }
@@ -64,11 +64,62 @@ function queriesOn(sql: Sql): Queries {
   };
 }
 
-function inTransaction(sql: postgres.TransactionSql): TransactionQueries {
-  return {
-    ...queriesOn(sql),
-    transaction: (work) => sql.savepoint((inner) => work(inTransaction(inner as postgres.TransactionSql))) as Promise<never>,
+const never = <T>() => new Promise<T>(() => undefined);
+
+/**
+ * A transaction's connection, kept from writing once it is lost. The client (3.4) writes on a
+ * connection that has closed, from a timer where nothing can catch it, and the process dies: the
+ * ROLLBACK that `begin` or `savepoint` sends when their work fails, a COMMIT after work that
+ * ended while the connection closed, any statement sent meanwhile. So once the connection is
+ * lost, statements and the work never settle (nothing more is sent) and `begin` fails on its own,
+ * with the connection's error.
+ */
+interface Connection {
+  lost: boolean;
+}
+
+function guarded(sql: Sql, connection: Connection): Queries {
+  const queries = queriesOn(sql);
+  const guard =
+    <A extends unknown[], R>(statement: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (connection.lost) return never();
+      try {
+        return await statement(...args);
+      } catch (error) {
+        if (connection.lost || isConnectionLost(error)) {
+          connection.lost = true;
+          return never();
+        }
+        throw error;
+      }
+    };
+  return { all: guard(queries.all) as Queries['all'], get: guard(queries.get) as Queries['get'], run: guard(queries.run) };
+}
+
+/** `work` as a transaction's or savepoint's callback: it never settles once the connection is lost. */
+const guardedWork =
+  <T>(connection: Connection, work: (queries: TransactionQueries) => Promise<T>) =>
+  async (sql: postgres.TransactionSql): Promise<T> => {
+    if (connection.lost) return never();
+    const result = await work(inTransaction(sql, connection));
+    return connection.lost ? never() : result;
   };
+
+function inTransaction(sql: postgres.TransactionSql, connection: Connection): TransactionQueries {
+  return {
+    ...guarded(sql, connection),
+    transaction: (work) => sql.savepoint(guardedWork(connection, work) as (sql: postgres.TransactionSql) => Promise<never>) as Promise<never>,
+  };
+}
+
+/** `begin` with `work` kept from writing on its connection once it is lost (see `Connection`). */
+function guardedBegin<T>(sql: postgres.Sql, options: string, work: (queries: TransactionQueries) => Promise<T>): Promise<T> {
+  const connection: Connection = { lost: false };
+  const begun = sql.begin(options, guardedWork(connection, work) as (sql: postgres.TransactionSql) => Promise<never>) as Promise<T>;
+  // `begin` fails at once when its connection closes, whatever its work is doing
+  begun.catch(() => (connection.lost = true));
+  return begun;
 }
 
 /**
@@ -108,19 +159,18 @@ export function openPostgresDatabase(url: string): Database {
     types: { bigint: BIGINT_AS_NUMBER } as never,
   }) as unknown as postgres.Sql;
   const reads = queriesOn(sql);
-  const reconnected = <T>(read: () => Promise<T>) => reconnecting(read, RECONNECT_WINDOW_MS);
   return {
     dialect: 'postgres',
-    all: (text, params) => reconnected(() => reads.all(text, params)),
-    get: (text, params) => reconnected(() => reads.get(text, params)),
+    all: (text, params) => reconnecting(() => reads.all(text, params)),
+    get: (text, params) => reconnecting(() => reads.get(text, params)),
     run: reads.run,
     transaction: (work) => {
       const attempt = async () => {
         let stage = 'connecting' as 'connecting' | 'working' | 'committing';
         try {
-          return (await sql.begin(async (tx) => {
+          return (await guardedBegin(sql, '', async (tx) => {
             stage = 'working';
-            const result = await work(inTransaction(tx as postgres.TransactionSql));
+            const result = await work(tx);
             stage = 'committing';
             return result;
           })) as never;
@@ -131,9 +181,9 @@ export function openPostgresDatabase(url: string): Database {
           throw new DatabaseUnavailable(`the connection to the database was lost during a write (${outcome}): ${causeOf(error)}`, { cause: error });
         }
       };
-      return reconnected(attempt);
+      return reconnecting(attempt);
     },
-    snapshot: (work) => reconnected(() => sql.begin('isolation level repeatable read read only', (tx) => work(queriesOn(tx as postgres.TransactionSql))) as Promise<never>),
+    snapshot: (work) => reconnecting(() => guardedBegin(sql, 'isolation level repeatable read read only', work)),
     close: () => sql.end({ timeout: 5 }),
   };
 }

@@ -1,8 +1,12 @@
 // The content server and the CLI while PostgreSQL restarts or stays away, on a cluster of the
 // test's own: the shared test server is not restarted under other files' tests.
 import { execFile } from 'node:child_process';
+import postgres from 'postgres';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openContentStore } from '../src/content-store.ts';
+import { DatabaseUnavailable, type Queries } from '../src/database.ts';
+import { clientAddress } from '../src/postgres-database.ts';
 import { startContentServer, type RunningContentServer } from '../src/server.ts';
 import { POSTGRES_TESTS, smallCatalogue, temporaryFolder } from './fixture.ts';
 import { ownCluster, type OwnCluster } from './own-postgres.ts';
@@ -117,6 +121,39 @@ describe.skipIf(!POSTGRES_TESTS)('while PostgreSQL restarts', () => {
       await cluster.up();
     }
     expect((await ask('change feed, new last_sync', `/api/changelog.json?last_sync=${(fresh += 1)}`)).status).toBe(200);
+  });
+
+  it('a write whose connection is ended fails with one error, a snapshot is read again, and the process goes on', async () => {
+    const store = await openContentStore({ dataDirectory: temporaryFolder(), database: cluster.url });
+    const { url, ...socket } = clientAddress(cluster.url);
+    const admin = postgres(url, { ...socket, max: 1, onnotice: () => undefined });
+    try {
+      const cases = [
+        ['a write', (work: (queries: Queries) => Promise<number>) => store.transaction(work), DatabaseUnavailable],
+        ['a snapshot', (work: (queries: Queries) => Promise<number>) => store.snapshot(work), undefined],
+      ] as const;
+      for (const [what, open, failure] of cases) {
+        let backend: number | undefined;
+        let attempts = 0;
+        const ended = open(async (queries) => {
+          attempts += 1;
+          backend = (await queries.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+          if (attempts === 1) await queries.get('SELECT pg_sleep(3)');
+          return attempts;
+        });
+        while (backend === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+        await admin.unsafe('SELECT pg_terminate_backend($1)', [backend]);
+        const outcome = await ended.then((tries) => tries, (error: unknown) => error);
+        if (failure) expect(outcome, what).toBeInstanceOf(failure);
+        else expect(outcome, what).toBe(2);
+        // what the client would write on the ended connection comes a moment later
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(await store.get('SELECT 1 AS one')).toEqual({ one: 1 });
+      }
+    } finally {
+      await admin.end();
+      await store.close();
+    }
   });
 
   it('a role the database does not have: one line, exit code 1', async () => {
