@@ -25,7 +25,7 @@ const LOST_STATES = new Set(['57P01', '57P02', '57P03']);
 const LOST_CODES = new Set(['CONNECTION_CLOSED', 'CONNECT_TIMEOUT', 'ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
 
 /** Whether `error` says that the connection to the database went away or could not be made. */
-export function isConnectionLost(error: unknown): boolean {
+function isConnectionLost(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (LOST_STATES.has(code) || LOST_CODES.has(code) || code.startsWith('08'));
 }

@@ -72,8 +72,8 @@ export interface SoakReport {
   mismatches: { device: string; differences: string[] }[];
   /** Bundles that do not hold exactly their feed's files. */
   bundleProblems: string[];
-  /** Instances that stopped without being told to. */
-  instanceFailures: string[];
+  /** Instances and publishers that stopped without being told to. */
+  processFailures: string[];
   events: string[];
   passed: boolean;
 }
@@ -138,7 +138,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     events.push(line);
     log(line);
   };
-  const instanceFailures: string[] = [];
+  const processFailures: string[] = [];
+  let closing = false;
   const children: ChildProcess[] = [];
   let proxy: RunningNginx | undefined;
   const instances: Instance[] = [];
@@ -163,7 +164,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       let stderr = '';
       child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
       child.once('exit', (code, signal) => {
-        if (!instance.stopping) instanceFailures.push(`the instance on port ${port} stopped (${signal ?? code}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
+        if (!instance.stopping) processFailures.push(`the instance on port ${port} stopped (${signal ?? code}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
       });
       await new Promise<void>((resolve, reject) => {
         child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Content server:') && resolve());
@@ -220,8 +221,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           waiting.get(message.id)?.(message);
           waiting.delete(message.id);
         });
+        let stopped: string | undefined;
+        child.once('exit', (code, signal) => {
+          stopped = `the publisher process stopped (${signal ?? code})`;
+          if (!closing) processFailures.push(stopped);
+          for (const [id, resolve] of waiting) resolve({ id, outcome: 'failed', message: stopped });
+          waiting.clear();
+        });
         const ask = (message: PublisherMessage) =>
           new Promise<PublisherReply>((resolve) => {
+            if (stopped) return resolve({ id: message.id, outcome: 'failed', message: stopped });
             waiting.set(message.id, resolve);
             child.send(message);
           });
@@ -308,6 +317,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     })();
     await Promise.all([publishing, disrupting]);
     const seconds = (performance.now() - started) / 1000;
+    closing = true;
     for (const publisher of publishers) await publisher.ask({ id: ++ids, stop: true });
     event(`publishers done: ${outcomes.ok} actions committed, ${outcomes.refused} refused by the state they found, ${outcomes.failed} failed`);
 
@@ -356,11 +366,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       publisherFailures,
       mismatches,
       bundleProblems,
-      instanceFailures,
+      processFailures,
       events,
       passed: false,
     };
-    report.passed = report.deviceErrors.length === 0 && mismatches.length === 0 && bundleProblems.length === 0 && instanceFailures.length === 0;
+    report.passed = report.deviceErrors.length === 0 && mismatches.length === 0 && bundleProblems.length === 0 && processFailures.length === 0;
     return report;
   } finally {
     for (const instance of instances) instance.stopping = true;
@@ -422,7 +432,7 @@ export function reportLines(report: SoakReport): string[] {
     ...report.publisherFailures.slice(0, 5).map((failure) => `  publisher failure: ${failure}`),
     `errors seen by devices: ${report.deviceErrors.length}`,
     ...report.deviceErrors.slice(0, 10).map((error) => `  ${error}`),
-    ...report.instanceFailures.map((failure) => `instance failure: ${failure}`),
+    ...report.processFailures.map((failure) => `process failure: ${failure}`),
     `devices unlike the server's final catalogue: ${report.mismatches.length} of ${report.devices}`,
     ...report.mismatches.slice(0, 5).map(({ device, differences }) => `  ${device}: ${differences.join('; ')}`),
     `bundles unlike their feed: ${report.bundleProblems.length}`,
