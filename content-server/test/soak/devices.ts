@@ -61,6 +61,8 @@ globalThis.fetch = async (input, init) => {
 };
 
 const send = (reply: DevicesReply) => process.send!(reply);
+// a soak that stopped takes its devices with it
+process.once('disconnect', () => process.exit(1));
 const folder = mkdtempSync(join(tmpdir(), 'tavit-soak-devices-'));
 const devices: Device[] = [];
 let finishing: Promise<void> | undefined;

@@ -51,6 +51,9 @@ function act(action: Action) {
   }
 }
 
+// a soak that stopped takes its publishers with it
+process.once('disconnect', () => process.exit(1));
+
 process.on('message', (message: PublisherMessage) => {
   if ('stop' in message) {
     void store.close().then(() => {

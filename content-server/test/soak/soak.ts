@@ -141,6 +141,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const processFailures: string[] = [];
   let closing = false;
   const children: ChildProcess[] = [];
+  // a soak that fails on the way leaves no process of its own running
+  const killAll = () => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killAll);
   let proxy: RunningNginx | undefined;
   const instances: Instance[] = [];
   try {
@@ -186,6 +191,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       });
       children.push(child);
+      child.on('error', (error) => processFailures.push(`a device process: ${error.message}`));
       const count = Math.floor(options.devices / hosts) + (h < options.devices % hosts ? 1 : 0);
       return { child, count, name: `device-${h + 1}` };
     });
@@ -222,6 +228,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           waiting.delete(message.id);
         });
         let stopped: string | undefined;
+        child.on('error', (error) => processFailures.push(`a publisher process: ${error.message}`));
         child.once('exit', (code, signal) => {
           stopped = `the publisher process stopped (${signal ?? code})`;
           if (!closing) processFailures.push(stopped);
@@ -377,6 +384,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await proxy?.close();
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined)));
+    process.off('exit', killAll);
     rmSync(work, { recursive: true, force: true });
   }
 }
