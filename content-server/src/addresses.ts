@@ -12,6 +12,16 @@ export const videoAddress = (playlist: string, language: string, videoFilename: 
   videoFilename === '' ? '' : `${translationFolder(playlist, language)}/lessons/${videoFilename}`;
 
 const ADDRESS_KEYS = new Set(['remote_path', 'download_path', 'cdn_file_location']);
+const isPath = (key: string, item: unknown): item is string => ADDRESS_KEYS.has(key) && typeof item === 'string' && item.startsWith('/');
+
+/** Puts `base` in front of the addresses of one record (a translation), in place. */
+export function putBase(record: object, base: string): void {
+  const fields = record as Record<string, unknown>;
+  for (const key of ADDRESS_KEYS) {
+    const item = fields[key];
+    if (isPath(key, item)) fields[key] = base + item;
+  }
+}
 
 /**
  * A copy of a feed value (a playlist, a translation, a lesson, a change record's `data`, at any
@@ -22,7 +32,7 @@ export function withBase(value: unknown, base: string): unknown {
   if (value === null || typeof value !== 'object') return value;
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    copy[key] = ADDRESS_KEYS.has(key) && typeof item === 'string' && item.startsWith('/') ? base + item : withBase(item, base);
+    copy[key] = isPath(key, item) ? base + item : withBase(item, base);
   }
   return copy;
 }

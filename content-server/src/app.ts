@@ -5,12 +5,14 @@ import { folderFile } from './bundle-layout.ts';
 import { servedBundle } from './bundles.ts';
 import { catalogueVersion } from './catalogue-version.ts';
 import type { ContentStore } from './content-store.ts';
+import { DatabaseUnavailable } from './database.ts';
 import { replyWithFeed } from './encoded-feed.ts';
+import { buildInBuilder, forgetInBuilder, startFeedBuilder } from './feed-builds.ts';
 import { FeedCache } from './feed-cache.ts';
-import { changeFeedDocument, changeFeedPosition, initialFeedDocument } from './feeds.ts';
+import { changeFeedPosition } from './feeds.ts';
 import { replyWithFile } from './file-replies.ts';
 import { parseLastSync, type FeedStart } from './last-sync.ts';
-import { sharedPerTurn } from './shared-read.ts';
+import { lastValueWhileSlow, sharedPerTurn } from './shared-read.ts';
 import { committedMediaPath } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 
@@ -21,6 +23,11 @@ export interface ContentAppOptions {
 }
 
 const notFound = { error: 'Not found' };
+
+/** How long an answer waits for the catalogue's version before it goes on with the last one read. */
+const VERSION_PATIENCE_MS = 100;
+/** What a 503 tells clients to wait before they ask again, in seconds. */
+const RETRY_AFTER_S = 5;
 
 const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'];
 
@@ -56,8 +63,12 @@ function mediaType(file: string): string {
  * playlist translation's files under its folder and its bundle. Files carry strong ETags (their
  * SHA-256), `Last-Modified` and `Cache-Control`, and answer Range, If-Range and If-None-Match;
  * feeds carry a weak ETag, answer If-None-Match and are compressed as `Accept-Encoding` asks.
- * Feeds are built and compressed once per catalogue version; every answer reads the stored
- * version first, so a commit by another process or instance is served as soon as it is built.
+ * Feeds are built and compressed once per catalogue version, in a thread of their own; every
+ * answer reads the stored version first, so a commit by another process or instance is served as
+ * soon as it is built.
+ * While the database is out of reach, the feeds already built are answered from memory, and an
+ * answer that needs the database waits for it (see `openPostgresDatabase`) or gets 503 with
+ * `Retry-After`.
  * Files are found through the catalogue, never by joining a request path to a folder, so
  * nothing outside the media store can be served. Every answer, errors and preflights included,
  * carries `X-Content-Type-Options: nosniff` and a policy that lets it run nothing as a page.
@@ -72,14 +83,33 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     exposedHeaders: EXPOSED_HEADERS,
     maxAge: 600,
   });
+  // built in a thread of their own: a large catalogue's build holds up no answer
+  await startFeedBuilder();
+  const source = { dataDirectory: store.dataDirectory, database: store.database };
   const feeds = new FeedCache({
-    initialFeed: () => initialFeedDocument(store, publicBase()),
-    changeFeed: (position) => changeFeedDocument(store, position, publicBase()),
+    initialFeed: () => buildInBuilder(source, { kind: 'initial', base: publicBase() }),
+    changeFeed: (position) => buildInBuilder(source, { kind: 'changes', position, base: publicBase() }),
   });
-  // the base is part of what a built feed holds
-  const version = sharedPerTurn(async () => `${await catalogueVersion(store)} ${publicBase()}`);
+  app.addHook('onClose', async () => forgetInBuilder(source));
+  // the base is part of what a built feed holds; while the database is away (a restart) answers
+  // go on with the version they know, and the feeds built for it are answered from memory
+  const version = lastValueWhileSlow(
+    sharedPerTurn(async () => `${await catalogueVersion(store)} ${publicBase()}`),
+    VERSION_PATIENCE_MS,
+  );
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
+  // what needed the database and waited for it in vain: a caching proxy answers from its cache
+  // or asks another instance, a device asks again later
+  app.setErrorHandler((error, request, reply) => {
+    if (!(error instanceof DatabaseUnavailable)) throw error;
+    request.log.warn(error.message);
+    return reply
+      .code(503)
+      .header('Retry-After', String(RETRY_AFTER_S))
+      .header('Cache-Control', 'no-store')
+      .send({ error: 'The catalogue cannot be read just now: try again in a few seconds' });
+  });
 
   app.get('/api/playlists.json', FEED_ROUTE, async (request, reply) => {
     reply.headers(FEED_CORS);
@@ -99,7 +129,7 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     const at = await version();
     const key = start === undefined ? 'all' : 'after' in start ? `after ${start.after}` : `from ${start.from}`;
     const position = await feeds.positionAt(at, key, () => changeFeedPosition(store, start));
-    return replyWithFeed(request, reply, await feeds.changeFeed(at, position));
+    return replyWithFeed(request, reply, await feeds.changeFeed(at, position, key));
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {

@@ -1,6 +1,7 @@
 import { withBase } from './addresses.ts';
 import { catalogueStamp } from './catalogue-version.ts';
 import type { ContentStore } from './content-store.ts';
+import type { Database } from './database.ts';
 import { cursorOf, type FeedStart } from './last-sync.ts';
 import type { NewChange } from './change-record.ts';
 import type { ChangeRow } from './rows.ts';
@@ -31,7 +32,7 @@ export function appendChange(store: ContentStore, change: NewChange): void {
  * one snapshot, so that every record committed later has a later stamp than the cursor.
  */
 export async function changesSince(
-  store: ContentStore,
+  store: Pick<Database, 'snapshot'>,
   start: FeedStart | undefined,
   base: string,
 ): Promise<{ requested: string; changes: FeedChange[] }> {

@@ -16,6 +16,7 @@ import { checkCatalogueFolderMedia, importCatalogueFolder } from './catalogue-im
 import { listCatalogue } from './catalogue-listing.ts';
 import { changesSince } from './change-log.ts';
 import { defaultDatabase, openContentStore, type ContentStore } from './content-store.ts';
+import { DatabaseUnavailable } from './database.ts';
 import { parseMoment } from './last-sync.ts';
 import { DEFAULT_DATA_DIRECTORY, DEMO_CATALOGUE } from './locations.ts';
 import { checkMediaKinds, type MediaKind, type NamedMedia } from './media-kinds.ts';
@@ -190,7 +191,7 @@ async function serve(values: Values, dataDirectory: string, database: string | u
   process.once('SIGTERM', stop);
 }
 
-/** Runs one CLI command; resolves with the exit code. */
+/** Runs one CLI command; resolves with the exit code: 0, or 1 after one line on stderr naming the failure. */
 export async function runCli(args: string[]): Promise<number> {
   try {
     const { values, positionals } = parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: true });
@@ -241,10 +242,23 @@ export async function runCli(args: string[]): Promise<number> {
     }
     return 0;
   } catch (error) {
-    const expected = error instanceof AuthoringError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-    console.error(expected ? `tavit content: ${(error as Error).message}` : error);
-    return expected ? 1 : 2;
+    console.error(`tavit content: ${failureLine(error)}`);
+    return 1;
   }
+}
+
+/**
+ * A failure as one line that names its cause: the author's mistakes and the database's
+ * unavailability in their own words, the database's refusals (a missing role, a wrong password)
+ * as it gave them.
+ */
+function failureLine(error: unknown): string {
+  const message = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
+  if (error instanceof AuthoringError || error instanceof DatabaseUnavailable) return message;
+  if ((error as { code?: unknown }).code?.toString().startsWith('ERR_PARSE_ARGS')) return message;
+  // PostgreSQL's own errors carry a severity beside their SQLSTATE
+  if (typeof (error as { severity?: unknown }).severity === 'string') return `PostgreSQL: ${message}`;
+  return `${error instanceof Error ? error.name : 'failure'}: ${message}`;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

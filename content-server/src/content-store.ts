@@ -28,6 +28,8 @@ export interface PendingWrite {
 export interface ContentStore extends Queries {
   readonly dialect: Dialect;
   readonly dataDirectory: string;
+  /** The `postgres://` address the catalogue lives at; undefined on SQLite. */
+  readonly database: string | undefined;
   /** Media files, named by their content's hash. */
   readonly mediaDirectory: string;
   /** Built playlist bundles, one folder per playlist translation. */
@@ -63,6 +65,10 @@ export interface ContentStoreOptions {
 export const defaultDatabase = (): string | undefined => process.env['TAVIT_DATABASE_URL'] || undefined;
 
 const GREATEST: Record<Dialect, string> = { sqlite: 'MAX', postgres: 'GREATEST' };
+
+/** The database of a data folder: PostgreSQL at `database`, or SQLite's `content.db` in the folder. */
+export const openCatalogueDatabase = (dataDirectory: string, database: string | undefined): Database =>
+  database ? openPostgresDatabase(database) : openSqliteDatabase(join(dataDirectory, 'content.db'));
 
 let writes = 0;
 
@@ -110,14 +116,14 @@ export async function openContentStore({ dataDirectory, database, now = Date.now
   const bundlesDirectory = join(dataDirectory, 'bundles');
   const stagingDirectory = join(dataDirectory, 'staging');
   for (const folder of [mediaDirectory, bundlesDirectory, stagingDirectory]) mkdirSync(folder, { recursive: true });
-  const db: Database = database ? openPostgresDatabase(database) : openSqliteDatabase(join(dataDirectory, 'content.db'));
+  const db = openCatalogueDatabase(dataDirectory, database);
   try {
     await migrate(db);
   } catch (error) {
     await db.close();
     throw error;
   }
-  const base = { dialect: db.dialect, dataDirectory, mediaDirectory, bundlesDirectory, stagingDirectory, now, snapshot: db.snapshot, close: db.close };
+  const base = { dialect: db.dialect, dataDirectory, database, mediaDirectory, bundlesDirectory, stagingDirectory, now, snapshot: db.snapshot, close: db.close };
   const store: ContentStore = {
     ...base,
     all: db.all,

@@ -29,6 +29,14 @@ export interface Database extends Queries {
   close(): Promise<void>;
 }
 
+/**
+ * The database could not be reached: it went away and did not come back within the wait, or a
+ * write lost its connection. `message` is one line naming the cause; `cause` is the driver's error.
+ */
+export class DatabaseUnavailable extends Error {
+  override readonly name = 'DatabaseUnavailable';
+}
+
 /** Runs tasks one after another, each after the previous one settled. */
 export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();

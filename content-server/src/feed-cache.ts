@@ -1,63 +1,90 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { encodedSize, encodeFeed, type EncodedFeed } from './encoded-feed.ts';
+import { EncodedFeed, type BuiltFeed } from './encoded-feed.ts';
 
-/** How long an answer waits for a new version's build before it gets the version before. */
-const GRACE_MS = 200;
+/**
+ * A feed whose last build took less than this is waited for, this long at most, by the answers
+ * that ask for a new version while its build runs (they then carry the commit at once). Those of
+ * a slower feed, or of a build still waiting for its turn, get the version before at once rather
+ * than wait longer than an answer takes.
+ */
+const QUICK_BUILD_MS = 50;
 /** Change feeds kept, at most, in number and in bytes (all their encodings). */
-const CHANGE_FEEDS_KEPT = 256;
+const CHANGE_FEEDS_KEPT = 4096;
 const CHANGE_FEED_BYTES = 32 << 20;
 /** `last_sync` values whose position is kept for the current version. */
 const POSITIONS_KEPT = 10_000;
 /** Change feeds built at once: each holds its rows and its JSON until it is encoded. */
 const CHANGE_FEED_BUILDS = 2;
 
+type Schedule = <T>(task: () => Promise<T>) => Promise<T>;
+
 /**
  * One feed document kept encoded for one version at a time. A new version is built once,
- * whatever the number of answers asking for it; while it builds, answers wait for it at most
- * `GRACE_MS` and then get the version before, which is an older but whole answer (its
- * `requested` is as old as its content, so a device that takes it misses nothing).
+ * whatever the number of answers asking for it, when `schedule` gives it its turn; meanwhile
+ * answers get the version before, which is an older but whole answer (its `requested` is as old
+ * as its content, so a device that takes it misses nothing): at once, or within
+ * `QUICK_BUILD_MS` where the build runs and the last one was quick.
  */
 class VersionedFeed {
   private built: { version: string; feed: EncodedFeed } | undefined;
   private building: Promise<EncodedFeed> | undefined;
+  private running = false;
+  private lastBuildMs = 0;
 
   constructor(
-    private readonly build: () => Promise<unknown>,
+    private readonly build: () => Promise<BuiltFeed>,
+    private readonly schedule: Schedule = (task) => task(),
     private readonly onBuilt: () => void = () => {},
   ) {}
 
   get size(): number {
-    return this.built ? encodedSize(this.built.feed) : 0;
+    return this.built?.feed.size ?? 0;
   }
 
-  at(version: string): Promise<EncodedFeed> {
+  /** The feed at `version`; `standIn` answers for it in place of a version before where it has none. */
+  at(version: string, standIn?: EncodedFeed): Promise<EncodedFeed> {
     const built = this.built;
     if (built?.version === version) return Promise.resolve(built.feed);
     // one build at a time: one started for an earlier version is joined, and the next answer
     // after it starts the one for this version
     const building = this.building ?? this.start(version);
-    if (!built) return building;
-    return Promise.race([building, delay(GRACE_MS, built.feed, { ref: false })]);
+    const before = built?.feed ?? standIn;
+    if (!before) return building;
+    if (!this.running || this.lastBuildMs >= QUICK_BUILD_MS) return Promise.resolve(before);
+    return Promise.race([building, delay(QUICK_BUILD_MS, before, { ref: false })]);
+  }
+
+  /** The latest feed built, of whichever version. */
+  get latest(): EncodedFeed | undefined {
+    return this.built?.feed;
   }
 
   private start(version: string): Promise<EncodedFeed> {
-    const building = this.build()
-      .then(encodeFeed)
-      .then((feed) => {
+    const building = this.schedule(async () => {
+      this.running = true;
+      const started = performance.now();
+      try {
+        const feed = new EncodedFeed(await this.build());
+        this.lastBuildMs = performance.now() - started;
         this.built = { version, feed };
         this.onBuilt();
         return feed;
-      })
-      .finally(() => {
-        this.building = undefined;
-      });
+      } finally {
+        this.running = false;
+      }
+    }).finally(() => {
+      this.building = undefined;
+    });
     this.building = building;
     return building;
   }
 }
 
-/** Runs at most `count` of the given tasks at once, the others in turn. */
-function limited(count: number): <T>(task: () => Promise<T>) => Promise<T> {
+/**
+ * Runs at most `count` of the given tasks at once, the others in turn, the last one given first:
+ * the builds asked for most recently are those that answers may still be waiting for.
+ */
+function limited(count: number): Schedule {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async (task) => {
@@ -67,17 +94,17 @@ function limited(count: number): <T>(task: () => Promise<T>) => Promise<T> {
       return await task();
     } finally {
       running -= 1;
-      waiting.shift()?.();
+      waiting.pop()?.();
     }
   };
 }
 
-/** What a feed cache builds its documents from. */
+/** What a feed cache builds its feeds with. */
 export interface FeedSource {
-  /** The initial feed's document at the current catalogue. */
-  initialFeed(): Promise<unknown>;
-  /** The change feed's document for the changes from `position` on. */
-  changeFeed(position: string): Promise<unknown>;
+  /** The initial feed at the current catalogue. */
+  initialFeed(): Promise<BuiltFeed>;
+  /** The change feed for the changes from `position` on. */
+  changeFeed(position: string): Promise<BuiltFeed>;
 }
 
 /**
@@ -90,6 +117,8 @@ export class FeedCache {
   private readonly changes = new Map<string, VersionedFeed>();
   private readonly changeBuilds = limited(CHANGE_FEED_BUILDS);
   private positions = { version: '', of: new Map<number | string, string>() };
+  /** The positions of the version before, by `last_sync`. */
+  private positionsBefore = new Map<number | string, string>();
 
   constructor(private readonly source: FeedSource) {
     this.initial = new VersionedFeed(() => source.initialFeed());
@@ -100,18 +129,23 @@ export class FeedCache {
     return this.initial.at(version);
   }
 
-  /** The change feed from `position` on, at `version`. */
-  changeFeed(version: string, position: string): Promise<EncodedFeed> {
+  /**
+   * The change feed from `position` on, at `version`, for the `last_sync` given as `since`. A
+   * position never built yet (the log moved past a device's cursor) is answered meanwhile as that
+   * `last_sync` was at the version before: its feed is as old as its `requested`.
+   */
+  changeFeed(version: string, position: string, since: number | string): Promise<EncodedFeed> {
     let feed = this.changes.get(position);
     if (feed) {
       this.changes.delete(position);
       this.changes.set(position, feed);
     } else {
-      feed = new VersionedFeed(() => this.changeBuilds(() => this.source.changeFeed(position)), () => this.trim());
+      feed = new VersionedFeed(() => this.source.changeFeed(position), this.changeBuilds, () => this.trim());
       this.changes.set(position, feed);
       this.trim();
     }
-    return feed.at(version);
+    const before = this.positionsBefore.get(since);
+    return feed.at(version, before === undefined ? undefined : this.changes.get(before)?.latest);
   }
 
   /**
@@ -119,7 +153,11 @@ export class FeedCache {
    * moves only when records are appended, which moves the version.
    */
   async positionAt(version: string, since: number | string, read: () => Promise<string>): Promise<string> {
-    if (this.positions.version !== version || this.positions.of.size >= POSITIONS_KEPT) this.positions = { version, of: new Map() };
+    if (this.positions.version !== version) {
+      this.positionsBefore = this.positions.of;
+      this.positions = { version, of: new Map() };
+    }
+    if (this.positions.of.size >= POSITIONS_KEPT) this.positions = { version, of: new Map() };
     const known = this.positions.of.get(since);
     if (known !== undefined) return known;
     const positions = this.positions;

@@ -1,9 +1,8 @@
-import { bundleAddress, translationFolder, videoAddress, withBase } from './addresses.ts';
+import { bundleAddress, putBase, translationFolder, videoAddress } from './addresses.ts';
 import { changesSince } from './change-log.ts';
 import type { ContentStore } from './content-store.ts';
-import type { Queries, SqlValue } from './database.ts';
+import type { Database, Queries, SqlValue } from './database.ts';
 import { catalogueStamp } from './catalogue-version.ts';
-import { yieldToAnswers } from './encoded-feed.ts';
 import { cursorOf, type FeedStart } from './last-sync.ts';
 import type { LessonRow, LessonTranslationRow, PlaylistRow, PlaylistTranslationRow } from './rows.ts';
 
@@ -131,7 +130,7 @@ export interface InitialFeed {
  * Every published playlist with all its translations and its published lessons (addresses
  * without the base), with the cursor of the version they were read at: read from one snapshot.
  */
-export const initialFeed = (store: { snapshot<T>(work: (queries: Queries) => Promise<T>): Promise<T> }): Promise<InitialFeed> =>
+export const initialFeed = (store: Pick<Database, 'snapshot'>): Promise<InitialFeed> =>
   store.snapshot(async (queries) => ({
     requested: cursorOf(await catalogueStamp(queries)),
     playlists: await feedPlaylists(queries, 'p.published = 1', []),
@@ -149,11 +148,17 @@ export async function feedLessonOf(store: Queries, remoteId: string): Promise<Fe
   return feedLesson(lesson, translations);
 }
 
-/** The initial feed as it is served, with absolute addresses on `base`. */
-export async function initialFeedDocument(store: ContentStore, base: string): Promise<unknown> {
+/**
+ * The initial feed as it is served, with absolute addresses on `base`: put in place in the feed
+ * just read, which nothing else holds (a copy of a large catalogue's tree would double its memory).
+ */
+export async function initialFeedDocument(store: Pick<Database, 'snapshot'>, base: string): Promise<InitialFeed> {
   const feed = await initialFeed(store);
-  await yieldToAnswers();
-  return withBase(feed, base);
+  for (const playlist of feed.playlists) {
+    for (const translation of playlist.translations) putBase(translation, base);
+    for (const lesson of playlist.lessons) for (const translation of lesson.translations) putBase(translation, base);
+  }
+  return feed;
 }
 
 // The position of a change feed with no changes yet: the end of the log at a stamp. Its answer is
@@ -179,5 +184,5 @@ export function changeFeedPosition(store: ContentStore, start: FeedStart | undef
  * The change feed from a position of `changeFeedPosition` on, with absolute addresses on `base`;
  * its `requested` is the cursor of the snapshot it was read from.
  */
-export const changeFeedDocument = (store: ContentStore, position: string, base: string): Promise<unknown> =>
+export const changeFeedDocument = (store: Pick<Database, 'snapshot'>, position: string, base: string): Promise<unknown> =>
   changesSince(store, position.startsWith(AT_END) ? { after: Number(position.slice(AT_END.length)) } : { from: Number(position) }, base);

@@ -5,7 +5,9 @@ import { catalogueVersion } from '../src/catalogue-version.ts';
 import { editLessonTranslation, editPlaylistTranslation } from '../src/authoring.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import { openContentStore } from '../src/content-store.ts';
+import { buildFeed } from '../src/encoded-feed.ts';
 import { FeedCache } from '../src/feed-cache.ts';
+import type { EncodedFeed } from '../src/encoded-feed.ts';
 import { DEMO_CATALOGUE } from '../src/locations.ts';
 import { smallCatalogue, testStore } from './fixture.ts';
 
@@ -112,6 +114,7 @@ describe('the feed cache', () => {
     const built = { initial: 0, changes: [] as string[] };
     let release: () => void = () => {};
     let held: Promise<void> | undefined;
+    let slow = 0;
     const source = {
       built,
       /** Makes the next builds wait until `release()` is called. */
@@ -119,18 +122,26 @@ describe('the feed cache', () => {
         held = new Promise((resolve) => (release = resolve));
         return () => release();
       },
+      /** Makes the next builds take `ms` more. */
+      slowDown(ms: number) {
+        slow = ms;
+      },
       async initialFeed() {
         built.initial += 1;
         await held;
-        return { playlists: [], build: built.initial };
+        if (slow) await new Promise((resolve) => setTimeout(resolve, slow));
+        return buildFeed({ playlists: [], build: built.initial });
       },
       async changeFeed(position: string) {
         built.changes.push(position);
-        return { requested: 1, changes: [position] };
+        await held;
+        return buildFeed({ requested: 1, changes: [position] });
       },
     };
     return source;
   }
+
+  const documentOf = async (feed: EncodedFeed) => JSON.parse((await feed.body('identity')).toString());
 
   it('builds a version once for any number of answers, and keeps the one before while the next builds', async () => {
     const source = countingSource();
@@ -145,26 +156,61 @@ describe('the feed cache', () => {
     expect(source.built.initial).toBe(2);
     release();
     const [next] = await Promise.all([cache.initialFeed('v2'), cache.initialFeed('v2')]);
-    expect(JSON.parse(next.identity.toString()).build).toBe(2);
+    expect((await documentOf(next)).build).toBe(2);
     expect(source.built.initial).toBe(2);
+  });
+
+  it('answers at once with the version before where builds are slow, and waits a moment for quick ones', async () => {
+    const source = countingSource();
+    const cache = new FeedCache(source);
+    const asked = async (version: string) =>
+      Promise.race([cache.initialFeed(version), new Promise((resolve) => setImmediate(() => resolve('waited')))]);
+    await cache.initialFeed('v1');
+    // the last build was quick: the next version's answer waits for its build
+    const release = source.hold();
+    expect(await asked('v2')).toBe('waited');
+    release();
+    expect(await documentOf(await cache.initialFeed('v2'))).toMatchObject({ build: 2 });
+    source.slowDown(60);
+    await cache.initialFeed('v3');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const v3 = await cache.initialFeed('v3');
+    expect(await documentOf(v3)).toMatchObject({ build: 3 });
+    // that build was slow: the next version's answers get v3 at once
+    const again = source.hold();
+    expect(await asked('v4')).toBe(v3);
+    again();
   });
 
   it('builds a change feed once per version and position', async () => {
     const source = countingSource();
     const cache = new FeedCache(source);
-    await Promise.all([cache.changeFeed('v1', '100'), cache.changeFeed('v1', '100'), cache.changeFeed('v1', 'end')]);
-    await cache.changeFeed('v1', '100');
-    await cache.changeFeed('v2', '100');
+    await Promise.all([cache.changeFeed('v1', '100', '100'), cache.changeFeed('v1', '100', '100'), cache.changeFeed('v1', 'end', 'end')]);
+    await cache.changeFeed('v1', '100', '100');
+    await cache.changeFeed('v2', '100', '100');
     expect(source.built.changes).toEqual(['100', 'end', '100']);
+  });
+
+  it('answers a last_sync whose position moved with its feed of the version before while the new one builds', async () => {
+    const source = countingSource();
+    const cache = new FeedCache(source);
+    const at = (position: string) => async () => position;
+    const before = await cache.changeFeed('v1', await cache.positionAt('v1', 'after 5', at('end 5')), 'after 5');
+    // a record after the cursor: the same last_sync has a new position, never built
+    const moved = await cache.positionAt('v2', 'after 5', at('6'));
+    const release = source.hold();
+    expect(await cache.changeFeed('v2', moved, 'after 5')).toBe(before);
+    release();
+    expect(await documentOf(await cache.changeFeed('v2', moved, 'after 5'))).toMatchObject({ changes: ['6'] });
   });
 
   it('keeps a bounded number of change feeds, dropping the least recently asked', async () => {
     const source = countingSource();
     const cache = new FeedCache(source);
-    for (let position = 0; position < 300; position += 1) await cache.changeFeed('v1', String(position));
+    for (let position = 0; position <= 4096; position += 1) await cache.changeFeed('v1', String(position), String(position));
     source.built.changes.length = 0;
-    await cache.changeFeed('v1', '299');
-    await cache.changeFeed('v1', '0');
+    await cache.changeFeed('v1', '4096', '4096');
+    await cache.changeFeed('v1', '0', '0');
     expect(source.built.changes).toEqual(['0']);
   });
 

@@ -7,17 +7,23 @@ import type { CatalogueDescription } from '../src/catalogue-description.ts';
 import { runCli } from '../src/cli.ts';
 import { openContentStore, type ContentStore } from '../src/content-store.ts';
 import { clientAddress } from '../src/postgres-database.ts';
+import { jpeg, mp4 } from './media-bytes.ts';
+import { runsWith } from './real-parts.ts';
+
+export { jpeg, mp4 };
 
 const folders: string[] = [];
 const databases: string[] = [];
 
 /** The PostgreSQL server of the tests (`TAVIT_TEST_DATABASE_URL`); undefined where there is none. */
 export const TEST_POSTGRES = process.env['TAVIT_TEST_DATABASE_URL'] || undefined;
+/** Whether the PostgreSQL tests run: a test server is named, or CI requires them (and they fail without one). */
+export const POSTGRES_TESTS = runsWith(TEST_POSTGRES !== undefined);
 let admin: postgres.Sql | undefined;
 
 /** A new empty database on the test server, dropped after the file's tests; its address. */
 export async function testDatabase(): Promise<string> {
-  if (!TEST_POSTGRES) throw new Error('no PostgreSQL for the tests');
+  if (!TEST_POSTGRES) throw new Error('no PostgreSQL for the tests: TAVIT_TEST_DATABASE_URL is not set (scripts/test-postgres.sh start)');
   const { url: href, ...socket } = clientAddress(TEST_POSTGRES);
   admin ??= postgres(href, { max: 1, onnotice: () => undefined, ...socket });
   const name = `tavit_${process.pid}_${databases.length}_${Math.random().toString(36).slice(2, 8)}`;
@@ -28,10 +34,10 @@ export async function testDatabase(): Promise<string> {
   return url.href;
 }
 
-/** The databases the tests run on: SQLite, and PostgreSQL where the tests have one (a new database each). */
+/** The databases the tests run on: SQLite, and PostgreSQL where the tests have one or CI requires it (a new database each). */
 export const ENGINES: [string, () => Promise<string | undefined>][] = [
   ['SQLite', async () => undefined],
-  ...(TEST_POSTGRES ? [['PostgreSQL', testDatabase] as [string, () => Promise<string>]] : []),
+  ...(POSTGRES_TESTS ? [['PostgreSQL', testDatabase] as [string, () => Promise<string>]] : []),
 ];
 
 afterAll(async () => {
@@ -72,23 +78,6 @@ export function writeFiles(folder: string, files: Record<string, string | Uint8A
     writeFileSync(join(folder, path), content);
   }
 }
-
-// What the media checks recognise: an MP4 file type box, a JPEG start of image. The rest tells
-// the files apart.
-const MP4_START = Buffer.from('000000186674797069736f6d0000020069736f6d6d703432', 'hex');
-const JPEG_START = Buffer.from('ffd8ffe000104a46494600', 'hex');
-
-/**
- * Bytes that are recognised as an MP4 video: `text` with its start overwritten (so its length
- * is kept) when it is long, after the box otherwise.
- */
-export function mp4(text: string): Buffer {
-  const bytes = Buffer.from(text);
-  return bytes.length > 2 * MP4_START.length ? Buffer.concat([MP4_START, bytes.subarray(MP4_START.length)]) : Buffer.concat([MP4_START, bytes]);
-}
-
-/** Bytes that are recognised as a JPEG picture, ending in `text`. */
-export const jpeg = (text: string) => Buffer.concat([JPEG_START, Buffer.from(text)]);
 
 /** Captions of lesson l1 in English and in Urdu. */
 export const L1_CAPTIONS = {

@@ -4,12 +4,15 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runsWith } from './real-parts.ts';
 
 /** The caching proxy configuration of the README, with its placeholders. */
 export const CACHE_CONFIG = fileURLToPath(new URL('../deploy/nginx-cache.conf', import.meta.url));
 
 /** Debian's nginx, or undefined where it is not installed. */
 export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
+/** Whether the tests behind nginx run: it is installed, or CI requires it (and they fail without it). */
+export const NGINX_TESTS = runsWith(NGINX !== undefined);
 
 /** A free port on 127.0.0.1 (free when asked: nginx binds it a moment later). */
 export function freePort(): Promise<number> {
@@ -36,7 +39,7 @@ export interface RunningNginx {
  * when it does not start. `close()` stops that process by its id and removes the folder.
  */
 export async function startNginx(http: (port: number, prefix: string) => string, options: { port?: number } = {}): Promise<RunningNginx> {
-  if (!NGINX) throw new Error('nginx is not installed');
+  if (!NGINX) throw new Error('nginx is not installed (apt-get install nginx-light)');
   const prefix = mkdtempSync(join(tmpdir(), 'tavit-nginx-'));
   const port = options.port ?? (await freePort());
   // as root, the workers would run as nobody and could not read this private folder
@@ -86,4 +89,20 @@ ${http(port, prefix)}
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/**
+ * nginx with the README's caching proxy configuration (`CACHE_CONFIG`) in front of `servers`
+ * (host:port each), on `options.port` or a free one.
+ */
+export function startCachingProxy(servers: string[], options: { port?: number } = {}): Promise<RunningNginx> {
+  const config = readFileSync(CACHE_CONFIG, 'utf8');
+  return startNginx(
+    (listen, prefix) =>
+      config
+        .replaceAll('{{listen}}', `127.0.0.1:${listen}`)
+        .replaceAll('{{cache}}', join(prefix, 'cache'))
+        .replaceAll('{{servers}}', servers.map((server) => `server ${server};`).join(' ')),
+    options,
+  );
 }

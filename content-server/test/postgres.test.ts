@@ -7,9 +7,9 @@ import { editLesson, editLessonTranslation, editPlaylistTranslation, publishLess
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import type { ContentStore } from '../src/content-store.ts';
 import { DEMO_CATALOGUE } from '../src/locations.ts';
-import { smallCatalogue, TEST_POSTGRES, temporaryFolder, testDatabase, testStore } from './fixture.ts';
+import { POSTGRES_TESTS, smallCatalogue, temporaryFolder, testDatabase, testStore } from './fixture.ts';
 
-if (!TEST_POSTGRES) console.log('PostgreSQL tests skipped: no TAVIT_TEST_DATABASE_URL (.ci/run starts a throwaway cluster)');
+if (!POSTGRES_TESTS) console.log('PostgreSQL tests skipped: no TAVIT_TEST_DATABASE_URL (.ci/run starts a throwaway cluster; under CI=true they fail without it)');
 
 const BASE = 'http://content.test';
 
@@ -37,7 +37,7 @@ async function authored(store: ContentStore, clock: { ms: number }) {
   return { initial: initial.body, changes: changes.json() as { requested: string; changes: { change_date: string }[] } };
 }
 
-describe.skipIf(!TEST_POSTGRES)('on PostgreSQL', () => {
+describe.skipIf(!POSTGRES_TESTS)('on PostgreSQL', () => {
   it('the same catalogue gives the same initial feed byte for byte and the same change records as on SQLite', async () => {
     const sqlite = await testStore();
     const pg = await testStore(await testDatabase());

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type FeedPlaylist, type RunningContentServer } from '../../../content-server/src/index.ts';
-import { CACHE_CONFIG, freePort, NGINX, startNginx, type RunningNginx } from '../../../content-server/test/nginx.ts';
+import { freePort, NGINX_TESTS, startCachingProxy, type RunningNginx } from '../../../content-server/test/nginx.ts';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
@@ -20,7 +20,7 @@ import { migrationService, settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
 import type { syncService as SyncService } from '../../src/sync/index.ts';
 
-if (!NGINX) console.log('nginx is not installed (apt-get install nginx-light): the tests behind nginx are skipped');
+if (!NGINX_TESTS) console.log('nginx is not installed (apt-get install nginx-light): the tests behind nginx are skipped (under CI=true they fail)');
 
 const cli = fileURLToPath(new URL('../../../content-server/src/cli.ts', import.meta.url));
 const EDITS = ['breathing-2', 'journal-1', 'stretch-3', 'stretch-5'];
@@ -31,22 +31,14 @@ let proxy: RunningNginx | undefined;
 let syncService: typeof SyncService;
 
 beforeAll(async () => {
-  if (!NGINX) return;
+  if (!NGINX_TESTS) return;
   folder = mkdtempSync(join(tmpdir(), 'tavit-behind-nginx-'));
   const data = join(folder, 'content');
   const port = await freePort();
   const publicBase = `http://127.0.0.1:${port}`;
   instances.push(await startContentServer({ dataDirectory: data, catalogue: DEMO_CATALOGUE, port: 0, publicBase }));
   instances.push(await startContentServer({ dataDirectory: data, port: 0, publicBase }));
-  const config = readFileSync(CACHE_CONFIG, 'utf8');
-  proxy = await startNginx(
-    (listen, prefix) =>
-      config
-        .replaceAll('{{listen}}', `127.0.0.1:${listen}`)
-        .replaceAll('{{cache}}', join(prefix, 'cache'))
-        .replaceAll('{{servers}}', instances.map((instance) => `server ${new URL(instance.url).host};`).join(' ')),
-    { port },
-  );
+  proxy = await startCachingProxy(instances.map((instance) => new URL(instance.url).host), { port });
   process.env['TAVIT_CONTENT_SERVER'] = proxy.url;
   ({ syncService } = await import('../../src/sync/index.ts'));
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -104,7 +96,7 @@ const titles = async (db: SqlDatabase) =>
 
 const get = (path: string, headers: Record<string, string> = {}) => fetch(`${proxy!.url}${path}`, { headers });
 
-describe.skipIf(!NGINX)('behind nginx as a caching proxy', () => {
+describe.skipIf(!NGINX_TESTS)('behind nginx as a caching proxy', () => {
   it('devices syncing while the CLI authors miss nothing, and a bundle download resumes with its strong ETag', async () => {
     const devices = [await firstStart('device-1'), await firstStart('device-2'), await firstStart('device-3', true)];
     const feed = (await (await get('/api/playlists.json')).json()) as { playlists: FeedPlaylist[] };
@@ -144,25 +136,33 @@ describe.skipIf(!NGINX)('behind nginx as a caching proxy', () => {
     await Promise.all([authored, synced]);
     expect(syncs).toBeGreaterThan(devices.length);
 
-    // past the proxy's second and a build, one more sync each: every edit is on every device
+    // past the proxy's second and a build, two more syncs each (nginx answers an expired entry
+    // as it was while it renews it): every edit is on every device
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const server = await titles(await serverTitles());
-    for (const device of devices) {
-      device.use();
-      await syncService.run();
-      expect(await titles(device.db)).toEqual(server);
+    for (const round of [1, 2]) {
+      for (const device of devices) {
+        device.use();
+        await syncService.run();
+        if (round === 2) expect(await titles(device.db)).toEqual(server);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
     for (const [i, lesson] of EDITS.entries()) expect(server[lesson]).toBe(`Edited ${i} behind nginx`);
   });
 
   it('revalidates feeds by their ETag, one cache entry per encoding, and answers conditional requests itself', async () => {
+    // the entries the test before left may each be answered once as they were, while nginx renews them
+    for (const encoding of ['br', 'gzip', 'identity']) await (await get('/api/playlists.json', { 'accept-encoding': encoding })).text();
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const first = await get('/api/playlists.json', { 'accept-encoding': 'gzip, deflate, br' });
     const body = await first.text();
     const etag = first.headers.get('etag')!;
     // nginx counts its second in whole seconds of its clock
     await new Promise((resolve) => setTimeout(resolve, 2100));
     const cases: [Record<string, string>, number, string | null, string][] = [
-      [{ 'accept-encoding': 'br, gzip' }, 200, 'br', 'REVALIDATED'],
+      // the expired entry as it was, renewed in the background with its ETag (a 304)
+      [{ 'accept-encoding': 'br, gzip' }, 200, 'br', 'STALE'],
       [{ 'accept-encoding': 'br;q=1.0, gzip' }, 200, 'br', 'HIT'],
       [{ 'accept-encoding': 'br;q=0, gzip' }, 200, 'gzip', ''],
       [{ 'accept-encoding': 'identity' }, 200, null, ''],
