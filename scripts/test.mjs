@@ -40,6 +40,8 @@ for (const project of ['unit', 'browser']) {
   if (!counted && status !== 0) totals.failed += 1;
 }
 
-const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
-console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+// the sums are the run's last line, alone: what was skipped is told on the line before
+console.log('');
+if (totals.skipped) console.log(`${totals.skipped} skipped`);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);
