@@ -182,11 +182,16 @@ try {
   writeFileSync(join(site, 'playlists.br'), initial.body);
   staleAnswers.forEach((answer, k) => writeFileSync(join(site, 'changes', `${k}.br`), answer.body));
   writeFileSync(join(site, 'empty.br'), emptyAnswer.body);
+  // a header's value as an nginx string: a policy's 'none' holds the quotes a single-quoted one would end at
+  const nginxString = (value: string) => {
+    if (value.includes('$')) throw new Error(`a header value nginx would read as a variable: ${value}`);
+    return `"${value.replace(/["\\]/g, '\\$&')}"`;
+  };
   const SKIPPED = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type', 'transfer-encoding', 'etag']);
   const headersOf = (answer: Answer) =>
     Object.entries(answer.headers)
       .filter(([name]) => !SKIPPED.has(name))
-      .map(([name, value]) => `      add_header ${name} '${value}';`)
+      .map(([name, value]) => `      add_header ${name} ${nginxString(String(value))};`)
       .join('\n');
   const etag = initial.headers['etag'] as string;
   floor = await startNginx(

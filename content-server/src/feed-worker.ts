@@ -23,7 +23,12 @@ parentPort!.on('message', async (message: FeedBuilderMessage) => {
     if (!db) databases.set(key, (db = openCatalogueDatabase(message.source.dataDirectory, message.source.database)));
     const { request } = message;
     const document = request.kind === 'initial' ? await initialFeedDocument(db, request.base) : await changeFeedDocument(db, request.position, request.base);
-    reply = { id: message.id, feed: await buildFeed(document) };
+    const { etag, br } = await buildFeed(document);
+    // bytes of their own, handed over rather than copied: a small feed's bytes are a view into
+    // a pooled buffer, which a copy would take whole
+    const bytes = new Uint8Array(br);
+    parentPort!.postMessage({ id: message.id, feed: { etag, br: bytes } } satisfies FeedBuilderReply, [bytes.buffer]);
+    return;
   } catch (error) {
     reply = { id: message.id, error: error instanceof Error ? error.message : String(error), unavailable: error instanceof DatabaseUnavailable };
   }
