@@ -43,7 +43,9 @@ export interface PolicyServers {
  */
 export function contentSecurityPolicy({ contentServer, mediaServers = '' }: PolicyServers): string {
   const media = mediaServers.split(/[\s,]+/).filter(Boolean);
-  const servers = [...new Set([origin(contentServer, 'TAVIT_CONTENT_SERVER'), ...media.map((server) => origin(server, 'TAVIT_MEDIA_SERVERS'))])].join(' ');
+  const servers = [
+    ...new Set([origin(contentServer, 'TAVIT_CONTENT_SERVER'), ...media.map((server) => origin(server, 'TAVIT_MEDIA_SERVERS'))]),
+  ].join(' ');
   return [
     "default-src 'none'",
     "script-src 'self' 'wasm-unsafe-eval'",

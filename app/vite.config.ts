@@ -25,7 +25,12 @@ function earlyEntry(source: string): Plugin {
     options(options) {
       const { input } = options;
       if (input === undefined) return null;
-      const named = typeof input === 'string' ? { index: input } : Array.isArray(input) ? Object.fromEntries(input.map((file, index) => [`entry${index}`, file])) : input;
+      const named =
+        typeof input === 'string'
+          ? { index: input }
+          : Array.isArray(input)
+            ? Object.fromEntries(input.map((file, index) => [`entry${index}`, file]))
+            : input;
       return { ...options, input: { ...named, [EARLY_ENTRY]: source } };
     },
     transformIndexHtml: {

@@ -28,7 +28,11 @@ export function serveBenchPage(folder: URL): Promise<ServedBuild> {
  * Builds the page in `folder` (a folder URL holding index.html), serves it, opens it in Chromium
  * once `window.bench` exists, hands `work` the caller, and removes everything afterwards.
  */
-export async function withBenchPage(folder: URL, viewport: { width: number; height: number } | undefined, work: (call: BenchCall) => Promise<void>): Promise<void> {
+export async function withBenchPage(
+  folder: URL,
+  viewport: { width: number; height: number } | undefined,
+  work: (call: BenchCall) => Promise<void>,
+): Promise<void> {
   const site = await serveBenchPage(folder);
   try {
     const browser = await launchChromium();
@@ -38,7 +42,10 @@ export async function withBenchPage(folder: URL, viewport: { width: number; heig
       await page.goto(site.url);
       await page.waitForFunction(() => 'bench' in window);
       await work((name, ...args) =>
-        page.evaluate(([n, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).bench[n]!(...a), [name, args] as const),
+        page.evaluate(([n, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).bench[n]!(...a), [
+          name,
+          args,
+        ] as const),
       );
     } finally {
       await browser.close();
@@ -52,7 +59,11 @@ export async function withBenchPage(folder: URL, viewport: { width: number; heig
  * Runs the subject and the floor once each to warm the engine, then `rounds` times each, in turns
  * whose order alternates so that neither always follows the other.
  */
-export async function inTurns<T>(rounds: number, subject: () => Promise<T>, floor: () => Promise<T>): Promise<{ subject: T[]; floor: T[] }> {
+export async function inTurns<T>(
+  rounds: number,
+  subject: () => Promise<T>,
+  floor: () => Promise<T>,
+): Promise<{ subject: T[]; floor: T[] }> {
   await subject();
   await floor();
   const result = { subject: [] as T[], floor: [] as T[] };

@@ -55,7 +55,10 @@ const self = fileURLToPath(import.meta.url);
 let databases = 0;
 
 for (const name of ['a', 'b', 'stored']) {
-  writeFileSync(join(folder, `${name}.mp4`), Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d6d703432', 'hex'), Buffer.alloc(200_000, name)]));
+  writeFileSync(
+    join(folder, `${name}.mp4`),
+    Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d6d703432', 'hex'), Buffer.alloc(200_000, name)]),
+  );
   writeFileSync(join(folder, `${name}.jpg`), Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.from(name)]));
 }
 
@@ -78,7 +81,9 @@ async function importsAtOnce(descriptions: CatalogueDescription[], stored?: Cata
   const children = descriptions.map((description, i) => {
     const file = join(data, `description-${i}.json`);
     writeFileSync(file, JSON.stringify(description));
-    const child = spawn(process.execPath, ['--import', 'tsx', self, '--child', data, url, file, folder], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', self, '--child', data, url, file, folder], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const lines: string[] = [];
     const waiting: (() => void)[] = [];
     child.stdout.on('data', (chunk: Buffer) => {
@@ -124,8 +129,22 @@ try {
   rmSync(folder, { recursive: true, force: true });
 }
 const [alone, apart, oneAlone, together] = [median(times.alone), median(times.apart), median(times.oneAlone), median(times.together)];
-console.log(`Imports of ${PLAYLISTS} playlists x ${LESSONS} lessons x 2 languages, and of ${INTO_ONE} lessons into one playlist, ${RUNS} runs, medians:`);
+console.log(
+  `Imports of ${PLAYLISTS} playlists x ${LESSONS} lessons x 2 languages, and of ${INTO_ONE} lessons into one playlist, ${RUNS} runs, medians:`,
+);
 printTable([
-  { what: 'two imports of different playlists at once', ms: Math.round(apart), 'one alone ms': Math.round(alone), ratio: (apart / alone).toFixed(2), goal: `<= ${RATIO_GOAL}` },
-  { what: 'two imports into one playlist at once (they take turns)', ms: Math.round(together), 'one alone ms': Math.round(oneAlone), ratio: (together / oneAlone).toFixed(2), goal: '~2' },
+  {
+    what: 'two imports of different playlists at once',
+    ms: Math.round(apart),
+    'one alone ms': Math.round(alone),
+    ratio: (apart / alone).toFixed(2),
+    goal: `<= ${RATIO_GOAL}`,
+  },
+  {
+    what: 'two imports into one playlist at once (they take turns)',
+    ms: Math.round(together),
+    'one alone ms': Math.round(oneAlone),
+    ratio: (together / oneAlone).toFixed(2),
+    goal: '~2',
+  },
 ]);

@@ -98,7 +98,12 @@ const archives = Object.fromEntries(kinds.map((kind) => [kind, bundle(kind)])) a
 const server = createServer((request, response) => {
   const archive = archives[(request.url ?? '').slice(1).replace('.zip', '') as (typeof kinds)[number]];
   if (!archive) return void response.writeHead(404).end();
-  response.writeHead(200, { 'content-type': 'application/zip', 'content-length': archive.length, etag: `"${archive.length}"`, 'access-control-allow-origin': '*' });
+  response.writeHead(200, {
+    'content-type': 'application/zip',
+    'content-length': archive.length,
+    etag: `"${archive.length}"`,
+    'access-control-allow-origin': '*',
+  });
   response.end(archive);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -136,10 +141,14 @@ try {
       if (kind === kinds[0]) {
         // the page's first download starts the device workers, which then stay
         const { download, extract } = await run(true)();
-        console.log(`first run of the page, starting the device workers: renderer peak ${Math.max(download.peakMb, extract.peakMb).toFixed(0)} MB above the page at rest`);
+        console.log(
+          `first run of the page, starting the device workers: renderer peak ${Math.max(download.peakMb, extract.peakMb).toFixed(0)} MB above the page at rest`,
+        );
       }
       const runs = await inTurns(ROUNDS, run(true), run(false));
-      console.log(`${kind} bundle: ${(archive.length / MB).toFixed(1)} MB, ${((ENTRIES * ENTRY_BYTES + 30_000) / MB).toFixed(1)} MB out, ${ENTRIES + 1} entries; median of ${ROUNDS}, peak of all`);
+      console.log(
+        `${kind} bundle: ${(archive.length / MB).toFixed(1)} MB, ${((ENTRIES * ENTRY_BYTES + 30_000) / MB).toFixed(1)} MB out, ${ENTRIES + 1} entries; median of ${ROUNDS}, peak of all`,
+      );
       const steps = [
         ['download, size and SHA-256 checked', (one: Run) => one.download.ms, (one: Run) => one.download.peakMb],
         ['extraction, CRC-32 and sizes checked', (one: Run) => one.extract.ms, (one: Run) => one.extract.peakMb],
@@ -160,7 +169,11 @@ try {
       const goals = [
         [`extraction ${RATIO_GOAL}x the floor or less`, extraction <= RATIO_GOAL, `${extraction.toFixed(2)}x`],
         [`both steps ${RATIO_GOAL}x the floor or less`, both <= RATIO_GOAL, `${both.toFixed(2)}x`],
-        [`extraction peak memory above rest under ${MEMORY_GOAL_MB} MB`, extractionPeak < MEMORY_GOAL_MB, `${extractionPeak.toFixed(0)} MB`],
+        [
+          `extraction peak memory above rest under ${MEMORY_GOAL_MB} MB`,
+          extractionPeak < MEMORY_GOAL_MB,
+          `${extractionPeak.toFixed(0)} MB`,
+        ],
       ] as const;
       for (const [goal, reached, figure] of goals) {
         met &&= reached;

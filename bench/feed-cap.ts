@@ -41,7 +41,12 @@ try {
   globalThis.gc?.();
   const baseline = process.memoryUsage();
   // the bomb first: memory the floor took is not all handed back to the system
-  const capped = await measure(() => http.getJson(`${base}/bomb`, timeouts, { maxBytes: CAP }).then(() => 'read', (error: unknown) => (error as Error).message));
+  const capped = await measure(() =>
+    http.getJson(`${base}/bomb`, timeouts, { maxBytes: CAP }).then(
+      () => 'read',
+      (error: unknown) => (error as Error).message,
+    ),
+  );
   globalThis.gc?.();
   const floor = await measure(async () => JSON.parse(await (await fetch(`${base}/plain`)).text()) as unknown);
   if (!String(capped.result).includes('is larger than')) throw new Error(`the bomb was not refused: ${String(capped.result)}`);
@@ -49,7 +54,16 @@ try {
   const heapBase = mb(baseline.heapUsed);
   const rssBase = mb(baseline.rss);
   printTable([
-    { what: `read of a ${mb(CAP)} MiB plain feed (floor)`, 'on the wire MB': mb(plain.length).toFixed(1), 'decoded MB': mb(plain.length).toFixed(0), ms: floor.ms.toFixed(0), 'heap growth MB': (floor.peakHeapMb - heapBase).toFixed(0), 'rss growth MB': (floor.peakRssMb - rssBase).toFixed(0), ratio: '1', goal: '' },
+    {
+      what: `read of a ${mb(CAP)} MiB plain feed (floor)`,
+      'on the wire MB': mb(plain.length).toFixed(1),
+      'decoded MB': mb(plain.length).toFixed(0),
+      ms: floor.ms.toFixed(0),
+      'heap growth MB': (floor.peakHeapMb - heapBase).toFixed(0),
+      'rss growth MB': (floor.peakRssMb - rssBase).toFixed(0),
+      ratio: '1',
+      goal: '',
+    },
     {
       what: `gzip bomb of ${mb(INFLATED)} MiB, cap ${mb(CAP)} MiB`,
       'on the wire MB': mb(bomb.length).toFixed(1),

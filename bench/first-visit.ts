@@ -36,7 +36,9 @@ const repository = fileURLToPath(new URL('../', import.meta.url));
 
 const ROWS_SHOWN = () => {
   if (document.body.dataset['failed']) throw new Error(document.body.dataset['failed']);
-  return document.querySelectorAll('ion-item-sliding.playlist').length > 0 && !document.querySelector('ion-loading') ? performance.now() : false;
+  return document.querySelectorAll('ion-item-sliding.playlist').length > 0 && !document.querySelector('ion-loading')
+    ? performance.now()
+    : false;
 };
 
 // the recycling list draws the rows in view: every side must draw the same ones
@@ -75,7 +77,9 @@ async function firstRows(browser: Browser, url: string, cpuRate = 1): Promise<Vi
 /** The app's folder as it was before seeding was built off storage, extracted below the repository. */
 function todaysApp(): { folder: string; commit: string; remove(): void } {
   const git = (...args: string[]) => execFileSync('git', args, { cwd: repository, encoding: 'utf8' }).trim();
-  const introduced = git('log', '--format=%H', '--reverse', '-S', 'unitOfWorkOnCopy', '--', 'app/src/platform/sqlite/index.ts').split('\n')[0]!;
+  const introduced = git('log', '--format=%H', '--reverse', '-S', 'unitOfWorkOnCopy', '--', 'app/src/platform/sqlite/index.ts').split(
+    '\n',
+  )[0]!;
   const commit = git('rev-parse', '--short', `${introduced}^`);
   mkdirSync(join(repository, '.tmp'), { recursive: true });
   const root = mkdtempSync(join(repository, '.tmp', 'bench-today-'));
@@ -84,7 +88,12 @@ function todaysApp(): { folder: string; commit: string; remove(): void } {
 }
 
 const phoneScale = (proxy: SlowProxy, on: boolean) =>
-  Object.assign(proxy, on ? { slow: /\/api\/playlists\.json$/, bytesPerSecond: PHONE.bytesPerSecond, latencyMs: PHONE.latencyMs } : { slow: null, latencyMs: 0 });
+  Object.assign(
+    proxy,
+    on
+      ? { slow: /\/api\/playlists\.json$/, bytesPerSecond: PHONE.bytesPerSecond, latencyMs: PHONE.latencyMs }
+      : { slow: null, latencyMs: 0 },
+  );
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-bench-first-visit-'));
 const proxy = await startSlowProxy();
@@ -93,7 +102,11 @@ const today = todaysApp();
 process.env['TAVIT_FEED_MAX_BYTES'] ??= String(256 * 1024 * 1024);
 try {
   // every side reads the feed through the proxy, so that the phone round can slow it
-  const [app, todays, floorPage] = await Promise.all([serveBuiltApp(proxy.url), serveBuiltApp(proxy.url, today.folder), serveBenchPage(new URL('./first-visit/', import.meta.url))]);
+  const [app, todays, floorPage] = await Promise.all([
+    serveBuiltApp(proxy.url),
+    serveBuiltApp(proxy.url, today.folder),
+    serveBenchPage(new URL('./first-visit/', import.meta.url)),
+  ]);
   const floorUrl = `${floorPage.url}?feed=${encodeURIComponent(`${proxy.url}/api/playlists.json`)}&language=eng`;
   const browser = await launchChromium();
   const table: Record<string, string | number>[] = [];
@@ -107,15 +120,30 @@ try {
         proxy.target = server.url;
         phoneScale(proxy, false);
         const rounds = roundsFor(playlists);
-        const timings = await inTurns(rounds, () => firstRows(browser, app.url), () => firstRows(browser, floorUrl));
+        const timings = await inTurns(
+          rounds,
+          () => firstRows(browser, app.url),
+          () => firstRows(browser, floorUrl),
+        );
         const subject = median(timings.subject.map(({ ms }) => ms));
         const floor = median(timings.floor.map(({ ms }) => ms));
         perPlaylist[playlists] = subject / playlists;
-        table.push({ playlists, rounds, 'app ms': subject, 'floor ms': floor, ratio: subject / floor, 'app ms per playlist': subject / playlists });
+        table.push({
+          playlists,
+          rounds,
+          'app ms': subject,
+          'floor ms': floor,
+          ratio: subject / floor,
+          'app ms per playlist': subject / playlists,
+        });
 
         if (playlists === 1000 && PHONE_ROUNDS > 0) {
           phoneScale(proxy, true);
-          const sides = { app: () => firstRows(browser, app.url, PHONE.cpuRate), today: () => firstRows(browser, todays.url, PHONE.cpuRate), floor: () => firstRows(browser, floorUrl, PHONE.cpuRate) };
+          const sides = {
+            app: () => firstRows(browser, app.url, PHONE.cpuRate),
+            today: () => firstRows(browser, todays.url, PHONE.cpuRate),
+            floor: () => firstRows(browser, floorUrl, PHONE.cpuRate),
+          };
           const seen: Record<keyof typeof sides, Visit[]> = { app: [], today: [], floor: [] };
           const order = Object.keys(sides) as (keyof typeof sides)[];
           for (let round = 0; round < PHONE_ROUNDS; round += 1) {
@@ -143,8 +171,10 @@ try {
   }
 
   console.log(`first visit, playlists x ${LESSONS} lessons x 2 languages, medians, from the navigation to the first rows shown:`);
-  console.log('  app: the built app, seeding through setup (built off storage, switched in), then the home screen\'s load');
-  console.log('  floor: a worker fetches, parses and checks the feed, inserts into :memory:, indexes, exports, imports, reopens, joins; the page draws');
+  console.log("  app: the built app, seeding through setup (built off storage, switched in), then the home screen's load");
+  console.log(
+    '  floor: a worker fetches, parses and checks the feed, inserts into :memory:, indexes, exports, imports, reopens, joins; the page draws',
+  );
   printTable(table);
   const at1000 = table.find((row) => row['playlists'] === 1000);
   if (at1000) {
@@ -153,15 +183,25 @@ try {
   }
   if (perPlaylist[1000] && perPlaylist[5000]) {
     const growth = perPlaylist[5000] / perPlaylist[1000];
-    console.log(`time per playlist at 5,000 / at 1,000: ${growth.toFixed(2)} (goal ${LINEAR_GOAL} or less: ${growth <= LINEAR_GOAL ? 'met' : 'NOT met'})`);
+    console.log(
+      `time per playlist at 5,000 / at 1,000: ${growth.toFixed(2)} (goal ${LINEAR_GOAL} or less: ${growth <= LINEAR_GOAL ? 'met' : 'NOT met'})`,
+    );
   }
   if (phone) {
-    console.log(`phone scale, 1,000 playlists, median of ${PHONE_ROUNDS}: page CPU slowed ${PHONE.cpuRate}x (DevTools protocol), the feed at 1.6 Mbps after a ${PHONE.latencyMs} ms round trip (a proxy):`);
+    console.log(
+      `phone scale, 1,000 playlists, median of ${PHONE_ROUNDS}: page CPU slowed ${PHONE.cpuRate}x (DevTools protocol), the feed at 1.6 Mbps after a ${PHONE.latencyMs} ms round trip (a proxy):`,
+    );
     console.log(`  the app:                           ${phone['app']!.toFixed(0)} ms to the first rows`);
     console.log(`  today's method (the app at ${today.commit}): ${phone['today']!.toFixed(0)} ms`);
-    console.log(`  floor:                             ${phone['floor']!.toFixed(0)} ms, of which its worker's own spans ${phone['floorWorker']!.toFixed(0)} ms (not slowed: workers cannot be)`);
-    console.log(`  floor with its worker's time taken ${PHONE.cpuRate} times (an estimate, not a measure): ${(phone['floor']! + (PHONE.cpuRate - 1) * phone['floorWorker']!).toFixed(0)} ms`);
-    console.log(`  ratio app / floor: ${(phone['app']! / phone['floor']!).toFixed(2)}; app / today's method: ${(phone['app']! / phone['today']!).toFixed(2)}`);
+    console.log(
+      `  floor:                             ${phone['floor']!.toFixed(0)} ms, of which its worker's own spans ${phone['floorWorker']!.toFixed(0)} ms (not slowed: workers cannot be)`,
+    );
+    console.log(
+      `  floor with its worker's time taken ${PHONE.cpuRate} times (an estimate, not a measure): ${(phone['floor']! + (PHONE.cpuRate - 1) * phone['floorWorker']!).toFixed(0)} ms`,
+    );
+    console.log(
+      `  ratio app / floor: ${(phone['app']! / phone['floor']!).toFixed(2)}; app / today's method: ${(phone['app']! / phone['today']!).toFixed(2)}`,
+    );
   }
 } finally {
   today.remove();

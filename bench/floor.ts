@@ -40,20 +40,54 @@ export function insertFeedRows(db: Database.Database, playlists: FeedPlaylist[])
   let rows = 0;
   db.transaction(() => {
     for (const p of playlists) {
-      const playlistId = playlist.run(p.remote_id ?? '', bind(p.deleted_on_server ?? 0), text(p.created_at), toStoredDateText()).lastInsertRowid;
+      const playlistId = playlist.run(
+        p.remote_id ?? '',
+        bind(p.deleted_on_server ?? 0),
+        text(p.created_at),
+        toStoredDateText(),
+      ).lastInsertRowid;
       rows += 1;
       for (const t of p.translations) {
-        playlistTranslation.run(playlistId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.local_path ?? '', t.remote_path ?? '',
-          t.download_path ?? '', bind(t.file_size ?? 0), bind(t.downloaded ?? 0), t.thumbnail_filename ?? '', t.bundle_sha256 ?? null, toStoredDateText());
+        playlistTranslation.run(
+          playlistId,
+          t.language ?? 'eng',
+          t.title ?? '',
+          t.description ?? '',
+          t.local_path ?? '',
+          t.remote_path ?? '',
+          t.download_path ?? '',
+          bind(t.file_size ?? 0),
+          bind(t.downloaded ?? 0),
+          t.thumbnail_filename ?? '',
+          t.bundle_sha256 ?? null,
+          toStoredDateText(),
+        );
         rows += 1;
       }
       for (const l of p.lessons) {
-        const lessonId = lesson.run(playlistId, l.remote_id ?? '', bind(l.started ?? 0), bind(l.completed ?? 0), bind(l.sort_order ?? 0),
-          bind(l.deleted_on_server ?? 0), text(l.created_at), toStoredDateText()).lastInsertRowid;
+        const lessonId = lesson.run(
+          playlistId,
+          l.remote_id ?? '',
+          bind(l.started ?? 0),
+          bind(l.completed ?? 0),
+          bind(l.sort_order ?? 0),
+          bind(l.deleted_on_server ?? 0),
+          text(l.created_at),
+          toStoredDateText(),
+        ).lastInsertRowid;
         rows += 1;
         for (const t of l.translations) {
-          lessonTranslation.run(lessonId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.video_filename ?? '',
-            t.cdn_file_location ?? '', t.thumbnail_filename ?? '', t.captions_filename || null, toStoredDateText());
+          lessonTranslation.run(
+            lessonId,
+            t.language ?? 'eng',
+            t.title ?? '',
+            t.description ?? '',
+            t.video_filename ?? '',
+            t.cdn_file_location ?? '',
+            t.thumbnail_filename ?? '',
+            t.captions_filename || null,
+            toStoredDateText(),
+          );
           rows += 1;
         }
       }

@@ -45,7 +45,12 @@ export function playlistRowsOf(rows: readonly SqlRow[]): PlaylistRow[] {
       created_on: row['created_on'],
       updated_on: row['updated_on'],
     } as unknown as DbPlaylist;
-    return { ...playlist, translation: { ...translation, current_path: currentPath(translation) }, downloaded: translation.downloaded, completed: 0 };
+    return {
+      ...playlist,
+      translation: { ...translation, current_path: currentPath(translation) },
+      downloaded: translation.downloaded,
+      completed: 0,
+    };
   });
 }
 

@@ -26,7 +26,14 @@ await withBenchPage(new URL('./journal-modes/', import.meta.url), undefined, asy
       const wal = seen[`${write} wal`]!;
       const del = seen[`${write} delete`]!;
       const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
-      return { write, 'WAL median': median(wal), 'WAL p90': p90(wal), 'DELETE median': median(del), 'DELETE p90': p90(del), 'DELETE / WAL': median(del) / median(wal) };
+      return {
+        write,
+        'WAL median': median(wal),
+        'WAL p90': p90(wal),
+        'DELETE median': median(del),
+        'DELETE p90': p90(del),
+        'DELETE / WAL': median(del) / median(wal),
+      };
     }),
   );
 });

@@ -69,7 +69,9 @@ interface PhoneStart {
 
 // the worker's spans up to the moment the rows were drawn, their overlaps counted once
 function workerTimeBefore(spans: WorkerSpans, until: number): number {
-  const all = [...(spans.load ? [spans.load] : []), ...(spans.open ? [spans.open] : []), ...spans.batches].filter(([from]) => from < until).sort((a, b) => a[0] - b[0]);
+  const all = [...(spans.load ? [spans.load] : []), ...(spans.open ? [spans.open] : []), ...spans.batches]
+    .filter(([from]) => from < until)
+    .sort((a, b) => a[0] - b[0]);
   let total = 0;
   let reached = -Infinity;
   for (const [from, to] of all) {
@@ -131,7 +133,8 @@ try {
   const denied = '/^\\/device-files\\//';
   if (!worker.includes(denied)) throw new Error('the service worker has no navigation denylist to extend');
   writeFileSync(workerFile, worker.replace(denied, `${denied},/^\\/bench-floor\\//,/^\\/floor\\//`));
-  if (!readdirSync(join(site, 'bench-floor', 'assets')).some((file) => file.startsWith('wasm-worker'))) throw new Error('the bare page has no SQLite worker');
+  if (!readdirSync(join(site, 'bench-floor', 'assets')).some((file) => file.startsWith('wasm-worker')))
+    throw new Error('the bare page has no SQLite worker');
 
   const served = await startStaticSite({ root: site, port: Number(process.env['PORT'] ?? 0) });
   const app = `${served.url}/`;
@@ -145,9 +148,14 @@ try {
     try {
       const first = phone.pages()[0] ?? (await phone.newPage());
       await first.goto(app);
-      await first.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, { timeout: 300_000 });
+      await first.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, {
+        timeout: 300_000,
+      });
       await first.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60_000 });
-      const seeding = await first.workers().find((worker) => worker.url().includes('wasm-worker'))?.evaluate(() => (self as unknown as { __spans: WorkerSpans }).__spans);
+      const seeding = await first
+        .workers()
+        .find((worker) => worker.url().includes('wasm-worker'))
+        ?.evaluate(() => (self as unknown as { __spans: WorkerSpans }).__spans);
       const seeded = seeding?.instantiate[0];
       const appStarts: PhoneStart[] = [];
       starts = await inTurns(
@@ -175,17 +183,25 @@ try {
     console.log(
       `later start, phone scale (page CPU ${CPU_SLOWDOWN}x slower, service worker answering), ${PLAYLISTS} playlists x ${LESSONS} lessons x 2 languages, median of ${ROUNDS}, navigation to the first rows drawn with no overlay:`,
     );
-    console.log(`  the app:                                      ${ms(appPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(appScaled)}`);
-    console.log(`  floor (bare page, same worker, one join):     ${ms(floorPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(floorScaled)}`);
+    console.log(
+      `  the app:                                      ${ms(appPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(appScaled)}`,
+    );
+    console.log(
+      `  floor (bare page, same worker, one join):     ${ms(floorPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(floorScaled)}`,
+    );
     const ratio = appPage / floorPage;
     const scaledRatio = appScaled / floorScaled;
-    console.log(`  ratio: ${ratio.toFixed(2)}, with the worker x${CPU_SLOWDOWN}: ${scaledRatio.toFixed(2)} (goal ${GOAL} or less: ${scaledRatio <= GOAL ? 'met' : 'NOT met'})`);
+    console.log(
+      `  ratio: ${ratio.toFixed(2)}, with the worker x${CPU_SLOWDOWN}: ${scaledRatio.toFixed(2)} (goal ${GOAL} or less: ${scaledRatio <= GOAL ? 'met' : 'NOT met'})`,
+    );
     console.log(
       `  first rows in under ${PHONE_GOAL_MS} ms: ${appPage < PHONE_GOAL_MS ? 'met' : 'NOT met'} (${ms(appPage)}; with the worker's time x${CPU_SLOWDOWN}: ${appScaled < PHONE_GOAL_MS ? 'met' : 'NOT met'})`,
     );
     const toolkitPage = median(toolkit.map((start) => start.page));
     const toolkitScaled = median(toolkit.map((start) => start.page + (CPU_SLOWDOWN - 1) * start.worker));
-    console.log(`  for comparison, the same rows drawn into the home screen's list with the toolkit and nothing else: ${ms(toolkitPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(toolkitScaled)}`);
+    console.log(
+      `  for comparison, the same rows drawn into the home screen's list with the toolkit and nothing else: ${ms(toolkitPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(toolkitScaled)}`,
+    );
     console.log(`  the wasm's compile and instantiation: ${ms(instantiations[0])} at the 1st start, ${ms(instantiations[4])} at the 5th`);
 
     // desktop, as before: no service worker, the floor drawing the same recycling list
@@ -195,7 +211,9 @@ try {
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await page.goto(app);
-      await page.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, { timeout: 300_000 });
+      await page.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, {
+        timeout: 300_000,
+      });
       const timings = await inTurns(
         ROUNDS,
         () => firstRows(page, address(app, '#/app/home'), APP_ROWS),

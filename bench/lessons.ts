@@ -14,11 +14,17 @@ await withBenchPage(new URL('./lessons/', import.meta.url), { width: 400, height
   console.log(`lessons screen, median of ${ROUNDS}, from the start of the load to the first rows shown:`);
   for (const size of SIZES) {
     const id = ids[size]!;
-    const timings = await inTurns(ROUNDS, () => call('screen', id, size) as Promise<Timing>, () => call('floor', id, size) as Promise<Timing>);
+    const timings = await inTurns(
+      ROUNDS,
+      () => call('screen', id, size) as Promise<Timing>,
+      () => call('floor', id, size) as Promise<Timing>,
+    );
     const total = (list: Timing[]) => median(list.map((timing) => timing.total));
     const read = (list: Timing[]) => median(list.map((timing) => timing.read));
     const ratio = total(timings.subject) / total(timings.floor);
     const verdict = size === 2000 ? ` (target ${TARGET} or less: ${ratio <= TARGET ? 'met' : 'NOT met'})` : '';
-    console.log(`  ${String(size).padStart(5)} lessons: screen ${total(timings.subject).toFixed(1)} ms (read ${read(timings.subject).toFixed(1)} ms), floor ${total(timings.floor).toFixed(1)} ms (read ${read(timings.floor).toFixed(1)} ms), ratio ${ratio.toFixed(2)}${verdict}`);
+    console.log(
+      `  ${String(size).padStart(5)} lessons: screen ${total(timings.subject).toFixed(1)} ms (read ${read(timings.subject).toFixed(1)} ms), floor ${total(timings.floor).toFixed(1)} ms (read ${read(timings.floor).toFixed(1)} ms), ratio ${ratio.toFixed(2)}${verdict}`,
+    );
   }
 });

@@ -43,7 +43,10 @@ export interface Subject {
  * Times every subject `runs` times, taking turns (so that a change in the machine's load touches
  * all of them alike), and gives each one's run of median time.
  */
-export async function compare<Name extends string>(runs: number, subjects: Record<Name, Subject>): Promise<Record<Name, Measured<unknown>>> {
+export async function compare<Name extends string>(
+  runs: number,
+  subjects: Record<Name, Subject>,
+): Promise<Record<Name, Measured<unknown>>> {
   const names = Object.keys(subjects) as Name[];
   const all = new Map<Name, Measured<unknown>[]>(names.map((name) => [name, []]));
   for (let run = 0; run < runs; run += 1) {

@@ -40,19 +40,22 @@ function checkFeed(body: unknown): FeedPlaylist[] {
     throw new Error(`the initial feed has ${what}`);
   };
   const text = (value: unknown) => value === undefined || typeof value === 'string' || fail('a value that is not a text');
-  const number = (value: unknown) => value === undefined || (typeof value === 'number' && Number.isFinite(value)) || fail('a value that is not a number');
+  const number = (value: unknown) =>
+    value === undefined || (typeof value === 'number' && Number.isFinite(value)) || fail('a value that is not a number');
   const playlists = (body as { playlists?: unknown }).playlists;
   if (!Array.isArray(playlists)) fail('no playlists list');
   for (const playlist of playlists as FeedPlaylist[]) {
     text(playlist.remote_id);
     number(typeof playlist.created_at === 'number' ? playlist.created_at : 0);
     if (!Array.isArray(playlist.translations) || !Array.isArray(playlist.lessons)) fail('a playlist without its lists');
-    for (const t of playlist.translations) [t.language, t.title, t.description, t.remote_path, t.download_path, t.thumbnail_filename].forEach(text), number(t.file_size);
+    for (const t of playlist.translations)
+      [t.language, t.title, t.description, t.remote_path, t.download_path, t.thumbnail_filename].forEach(text), number(t.file_size);
     for (const lesson of playlist.lessons) {
       text(lesson.remote_id);
       number(lesson.sort_order);
       if (!Array.isArray(lesson.translations)) fail('a lesson without translations');
-      for (const t of lesson.translations) [t.language, t.title, t.description, t.video_filename, t.cdn_file_location, t.thumbnail_filename].forEach(text);
+      for (const t of lesson.translations)
+        [t.language, t.title, t.description, t.video_filename, t.cdn_file_location, t.thumbnail_filename].forEach(text);
     }
   }
   return playlists as FeedPlaylist[];
@@ -121,6 +124,6 @@ try {
 console.log(`Seeding from the content server: medians of ${RUNS} runs, taken in turns with the floor's.`);
 console.log('Floor: the same request and parse, the values checked by hand, the stored remote ids read, and the same');
 console.log('rows written by better-sqlite3 (cached prepared statements, one transaction), into an empty file as the');
-console.log('app\'s. Both ask a replay of the feed the content server wrote, so that its building of the answer in this');
+console.log("app's. Both ask a replay of the feed the content server wrote, so that its building of the answer in this");
 console.log('same process is timed on neither side. "us/row" should stay flat from 10 to 1,000 playlists (linear).');
 printTable(rows);

@@ -91,10 +91,14 @@ const stale = cursors.slice(0, EDITS);
 /** The server as the CLI's `serve` runs it, in a process of its own. */
 async function startServer(): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'content-server/src/cli.ts', 'serve', '--data', dataDirectory, '--port', String(port)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'content-server/src/cli.ts', 'serve', '--data', dataDirectory, '--port', String(port)],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     const late = setTimeout(() => reject(new Error('the content server did not start within 60 s')), 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -113,7 +117,12 @@ function nginxWorker(nginx: RunningNginx): number {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1] === master) return Number(entry);
+      if (
+        readFileSync(`/proc/${entry}/stat`, 'utf8')
+          .replace(/^.*\) /, '')
+          .split(' ')[1] === master
+      )
+        return Number(entry);
     } catch {
       // a process that ended meanwhile
     }
@@ -159,7 +168,8 @@ try {
   // the answers, checked once in full: the floor serves these bytes
   const initial = await get(`${serverUrl}/api/playlists.json`, BR);
   const initialFeed = decoded<{ requested: string; playlists: unknown[] }>(initial);
-  if (initialFeed.playlists.length !== 1000 || initialFeed.requested !== latest) throw new Error('the initial feed is not the catalogue after the edits');
+  if (initialFeed.playlists.length !== 1000 || initialFeed.requested !== latest)
+    throw new Error('the initial feed is not the catalogue after the edits');
   const staleAnswers: Answer[] = [];
   for (const [k, cursor] of stale.entries()) {
     const answer = await get(`${serverUrl}${changelog(cursor)}`, BR);
@@ -171,9 +181,15 @@ try {
     staleAnswers.push(answer);
   }
   const emptyAnswer = await get(`${serverUrl}${changelog(latest)}`, BR);
-  if (decoded<{ changes: unknown[] }>(emptyAnswer).changes.length !== 0) throw new Error("the change feed after the latest cursor is not empty");
-  for (const [what, answer] of [['initial feed', initial], ['stale change feed', staleAnswers[0]!], ['empty change feed', emptyAnswer]] as const) {
-    if (answer.status !== 200 || answer.headers['content-encoding'] !== 'br') throw new Error(`the ${what} did not come as brotli (${answer.status})`);
+  if (decoded<{ changes: unknown[] }>(emptyAnswer).changes.length !== 0)
+    throw new Error('the change feed after the latest cursor is not empty');
+  for (const [what, answer] of [
+    ['initial feed', initial],
+    ['stale change feed', staleAnswers[0]!],
+    ['empty change feed', emptyAnswer],
+  ] as const) {
+    if (answer.status !== 200 || answer.headers['content-encoding'] !== 'br')
+      throw new Error(`the ${what} did not come as brotli (${answer.status})`);
   }
 
   // the floor: the same bytes and headers from files
@@ -230,7 +246,8 @@ ${headersOf(emptyAnswer)}
     [changelog(latest), emptyAnswer],
   ] as const) {
     const served = await get(`${floor.url}${path}`, BR);
-    if (!served.body.equals(expected.body) || served.headers['etag'] !== expected.headers['etag']) throw new Error(`the floor does not serve the server's answer to ${path}`);
+    if (!served.body.equals(expected.body) || served.headers['etag'] !== expected.headers['etag'])
+      throw new Error(`the floor does not serve the server's answer to ${path}`);
   }
 
   interface Scenario {
@@ -245,8 +262,18 @@ ${headersOf(emptyAnswer)}
     return { least: Math.min(...lengths), most: Math.max(...lengths) };
   };
   const INITIAL: Scenario = { name: 'initial feed (brotli)', headers: BR, paths: ['/api/playlists.json'], body: sizes(initial) };
-  const NOT_MODIFIED: Scenario = { name: 'initial feed, If-None-Match', headers: { ...BR, 'if-none-match': etag }, paths: ['/api/playlists.json'], body: { least: 0, most: 0 } };
-  const CURSORS: Scenario = { name: `change feeds, ${EDITS} cursors`, headers: BR, paths: stale.map(changelog), body: sizes(...staleAnswers) };
+  const NOT_MODIFIED: Scenario = {
+    name: 'initial feed, If-None-Match',
+    headers: { ...BR, 'if-none-match': etag },
+    paths: ['/api/playlists.json'],
+    body: { least: 0, most: 0 },
+  };
+  const CURSORS: Scenario = {
+    name: `change feeds, ${EDITS} cursors`,
+    headers: BR,
+    paths: stale.map(changelog),
+    body: sizes(...staleAnswers),
+  };
   const EMPTY: Scenario = { name: 'empty change feed', headers: BR, paths: [changelog(latest)], body: sizes(emptyAnswer) };
 
   const load = async (url: string, scenario: Scenario, pid: number): Promise<LoadResult & { cpu: number }> => {
@@ -255,7 +282,9 @@ ${headersOf(emptyAnswer)}
     if (result.failed > 0) throw new Error(`${scenario.name} at ${url}: ${result.failed} answers failed or had an error status`);
     // headers are a few hundred bytes: answers of another kind (a 200 for a 304, an error) differ by far more
     if (scenario.body && (result.bytesPerAnswer < scenario.body.least || result.bytesPerAnswer > scenario.body.most + 1000)) {
-      throw new Error(`${scenario.name} at ${url}: ${result.bytesPerAnswer.toFixed(0)} bytes an answer, not ${scenario.body.least} to ${scenario.body.most} and headers`);
+      throw new Error(
+        `${scenario.name} at ${url}: ${result.bytesPerAnswer.toFixed(0)} bytes an answer, not ${scenario.body.least} to ${scenario.body.most} and headers`,
+      );
     }
     return { ...result, cpu: shares[0]! };
   };
@@ -270,7 +299,10 @@ ${headersOf(emptyAnswer)}
     idle.set(scenario, ours);
     const ratio = nginx.perSecond / ours.perSecond;
     if (scenario === INITIAL) met &&= ratio <= RATIO_GOAL;
-    if (nginx.cpu < FLOOR_BUSY) notes.push(`${scenario.name}: the floor is not at its limit (nginx's worker at ${nginx.cpu.toFixed(0)} % of a core): wrk held it back`);
+    if (nginx.cpu < FLOOR_BUSY)
+      notes.push(
+        `${scenario.name}: the floor is not at its limit (nginx's worker at ${nginx.cpu.toFixed(0)} % of a core): wrk held it back`,
+      );
     rows.push({
       answer: scenario.name,
       'server /s': Math.round(ours.perSecond),
@@ -284,7 +316,9 @@ ${headersOf(emptyAnswer)}
     });
   }
   const bytes = `initial feed ${initial.body.length} B brotli, change feeds ${CURSORS.body!.least} to ${CURSORS.body!.most} B brotli`;
-  console.log(`\nwrk: ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s each, at 127.0.0.1; ${bytes}; nginx: one worker process; CPU: a share of one core`);
+  console.log(
+    `\nwrk: ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s each, at 127.0.0.1; ${bytes}; nginx: one worker process; CPU: a share of one core`,
+  );
   printTable(rows);
   for (const note of notes) console.log(note);
 
@@ -316,7 +350,11 @@ ${headersOf(emptyAnswer)}
   for (const scenario of [INITIAL, CURSORS, EMPTY]) {
     const { result, edits } = await underWrites(() =>
       cpuShares([proxyPid, serverPid], () =>
-        runWrk(proxy!.url, { paths: scenario.paths, headers: scenario.headers, seconds: SECONDS, threads: THREADS, connections: CONNECTIONS }, work),
+        runWrk(
+          proxy!.url,
+          { paths: scenario.paths, headers: scenario.headers, seconds: SECONDS, threads: THREADS, connections: CONNECTIONS },
+          work,
+        ),
       ),
     );
     if (result.result.failed > 0) throw new Error(`${scenario.name} through nginx: ${result.result.failed} answers failed`);
@@ -330,7 +368,9 @@ ${headersOf(emptyAnswer)}
       edits,
     });
   }
-  console.log(`\nThrough the README's nginx (content-server/deploy/nginx-cache.conf) in front of the server, an edit every ${EDIT_EVERY_MS} ms`);
+  console.log(
+    `\nThrough the README's nginx (content-server/deploy/nginx-cache.conf) in front of the server, an edit every ${EDIT_EVERY_MS} ms`,
+  );
   printTable(proxyRows);
 
   // one change by another process (the CLI's way), then answers until the new version is served
@@ -352,7 +392,9 @@ ${headersOf(emptyAnswer)}
     if (performance.now() - committed > 60_000) throw new Error('the change was not served within 60 s');
   }
   const built = performance.now() - committed;
-  console.log(`\nOne change (committed in ${(committed - changedAt).toFixed(0)} ms): the new version served ${built.toFixed(0)} ms after the commit; the slowest answer meanwhile ${slowest.toFixed(0)} ms`);
+  console.log(
+    `\nOne change (committed in ${(committed - changedAt).toFixed(0)} ms): the new version served ${built.toFixed(0)} ms after the commit; the slowest answer meanwhile ${slowest.toFixed(0)} ms`,
+  );
 
   const memoryMet = peakRssMb < MEMORY_GOAL_MB;
   console.log(`Server memory: peak resident ${peakRssMb.toFixed(0)} MB during the run (goal < ${MEMORY_GOAL_MB} MB)`);

@@ -28,8 +28,8 @@ import { compare, printTable, withoutLogs } from './measure.ts';
 
 const PLAYLISTS = 100;
 const LESSONS = 20;
-const SIZES = (process.env["BENCH_SIZES"] ?? "1000,10000").split(",").map(Number);
-const RUNS = Number(process.env["BENCH_RUNS"] ?? 5);
+const SIZES = (process.env['BENCH_SIZES'] ?? '1000,10000').split(',').map(Number);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const GOAL = 2;
 const TIMEOUTS = { connectMs: 30_000, idleMs: 30_000 };
 const LIMITS = { maxBytes: 1024 * 1024 * 1024 };
@@ -62,7 +62,10 @@ const unpublished: CatalogueDescription = {
       created_at: 1_772_000_000 + l,
       sort_order: LESSONS + l + 1,
       published: false,
-      translations: [{ language: 'eng', title: `Extra ${l + 1}` }, { language: 'urd', title: `اضافی ${l + 1}` }],
+      translations: [
+        { language: 'eng', title: `Extra ${l + 1}` },
+        { language: 'urd', title: `اضافی ${l + 1}` },
+      ],
     })),
   })),
 };
@@ -143,7 +146,9 @@ function applyFloor(db: Database.Database, changes: Change[], requested: number)
   const updateTranslation = db.prepare(`UPDATE lesson_translations SET title = coalesce(?, title), description = coalesce(?, description),
     video_filename = coalesce(?, video_filename), cdn_file_location = coalesce(?, cdn_file_location),
     thumbnail_filename = coalesce(?, thumbnail_filename), captions_filename = coalesce(?, captions_filename), updated_on = ? WHERE id = ?`);
-  const updateLesson = db.prepare('UPDATE lessons SET sort_order = ?, server_created_on = coalesce(?, server_created_on), updated_on = ? WHERE id = ?');
+  const updateLesson = db.prepare(
+    'UPDATE lessons SET sort_order = ?, server_created_on = coalesce(?, server_created_on), updated_on = ? WHERE id = ?',
+  );
   const lastSync = db.prepare("UPDATE settings SET setting_value = ?, updated_on = ? WHERE setting_slug = 'last-sync'");
   const instant = (date: unknown) => number(typeof date === 'number' ? date * 1000 : Date.parse(text(date)));
   const ordered = changes.map((change) => ({ change, at: instant(change.change_date) })).sort((a, b) => a.at - b.at);
@@ -155,10 +160,25 @@ function applyFloor(db: Database.Database, changes: Change[], requested: number)
         const id = playlistId.get(text(change.tm_parent_remote_id));
         if (id === undefined || lessonByRemoteId.get(text(lesson.remote_id))) continue;
         if ((downloaded.get(id) as number) > 0) throw new Error('a downloaded playlist would fetch files');
-        const lessonId = insertLesson.run(id, lesson.remote_id, number(lesson.sort_order), String(number(lesson.created_at)), toStoredDateText()).lastInsertRowid;
+        const lessonId = insertLesson.run(
+          id,
+          lesson.remote_id,
+          number(lesson.sort_order),
+          String(number(lesson.created_at)),
+          toStoredDateText(),
+        ).lastInsertRowid;
         for (const t of lesson.translations) {
-          insertTranslation.run(lessonId, text(t.language), optionalText(t.title) ?? '', optionalText(t.description) ?? '', optionalText(t.video_filename) ?? '',
-            optionalText(t.cdn_file_location) ?? '', optionalText(t.thumbnail_filename) ?? '', optionalText(t.captions_filename) || null, toStoredDateText());
+          insertTranslation.run(
+            lessonId,
+            text(t.language),
+            optionalText(t.title) ?? '',
+            optionalText(t.description) ?? '',
+            optionalText(t.video_filename) ?? '',
+            optionalText(t.cdn_file_location) ?? '',
+            optionalText(t.thumbnail_filename) ?? '',
+            optionalText(t.captions_filename) || null,
+            toStoredDateText(),
+          );
         }
       } else if (change.table_model === 'lesson_translation') {
         const lesson = lessonByRemoteId.get(text(change.tm_parent_remote_id)) as { id: number; playlist_id: number } | undefined;
@@ -167,8 +187,16 @@ function applyFloor(db: Database.Database, changes: Change[], requested: number)
         const id = playlist && lessonTranslation.get(lesson.id, language);
         if (!playlist || id === undefined) continue;
         if (playlist.downloaded === 1) throw new Error('a downloaded translation would fetch files');
-        updateTranslation.run(optionalText(data['title']), optionalText(data['description']), optionalText(data['video_filename']),
-          optionalText(data['cdn_file_location']), optionalText(data['thumbnail_filename']), optionalText(data['captions_filename']) || null, toStoredDateText(), id);
+        updateTranslation.run(
+          optionalText(data['title']),
+          optionalText(data['description']),
+          optionalText(data['video_filename']),
+          optionalText(data['cdn_file_location']),
+          optionalText(data['thumbnail_filename']),
+          optionalText(data['captions_filename']) || null,
+          toStoredDateText(),
+          id,
+        );
       } else {
         const lesson = lessonByRemoteId.get(text(change.tm_remote_id)) as { id: number } | undefined;
         if (!lesson) continue;
@@ -208,7 +236,9 @@ try {
           const path = databasePath();
           floorDb = openFloorDatabase(path);
           insertFeedRows(floorDb, playlists);
-          floorDb.prepare("INSERT INTO settings (setting_slug, setting_title, setting_value) VALUES ('last-sync', 'Last Sync Date', ?)").run(String(since));
+          floorDb
+            .prepare("INSERT INTO settings (setting_slug, setting_title, setting_value) VALUES ('last-sync', 'Last Sync Date', ?)")
+            .run(String(since));
           // opened afresh, as the app's copy is: no page of it in the connection's cache
           floorDb.close();
           floorDb = openFloorDatabase(path);
@@ -220,7 +250,9 @@ try {
         },
       },
     });
-    inserted = (await openNodeDatabase(lastApp).execute("SELECT count(*) AS n FROM lessons WHERE remote_id LIKE 'extra-%'")).rows[0]!['n'] as number;
+    inserted = (await openNodeDatabase(lastApp).execute("SELECT count(*) AS n FROM lessons WHERE remote_id LIKE 'extra-%'")).rows[0]![
+      'n'
+    ] as number;
     floorDb?.close();
     const ratio = synced.ms / floor.ms;
     rows.push({

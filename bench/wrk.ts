@@ -33,7 +33,9 @@ const quote = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 // wrk.format builds each request once; `request` only hands out the next one
 const script = (paths: string[], headers: Record<string, string>) => `
 local paths = { ${paths.map(quote).join(', ')} }
-local headers = { ${Object.entries(headers).map(([name, value]) => `[${quote(name)}] = ${quote(value)}`).join(', ')} }
+local headers = { ${Object.entries(headers)
+  .map(([name, value]) => `[${quote(name)}] = ${quote(value)}`)
+  .join(', ')} }
 local requests = {}
 local next = 1
 function init(args)
@@ -76,7 +78,9 @@ export function runWrk(base: string, load: Load, folder: string): Promise<LoadRe
 
 /** Clock ticks of CPU (user and system) a process has used so far. */
 function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    .replace(/^.*\) /, '')
+    .split(' ');
   // after the command's closing parenthesis, utime and stime are the 12th and 13th fields
   return Number(fields[11]) + Number(fields[12]);
 }

@@ -59,7 +59,15 @@ function unpublishedCatalogue(): string {
           created_at: 1_771_000_000,
           published: false,
           translations: [translation('eng', 'An evening walk'), translation('urd', 'شام کی سیر')],
-          lessons: [{ remote_id: 'walk-1', created_at: 1_771_000_100, sort_order: 1, published: true, translations: [lesson('eng', 'Walk'), lesson('urd', 'سیر')] }],
+          lessons: [
+            {
+              remote_id: 'walk-1',
+              created_at: 1_771_000_100,
+              sort_order: 1,
+              published: true,
+              translations: [lesson('eng', 'Walk'), lesson('urd', 'سیر')],
+            },
+          ],
         },
       ],
     }),
@@ -68,9 +76,13 @@ function unpublishedCatalogue(): string {
 }
 
 async function publishWithCli(remoteId: string): Promise<void> {
-  await promisify(execFile)(join(repository, 'node_modules', '.bin', 'tsx'), ['content-server/src/cli.ts', 'playlist', 'publish', remoteId, '--data', join(data, 'server')], {
-    cwd: repository,
-  });
+  await promisify(execFile)(
+    join(repository, 'node_modules', '.bin', 'tsx'),
+    ['content-server/src/cli.ts', 'playlist', 'publish', remoteId, '--data', join(data, 'server')],
+    {
+      cwd: repository,
+    },
+  );
 }
 
 /** The titles of the published playlists in a language, newest first, as the server gives them. */
@@ -108,7 +120,9 @@ const menuRows = (page: Page) =>
   page.$$eval('ion-menu .menu-row', (rows) =>
     rows.map((row) =>
       [...row.classList]
-        .filter((name) => /^(item-icon-|item-nav-top-divider|rtl-text|language-selector|sync-|contact-link|home-link|notes-link)/.test(name))
+        .filter((name) =>
+          /^(item-icon-|item-nav-top-divider|rtl-text|language-selector|sync-|contact-link|home-link|notes-link)/.test(name),
+        )
         .sort()
         .join(' '),
     ),
@@ -174,7 +188,9 @@ describe('the home screen with web device services, in an en-US browser', () => 
 
     await page.locator('tavit-home .view-downloaded').click();
     expect(await rowTitles(page)).toEqual([]);
-    await expect.poll(() => page.locator('tavit-home .warning-row').innerText()).toContain('Please Note: If you delete any of the playlists');
+    await expect
+      .poll(() => page.locator('tavit-home .warning-row').innerText())
+      .toContain('Please Note: If you delete any of the playlists');
     expect(await page.locator('tavit-home .view-downloaded').getAttribute('class')).toContain('current');
     await page.locator('tavit-home .view-available').click();
     expect(await rowTitles(page)).toHaveLength(3);
@@ -198,7 +214,16 @@ describe('the home screen with web device services, in an en-US browser', () => 
     expect(await bodyClasses(page)).toEqual(['rtl-language']);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ur');
     expect(new Set((await rowLayout(page)).map((row) => JSON.stringify(row)))).toEqual(
-      new Set([JSON.stringify({ row: 'item-icon-left', heading: 'rtl-text', paragraph: 'rtl-text', chevron: 'null hidden', thumbnail: 'end', iconSpace: 'start' })]),
+      new Set([
+        JSON.stringify({
+          row: 'item-icon-left',
+          heading: 'rtl-text',
+          paragraph: 'rtl-text',
+          chevron: 'null hidden',
+          thumbnail: 'end',
+          iconSpace: 'start',
+        }),
+      ]),
     );
     expect(await menuRows(page)).toEqual([
       'home-link item-icon-right rtl-text',
@@ -249,12 +274,16 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await closeRows(page);
     expect(await statusNote(page, title)).toMatch(/^(Downloading:  \d{1,2}%|Processing\.\.\.)$/);
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
-    await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
+    await expect
+      .poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Remove');
     proxy.slow = null;
     expect(await statusNote(page, title)).toBe('529.6 kB');
     expect(await page.locator(`${rowWithTitle(title)} .downloaded-mark`).innerText()).toBe('Downloaded');
     // the row slides closed once the download has ended
-    await expect.poll(() => page.locator(rowWithTitle(title)).evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount())).toBe(0);
+    await expect
+      .poll(() => page.locator(rowWithTitle(title)).evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount()))
+      .toBe(0);
     const thumbnail = page.locator(`${rowWithTitle(title)} ion-thumbnail img`);
     expect(await thumbnail.getAttribute('src')).toMatch(/^\/device-files\/playlists\/\d+-\d+-[0-9a-z]+\/cover\.jpg$/);
     await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
@@ -262,7 +291,9 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await page.screenshot({ path: join(screenshots, 'home-downloaded-english.png') });
     await page.locator('tavit-home .view-downloaded').click();
     expect(await rowTitles(page)).toEqual([title]);
-    await expect.poll(() => page.locator('tavit-home .storage-note').innerText()).toMatch(/^Downloads use: \u2066529\.6 kB\u2069 · Free: \u2066\d+\.\d [kMGT]B\u2069$/);
+    await expect
+      .poll(() => page.locator('tavit-home .storage-note').innerText())
+      .toMatch(/^Downloads use: \u2066529\.6 kB\u2069 · Free: \u2066\d+\.\d [kMGT]B\u2069$/);
     await page.screenshot({ path: join(screenshots, 'home-on-device-english.png') });
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
     await page.locator('tavit-home .view-available').click();
@@ -272,7 +303,10 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await context.setOffline(true);
     await page.locator('tavit-home .offline-bar.shown').waitFor({ state: 'visible' });
     expect(await page.locator('tavit-home .offline-bar').innerText()).toBe('Sorry, but you are not connected to the internet.');
-    const dimmed = () => page.$$eval(`${ROW} > ion-item`, (items) => items.map((item) => [item.querySelector('h2')!.textContent, item.classList.contains('dimmed'), !!item.querySelector('img')]));
+    const dimmed = () =>
+      page.$$eval(`${ROW} > ion-item`, (items) =>
+        items.map((item) => [item.querySelector('h2')!.textContent, item.classList.contains('dimmed'), !!item.querySelector('img')]),
+      );
     const offlineRows = [
       ['Stretches at your desk', false, true],
       ['Keeping a journal', true, false],
@@ -311,8 +345,12 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await swipeOpen(page, title);
     await tapOption(page, title);
     await answerPopup(page, 'Remove this playlist from your device?', 'Remove');
-    await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 20_000 }).toBe('Download');
-    expect(await page.locator(`${rowWithTitle(title)} ion-thumbnail img`).getAttribute('src')).toBe(`${proxy.url}/media/desk-stretches/eng/cover.jpg`);
+    await expect
+      .poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 20_000 })
+      .toBe('Download');
+    expect(await page.locator(`${rowWithTitle(title)} ion-thumbnail img`).getAttribute('src')).toBe(
+      `${proxy.url}/media/desk-stretches/eng/cover.jpg`,
+    );
     expect(await page.locator(`${rowWithTitle(title)} .downloaded-mark`).count()).toBe(0);
   });
 
@@ -322,7 +360,9 @@ describe('the home screen with web device services, in an en-US browser', () => 
     proxy.cut = { path: /^\/bundles\//, afterBytes: 60_000 };
     await swipeOpen(page, title);
     await tapOption(page, title);
-    await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('Remove');
+    await expect
+      .poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Remove');
     expect(proxy.cuts).toBe(cuts + 1);
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
@@ -413,7 +453,10 @@ describe('the home screen with web device services, in an en-US browser', () => 
       await control.click();
       // the last byte is in: the page goes while the bundle is checked, extracted or stored
       await page.waitForFunction(
-        (name) => [...document.querySelectorAll('tavit-home ion-item-sliding.playlist')].some((row) => row.querySelector('h2')?.textContent === name && row.querySelector('.status-note')?.textContent === 'Processing...'),
+        (name) =>
+          [...document.querySelectorAll('tavit-home ion-item-sliding.playlist')].some(
+            (row) => row.querySelector('h2')?.textContent === name && row.querySelector('.status-note')?.textContent === 'Processing...',
+          ),
         title,
         { polling: 'raf', timeout: 20_000 },
       );
@@ -447,14 +490,18 @@ describe('the home screen with web device services, in an en-US browser', () => 
     await page.screenshot({ path: join(screenshots, 'home-downloading-urdu.png') });
     await closeRows(page);
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
-    await expect.poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 }).toBe('ہٹائیں');
+    await expect
+      .poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('ہٹائیں');
     proxy.slow = null;
     expect(await page.locator(`${rowWithTitle(title)} .downloaded-mark`).innerText()).toBe('ڈاؤن لوڈ شدہ');
     await settledRows(page);
     await page.screenshot({ path: join(screenshots, 'home-downloaded-urdu.png') });
     await page.locator('tavit-home .view-downloaded').click();
     expect(await rowTitles(page)).toEqual([title]);
-    await expect.poll(() => page.locator('tavit-home .storage-note').innerText()).toMatch(/^ڈاؤن لوڈز کی جگہ: \u2066\d+\.\d kB\u2069 · خالی: \u2066\d+\.\d [kMGT]B\u2069$/);
+    await expect
+      .poll(() => page.locator('tavit-home .storage-note').innerText())
+      .toMatch(/^ڈاؤن لوڈز کی جگہ: \u2066\d+\.\d kB\u2069 · خالی: \u2066\d+\.\d [kMGT]B\u2069$/);
     await page.screenshot({ path: join(screenshots, 'home-on-device-urdu.png') });
     expect(await axeViolations(page, 'tavit-home')).toEqual([]);
     await page.locator('tavit-home .view-available').click();
@@ -491,7 +538,7 @@ describe('the other starts', () => {
     }
   }, 120_000);
 
-  it("opens a row with the first swipe while the option buttons have not been built: the touch builds them", async () => {
+  it('opens a row with the first swipe while the option buttons have not been built: the touch builds them', async () => {
     const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
     // no idle moment ever comes: only the touch builds the buttons behind the rows
     await context.addInitScript(() => void (window.requestIdleCallback = () => 0));

@@ -5,7 +5,8 @@ import { openFixturePage, type FixturePage } from './support/fixture-page.ts';
 
 let fixture: FixturePage<InViewFirstPage>;
 const call: FixturePage<InViewFirstPage>['call'] = (name, ...args) => fixture.call(name, ...args);
-const settle = () => fixture.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)))));
+const settle = () =>
+  fixture.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)))));
 
 beforeAll(async () => {
   fixture = await openFixturePage<InViewFirstPage>(new URL('./fixtures/in-view-first-page.ts', import.meta.url), {

@@ -4,7 +4,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE as DEMO_PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { openHome } from './support/home-page.ts';
-import { arrived, axeViolations, lessonRow, menuTo, openPlaylist, playOnlyOnInput, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
+import {
+  arrived,
+  axeViolations,
+  lessonRow,
+  menuTo,
+  openPlaylist,
+  playOnlyOnInput,
+  waitForLesson,
+  waitForLessons,
+  writeNote,
+} from './support/lessons-page.ts';
 
 const PHONE = { ...DEMO_PHONE, acceptDownloads: true };
 
@@ -20,7 +30,10 @@ const FAKE_SHARE = () => {
   Object.assign(navigator, {
     canShare: (data?: ShareData) => (data?.files?.length ?? 0) > 0,
     share: async (data: ShareData) => {
-      shared.push({ title: data.title, files: await Promise.all((data.files ?? []).map(async (file) => ({ name: file.name, type: file.type, text: await file.text() }))) });
+      shared.push({
+        title: data.title,
+        files: await Promise.all((data.files ?? []).map(async (file) => ({ name: file.name, type: file.type, text: await file.text() }))),
+      });
     },
   });
 };
@@ -40,7 +53,9 @@ const back = (screen: string) => page.locator(`${screen} ion-button.back-button`
 /** The rows of the notes list: excerpt, lesson and playlist. */
 const listed = () =>
   page.$$eval('tavit-notes ion-item.note-row', (rows) =>
-    rows.map((row) => [row.querySelector('.note-excerpt'), row.querySelector('.note-place')].map((line) => line?.textContent?.replace(/\s+/g, ' ').trim())),
+    rows.map((row) =>
+      [row.querySelector('.note-excerpt'), row.querySelector('.note-place')].map((line) => line?.textContent?.replace(/\s+/g, ' ').trim()),
+    ),
   );
 
 async function search(text: string): Promise<void> {
@@ -50,7 +65,7 @@ async function search(text: string): Promise<void> {
 const searchBox = (name: string) => page.getByRole('searchbox', { name });
 
 describe('the journal', () => {
-  it('names each note\'s lesson and playlist in the list of every note', async () => {
+  it("names each note's lesson and playlist in the list of every note", async () => {
     await openPlaylist(page, 'Breathing basics', 4);
     await page.locator(lessonRow('Sit comfortably')).click();
     await waitForLesson(page, 'Sit comfortably');
@@ -142,10 +157,16 @@ describe('the journal', () => {
       phone.on('download', () => void (downloads += 1));
       await phone.locator('tavit-notes ion-button.export-notes').click();
       await phone.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
-      const [shared] = await phone.evaluate(() => (window as unknown as { shared: { title: string; files: { name: string; type: string; text: string }[] }[] }).shared);
+      const [shared] = await phone.evaluate(
+        () => (window as unknown as { shared: { title: string; files: { name: string; type: string; text: string }[] }[] }).shared,
+      );
       expect(shared!.title).toBe('Your Notes');
       expect(shared!.files).toEqual([
-        { name: expect.stringMatching(/^tavit-notes-.*\.md$/), type: 'text/markdown;charset=utf-8', text: expect.stringContaining('### Why write?\n\n') },
+        {
+          name: expect.stringMatching(/^tavit-notes-.*\.md$/),
+          type: 'text/markdown;charset=utf-8',
+          text: expect.stringContaining('### Why write?\n\n'),
+        },
       ]);
       expect(shared!.files[0]!.text).toContain('Shared, not downloaded.');
       expect(downloads).toBe(0);
@@ -161,11 +182,9 @@ describe('the journal', () => {
     await menuTo(page, '.home-link');
     await menuTo(page, '.notes-link');
     await page.waitForSelector('tavit-notes ion-item.note-row .note-lesson');
-    await expect.poll(async () => (await listed()).map(([, place]) => place)).toEqual([
-      'گردن اور کندھے · میز پر ہلکی ورزش',
-      'اپنی سانسیں گنیں · سانس کی بنیادی باتیں',
-      'آرام سے بیٹھیں · سانس کی بنیادی باتیں',
-    ]);
+    await expect
+      .poll(async () => (await listed()).map(([, place]) => place))
+      .toEqual(['گردن اور کندھے · میز پر ہلکی ورزش', 'اپنی سانسیں گنیں · سانس کی بنیادی باتیں', 'آرام سے بیٹھیں · سانس کی بنیادی باتیں']);
     expect(await searchBox('اپنے نوٹس تلاش کریں').getAttribute('placeholder')).toBe('اپنے نوٹس تلاش کریں');
     expect(await page.locator('tavit-notes ion-button.export-notes').innerText()).toBe('برآمد کریں');
     const place = await page.$eval('tavit-notes .note-place', (line) => line.className);

@@ -3,7 +3,19 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { answerPopup, openHome, rowWithTitle, waitForRows } from './support/home-page.ts';
-import { axeViolations, closeJournal, lessonRow, menuTo, NOTE_ROW, openPlaylist, swipeNote, videoState, waitForLesson, writeInJournal, writeNote } from './support/lessons-page.ts';
+import {
+  axeViolations,
+  closeJournal,
+  lessonRow,
+  menuTo,
+  NOTE_ROW,
+  openPlaylist,
+  swipeNote,
+  videoState,
+  waitForLesson,
+  writeInJournal,
+  writeNote,
+} from './support/lessons-page.ts';
 
 // the browser asks for a gesture before a video may play, as phones do
 const demo = useDemoApp('learner-day', { chromiumArgs: ['--autoplay-policy=user-gesture-required'] });
@@ -22,13 +34,22 @@ afterAll(() => context?.close());
 
 const playing = async () => !(await videoState(page)).paused;
 const lessonNotes = () =>
-  page.$$eval(`${NOTE_ROW} ion-item.note-row`, (rows) => rows.map((row) => [row.querySelector('.note-time')?.textContent?.trim() ?? '', row.querySelector('.note-entry')?.textContent?.trim() ?? '']));
+  page.$$eval(`${NOTE_ROW} ion-item.note-row`, (rows) =>
+    rows.map((row) => [
+      row.querySelector('.note-time')?.textContent?.trim() ?? '',
+      row.querySelector('.note-entry')?.textContent?.trim() ?? '',
+    ]),
+  );
 const toast = () => page.locator('ion-toast.tavit-toast');
 // the toolkit hands a button's aria-label on to its inner button; the title stays on the element
 const control = (title: string) => page.locator(`${rowWithTitle(title)} .row-download`);
 
 async function pauseAt(seconds: number): Promise<void> {
-  await page.waitForFunction((until) => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= until, seconds, { timeout: 20_000 });
+  await page.waitForFunction(
+    (until) => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= until,
+    seconds,
+    { timeout: 20_000 },
+  );
   await page.locator('tavit-lesson .video-play-pause').click();
   await expect.poll(playing).toBe(false);
 }
@@ -37,7 +58,7 @@ async function toastGone(): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-toast.tavit-toast'), undefined, { timeout: 10_000 });
 }
 
-describe('a learner\'s day', () => {
+describe("a learner's day", () => {
   it('starts a lesson opened from its row without a second tap; a reload of it stays paused', async () => {
     await openPlaylist(page, 'Breathing basics', 4);
     await page.locator(lessonRow('Count your breaths')).click();
@@ -60,7 +81,11 @@ describe('a learner\'s day', () => {
     await writeNote(page, 'The count slows down here.');
     await expect.poll(lessonNotes).toEqual([['00:06', 'The count slows down here.']]);
     await page.locator('tavit-lesson .video-play-pause').click();
-    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= 9, undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= 9,
+      undefined,
+      { timeout: 20_000 },
+    );
     await page.locator(`${NOTE_ROW} .note-time`).click();
     await expect.poll(async () => (await videoState(page)).time).toBeLessThan(8);
     expect((await videoState(page)).time).toBeGreaterThanOrEqual(6);
@@ -71,7 +96,9 @@ describe('a learner\'s day', () => {
 
   it('deletes a note at once and brings it back with Undo', async () => {
     await writeNote(page, 'A note to lose.');
-    await expect.poll(async () => (await lessonNotes()).map(([, entry]) => entry)).toEqual(['A note to lose.', 'The count slows down here.']);
+    await expect
+      .poll(async () => (await lessonNotes()).map(([, entry]) => entry))
+      .toEqual(['A note to lose.', 'The count slows down here.']);
     await swipeNote(page, `${NOTE_ROW}:has(.note-entry:text-is("A note to lose."))`);
     await page.locator(`${NOTE_ROW}:has(.note-entry:text-is("A note to lose.")) .note-delete`).click();
     await expect.poll(async () => (await lessonNotes()).map(([, entry]) => entry)).toEqual(['The count slows down here.']);
@@ -82,10 +109,12 @@ describe('a learner\'s day', () => {
     expect(await axeViolations(page, 'ion-toast')).toEqual([]);
     await toast().locator('button', { hasText: 'Undo' }).click();
     await toastGone();
-    await expect.poll(async () => (await lessonNotes()).map(([, entry]) => entry)).toEqual(['A note to lose.', 'The count slows down here.']);
+    await expect
+      .poll(async () => (await lessonNotes()).map(([, entry]) => entry))
+      .toEqual(['A note to lose.', 'The count slows down here.']);
   });
 
-  it('opens the lesson at a note\'s second, playing, from the notes list', async () => {
+  it("opens the lesson at a note's second, playing, from the notes list", async () => {
     await menuTo(page, '.notes-link');
     await page.waitForSelector('tavit-notes .note-row-timed .note-time');
     // both notes were written with the video at 6 s
@@ -133,7 +162,14 @@ describe('a learner\'s day', () => {
       const box = document.querySelector('tavit-lesson .video-captions-box')!;
       const rect = (selector: string) => document.querySelector(`tavit-lesson ${selector}`)!.getBoundingClientRect();
       const style = getComputedStyle(box);
-      return { box: box.getBoundingClientRect(), picture: rect('.video-area'), controls: rect('.video-controls'), size: Number.parseFloat(style.fontSize), background: style.backgroundColor, direction: style.direction };
+      return {
+        box: box.getBoundingClientRect(),
+        picture: rect('.video-area'),
+        controls: rect('.video-controls'),
+        size: Number.parseFloat(style.fontSize),
+        background: style.backgroundColor,
+        direction: style.direction,
+      };
     });
     expect(layout.box.top).toBeGreaterThanOrEqual(layout.picture.bottom - 0.5);
     expect(layout.box.bottom).toBeLessThanOrEqual(layout.controls.top + 0.5);
@@ -176,7 +212,7 @@ describe('a learner\'s day', () => {
     expect(await page.locator(`${rowWithTitle('Keeping a journal')} .downloaded-mark`).count()).toBe(0);
   });
 
-  it('in Urdu: the Continue row, the note\'s time left to right, the toast and the notes list pass the checks', async () => {
+  it("in Urdu: the Continue row, the note's time left to right, the toast and the notes list pass the checks", async () => {
     await menuTo(page, '.language-selector-urd');
     await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
     await menuTo(page, '.home-link');
@@ -185,7 +221,10 @@ describe('a learner\'s day', () => {
     await row.waitFor();
     expect(await page.locator('tavit-home .continue-heading').innerText()).toBe('دیکھنا جاری رکھیں');
     expect(await row.locator('h3').innerText()).toBe('اپنی سانسیں گنیں');
-    const [box, first] = await Promise.all([page.locator('tavit-home .row-download').first().boundingBox(), page.locator('tavit-home ion-item-sliding.playlist').first().boundingBox()]);
+    const [box, first] = await Promise.all([
+      page.locator('tavit-home .row-download').first().boundingBox(),
+      page.locator('tavit-home ion-item-sliding.playlist').first().boundingBox(),
+    ]);
     // the end of an Urdu line is its left
     expect(box!.x + box!.width).toBeLessThan(first!.x + first!.width / 2);
     expect(await page.locator('tavit-home .row-download').first().getAttribute('title')).toBe('ڈاؤن لوڈ');
@@ -196,10 +235,11 @@ describe('a learner\'s day', () => {
     // captions stay on as chosen: the Urdu cues run right to left in the Urdu face
     await page.locator('tavit-lesson .video-captions-box .video-caption-line').first().waitFor({ timeout: 15_000 });
     await page.locator('tavit-lesson .video-play-pause').click();
-    expect(await page.locator('tavit-lesson .video-captions-box').evaluate((box) => [getComputedStyle(box).direction, getComputedStyle(box).fontFamily])).toEqual([
-      'rtl',
-      expect.stringMatching(/^"Tavit Urdu"/),
-    ]);
+    expect(
+      await page
+        .locator('tavit-lesson .video-captions-box')
+        .evaluate((box) => [getComputedStyle(box).direction, getComputedStyle(box).fontFamily]),
+    ).toEqual(['rtl', expect.stringMatching(/^"Tavit Urdu"/)]);
     await page.screenshot({ path: join(SCREENSHOTS, 'learner-captions-urdu.png') });
     const time = page.locator(`${NOTE_ROW} .note-time`).last();
     expect(await time.innerText()).toBe('00:06');

@@ -55,7 +55,13 @@ describe('following a playlist', () => {
     await waitForLesson(page, 'Sit comfortably');
     expect(await page.locator('tavit-lesson ion-title').innerText()).toBe('Sit comfortably');
     await expect.poll(async () => (await playerState(page)).duration).toBe('00:03');
-    expect(await playerState(page)).toMatchObject({ button: 'Play', elapsed: '00:00', slider: '0', paused: true, src: `${demo.content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.mp4` });
+    expect(await playerState(page)).toMatchObject({
+      button: 'Play',
+      elapsed: '00:00',
+      slider: '0',
+      paused: true,
+      src: `${demo.content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.mp4`,
+    });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
 
     await page.locator('tavit-lesson .video-play-pause').click();
@@ -130,7 +136,9 @@ describe('following a playlist', () => {
     const video = await page.locator('tavit-lesson .video-area video').elementHandle();
     await back(page, 'tavit-lesson');
     await waitForLessons(page, 4);
-    expect(await video!.evaluate((element: HTMLVideoElement) => [element.paused, element.getAttribute('src'), element.isConnected])).toEqual([true, '', false]);
+    expect(
+      await video!.evaluate((element: HTMLVideoElement) => [element.paused, element.getAttribute('src'), element.isConnected]),
+    ).toEqual([true, '', false]);
     expect(await page.locator('video').count()).toBe(0);
   });
 
@@ -158,7 +166,9 @@ describe('a downloaded playlist', () => {
       await downloadPlaylist(page, 'Keeping a journal');
       await context.setOffline(true);
       await openPlaylist(page, 'Keeping a journal', 3);
-      expect(await page.locator(`${lessonRow('Why write?')} ion-thumbnail img`).getAttribute('src')).toMatch(/^\/device-files\/playlists\/\d+-\d+-[0-9a-z]+\/lessons\/01-why-write\.jpg$/);
+      expect(await page.locator(`${lessonRow('Why write?')} ion-thumbnail img`).getAttribute('src')).toMatch(
+        /^\/device-files\/playlists\/\d+-\d+-[0-9a-z]+\/lessons\/01-why-write\.jpg$/,
+      );
       await page.locator(lessonRow('Why write?')).click();
       await waitForLesson(page, 'Why write?');
       expect((await playerState(page)).src).toMatch(/^\/device-files\/playlists\/\d+-\d+-[0-9a-z]+\/lessons\/01-why-write\.mp4$/);
@@ -182,7 +192,12 @@ describe('in Urdu', () => {
       await tapMenuRow(page, '.language-selector-urd');
       await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
       await openPlaylist(page, 'سانس کی بنیادی باتیں', 4);
-      expect((await lessonRows(page)).map(([title]) => title)).toEqual(['آرام سے بیٹھیں', 'اپنی سانسیں گنیں', 'آہستہ سانس چھوڑنا', 'شکرگزاری کے ساتھ اختتام']);
+      expect((await lessonRows(page)).map(([title]) => title)).toEqual([
+        'آرام سے بیٹھیں',
+        'اپنی سانسیں گنیں',
+        'آہستہ سانس چھوڑنا',
+        'شکرگزاری کے ساتھ اختتام',
+      ]);
       const layout = await page.$$eval('tavit-lessons ion-item.lesson-row', (rows) =>
         rows.map((row) => ({
           row: [...row.classList].filter((name) => name.startsWith('item-icon')).join(' '),
@@ -213,7 +228,9 @@ describe('in Urdu', () => {
       expect(card).toEqual({ header: true, avatar: 'end', description: true, tab: true });
       // the picture sits at the right edge of the card, the titles to its left
       const header = page.locator('tavit-lesson .lesson-card-header');
-      const [row, picture, titles] = await Promise.all([header, header.locator('ion-avatar'), header.locator('ion-label')].map((part) => part.boundingBox()));
+      const [row, picture, titles] = await Promise.all(
+        [header, header.locator('ion-avatar'), header.locator('ion-label')].map((part) => part.boundingBox()),
+      );
       expect(picture!.x).toBeGreaterThan(row!.x + row!.width / 2);
       expect(titles!.x + titles!.width).toBeLessThanOrEqual(picture!.x);
       // Urdu is drawn in the font the app brings

@@ -38,7 +38,8 @@ beforeAll(async () => {
 afterAll(() => context?.close());
 
 const lessonNotes = () => page.$$eval(`${NOTE_ROW} .note-entry`, (entries) => entries.map((entry) => entry.textContent?.trim() ?? ''));
-const listedNotes = () => page.$$eval('tavit-notes ion-item.note-row p.note-excerpt', (entries) => entries.map((entry) => entry.textContent?.trim() ?? ''));
+const listedNotes = () =>
+  page.$$eval('tavit-notes ion-item.note-row p.note-excerpt', (entries) => entries.map((entry) => entry.textContent?.trim() ?? ''));
 const noteRowWith = (entry: string) => `${NOTE_ROW}:has(.note-entry:text-is("${entry}"))`;
 
 describe('notes of a lesson', () => {
@@ -50,7 +51,9 @@ describe('notes of a lesson', () => {
     await writeNote(page, 'Writing <b>slows</b> me down.');
     await expect.poll(lessonNotes).toEqual(['Writing slows me down.']);
     expect(await page.locator('tavit-lesson .no-notes').count()).toBe(0);
-    expect(await page.locator(`${NOTE_ROW} .note-date`).first().innerText()).toMatch(/^- [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    expect(await page.locator(`${NOTE_ROW} .note-date`).first().innerText()).toMatch(
+      /^- [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M$/,
+    );
     // the list orders by the second a note was created in
     await page.waitForTimeout(1100);
     await writeNote(page, 'A second thought.');
@@ -106,7 +109,9 @@ describe('the notes screens', () => {
     expect(await page.locator('tavit-notes ion-title').innerText()).toBe('Your Notes');
     expect(await page.locator('tavit-notes ion-button.back-button').count()).toBe(0);
     expect(await listedNotes()).toEqual(['A second, longer thought.', 'Writing slows me down.']);
-    const dates = await page.$$eval('tavit-notes ion-item.note-row h2', (headings) => headings.map((heading) => heading.textContent?.trim() ?? ''));
+    const dates = await page.$$eval('tavit-notes ion-item.note-row h2', (headings) =>
+      headings.map((heading) => heading.textContent?.trim() ?? ''),
+    );
     for (const date of dates) expect(date).toMatch(MEDIUM_DATE);
     await page.screenshot({ path: join(SCREENSHOTS, 'notes-english.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
@@ -207,7 +212,10 @@ describe('in Urdu', () => {
     // a note's buttons slide in from the left, the end of an Urdu line, uncovering the start of its text
     const urduNote = noteRowWith('لکھنا مجھے سکون دیتا ہے۔');
     await swipeNote(page, urduNote, 'right');
-    const [noteBox, editBox] = await Promise.all([page.locator(urduNote).boundingBox(), page.locator(`${urduNote} .note-edit`).boundingBox()]);
+    const [noteBox, editBox] = await Promise.all([
+      page.locator(urduNote).boundingBox(),
+      page.locator(`${urduNote} .note-edit`).boundingBox(),
+    ]);
     expect(editBox!.x + editBox!.width).toBeLessThan(noteBox!.x + noteBox!.width / 2);
     await page.evaluate(() => document.querySelector<HTMLIonListElement>('tavit-lesson ion-list.lesson-notes')?.closeSlidingItems());
     await page.waitForFunction(() => !document.querySelector('tavit-lesson :is(.item-sliding-active-slide, .item-sliding-closing)'));

@@ -3,7 +3,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { downloadPlaylist, openHome, openSideMenu, tapMenuRow } from './support/home-page.ts';
-import { arrived, axeViolations, lessonRow, openPlaylist, playOnlyOnInput, playTo, videoState, waitForLesson, waitForLessons } from './support/lessons-page.ts';
+import {
+  arrived,
+  axeViolations,
+  lessonRow,
+  openPlaylist,
+  playOnlyOnInput,
+  playTo,
+  videoState,
+  waitForLesson,
+  waitForLessons,
+} from './support/lessons-page.ts';
 
 const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'en-US' };
 
@@ -19,7 +29,9 @@ async function openLesson(page: Page, title: string): Promise<void> {
 
 /** The speed buttons: label and whether pressed. */
 const speeds = (page: Page) =>
-  page.$$eval('tavit-lesson .video-speed', (buttons) => buttons.map((button) => [button.textContent?.trim(), button.getAttribute('aria-pressed')]));
+  page.$$eval('tavit-lesson .video-speed', (buttons) =>
+    buttons.map((button) => [button.textContent?.trim(), button.getAttribute('aria-pressed')]),
+  );
 
 describe('at phone size', () => {
   let context: BrowserContext;
@@ -80,7 +92,12 @@ describe('at phone size', () => {
   it('keeps the speed chosen for the next lesson and the next start, with the pitch kept', async () => {
     await openLesson(page, 'A slow exhale');
     expect(await speeds(page)).toEqual([
-      ['0.5x', 'false'], ['0.75x', 'false'], ['1x', 'true'], ['1.25x', 'false'], ['1.5x', 'false'], ['2x', 'false'],
+      ['0.5x', 'false'],
+      ['0.75x', 'false'],
+      ['1x', 'true'],
+      ['1.25x', 'false'],
+      ['1.5x', 'false'],
+      ['2x', 'false'],
     ]);
     await page.getByRole('group', { name: 'Playback speed' }).getByRole('button', { name: '0.75x' }).click();
     expect((await videoState(page)).rate).toBe(0.75);
@@ -93,14 +110,19 @@ describe('at phone size', () => {
 
     await page.reload();
     await waitForLesson(page, 'Close with gratitude');
-    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('tavit-lesson video')?.playbackRate === 0.75, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('tavit-lesson video')?.playbackRate === 0.75, undefined, {
+      timeout: 10_000,
+    });
     expect(errors).toEqual([]);
   });
 
   it('shows the captions when switched on, remembered; the lock screen names the lesson and follows its position', async () => {
     const captions = page.getByRole('button', { name: 'Captions' });
     expect(await captions.getAttribute('aria-pressed')).toBe('false');
-    expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.eng.vtt`, mode: 'disabled' });
+    expect((await videoState(page)).track).toMatchObject({
+      src: `${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.eng.vtt`,
+      mode: 'disabled',
+    });
     await captions.click();
     // what the lock screen's scrubber is told
     await page.evaluate(() => {
@@ -119,10 +141,16 @@ describe('at phone size', () => {
     expect(await told()).toEqual({ duration: expect.closeTo(3, 0), position: expect.any(Number), playbackRate: 0.75 });
     expect(await captions.getAttribute('aria-pressed')).toBe('true');
     await page.locator('tavit-lesson .video-play-pause').click();
-    expect(await page.evaluate(() => {
-      const { metadata } = navigator.mediaSession;
-      return metadata && { title: metadata.title, artist: metadata.artist, artwork: metadata.artwork.map((art) => art.src) };
-    })).toEqual({ title: 'Close with gratitude', artist: 'Breathing basics', artwork: [`${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.jpg`] });
+    expect(
+      await page.evaluate(() => {
+        const { metadata } = navigator.mediaSession;
+        return metadata && { title: metadata.title, artist: metadata.artist, artwork: metadata.artwork.map((art) => art.src) };
+      }),
+    ).toEqual({
+      title: 'Close with gratitude',
+      artist: 'Breathing basics',
+      artwork: [`${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.jpg`],
+    });
     await arrived(page);
     await page.screenshot({ path: join(SCREENSHOTS, 'player-english.png') });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
@@ -137,9 +165,14 @@ describe('at phone size', () => {
     await page.waitForFunction(() => document.body.classList.contains('rtl-language'));
     await openPlaylist(page, 'سانس کی بنیادی باتیں', 4);
     await openLesson(page, 'اپنی سانسیں گنیں');
-    expect((await videoState(page)).track).toMatchObject({ src: `${demo.content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`, mode: 'hidden' });
+    expect((await videoState(page)).track).toMatchObject({
+      src: `${demo.content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`,
+      mode: 'hidden',
+    });
     await page.locator('tavit-lesson .video-play-pause').click();
-    await expect.poll(async () => (await videoState(page)).track?.cues, { timeout: 10_000 }).toEqual([expect.stringMatching(/^[\u0600-\u06ff]/)]);
+    await expect
+      .poll(async () => (await videoState(page)).track?.cues, { timeout: 10_000 })
+      .toEqual([expect.stringMatching(/^[\u0600-\u06ff]/)]);
     await page.locator('tavit-lesson .video-play-pause').click();
     // cues are laid out as plain-text paragraphs, each in the direction of its first letter: Urdu's runs right to left
     const ends = await page.evaluate(() => {

@@ -36,7 +36,9 @@ beforeAll(async () => {
   await context.addInitScript(() => {
     window.violations = [];
     document.addEventListener('securitypolicyviolation', (event) =>
-      window.violations.push(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`),
+      window.violations.push(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      ),
     );
   });
   page = await context.newPage();
@@ -66,12 +68,18 @@ async function playLesson(playlist: string, lesson: string, source: string): Pro
   await openPlaylist(page, playlist, 4);
   await page.locator(lessonRow(lesson)).click();
   await waitForLesson(page, lesson);
-  if ((await page.locator('tavit-lesson .video-captions[aria-pressed="true"]').count()) === 0) await page.locator('tavit-lesson .video-captions').click();
-  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) > 1, undefined, { timeout: 20_000 });
-  expect(await page.locator('tavit-lesson .video-area video').evaluate((video: HTMLVideoElement) => [video.currentSrc, video.querySelector('track')?.src])).toEqual([
-    expect.stringMatching(`^${source}`),
-    expect.stringMatching(`^${source}`),
-  ]);
+  if ((await page.locator('tavit-lesson .video-captions[aria-pressed="true"]').count()) === 0)
+    await page.locator('tavit-lesson .video-captions').click();
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) > 1,
+    undefined,
+    { timeout: 20_000 },
+  );
+  expect(
+    await page
+      .locator('tavit-lesson .video-area video')
+      .evaluate((video: HTMLVideoElement) => [video.currentSrc, video.querySelector('track')?.src]),
+  ).toEqual([expect.stringMatching(`^${source}`), expect.stringMatching(`^${source}`)]);
 }
 
 /**
@@ -121,7 +129,11 @@ describe('the Content-Security-Policy', () => {
     expect(policy).toContain(`connect-src 'self' ${demo.content.url};`);
     for (const path of ['', 'service-worker.js', 'manifest.webmanifest', 'icons/icon.svg', 'nothing-here']) {
       const answer = await fetch(`${demo.url}${path}`);
-      expect([path, answer.headers.get('content-security-policy'), answer.headers.get('x-content-type-options')]).toEqual([path, policy, 'nosniff']);
+      expect([path, answer.headers.get('content-security-policy'), answer.headers.get('x-content-type-options')]).toEqual([
+        path,
+        policy,
+        'nosniff',
+      ]);
     }
     const development = await serveDevelopmentApp(demo.content.url);
     try {
@@ -165,9 +177,11 @@ describe('the Content-Security-Policy', () => {
     }, elsewhereUrl);
     expect(refused).toEqual({ injected: false, fetched: 'TypeError' });
     expect(reachedElsewhere).toBe(0);
-    await expect.poll(() => page.evaluate(() => window.violations)).toEqual([
-      expect.stringMatching(/^script-src-elem refused inline /),
-      expect.stringMatching(new RegExp(`^connect-src refused ${elsewhereUrl.replace(/[/.]/g, '\\$&')}`)),
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => window.violations))
+      .toEqual([
+        expect.stringMatching(/^script-src-elem refused inline /),
+        expect.stringMatching(new RegExp(`^connect-src refused ${elsewhereUrl.replace(/[/.]/g, '\\$&')}`)),
+      ]);
   });
 });

@@ -10,29 +10,43 @@ const lessons = (playlist: number) =>
     remote_id: `l${playlist}-${lesson}`,
     created_at: 1700000000 + lesson,
     sort_order: lesson,
-    translations: ['eng', 'urd'].map((language) => ({ language, title: `Lesson ${playlist}.${lesson} ${language}`, video_filename: 'v.webm' })),
+    translations: ['eng', 'urd'].map((language) => ({
+      language,
+      title: `Lesson ${playlist}.${lesson} ${language}`,
+      video_filename: 'v.webm',
+    })),
   }));
 
 const feedOf = (count: number) => ({
   playlists: Array.from({ length: count }, (_, index) => ({
     remote_id: `p${index + 1}`,
     created_at: 1700000000 + index,
-    translations: ['eng', 'urd'].map((language) => ({ language, title: `Playlist ${index + 1} ${language}`, remote_path: `https://cdn.test/p${index + 1}` })),
+    translations: ['eng', 'urd'].map((language) => ({
+      language,
+      title: `Playlist ${index + 1} ${language}`,
+      remote_path: `https://cdn.test/p${index + 1}`,
+    })),
     lessons: lessons(index + 1),
   })),
 });
 
 const FEED = feedOf(3);
 
-const call = <T,>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.tavitHarness as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)[n]!(...a), [name, args] as const) as Promise<T>;
+const call = <T>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window.tavitHarness as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)[n]!(...a), [
+    name,
+    args,
+  ] as const) as Promise<T>;
 
 const execute = async (page: Page, database: string, sql: string) => (await call<{ rows: SqlRow[] }>(page, 'execute', database, sql)).rows;
 
 /** Every table's rows (without the times they were written at), the key counters and the schema. */
 async function contentOf(page: Page, database: string): Promise<Record<string, unknown>> {
   const schema = await execute(page, database, "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
-  const content: Record<string, unknown> = { schema, sequence: await execute(page, database, 'SELECT name, seq FROM sqlite_sequence ORDER BY name') };
+  const content: Record<string, unknown> = {
+    schema,
+    sequence: await execute(page, database, 'SELECT name, seq FROM sqlite_sequence ORDER BY name'),
+  };
   for (const { name } of schema.filter((entry) => entry['type'] === 'table')) {
     const rows = await execute(page, database, `SELECT * FROM ${String(name)} ORDER BY id`);
     content[String(name)] = rows.map(({ created_on, updated_on, ...kept }) => kept);
@@ -43,8 +57,18 @@ async function contentOf(page: Page, database: string): Promise<Record<string, u
 /** A store as a learner's first start left it offline: its tables, settings and a note, seeding owed. */
 async function learnersStore(page: Page, database: string): Promise<void> {
   await call(page, 'setupStore', database);
-  await call(page, 'execute', database, "INSERT INTO settings (setting_slug, setting_title, setting_value, created_on) VALUES ('preferred-language', 'Preferred Language', 'eng', 'x')");
-  await call(page, 'execute', database, "INSERT INTO notes (lesson_id, entry, created_on) VALUES (1, 'written before the catalogue came', 'x')");
+  await call(
+    page,
+    'execute',
+    database,
+    "INSERT INTO settings (setting_slug, setting_title, setting_value, created_on) VALUES ('preferred-language', 'Preferred Language', 'eng', 'x')",
+  );
+  await call(
+    page,
+    'execute',
+    database,
+    "INSERT INTO notes (lesson_id, entry, created_on) VALUES (1, 'written before the catalogue came', 'x')",
+  );
 }
 
 describe('a first seeding built off storage and switched in', () => {
@@ -111,14 +135,19 @@ describe('a first seeding built off storage and switched in', () => {
       const order: string[] = [];
       const seeding = seed('waiting.db', feed).then(() => order.push('seeded'));
       while (!copyStepsPosted().includes('begin')) await new Promise((resolve) => setTimeout(resolve, 0));
-      const note = execute('waiting.db', "INSERT INTO notes (lesson_id, entry, created_on) VALUES (2, 'during', 'x')").then(() => order.push('note'));
+      const note = execute('waiting.db', "INSERT INTO notes (lesson_id, entry, created_on) VALUES (2, 'during', 'x')").then(() =>
+        order.push('note'),
+      );
       await Promise.all([seeding, note]);
       return order;
     }, FEED);
     expect(order).toEqual(['seeded', 'note']);
     await page.reload();
     await harnessReady(page);
-    expect(await execute(page, 'waiting.db', 'SELECT entry FROM notes ORDER BY id')).toEqual([{ entry: 'written before the catalogue came' }, { entry: 'during' }]);
+    expect(await execute(page, 'waiting.db', 'SELECT entry FROM notes ORDER BY id')).toEqual([
+      { entry: 'written before the catalogue came' },
+      { entry: 'during' },
+    ]);
     expect(await execute(page, 'waiting.db', 'SELECT count(*) AS n FROM playlists')).toEqual([{ n: 3 }]);
     await page.close();
   });
@@ -130,7 +159,9 @@ describe('a first seeding built off storage and switched in', () => {
     const steps = await call<string[]>(page, 'copyStepsPosted');
     expect(await call(page, 'seed', 'again.db', feedOf(4))).toBe(1);
     expect(await call(page, 'copyStepsPosted')).toEqual(steps);
-    expect(await execute(page, 'again.db', 'SELECT remote_id FROM playlists ORDER BY id')).toEqual(['p1', 'p2', 'p3', 'p4'].map((remote_id) => ({ remote_id })));
+    expect(await execute(page, 'again.db', 'SELECT remote_id FROM playlists ORDER BY id')).toEqual(
+      ['p1', 'p2', 'p3', 'p4'].map((remote_id) => ({ remote_id })),
+    );
     await page.close();
   });
 
@@ -150,12 +181,16 @@ describe('a first seeding built off storage and switched in', () => {
       return route.fulfill({ json: body, headers: { 'access-control-allow-origin': '*' } });
     });
     expect(await call(page, 'install', 'offline-first.db', false)).toBe('completed');
-    expect(await execute(page, 'offline-first.db', "SELECT setting_value FROM settings WHERE setting_slug = 'seed-needed'")).toEqual([{ setting_value: 'YES' }]);
+    expect(await execute(page, 'offline-first.db', "SELECT setting_value FROM settings WHERE setting_slug = 'seed-needed'")).toEqual([
+      { setting_value: 'YES' },
+    ]);
     expect(await call(page, 'copyStepsPosted')).toEqual([]);
 
     expect(await call(page, 'install', 'offline-first.db', true)).toBe('completed');
     expect(await call(page, 'copyStepsPosted')).toEqual(['begin', 'import', 'point', 'retire']);
-    expect(await execute(page, 'offline-first.db', "SELECT setting_value FROM settings WHERE setting_slug = 'seed-needed'")).toEqual([{ setting_value: 'NO' }]);
+    expect(await execute(page, 'offline-first.db', "SELECT setting_value FROM settings WHERE setting_slug = 'seed-needed'")).toEqual([
+      { setting_value: 'NO' },
+    ]);
     expect(await execute(page, 'offline-first.db', 'SELECT count(*) AS n FROM lesson_translations')).toEqual([{ n: 12 }]);
     await page.close();
   });

@@ -2,7 +2,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, useDemoApp } from './support/demo-app.ts';
 import { openHome, ROW, waitForRows } from './support/home-page.ts';
-import { closeJournal, hash, lessonRow, NOTE_ROW, openPlaylist, waitForLesson, waitForLessons, writeInJournal } from './support/lessons-page.ts';
+import {
+  closeJournal,
+  hash,
+  lessonRow,
+  NOTE_ROW,
+  openPlaylist,
+  waitForLesson,
+  waitForLessons,
+  writeInJournal,
+} from './support/lessons-page.ts';
 
 const demo = useDemoApp('shell');
 let context: BrowserContext;
@@ -130,7 +139,10 @@ describe('the home list', () => {
   it('shows the stored rows during "preparing" on a later start and keeps them when setup completes', async () => {
     await page.evaluate(() => (location.hash = '#/app/home'));
     await waitForRows(page, 3);
-    const completed = page.waitForEvent('console', { predicate: (message) => message.text() === 'Current State: completed', timeout: 20_000 });
+    const completed = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'Current State: completed',
+      timeout: 20_000,
+    });
     await page.reload();
     await page.waitForFunction((row) => document.querySelectorAll(row).length === 3, ROW, { polling: 'raf' });
     await page.$$eval(ROW, (rows) => rows.forEach((row) => row.setAttribute('data-drawn-while-preparing', '')));
@@ -142,7 +154,10 @@ describe('the home list', () => {
   it('scrolls back to where it was when the user goes back to it', async () => {
     await page.setViewportSize({ width: 400, height: 300 });
     try {
-      const scroller = () => page.evaluate(async () => (await document.querySelector<HTMLIonContentElement>('tavit-home ion-content')!.getScrollElement()).scrollTop);
+      const scroller = () =>
+        page.evaluate(
+          async () => (await document.querySelector<HTMLIonContentElement>('tavit-home ion-content')!.getScrollElement()).scrollTop,
+        );
       await page.evaluate(async () => {
         const element = await document.querySelector<HTMLIonContentElement>('tavit-home ion-content')!.getScrollElement();
         element.scrollTop = element.scrollHeight;
@@ -166,7 +181,10 @@ describe('made for a thumb', () => {
       controls
         .map((control) => ({ control, box: control.getBoundingClientRect() }))
         .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
-        .map(({ control, box }) => `${control.getAttribute('aria-label') ?? control.className} ${Math.round(box.width)}x${Math.round(box.height)}`),
+        .map(
+          ({ control, box }) =>
+            `${control.getAttribute('aria-label') ?? control.className} ${Math.round(box.width)}x${Math.round(box.height)}`,
+        ),
     );
 
   it('gives every control of every screen at least 44 by 44 pixels', async () => {

@@ -43,7 +43,10 @@ describe('wasm adapter', () => {
     // the worker of the page before holds the file until this statement is done, well after the reload
     await page.evaluate(() => {
       void window.tavitHarness
-        .execute('busy.db', 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 30000) INSERT INTO t SELECT x, hex(randomblob(40)) FROM c')
+        .execute(
+          'busy.db',
+          'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 30000) INSERT INTO t SELECT x, hex(randomblob(40)) FROM c',
+        )
         .catch(() => undefined);
     });
     await page.reload();
@@ -96,7 +99,12 @@ describe('wasm adapter', () => {
       const { rowsAffected, insertId } = await execute(page, 'changes.db', sql);
       counted.push([rowsAffected, insertId]);
     }
-    expect(counted).toEqual([[2, undefined], [0, undefined], [0, undefined], [0, undefined]]);
+    expect(counted).toEqual([
+      [2, undefined],
+      [0, undefined],
+      [0, undefined],
+      [0, undefined],
+    ]);
     await page.close();
   });
 
@@ -121,7 +129,10 @@ describe('wasm adapter', () => {
         window.tavitHarness.execute('owned.db', 'INSERT INTO t VALUES (?)', ['theirs']),
       ]).then((settled) => settled.map((o) => (o.status === 'rejected' ? String(o.reason) : 'resolved'))),
     );
-    expect(outcomes).toEqual([expect.stringMatching(/Unable to open the database "owned\.db": .*Access Handle/), expect.stringMatching(/Unable to open the database "owned\.db"/)]);
+    expect(outcomes).toEqual([
+      expect.stringMatching(/Unable to open the database "owned\.db": .*Access Handle/),
+      expect.stringMatching(/Unable to open the database "owned\.db"/),
+    ]);
     await expect(execute(second, 'owned.db', 'SELECT 1')).rejects.toThrow(/Unable to open the database "owned\.db"/);
 
     await owner.close();

@@ -125,10 +125,14 @@ describe('an update of the app', () => {
 
   // the build differs in its contact address, which is in the entry
   const build = (contact: string) =>
-    promisify(execFile)(join(repository, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: join(repository, 'app'),
-      env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: demo.content.url, TAVIT_CONTACT_EMAIL: contact },
-    });
+    promisify(execFile)(
+      join(repository, 'node_modules', '.bin', 'vite'),
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: join(repository, 'app'),
+        env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: demo.content.url, TAVIT_CONTACT_EMAIL: contact },
+      },
+    );
   const assets = () => new Set(readdirSync(join(outDir, 'assets')));
   // the scripts the page has run, by file name
   const scriptsRun = (page: Page) =>
@@ -141,7 +145,9 @@ describe('an update of the app', () => {
     );
   // the page's main entry, the last of its scripts (a small early one runs before it)
   const entryOf = (page: Page) =>
-    page.evaluate(() => new URL([...document.querySelectorAll<HTMLScriptElement>('script[type=module]')].at(-1)!.src).pathname.slice('/assets/'.length));
+    page.evaluate(() =>
+      new URL([...document.querySelectorAll<HTMLScriptElement>('script[type=module]')].at(-1)!.src).pathname.slice('/assets/'.length),
+    );
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(repository, '.tmp', 'update-'));

@@ -35,7 +35,9 @@ const shown = (page: Page, screen: string) =>
     return {
       message: element.querySelector('.unavailable-message')?.textContent?.trim(),
       home: element.querySelector<HTMLElement>('.unavailable .home-button')?.innerText.trim(),
-      writes: [...element.querySelectorAll('.journal-tab, .note-edit, .note-delete, tavit-video-controls, ion-modal.journal-form.show-modal')].map((part) => part.className),
+      writes: [
+        ...element.querySelectorAll('.journal-tab, .note-edit, .note-delete, tavit-video-controls, ion-modal.journal-form.show-modal'),
+      ].map((part) => part.className),
     };
   }, screen);
 
@@ -89,7 +91,9 @@ describe.each(LANGUAGES)('in $name', (language) => {
       // back online, the lesson streams
       await context.setOffline(false);
       await waitForLesson(page, language.lesson);
-      expect((await playerState(page)).src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/breathing-basics\/(eng|urd)\/lessons\/01-sit-comfortably\.mp4$/);
+      expect((await playerState(page)).src).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+\/media\/breathing-basics\/(eng|urd)\/lessons\/01-sit-comfortably\.mp4$/,
+      );
       expect(await page.locator('tavit-lesson .unavailable').count()).toBe(0);
     } finally {
       await context.close();

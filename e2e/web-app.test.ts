@@ -39,7 +39,9 @@ const execute = (page: Page, sql: string, params: SqlValue[] = []) =>
   page.evaluate(([s, p]) => window.tavitApp.execute(s, p), [sql, params] as const);
 
 const call = <K extends 'downloadBundle' | 'play'>(page: Page, name: K, argument: string) =>
-  page.evaluate(([n, a]) => (window.tavitApp[n] as (a: string) => Promise<unknown>)(a), [name, argument] as const) as ReturnType<WebAppApi[K]>;
+  page.evaluate(([n, a]) => (window.tavitApp[n] as (a: string) => Promise<unknown>)(a), [name, argument] as const) as ReturnType<
+    WebAppApi[K]
+  >;
 
 /** The databases that the page keeps in OPFS, by the folders of the wasm adapter's pools. */
 const databasePools = (page: Page) =>

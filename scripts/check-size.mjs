@@ -19,12 +19,16 @@ mkdirSync(join(root, '.tmp'), { recursive: true });
 const outDir = mkdtempSync(join(root, '.tmp', 'size-'));
 
 try {
-  const built = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(root, 'app'),
-    // a test runner's NODE_ENV would make it a development build
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  });
+  const built = spawnSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: join(root, 'app'),
+      // a test runner's NODE_ENV would make it a development build
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: 'inherit',
+    },
+  );
   if (built.status !== 0) throw new Error('the build failed');
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'));
   const gzipped = (file) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
@@ -42,7 +46,8 @@ try {
   if (!manifest[entryKey]?.isEntry) throw new Error('the manifest names no entry for the page');
   // the page runs a small entry of its own first (the database worker and the window's lock)
   const earlyKey = Object.keys(manifest).find((key) => manifest[key].isEntry && manifest[key].name === 'early');
-  if (!earlyKey || !readFileSync(join(outDir, 'index.html'), 'utf8').includes(manifest[earlyKey].file)) throw new Error('the page does not run the early entry');
+  if (!earlyKey || !readFileSync(join(outDir, 'index.html'), 'utf8').includes(manifest[earlyKey].file))
+    throw new Error('the page does not run the early entry');
   visit(earlyKey);
   visit(entryKey);
   const entry = gzipped(manifest[entryKey].file);
@@ -50,7 +55,9 @@ try {
 
   // the database engine and the workers start beside the page; this check leaves them out
   const assets = readdirSync(join(outDir, 'assets'));
-  const engine = assets.filter((file) => /^(wasm-worker|web-device-worker|web-writer-worker|sqlite3)-.*\.(js|wasm)$/.test(file) && !/opfs-async/.test(file));
+  const engine = assets.filter(
+    (file) => /^(wasm-worker|web-device-worker|web-writer-worker|sqlite3)-.*\.(js|wasm)$/.test(file) && !/opfs-async/.test(file),
+  );
   const later = assets.filter((file) => /\.(js|css)$/.test(file) && !start.has(`assets/${file}`) && !engine.includes(file));
 
   const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -61,8 +68,14 @@ try {
   console.log('compressed sizes (gzip -9)');
   line(`entry ${manifest[entryKey].file}`, entry, BUDGET.entry);
   line(`before the first rows (${start.size} files: page, scripts, styles)`, startBytes, BUDGET.start);
-  line('fetched later (sync, screens, popups; not budgeted)', later.reduce((sum, file) => sum + gzipped(`assets/${file}`), 0));
-  line('database engine and workers (not budgeted)', engine.reduce((sum, file) => sum + gzipped(`assets/${file}`), 0));
+  line(
+    'fetched later (sync, screens, popups; not budgeted)',
+    later.reduce((sum, file) => sum + gzipped(`assets/${file}`), 0),
+  );
+  line(
+    'database engine and workers (not budgeted)',
+    engine.reduce((sum, file) => sum + gzipped(`assets/${file}`), 0),
+  );
   if (entry > BUDGET.entry || startBytes > BUDGET.start) {
     console.error('check:size: over the budget');
     process.exitCode = 1;

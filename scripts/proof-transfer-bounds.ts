@@ -58,7 +58,15 @@ const record = {
     remote_id: 'slow-1',
     created_at: 1772400000,
     sort_order: 9,
-    translations: [{ language: 'eng', title: 'Slow', thumbnail_filename: 'slow.jpg', video_filename: 'slow.webm', cdn_file_location: 'http://127.0.0.1:1/slow.webm' }],
+    translations: [
+      {
+        language: 'eng',
+        title: 'Slow',
+        thumbnail_filename: 'slow.jpg',
+        video_filename: 'slow.webm',
+        cdn_file_location: 'http://127.0.0.1:1/slow.webm',
+      },
+    ],
   },
 };
 const open = new Set<ServerResponse>();
@@ -97,7 +105,9 @@ async function slowSyncRun(): Promise<void> {
   const owed = (await db.execute('SELECT target FROM owed_files')).rows.map(({ target }) => String(target).slice(local.length));
   print(`sync run, ENV.syncRunMs ${ENV.syncRunMs} ms, a video at 2 KiB/s for ever:`);
   print(`  ended after ${took} with ${JSON.stringify(outcome)}; the run started a minute in joined it: ${(await joined) === outcome}`);
-  print(`  the server sent ${videoBytes} bytes of the video; ${statSync(partial).size} are kept in ${partial.slice(local.length)} for the next run`);
+  print(
+    `  the server sent ${videoBytes} bytes of the video; ${statSync(partial).size} are kept in ${partial.slice(local.length)} for the next run`,
+  );
   print(`  owed: ${JSON.stringify(owed)}; "last-sync" now ${(await settingService.findBySlug('last-sync'))![0]!.setting_value}`);
 }
 
@@ -110,12 +120,19 @@ async function oneByteRanges(): Promise<void> {
     let written = 0;
     const failure = await device.transfer
       .download(file.address, `${device.files.appDataDirectory}one-byte.bin`, ({ loaded }) => (written = loaded))
-      .then(() => undefined, (error: DownloadError) => error);
+      .then(
+        () => undefined,
+        (error: DownloadError) => error,
+      );
     const { requests } = await file.stats();
     const { retryDelays, lowSpeed } = DEFAULT_TRANSFER_POLICY;
-    print(`download, default policy (delays ${retryDelays.join(', ')} ms; ${lowSpeed.bytesPerSecond} bytes a second over ${lowSpeed.windowMs} ms), one byte to every range:`);
+    print(
+      `download, default policy (delays ${retryDelays.join(', ')} ms; ${lowSpeed.bytesPerSecond} bytes a second over ${lowSpeed.windowMs} ms), one byte to every range:`,
+    );
     print(`  ended after ${since(started)}: ${failure?.reason ?? 'it did not fail'}`);
-    print(`  ${requests.length} requests (${requests.filter(({ status }) => status === 206).length} answered with one byte), ${written} bytes written, kept for a later download`);
+    print(
+      `  ${requests.length} requests (${requests.filter(({ status }) => status === 206).length} answered with one byte), ${written} bytes written, kept for a later download`,
+    );
   } finally {
     await transfers.close();
   }

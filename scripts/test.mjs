@@ -22,9 +22,7 @@ for (const project of ['unit', 'browser']) {
   console.log(`\n== ${project} tests ==`);
   const report = `.tmp/${project}.json`;
   rmSync(report, { force: true });
-  const status = run(bin('vitest'), [
-    'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
-  ]);
+  const status = run(bin('vitest'), ['run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
   let counted = false;
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'));

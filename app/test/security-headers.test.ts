@@ -3,14 +3,22 @@ import { contentSecurityPolicy } from '../security-headers.ts';
 
 const directive = (policy: string, name: string) => policy.split('; ').find((part) => part.startsWith(`${name} `));
 
-describe('the app\'s Content-Security-Policy', () => {
+describe("the app's Content-Security-Policy", () => {
   it.each([
     ['http://127.0.0.1:8787', undefined, "'self' http://127.0.0.1:8787"],
     ['https://content.example.org/tavit/', undefined, "'self' https://content.example.org"],
-    ['https://content.example.org', 'https://media.example.net/a, https://cdn.example.com:8443 https://content.example.org', "'self' https://content.example.org https://media.example.net https://cdn.example.com:8443"],
+    [
+      'https://content.example.org',
+      'https://media.example.net/a, https://cdn.example.com:8443 https://content.example.org',
+      "'self' https://content.example.org https://media.example.net https://cdn.example.com:8443",
+    ],
   ])('lets %s (media servers %s) give feeds, pictures, videos and transfers, by origin', (contentServer, mediaServers, sources) => {
     const policy = contentSecurityPolicy({ contentServer, mediaServers });
-    expect(['img-src', 'media-src', 'connect-src'].map((name) => directive(policy, name))).toEqual([`img-src ${sources}`, `media-src ${sources}`, `connect-src ${sources}`]);
+    expect(['img-src', 'media-src', 'connect-src'].map((name) => directive(policy, name))).toEqual([
+      `img-src ${sources}`,
+      `media-src ${sources}`,
+      `connect-src ${sources}`,
+    ]);
     expect(directive(policy, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
   });
 

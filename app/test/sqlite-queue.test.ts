@@ -11,7 +11,14 @@ function recordingEngine() {
   const run = (batch: Batch) =>
     new Promise<StatementOutcome[]>((resolve) => {
       batches.push(batch.statements.map((statement) => statement.sql));
-      answers.push(() => resolve(batch.statements.map((statement) => ({ ok: true, result: { rows: [{ sql: statement.sql }], insertId: undefined, rowsAffected: 0 } }))));
+      answers.push(() =>
+        resolve(
+          batch.statements.map((statement) => ({
+            ok: true,
+            result: { rows: [{ sql: statement.sql }], insertId: undefined, rowsAffected: 0 },
+          })),
+        ),
+      );
     });
   const answerAll = async () => {
     while (answers.length > 0) {
@@ -34,7 +41,10 @@ describe('sending the statements issued so far at once', () => {
     db.sendNow();
     expect(engine.batches).toEqual([['a', 'b']]);
     await engine.answerAll();
-    expect(engine.batches).toEqual([['a', 'b'], ['c', 'd']]);
+    expect(engine.batches).toEqual([
+      ['a', 'b'],
+      ['c', 'd'],
+    ]);
     expect((await Promise.all(issued)).map(({ rows }) => rows[0]!['sql'])).toEqual(['a', 'b', 'c', 'd']);
   });
 });

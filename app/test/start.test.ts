@@ -5,7 +5,12 @@ import { getAppDatabase, setAppDatabase } from '../src/start/app-database.ts';
 import { ENV } from '../src/start/config.ts';
 import { runStartSequence, type BrowserDatabaseSettings } from '../src/start/start.ts';
 
-const fakeDatabase = (): SqlDatabase => ({ execute: () => Promise.reject(new Error('not used')), unitOfWork: () => Promise.reject(new Error('not used')), unitOfWorkOnCopy: () => Promise.reject(new Error('not used')), sendNow: () => undefined });
+const fakeDatabase = (): SqlDatabase => ({
+  execute: () => Promise.reject(new Error('not used')),
+  unitOfWork: () => Promise.reject(new Error('not used')),
+  unitOfWorkOnCopy: () => Promise.reject(new Error('not used')),
+  sendNow: () => undefined,
+});
 
 function recordingDevice(calls: string[], services: { keyboard?: boolean; statusBar?: boolean }): DeviceServices {
   const unused = () => Promise.reject(new Error('not used'));

@@ -17,7 +17,10 @@ self.addEventListener('message', ({ data }: MessageEvent<{ port: MessagePort }>)
         let folder = await navigator.storage.getDirectory();
         for (const name of request.path.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create: true });
         const file = await folder.getFileHandle(request.path.at(-1)!, { create: true });
-        handles.set(request.id, await (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle());
+        handles.set(
+          request.id,
+          await (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle(),
+        );
       } else if (request.chunk) {
         handles.get(request.file!)!.write(request.chunk, { at: request.at! });
       } else {

@@ -62,17 +62,22 @@ async function transfer(address: string, size: number, sha256: string, path: str
   const hasher = await createSHA256();
   hasher.init();
   let loaded = 0;
-  await writeAll(path, chunksOf(response.body!, (chunk) => {
-    hasher.update(chunk);
-    loaded += chunk.length;
-  }));
+  await writeAll(
+    path,
+    chunksOf(response.body!, (chunk) => {
+      hasher.update(chunk);
+      loaded += chunk.length;
+    }),
+  );
   if (loaded !== size || hasher.digest('hex') !== sha256) throw new Error('the floor received another file');
 }
 
 async function extract(archive: File, into: string[]): Promise<void> {
   const tail = new DataView(await archive.slice(archive.size - 22).arrayBuffer());
   const count = tail.getUint16(10, true);
-  const directory = new DataView(await archive.slice(tail.getUint32(16, true), tail.getUint32(16, true) + tail.getUint32(12, true)).arrayBuffer());
+  const directory = new DataView(
+    await archive.slice(tail.getUint32(16, true), tail.getUint32(16, true) + tail.getUint32(12, true)).arrayBuffer(),
+  );
   const crc = await createCRC32();
   for (let at = 0, index = 0; index < count; index += 1) {
     const method = directory.getUint16(at + 10, true);
@@ -88,7 +93,10 @@ async function extract(archive: File, into: string[]): Promise<void> {
     let data: ReadableStream<Uint8Array> = archive.slice(start, start + compressed).stream();
     if (method === 8) data = data.pipeThrough(new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>);
     crc.init();
-    await writeAll([...into, ...name.split('/')], chunksOf(data, (chunk) => crc.update(chunk)));
+    await writeAll(
+      [...into, ...name.split('/')],
+      chunksOf(data, (chunk) => crc.update(chunk)),
+    );
     if (crc.digest('hex') !== hex(expected)) throw new Error(`the floor read ${name} wrong`);
   }
 }
@@ -102,7 +110,13 @@ self.addEventListener('message', async ({ data }: MessageEvent) => {
     };
     return;
   }
-  const { step, address, size, sha256, folder } = data as { step: 'download' | 'extract'; address: string; size: number; sha256: string; folder: string[] };
+  const { step, address, size, sha256, folder } = data as {
+    step: 'download' | 'extract';
+    address: string;
+    size: number;
+    sha256: string;
+    folder: string[];
+  };
   const reply = (message: object) => (self as unknown as Worker).postMessage(message);
   try {
     const started = performance.now();

@@ -26,7 +26,8 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 function floorStep(step: 'download' | 'extract', address = '', size = 0, sha256 = ''): Promise<number> {
   return new Promise((resolve, reject) => {
-    floor.onmessage = ({ data }: MessageEvent<{ ms: number; error?: string }>) => (data.error ? reject(new Error(data.error)) : resolve(data.ms));
+    floor.onmessage = ({ data }: MessageEvent<{ ms: number; error?: string }>) =>
+      data.error ? reject(new Error(data.error)) : resolve(data.ms);
     floor.postMessage({ step, address, size, sha256, folder: floorFolder });
   });
 }

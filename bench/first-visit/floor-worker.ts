@@ -24,7 +24,10 @@ export interface FloorRequest {
 /** The rows of the join, and each span's milliseconds as this worker's clock measured them. */
 export type FloorReply = { rows: Record<string, unknown>[]; spans: Record<string, number> } | { failed: string };
 
-const scope = self as unknown as { onmessage: ((event: MessageEvent<FloorRequest>) => void) | null; postMessage(message: FloorReply): void };
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<FloorRequest>) => void) | null;
+  postMessage(message: FloorReply): void;
+};
 
 // the engine loads while the feed is fetched, as the app's worker starts while its page fetches
 const engine = sqlite3InitModule();
@@ -54,14 +57,44 @@ function insertRows(sqlite3: Sqlite3Static, db: Database, playlists: readonly Fe
   for (const p of playlists) {
     const playlistId = run(playlist, [p.remote_id ?? '', p.deleted_on_server ?? 0, text(p.created_at), stamp]);
     for (const t of p.translations) {
-      run(playlistTranslation, [playlistId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.local_path ?? '', t.remote_path ?? '',
-        t.download_path ?? '', t.file_size ?? 0, t.downloaded ?? 0, t.thumbnail_filename ?? '', t.bundle_sha256 ?? null, stamp]);
+      run(playlistTranslation, [
+        playlistId,
+        t.language ?? 'eng',
+        t.title ?? '',
+        t.description ?? '',
+        t.local_path ?? '',
+        t.remote_path ?? '',
+        t.download_path ?? '',
+        t.file_size ?? 0,
+        t.downloaded ?? 0,
+        t.thumbnail_filename ?? '',
+        t.bundle_sha256 ?? null,
+        stamp,
+      ]);
     }
     for (const l of p.lessons) {
-      const lessonId = run(lesson, [playlistId, l.remote_id ?? '', l.started ?? 0, l.completed ?? 0, l.sort_order ?? 0, l.deleted_on_server ?? 0, text(l.created_at), stamp]);
+      const lessonId = run(lesson, [
+        playlistId,
+        l.remote_id ?? '',
+        l.started ?? 0,
+        l.completed ?? 0,
+        l.sort_order ?? 0,
+        l.deleted_on_server ?? 0,
+        text(l.created_at),
+        stamp,
+      ]);
       for (const t of l.translations) {
-        run(lessonTranslation, [lessonId, t.language ?? 'eng', t.title ?? '', t.description ?? '', t.video_filename ?? '',
-          t.cdn_file_location ?? '', t.thumbnail_filename ?? '', t.captions_filename || null, stamp]);
+        run(lessonTranslation, [
+          lessonId,
+          t.language ?? 'eng',
+          t.title ?? '',
+          t.description ?? '',
+          t.video_filename ?? '',
+          t.cdn_file_location ?? '',
+          t.thumbnail_filename ?? '',
+          t.captions_filename || null,
+          stamp,
+        ]);
       }
     }
   }

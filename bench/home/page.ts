@@ -61,7 +61,16 @@ const bench = {
           database.execute(
             `INSERT INTO playlist_translations (playlist_id, language, title, description, local_path, remote_path, download_path, file_size, downloaded, thumbnail_filename, created_on)
              VALUES (?, ?, ?, ?, '', ?, ?, ?, 0, '', ?)`,
-            [n, language, `Playlist ${n} ${language}`, `The description of playlist ${n}.`, `http://127.0.0.1:9/media/p${n}/${language}`, `http://127.0.0.1:9/bundles/p${n}-${language}.zip`, 1000 * n, 'x'],
+            [
+              n,
+              language,
+              `Playlist ${n} ${language}`,
+              `The description of playlist ${n}.`,
+              `http://127.0.0.1:9/media/p${n}/${language}`,
+              `http://127.0.0.1:9/bundles/p${n}-${language}.zip`,
+              1000 * n,
+              'x',
+            ],
           ),
         );
       }

@@ -31,7 +31,9 @@ async function open(mode: 'wal' | 'delete'): Promise<SqlDatabase> {
   const stores = storesOver(db);
   await stores.settingService.create({ setting_slug: 'last-sync', setting_title: 'Last Sync Date', setting_value: '0' });
   const playlistId = await stores.collectionService.insertPlaylistCollection(playlist(0));
-  translationId = Number((await db.execute('SELECT id FROM playlist_translations WHERE playlist_id = ?', [playlistId ?? 0])).rows[0]?.['id']);
+  translationId = Number(
+    (await db.execute('SELECT id FROM playlist_translations WHERE playlist_id = ?', [playlistId ?? 0])).rows[0]?.['id'],
+  );
   return db;
 }
 
@@ -42,8 +44,10 @@ const writes: Record<Write, (db: SqlDatabase, round: number) => Promise<unknown>
     db.unitOfWork(async (unit) => {
       const stores = storesOver(unit);
       const records: Promise<unknown>[] = [];
-      for (let index = 0; index < 25; index += 1) records.push(stores.collectionService.insertPlaylistCollection(playlist(round * 100 + index)));
-      for (let index = 0; index < 25; index += 1) records.push(unit.execute('UPDATE playlist_translations SET title = ? WHERE id = ?', [`Edited ${round}`, 1 + index]));
+      for (let index = 0; index < 25; index += 1)
+        records.push(stores.collectionService.insertPlaylistCollection(playlist(round * 100 + index)));
+      for (let index = 0; index < 25; index += 1)
+        records.push(unit.execute('UPDATE playlist_translations SET title = ? WHERE id = ?', [`Edited ${round}`, 1 + index]));
       await Promise.all(records);
       await stores.settingService.updateBySlug({ setting_slug: 'last-sync', setting_value: String(round) });
     }),

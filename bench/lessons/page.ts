@@ -9,7 +9,13 @@ import { LessonsController } from '../../app/src/screens/lessons/lessons-control
 import type { LessonRow } from '../../app/src/screens/lessons/lessons-rows.ts';
 import { setAppDatabase } from '../../app/src/start/app-database.ts';
 import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
-import { currentPath, migrationService, type DbLesson, type DbLessonTranslation, type DbPlaylistTranslation } from '../../app/src/store/index.ts';
+import {
+  currentPath,
+  migrationService,
+  type DbLesson,
+  type DbLessonTranslation,
+  type DbPlaylistTranslation,
+} from '../../app/src/store/index.ts';
 import '../../app/src/styles/custom-styles.css';
 import '../../app/src/styles/lessons-and-notes.css';
 import { lessonsTemplate } from '../../app/src/templates/lessons.ts';
@@ -110,7 +116,15 @@ const bench = {
             database.execute(
               `INSERT INTO lesson_translations (lesson_id, language, title, description, video_filename, cdn_file_location, thumbnail_filename, created_on)
                VALUES (?, ?, ?, ?, ?, ?, '', ?)`,
-              [lessonId, language, `Lesson ${n}`, `What lesson ${n} of playlist ${playlistId} is about.`, `l${lessonId}.mp4`, `http://127.0.0.1:9/stream/l${lessonId}.mp4`, stamp],
+              [
+                lessonId,
+                language,
+                `Lesson ${n}`,
+                `What lesson ${n} of playlist ${playlistId} is about.`,
+                `l${lessonId}.mp4`,
+                `http://127.0.0.1:9/stream/l${lessonId}.mp4`,
+                stamp,
+              ],
             ),
           );
         }
@@ -140,7 +154,12 @@ const bench = {
     const { rows } = await database.execute(FLOOR_SQL, ['eng', 'eng', playlistId]);
     const first = rows[0];
     if (first) {
-      const translation = { ...first, id: first['pt_id'], title: first['pt_title'], thumbnail_filename: first['pt_thumbnail_filename'] } as unknown as DbPlaylistTranslation;
+      const translation = {
+        ...first,
+        id: first['pt_id'],
+        title: first['pt_title'],
+        thumbnail_filename: first['pt_thumbnail_filename'],
+      } as unknown as DbPlaylistTranslation;
       screen.playlistTranslation = { ...translation, current_path: currentPath(translation) };
     }
     screen.lessons = rows.map(

@@ -25,8 +25,15 @@ for (const playlist of catalogue.playlists) {
     for (const translation of lesson.translations) {
       const cues =
         lesson.remote_id === LONG_LESSON
-          ? [[0, 2, translation.title], [2, 5, translation.description], ...COUNT[translation.language].map((word, i) => [5 + i, 6 + i, word])]
-          : [[0, 1.5, translation.title], [1.5, 3, translation.description]];
+          ? [
+              [0, 2, translation.title],
+              [2, 5, translation.description],
+              ...COUNT[translation.language].map((word, i) => [5 + i, 6 + i, word]),
+            ]
+          : [
+              [0, 1.5, translation.title],
+              [1.5, 3, translation.description],
+            ];
       const text = cues.map(([from, to, words], i) => `${i + 1}\n${time(from)} --> ${time(to)}\n${words}\n`).join('\n');
       writeFileSync(join(demo, translation.captions), `WEBVTT\n\n${text}`);
     }

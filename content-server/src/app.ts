@@ -42,12 +42,16 @@ const FEED_CORS = { 'access-control-allow-origin': '*', 'access-control-expose-h
 // and be framed by no one. An app's own use of it (a fetch, an <img>, a <video>) is not affected.
 const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
-  'content-security-policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'content-security-policy':
+    "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
 };
 
 const publishedTranslation = async (store: ContentStore, playlist: string, language: string) =>
-  (await store.get(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
-      WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`, [playlist, language])) as PlaylistTranslationRow | undefined;
+  (await store.get(
+    `SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+      WHERE p.remote_id = ? AND p.published = 1 AND pt.language = ?`,
+    [playlist, language],
+  )) as PlaylistTranslationRow | undefined;
 
 // Media files are named by the SHA-256 of their content: the name is the strong entity tag.
 const mediaETag = (file: string) => `"${file.slice(0, 64)}"`;
@@ -136,7 +140,11 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     const { playlist, language, '*': path } = request.params;
     const file = await folderFile(store, playlist, language, path);
     if (!file) return reply.code(404).send(notFound);
-    return replyWithFile(request, reply, { path: await committedMediaPath(store, file), etag: mediaETag(file), contentType: mediaType(file) });
+    return replyWithFile(request, reply, {
+      path: await committedMediaPath(store, file),
+      etag: mediaETag(file),
+      contentType: mediaType(file),
+    });
   });
 
   app.get<{ Params: { bundle: string } }>('/bundles/:bundle', async (request, reply) => {
@@ -160,7 +168,10 @@ export async function buildContentApp(
     ...fastifyOptions,
     // what fastify answers before any route or hook runs (an address that does not decode)
     frameworkErrors: (error, _request, reply) =>
-      void (reply as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400).send({ error: error.message }),
+      void (reply as FastifyReply)
+        .headers(SECURITY_HEADERS)
+        .code(error.statusCode ?? 400)
+        .send({ error: error.message }),
   });
   await app.register(contentApp, options);
   return app;

@@ -41,7 +41,9 @@ export interface LessonTranslationEdit {
 }
 
 const findLessonTranslation = async (store: ContentStore, lesson: string, language: string) =>
-  (await store.get('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? AND language = ?', [lesson, language])) as LessonTranslationRow | undefined;
+  (await store.get('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? AND language = ?', [lesson, language])) as
+    | LessonTranslationRow
+    | undefined;
 
 /** The playlist's row, locked for the rest of the write (`lockPlaylist`). */
 async function requirePlaylist(store: ContentStore, remoteId: string): Promise<PlaylistRow> {
@@ -84,7 +86,8 @@ const heldBack = (what: string, playlist: string) =>
 /** Why an edit of a lesson gets no change record, or undefined when it gets one. */
 function lessonHeldBack(lesson: LessonRow, playlist: PlaylistRow): string | undefined {
   if (!playlist.published) return heldBack('the edit', playlist.remote_id);
-  if (!lesson.published) return `no change record: lesson ${lesson.remote_id} is not published; the edit goes out with it when it is published`;
+  if (!lesson.published)
+    return `no change record: lesson ${lesson.remote_id} is not published; the edit goes out with it when it is published`;
   return undefined;
 }
 
@@ -172,13 +175,18 @@ export function editPlaylistTranslation(
     checkText(edit.title, 'title');
     checkText(edit.description, 'description');
     const thumbnail = await mediaFor(store, edit.thumbnail, 'thumbnail');
-    await store.run(`UPDATE playlist_translations SET title = ?, description = ?, thumbnail_filename = ?, thumbnail_file = ?
-        WHERE playlist_remote_id = ? AND language = ?`, [edit.title ?? current.title,
+    await store.run(
+      `UPDATE playlist_translations SET title = ?, description = ?, thumbnail_filename = ?, thumbnail_file = ?
+        WHERE playlist_remote_id = ? AND language = ?`,
+      [
+        edit.title ?? current.title,
         edit.description ?? current.description,
         thumbnail?.name ?? current.thumbnail_filename,
         thumbnail?.file ?? current.thumbnail_file,
         remoteId,
-        language,]);
+        language,
+      ],
+    );
     await checkFileNames(store, remoteId, language);
     const rebuilt = await refreshBundles(store, remoteId);
     const result: AuthoringResult = { changes: [], notes: [] };
@@ -194,7 +202,12 @@ export function editPlaylistTranslation(
       data: feedPlaylistTranslation((await findPlaylistTranslation(store, remoteId, language)) as PlaylistTranslationRow),
     });
     // another language's bundle that was not built for its files is built now: its figures go out too
-    await recordBundles(store, result, remoteId, rebuilt.filter((other) => other !== language));
+    await recordBundles(
+      store,
+      result,
+      remoteId,
+      rebuilt.filter((other) => other !== language),
+    );
     return result;
   });
 }
@@ -290,8 +303,11 @@ export function editLessonTranslation(
     const video = await mediaFor(store, edit.video, 'video');
     const thumbnail = await mediaFor(store, edit.thumbnail, 'thumbnail');
     const captions = await mediaFor(store, edit.captions, 'captions');
-    await store.run(`UPDATE lesson_translations SET title = ?, description = ?, video_filename = ?, video_file = ?,
-        thumbnail_filename = ?, thumbnail_file = ?, captions_filename = ?, captions_file = ? WHERE lesson_remote_id = ? AND language = ?`, [edit.title ?? current.title,
+    await store.run(
+      `UPDATE lesson_translations SET title = ?, description = ?, video_filename = ?, video_file = ?,
+        thumbnail_filename = ?, thumbnail_file = ?, captions_filename = ?, captions_file = ? WHERE lesson_remote_id = ? AND language = ?`,
+      [
+        edit.title ?? current.title,
         edit.description ?? current.description,
         video?.name ?? current.video_filename,
         video?.file ?? current.video_file,
@@ -300,7 +316,9 @@ export function editLessonTranslation(
         captions?.name ?? current.captions_filename,
         captions?.file ?? current.captions_file,
         remoteId,
-        language,]);
+        language,
+      ],
+    );
     let rebuilt: string[] = [];
     if (video || thumbnail || captions) {
       await checkFileNames(store, lesson.playlist_remote_id, language);
@@ -317,7 +335,10 @@ export function editLessonTranslation(
       change_type: 'edited',
       tm_remote_id: remoteId,
       tm_parent_remote_id: remoteId,
-      data: feedLessonTranslation(lesson.playlist_remote_id, (await findLessonTranslation(store, remoteId, language)) as LessonTranslationRow),
+      data: feedLessonTranslation(
+        lesson.playlist_remote_id,
+        (await findLessonTranslation(store, remoteId, language)) as LessonTranslationRow,
+      ),
     });
     await recordBundles(store, result, lesson.playlist_remote_id, rebuilt);
     return result;

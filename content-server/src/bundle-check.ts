@@ -47,6 +47,8 @@ export async function checkBundlesAfterCommit(store: ContentStore, playlists: st
   try {
     await rebuildStaleBundles(store, playlists);
   } catch (error) {
-    console.error(`tavit content: the bundles of ${listed(playlists)} could not be checked (${(error as Error).message}); the next start checks them`);
+    console.error(
+      `tavit content: the bundles of ${listed(playlists)} could not be checked (${(error as Error).message}); the next start checks them`,
+    );
   }
 }

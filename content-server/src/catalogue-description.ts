@@ -77,7 +77,8 @@ function text(value: unknown, where: string): string {
 
 function path(value: unknown, where: string): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || value === '') throw new AuthoringError(`${where}: expected a file path relative to the catalogue folder`);
+  if (typeof value !== 'string' || value === '')
+    throw new AuthoringError(`${where}: expected a file path relative to the catalogue folder`);
   return value;
 }
 
@@ -104,7 +105,8 @@ function languages<T extends { language: string }>(translations: T[], where: str
 function checkLesson(value: unknown, where: string): CheckedLesson {
   const lesson = object(value, where, ['remote_id', 'created_at', 'sort_order', 'published', 'translations']);
   const sortOrder = lesson['sort_order'] ?? 0;
-  if (typeof sortOrder !== 'number' || !Number.isSafeInteger(sortOrder)) throw new AuthoringError(`${where}.sort_order: expected a whole number`);
+  if (typeof sortOrder !== 'number' || !Number.isSafeInteger(sortOrder))
+    throw new AuthoringError(`${where}.sort_order: expected a whole number`);
   return {
     remote_id: checkRemoteId(lesson['remote_id'], `${where}.remote_id`),
     created_at: toUnixSeconds(required(lesson['created_at'], `${where}.created_at`), `${where}.created_at`),

@@ -76,7 +76,8 @@ export async function checkCatalogueFolderMedia(store: ContentStore, folder: str
     (await store.get(`SELECT 1 FROM ${table} WHERE remote_id = ?`, [remoteId])) !== undefined;
   for (const playlist of checkCatalogueDescription(description, file)) {
     const newPlaylist = !(await held('playlists', playlist.remote_id));
-    if (newPlaylist) for (const translation of playlist.translations) add(translation.thumbnail, 'picture', `${translation.where}.thumbnail`);
+    if (newPlaylist)
+      for (const translation of playlist.translations) add(translation.thumbnail, 'picture', `${translation.where}.thumbnail`);
     for (const lesson of playlist.lessons) {
       if (!newPlaylist && (await held('lessons', lesson.remote_id))) continue;
       for (const translation of lesson.translations) {
@@ -97,7 +98,12 @@ export async function checkCatalogueFolderMedia(store: ContentStore, folder: str
  * Media paths are relative to `mediaFolder` and must lie inside it; captions must be WebVTT. Any
  * fault throws an `AuthoringError` and changes nothing.
  */
-export async function importCatalogue(store: ContentStore, description: unknown, mediaFolder: string, where?: string): Promise<ImportResult> {
+export async function importCatalogue(
+  store: ContentStore,
+  description: unknown,
+  mediaFolder: string,
+  where?: string,
+): Promise<ImportResult> {
   const playlists = checkCatalogueDescription(description, where);
   return store.transaction(async (store) => {
     const stored = await lockPlaylistsOf(store, playlists);
@@ -122,7 +128,8 @@ async function lockPlaylistsOf(store: ContentStore, playlists: CheckedPlaylist[]
   for (const playlist of [...playlists].sort((a, b) => (a.remote_id < b.remote_id ? -1 : 1))) {
     const { remote_id: remoteId, created_at: createdAt } = playlist;
     let row = await lockPlaylist(store, remoteId);
-    if (!row && (await claimPlaylist(store, { remote_id: remoteId, created_at: createdAt, published: playlist.published ? 1 : 0 }))) continue;
+    if (!row && (await claimPlaylist(store, { remote_id: remoteId, created_at: createdAt, published: playlist.published ? 1 : 0 })))
+      continue;
     row ??= await lockPlaylist(store, remoteId);
     stored.set(remoteId, row as PlaylistRow);
   }
@@ -159,13 +166,26 @@ function mediaResolver(store: ContentStore, folder: string): Media {
   };
 }
 
-async function insertLessons(store: ContentStore, playlist: string, languages: Set<string>, lessons: CheckedLesson[], media: Media): Promise<void> {
+async function insertLessons(
+  store: ContentStore,
+  playlist: string,
+  languages: Set<string>,
+  lessons: CheckedLesson[],
+  media: Media,
+): Promise<void> {
   for (const lesson of lessons) {
     const elsewhere = (await store.get('SELECT playlist_remote_id FROM lessons WHERE remote_id = ?', [lesson.remote_id])) as
       | Pick<LessonRow, 'playlist_remote_id'>
       | undefined;
-    if (elsewhere) throw new AuthoringError(`${lesson.where}: lesson ${lesson.remote_id} already belongs to playlist ${elsewhere.playlist_remote_id}`);
-    await store.run('INSERT INTO lessons (remote_id, playlist_remote_id, created_at, sort_order, published) VALUES (?, ?, ?, ?, ?)', [lesson.remote_id, playlist, lesson.created_at, lesson.sort_order, lesson.published ? 1 : 0]);
+    if (elsewhere)
+      throw new AuthoringError(`${lesson.where}: lesson ${lesson.remote_id} already belongs to playlist ${elsewhere.playlist_remote_id}`);
+    await store.run('INSERT INTO lessons (remote_id, playlist_remote_id, created_at, sort_order, published) VALUES (?, ?, ?, ?, ?)', [
+      lesson.remote_id,
+      playlist,
+      lesson.created_at,
+      lesson.sort_order,
+      lesson.published ? 1 : 0,
+    ]);
     for (const translation of lesson.translations) {
       if (!languages.has(translation.language)) {
         throw new AuthoringError(`${translation.where}: playlist ${playlist} has no ${translation.language} translation to hold it`);
@@ -173,9 +193,12 @@ async function insertLessons(store: ContentStore, playlist: string, languages: S
       const video = await media(translation.video, `${translation.where}.video`);
       const thumbnail = await media(translation.thumbnail, `${translation.where}.thumbnail`);
       const captions = await media(translation.captions, `${translation.where}.captions`, 'captions');
-      await store.run(`INSERT INTO lesson_translations (lesson_remote_id, language, title, description,
+      await store.run(
+        `INSERT INTO lesson_translations (lesson_remote_id, language, title, description,
           video_filename, video_file, thumbnail_filename, thumbnail_file, captions_filename, captions_file)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [lesson.remote_id,
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          lesson.remote_id,
           translation.language,
           translation.title,
           translation.description,
@@ -184,7 +207,9 @@ async function insertLessons(store: ContentStore, playlist: string, languages: S
           thumbnail?.name ?? '',
           thumbnail?.file ?? null,
           captions?.name ?? '',
-          captions?.file ?? null,]);
+          captions?.file ?? null,
+        ],
+      );
     }
   }
   for (const language of languages) await checkFileNames(store, playlist, language);
@@ -194,8 +219,18 @@ async function insertLessons(store: ContentStore, playlist: string, languages: S
 async function importPlaylist(store: ContentStore, playlist: CheckedPlaylist, media: Media, result: ImportResult): Promise<void> {
   for (const translation of playlist.translations) {
     const thumbnail = await media(translation.thumbnail, `${translation.where}.thumbnail`);
-    await store.run(`INSERT INTO playlist_translations (playlist_remote_id, language, title, description, thumbnail_filename, thumbnail_file)
-        VALUES (?, ?, ?, ?, ?, ?)`, [playlist.remote_id, translation.language, translation.title, translation.description, thumbnail?.name ?? '', thumbnail?.file ?? null]);
+    await store.run(
+      `INSERT INTO playlist_translations (playlist_remote_id, language, title, description, thumbnail_filename, thumbnail_file)
+        VALUES (?, ?, ?, ?, ?, ?)`,
+      [
+        playlist.remote_id,
+        translation.language,
+        translation.title,
+        translation.description,
+        thumbnail?.name ?? '',
+        thumbnail?.file ?? null,
+      ],
+    );
   }
   await insertLessons(store, playlist.remote_id, new Set(playlist.translations.map((t) => t.language)), playlist.lessons, media);
   await refreshBundles(store, playlist.remote_id);
@@ -211,7 +246,13 @@ async function importPlaylist(store: ContentStore, playlist: CheckedPlaylist, me
   });
 }
 
-async function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlist: CheckedPlaylist, media: Media, result: ImportResult): Promise<void> {
+async function importLessonsOf(
+  store: ContentStore,
+  stored: PlaylistRow,
+  playlist: CheckedPlaylist,
+  media: Media,
+  result: ImportResult,
+): Promise<void> {
   result.keptPlaylists.push(playlist.remote_id);
   const fresh: CheckedLesson[] = [];
   for (const lesson of playlist.lessons) {
@@ -223,7 +264,9 @@ async function importLessonsOf(store: ContentStore, stored: PlaylistRow, playlis
     else throw new AuthoringError(`${lesson.where}: lesson ${lesson.remote_id} already belongs to playlist ${held.playlist_remote_id}`);
   }
   if (fresh.length === 0) return;
-  const languages = (await store.all('SELECT language FROM playlist_translations WHERE playlist_remote_id = ?', [playlist.remote_id])) as { language: string }[];
+  const languages = (await store.all('SELECT language FROM playlist_translations WHERE playlist_remote_id = ?', [playlist.remote_id])) as {
+    language: string;
+  }[];
   await insertLessons(store, playlist.remote_id, new Set(languages.map((row) => row.language)), fresh, media);
   const rebuilt = await refreshBundles(store, playlist.remote_id);
   result.addedLessons.push(...fresh.map((lesson) => lesson.remote_id));

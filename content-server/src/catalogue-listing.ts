@@ -13,8 +13,7 @@ export interface ListedPlaylist extends ListedItem {
   lessons: (ListedItem & { sort_order: number })[];
 }
 
-const titlesOf = (rows: { language: string; title: string }[]) =>
-  Object.fromEntries(rows.map((row) => [row.language, row.title]));
+const titlesOf = (rows: { language: string; title: string }[]) => Object.fromEntries(rows.map((row) => [row.language, row.title]));
 
 /**
  * The catalogue for the author: the published playlists with their published lessons, or with
@@ -24,7 +23,10 @@ export async function listCatalogue(store: Queries, { all = false } = {}): Promi
   const shown = all ? 1 : 0;
   const titles = async (sql: string, remoteId: string) => titlesOf(await store.all<{ language: string; title: string }>(sql, [remoteId]));
   const listed: ListedPlaylist[] = [];
-  for (const playlist of await store.all<PlaylistRow>('SELECT * FROM playlists WHERE published = 1 OR ? = 1 ORDER BY created_at, remote_id', [shown])) {
+  for (const playlist of await store.all<PlaylistRow>(
+    'SELECT * FROM playlists WHERE published = 1 OR ? = 1 ORDER BY created_at, remote_id',
+    [shown],
+  )) {
     const lessons = await store.all<LessonRow>(
       'SELECT * FROM lessons WHERE playlist_remote_id = ? AND (published = 1 OR ? = 1) ORDER BY sort_order, remote_id',
       [playlist.remote_id, shown],
@@ -33,13 +35,19 @@ export async function listCatalogue(store: Queries, { all = false } = {}): Promi
       remote_id: playlist.remote_id,
       created_at: playlist.created_at,
       published: playlist.published === 1,
-      titles: await titles('SELECT language, title FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language', playlist.remote_id),
+      titles: await titles(
+        'SELECT language, title FROM playlist_translations WHERE playlist_remote_id = ? ORDER BY language',
+        playlist.remote_id,
+      ),
       lessons: await Promise.all(
         lessons.map(async (lesson) => ({
           remote_id: lesson.remote_id,
           sort_order: lesson.sort_order,
           published: lesson.published === 1,
-          titles: await titles('SELECT language, title FROM lesson_translations WHERE lesson_remote_id = ? ORDER BY language', lesson.remote_id),
+          titles: await titles(
+            'SELECT language, title FROM lesson_translations WHERE lesson_remote_id = ? ORDER BY language',
+            lesson.remote_id,
+          ),
         })),
       ),
     });

@@ -41,7 +41,9 @@ export async function changesSince(
     rows:
       start && 'after' in start
         ? await queries.all<ChangeRow>('SELECT * FROM changes WHERE change_date > ? ORDER BY change_date, id', [start.after])
-        : await queries.all<ChangeRow>('SELECT * FROM changes WHERE change_date >= ? ORDER BY change_date, id', [start?.from ?? Number.MIN_SAFE_INTEGER]),
+        : await queries.all<ChangeRow>('SELECT * FROM changes WHERE change_date >= ? ORDER BY change_date, id', [
+            start?.from ?? Number.MIN_SAFE_INTEGER,
+          ]),
   }));
   return {
     requested: cursorOf(stamp),

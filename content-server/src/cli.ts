@@ -43,7 +43,6 @@ Every command takes --data <folder>, the server's data directory (default: $TAVI
 content-server/data), and --database postgres://... to keep the catalogue in PostgreSQL (default:
 $TAVIT_DATABASE_URL, else SQLite in the data directory). A <time> is Unix seconds or a date text such as 2026-03-01T09:00:00Z.`;
 
-
 // npm runs workspace scripts in the workspace folder; paths typed by the user are relative to
 // where they typed them.
 const userPath = (path: string) => resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
@@ -86,7 +85,9 @@ const namedMedia = (values: Values, options: Partial<Record<'video' | 'thumbnail
 
 function report(result: AuthoringResult): void {
   for (const change of result.changes) {
-    console.log(`recorded ${change.table_model} ${change.change_type}: ${change.tm_remote_id}${change.language ? ` (${change.language})` : ''}`);
+    console.log(
+      `recorded ${change.table_model} ${change.change_type}: ${change.tm_remote_id}${change.language ? ` (${change.language})` : ''}`,
+    );
   }
   for (const note of result.notes) console.log(note);
 }
@@ -110,7 +111,9 @@ async function list(store: ContentStore, all: boolean): Promise<void> {
       .join('  ');
   const state = (published: boolean) => (all ? (published ? 'published    ' : 'unpublished  ') : '');
   for (const playlist of playlists) {
-    console.log(`${state(playlist.published)}${playlist.remote_id}  ${new Date(playlist.created_at * 1000).toISOString().slice(0, 10)}  ${titles(playlist.titles)}`);
+    console.log(
+      `${state(playlist.published)}${playlist.remote_id}  ${new Date(playlist.created_at * 1000).toISOString().slice(0, 10)}  ${titles(playlist.titles)}`,
+    );
     for (const lesson of playlist.lessons) {
       console.log(`  ${state(lesson.published)}${lesson.sort_order}. ${lesson.remote_id}  ${titles(lesson.titles)}`);
     }
@@ -127,7 +130,12 @@ async function act(store: ContentStore, command: string, values: Values, positio
     case 'lesson unpublish': {
       allowOnly(values, key, []);
       const [id] = arity(rest, 1, `${key} <remote id>`) as [string];
-      const actions = { 'playlist publish': publishPlaylist, 'playlist unpublish': unpublishPlaylist, 'lesson publish': publishLesson, 'lesson unpublish': unpublishLesson };
+      const actions = {
+        'playlist publish': publishPlaylist,
+        'playlist unpublish': unpublishPlaylist,
+        'lesson publish': publishLesson,
+        'lesson unpublish': unpublishLesson,
+      };
       return report(await actions[key](store, id));
     }
     case 'playlist edit': {
@@ -137,7 +145,10 @@ async function act(store: ContentStore, command: string, values: Values, positio
     }
     case 'playlist-translation edit': {
       allowOnly(values, key, ['title', 'description', 'thumbnail']);
-      const [id, language] = arity(rest, 2, 'playlist-translation edit <playlist> <language> [--title] [--description] [--thumbnail]') as [string, string];
+      const [id, language] = arity(rest, 2, 'playlist-translation edit <playlist> <language> [--title] [--description] [--thumbnail]') as [
+        string,
+        string,
+      ];
       await checkMediaKinds(namedMedia(values, { thumbnail: 'picture' }));
       return report(
         await editPlaylistTranslation(store, id, language, {
@@ -150,14 +161,17 @@ async function act(store: ContentStore, command: string, values: Values, positio
     case 'lesson edit': {
       allowOnly(values, key, ['sort-order', 'created-at']);
       const [id] = arity(rest, 1, 'lesson edit <lesson> [--sort-order <number>] [--created-at <time>]') as [string];
-      return report(await editLesson(store, id, { sort_order: wholeNumber(values['sort-order'], 'sort-order'), created_at: values['created-at'] }));
+      return report(
+        await editLesson(store, id, { sort_order: wholeNumber(values['sort-order'], 'sort-order'), created_at: values['created-at'] }),
+      );
     }
     case 'lesson-translation edit': {
       allowOnly(values, key, ['title', 'description', 'video', 'thumbnail', 'captions']);
-      const [id, language] = arity(rest, 2, 'lesson-translation edit <lesson> <language> [--title] [--description] [--video] [--thumbnail] [--captions]') as [
-        string,
-        string,
-      ];
+      const [id, language] = arity(
+        rest,
+        2,
+        'lesson-translation edit <lesson> <language> [--title] [--description] [--video] [--thumbnail] [--captions]',
+      ) as [string, string];
       await checkMediaKinds(namedMedia(values, { video: 'video', thumbnail: 'picture' }));
       return report(
         await editLessonTranslation(store, id, language, {
@@ -202,7 +216,8 @@ export async function runCli(args: string[]): Promise<number> {
     }
     const dataDirectory = userPath(values.data ?? process.env['TAVIT_CONTENT_DATA'] ?? DEFAULT_DATA_DIRECTORY);
     const database = values.database ?? defaultDatabase();
-    if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) throw new AuthoringError('--database: expected a postgres:// address');
+    if (database !== undefined && !/^postgres(ql)?:\/\//.test(database))
+      throw new AuthoringError('--database: expected a postgres:// address');
     if (command === 'serve') {
       allowOnly(values, 'serve', ['catalogue', 'demo', 'host', 'port', 'public-base']);
       arity(rest, 0, 'serve [--catalogue <folder> | --demo] [--host <host>] [--port <port>] [--public-base <address>]');
@@ -219,7 +234,9 @@ export async function runCli(args: string[]): Promise<number> {
         const result = await importCatalogueFolder(store, userPath(folder));
         console.log(`added ${result.addedPlaylists.length} playlists and ${result.addedLessons.length} lessons`);
         if (result.keptPlaylists.length) {
-          console.log(`kept ${result.keptPlaylists.length} playlists and ${result.keptLessons.length} lessons as stored (the edit commands change them)`);
+          console.log(
+            `kept ${result.keptPlaylists.length} playlists and ${result.keptLessons.length} lessons as stored (the edit commands change them)`,
+          );
         }
         report(result);
       } else if (command === 'list') {

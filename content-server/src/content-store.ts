@@ -93,12 +93,14 @@ function bound(
       const changes = write.changes.length;
       const stagedMedia = new Map(write.stagedMedia);
       const moves = new Map(write.moves);
-      return queries.transaction((inner) => work(bound(base, inner, write))).catch((error: unknown) => {
-        write.changes.length = changes;
-        write.stagedMedia = stagedMedia;
-        write.moves = moves;
-        throw error;
-      });
+      return queries
+        .transaction((inner) => work(bound(base, inner, write)))
+        .catch((error: unknown) => {
+          write.changes.length = changes;
+          write.stagedMedia = stagedMedia;
+          write.moves = moves;
+          throw error;
+        });
     },
   };
   return store;
@@ -123,7 +125,17 @@ export async function openContentStore({ dataDirectory, database, now = Date.now
     await db.close();
     throw error;
   }
-  const base = { dialect: db.dialect, dataDirectory, database, mediaDirectory, bundlesDirectory, stagingDirectory, now, snapshot: db.snapshot, close: db.close };
+  const base = {
+    dialect: db.dialect,
+    dataDirectory,
+    database,
+    mediaDirectory,
+    bundlesDirectory,
+    stagingDirectory,
+    now,
+    snapshot: db.snapshot,
+    close: db.close,
+  };
   const store: ContentStore = {
     ...base,
     all: db.all,

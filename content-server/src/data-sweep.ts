@@ -21,7 +21,11 @@ interface Folders {
  * moves made in one write that waits its turn. A staged file that is gone was moved already. Gives
  * false when a move failed: it stays recorded, and the next start makes it.
  */
-export async function finishStagedFiles(db: Pick<Database, 'transaction'>, dataDirectory: string, moves: Map<string, string>): Promise<boolean> {
+export async function finishStagedFiles(
+  db: Pick<Database, 'transaction'>,
+  dataDirectory: string,
+  moves: Map<string, string>,
+): Promise<boolean> {
   const made: string[] = [];
   for (const [staged, target] of moves) {
     const from = join(dataDirectory, staged);
@@ -43,8 +47,7 @@ export async function finishStagedFiles(db: Pick<Database, 'transaction'>, dataD
   return made.length === moves.size;
 }
 
-const filesIn = (folder: string) =>
-  readdirSync(folder, { withFileTypes: true, recursive: true }).filter((entry) => entry.isFile());
+const filesIn = (folder: string) => readdirSync(folder, { withFileTypes: true, recursive: true }).filter((entry) => entry.isFile());
 
 /**
  * Removes superseded bundle builds (no playlist translation names them) once they are older
@@ -53,9 +56,11 @@ const filesIn = (folder: string) =>
 export async function sweepOldBundles(db: Queries, bundlesDirectory: string): Promise<void> {
   const files = filesIn(bundlesDirectory).filter((entry) => entry.name.endsWith('.zip'));
   const current = new Set(
-    (await db.all<{ path: string }>("SELECT playlist_remote_id || '/' || language || '/' || bundle_fingerprint || '.zip' AS path FROM playlist_translations")).map(
-      (row) => join(bundlesDirectory, row.path),
-    ),
+    (
+      await db.all<{ path: string }>(
+        "SELECT playlist_remote_id || '/' || language || '/' || bundle_fingerprint || '.zip' AS path FROM playlist_translations",
+      )
+    ).map((row) => join(bundlesDirectory, row.path)),
   );
   const before = Date.now() - BUNDLE_GRACE_MS;
   for (const entry of files) {
@@ -83,7 +88,9 @@ export async function sweepDataFolder(db: Database, folders: Folders): Promise<v
   const staged = await db.all<{ staged: string; target: string }>('SELECT staged, target FROM staged_files');
   await finishStagedFiles(db, folders.dataDirectory, new Map(staged.map((row) => [row.staged, row.target])));
   // a folder that still holds a committed file whose move failed stays until a start moves it
-  const unmoved = (await db.all<{ staged: string }>('SELECT staged FROM staged_files')).map((row) => join(folders.dataDirectory, row.staged));
+  const unmoved = (await db.all<{ staged: string }>('SELECT staged FROM staged_files')).map((row) =>
+    join(folders.dataDirectory, row.staged),
+  );
   for (const entry of readdirSync(folders.stagingDirectory, { withFileTypes: true })) {
     const path = join(folders.stagingDirectory, entry.name);
     if (unmoved.some((file) => file.startsWith(`${path}/`))) continue;

@@ -78,7 +78,8 @@ export async function replyWithFeed(request: FastifyRequest, reply: FastifyReply
   reply.header('ETag', feed.etag).header('Cache-Control', 'no-cache').header('Vary', 'accept-encoding');
   if (notModified(request.headers, feed.etag)) return reply.code(304).send();
   const accepted = request.headers['accept-encoding'];
-  const encoding = ((typeof accepted === 'string' && negotiate(accepted.toLowerCase(), ENCODINGS as unknown as string[])) || 'identity') as Encoding;
+  const encoding = ((typeof accepted === 'string' && negotiate(accepted.toLowerCase(), ENCODINGS as unknown as string[])) ||
+    'identity') as Encoding;
   reply.type('application/json; charset=utf-8');
   if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
   const body = feed.body(encoding);

@@ -12,8 +12,7 @@ export interface FeedSourceAddress {
 export type FeedRequest = { kind: 'initial'; base: string } | { kind: 'changes'; position: string; base: string };
 
 export type FeedBuilderMessage =
-  | { kind: 'build'; id: number; source: FeedSourceAddress; request: FeedRequest }
-  | { kind: 'forget'; source: FeedSourceAddress };
+  { kind: 'build'; id: number; source: FeedSourceAddress; request: FeedRequest } | { kind: 'forget'; source: FeedSourceAddress };
 
 export type FeedBuilderReply = { ready: true } | { id: number; feed: BuiltFeed } | { id: number; error: string; unavailable: boolean };
 

@@ -140,7 +140,11 @@ export class FeedCache {
       this.changes.delete(position);
       this.changes.set(position, feed);
     } else {
-      feed = new VersionedFeed(() => this.source.changeFeed(position), this.changeBuilds, () => this.trim());
+      feed = new VersionedFeed(
+        () => this.source.changeFeed(position),
+        this.changeBuilds,
+        () => this.trim(),
+      );
       this.changes.set(position, feed);
       this.trim();
     }

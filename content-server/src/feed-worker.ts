@@ -22,7 +22,10 @@ parentPort!.on('message', async (message: FeedBuilderMessage) => {
     let db = databases.get(key);
     if (!db) databases.set(key, (db = openCatalogueDatabase(message.source.dataDirectory, message.source.database)));
     const { request } = message;
-    const document = request.kind === 'initial' ? await initialFeedDocument(db, request.base) : await changeFeedDocument(db, request.position, request.base);
+    const document =
+      request.kind === 'initial'
+        ? await initialFeedDocument(db, request.base)
+        : await changeFeedDocument(db, request.position, request.base);
     const { etag, br } = await buildFeed(document);
     // bytes of their own, handed over rather than copied: a small feed's bytes are a view into
     // a pooled buffer, which a copy would take whole
@@ -30,7 +33,11 @@ parentPort!.on('message', async (message: FeedBuilderMessage) => {
     parentPort!.postMessage({ id: message.id, feed: { etag, br: bytes } } satisfies FeedBuilderReply, [bytes.buffer]);
     return;
   } catch (error) {
-    reply = { id: message.id, error: error instanceof Error ? error.message : String(error), unavailable: error instanceof DatabaseUnavailable };
+    reply = {
+      id: message.id,
+      error: error instanceof Error ? error.message : String(error),
+      unavailable: error instanceof DatabaseUnavailable,
+    };
   }
   parentPort!.postMessage(reply);
 });

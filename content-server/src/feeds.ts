@@ -92,19 +92,28 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
 async function feedPlaylists(store: Queries, where: string, params: SqlValue[]): Promise<FeedPlaylist[]> {
   const playlists = (await store.all(`SELECT * FROM playlists p WHERE ${where} ORDER BY created_at, remote_id`, params)) as PlaylistRow[];
   const translations = groupBy(
-    (await store.all(`SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
-        WHERE ${where} ORDER BY pt.language`, params)) as PlaylistTranslationRow[],
+    (await store.all(
+      `SELECT pt.* FROM playlist_translations pt JOIN playlists p ON p.remote_id = pt.playlist_remote_id
+        WHERE ${where} ORDER BY pt.language`,
+      params,
+    )) as PlaylistTranslationRow[],
     (row) => row.playlist_remote_id,
   );
   const lessons = groupBy(
-    (await store.all(`SELECT l.* FROM lessons l JOIN playlists p ON p.remote_id = l.playlist_remote_id
-        WHERE l.published = 1 AND ${where} ORDER BY l.sort_order, l.remote_id`, params)) as LessonRow[],
+    (await store.all(
+      `SELECT l.* FROM lessons l JOIN playlists p ON p.remote_id = l.playlist_remote_id
+        WHERE l.published = 1 AND ${where} ORDER BY l.sort_order, l.remote_id`,
+      params,
+    )) as LessonRow[],
     (row) => row.playlist_remote_id,
   );
   const lessonTranslations = groupBy(
-    (await store.all(`SELECT lt.* FROM lesson_translations lt JOIN lessons l ON l.remote_id = lt.lesson_remote_id
+    (await store.all(
+      `SELECT lt.* FROM lesson_translations lt JOIN lessons l ON l.remote_id = lt.lesson_remote_id
         JOIN playlists p ON p.remote_id = l.playlist_remote_id
-        WHERE l.published = 1 AND ${where} ORDER BY lt.language`, params)) as LessonTranslationRow[],
+        WHERE l.published = 1 AND ${where} ORDER BY lt.language`,
+      params,
+    )) as LessonTranslationRow[],
     (row) => row.lesson_remote_id,
   );
   return playlists.map((playlist) => ({
@@ -112,12 +121,9 @@ async function feedPlaylists(store: Queries, where: string, params: SqlValue[]):
     created_at: playlist.created_at,
     deleted_on_server: 0,
     translations: (translations.get(playlist.remote_id) ?? []).map(feedPlaylistTranslation),
-    lessons: (lessons.get(playlist.remote_id) ?? []).map((lesson) =>
-      feedLesson(lesson, lessonTranslations.get(lesson.remote_id) ?? []),
-    ),
+    lessons: (lessons.get(playlist.remote_id) ?? []).map((lesson) => feedLesson(lesson, lessonTranslations.get(lesson.remote_id) ?? [])),
   }));
 }
-
 
 /** The initial feed: the cursor of the catalogue's version and the playlists it holds. */
 export interface InitialFeed {
@@ -144,7 +150,9 @@ export const feedPlaylist = async (store: Queries, remoteId: string): Promise<Fe
 export async function feedLessonOf(store: Queries, remoteId: string): Promise<FeedLesson | undefined> {
   const lesson = (await store.get('SELECT * FROM lessons WHERE remote_id = ?', [remoteId])) as LessonRow | undefined;
   if (!lesson) return undefined;
-  const translations = (await store.all('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? ORDER BY language', [remoteId])) as LessonTranslationRow[];
+  const translations = (await store.all('SELECT * FROM lesson_translations WHERE lesson_remote_id = ? ORDER BY language', [
+    remoteId,
+  ])) as LessonTranslationRow[];
   return feedLesson(lesson, translations);
 }
 
@@ -175,7 +183,9 @@ export function changeFeedPosition(store: ContentStore, start: FeedStart | undef
     const row =
       start && 'after' in start
         ? await queries.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date > ?', [start.after])
-        : await queries.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date >= ?', [start?.from ?? Number.MIN_SAFE_INTEGER]);
+        : await queries.get<{ first: number | null }>('SELECT MIN(change_date) AS first FROM changes WHERE change_date >= ?', [
+            start?.from ?? Number.MIN_SAFE_INTEGER,
+          ]);
     return row?.first === null || row?.first === undefined ? `${AT_END}${await catalogueStamp(queries)}` : String(row.first);
   });
 }

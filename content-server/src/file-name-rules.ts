@@ -8,9 +8,14 @@ import type { Queries } from './database.ts';
  * Unpublished lessons count too, so that publishing one can never clash.
  */
 export async function checkFileNames(store: Queries, playlist: string, language: string): Promise<void> {
-  const thumbnail = (await store.get('SELECT thumbnail_filename FROM playlist_translations WHERE playlist_remote_id = ? AND language = ?', [playlist, language])) as { thumbnail_filename: string } | undefined;
+  const thumbnail = (await store.get('SELECT thumbnail_filename FROM playlist_translations WHERE playlist_remote_id = ? AND language = ?', [
+    playlist,
+    language,
+  ])) as { thumbnail_filename: string } | undefined;
   if (thumbnail?.thumbnail_filename === 'lessons') {
-    throw new AuthoringError(`playlist ${playlist} (${language}): its thumbnail cannot be named "lessons", the lessons folder has that name`);
+    throw new AuthoringError(
+      `playlist ${playlist} (${language}): its thumbnail cannot be named "lessons", the lessons folder has that name`,
+    );
   }
   const files = await store.all<{ name: string; file: string; lesson: string }>(
     `SELECT name, file, lesson FROM (${lessonFilesOf(false)}) f ORDER BY lesson, name`,

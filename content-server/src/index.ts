@@ -43,4 +43,3 @@ export type { FeedLesson, FeedLessonTranslation, FeedPlaylist, FeedPlaylistTrans
 export type { AuthoringResult, RecordedChange } from './recording.ts';
 export { startContentServer, type RunningContentServer, type StartContentServerOptions } from './server.ts';
 export { startStaticSite } from './static-site.ts';
-

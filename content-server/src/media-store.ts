@@ -82,6 +82,8 @@ export function mediaPath(store: ContentStore, file: string): string {
 export async function committedMediaPath(store: ContentStore, file: string): Promise<string> {
   const path = join(store.mediaDirectory, file);
   if (existsSync(path)) return path;
-  const staged = await store.get<{ staged: string }>('SELECT staged FROM staged_files WHERE target = ?', [relative(store.dataDirectory, path)]);
+  const staged = await store.get<{ staged: string }>('SELECT staged FROM staged_files WHERE target = ?', [
+    relative(store.dataDirectory, path),
+  ]);
   return staged ? join(store.dataDirectory, staged.staged) : path;
 }

@@ -33,11 +33,10 @@ export async function lockPlaylist(store: ContentStore, remoteId: string): Promi
 export async function claimPlaylist(store: ContentStore, row: PlaylistRow): Promise<boolean> {
   const write = writeOf(store);
   write.playlists.add(row.remote_id);
-  const added = await store.get('INSERT INTO playlists (remote_id, created_at, published) VALUES (?, ?, ?) ON CONFLICT (remote_id) DO NOTHING RETURNING remote_id', [
-    row.remote_id,
-    row.created_at,
-    row.published,
-  ]);
+  const added = await store.get(
+    'INSERT INTO playlists (remote_id, created_at, published) VALUES (?, ?, ?) ON CONFLICT (remote_id) DO NOTHING RETURNING remote_id',
+    [row.remote_id, row.created_at, row.published],
+  );
   // the row alone is a change, whatever the write adds to it
   if (added) write.wrote = true;
   return added !== undefined;

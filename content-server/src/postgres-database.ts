@@ -22,7 +22,18 @@ const LONGEST_RETRY_MS = 500;
 // that closed, could not connect (ENOENT: a Unix socket not there while the server restarts),
 // or took too long to.
 const LOST_STATES = new Set(['57P01', '57P02', '57P03']);
-const LOST_CODES = new Set(['CONNECTION_CLOSED', 'CONNECT_TIMEOUT', 'ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const LOST_CODES = new Set([
+  'CONNECTION_CLOSED',
+  'CONNECT_TIMEOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
 
 /** Whether `error` says that the connection to the database went away or could not be made. */
 function isConnectionLost(error: unknown): boolean {
@@ -44,7 +55,10 @@ async function reconnecting<T>(read: () => Promise<T>): Promise<T> {
     } catch (error) {
       if (!isConnectionLost(error)) throw error;
       const left = deadline - performance.now();
-      if (left <= 0) throw new DatabaseUnavailable(`the database is out of reach (waited ${RECONNECT_WINDOW_MS / 1000} s): ${causeOf(error)}`, { cause: error });
+      if (left <= 0)
+        throw new DatabaseUnavailable(`the database is out of reach (waited ${RECONNECT_WINDOW_MS / 1000} s): ${causeOf(error)}`, {
+          cause: error,
+        });
       await delay(Math.min(wait, left));
     }
   }
@@ -109,7 +123,8 @@ const guardedWork =
 function inTransaction(sql: postgres.TransactionSql, connection: Connection): TransactionQueries {
   return {
     ...guarded(sql, connection),
-    transaction: (work) => sql.savepoint(guardedWork(connection, work) as (sql: postgres.TransactionSql) => Promise<never>) as Promise<never>,
+    transaction: (work) =>
+      sql.savepoint(guardedWork(connection, work) as (sql: postgres.TransactionSql) => Promise<never>) as Promise<never>,
   };
 }
 
@@ -178,7 +193,9 @@ export function openPostgresDatabase(url: string): Database {
           // lost before the work began: nothing was sent, so the attempt is made again
           if (stage === 'connecting' || !isConnectionLost(error)) throw error;
           const outcome = stage === 'working' ? 'nothing was written' : 'the write may or may not have been committed';
-          throw new DatabaseUnavailable(`the connection to the database was lost during a write (${outcome}): ${causeOf(error)}`, { cause: error });
+          throw new DatabaseUnavailable(`the connection to the database was lost during a write (${outcome}): ${causeOf(error)}`, {
+            cause: error,
+          });
         }
       };
       return reconnecting(attempt);

@@ -15,7 +15,9 @@ export interface AuthoringResult {
 }
 
 export const findPlaylistTranslation = async (store: Queries, playlist: string, language: string) =>
-  (await store.get('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? AND language = ?', [playlist, language])) as PlaylistTranslationRow | undefined;
+  (await store.get('SELECT * FROM playlist_translations WHERE playlist_remote_id = ? AND language = ?', [playlist, language])) as
+    | PlaylistTranslationRow
+    | undefined;
 
 const FILE_KEYS = new Set(['thumbnail_filename', 'video_filename', 'captions_filename', 'cdn_file_location']);
 

@@ -26,7 +26,13 @@ interface Table {
  * a committed write still has to move from its staging folder into place.
  */
 export const TABLES: Table[] = [
-  { name: 'media_files', columns: [['file', 'text', 'PRIMARY KEY'], ['size', 'integer', 'NOT NULL']] },
+  {
+    name: 'media_files',
+    columns: [
+      ['file', 'text', 'PRIMARY KEY'],
+      ['size', 'integer', 'NOT NULL'],
+    ],
+  },
   {
     name: 'playlists',
     columns: [
@@ -171,7 +177,8 @@ async function columnsOf(queries: Queries, dialect: Dialect): Promise<Set<string
   return new Set(rows.map((row) => row.name));
 }
 
-const complete = (columns: Set<string>) => TABLES.every((table) => table.columns.every(([column]) => columns.has(`${table.name}.${column}`)));
+const complete = (columns: Set<string>) =>
+  TABLES.every((table) => table.columns.every(([column]) => columns.has(`${table.name}.${column}`)));
 
 /**
  * Creates what is absent (tables, the columns an older database lacks, the catalogue's version,
@@ -187,7 +194,8 @@ export async function migrate(db: Database): Promise<void> {
       for (const statement of schemaStatements(db.dialect)) await tx.run(statement);
       const columns = await columnsOf(tx, db.dialect);
       for (const { table, column, type, definition } of ADDED_COLUMNS) {
-        if (!columns.has(`${table}.${column}`)) await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${TYPES[db.dialect][type]} ${definition}`);
+        if (!columns.has(`${table}.${column}`))
+          await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${TYPES[db.dialect][type]} ${definition}`);
       }
     }
     await tx.run(`INSERT INTO catalogue_state (id, version) SELECT 1, COALESCE(MAX(change_date), 0) FROM changes WHERE true

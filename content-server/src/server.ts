@@ -74,10 +74,7 @@ export async function startContentServer(options: StartContentServerOptions = {}
     if (options.catalogue !== undefined) await checkCatalogueFolderMedia(store, options.catalogue);
     const imported = options.catalogue === undefined ? undefined : await importCatalogueFolder(store, options.catalogue);
     await rebuildStaleBundles(store);
-    const app = await buildContentApp(
-      { store, publicBase: () => publicBase },
-      { logger: options.logErrors ? { level: 'error' } : false },
-    );
+    const app = await buildContentApp({ store, publicBase: () => publicBase }, { logger: options.logErrors ? { level: 'error' } : false });
     try {
       await app.listen({ host, port: options.port ?? 8787 });
     } catch (error) {

@@ -11,8 +11,7 @@ import type { AddressInfo } from 'node:net';
 const HASHED = /^assets\/.+-[\w-]{8}\.[a-z0-9]+$/;
 
 /** The `Cache-Control` of a file of the built app, by its path relative to the build folder. */
-const cacheControlOf = (path: string) =>
-  HASHED.test(path.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+const cacheControlOf = (path: string) => (HASHED.test(path.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache');
 
 /** The file in which the app's build names the headers of its answers (its Content-Security-Policy), as app/security-headers.ts writes it. */
 export const BUILD_HEADERS_FILE = '.tavit-headers.json';
@@ -24,7 +23,12 @@ function buildHeaders(root: string): Record<string, string> {
   const file = join(root, BUILD_HEADERS_FILE);
   if (!existsSync(file)) return {};
   const headers: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (typeof headers !== 'object' || headers === null || Array.isArray(headers) || !Object.values(headers).every((value) => typeof value === 'string')) {
+  if (
+    typeof headers !== 'object' ||
+    headers === null ||
+    Array.isArray(headers) ||
+    !Object.values(headers).every((value) => typeof value === 'string')
+  ) {
     throw new Error(`${file} must name headers and their texts`);
   }
   return headers as Record<string, string>;
@@ -37,7 +41,11 @@ function buildHeaders(root: string): Record<string, string> {
  * worker) is revalidated. Every answer carries `X-Content-Type-Options: nosniff` and the headers
  * that the build names in its `BUILD_HEADERS_FILE`, read once at the start.
  */
-export async function startStaticSite(options: { root: string; host?: string; port?: number }): Promise<{ url: string; close(): Promise<void> }> {
+export async function startStaticSite(options: {
+  root: string;
+  host?: string;
+  port?: number;
+}): Promise<{ url: string; close(): Promise<void> }> {
   const headers = { ...NOSNIFF, ...buildHeaders(options.root) };
   const app = Fastify({ logger: false });
   app.addHook('onRequest', async (_request, reply) => void reply.headers(headers));

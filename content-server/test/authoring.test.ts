@@ -30,15 +30,22 @@ async function imported() {
   return { store, folder, since: clock.ms };
 }
 
-const newChanges = async (store: ContentStore, since: number): Promise<FeedChange[]> => (await changesSince(store, { from: since }, '')).changes;
+const newChanges = async (store: ContentStore, since: number): Promise<FeedChange[]> =>
+  (await changesSince(store, { from: since }, '')).changes;
 /** The figures of the bundle of p1 that is served now, from its bytes. */
 async function figuresOf(store: ContentStore, language: string) {
-  const bytes = readFileSync((await servedBundle(store, (await findPlaylistTranslation(store, 'p1', language)) as PlaylistTranslationRow)).path);
+  const bytes = readFileSync(
+    (await servedBundle(store, (await findPlaylistTranslation(store, 'p1', language)) as PlaylistTranslationRow)).path,
+  );
   return { file_size: bytes.length, bundle_sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
 describe('each authoring action writes its change record', () => {
-  type Case = [string, (store: ContentStore, folder: string) => Promise<AuthoringResult>, (store: ContentStore) => Promise<Partial<FeedChange>[]>];
+  type Case = [
+    string,
+    (store: ContentStore, folder: string) => Promise<AuthoringResult>,
+    (store: ContentStore) => Promise<Partial<FeedChange>[]>,
+  ];
   const cases: Case[] = [
     [
       'playlist publish',
@@ -51,7 +58,9 @@ describe('each authoring action writes its change record', () => {
     [
       'playlist edit',
       (store) => editPlaylist(store, 'p1', { created_at: '2026-01-02T00:00:00Z' }),
-      async () => [{ table_model: 'playlist', change_type: 'edited', tm_remote_id: 'p1', data: { remote_id: 'p1', created_at: 1_767_312_000 } }],
+      async () => [
+        { table_model: 'playlist', change_type: 'edited', tm_remote_id: 'p1', data: { remote_id: 'p1', created_at: 1_767_312_000 } },
+      ],
     ],
     [
       'playlist-translation edit',
@@ -90,13 +99,33 @@ describe('each authoring action writes its change record', () => {
             deleted_on_server: 0,
             // l3 has no thumbnail: its name is left out rather than sent empty
             translations: [
-              { language: 'eng', title: 'Lesson 3', description: '', video_filename: 'l3.mp4', cdn_file_location: '/media/p1/eng/lessons/l3.mp4' },
-              { language: 'urd', title: 'سبق 3', description: '', video_filename: 'l3.mp4', cdn_file_location: '/media/p1/urd/lessons/l3.mp4' },
+              {
+                language: 'eng',
+                title: 'Lesson 3',
+                description: '',
+                video_filename: 'l3.mp4',
+                cdn_file_location: '/media/p1/eng/lessons/l3.mp4',
+              },
+              {
+                language: 'urd',
+                title: 'سبق 3',
+                description: '',
+                video_filename: 'l3.mp4',
+                cdn_file_location: '/media/p1/urd/lessons/l3.mp4',
+              },
             ],
           },
         },
-        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...(await figuresOf(store, 'eng')) }) },
-        { table_model: 'playlist_translation', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...(await figuresOf(store, 'urd')) }) },
+        {
+          table_model: 'playlist_translation',
+          tm_remote_id: 'p1',
+          data: expect.objectContaining({ language: 'eng', ...(await figuresOf(store, 'eng')) }),
+        },
+        {
+          table_model: 'playlist_translation',
+          tm_remote_id: 'p1',
+          data: expect.objectContaining({ language: 'urd', ...(await figuresOf(store, 'urd')) }),
+        },
       ],
     ],
     [
@@ -152,7 +181,12 @@ describe('each authoring action writes its change record', () => {
           data: expect.objectContaining({ language: 'urd', video_filename: 'new.mp4', cdn_file_location: '/media/p1/urd/lessons/new.mp4' }),
         },
         // only the Urdu bundle changed
-        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'urd', ...(await figuresOf(store, 'urd')) }) },
+        {
+          table_model: 'playlist_translation',
+          change_type: 'edited',
+          tm_remote_id: 'p1',
+          data: expect.objectContaining({ language: 'urd', ...(await figuresOf(store, 'urd')) }),
+        },
       ],
     ],
     [
@@ -166,7 +200,12 @@ describe('each authoring action writes its change record', () => {
           tm_parent_remote_id: 'l2',
           data: expect.objectContaining({ language: 'eng', video_filename: 'l2.mp4', captions_filename: 'l2.vtt' }),
         },
-        { table_model: 'playlist_translation', change_type: 'edited', tm_remote_id: 'p1', data: expect.objectContaining({ language: 'eng', ...(await figuresOf(store, 'eng')) }) },
+        {
+          table_model: 'playlist_translation',
+          change_type: 'edited',
+          tm_remote_id: 'p1',
+          data: expect.objectContaining({ language: 'eng', ...(await figuresOf(store, 'eng')) }),
+        },
       ],
     ],
   ];
@@ -229,11 +268,23 @@ describe('bad input gets an AuthoringError and changes nothing', () => {
     ['an unpublished lesson withdrawn', (store) => unpublishLesson(store, 'l3'), /is not published/],
     ['a language the playlist lacks', (store) => editPlaylistTranslation(store, 'p1', 'fra', { title: 'x' }), /no translation in "fra"/],
     ['a language the lesson lacks', (store) => editLessonTranslation(store, 'l1', 'fra', { title: 'x' }), /no translation in "fra"/],
-    ['a missing file', (store, folder) => editLessonTranslation(store, 'l1', 'eng', { title: 'x', video: join(folder, 'gone.mp4') }), /no such file: .*gone\.mp4/],
+    [
+      'a missing file',
+      (store, folder) => editLessonTranslation(store, 'l1', 'eng', { title: 'x', video: join(folder, 'gone.mp4') }),
+      /no such file: .*gone\.mp4/,
+    ],
     ['a folder as a file', (store, folder) => editPlaylistTranslation(store, 'p1', 'eng', { thumbnail: folder }), /no such file/],
     ['nothing to change', (store) => editLessonTranslation(store, 'l1', 'eng', {}), /nothing to change/],
-    ['captions that are not WebVTT', (store, folder) => editLessonTranslation(store, 'l1', 'eng', { captions: join(folder, 'broken.vtt') }), /^captions: .*broken\.vtt: not WebVTT: line 2: a blank line must separate the header/],
-    ['a bad creation time', (store) => editPlaylist(store, 'p1', { created_at: 'soon' }), /created_at: expected Unix seconds or a date text/],
+    [
+      'captions that are not WebVTT',
+      (store, folder) => editLessonTranslation(store, 'l1', 'eng', { captions: join(folder, 'broken.vtt') }),
+      /^captions: .*broken\.vtt: not WebVTT: line 2: a blank line must separate the header/,
+    ],
+    [
+      'a bad creation time',
+      (store) => editPlaylist(store, 'p1', { created_at: 'soon' }),
+      /created_at: expected Unix seconds or a date text/,
+    ],
     ['a fractional sort order', (store) => editLesson(store, 'l1', { sort_order: 1.5 }), /whole number/],
     [
       'a file name that another lesson uses for other content',

@@ -27,7 +27,8 @@ async function start(options: Parameters<typeof startContentServer>[0]) {
   const server = await startContentServer({ port: 0, ...options });
   servers.push(server);
   const json = async (path: string) => (await fetch(`${server.url}${path}`)).json();
-  const translation = async (language: string) => (await json('/api/playlists.json')).playlists[0].translations.find((t: any) => t.language === language);
+  const translation = async (language: string) =>
+    (await json('/api/playlists.json')).playlists[0].translations.find((t: any) => t.language === language);
   const bundle = async (language: string) => new Uint8Array(await (await fetch(`${server.url}/bundles/p1-${language}.zip`)).arrayBuffer());
   const changes = async () => (await json('/api/changelog.json')).changes as any[];
   return { server, translation, bundle, changes };
@@ -89,7 +90,9 @@ describe("a bundle's published figures", () => {
 
     const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { translation, bundle, changes } = await start({ dataDirectory: data, catalogue: folder });
-    expect(lines.mock.calls).toEqual([['tavit content: 3 bundles of p1 (eng), p1 (urd), p2 (eng) did not hold the files the feeds list; built again']]);
+    expect(lines.mock.calls).toEqual([
+      ['tavit content: 3 bundles of p1 (eng), p1 (urd), p2 (eng) did not hold the files the feeds list; built again'],
+    ]);
     lines.mockRestore();
     const recorded = (await changes()).slice(1);
     // p2 is not published: its figures go out when it is
@@ -126,7 +129,9 @@ describe('a bundle that does not hold the files its feed lists', () => {
 
     const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { server, changes } = await start({ dataDirectory: data, database: url });
-    expect(lines.mock.calls).toEqual([['tavit content: 2 bundles of p1 (eng), p1 (urd) did not hold the files the feeds list; built again']]);
+    expect(lines.mock.calls).toEqual([
+      ['tavit content: 2 bundles of p1 (eng), p1 (urd) did not hold the files the feeds list; built again'],
+    ]);
     lines.mockRestore();
     await expectWholeBundles(server.url);
     expect((await changes()).slice(1).map((c) => `${c.table_model} ${c.tm_remote_id} ${c.data.language}`)).toEqual([
@@ -135,28 +140,38 @@ describe('a bundle that does not hold the files its feed lists', () => {
     ]);
   });
 
-  it.each(ENGINES)('on %s, is built again after a commit that locked its playlist, and no other playlist is read', async (_engine, database) => {
-    const { store } = await testStore(await database());
-    await importCatalogueFolder(store, smallCatalogue().folder);
-    await behindTheBack(store, L2_WITHDRAWN);
-    await behindTheBack(store, "UPDATE playlist_translations SET bundle_fingerprint = 'gone' WHERE playlist_remote_id = 'p2'");
-    const reads = [vi.spyOn(store, 'all'), vi.spyOn(store, 'get')];
-    const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    // a lesson edit builds no bundle: only the check after its commit does
-    await editLesson(store, 'l1', { sort_order: 5 });
-    expect(lines.mock.calls).toEqual([['tavit content: 2 bundles of p1 (eng), p1 (urd) did not hold the files the feeds list; built again']]);
-    const named = reads.flatMap((read) => read.mock.calls.flatMap(([, params]) => params ?? []));
-    expect(named).toContain('p1');
-    expect(named).not.toContain('p2');
-    vi.restoreAllMocks();
-    expect(await staleBundles(store)).toEqual([{ playlist: 'p2', language: 'eng' }]);
-    const published = (await changesSince(store, undefined, '')).changes.slice(-2);
-    for (const language of ['eng', 'urd']) {
-      const row = (await findPlaylistTranslation(store, 'p1', language)) as PlaylistTranslationRow;
-      expect(published).toContainEqual(expect.objectContaining({ table_model: 'playlist_translation', data: expect.objectContaining({ language, bundle_sha256: row.bundle_sha256 }) }));
-      expect(sha256(readFileSync((await servedBundle(store, row)).path))).toBe(row.bundle_sha256);
-    }
-  });
+  it.each(ENGINES)(
+    'on %s, is built again after a commit that locked its playlist, and no other playlist is read',
+    async (_engine, database) => {
+      const { store } = await testStore(await database());
+      await importCatalogueFolder(store, smallCatalogue().folder);
+      await behindTheBack(store, L2_WITHDRAWN);
+      await behindTheBack(store, "UPDATE playlist_translations SET bundle_fingerprint = 'gone' WHERE playlist_remote_id = 'p2'");
+      const reads = [vi.spyOn(store, 'all'), vi.spyOn(store, 'get')];
+      const lines = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // a lesson edit builds no bundle: only the check after its commit does
+      await editLesson(store, 'l1', { sort_order: 5 });
+      expect(lines.mock.calls).toEqual([
+        ['tavit content: 2 bundles of p1 (eng), p1 (urd) did not hold the files the feeds list; built again'],
+      ]);
+      const named = reads.flatMap((read) => read.mock.calls.flatMap(([, params]) => params ?? []));
+      expect(named).toContain('p1');
+      expect(named).not.toContain('p2');
+      vi.restoreAllMocks();
+      expect(await staleBundles(store)).toEqual([{ playlist: 'p2', language: 'eng' }]);
+      const published = (await changesSince(store, undefined, '')).changes.slice(-2);
+      for (const language of ['eng', 'urd']) {
+        const row = (await findPlaylistTranslation(store, 'p1', language)) as PlaylistTranslationRow;
+        expect(published).toContainEqual(
+          expect.objectContaining({
+            table_model: 'playlist_translation',
+            data: expect.objectContaining({ language, bundle_sha256: row.bundle_sha256 }),
+          }),
+        );
+        expect(sha256(readFileSync((await servedBundle(store, row)).path))).toBe(row.bundle_sha256);
+      }
+    },
+  );
 
   it('rebuilt by an edit of another translation, has its figures sent out too', async () => {
     const { folder } = smallCatalogue();
@@ -164,8 +179,11 @@ describe('a bundle that does not hold the files its feed lists', () => {
     const device = await seededDevice(server.url);
     try {
       // the Urdu video of l1 is another file under the same name: the feeds do not change, the bundle does
-      await behindTheBack(server.store, `UPDATE lesson_translations SET video_file = (SELECT video_file FROM lesson_translations WHERE lesson_remote_id = 'l2' AND language = 'urd')
-        WHERE lesson_remote_id = 'l1' AND language = 'urd'`);
+      await behindTheBack(
+        server.store,
+        `UPDATE lesson_translations SET video_file = (SELECT video_file FROM lesson_translations WHERE lesson_remote_id = 'l2' AND language = 'urd')
+        WHERE lesson_remote_id = 'l1' AND language = 'urd'`,
+      );
       await editPlaylistTranslation(server.store, 'p1', 'eng', { title: 'Renamed' });
       await device.sync();
       await device.expectServersCatalogue();
@@ -189,7 +207,11 @@ describe('a data directory a killed writer left', () => {
       [`bundles/p1/urd/0a1b2c.zip.${process.pid}.q7.partial`]: 'a bundle being built',
     };
     writeFiles(data, left);
-    const listed = () => readdirSync(data, { recursive: true }).map(String).filter((path) => path.endsWith('.partial')).sort();
+    const listed = () =>
+      readdirSync(data, { recursive: true })
+        .map(String)
+        .filter((path) => path.endsWith('.partial'))
+        .sort();
 
     const { server, translation, bundle } = await start({ dataDirectory: data, catalogue: folder });
     expect(listed()).toEqual([join('bundles', 'p1', 'urd', `0a1b2c.zip.${process.pid}.q7.partial`)]);

@@ -9,7 +9,6 @@ import { catalogueVersion } from '../src/catalogue-version.ts';
 import type { ContentStore } from '../src/content-store.ts';
 import { ENGINES, smallCatalogue, temporaryFolder, testStore } from './fixture.ts';
 
-
 interface Feed {
   requested: string;
   changes: { tm_remote_id: string; data: { sort_order?: number } }[];
@@ -20,7 +19,11 @@ async function instance(store: ContentStore) {
   return {
     app,
     changes: async (cursor: string) => (await app.inject(`/api/changelog.json?last_sync=${encodeURIComponent(cursor)}`)).json() as Feed,
-    initial: async () => (await app.inject('/api/playlists.json')).json() as { requested: string; playlists: { lessons: { remote_id: string; sort_order: number }[] }[] },
+    initial: async () =>
+      (await app.inject('/api/playlists.json')).json() as {
+        requested: string;
+        playlists: { lessons: { remote_id: string; sort_order: number }[] }[];
+      },
   };
 }
 
@@ -31,7 +34,12 @@ const secondPlaylist = {
       remote_id: 'q1',
       created_at: 1_767_225_700,
       translations: [{ language: 'eng' }],
-      lessons: ['m1', 'm2'].map((remote_id, i) => ({ remote_id, created_at: 1_767_225_700, sort_order: i, translations: [{ language: 'eng', video: 'l1.mp4' }] })),
+      lessons: ['m1', 'm2'].map((remote_id, i) => ({
+        remote_id,
+        created_at: 1_767_225_700,
+        sort_order: i,
+        translations: [{ language: 'eng', video: 'l1.mp4' }],
+      })),
     },
   ],
 };
@@ -87,43 +95,58 @@ describe.each(ENGINES)('the change cursor on %s', (_engine, database) => {
 
   it.skipIf(_engine !== 'SQLite')('reads the version by its key and the changes after a cursor from the date index', async () => {
     const { store } = await testStore();
-    const plan = async (sql: string) => (await store.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [0])).map((row) => row.detail).join('; ');
+    const plan = async (sql: string) =>
+      (await store.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [0])).map((row) => row.detail).join('; ');
     expect(await plan('SELECT version FROM catalogue_state WHERE id = ?')).toMatch(/USING INTEGER PRIMARY KEY/);
-    expect(await plan('SELECT * FROM changes WHERE change_date > ? ORDER BY change_date, id')).toMatch(/^SEARCH changes USING INDEX changes_by_date \(change_date>\?\)$/);
+    expect(await plan('SELECT * FROM changes WHERE change_date > ? ORDER BY change_date, id')).toMatch(
+      /^SEARCH changes USING INDEX changes_by_date \(change_date>\?\)$/,
+    );
   });
 
-  it.skipIf(_engine !== 'PostgreSQL')('a writer that began first and commits last is not passed over by one that committed between', async () => {
-    const { writer, reader } = await twoStores(await database());
-    const server = await instance(reader.store);
-    const start = (await server.changes('1970-01-01T00:00:00.000Z')).requested;
-    const entered = gate();
-    const release = gate();
-    const first = writer.store.transaction(async (tx) => {
-      await editLesson(tx, 'l1', { sort_order: 11 });
-      entered.open();
-      await release.opened;
-    });
-    await entered.opened;
-    // PostgreSQL's own sequence gives this record the later id, yet it commits first
-    await editLesson(reader.store, 'm1', { sort_order: 22 });
-    const between = await server.changes(start);
-    expect(between.changes.map((change) => change.tm_remote_id)).toEqual(['m1']);
-    release.open();
-    await first;
-    expect((await server.changes(between.requested)).changes.map((change) => change.tm_remote_id)).toEqual(['l1']);
-    await server.app.close();
-  });
+  it.skipIf(_engine !== 'PostgreSQL')(
+    'a writer that began first and commits last is not passed over by one that committed between',
+    async () => {
+      const { writer, reader } = await twoStores(await database());
+      const server = await instance(reader.store);
+      const start = (await server.changes('1970-01-01T00:00:00.000Z')).requested;
+      const entered = gate();
+      const release = gate();
+      const first = writer.store.transaction(async (tx) => {
+        await editLesson(tx, 'l1', { sort_order: 11 });
+        entered.open();
+        await release.opened;
+      });
+      await entered.opened;
+      // PostgreSQL's own sequence gives this record the later id, yet it commits first
+      await editLesson(reader.store, 'm1', { sort_order: 22 });
+      const between = await server.changes(start);
+      expect(between.changes.map((change) => change.tm_remote_id)).toEqual(['m1']);
+      release.open();
+      await first;
+      expect((await server.changes(between.requested)).changes.map((change) => change.tm_remote_id)).toEqual(['l1']);
+      await server.app.close();
+    },
+  );
 
-  it('several writers in other processes and in the server, pollers on two instances: 10,000 polls, every record once', { timeout: 120_000 }, async () => {
+  it('several writers in other processes and in the server, pollers on two instances: 10,000 polls, every record once', {
+    timeout: 120_000,
+  }, async () => {
     const url = await database();
     const { writer, reader, folder } = await twoStores(url);
     const instances = [await instance(writer.store), await instance(reader.store)];
     const start = (await instances[0]!.initial()).requested;
     const written = new Set<string>();
-    const children = [['1', 'l1,l2'], ['2', 'm1,m2']].map(([name, lessons]) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'soak-writer.ts'), folder, url ?? '-', name!, '150', lessons!], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+    const children = [
+      ['1', 'l1,l2'],
+      ['2', 'm1,m2'],
+    ].map(([name, lessons]) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'soak-writer.ts'), folder, url ?? '-', name!, '150', lessons!],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       let rest = '';
       child.stdout.on('data', (chunk: Buffer) => {
         const lines = (rest + chunk.toString()).split('\n');
@@ -181,7 +204,9 @@ describe.each(ENGINES)('the change cursor on %s', (_engine, database) => {
       expect([...written].filter((key) => !device.seen.has(key))).toEqual([]);
       expect([...device.seen.values()].every((count) => count === 1)).toBe(true);
     }
-    console.log(`change-cursor soak (${_engine}): ${polls} polls, ${written.size} records, ${seconds.toFixed(1)} s, none missed or repeated`);
+    console.log(
+      `change-cursor soak (${_engine}): ${polls} polls, ${written.size} records, ${seconds.toFixed(1)} s, none missed or repeated`,
+    );
     for (const { app } of instances) await app.close();
   });
 });

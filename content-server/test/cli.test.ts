@@ -30,13 +30,33 @@ describe('the authoring CLI', () => {
       err: [],
     });
     const steps: [string[], string[]][] = [
-      [['lesson', 'publish', 'l3'], ['recorded lesson published: l3', 'recorded playlist_translation edited: p1 (eng)', 'recorded playlist_translation edited: p1 (urd)']],
-      [['lesson', 'unpublish', 'l3'], ['recorded lesson unpublished: l3', 'recorded playlist_translation edited: p1 (eng)', 'recorded playlist_translation edited: p1 (urd)']],
+      [
+        ['lesson', 'publish', 'l3'],
+        [
+          'recorded lesson published: l3',
+          'recorded playlist_translation edited: p1 (eng)',
+          'recorded playlist_translation edited: p1 (urd)',
+        ],
+      ],
+      [
+        ['lesson', 'unpublish', 'l3'],
+        [
+          'recorded lesson unpublished: l3',
+          'recorded playlist_translation edited: p1 (eng)',
+          'recorded playlist_translation edited: p1 (urd)',
+        ],
+      ],
       [['lesson', 'edit', 'l2', '--sort-order', '7'], ['recorded lesson edited: l2']],
       [['lesson-translation', 'edit', 'l1', 'urd', '--title', 'نیا'], ['recorded lesson_translation edited: l1 (urd)']],
-      [['lesson-translation', 'edit', 'l2', 'eng', '--captions', join(folder, 'l2.vtt')], ['recorded lesson_translation edited: l2 (eng)', 'recorded playlist_translation edited: p1 (eng)']],
+      [
+        ['lesson-translation', 'edit', 'l2', 'eng', '--captions', join(folder, 'l2.vtt')],
+        ['recorded lesson_translation edited: l2 (eng)', 'recorded playlist_translation edited: p1 (eng)'],
+      ],
       [['playlist-translation', 'edit', 'p1', 'eng', '--description', 'New words'], ['recorded playlist_translation edited: p1 (eng)']],
-      [['playlist', 'edit', 'p1', '--created-at', '1767225000'], ['recorded playlist edited: p1', 'installed apps apply no playlist edits: those that hold p1 keep its old creation time']],
+      [
+        ['playlist', 'edit', 'p1', '--created-at', '1767225000'],
+        ['recorded playlist edited: p1', 'installed apps apply no playlist edits: those that hold p1 keep its old creation time'],
+      ],
       [['playlist', 'publish', 'p2'], ['recorded playlist published: p2']],
       [['playlist', 'unpublish', 'p2'], ['recorded playlist unpublished: p2']],
     ];
@@ -44,14 +64,21 @@ describe('the authoring CLI', () => {
     expect(await changeLog(data)).toHaveLength(1 + 3 + 3 + 1 + 1 + 2 + 1 + 1 + 1 + 1);
 
     const listed = await run('--data', data, 'list');
-    expect(listed.out).toEqual(['p1  2025-12-31  eng "First"  urd "پہلی"', '  1. l1  eng "Lesson 1"  urd "نیا"', '  7. l2  eng "Lesson 2"  urd "سبق 2"']);
+    expect(listed.out).toEqual([
+      'p1  2025-12-31  eng "First"  urd "پہلی"',
+      '  1. l1  eng "Lesson 1"  urd "نیا"',
+      '  7. l2  eng "Lesson 2"  urd "سبق 2"',
+    ]);
   });
 
   it.each([
     [['lesson', 'publish', 'nope'], 'tavit content: no lesson has the remote id "nope"'],
     [['lesson-translation', 'edit', 'l1', 'eng', '--video', 'missing.mp4'], /^tavit content: no such file: .*missing\.mp4$/],
     [['lesson', 'edit', 'l1', '--sort-order', 'first'], 'tavit content: --sort-order: expected a whole number, not "first"'],
-    [['lesson-translation', 'edit', 'l1', 'eng', '--captions', 'notes.txt'], /^tavit content: captions: .*notes\.txt: a captions file name ends in "\.vtt"$/],
+    [
+      ['lesson-translation', 'edit', 'l1', 'eng', '--captions', 'notes.txt'],
+      /^tavit content: captions: .*notes\.txt: a captions file name ends in "\.vtt"$/,
+    ],
     [['lesson', 'edit', 'l1', '--title', 'x'], 'tavit content: lesson edit takes no --title'],
     [['playlist', 'publish'], 'tavit content: usage: playlist publish <remote id>'],
     [['playlist', 'rename', 'p1'], 'tavit content: unknown command "playlist rename p1" (try --help)'],
@@ -85,6 +112,10 @@ describe('the authoring CLI', () => {
     expect(bad.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^tavit content: .*mine\/catalogue\.json: not valid JSON/)]);
     const good = cli('import', DEMO_CATALOGUE);
     expect([good.status, good.stdout.split('\n')[0]]).toEqual([0, 'added 3 playlists and 13 lessons']);
-    expect(await changeLog(data)).toEqual(['playlist published: breathing-basics', 'playlist published: journal-habit', 'playlist published: desk-stretches']);
+    expect(await changeLog(data)).toEqual([
+      'playlist published: breathing-basics',
+      'playlist published: journal-habit',
+      'playlist published: desk-stretches',
+    ]);
   });
 });

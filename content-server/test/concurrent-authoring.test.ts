@@ -45,7 +45,8 @@ async function commitsHeld(url: string) {
           "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
         );
         if (row?.['n'] >= waiting) return { done };
-        if (Date.now() - started > 10_000) throw new Error(`the action did not wait on a lock: ${await done.then(() => 'it ended', String)}`);
+        if (Date.now() - started > 10_000)
+          throw new Error(`the action did not wait on a lock: ${await done.then(() => 'it ended', String)}`);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     },
@@ -121,8 +122,14 @@ const lessonSide: [string, Action][] = [
   ['publishes one of its lessons', (store) => publishLesson(store, 'l3')],
   ['withdraws one of its lessons', (store) => unpublishLesson(store, 'l2')],
   ['edits one of its lessons', (store) => editLesson(store, 'l2', { sort_order: 0 })],
-  ['edits a lesson translation and its video', (store, folder) => editLessonTranslation(store, 'l1', 'urd', { title: 'نیا', video: join(folder, 'new.mp4') })],
-  ['edits one of its translations and its picture', (store, folder) => editPlaylistTranslation(store, 'p1', 'urd', { title: 'نئی', thumbnail: join(folder, 'new.jpg') })],
+  [
+    'edits a lesson translation and its video',
+    (store, folder) => editLessonTranslation(store, 'l1', 'urd', { title: 'نیا', video: join(folder, 'new.mp4') }),
+  ],
+  [
+    'edits one of its translations and its picture',
+    (store, folder) => editPlaylistTranslation(store, 'p1', 'urd', { title: 'نئی', thumbnail: join(folder, 'new.jpg') }),
+  ],
 ];
 
 // What happens, what is done before the device is seeded, the first action and the second (the
@@ -132,9 +139,19 @@ type Case = [string, Action | undefined, Action, Action];
 const cases: Case[] = [
   ...lessonSide.map(([name, action]): Case => [`a playlist is published while another author ${name}`, unpublishP1, publishP1, action]),
   ...lessonSide.map(([name, action]): Case => [`a playlist is withdrawn while another author ${name}`, undefined, unpublishP1, action]),
-  ['two lessons of a playlist are published', (store) => unpublishLesson(store, 'l2'), (store) => publishLesson(store, 'l2'), (store) => publishLesson(store, 'l3')],
+  [
+    'two lessons of a playlist are published',
+    (store) => unpublishLesson(store, 'l2'),
+    (store) => publishLesson(store, 'l2'),
+    (store) => publishLesson(store, 'l3'),
+  ],
   ['lessons are imported into a playlist while it is published', unpublishP1, importL4, publishP1],
-  ['lessons are imported into a playlist while one of its lessons is published', undefined, importL4, (store) => publishLesson(store, 'l3')],
+  [
+    'lessons are imported into a playlist while one of its lessons is published',
+    undefined,
+    importL4,
+    (store) => publishLesson(store, 'l3'),
+  ],
   // the second finds them stored, rather than failing on their keys or waiting for the first in a circle
   ['the same two new playlists are imported twice, listed in two orders', undefined, importNew('n1', 'n2'), importNew('n2', 'n1')],
 ];

@@ -21,7 +21,12 @@ let cursor: string;
 beforeAll(async () => {
   if (!POSTGRES_TESTS) return;
   cluster = await ownCluster();
-  server = await startContentServer({ dataDirectory: temporaryFolder(), database: cluster.url, catalogue: smallCatalogue().folder, port: 0 });
+  server = await startContentServer({
+    dataDirectory: temporaryFolder(),
+    database: cluster.url,
+    catalogue: smallCatalogue().folder,
+    port: 0,
+  });
   const feed = await (await fetch(`${server.url}/api/playlists.json`)).json();
   lessonVideo = feed.playlists[0].lessons[0].translations[0].cdn_file_location;
   cursor = feed.requested;
@@ -69,7 +74,9 @@ function cli(...args: string[]): Promise<{ code: number; stderr: string[] }> {
 }
 
 describe.skipIf(!POSTGRES_TESTS)('while PostgreSQL restarts', () => {
-  it('every request during a restart of two seconds is answered, those that need the database once it is back', { timeout: 60_000 }, async () => {
+  it('every request during a restart of two seconds is answered, those that need the database once it is back', {
+    timeout: 60_000,
+  }, async () => {
     const answers: (Answer & { during: boolean })[] = [];
     let restarting = true;
     let downAt = Infinity;
@@ -103,7 +110,9 @@ describe.skipIf(!POSTGRES_TESTS)('while PostgreSQL restarts', () => {
     expect(Math.max(...fromMemory.map((answer) => answer.ms))).toBeLessThan(1000);
   });
 
-  it('past the wait, what needs the database gets 503 with Retry-After, built feeds are answered, and the CLI fails in one line', { timeout: 60_000 }, async () => {
+  it('past the wait, what needs the database gets 503 with Retry-After, built feeds are answered, and the CLI fails in one line', {
+    timeout: 60_000,
+  }, async () => {
     await cluster.down();
     try {
       const [initial, changes, command] = await Promise.all([
@@ -116,7 +125,9 @@ describe.skipIf(!POSTGRES_TESTS)('while PostgreSQL restarts', () => {
       expect(changes).toMatchObject({ status: 503, retryAfter: '5' });
       expect(changes.ms).toBeGreaterThan(9000);
       expect(command.code).toBe(1);
-      expect(command.stderr).toEqual([expect.stringMatching(/^tavit content: the database is out of reach \(waited 10 s\): connect ENOENT /)]);
+      expect(command.stderr).toEqual([
+        expect.stringMatching(/^tavit content: the database is out of reach \(waited 10 s\): connect ENOENT /),
+      ]);
     } finally {
       await cluster.up();
     }
@@ -143,7 +154,10 @@ describe.skipIf(!POSTGRES_TESTS)('while PostgreSQL restarts', () => {
         });
         while (backend === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
         await admin.unsafe('SELECT pg_terminate_backend($1)', [backend]);
-        const outcome = await ended.then((tries) => tries, (error: unknown) => error);
+        const outcome = await ended.then(
+          (tries) => tries,
+          (error: unknown) => error,
+        );
         if (failure) expect(outcome, what).toBeInstanceOf(failure);
         else expect(outcome, what).toBe(2);
         // what the client would write on the ended connection comes a moment later
@@ -159,6 +173,9 @@ describe.skipIf(!POSTGRES_TESTS)('while PostgreSQL restarts', () => {
   it('a role the database does not have: one line, exit code 1', async () => {
     const url = new URL(cluster.url);
     url.username = 'nobody';
-    expect(await cli('--database', url.href, 'list')).toEqual({ code: 1, stderr: ['tavit content: PostgreSQL: role "nobody" does not exist'] });
+    expect(await cli('--database', url.href, 'list')).toEqual({
+      code: 1,
+      stderr: ['tavit content: PostgreSQL: role "nobody" does not exist'],
+    });
   });
 });

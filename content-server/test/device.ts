@@ -136,12 +136,17 @@ export async function expectWholeBundles(base: string): Promise<void> {
     for (const translation of playlist.translations) {
       const bytes = new Uint8Array(await (await fetch(translation.download_path)).arrayBuffer());
       const where = `${playlist.remote_id} (${translation.language})`;
-      expect([bytes.length, createHash('sha256').update(bytes).digest('hex')], where).toEqual([translation.file_size, translation.bundle_sha256]);
+      expect([bytes.length, createHash('sha256').update(bytes).digest('hex')], where).toEqual([
+        translation.file_size,
+        translation.bundle_sha256,
+      ]);
       const names = [
         translation.thumbnail_filename,
         ...playlist.lessons.flatMap((lesson) => {
           const files = lesson.translations.find((t) => t.language === translation.language);
-          return files ? [files.video_filename, files.thumbnail_filename, files.captions_filename].filter(Boolean).map((name) => `lessons/${name}`) : [];
+          return files
+            ? [files.video_filename, files.thumbnail_filename, files.captions_filename].filter(Boolean).map((name) => `lessons/${name}`)
+            : [];
         }),
       ].filter(Boolean);
       const entries = unzipSync(bytes);

@@ -22,7 +22,8 @@ async function served() {
   await importCatalogueFolder(store, folder);
   const app = await buildContentApp({ store, publicBase: () => 'http://content.test' });
   apps.push(app);
-  const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' | 'OPTIONS' = 'GET') => app.inject({ url, headers, method });
+  const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' | 'OPTIONS' = 'GET') =>
+    app.inject({ url, headers, method });
   return { store, folder, get, video: readFileSync(join(folder, 'l1.mp4')) };
 }
 
@@ -86,7 +87,9 @@ describe('validators of files and feeds', () => {
       expect((await get(url, { 'if-none-match': '"other"' })).statusCode).toBe(200);
       // If-None-Match wins over If-Modified-Since
       expect((await get(url, { 'if-modified-since': first.headers['last-modified'] as string })).statusCode).toBe(304);
-      expect((await get(url, { 'if-none-match': '"other"', 'if-modified-since': first.headers['last-modified'] as string })).statusCode).toBe(200);
+      expect(
+        (await get(url, { 'if-none-match': '"other"', 'if-modified-since': first.headers['last-modified'] as string })).statusCode,
+      ).toBe(200);
     }
   });
 
@@ -151,7 +154,10 @@ describe('compression', () => {
 
   it('never compresses a file, whole or in part', async () => {
     const { get } = await served();
-    for (const [headers, length] of [[{}, L1_CAPTIONS.eng.length], [{ range: 'bytes=0-9' }, 10]] as const) {
+    for (const [headers, length] of [
+      [{}, L1_CAPTIONS.eng.length],
+      [{ range: 'bytes=0-9' }, 10],
+    ] as const) {
       const captions = await get('/media/p1/eng/lessons/l1.vtt', { 'accept-encoding': 'gzip, br', ...headers });
       expect(captions.headers['content-encoding']).toBeUndefined();
       expect(captions.body).toBe(L1_CAPTIONS.eng.slice(0, length));

@@ -61,7 +61,10 @@ describe('feeds built once per catalogue version', () => {
       expect(response.headers['cache-control']).toBe('no-cache');
       documents.add(decode(response.rawPayload).toString('utf8'));
       tags.add(response.headers.etag as string);
-      const again = await app.inject({ url: '/api/playlists.json', headers: { ...headers, 'if-none-match': response.headers.etag as string } });
+      const again = await app.inject({
+        url: '/api/playlists.json',
+        headers: { ...headers, 'if-none-match': response.headers.etag as string },
+      });
       expect(again.statusCode).toBe(304);
       expect(again.headers.etag).toBe(response.headers.etag);
     }

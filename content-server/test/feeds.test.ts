@@ -38,24 +38,43 @@ describe('the initial feed', () => {
       expect(Number.isInteger(playlist.created_at)).toBe(true);
       expect(playlist.translations.map((t: any) => t.language)).toEqual(['eng', 'urd']);
       for (const translation of playlist.translations) {
-        expect(keysOf(translation)).toEqual(
-          ['bundle_sha256', 'description', 'download_path', 'file_size', 'language', 'remote_path', 'thumbnail_filename', 'title'],
+        expect(keysOf(translation)).toEqual([
+          'bundle_sha256',
+          'description',
+          'download_path',
+          'file_size',
+          'language',
+          'remote_path',
+          'thumbnail_filename',
+          'title',
+        ]);
+        checkTypes(
+          translation,
+          { title: 'string', description: 'string', thumbnail_filename: 'string', file_size: 'number' },
+          'translation',
         );
-        checkTypes(translation, { title: 'string', description: 'string', thumbnail_filename: 'string', file_size: 'number' }, 'translation');
         expect(translation.bundle_sha256).toMatch(/^[0-9a-f]{64}$/);
         expect(translation.remote_path).toBe(`${BASE}/media/${playlist.remote_id}/${translation.language}`);
         expect(translation.download_path).toBe(`${BASE}/bundles/${playlist.remote_id}-${translation.language}.zip`);
         expect(translation.file_size).toBeGreaterThan(1000);
       }
       expect(playlist.lessons.length).toBeGreaterThanOrEqual(3);
-      expect(playlist.lessons.map((l: any) => l.sort_order)).toEqual([...playlist.lessons.map((l: any) => l.sort_order)].sort((a, b) => a - b));
+      expect(playlist.lessons.map((l: any) => l.sort_order)).toEqual(
+        [...playlist.lessons.map((l: any) => l.sort_order)].sort((a, b) => a - b),
+      );
       for (const lesson of playlist.lessons) {
         expect(keysOf(lesson)).toEqual(['created_at', 'deleted_on_server', 'remote_id', 'sort_order', 'translations']);
         checkTypes(lesson, { remote_id: 'string', created_at: 'number', sort_order: 'number' }, lesson.remote_id);
         for (const translation of lesson.translations) {
-          expect(keysOf(translation)).toEqual(
-            ['captions_filename', 'cdn_file_location', 'description', 'language', 'thumbnail_filename', 'title', 'video_filename'],
-          );
+          expect(keysOf(translation)).toEqual([
+            'captions_filename',
+            'cdn_file_location',
+            'description',
+            'language',
+            'thumbnail_filename',
+            'title',
+            'video_filename',
+          ]);
           expect(translation.video_filename).toMatch(/^[\w-]+\.mp4$/);
           expect(translation.captions_filename).toBe(translation.video_filename.replace(/\.mp4$/, `.${translation.language}.vtt`));
           expect(translation.cdn_file_location).toBe(
@@ -137,11 +156,14 @@ describe('the change feed', () => {
     await app.close();
   });
 
-  it.each([['abc'], [''], ['12abc'], ['Infinity'], ['1&last_sync=2']])('answers last_sync=%s with a 400 and a JSON error', async (value) => {
-    const { app } = await feedWithThreeChanges();
-    const response = await app.inject(`/api/changelog.json?last_sync=${value}`);
-    expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: expect.stringContaining('last_sync') });
-    await app.close();
-  });
+  it.each([['abc'], [''], ['12abc'], ['Infinity'], ['1&last_sync=2']])(
+    'answers last_sync=%s with a 400 and a JSON error',
+    async (value) => {
+      const { app } = await feedWithThreeChanges();
+      const response = await app.inject(`/api/changelog.json?last_sync=${value}`);
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: expect.stringContaining('last_sync') });
+      await app.close();
+    },
+  );
 });

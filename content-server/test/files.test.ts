@@ -108,7 +108,12 @@ describe('files of the demo catalogue', () => {
       ['GET', '/bundles/journal-habit-urd.zip', {}, 200],
       ['GET', '/nothing-here', {}, 404],
       ['GET', '/media/journal-habit/urd/lessons/%E0%A4%A', {}, 400],
-      ['OPTIONS', video, { origin: 'http://127.0.0.1:8788', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' }, 204],
+      [
+        'OPTIONS',
+        video,
+        { origin: 'http://127.0.0.1:8788', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' },
+        204,
+      ],
     ];
     for (const [method, path, headers, status] of cases) {
       const answer = await rawGet(server.url, path, headers, method);
@@ -153,7 +158,14 @@ describe('files that follow the catalogue', () => {
         return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
       };
       const before = unzipSync((await bundle('eng')).bytes);
-      expect(Object.keys(before).sort()).toEqual(['cover.jpg', 'lessons/l1.jpg', 'lessons/l1.mp4', 'lessons/l1.vtt', 'lessons/l2.jpg', 'lessons/l2.mp4']);
+      expect(Object.keys(before).sort()).toEqual([
+        'cover.jpg',
+        'lessons/l1.jpg',
+        'lessons/l1.mp4',
+        'lessons/l1.vtt',
+        'lessons/l2.jpg',
+        'lessons/l2.mp4',
+      ]);
       expect((await fetch(`${server.url}/media/p1/eng/lessons/l3.mp4`)).status).toBe(404);
 
       await editLessonTranslation(server.store, 'l1', 'eng', { video: join(folder, 'new.mp4') });
@@ -163,7 +175,13 @@ describe('files that follow the catalogue', () => {
       expect(after.bytes.length).toBe(playlists[0].translations[0].file_size);
       const entries = unzipSync(after.bytes);
       expect(Object.keys(entries).sort()).toEqual([
-        'cover.jpg', 'lessons/l1.jpg', 'lessons/l1.vtt', 'lessons/l2.jpg', 'lessons/l2.mp4', 'lessons/l3.mp4', 'lessons/new.mp4',
+        'cover.jpg',
+        'lessons/l1.jpg',
+        'lessons/l1.vtt',
+        'lessons/l2.jpg',
+        'lessons/l2.mp4',
+        'lessons/l3.mp4',
+        'lessons/new.mp4',
       ]);
       expect(Buffer.from(entries['lessons/new.mp4'] as Uint8Array).equals(readFileSync(join(folder, 'new.mp4')))).toBe(true);
       expect((await fetch(`${server.url}/media/p1/eng/lessons/l1.mp4`)).status).toBe(404);

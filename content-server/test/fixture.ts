@@ -64,7 +64,10 @@ export function temporaryFolder(): string {
  * A store in a temporary data directory (or `dataDirectory`), on SQLite or the PostgreSQL
  * database at `database`, whose clock the test sets (`clock.ms`); closed after the test.
  */
-export async function testStore(database?: string, dataDirectory = temporaryFolder()): Promise<{ store: ContentStore; clock: { ms: number } }> {
+export async function testStore(
+  database?: string,
+  dataDirectory = temporaryFolder(),
+): Promise<{ store: ContentStore; clock: { ms: number } }> {
   const clock = { ms: Date.UTC(2026, 2, 1, 9, 0, 0) };
   const store = await openContentStore({ dataDirectory, database, now: () => clock.ms });
   stores.push(store);
@@ -142,7 +145,16 @@ export function smallCatalogue(): { folder: string; description: CatalogueDescri
 
 /** Every row of every table, to show that a failed action changed nothing. */
 export async function snapshot(store: ContentStore): Promise<Record<string, unknown[]>> {
-  const tables = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'media_files', 'changes', 'catalogue_state', 'staged_files'];
+  const tables = [
+    'playlists',
+    'playlist_translations',
+    'lessons',
+    'lesson_translations',
+    'media_files',
+    'changes',
+    'catalogue_state',
+    'staged_files',
+  ];
   const rows: Record<string, unknown[]> = {};
   for (const table of tables) rows[table] = await store.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
   return rows;

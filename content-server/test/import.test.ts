@@ -43,7 +43,12 @@ describe('importing a catalogue folder', () => {
     writeFiles(folder, { 'catalogue.json': JSON.stringify(description) });
 
     const result = await importCatalogueFolder(store, folder);
-    expect(result).toMatchObject({ addedPlaylists: [], addedLessons: ['l4'], keptPlaylists: ['p1', 'p2'], keptLessons: ['l1', 'l2', 'l3'] });
+    expect(result).toMatchObject({
+      addedPlaylists: [],
+      addedLessons: ['l4'],
+      keptPlaylists: ['p1', 'p2'],
+      keptLessons: ['l1', 'l2', 'l3'],
+    });
     expect((await summary(store)).slice(2)).toEqual(['lesson published: l4', 'playlist_translation edited: p1']);
     const feed = (await initialFeed(store)).playlists[0];
     expect(feed?.lessons.map((l) => l.remote_id)).toEqual(['l1', 'l2', 'l4']);
@@ -54,24 +59,74 @@ describe('importing a catalogue folder', () => {
     ['a description that is not JSON', '{"playlists": [', /catalogue\.json: not valid JSON/],
     ['no playlists', {}, /catalogue\.json: playlists: required/],
     ['a missing creation time', { playlists: [{ remote_id: 'x', translations: [] }] }, /playlists\[0\]\.created_at: required/],
-    ['a misspelt key', { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lesons: [] }] }, /playlists\[0\]: unknown key "lesons"/],
-    ['a remote id with a dot', { playlists: [{ remote_id: 'a.b', created_at: 1, translations: [] }] }, /playlists\[0\]\.remote_id: a remote id is/],
-    ['an upper-case language', { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'ENG' }] }] }, /translations\[0\]\.language/],
-    ['a missing file', { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng', thumbnail: 'gone.jpg' }] }] }, /translations\[0\]\.thumbnail: no such file: gone\.jpg/],
-    ['a file outside the folder', { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng', thumbnail: '../outside.jpg' }] }] }, /outside the catalogue folder/],
+    [
+      'a misspelt key',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lesons: [] }] },
+      /playlists\[0\]: unknown key "lesons"/,
+    ],
+    [
+      'a remote id with a dot',
+      { playlists: [{ remote_id: 'a.b', created_at: 1, translations: [] }] },
+      /playlists\[0\]\.remote_id: a remote id is/,
+    ],
+    [
+      'an upper-case language',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'ENG' }] }] },
+      /translations\[0\]\.language/,
+    ],
+    [
+      'a missing file',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng', thumbnail: 'gone.jpg' }] }] },
+      /translations\[0\]\.thumbnail: no such file: gone\.jpg/,
+    ],
+    [
+      'a file outside the folder',
+      { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng', thumbnail: '../outside.jpg' }] }] },
+      /outside the catalogue folder/,
+    ],
     [
       'a lesson in a language the playlist lacks',
-      { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng' }], lessons: [{ remote_id: 'y', created_at: 1, translations: [{ language: 'urd' }] }] }] },
+      {
+        playlists: [
+          {
+            remote_id: 'x',
+            created_at: 1,
+            translations: [{ language: 'eng' }],
+            lessons: [{ remote_id: 'y', created_at: 1, translations: [{ language: 'urd' }] }],
+          },
+        ],
+      },
       /lessons\[0\]\.translations\[0\]: playlist x has no urd translation/,
     ],
     [
       'captions that are not WebVTT',
-      { playlists: [{ remote_id: 'x', created_at: 1, translations: [{ language: 'eng' }], lessons: [{ remote_id: 'y', created_at: 1, translations: [{ language: 'eng', captions: 'subs/bad.vtt' }] }] }] },
+      {
+        playlists: [
+          {
+            remote_id: 'x',
+            created_at: 1,
+            translations: [{ language: 'eng' }],
+            lessons: [{ remote_id: 'y', created_at: 1, translations: [{ language: 'eng', captions: 'subs/bad.vtt' }] }],
+          },
+        ],
+      },
       /catalogue\.json: playlists\[0\]\.lessons\[0\]\.translations\[0\]\.captions: subs\/bad\.vtt: not WebVTT: line 3: malformed cue timing "00:01 --> 00:02"$/,
     ],
     [
       'a lesson described twice',
-      { playlists: [{ remote_id: 'x', created_at: 1, translations: [], lessons: [{ remote_id: 'y', created_at: 1, translations: [] }, { remote_id: 'y', created_at: 2, translations: [] }] }] },
+      {
+        playlists: [
+          {
+            remote_id: 'x',
+            created_at: 1,
+            translations: [],
+            lessons: [
+              { remote_id: 'y', created_at: 1, translations: [] },
+              { remote_id: 'y', created_at: 2, translations: [] },
+            ],
+          },
+        ],
+      },
       /lesson y is described twice/,
     ],
     [
@@ -85,7 +140,11 @@ describe('importing a catalogue folder', () => {
     const before = await snapshot(store);
     const root = temporaryFolder();
     const folder = join(root, 'catalogue');
-    writeFiles(root, { 'outside.jpg': 'outside', 'catalogue/subs/bad.vtt': 'WEBVTT\n\n00:01 --> 00:02\nHi', 'catalogue/catalogue.json': typeof description === 'string' ? description : JSON.stringify(description) });
+    writeFiles(root, {
+      'outside.jpg': 'outside',
+      'catalogue/subs/bad.vtt': 'WEBVTT\n\n00:01 --> 00:02\nHi',
+      'catalogue/catalogue.json': typeof description === 'string' ? description : JSON.stringify(description),
+    });
     await expect(importCatalogueFolder(store, folder)).rejects.toThrow(AuthoringError);
     await expect(importCatalogueFolder(store, folder)).rejects.toThrow(message);
     expect(await snapshot(store)).toEqual(before);
@@ -95,12 +154,20 @@ describe('importing a catalogue folder', () => {
     const folder = temporaryFolder();
     writeFiles(folder, { 'v.mp4': 'shared video', 't.jpg': 'shared picture' });
     const { store } = await testStore();
-    const result = await importCatalogue(store, generateCatalogue({ playlists: 40, lessonsPerPlaylist: 20, video: 'v.mp4', thumbnail: 't.jpg' }), folder);
+    const result = await importCatalogue(
+      store,
+      generateCatalogue({ playlists: 40, lessonsPerPlaylist: 20, video: 'v.mp4', thumbnail: 't.jpg' }),
+      folder,
+    );
     expect(result.changes.length).toBe(40);
     const { playlists } = await initialFeed(store);
     expect(playlists.length).toBe(40);
     expect(playlists.every((p) => p.lessons.length === 20 && p.translations.length === 2)).toBe(true);
-    expect(playlists[39]?.lessons[19]?.translations[1]).toMatchObject({ language: 'urd', video_filename: 'v.mp4', thumbnail_filename: 't.jpg' });
+    expect(playlists[39]?.lessons[19]?.translations[1]).toMatchObject({
+      language: 'urd',
+      video_filename: 'v.mp4',
+      thumbnail_filename: 't.jpg',
+    });
     expect(readdirSync(store.mediaDirectory).length).toBe(2);
   });
 });

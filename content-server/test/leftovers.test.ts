@@ -20,7 +20,6 @@ const filesBelow = (folder: string) =>
     .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
     .sort();
 
-
 const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid as number;
 
 describe('an import that does not finish leaves nothing behind', () => {
@@ -32,7 +31,12 @@ describe('an import that does not finish leaves nothing behind', () => {
     const { folder, description } = smallCatalogue();
     writeFiles(folder, { 'fresh.mp4': 'a video no row will name', 'fresh.jpg': 'a picture' });
     description.playlists.push(
-      { remote_id: 'p3', created_at: 1, translations: [{ language: 'eng', thumbnail: 'fresh.jpg' }], lessons: [{ remote_id: 'l9', created_at: 1, translations: [{ language: 'eng', video: 'fresh.mp4' }] }] },
+      {
+        remote_id: 'p3',
+        created_at: 1,
+        translations: [{ language: 'eng', thumbnail: 'fresh.jpg' }],
+        lessons: [{ remote_id: 'l9', created_at: 1, translations: [{ language: 'eng', video: 'fresh.mp4' }] }],
+      },
       { remote_id: 'p4', created_at: 1, translations: [{ language: 'eng', thumbnail: 'gone.jpg' }] },
     );
     writeFiles(folder, { 'catalogue.json': JSON.stringify(description) });
@@ -64,13 +68,19 @@ describe('an import that does not finish leaves nothing behind', () => {
     const data = temporaryFolder();
     const { folder, description } = smallCatalogue();
     // enough distinct large videos that the import is still copying when it is killed
-    const videos = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`big-${i}.mp4`, Buffer.concat([mp4(String(i)), Buffer.alloc(4 << 20, i + 1)])]));
+    const videos = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`big-${i}.mp4`, Buffer.concat([mp4(String(i)), Buffer.alloc(4 << 20, i + 1)])]),
+    );
     writeFiles(folder, videos);
     description.playlists.push({
       remote_id: 'big',
       created_at: 1,
       translations: [{ language: 'eng' }],
-      lessons: Object.keys(videos).map((video, i) => ({ remote_id: `big-${i}`, created_at: 1, translations: [{ language: 'eng', video }] })),
+      lessons: Object.keys(videos).map((video, i) => ({
+        remote_id: `big-${i}`,
+        created_at: 1,
+        translations: [{ language: 'eng', video }],
+      })),
     });
     writeFiles(folder, { 'catalogue.json': JSON.stringify(description) });
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--data', data, 'import', folder], { stdio: 'ignore' });
@@ -100,7 +110,7 @@ describe('a write that stages media', () => {
           await addMediaFile(write, join(sources, 'one.mp4'));
           await addMediaFile(write, join(sources, 'two.mp4'));
         }),
-        store.transaction((write) => write.run("UPDATE catalogue_state SET version = version WHERE id = 1")),
+        store.transaction((write) => write.run('UPDATE catalogue_state SET version = version WHERE id = 1')),
       ]);
     } finally {
       console.error = logged;
@@ -120,7 +130,9 @@ describe('the start-up sweep', () => {
     const media = readdirSync(store.mediaDirectory).sort();
     // a write that committed and was killed before moving its first file into place
     const staging = join('staging', `${hostname()}.${deadPid()}.1`);
-    const { file: moved } = (await store.get<{ file: string }>("SELECT thumbnail_file AS file FROM playlist_translations WHERE playlist_remote_id = 'p1' AND language = 'eng'"))!;
+    const { file: moved } = (await store.get<{ file: string }>(
+      "SELECT thumbnail_file AS file FROM playlist_translations WHERE playlist_remote_id = 'p1' AND language = 'eng'",
+    ))!;
     writeFiles(data, { [join(staging, 'media', 'placeholder')]: '' });
     renameSync(join(store.mediaDirectory, moved), join(data, staging, 'media', moved));
     await store.run('INSERT INTO staged_files (staged, target) VALUES (?, ?)', [join(staging, 'media', moved), join('media', moved)]);

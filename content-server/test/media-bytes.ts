@@ -9,7 +9,9 @@ const JPEG_START = Buffer.from('ffd8ffe000104a46494600', 'hex');
  */
 export function mp4(text: string): Buffer {
   const bytes = Buffer.from(text);
-  return bytes.length > 2 * MP4_START.length ? Buffer.concat([MP4_START, bytes.subarray(MP4_START.length)]) : Buffer.concat([MP4_START, bytes]);
+  return bytes.length > 2 * MP4_START.length
+    ? Buffer.concat([MP4_START, bytes.subarray(MP4_START.length)])
+    : Buffer.concat([MP4_START, bytes]);
 }
 
 /** Bytes that are recognised as a JPEG picture, ending in `text`. */

@@ -49,7 +49,12 @@ describe('media checked by what they contain', () => {
     const files = temporaryFolder();
     writeFiles(files, MEDIA);
     await run('--data', data, 'import', smallCatalogue().folder);
-    for (const [option, file] of [['--video', 'clip.webm'], ['--video', 'clip.mp4'], ['--thumbnail', 'cover.png'], ['--thumbnail', 'cover.webp']]) {
+    for (const [option, file] of [
+      ['--video', 'clip.webm'],
+      ['--video', 'clip.mp4'],
+      ['--thumbnail', 'cover.png'],
+      ['--thumbnail', 'cover.webp'],
+    ]) {
       const answer = await run('--data', data, 'lesson-translation', 'edit', 'l1', 'eng', option as string, join(files, file as string));
       expect(answer.code, file).toBe(0);
     }

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NGINX_TESTS, startCachingProxy, type RunningNginx } from './nginx.ts';
 
-if (!NGINX_TESTS) console.log('nginx is not installed (apt-get install nginx-light): the caching proxy tests are skipped (under CI=true they fail)');
+if (!NGINX_TESTS)
+  console.log('nginx is not installed (apt-get install nginx-light): the caching proxy tests are skipped (under CI=true they fail)');
 
 type Mode = 'ok' | 'slow' | 'unavailable' | 'gone';
 

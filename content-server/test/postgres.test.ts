@@ -3,13 +3,23 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildContentApp } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
 import { startContentServer } from '../src/server.ts';
-import { editLesson, editLessonTranslation, editPlaylistTranslation, publishLesson, unpublishLesson, unpublishPlaylist } from '../src/authoring.ts';
+import {
+  editLesson,
+  editLessonTranslation,
+  editPlaylistTranslation,
+  publishLesson,
+  unpublishLesson,
+  unpublishPlaylist,
+} from '../src/authoring.ts';
 import { importCatalogueFolder } from '../src/catalogue-import.ts';
 import type { ContentStore } from '../src/content-store.ts';
 import { DEMO_CATALOGUE } from '../src/locations.ts';
 import { POSTGRES_TESTS, smallCatalogue, temporaryFolder, testDatabase, testStore } from './fixture.ts';
 
-if (!POSTGRES_TESTS) console.log('PostgreSQL tests skipped: no TAVIT_TEST_DATABASE_URL (.ci/run starts a throwaway cluster; under CI=true they fail without it)');
+if (!POSTGRES_TESTS)
+  console.log(
+    'PostgreSQL tests skipped: no TAVIT_TEST_DATABASE_URL (.ci/run starts a throwaway cluster; under CI=true they fail without it)',
+  );
 
 const BASE = 'http://content.test';
 
@@ -52,9 +62,12 @@ describe.skipIf(!POSTGRES_TESTS)('on PostgreSQL', () => {
   it('gives integers as numbers, sorts texts by bytes and keeps the change log append-only', async () => {
     const { store } = await testStore(await testDatabase());
     await store.transaction(async (tx) => {
-      for (const id of ['b', 'B', '_', 'a', 'Z']) await tx.run('INSERT INTO playlists (remote_id, created_at) VALUES (?, ?)', [id, 1_772_355_600_123]);
+      for (const id of ['b', 'B', '_', 'a', 'Z'])
+        await tx.run('INSERT INTO playlists (remote_id, created_at) VALUES (?, ?)', [id, 1_772_355_600_123]);
     });
-    const rows = await store.all<{ remote_id: string; created_at: number; published: number }>('SELECT * FROM playlists ORDER BY remote_id');
+    const rows = await store.all<{ remote_id: string; created_at: number; published: number }>(
+      'SELECT * FROM playlists ORDER BY remote_id',
+    );
     expect(rows.map((row) => row.remote_id)).toEqual(['B', 'Z', '_', 'a', 'b']);
     expect(rows[0]).toEqual({ remote_id: 'B', created_at: 1_772_355_600_123, published: 0 });
     expect(await store.get('SELECT count(*) AS n FROM playlists')).toEqual({ n: 5 });
@@ -78,7 +91,10 @@ describe.skipIf(!POSTGRES_TESTS)('on PostgreSQL', () => {
     const server = await startContentServer({ dataDirectory: data, database: url, port: 0 });
     try {
       const feed = await (await fetch(`${server.url}/api/playlists.json`)).json();
-      expect(feed.playlists[0].lessons.map((l: { remote_id: string; sort_order: number }) => [l.remote_id, l.sort_order])).toEqual([['l1', 1], ['l2', 9]]);
+      expect(feed.playlists[0].lessons.map((l: { remote_id: string; sort_order: number }) => [l.remote_id, l.sort_order])).toEqual([
+        ['l1', 1],
+        ['l2', 9],
+      ]);
       // the media the CLI copied are served from the shared data folder
       const video = await fetch(feed.playlists[0].lessons[0].translations[0].cdn_file_location);
       expect(video.status).toBe(200);

@@ -18,7 +18,9 @@ afterAll(async () => {
 });
 
 describe.skipIf(!POSTGRES_TESTS || !NGINX_TESTS)('the soak, short', () => {
-  it('every device ends with the server catalogue and every bundle with its feed, no device seeing an error across a kill and a restart', { timeout: 90_000 }, async () => {
+  it('every device ends with the server catalogue and every bundle with its feed, no device seeing an error across a kill and a restart', {
+    timeout: 90_000,
+  }, async () => {
     const report = await runSoak({
       ...DEFAULT_SOAK,
       seconds: 25,

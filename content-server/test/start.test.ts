@@ -62,7 +62,10 @@ describe("npm start's app server", () => {
     const site = await startStaticSite({ root, port: 0 });
     try {
       const address = `${site.url}/assets/app.js`;
-      for (const [encoding, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      for (const [encoding, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
         const packed = await rawGet(address, { 'accept-encoding': encoding });
         expect(packed.headers).toMatchObject({ 'content-encoding': encoding, vary: 'accept-encoding' });
         expect(packed.body.length).toBeLessThan(script.length / 10);
@@ -75,7 +78,10 @@ describe("npm start's app server", () => {
         `bytes 7-18/${script.length}`,
         script.slice(7, 19),
       ]);
-      const again = await rawGet(address, { 'accept-encoding': 'gzip', 'if-none-match': (await rawGet(address, {})).headers['etag'] as string });
+      const again = await rawGet(address, {
+        'accept-encoding': 'gzip',
+        'if-none-match': (await rawGet(address, {})).headers['etag'] as string,
+      });
       expect(again.status).toBe(304);
     } finally {
       await site.close();

@@ -45,15 +45,22 @@ describe("the built app's page server", () => {
     writeFiles(root, { [BUILD_HEADERS_FILE]: JSON.stringify({ 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff' }) });
     const built = await startStaticSite({ root, port: 0 });
     try {
-      for (const [site, expected] of [[bare, null], [built, policy]] as const) {
-        for (const [path, status] of [['/', 200], ['/assets/index-BxYz12_a.js', 200], ['/missing.js', 404]] as const) {
+      for (const [site, expected] of [
+        [bare, null],
+        [built, policy],
+      ] as const) {
+        for (const [path, status] of [
+          ['/', 200],
+          ['/assets/index-BxYz12_a.js', 200],
+          ['/missing.js', 404],
+        ] as const) {
           const response = await fetch(`${site.url}${path}`);
-          expect([path, response.status, response.headers.get('x-content-type-options'), response.headers.get('content-security-policy')]).toEqual([
+          expect([
             path,
-            status,
-            'nosniff',
-            expected,
-          ]);
+            response.status,
+            response.headers.get('x-content-type-options'),
+            response.headers.get('content-security-policy'),
+          ]).toEqual([path, status, 'nosniff', expected]);
         }
       }
     } finally {

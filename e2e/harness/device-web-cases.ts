@@ -16,11 +16,17 @@ export const webDeviceCases: ContractCase<DeviceContext>[] = [
       await write('lessons/a.mp4', strToU8('good video'));
       for (const name of ['a.mp4', 'b.mp4']) {
         const source = `${server}bytes/1000000`;
-        const error = await device.transfer.download(source, `${root}lessons/${name}`, () => undefined).then(
-          () => null,
-          (failure: DownloadError) => failure,
+        const error = await device.transfer
+          .download(source, `${root}lessons/${name}`, () => undefined)
+          .then(
+            () => null,
+            (failure: DownloadError) => failure,
+          );
+        deepEqual(
+          error,
+          { code: 1, source, http_status: null, reason: 'the device has no room left for the file', fault: 'no-room' },
+          `the error record for ${name}`,
         );
-        deepEqual(error, { code: 1, source, http_status: null, reason: 'the device has no room left for the file', fault: 'no-room' }, `the error record for ${name}`);
       }
       equal(text(await read('lessons/a.mp4')), 'good video', 'the file that was there');
       deepEqual(await list('lessons'), ['a.mp4'], 'no new or temporary file');
@@ -37,7 +43,11 @@ export const webDeviceCases: ContractCase<DeviceContext>[] = [
       await write('big.zip', zipSync({ 'lessons/a.mp4': letters }));
       await write('welcome/kept.txt', strToU8('kept'));
       // the browser's estimate does not follow a quota set for a test: the figure is given
-      await rejects(device.zip.extract(`${root}big.zip`, `${root}welcome`, { freeSpace: 10_000_000 }), /^Not enough space: the device has no room left for the entries: There is no room left/, 'the extraction');
+      await rejects(
+        device.zip.extract(`${root}big.zip`, `${root}welcome`, { freeSpace: 10_000_000 }),
+        /^Not enough space: the device has no room left for the entries: There is no room left/,
+        'the extraction',
+      );
       deepEqual(await list(''), ['big.zip', 'welcome'], 'no temporary folder left');
       deepEqual(await list('welcome'), ['kept.txt'], 'the destination');
       equal(text(await read('welcome/kept.txt')), 'kept', 'the file in the destination');

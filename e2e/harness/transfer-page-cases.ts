@@ -15,7 +15,8 @@ const SIZE = 4_000_000;
 const TARGET = '/device-files/playlists/a.zip';
 
 // the file's state lives on the server, so the second page finds it by the same key
-const fileOf = ({ transfers, root }: ClosedPageInput): TransferFile => transferFile(transfers, { size: SIZE, pace: 5 }, root.replace(/\W/g, '-'));
+const fileOf = ({ transfers, root }: ClosedPageInput): TransferFile =>
+  transferFile(transfers, { size: SIZE, pace: 5 }, root.replace(/\W/g, '-'));
 
 async function read(root: string, path: string[]): Promise<Uint8Array | null> {
   let folder = await navigator.storage.getDirectory();
@@ -34,10 +35,9 @@ export const closedPageCases: ContractCase<ClosedPageInput>[] = [
       const device = createWebDevice({ opfsRoot: input.root });
       await new Promise<void>((resolve, reject) => {
         // past the pieces that the worker gathers before it writes them
-        device.transfer.download(fileOf(input).address, TARGET, ({ loaded }) => (loaded > SIZE * 0.6 ? resolve() : undefined)).then(
-          () => reject(new Error('the download ended before the page closed')),
-          reject,
-        );
+        device.transfer
+          .download(fileOf(input).address, TARGET, ({ loaded }) => (loaded > SIZE * 0.6 ? resolve() : undefined))
+          .then(() => reject(new Error('the download ended before the page closed')), reject);
       });
     },
   },
@@ -50,7 +50,11 @@ export const closedPageCases: ContractCase<ClosedPageInput>[] = [
       ok(left !== null && left.loaded > 0 && left.total === SIZE, `the partial left: ${JSON.stringify(left)}`);
       await device.transfer.download(file.address, TARGET, () => undefined);
       ok(isVersion(await read(input.root, ['device-files', 'playlists', 'a.zip']), SIZE), 'the whole file');
-      deepEqual((await file.stats()).requests.map(({ range }) => range), [null, `bytes=${left!.loaded}-`], 'resumed from the bytes left');
+      deepEqual(
+        (await file.stats()).requests.map(({ range }) => range),
+        [null, `bytes=${left!.loaded}-`],
+        'resumed from the bytes left',
+      );
       equal(await device.transfer.findPartial(TARGET), null, 'no partial left');
     },
   },

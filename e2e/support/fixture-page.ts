@@ -37,9 +37,9 @@ export async function openFixturePage<T extends Api>(
   await page.addScriptTag({ type: 'module', content: code });
   await page.waitForFunction(() => 'page' in window);
   const call = <K extends keyof T & string>(name: K, ...args: Parameters<T[K]>) =>
-    page.evaluate(
-      ([name, args]) => (window as unknown as { page: Record<string, (...a: unknown[]) => unknown> }).page[name]!(...args),
-      [name, args] as const,
-    ) as Promise<Awaited<ReturnType<T[K]>>>;
+    page.evaluate(([name, args]) => (window as unknown as { page: Record<string, (...a: unknown[]) => unknown> }).page[name]!(...args), [
+      name,
+      args,
+    ] as const) as Promise<Awaited<ReturnType<T[K]>>>;
   return { browser, page, call };
 }

@@ -34,7 +34,9 @@ export async function openPlaylist(page: Page, title: string, rows: number): Pro
 }
 
 export async function waitForLessons(page: Page, rows: number): Promise<void> {
-  await page.waitForFunction(([selector, count]) => document.querySelectorAll(selector).length === count, [LESSON_ROW, rows] as const, { timeout: 20_000 });
+  await page.waitForFunction(([selector, count]) => document.querySelectorAll(selector).length === count, [LESSON_ROW, rows] as const, {
+    timeout: 20_000,
+  });
   await noOverlay(page);
   await arrived(page);
 }
@@ -64,7 +66,9 @@ export async function waitForLesson(page: Page, title: string): Promise<void> {
 }
 
 /** What the player shows: play/pause label, elapsed, duration, slider value, and the video's source. */
-export function playerState(page: Page): Promise<{ button: string; elapsed: string; duration: string; slider: string; src: string; paused: boolean; time: number }> {
+export function playerState(
+  page: Page,
+): Promise<{ button: string; elapsed: string; duration: string; slider: string; src: string; paused: boolean; time: number }> {
   return page.evaluate(() => {
     const screen = document.querySelector('tavit-lesson')!;
     const video = screen.querySelector<HTMLVideoElement>('.video-area video');
@@ -121,7 +125,13 @@ export async function closeJournal(page: Page, button: 'save' | 'cancel'): Promi
 }
 
 /** The lesson's video as the player left it: position, rate, whether paused, its captions track. */
-export function videoState(page: Page): Promise<{ time: number; rate: number; paused: boolean; ready: boolean; track: { src: string; mode: string; cues: string[] } | undefined }> {
+export function videoState(page: Page): Promise<{
+  time: number;
+  rate: number;
+  paused: boolean;
+  ready: boolean;
+  track: { src: string; mode: string; cues: string[] } | undefined;
+}> {
   return page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video');
     const track = video?.querySelector('track');
@@ -132,7 +142,11 @@ export function videoState(page: Page): Promise<{ time: number; rate: number; pa
       paused: video?.paused ?? true,
       ready: (video?.readyState ?? 0) >= 1,
       track: track
-        ? { src: track.getAttribute('src') ?? '', mode: video!.textTracks[0]!.mode, cues: [...(active ?? [])].map((cue) => (cue as VTTCue).text) }
+        ? {
+            src: track.getAttribute('src') ?? '',
+            mode: video!.textTracks[0]!.mode,
+            cues: [...(active ?? [])].map((cue) => (cue as VTTCue).text),
+          }
         : undefined,
     };
   });
@@ -142,7 +156,11 @@ export function videoState(page: Page): Promise<{ time: number; rate: number; pa
 export async function playTo(page: Page, seconds: number): Promise<number> {
   await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.readyState ?? 0) >= 1);
   await page.locator('tavit-lesson .video-play-pause').click();
-  await page.waitForFunction((until) => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= until, seconds, { timeout: 20_000 });
+  await page.waitForFunction(
+    (until) => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= until,
+    seconds,
+    { timeout: 20_000 },
+  );
   await page.locator('tavit-lesson .video-play-pause').click();
   return (await videoState(page)).time;
 }
@@ -173,7 +191,9 @@ export async function playOnlyOnInput(context: BrowserContext): Promise<void> {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       const input = ['click', 'keydown', 'keyup', 'pointerup', 'touchend'].includes(window.event?.type ?? '');
-      return input ? play.call(this) : Promise.reject(new DOMException('play() is only allowed in answer to an input event.', 'NotAllowedError'));
+      return input
+        ? play.call(this)
+        : Promise.reject(new DOMException('play() is only allowed in answer to an input event.', 'NotAllowedError'));
     };
   });
 }

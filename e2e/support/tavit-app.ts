@@ -19,10 +19,14 @@ export type ServedApp = ServedBuild;
 export function serveBuiltApp(contentServer: string, appFolder = app): Promise<ServedApp> {
   // a process of its own: the test runner's NODE_ENV would make it a development build
   return serveBuild('tavit-app-', (outDir) =>
-    promisify(execFile)(join(repository, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: appFolder,
-      env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: contentServer },
-    }),
+    promisify(execFile)(
+      join(repository, 'node_modules', '.bin', 'vite'),
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: appFolder,
+        env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: contentServer },
+      },
+    ),
   );
 }
 

@@ -22,7 +22,12 @@ const given = (name: string | null | undefined): name is string => typeof name =
  * of its lessons still published, in its language) and that `folder` (ending with "/") lacks, read
  * through `stores`.
  */
-export async function missingFolderFiles(device: DeviceServices, stores: Stores, translation: PlaylistTranslationRecord, folder: string): Promise<FolderFile[]> {
+export async function missingFolderFiles(
+  device: DeviceServices,
+  stores: Stores,
+  translation: PlaylistTranslationRecord,
+  folder: string,
+): Promise<FolderFile[]> {
   const stored = await stores.lessonService.all(translation.playlist_id);
   if (!stored) throw new Error(`Unable to read the lessons of playlist ${translation.playlist_id}.`);
   // the server no longer gives the files of a lesson it withdrew
@@ -31,21 +36,39 @@ export async function missingFolderFiles(device: DeviceServices, stores: Stores,
   const lessonNames = found.flatMap((rows) => {
     if (!rows) throw new Error(`Unable to read the lesson translations of playlist ${translation.playlist_id}.`);
     return rows.flatMap((row) => {
-      const names: [string | null, FileKind][] = [[row.thumbnail_filename, 'picture'], [row.video_filename, 'video'], [row.captions_filename, 'captions']];
+      const names: [string | null, FileKind][] = [
+        [row.thumbnail_filename, 'picture'],
+        [row.video_filename, 'video'],
+        [row.captions_filename, 'captions'],
+      ];
       return names.map(([name, kind]) => ({ name, kind, id: row.id }));
     });
   });
-  const listing = (path: string) => device.files.list(path).then((names) => new Set(names), () => new Set<string>());
+  const listing = (path: string) =>
+    device.files.list(path).then(
+      (names) => new Set(names),
+      () => new Set<string>(),
+    );
   const [top, lessonFolder] = await Promise.all([listing(folder), listing(`${folder}lessons/`)]);
   const here = folder.slice(0, -1);
   const missing = new Map<string, FolderFile>();
   if (given(translation.thumbnail_filename) && !top.has(translation.thumbnail_filename)) {
     const name = translation.thumbnail_filename;
-    missing.set(`/${name}`, { source: playlistFilePath(translation.remote_path, name), target: playlistFilePath(here, name), lessonTranslationId: null, kind: 'picture' });
+    missing.set(`/${name}`, {
+      source: playlistFilePath(translation.remote_path, name),
+      target: playlistFilePath(here, name),
+      lessonTranslationId: null,
+      kind: 'picture',
+    });
   }
   for (const { name, id, kind } of lessonNames) {
     if (!given(name) || lessonFolder.has(name)) continue;
-    missing.set(`lessons/${name}`, { source: lessonFilePath(translation.remote_path, name), target: lessonFilePath(here, name), lessonTranslationId: id, kind });
+    missing.set(`lessons/${name}`, {
+      source: lessonFilePath(translation.remote_path, name),
+      target: lessonFilePath(here, name),
+      lessonTranslationId: id,
+      kind,
+    });
   }
   return [...missing.values()];
 }

@@ -8,7 +8,10 @@ import type { DbPlaylistTranslation } from '../store/index.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { archiveName, bundleKey, keyOfName, playlistsDirectory } from './bundle-layout.ts';
 
-export type BundleRow = Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size' | 'bundle_sha256'>;
+export type BundleRow = Pick<
+  DbPlaylistTranslation,
+  'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size' | 'bundle_sha256'
+>;
 
 // the transfer's partial file and its record, beside the target
 const PARTIAL = /\.partial(?:\.json)?$/;
@@ -37,7 +40,12 @@ const isKeptArchive = (name: string, bundle: BundleRow) => bundle.downloaded !==
  * translations, for their downloads to store them without fetching again what is there.
  * Entries that cannot be removed are logged and left for the next start.
  */
-export async function sweepPlaylistsDirectory(device: DeviceServices, bundles: readonly BundleRow[], busy: (key: string) => boolean, resume: boolean): Promise<number[]> {
+export async function sweepPlaylistsDirectory(
+  device: DeviceServices,
+  bundles: readonly BundleRow[],
+  busy: (key: string) => boolean,
+  resume: boolean,
+): Promise<number[]> {
   const { files, transfer } = device;
   const directory = playlistsDirectory(files.appDataDirectory);
   const names = await files.list(directory).catch(() => [] as string[]);

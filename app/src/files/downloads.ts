@@ -7,22 +7,55 @@
 // a stop, stores it from there without fetching it. That name is the one way in: a bundle that
 // arrives otherwise takes it once checked for the same size and SHA-256, and is stored the same way.
 import { translate } from '../language/index.ts';
-import { getDevice, isCancellation, isNotEnoughSpace, isOnline, isRemoteFault, type DeviceServices, type DownloadError, type DownloadProgress } from '../platform/device/index.ts';
+import {
+  getDevice,
+  isCancellation,
+  isNotEnoughSpace,
+  isOnline,
+  isRemoteFault,
+  type DeviceServices,
+  type DownloadError,
+  type DownloadProgress,
+} from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { getUi, type Ui } from '../platform/ui/index.ts';
 import { getAppDatabase } from '../start/app-database.ts';
-import { dropOwedFiles, dropOwedFilesOfPlaylist, oweFile, playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
+import {
+  dropOwedFiles,
+  dropOwedFilesOfPlaylist,
+  oweFile,
+  playlistService,
+  playlistTranslationService,
+  storesOver,
+  type PlaylistTranslationRecord,
+} from '../store/index.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { missingFolderFiles, type FolderFile } from './bundle-files.ts';
-import { archiveName, bundleKey, bundleLayout, isPlaylistFolder, keyOfArchive, playlistsDirectory, type BundleLayout } from './bundle-layout.ts';
+import {
+  archiveName,
+  bundleKey,
+  bundleLayout,
+  isPlaylistFolder,
+  keyOfArchive,
+  playlistsDirectory,
+  type BundleLayout,
+} from './bundle-layout.ts';
 import { isolatedBundleSize } from './bundle-size.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
 import { downloadErrorMessage } from './download-errors.ts';
 import { fileService } from './file-service.ts';
 import { askToKeepFiles } from './persistence.ts';
-import { downloadsBefore, endOperation, isBundleBusy, operationOf, startOperation, type BundleState, type Operation } from './operations.ts';
+import {
+  downloadsBefore,
+  endOperation,
+  isBundleBusy,
+  operationOf,
+  startOperation,
+  type BundleState,
+  type Operation,
+} from './operations.ts';
 
 export type { BundlePhase, BundleState } from './operations.ts';
 
@@ -71,12 +104,16 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 // a download error record is not an Error: its reason, where it gives one, says what went wrong
 const reasonOf = (error: unknown) =>
-  typeof error === 'object' && error !== null && typeof (error as { reason?: unknown }).reason === 'string' ? (error as { reason: string }).reason : JSON.stringify(error) ?? String(error);
+  typeof error === 'object' && error !== null && typeof (error as { reason?: unknown }).reason === 'string'
+    ? (error as { reason: string }).reason
+    : (JSON.stringify(error) ?? String(error));
 
 const sameChecksum = (a: string | null, b: string | null) => (a ?? '') === (b ?? '');
 
 const bundleChanged = (stored: PlaylistTranslationRecord, fetched: PlaylistTranslationRecord) =>
-  stored.download_path !== fetched.download_path || stored.file_size !== fetched.file_size || !sameChecksum(stored.bundle_sha256, fetched.bundle_sha256);
+  stored.download_path !== fetched.download_path ||
+  stored.file_size !== fetched.file_size ||
+  !sameChecksum(stored.bundle_sha256, fetched.bundle_sha256);
 
 function database(): SqlDatabase {
   const db = getAppDatabase();
@@ -97,7 +134,11 @@ async function removeFolders(device: DeviceServices, folders: Iterable<string>):
   }
 }
 
-const isFile = (device: DeviceServices, path: string) => device.files.resolve(path).then((entry) => !entry.isDirectory, () => false);
+const isFile = (device: DeviceServices, path: string) =>
+  device.files.resolve(path).then(
+    (entry) => !entry.isDirectory,
+    () => false,
+  );
 
 /**
  * Removes the archives of the downloads of `keys` and the bytes of their cut transfers, but for
@@ -110,12 +151,14 @@ async function removeArchives(device: DeviceServices, keys: ReadonlySet<string>,
   const failed = (what: string) => (error: unknown) => log.error(`Unable to remove ${what}: ${messageOf(error)}`);
   for (const name of names) {
     const key = keyOfArchive(name);
-    if (key !== undefined && keys.has(key) && name !== except) await removeIfThere(device, directory + name).catch(failed(directory + name));
+    if (key !== undefined && keys.has(key) && name !== except)
+      await removeIfThere(device, directory + name).catch(failed(directory + name));
   }
   for (const { target } of partials) {
     const name = target.slice(directory.length);
     const key = keyOfArchive(name);
-    if (key !== undefined && keys.has(key) && name !== except) await device.transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
+    if (key !== undefined && keys.has(key) && name !== except)
+      await device.transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
   }
 }
 
@@ -193,11 +236,20 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
   // Room for the rest of the archive (none when it is kept) and for its entries beside it (stored
   // entries, as the content server makes them, take about the archive's size; the extraction
   // checks the true figure again).
-  async function checkSpace(device: DeviceServices, translation: PlaylistTranslationRecord, layout: BundleLayout, kept: boolean): Promise<void> {
+  async function checkSpace(
+    device: DeviceServices,
+    translation: PlaylistTranslationRecord,
+    layout: BundleLayout,
+    kept: boolean,
+  ): Promise<void> {
     const size = translation.file_size;
     if (!(size > 0)) return;
     const partial = kept ? null : await device.transfer.findPartial(layout.archivePath).catch(() => null);
-    const resumed = kept ? size : partial && partial.source === encodeAddress(translation.download_path) ? Math.min(partial.loaded, size) : 0;
+    const resumed = kept
+      ? size
+      : partial && partial.source === encodeAddress(translation.download_path)
+        ? Math.min(partial.loaded, size)
+        : 0;
     const needed = size - resumed + size;
     const free = await device.storage.freeSpace();
     if (free < needed) throw new Stopped('failed', notEnoughSpaceMessage(needed, free));
@@ -205,28 +257,45 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
 
   // Fetches into the new folder what it lacks; those that the server or the network cannot give now
   // are added to `unreachable`, with no bytes of them left in the folder. A fault of the device fails.
-  async function fetchFolderFiles(device: DeviceServices, files: readonly FolderFile[], unreachable: Map<string, FolderFile>, signal: AbortSignal): Promise<void> {
+  async function fetchFolderFiles(
+    device: DeviceServices,
+    files: readonly FolderFile[],
+    unreachable: Map<string, FolderFile>,
+    signal: AbortSignal,
+  ): Promise<void> {
     await Promise.all(
       files.map((file) =>
-        fileService.downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal, kind: file.kind }).catch(async (error: unknown) => {
-          if (!isRemoteFault(error)) throw error;
-          log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${reasonOf(error)}`);
-          unreachable.set(file.target, file);
-          await device.transfer.removePartial(file.target).catch(() => undefined);
-        }),
+        fileService
+          .downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal, kind: file.kind })
+          .catch(async (error: unknown) => {
+            if (!isRemoteFault(error)) throw error;
+            log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${reasonOf(error)}`);
+            unreachable.set(file.target, file);
+            await device.transfer.removePartial(file.target).catch(() => undefined);
+          }),
       ),
     );
   }
 
   // The storing step: the download state is written, with the folder holding what the store
   // names by then. Undefined when the translation is gone; "stale" when its bundle changed.
-  async function storeResult(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord, layout: BundleLayout): Promise<Stored | 'stale' | undefined> {
+  async function storeResult(
+    device: DeviceServices,
+    job: Operation,
+    translation: PlaylistTranslationRecord,
+    layout: BundleLayout,
+  ): Promise<Stored | 'stale' | undefined> {
     const unreachable = new Map<string, FolderFile>();
     const wanted = (files: FolderFile[]) => files.filter((file) => !unreachable.has(file.target));
     const first = (await playlistTranslationService.find(translation.id))?.[0];
     if (first) {
       const stores = storesOver(database());
-      await fetchFolderFiles(device, wanted(await missingFolderFiles(device, stores, first, layout.folder)), unreachable, job.controller.signal);
+      await fetchFolderFiles(
+        device,
+        wanted(await missingFolderFiles(device, stores, first, layout.folder)),
+        unreachable,
+        job.controller.signal,
+      );
     }
     update(job, { phase: 'storing' });
     for (let round = 1; ; round += 1) {
@@ -244,7 +313,12 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         await dropOwedFiles(unit, now.id);
         const left = [...unreachable.values(), ...missing];
         for (const file of left) {
-          await oweFile(unit, { playlist_translation_id: now.id, lesson_translation_id: file.lessonTranslationId, source: file.source, target: file.target });
+          await oweFile(unit, {
+            playlist_translation_id: now.id,
+            lesson_translation_id: file.lessonTranslationId,
+            source: file.source,
+            target: file.target,
+          });
         }
         const written = (await translations.find(now.id))?.[0];
         return written && { written, previous: now.downloaded === 1 ? now.local_path : '', left: left.map((file) => file.target) };
@@ -255,7 +329,12 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
   }
 
   // Fetches the archive into its name; what another bundle of the translation left goes first.
-  async function fetchArchive(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord, layout: BundleLayout): Promise<void> {
+  async function fetchArchive(
+    device: DeviceServices,
+    job: Operation,
+    translation: PlaylistTranslationRecord,
+    layout: BundleLayout,
+  ): Promise<void> {
     const { signal } = job.controller;
     await removeArchives(device, new Set([bundleKey(translation.playlist_id, translation.id)]), layout.archiveName);
     update(job, { phase: 'transferring' });
@@ -280,7 +359,11 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
 
   // One try at the whole download; resolves with the stored translation, or with "stale" when the
   // bundle changed on the server meanwhile (the new folder and the archive are gone again by then).
-  async function fetchAndStore(device: DeviceServices, job: Operation, translation: PlaylistTranslationRecord): Promise<PlaylistTranslationRecord | 'stale'> {
+  async function fetchAndStore(
+    device: DeviceServices,
+    job: Operation,
+    translation: PlaylistTranslationRecord,
+  ): Promise<PlaylistTranslationRecord | 'stale'> {
     const { signal } = job.controller;
     const layout = bundleLayout(device.files.appDataDirectory, translation);
     // an archive under its name arrived whole and passed the checks of these very figures
@@ -314,10 +397,16 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         return 'stale';
       }
       // stored: the archive has done its work; one left by a failure here is swept at the next start
-      await removeIfThere(device, layout.archivePath).catch((error: unknown) => log.error(`Unable to remove ${layout.archivePath}: ${messageOf(error)}`));
+      await removeIfThere(device, layout.archivePath).catch((error: unknown) =>
+        log.error(`Unable to remove ${layout.archivePath}: ${messageOf(error)}`),
+      );
       const { previous, left } = stored;
-      if (left.length > 0) log.error(`The downloaded playlist translation ${translation.id} is stored without ${left.join(', ')}: they could not be fetched and are owed to the next sync runs.`);
-      if (previous !== '' && previous !== layout.folder && isPlaylistFolder(device.files.appDataDirectory, previous)) await removeFolders(device, [previous]);
+      if (left.length > 0)
+        log.error(
+          `The downloaded playlist translation ${translation.id} is stored without ${left.join(', ')}: they could not be fetched and are owed to the next sync runs.`,
+        );
+      if (previous !== '' && previous !== layout.folder && isPlaylistFolder(device.files.appDataDirectory, previous))
+        await removeFolders(device, [previous]);
       return stored.written;
     } catch (error) {
       await discard();
@@ -385,7 +474,8 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         const translations = await playlistTranslationService.all(playlistId);
         if (!translations) throw new Error('its translations could not be read');
         const folders = new Set([translation.local_path, ...translations.filter((t) => t.downloaded === 1).map((t) => t.local_path)]);
-        for (const folder of folders) if (!isPlaylistFolder(root, folder)) throw new Error(`not a playlist folder, left in place: ${folder}`);
+        for (const folder of folders)
+          if (!isPlaylistFolder(root, folder)) throw new Error(`not a playlist folder, left in place: ${folder}`);
         await database().unitOfWork(async (unit) => {
           await dropOwedFilesOfPlaylist(unit, playlistId);
           await storesOver(unit).collectionService.destroyPlaylistCollection(playlistId);
@@ -394,7 +484,8 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
         await removeArchives(device, new Set(translations.map((t) => bundleKey(playlistId, t.id))));
         return await end(job, { outcome: 'destroyed' });
       }
-      if (!isPlaylistFolder(root, translation.local_path)) throw new Error(`not a playlist folder, left in place: ${translation.local_path}`);
+      if (!isPlaylistFolder(root, translation.local_path))
+        throw new Error(`not a playlist folder, left in place: ${translation.local_path}`);
       // the record first: a stop before the folder is gone leaves a folder no record points to, which the next start sweeps
       const stored = await database().unitOfWork(async (unit) => {
         const stores = storesOver(unit);
@@ -468,7 +559,8 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
      */
     cancel(playlistId: number): boolean {
       const job = operationOf(playlistId);
-      if (!job || !mine.has(job) || job.state.operation !== 'download' || job.state.phase === 'storing' || job.state.phase === 'failed') return false;
+      if (!job || !mine.has(job) || job.state.operation !== 'download' || job.state.phase === 'storing' || job.state.phase === 'failed')
+        return false;
       job.controller.abort();
       return true;
     },

@@ -1,4 +1,11 @@
-import { getDevice, type DownloadError, type DownloadOptions, type DownloadProgress, type ExtractOptions, type FileEntry } from '../platform/device/index.ts';
+import {
+  getDevice,
+  type DownloadError,
+  type DownloadOptions,
+  type DownloadProgress,
+  type ExtractOptions,
+  type FileEntry,
+} from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { isPlainFileName, stripExtension, stripPath } from './file-names.ts';
@@ -69,7 +76,12 @@ export const fileService = {
     }
     // a transfer waiting for the network says so; its bytes stay as they were
     const bounded = { ...options, limits: options.limits ?? fileLimits(kind) };
-    await device.transfer.download(address, target, ({ loaded, total, waitingForNetwork }) => onProgress(waitingForNetwork ? { loaded, total, waitingForNetwork } : { loaded, total }), bounded);
+    await device.transfer.download(
+      address,
+      target,
+      ({ loaded, total, waitingForNetwork }) => onProgress(waitingForNetwork ? { loaded, total, waitingForNetwork } : { loaded, total }),
+      bounded,
+    );
   },
 
   /**

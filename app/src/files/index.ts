@@ -1,7 +1,17 @@
 export { fileService, type FileDownloadOptions } from './file-service.ts';
 export { fileLimits, type FileKind } from './file-limits.ts';
 export { isPlainFileName, lessonFilePath, playlistFilePath } from './file-names.ts';
-export { createDownloadService, downloadService, notEnoughSpaceMessage, type BundleChange, type BundleEnd, type BundlePhase, type BundleState, type DownloadService, type StorageFigures } from './downloads.ts';
+export {
+  createDownloadService,
+  downloadService,
+  notEnoughSpaceMessage,
+  type BundleChange,
+  type BundleEnd,
+  type BundlePhase,
+  type BundleState,
+  type DownloadService,
+  type StorageFigures,
+} from './downloads.ts';
 export { formatBundleSize, isolatedBundleSize } from './bundle-size.ts';
 export { downloadErrorMessage } from './download-errors.ts';
 export { askToKeepFiles } from './persistence.ts';

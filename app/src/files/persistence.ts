@@ -12,7 +12,9 @@ export function askToKeepFiles(): void {
   const device = getDevice();
   if (!device || askedOf === device) return;
   askedOf = device;
-  device.storage.requestPersistence().catch(
-    (error: unknown) => log.error(`Unable to ask that the app's files be kept: ${error instanceof Error ? error.message : String(error)}`),
-  );
+  device.storage
+    .requestPersistence()
+    .catch((error: unknown) =>
+      log.error(`Unable to ask that the app's files be kept: ${error instanceof Error ? error.message : String(error)}`),
+    );
 }

@@ -108,7 +108,10 @@ export const http: Http = {
     const controller = new AbortController();
     const connect = deadline(controller, connectMs, () => new Error(`No answer from ${address} within ${connectMs} ms.`));
     const idle = deadline(controller, idleMs, () => new Error(`The answer of ${address} stopped for ${idleMs} ms.`));
-    const total = totalMs === undefined ? undefined : deadline(controller, totalMs, () => new Error(`The answer of ${address} did not end within ${totalMs} ms.`));
+    const total =
+      totalMs === undefined
+        ? undefined
+        : deadline(controller, totalMs, () => new Error(`The answer of ${address} did not end within ${totalMs} ms.`));
     const aborted = () => (controller.signal.aborted ? messageOf(controller.signal.reason) : undefined);
 
     total?.start();

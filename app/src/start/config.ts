@@ -23,7 +23,8 @@ function feedMaxBytes(): number {
   const text = built || (typeof process === 'undefined' ? undefined : process.env['TAVIT_FEED_MAX_BYTES']);
   if (!text) return DEFAULT_FEED_MAX_BYTES;
   const value = Number(text);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`TAVIT_FEED_MAX_BYTES must be a positive whole number of bytes, not "${text}".`);
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new Error(`TAVIT_FEED_MAX_BYTES must be a positive whole number of bytes, not "${text}".`);
   return value;
 }
 

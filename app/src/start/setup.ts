@@ -149,7 +149,9 @@ export function createSetupService(options: SetupOptions = {}) {
     }
     databaseIsReady();
     // what a closed app left of its downloads is resumed or swept; downloads begun meanwhile are left alone
-    downloadService.repairAtStart().catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
+    downloadService
+      .repairAtStart()
+      .catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
     log.line('Step 4: Checking if we can sync the database.');
     if (isOnline()) {
       log.line('We are syncing the app.');

@@ -116,13 +116,18 @@ export function createCollectionService(stores: CatalogueStores) {
     /** Deletes the lesson and its translations. */
     async destroyLessonCollection(lessonId: Id): Promise<void> {
       const translations = await collect(lessonTranslationService.all(lessonId), 'translations of the lesson');
-      await Promise.all([...translations.map((translation) => lessonTranslationService.destroy(translation.id)), lessonService.destroy(lessonId)]);
+      await Promise.all([
+        ...translations.map((translation) => lessonTranslationService.destroy(translation.id)),
+        lessonService.destroy(lessonId),
+      ]);
     },
 
     /** Deletes the playlist's lessons that the server withdrew while it was downloaded (`deleted_on_server` 1), with their translations. */
     async destroyOrphanedLessonsCollection(playlistId: Id): Promise<void> {
       const lessons = await collect(lessonService.all(playlistId), 'lessons of the playlist');
-      await Promise.all(lessons.filter((lesson) => lesson.deleted_on_server === 1).map((lesson) => service.destroyLessonCollection(lesson.id)));
+      await Promise.all(
+        lessons.filter((lesson) => lesson.deleted_on_server === 1).map((lesson) => service.destroyLessonCollection(lesson.id)),
+      );
     },
   };
   return service;
@@ -131,4 +136,9 @@ export function createCollectionService(stores: CatalogueStores) {
 export type CollectionService = ReturnType<typeof createCollectionService>;
 
 /** Whole trees of the catalogue in and out of the store. Notes are never touched. */
-export const collectionService = createCollectionService({ playlistService, playlistTranslationService, lessonService, lessonTranslationService });
+export const collectionService = createCollectionService({
+  playlistService,
+  playlistTranslationService,
+  lessonService,
+  lessonTranslationService,
+});

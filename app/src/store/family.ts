@@ -115,8 +115,7 @@ export interface StoreFamily {
 
 /** The family rules for the store called `name` (e.g. "playlistService"), over the handle `source` gives. */
 export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
-  const database = () =>
-    requireDatabase(name, source(), 'Set the shared database handle (setAppDatabase) before calling the store.');
+  const database = () => requireDatabase(name, source(), 'Set the shared database handle (setAppDatabase) before calling the store.');
 
   async function read<Row>(sql: string, params: readonly SqlValue[], failure: string): Promise<Row[] | undefined> {
     const db = database();
@@ -179,7 +178,10 @@ export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
       let sql = statements.get(written);
       if (!sql) {
         const columns = [...rules.columns.filter((_column, index) => written & (1 << index)), 'updated_on'];
-        statements.set(written, (sql = `UPDATE ${rules.table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`));
+        statements.set(
+          written,
+          (sql = `UPDATE ${rules.table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${rules.key} = ?`),
+        );
       }
       return sql;
     };

@@ -1,5 +1,12 @@
 export { collectionService, type CollectionService } from './collections.ts';
-export { DEFAULT_TRANSLATION_LANGUAGE, type FeedLesson, type FeedLessonTranslation, type FeedPlaylist, type FeedPlaylistTranslation, type FeedTime } from './feed-records.ts';
+export {
+  DEFAULT_TRANSLATION_LANGUAGE,
+  type FeedLesson,
+  type FeedLessonTranslation,
+  type FeedPlaylist,
+  type FeedPlaylistTranslation,
+  type FeedTime,
+} from './feed-records.ts';
 export { lessonTranslationService, type LessonTranslationService } from './lesson-translations.ts';
 export { lessonService, type LessonService } from './lessons.ts';
 export { createMigrationService, migrationService, MIGRATIONS, type Migration } from './migrations.ts';

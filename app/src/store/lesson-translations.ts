@@ -11,7 +11,15 @@ export function createLessonTranslationService(source: DatabaseSource) {
   const insert = store.inserter<DbLessonTranslation>({
     table: 'lesson_translations',
     owner: 'lesson_id',
-    defaults: { language: DEFAULT_TRANSLATION_LANGUAGE, title: '', description: '', video_filename: '', cdn_file_location: '', thumbnail_filename: '', captions_filename: null },
+    defaults: {
+      language: DEFAULT_TRANSLATION_LANGUAGE,
+      title: '',
+      description: '',
+      video_filename: '',
+      cdn_file_location: '',
+      thumbnail_filename: '',
+      captions_filename: null,
+    },
     success: (r) => `Created the lesson translation titled = ${r.title}`,
     failure: (r) => `Error inserting the lesson translation titled ${r.title}`,
   });
@@ -21,7 +29,16 @@ export function createLessonTranslationService(source: DatabaseSource) {
     key: 'id',
     withoutKey: 'Unable to update the lesson translation without an id.',
     find: (id) => service.find(id),
-    columns: ['lesson_id', 'language', 'title', 'description', 'video_filename', 'cdn_file_location', 'thumbnail_filename', 'captions_filename'],
+    columns: [
+      'lesson_id',
+      'language',
+      'title',
+      'description',
+      'video_filename',
+      'cdn_file_location',
+      'thumbnail_filename',
+      'captions_filename',
+    ],
     success: (m) => `Updated the translation with a id = ${m.id}`,
     failure: (m) => `Error updating the translation with id = ${m.id}`,
   });
@@ -63,4 +80,3 @@ export type LessonTranslationService = ReturnType<typeof createLessonTranslation
 
 /** Each lesson's texts and file names per language. */
 export const lessonTranslationService = createLessonTranslationService(sharedDatabase);
-

@@ -57,7 +57,11 @@ export function createLessonService(source: DatabaseSource) {
 
     /** The playlist's lessons in its order: by `sort_order`, ascending, then by `id`. */
     all(playlistId: Id): Promise<DbLesson[] | undefined> {
-      return store.read<DbLesson>('SELECT * FROM lessons WHERE playlist_id = ? ORDER BY sort_order ASC, id ASC', [playlistId], 'Error getting lessons');
+      return store.read<DbLesson>(
+        'SELECT * FROM lessons WHERE playlist_id = ? ORDER BY sort_order ASC, id ASC',
+        [playlistId],
+        'Error getting lessons',
+      );
     },
 
     find(id: Id): Promise<DbLesson[] | undefined> {
@@ -65,7 +69,11 @@ export function createLessonService(source: DatabaseSource) {
     },
 
     findByRemoteId(remoteId: string): Promise<DbLesson[] | undefined> {
-      return store.read<DbLesson>('SELECT * FROM lessons WHERE remote_id = ? LIMIT 1', [remoteId], `Error getting lesson with remote_id ${remoteId}`);
+      return store.read<DbLesson>(
+        'SELECT * FROM lessons WHERE remote_id = ? LIMIT 1',
+        [remoteId],
+        `Error getting lesson with remote_id ${remoteId}`,
+      );
     },
 
     /**
@@ -73,11 +81,7 @@ export function createLessonService(source: DatabaseSource) {
      * one whose `last_played_on` denotes the latest moment (by moment, not by text). Zero or one lesson.
      */
     async lastPlayed(): Promise<DbLesson[] | undefined> {
-      const rows = await store.read<DbLesson>(
-        `SELECT * FROM lessons WHERE ${CONTINUE_CANDIDATES}`,
-        [],
-        'Error getting lessons',
-      );
+      const rows = await store.read<DbLesson>(`SELECT * FROM lessons WHERE ${CONTINUE_CANDIDATES}`, [], 'Error getting lessons');
       if (!rows) return undefined;
       let latest: { lesson: DbLesson; moment: number } | undefined;
       for (const lesson of rows) {
@@ -123,7 +127,11 @@ export function createLessonService(source: DatabaseSource) {
      */
     mark(id: Id, mark: 'started' | 'completed'): Promise<boolean> {
       const marks = mark === 'completed' ? 'started = 1, completed = 1' : 'started = 1';
-      return writeOwn(`UPDATE lessons SET ${marks}, updated_on = ? WHERE id = ?`, [toStoredDateText(), id], `Error marking the lesson with an id = ${id} ${mark}`);
+      return writeOwn(
+        `UPDATE lessons SET ${marks}, updated_on = ? WHERE id = ?`,
+        [toStoredDateText(), id],
+        `Error marking the lesson with an id = ${id} ${mark}`,
+      );
     },
 
     /** Deletes the lesson row only; its translations and notes stay. */
@@ -138,4 +146,3 @@ export type LessonService = ReturnType<typeof createLessonService>;
 
 /** The lessons of the catalogue with the user's progress. */
 export const lessonService = createLessonService(sharedDatabase);
-

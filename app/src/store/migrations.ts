@@ -41,7 +41,10 @@ async function recordVersion(version: string, settings: SettingService = setting
 // one read at a later start, where they are all there already
 async function createMissingIndexes(db: SqlDatabase, indexes: readonly { name: string; sql: string }[]): Promise<void> {
   if (indexes.length === 0) return;
-  const { rows } = await db.execute(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${indexes.map(() => '?').join(', ')})`, indexes.map(({ name }) => name));
+  const { rows } = await db.execute(
+    `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${indexes.map(() => '?').join(', ')})`,
+    indexes.map(({ name }) => name),
+  );
   const present = new Set(rows.map((row) => row['name']));
   await Promise.all(
     indexes
@@ -95,10 +98,16 @@ export function createMigrationService(migrations: readonly Migration[] = MIGRAT
       for (const migration of ordered.filter((candidate) => candidate.version > version)) {
         await db.unitOfWork(async (unit) => {
           await migration.up(unit);
-          await recordVersion(String(migration.version), createSettingService(() => unit));
+          await recordVersion(
+            String(migration.version),
+            createSettingService(() => unit),
+          );
         });
       }
-      await createMissingIndexes(db, ordered.flatMap((migration) => migration.indexes ?? []));
+      await createMissingIndexes(
+        db,
+        ordered.flatMap((migration) => migration.indexes ?? []),
+      );
     },
   };
 }

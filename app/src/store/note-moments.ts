@@ -18,7 +18,12 @@ export const CONTINUE_CANDIDATES = 'started = 1 AND completed = 0 AND last_playe
 export const NOTE_MOMENTS: Migration = {
   version: 5,
   // the row's read then touches only those lessons, not the whole table (a first start reads it cold)
-  indexes: [{ name: 'lessons_continue', sql: `CREATE INDEX IF NOT EXISTS lessons_continue ON lessons (last_played_on) WHERE ${CONTINUE_CANDIDATES}` }],
+  indexes: [
+    {
+      name: 'lessons_continue',
+      sql: `CREATE INDEX IF NOT EXISTS lessons_continue ON lessons (last_played_on) WHERE ${CONTINUE_CANDIDATES}`,
+    },
+  ],
   async up(unit) {
     for (const { table, column, sql } of NOTE_MOMENTS_COLUMNS) {
       const columns = await unit.execute(`PRAGMA table_info(${table})`);

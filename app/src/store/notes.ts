@@ -66,7 +66,9 @@ export function createNoteService(source: DatabaseSource) {
     },
 
     async find(id: Id): Promise<NoteRecord[] | undefined> {
-      return withDisplayableDate(await store.read<DbNote>('SELECT * FROM notes WHERE id = ? LIMIT 1', [id], `Error getting note with id ${id}`));
+      return withDisplayableDate(
+        await store.read<DbNote>('SELECT * FROM notes WHERE id = ? LIMIT 1', [id], `Error getting note with id ${id}`),
+      );
     },
 
     /**
@@ -131,4 +133,3 @@ export type NoteService = ReturnType<typeof createNoteService>;
 
 /** The user's journal notes; every read adds `displayable_date`. Notes outlive their lessons. */
 export const noteService = createNoteService(sharedDatabase);
-

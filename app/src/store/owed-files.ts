@@ -45,7 +45,9 @@ export type OwedFile = Pick<DbOwedFile, 'playlist_translation_id' | 'lesson_tran
  * folder is gone: a file fetched there would make it again). Rejects when a statement fails.
  */
 export async function allOwedFiles(db: SqlDatabase): Promise<DbOwedFile[]> {
-  await db.execute('DELETE FROM owed_files WHERE playlist_translation_id NOT IN (SELECT id FROM playlist_translations WHERE downloaded = 1)');
+  await db.execute(
+    'DELETE FROM owed_files WHERE playlist_translation_id NOT IN (SELECT id FROM playlist_translations WHERE downloaded = 1)',
+  );
   return (await db.execute('SELECT * FROM owed_files ORDER BY id')).rows as unknown as DbOwedFile[];
 }
 
@@ -54,20 +56,15 @@ export async function allOwedFiles(db: SqlDatabase): Promise<DbOwedFile[]> {
  * it was first owed) with the new source and owners. Rejects when a statement fails.
  */
 export async function oweFile(db: SqlDatabase, file: OwedFile): Promise<void> {
-  const { rowsAffected } = await db.execute('UPDATE owed_files SET playlist_translation_id = ?, lesson_translation_id = ?, source = ? WHERE target = ?', [
-    file.playlist_translation_id,
-    file.lesson_translation_id,
-    file.source,
-    file.target,
-  ]);
+  const { rowsAffected } = await db.execute(
+    'UPDATE owed_files SET playlist_translation_id = ?, lesson_translation_id = ?, source = ? WHERE target = ?',
+    [file.playlist_translation_id, file.lesson_translation_id, file.source, file.target],
+  );
   if (rowsAffected > 0) return;
-  await db.execute('INSERT INTO owed_files (playlist_translation_id, lesson_translation_id, source, target, owed_since) VALUES (?, ?, ?, ?, ?)', [
-    file.playlist_translation_id,
-    file.lesson_translation_id,
-    file.source,
-    file.target,
-    toStoredDateText(),
-  ]);
+  await db.execute(
+    'INSERT INTO owed_files (playlist_translation_id, lesson_translation_id, source, target, owed_since) VALUES (?, ?, ?, ?, ?)',
+    [file.playlist_translation_id, file.lesson_translation_id, file.source, file.target, toStoredDateText()],
+  );
 }
 
 /** The file at `target` is no longer owed (it arrived, or a record made it moot); completes with whether it was. */
@@ -85,12 +82,16 @@ export async function dropOwedFiles(unit: SqlDatabase, playlistTranslationId: nu
 
 /** Drops the files owed to every translation of the playlist (withdrawn by the server). */
 export async function dropOwedFilesOfPlaylist(db: SqlDatabase, playlistId: number): Promise<void> {
-  await db.execute('DELETE FROM owed_files WHERE playlist_translation_id IN (SELECT id FROM playlist_translations WHERE playlist_id = ?)', [playlistId]);
+  await db.execute('DELETE FROM owed_files WHERE playlist_translation_id IN (SELECT id FROM playlist_translations WHERE playlist_id = ?)', [
+    playlistId,
+  ]);
 }
 
 /** Drops the files owed to every translation of the lesson (withdrawn by the server). */
 export async function dropOwedFilesOfLesson(db: SqlDatabase, lessonId: number): Promise<void> {
-  await db.execute('DELETE FROM owed_files WHERE lesson_translation_id IN (SELECT id FROM lesson_translations WHERE lesson_id = ?)', [lessonId]);
+  await db.execute('DELETE FROM owed_files WHERE lesson_translation_id IN (SELECT id FROM lesson_translations WHERE lesson_id = ?)', [
+    lessonId,
+  ]);
 }
 
 /** Whether the file at `target` is still owed; false when the read fails (the caller then uses the file as it would). */

@@ -45,7 +45,17 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
     key: 'id',
     withoutKey: 'Unable to update the playlist translation without an id.',
     find: (id) => service.find(id),
-    columns: ['language', 'title', 'description', 'local_path', 'download_path', 'file_size', 'downloaded', 'thumbnail_filename', 'bundle_sha256'],
+    columns: [
+      'language',
+      'title',
+      'description',
+      'local_path',
+      'download_path',
+      'file_size',
+      'downloaded',
+      'thumbnail_filename',
+      'bundle_sha256',
+    ],
     success: (m) => `Updated the translation with a id = ${m.id}`,
     failure: (m) => `Error updating the translation with id = ${m.id}`,
   });
@@ -53,7 +63,11 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
   const service = {
     async all(playlistId: Id): Promise<PlaylistTranslationRecord[] | undefined> {
       return withCurrentPath(
-        await store.read<DbPlaylistTranslation>('SELECT * FROM playlist_translations WHERE playlist_id = ?', [playlistId], readFailure(playlistId)),
+        await store.read<DbPlaylistTranslation>(
+          'SELECT * FROM playlist_translations WHERE playlist_id = ?',
+          [playlistId],
+          readFailure(playlistId),
+        ),
       );
     },
 
@@ -75,11 +89,18 @@ export function createPlaylistTranslationService(source: DatabaseSource) {
 
     /** Which translation every playlist has in each language, and whether it is downloaded: one row each, no paths or texts. */
     summaries(): Promise<Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'language' | 'downloaded'>[] | undefined> {
-      return store.read('SELECT id, playlist_id, language, downloaded FROM playlist_translations', [], 'Error getting playlist translations');
+      return store.read(
+        'SELECT id, playlist_id, language, downloaded FROM playlist_translations',
+        [],
+        'Error getting playlist translations',
+      );
     },
 
     /** Every translation's download state and bundle figures, no texts: what the sweep of the playlists directory and the space figures need. */
-    bundles(): Promise<Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size' | 'bundle_sha256'>[] | undefined> {
+    bundles(): Promise<
+      | Pick<DbPlaylistTranslation, 'id' | 'playlist_id' | 'downloaded' | 'local_path' | 'download_path' | 'file_size' | 'bundle_sha256'>[]
+      | undefined
+    > {
       return store.read(
         'SELECT id, playlist_id, downloaded, local_path, download_path, file_size, bundle_sha256 FROM playlist_translations',
         [],
@@ -110,4 +131,3 @@ export type PlaylistTranslationService = ReturnType<typeof createPlaylistTransla
 
 /** Each playlist's texts, paths and download state per language; every read adds `current_path`. */
 export const playlistTranslationService = createPlaylistTranslationService(sharedDatabase);
-

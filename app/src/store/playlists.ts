@@ -71,7 +71,11 @@ export function createPlaylistService(source: DatabaseSource) {
      * with one statement. Undefined when the read failed (logged).
      */
     async allWithTranslation(language: string): Promise<PlaylistWithTranslation[] | undefined> {
-      const rows = await store.read<Record<string, unknown>>(WITH_TRANSLATION_SQL, [language], 'Error getting playlists with their translations');
+      const rows = await store.read<Record<string, unknown>>(
+        WITH_TRANSLATION_SQL,
+        [language],
+        'Error getting playlists with their translations',
+      );
       return rows && newestFirst(rows.map(withTranslation));
     },
 
@@ -128,4 +132,3 @@ export type PlaylistService = ReturnType<typeof createPlaylistService>;
 
 /** The playlists of the catalogue. */
 export const playlistService = createPlaylistService(sharedDatabase);
-

@@ -29,7 +29,11 @@ export function createSettingService(source: DatabaseSource) {
   const service = {
     /** Zero or one setting with that slug; undefined when the read failed (logged). */
     findBySlug(slug: string): Promise<DbSetting[] | undefined> {
-      return store.read<DbSetting>('SELECT * FROM settings WHERE setting_slug = ? LIMIT 1', [slug], `Error getting setting with slug ${slug}`);
+      return store.read<DbSetting>(
+        'SELECT * FROM settings WHERE setting_slug = ? LIMIT 1',
+        [slug],
+        `Error getting setting with slug ${slug}`,
+      );
     },
 
     /** The new row's id; undefined when the insert failed (logged). */
@@ -52,4 +56,3 @@ export type SettingService = ReturnType<typeof createSettingService>;
 
 /** The settings the app learns at run time, one row per slug. */
 export const settingService = createSettingService(sharedDatabase);
-

@@ -46,13 +46,12 @@ const DATA_FAULTS = /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG)/;
 /** Whether a record's failure lies in its own data, so that applying it again can never succeed. */
 export function isRefusal(error: unknown): boolean {
   return (
-    error instanceof RecordRefused ||
-    error instanceof FeedValueError ||
-    (error instanceof SqlError && DATA_FAULTS.test(error.code ?? ''))
+    error instanceof RecordRefused || error instanceof FeedValueError || (error instanceof SqlError && DATA_FAULTS.test(error.code ?? ''))
   );
 }
 
-const failureOf = (record: DecodedChange, error: unknown) => new Error(`Unable to apply ${record.name}: ${reasonOf(error)}`, { cause: error });
+const failureOf = (record: DecodedChange, error: unknown) =>
+  new Error(`Unable to apply ${record.name}: ${reasonOf(error)}`, { cause: error });
 
 /**
  * Applies the records in the order given. Completes with the counts of records applied and

@@ -2,7 +2,14 @@
 // unit's handle, the run's remote-id maps (read once per run, changed only once a unit commits),
 // and the files its records need, fetched before the unit opened.
 import type { UnitOfWork } from '../platform/sqlite/index.ts';
-import { storesOver, type DbLesson, type DbLessonTranslation, type DbPlaylistTranslation, type PlaylistTranslationRecord, type Stores } from '../store/index.ts';
+import {
+  storesOver,
+  type DbLesson,
+  type DbLessonTranslation,
+  type DbPlaylistTranslation,
+  type PlaylistTranslationRecord,
+  type Stores,
+} from '../store/index.ts';
 import { only } from './change-lookups.ts';
 import type { PlannedDownload } from './file-plans.ts';
 
@@ -124,11 +131,17 @@ export class ApplyContext {
    * The playlist's translation in the language: undefined when it has none, `downloaded` false
    * when it is not downloaded, and the whole record (its paths) when it is.
    */
-  async playlistTranslation(playlistId: number, language: string): Promise<{ downloaded: false } | { downloaded: true; record: PlaylistTranslationRecord } | undefined> {
+  async playlistTranslation(
+    playlistId: number,
+    language: string,
+  ): Promise<{ downloaded: false } | { downloaded: true; record: PlaylistTranslationRecord } | undefined> {
     const summary = (this.loaded ?? (await this.summaries())).get(`${playlistId} ${language}`);
     if (!summary) return undefined;
     if (summary.downloaded !== 1) return NOT_DOWNLOADED;
-    const record = only(await this.stores.playlistTranslationService.find(summary.id), () => `the ${language} translation of playlist ${playlistId}`);
+    const record = only(
+      await this.stores.playlistTranslationService.find(summary.id),
+      () => `the ${language} translation of playlist ${playlistId}`,
+    );
     return record && { downloaded: true, record };
   }
 
@@ -146,7 +159,10 @@ export class ApplyContext {
     const key = `${lessonId} ${language}`;
     const known = this.lessonTranslationRows.get(key);
     if (known) return known;
-    const row = only(await this.stores.lessonTranslationService.findByLanguage(lessonId, language), () => `the ${language} translation of lesson ${lessonId}`);
+    const row = only(
+      await this.stores.lessonTranslationService.findByLanguage(lessonId, language),
+      () => `the ${language} translation of lesson ${lessonId}`,
+    );
     if (row) this.lessonTranslationRows.set(key, row);
     return row;
   }

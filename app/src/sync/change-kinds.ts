@@ -21,4 +21,3 @@ export async function applyChange({ label, kind, change }: DecodedChange, contex
   log.line(() => `Intitiating Change: ${label}`);
   if (kind) await (APPLY[kind] as (change: unknown, context: ApplyContext) => Promise<void>)(change, context);
 }
-

@@ -1,8 +1,7 @@
 /** A JSON object as it came from a feed: its keys are checked where they are read. */
 export type FeedObject = Record<string, unknown>;
 
-export const isFeedObject = (value: unknown): value is FeedObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isFeedObject = (value: unknown): value is FeedObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The first element of `list` whose field `key` is strictly equal to `value` (no conversion: the

@@ -2,7 +2,13 @@
 // values; code behind this edge does not check them again. Keys that no schema names are dropped.
 import * as v from 'valibot';
 import { isPlainFileName } from '../files/index.ts';
-import { DEFAULT_TRANSLATION_LANGUAGE, type FeedLesson, type FeedLessonTranslation, type FeedPlaylist, type FeedPlaylistTranslation } from '../store/index.ts';
+import {
+  DEFAULT_TRANSLATION_LANGUAGE,
+  type FeedLesson,
+  type FeedLessonTranslation,
+  type FeedPlaylist,
+  type FeedPlaylistTranslation,
+} from '../store/index.ts';
 import { log } from '../platform/log.ts';
 import { parseChangeDate } from './change-date.ts';
 
@@ -43,7 +49,12 @@ const SAFETY_MESSAGES = new Set(Object.values(SAFETY));
 const checkedText = (max: number, safe?: { test: (value: string) => boolean; message: string }) =>
   v.custom<string>(
     (value) => typeof value === 'string' && value.length <= max && (safe === undefined || value === '' || safe.test(value)),
-    (issue) => (typeof issue.input !== 'string' ? 'expected a text' : issue.input.length > max ? `expected a text of at most ${max} characters` : safe!.message),
+    (issue) =>
+      typeof issue.input !== 'string'
+        ? 'expected a text'
+        : issue.input.length > max
+          ? `expected a text of at most ${max} characters`
+          : safe!.message,
   );
 const text = (max: number) => checkedText(max);
 const anyText = text(TEXT_LIMITS.text);
@@ -57,7 +68,8 @@ const flag = v.picklist([0, 1], 'expected the flag 0 or 1');
 const byteCount = v.pipe(v.number('expected a number'), v.safeInteger(SAFETY.whole), v.minValue(0, SAFETY.negative));
 /** Unix seconds, or a date text that the change-date parser reads. */
 export const moment = v.custom<number | string>(
-  (value) => (typeof value === 'number' || (typeof value === 'string' && value !== '' && value.length <= TEXT_LIMITS.text)) && readableMoment(value),
+  (value) =>
+    (typeof value === 'number' || (typeof value === 'string' && value !== '' && value.length <= TEXT_LIMITS.text)) && readableMoment(value),
   'expected a readable moment (Unix seconds or a date text)',
 );
 /** A server's creation time: a finite number, or any text (stored as it is). */
@@ -75,7 +87,10 @@ const address = checkedText(TEXT_LIMITS.text, { test: isHttpAddress, message: SA
 const sha256 = v.pipe(v.string('expected a text'), v.regex(/^[0-9a-f]{64}$/, 'expected a SHA-256 as 64 lower-case hexadecimal digits'));
 const fileName = checkedText(TEXT_LIMITS.fileName, { test: isPlainFileName, message: SAFETY.plainName });
 /** A file that a lesson may lack: a plain file name, or absent (the empty text included). */
-const extraFileName = v.pipe(v.nullish(fileName), v.transform((name) => (name === '' || name === null ? undefined : name)));
+const extraFileName = v.pipe(
+  v.nullish(fileName),
+  v.transform((name) => (name === '' || name === null ? undefined : name)),
+);
 
 const optional = <S extends v.GenericSchema>(schema: S) => v.nullish(schema);
 
@@ -232,7 +247,8 @@ export class FeedValueError extends Error {
 
 // the library's own words for the two issues whose messages the schemas do not set
 function reasonOf(issue: v.BaseIssue<unknown>): string {
-  if (issue.type === 'object' || issue.type === 'array') return issue.input === undefined ? 'is missing' : `expected ${issue.type === 'object' ? 'an object' : 'a list'}`;
+  if (issue.type === 'object' || issue.type === 'array')
+    return issue.input === undefined ? 'is missing' : `expected ${issue.type === 'object' ? 'an object' : 'a list'}`;
   return issue.message;
 }
 
@@ -253,7 +269,9 @@ function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: str
   const all = v.safeParse(schema, value);
   const issues = all.success ? [] : all.issues;
   // once the bad optional keys are gone, whatever still fails is fatal
-  const fatal = again ? result.issues[0] : (issues.find((issue) => !isOptionalKey(issue)) ?? (issues.length === 0 ? result.issues[0] : undefined));
+  const fatal = again
+    ? result.issues[0]
+    : (issues.find((issue) => !isOptionalKey(issue)) ?? (issues.length === 0 ? result.issues[0] : undefined));
   if (fatal) throw new FeedValueError(where, joinPath(prefix, pathOf(fatal)), reasonOf(fatal));
   for (const issue of issues) {
     const last = issue.path!.at(-1)! as { input: Record<string, unknown>; key: string };
@@ -263,7 +281,8 @@ function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: str
   return parsed(schema, value, where, prefix, true);
 }
 
-const joinPath = (prefix: string, path: string) => (prefix === '' ? path : path === '' ? prefix : path.startsWith('[') ? `${prefix}${path}` : `${prefix}.${path}`);
+const joinPath = (prefix: string, path: string) =>
+  prefix === '' ? path : path === '' ? prefix : path.startsWith('[') ? `${prefix}${path}` : `${prefix}.${path}`;
 
 /**
  * The translations with one per language, the first standing: a later one in a language given
@@ -279,7 +298,9 @@ function onePerLanguage<T extends { language?: string }>(translations: T[], wher
       first.set(language, index);
       return true;
     }
-    log.line(`${where}: ${at}.translations[${index}] is left out: its language ${JSON.stringify(language)} is that of ${at}.translations[${seen}]`);
+    log.line(
+      `${where}: ${at}.translations[${index}] is left out: its language ${JSON.stringify(language)} is that of ${at}.translations[${seen}]`,
+    );
     return false;
   });
 }

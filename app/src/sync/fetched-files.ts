@@ -30,7 +30,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  */
 export async function fetchFiles(plan: FilePlan, deadline?: number): Promise<PlannedDownload[]> {
   const fetched = await Promise.allSettled(
-    plan.downloads.map(({ source, target, kind }) => fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, deadline })),
+    plan.downloads.map(({ source, target, kind }) =>
+      fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, deadline }),
+    ),
   );
   const owed: PlannedDownload[] = [];
   let local: { error: unknown } | undefined;
@@ -50,7 +52,14 @@ export async function fetchFiles(plan: FilePlan, deadline?: number): Promise<Pla
 export async function discardFetched(plan: FilePlan): Promise<void> {
   const files = getDevice()?.files;
   if (!files) return;
-  await Promise.all(plan.downloads.map(({ target }) => files.resolve(fetchedName(target)).then((entry) => entry.remove()).catch(() => undefined)));
+  await Promise.all(
+    plan.downloads.map(({ target }) =>
+      files
+        .resolve(fetchedName(target))
+        .then((entry) => entry.remove())
+        .catch(() => undefined),
+    ),
+  );
 }
 
 const stepsOf = (plan: FilePlan): PendingSteps => ({
@@ -83,7 +92,9 @@ function readSteps(value: string): PendingSteps | undefined {
   }
   if (typeof steps !== 'object' || steps === null) return undefined;
   const { moves, removals } = steps as Record<string, unknown>;
-  return Array.isArray(moves) && moves.every((move) => isPaths(move, 2)) && isPaths(removals) ? { moves: moves as [string, string][], removals } : undefined;
+  return Array.isArray(moves) && moves.every((move) => isPaths(move, 2)) && isPaths(removals)
+    ? { moves: moves as [string, string][], removals }
+    : undefined;
 }
 
 async function performSteps({ moves, removals }: PendingSteps): Promise<void> {
@@ -91,7 +102,10 @@ async function performSteps({ moves, removals }: PendingSteps): Promise<void> {
   if (!files) return;
   for (const [from, to] of moves) {
     // a move done before a stop has nothing left at its fetched name
-    const there = await files.resolve(from).then(() => true, () => false);
+    const there = await files.resolve(from).then(
+      () => true,
+      () => false,
+    );
     if (there) await files.move(from, to);
   }
   for (const path of removals) await fileService.removeFile(path);
@@ -142,7 +156,8 @@ async function sweepFetched(owed: ReadonlySet<string>): Promise<void> {
       }
       const partials = await transfer.findPartials(folder).catch(() => []);
       for (const { target } of partials) {
-        if (target.endsWith(FETCHED_SUFFIX) && !owed.has(target)) await transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
+        if (target.endsWith(FETCHED_SUFFIX) && !owed.has(target))
+          await transfer.removePartial(target).catch(failed(`the partial download of ${target}`));
       }
     }
   }

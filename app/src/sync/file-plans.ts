@@ -49,7 +49,9 @@ export function playlistFolder(translation: PlaylistTranslationRecord): string {
   const playlists = `${getDevice()?.files.appDataDirectory ?? '/'}${PLAYLISTS_DIRECTORY}/`;
   const name = folder.startsWith(playlists) ? folder.slice(playlists.length) : '';
   if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new RecordRefused(`the ${translation.language} translation's folder ${JSON.stringify(folder)} is not a playlist's folder in ${playlists}`);
+    throw new RecordRefused(
+      `the ${translation.language} translation's folder ${JSON.stringify(folder)} is not a playlist's folder in ${playlists}`,
+    );
   }
   return folder;
 }

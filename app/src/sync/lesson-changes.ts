@@ -1,6 +1,16 @@
 import { lessonFilePath } from '../files/index.ts';
 import { log } from '../platform/log.ts';
-import { dropOwedFile, dropOwedFilesOfLesson, laidOver, type DbLesson, type DbLessonTranslation, type FeedLesson, type FeedLessonTranslation, type PlaylistTranslationRecord, type Updatable } from '../store/index.ts';
+import {
+  dropOwedFile,
+  dropOwedFilesOfLesson,
+  laidOver,
+  type DbLesson,
+  type DbLessonTranslation,
+  type FeedLesson,
+  type FeedLessonTranslation,
+  type PlaylistTranslationRecord,
+  type Updatable,
+} from '../store/index.ts';
 import type { ApplyContext } from './apply-context.ts';
 import { RecordRefused } from './record-refused.ts';
 import { inserted, logNotFound, logStoredAlready } from './change-lookups.ts';
@@ -15,18 +25,26 @@ function lessonFiles(translation: PlaylistTranslationRecord, files: FeedLessonTr
   return planned([
     planLessonFile(translation, files.thumbnail_filename, `thumbnail_filename ${of}`, lesson, 'picture'),
     planLessonFile(translation, files.video_filename, `video_filename ${of}`, lesson, 'video'),
-    files.captions_filename ? planLessonFile(translation, files.captions_filename, `captions_filename ${of}`, lesson, 'captions') : undefined,
+    files.captions_filename
+      ? planLessonFile(translation, files.captions_filename, `captions_filename ${of}`, lesson, 'captions')
+      : undefined,
   ]);
 }
 
 const FILE_KEYS = ['thumbnail_filename', 'video_filename', 'captions_filename'] as const;
 
 /** Files the stored translation names that the edit renames: what was owed under the old names is moot. */
-async function dropRenamed(record: PlaylistTranslationRecord, stored: DbLessonTranslation, data: FeedLessonTranslation, context: ApplyContext): Promise<void> {
+async function dropRenamed(
+  record: PlaylistTranslationRecord,
+  stored: DbLessonTranslation,
+  data: FeedLessonTranslation,
+  context: ApplyContext,
+): Promise<void> {
   for (const key of FILE_KEYS) {
     const old = stored[key];
     const renamed = data[key];
-    if (old && renamed !== undefined && renamed !== null && renamed !== old) await dropOwedFile(context.unit, lessonFilePath(playlistFolder(record), old));
+    if (old && renamed !== undefined && renamed !== null && renamed !== old)
+      await dropOwedFile(context.unit, lessonFilePath(playlistFolder(record), old));
   }
 }
 
@@ -58,7 +76,10 @@ export async function publishLesson(change: ChangeOf<'lesson/published'>, contex
   const downloads = (await context.isDownloaded(playlistId)) ? await newLessonFiles(playlistId, lesson, context) : [];
   context.files({ downloads, removals: [] });
   if (stored) return;
-  const id = inserted(await context.stores.collectionService.insertLessonCollection(playlistId, lesson), `the lesson with remote_id = ${remoteId}`);
+  const id = inserted(
+    await context.stores.collectionService.insertLessonCollection(playlistId, lesson),
+    `the lesson with remote_id = ${remoteId}`,
+  );
   context.setLesson(remoteId, { id, playlist_id: playlistId });
 }
 
@@ -135,7 +156,12 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
   }
   const translation = { ...data, id: stored.id, lesson_id: lesson.id } as Updatable<DbLessonTranslation>;
   if (playlistTranslation.downloaded) {
-    const downloads = lessonFiles(playlistTranslation.record, data, `of the ${language} translation of the lesson with remote_id = ${parent}`, parent);
+    const downloads = lessonFiles(
+      playlistTranslation.record,
+      data,
+      `of the ${language} translation of the lesson with remote_id = ${parent}`,
+      parent,
+    );
     context.files({ downloads, removals: [] });
     await dropRenamed(playlistTranslation.record, stored, data, context);
   }

@@ -15,7 +15,11 @@ import { reasonOf } from './failure-reason.ts';
  * In the record's unit: the files that arrived are no longer owed, those that did not are owed
  * from now on (a file owed before keeps the time it was first owed).
  */
-export async function settleOwedFiles(context: ApplyContext, fetched: readonly PlannedDownload[], owed: readonly PlannedDownload[]): Promise<void> {
+export async function settleOwedFiles(
+  context: ApplyContext,
+  fetched: readonly PlannedDownload[],
+  owed: readonly PlannedDownload[],
+): Promise<void> {
   for (const { target } of fetched) await dropOwedFile(context.unit, target);
   for (const download of owed) {
     const owner = download.owner;
@@ -26,7 +30,12 @@ export async function settleOwedFiles(context: ApplyContext, fetched: readonly P
       lessonTranslationId = (lesson && (await context.lessonTranslationRow(lesson.id, owner.lesson.language))?.id) ?? null;
     }
     log.line(`The file ${download.source} could not be fetched now; it is owed to ${download.target}.`);
-    await oweFile(context.unit, { playlist_translation_id: owner.playlistTranslationId, lesson_translation_id: lessonTranslationId, source: download.source, target: download.target });
+    await oweFile(context.unit, {
+      playlist_translation_id: owner.playlistTranslationId,
+      lesson_translation_id: lessonTranslationId,
+      source: download.source,
+      target: download.target,
+    });
   }
 }
 

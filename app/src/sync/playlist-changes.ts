@@ -9,7 +9,10 @@ import { givenFileName, planPlaylistFile, playlistFolder } from './file-plans.ts
 export async function publishPlaylist({ data: playlist }: ChangeOf<'playlist/published'>, context: ApplyContext): Promise<void> {
   const remoteId = playlist.remote_id ?? '';
   if (context.playlistId(remoteId) !== undefined) return logStoredAlready('playlist', remoteId);
-  const id = inserted(await context.stores.collectionService.insertPlaylistCollection(playlist), `the playlist with remote_id = ${remoteId}`);
+  const id = inserted(
+    await context.stores.collectionService.insertPlaylistCollection(playlist),
+    `the playlist with remote_id = ${remoteId}`,
+  );
   context.setPlaylist(remoteId, id);
   context.translationsChanged();
   if (remoteId === '') return;
@@ -22,7 +25,10 @@ export async function publishPlaylist({ data: playlist }: ChangeOf<'playlist/pub
  * "playlist" / "unpublished": orphans a downloaded playlist, and one whose download is under way
  * (its result is kept as downloaded content is), removes any other with everything below it.
  */
-export async function unpublishPlaylist({ tm_remote_id: remoteId }: ChangeOf<'playlist/unpublished'>, context: ApplyContext): Promise<void> {
+export async function unpublishPlaylist(
+  { tm_remote_id: remoteId }: ChangeOf<'playlist/unpublished'>,
+  context: ApplyContext,
+): Promise<void> {
   const id = context.playlistId(remoteId);
   if (id === undefined) return logNotFound('playlist', remoteId);
   const { playlistService, collectionService } = context.stores;
@@ -53,7 +59,8 @@ export async function editPlaylistTranslation(change: ChangeOf<'playlist_transla
   if (!stored) return;
   const translation = { ...data, id: stored.id, playlist_id: id } as Updatable<DbPlaylistTranslation>;
   // a new bundle without a published checksum: the stored one would fail every download of it
-  if (data.bundle_sha256 === undefined && (data.file_size !== undefined || data.download_path !== undefined)) translation.bundle_sha256 = '';
+  if (data.bundle_sha256 === undefined && (data.file_size !== undefined || data.download_path !== undefined))
+    translation.bundle_sha256 = '';
   const what = `thumbnail_filename of the ${language} translation of the playlist with remote_id = ${change.tm_parent_remote_id}`;
   const newPicture = stored.downloaded === 1 ? givenFileName(data.thumbnail_filename, what) : undefined;
   // without a new name the stored picture stays the translation's picture, on the device too

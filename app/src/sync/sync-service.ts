@@ -70,7 +70,10 @@ type Seeding = 'first' | 'owed' | 'left-out';
  * only the playlists that an earlier seeding left out. Each records whether seeding stays owed.
  */
 async function seed(address: string, seeding: Seeding, options: FeedOptions, body?: Promise<unknown>): Promise<number> {
-  const feed = parseInitialFeed(await (body ?? syncService.read(address, options.timeouts, limitsOf(options))), `The initial feed at ${address}`);
+  const feed = parseInitialFeed(
+    await (body ?? syncService.read(address, options.timeouts, limitsOf(options))),
+    `The initial feed at ${address}`,
+  );
   const full = seeding !== 'left-out';
   return seedPlaylists(database(), feed.playlists, {
     onlyNew: !full,
@@ -79,13 +82,15 @@ async function seed(address: string, seeding: Seeding, options: FeedOptions, bod
   });
 }
 
-const limitsOf = (options: FeedOptions): Limits | undefined => (options.maxBytes === undefined ? undefined : { maxBytes: options.maxBytes });
+const limitsOf = (options: FeedOptions): Limits | undefined =>
+  options.maxBytes === undefined ? undefined : { maxBytes: options.maxBytes };
 
 const announceChange = () => events.announce(CATALOGUE_CHANGED_EVENT);
 
 /** When the file fetches of a run started now end. */
 function deadlineOf({ runMs = ENV.syncRunMs }: RunOptions): number {
-  if (!(typeof runMs === 'number' && runMs > 0 && Number.isFinite(runMs))) throw new RangeError('runMs must be a positive number of milliseconds.');
+  if (!(typeof runMs === 'number' && runMs > 0 && Number.isFinite(runMs)))
+    throw new RangeError('runMs must be a positive number of milliseconds.');
   return Date.now() + runMs;
 }
 

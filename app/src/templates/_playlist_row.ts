@@ -12,7 +12,14 @@ import type { OptionSide } from './option-side.ts';
 /** What a row asks of the home screen. */
 export type PlaylistRowScreen = Pick<
   HomeController,
-  'getPlaylistImage' | 'statusNote' | 'statusBytes' | 'isDimmed' | 'isInProgress' | 'isSwipeable' | 'handleListItemClick' | 'managePlaylistOnClick'
+  | 'getPlaylistImage'
+  | 'statusNote'
+  | 'statusBytes'
+  | 'isDimmed'
+  | 'isInProgress'
+  | 'isSwipeable'
+  | 'handleListItemClick'
+  | 'managePlaylistOnClick'
 >;
 
 // The options' place is there from the start, so that the first swipe finds the row swipeable; the
@@ -32,9 +39,11 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult
       aria-busy=${busy ? 'true' : 'false'}
       @click=${() => void home.managePlaylistOnClick(row.id)}
     >
-      ${busy
-        ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>`
-        : html`<ion-icon slot="icon-only" name=${downloaded ? 'close-circle' : 'cloud-download'} aria-hidden="true"></ion-icon>`}
+      ${
+        busy
+          ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>`
+          : html`<ion-icon slot="icon-only" name=${downloaded ? 'close-circle' : 'cloud-download'} aria-hidden="true"></ion-icon>`
+      }
       <span class="visually-hidden">${label}</span>
     </ion-item-option>`;
 }

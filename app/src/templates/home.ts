@@ -37,10 +37,10 @@ export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>)
   const menuLabel = translate('TITLES.MENU');
   const side = optionSide(home.isSwipeable);
   return html`${navBarTemplate({
-      ...navBar,
-      title: translateKey('TITLES.APP'),
-      start: html`<ion-menu-button aria-label=${menuLabel} title=${menuLabel}></ion-menu-button>`,
-    })}
+    ...navBar,
+    title: translateKey('TITLES.APP'),
+    start: html`<ion-menu-button aria-label=${menuLabel} title=${menuLabel}></ion-menu-button>`,
+  })}
     <ion-content>
       <div class="offline-bar ${classMap({ shown: !home.isOnline })}" role="status" aria-hidden=${home.isOnline ? 'true' : 'false'} ${languageText()}>
         ${home.noInternetDialog}
@@ -52,16 +52,20 @@ export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>)
           home.sortIndex,
           (index) => home.sortChange(index === undefined ? undefined : home.sortOptions[index]),
         )}
-        ${home.showsWarning()
-          ? html`<ion-item class="warning-row" lines="full">
+        ${
+          home.showsWarning()
+            ? html`<ion-item class="warning-row" lines="full">
                 <ion-label class="ion-text-wrap"><small ${languageText()}>${translateKey('DIALOGS.WARNING_ON_DEVICE')}</small></ion-label>
               </ion-item>
-              ${home.storageNote()
-                ? html`<ion-item class="storage-row" lines="full">
+              ${
+                home.storageNote()
+                  ? html`<ion-item class="storage-row" lines="full">
                     <ion-label class="ion-text-wrap"><small class="storage-note" ${languageText()}>${home.storageNote()}</small></ion-label>
                   </ion-item>`
-                : nothing}`
-          : nothing}
+                  : nothing
+              }`
+            : nothing
+        }
       </ion-list>
       <ion-list class="playlists">
         ${virtualize({

@@ -80,10 +80,12 @@ export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'b
       <ion-content class="lesson-content">${unavailableTemplate('ERRORS.NOT_FOUND', navBar.home)} ${form}</ion-content>`;
   }
   return html`${navBarTemplate({
-      back: navBar.back,
-      title: screen.lesson?.translation.title ?? '',
-      end: next ? html`<ion-button class="next-link" href=${next} @click=${playOnOpen()}>${translateKey('BUTTONS.NEXT')}</ion-button>` : nothing,
-    })}
+    back: navBar.back,
+    title: screen.lesson?.translation.title ?? '',
+    end: next
+      ? html`<ion-button class="next-link" href=${next} @click=${playOnOpen()}>${translateKey('BUTTONS.NEXT')}</ion-button>`
+      : nothing,
+  })}
     <ion-content class="lesson-content">
       ${player(screen)} ${card(screen)}
       <ion-list class="lesson-tabs" lines="none">
@@ -93,9 +95,11 @@ export function lessonTemplate(screen: LessonController, navBar: Pick<NavBar, 'b
       </ion-list>
       <ion-list class="lesson-notes" inset>
         <ion-item-divider class="notes-heading" ${languageText()}>${translateKey('TITLES.YOUR_NOTES')}</ion-item-divider>
-        ${screen.notes.length === 0
-          ? html`<ion-item class="no-notes" ${languageText()}><ion-label class="ion-text-wrap">${translateKey('PLACEHOLDERS.NO_NOTES')}</ion-label></ion-item>`
-          : nothing}
+        ${
+          screen.notes.length === 0
+            ? html`<ion-item class="no-notes" ${languageText()}><ion-label class="ion-text-wrap">${translateKey('PLACEHOLDERS.NO_NOTES')}</ion-label></ion-item>`
+            : nothing
+        }
         ${repeat(
           screen.notes,
           (note) => note.id,

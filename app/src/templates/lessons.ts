@@ -34,9 +34,11 @@ function lessonRow(screen: LessonsController, row: LessonRow): TemplateResult {
     <ion-label class="ion-text-wrap">
       <h2 dir="auto">${row.translation?.title ?? ''}</h2>
       <p dir="auto">${row.translation?.description ?? ''}</p>
-      ${progress
-        ? html`<p class="lesson-progress-time" ${languageText()}><bdi dir="ltr">${progress.elapsed}${progress.total === undefined ? '' : ` / ${progress.total}`}</bdi></p>`
-        : nothing}
+      ${
+        progress
+          ? html`<p class="lesson-progress-time" ${languageText()}><bdi dir="ltr">${progress.elapsed}${progress.total === undefined ? '' : ` / ${progress.total}`}</bdi></p>`
+          : nothing
+      }
       ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
     </ion-label>
     <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
@@ -54,10 +56,12 @@ export function lessonsTemplate(screen: LessonsController, navBar: Pick<NavBar, 
   }
   const resume = screen.resumeUrl();
   return html`${navBarTemplate({
-      back: navBar.back,
-      title: translateKey('TITLES.LESSONS_PAGE'),
-      end: resume ? html`<ion-button class="resume-link" href=${resume} @click=${playOnOpen()}>${translateKey('BUTTONS.RESUME')}</ion-button>` : nothing,
-    })}
+    back: navBar.back,
+    title: translateKey('TITLES.LESSONS_PAGE'),
+    end: resume
+      ? html`<ion-button class="resume-link" href=${resume} @click=${playOnOpen()}>${translateKey('BUTTONS.RESUME')}</ion-button>`
+      : nothing,
+  })}
     <ion-content class="lessons-content">
       <ion-list class="lessons-sort">
         ${sortSelectTemplate(

@@ -10,7 +10,10 @@ export const noteTime = (seconds: number | null): string | undefined => (seconds
  * the lesson playing at that second (the notes screens), or plain text when its lesson is gone.
  * Left to right in every language, as the player's times are.
  */
-export function noteTimeTemplate(seconds: number | null, action: { seek: (seconds: number) => void } | { lessonUrl: string }): TemplateResult | typeof nothing {
+export function noteTimeTemplate(
+  seconds: number | null,
+  action: { seek: (seconds: number) => void } | { lessonUrl: string },
+): TemplateResult | typeof nothing {
   const time = noteTime(seconds);
   if (time === undefined || seconds === null) return nothing;
   if ('seek' in action) {

@@ -15,12 +15,14 @@ function lessonSection(screen: NotesDetailController): TemplateResult {
   const description = html`<ion-label class="ion-text-wrap"><p class="lesson-description" dir="auto" ${languageText()}>${screen.getLessonDescription()}</p></ion-label>`;
   return html`<ion-list class="note-lesson" inset>
     <ion-item-divider class="lesson-heading" dir="auto" ${languageText()}>${screen.getLessonTitle()}</ion-item-divider>
-    ${url
-      ? html`<ion-item class="lesson-link" button detail="false" href=${url}>
+    ${
+      url
+        ? html`<ion-item class="lesson-link" button detail="false" href=${url}>
           ${description}
           <ion-icon slot="end" name="chevron-forward" aria-hidden="true"></ion-icon>
         </ion-item>`
-      : html`<ion-item class="lesson-link">${description}</ion-item>`}
+        : html`<ion-item class="lesson-link">${description}</ion-item>`
+    }
     <ion-item class="closing-row" lines="none" aria-hidden="true"></ion-item>
   </ion-list>`;
 }
@@ -47,8 +49,9 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
       ${lessonSection(screen)}
       <ion-list class="note-detail" inset>
         <ion-item-divider class="note-date" ${languageText()}>${date}</ion-item-divider>
-        ${note
-          ? html`<ion-item-sliding class="note" ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
+        ${
+          note
+            ? html`<ion-item-sliding class="note" ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
               <ion-item class="note-row">
                 ${noteTimeTemplate(note.position_seconds, { lessonUrl: screen.getLessonUrl() })}
                 <ion-label class="ion-text-wrap"><p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p></ion-label>
@@ -58,7 +61,8 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
                 <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote()}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>
               </ion-item-options>
             </ion-item-sliding>`
-          : nothing}
+            : nothing
+        }
         <ion-item class="closing-row" lines="none" aria-hidden="true"></ion-item>
       </ion-list>
       ${form}

@@ -55,13 +55,13 @@ export function notesTemplate(screen: NotesController, navBar: Pick<NavBar, 'bac
   const rows = screen.visibleRows();
   const empty = screen.emptyText();
   return html`${navBarTemplate({
-      ...navBar,
-      title: translateKey('TITLES.YOUR_NOTES'),
-      start: html`<ion-menu-button aria-label=${menuLabel} title=${menuLabel}></ion-menu-button>`,
-      end: html`<ion-button class="export-notes" ?disabled=${screen.notes.length === 0} @click=${() => void screen.exportNotes()}>
+    ...navBar,
+    title: translateKey('TITLES.YOUR_NOTES'),
+    start: html`<ion-menu-button aria-label=${menuLabel} title=${menuLabel}></ion-menu-button>`,
+    end: html`<ion-button class="export-notes" ?disabled=${screen.notes.length === 0} @click=${() => void screen.exportNotes()}>
         ${translateKey('BUTTONS.EXPORT_NOTES')}
       </ion-button>`,
-    })}
+  })}
     <ion-content class="notes-content">
       <div class="notes-search" dir=${languageService.getLanguage().direction}>
         <ion-icon name="search" aria-hidden="true"></ion-icon>

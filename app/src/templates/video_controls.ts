@@ -25,8 +25,9 @@ function optionRow(controls: VideoControls): TemplateResult {
           </button>`,
       )}
     </div>
-    ${controls.hasCaptions
-      ? html`<button
+    ${
+      controls.hasCaptions
+        ? html`<button
           type="button"
           class="video-captions"
           aria-pressed=${String(controls.captionsShown)}
@@ -36,7 +37,8 @@ function optionRow(controls: VideoControls): TemplateResult {
         >
           CC
         </button>`
-      : nothing}
+        : nothing
+    }
   </div>`;
 }
 

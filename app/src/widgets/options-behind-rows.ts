@@ -26,5 +26,6 @@ export function whenOptionsBehindRowsBuilt(listener: () => void): () => void {
 
 /** Builds the option buttons at the page's first touch, before a swipe or a hold can look for them. */
 export function buildOptionsBehindRowsOnTouch(target: EventTarget): void {
-  for (const type of ['pointerdown', 'touchstart'] as const) target.addEventListener(type, buildOptionsBehindRows, { capture: true, once: true, passive: true });
+  for (const type of ['pointerdown', 'touchstart'] as const)
+    target.addEventListener(type, buildOptionsBehindRows, { capture: true, once: true, passive: true });
 }

@@ -52,7 +52,15 @@ export interface PlayerOptions {
   metadata: MediaSessionMetadata | undefined;
 }
 
-const NO_OPTIONS: PlayerOptions = { startAt: 0, autoplay: false, seek: undefined, speed: 1, captionsShown: false, captions: undefined, metadata: undefined };
+const NO_OPTIONS: PlayerOptions = {
+  startAt: 0,
+  autoplay: false,
+  seek: undefined,
+  speed: 1,
+  captionsShown: false,
+  captions: undefined,
+  metadata: undefined,
+};
 
 /** A video's text track as far as the player draws its cues itself. */
 export interface CaptionsTextTrack {

@@ -1,5 +1,15 @@
 import { strToU8, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
-import { isCancellation, isDamagedDownload, isNotEnoughSpace, isRemoteFault, type DeviceServices, type DownloadError, type DownloadProgress, type FileLimits, type TransferPolicy } from '../../src/platform/device/index.ts';
+import {
+  isCancellation,
+  isDamagedDownload,
+  isNotEnoughSpace,
+  isRemoteFault,
+  type DeviceServices,
+  type DownloadError,
+  type DownloadProgress,
+  type FileLimits,
+  type TransferPolicy,
+} from '../../src/platform/device/index.ts';
 import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
 import { fileBytes, isVersion, sha256Of, transferFile } from '../files/transfer-files.ts';
 import { deepEqual, equal, ok, rejects, type ContractCase } from './check.ts';
@@ -58,7 +68,8 @@ const record = ({ code, source, http_status }: DownloadError) => ({ code, source
 const QUICK: Partial<TransferPolicy> = { retryDelays: [0, 20, 50], connectTimeout: 2000, idleTimeout: 400 };
 
 /** Prints what a hostile server made a transfer write, and how long it took. */
-const report = (what: string, bytes: number, started: number) => console.log(`${what}: ${bytes} bytes written, ${((Date.now() - started) / 1000).toFixed(2)} s`);
+const report = (what: string, bytes: number, started: number) =>
+  console.log(`${what}: ${bytes} bytes written, ${((Date.now() - started) / 1000).toFixed(2)} s`);
 
 /** What a transfer leaves beside its target, by name. */
 const partialNames = (name: string) => [`${name}.partial`, `${name}.partial.json`];
@@ -69,7 +80,13 @@ function storedArchive(size: number) {
   const view = new DataView(archive.buffer);
   const directory = view.getUint32(archive.length - 6, true);
   const nameLength = view.getUint16(26, true) + view.getUint16(28, true);
-  return { archive, view, data: 30 + nameLength, local: { crc: 14, compressed: 18, size: 22 }, central: { crc: directory + 16, compressed: directory + 20, size: directory + 24 } };
+  return {
+    archive,
+    view,
+    data: 30 + nameLength,
+    local: { crc: 14, compressed: 18, size: 22 },
+    central: { crc: directory + 16, compressed: directory + 20, size: directory + 24 },
+  };
 }
 
 /** `bytes` with the 32-bit little-endian value at each offset set. */
@@ -184,13 +201,19 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       await device.transfer.download(`${server}bytes/100000`, target, (p) => progress.push({ ...p }));
       ok(isPattern(await read('playlists/bundle.zip'), 100000), 'the file holds the body');
       ok(progress.length > 1, `several progress records (got ${progress.length})`);
-      ok(progress.every((p, i) => p.total === 100000 && (i === 0 || p.loaded > progress[i - 1]!.loaded)), 'loaded grows, total is announced');
+      ok(
+        progress.every((p, i) => p.total === 100000 && (i === 0 || p.loaded > progress[i - 1]!.loaded)),
+        'loaded grows, total is announced',
+      );
       equal(progress.at(-1)!.loaded, 100000, 'the last record');
 
       const unsized: DownloadProgress[] = [];
       await device.transfer.download(`${server}unsized/5000`, `${device.files.appDataDirectory}unsized.bin`, (p) => unsized.push({ ...p }));
       ok(isPattern(await read('unsized.bin'), 5000), 'the unsized body');
-      ok(unsized.every((p) => p.total === 0), 'total is 0 without an announced length');
+      ok(
+        unsized.every((p) => p.total === 0),
+        'total is 0 without an announced length',
+      );
       equal(unsized.at(-1)!.loaded, 5000, 'the last unsized record');
       deepEqual(await list('playlists'), ['bundle.zip'], 'no temporary file left');
     },
@@ -224,9 +247,14 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         ['a target outside the app data directory', `${server}bytes/10`, `${root}../escaped.mp4`, null, 1],
       ];
       for (const [what, source, into, status, code] of cases) {
-        const error = await downloadError(device.transfer.download(source, into, () => undefined, { policy: { ...QUICK, connectTimeout: 300 } }));
+        const error = await downloadError(
+          device.transfer.download(source, into, () => undefined, { policy: { ...QUICK, connectTimeout: 300 } }),
+        );
         deepEqual(record(error), { code, source, http_status: status }, what);
-        ok(code === 3 ? !('reason' in error) : typeof error.reason === 'string' && error.reason !== '', `a reason for ${what} when it is local`);
+        ok(
+          code === 3 ? !('reason' in error) : typeof error.reason === 'string' && error.reason !== '',
+          `a reason for ${what} when it is local`,
+        );
         equal(text(await read('lessons/a.mp4')), 'good video', `the old file after ${what}`);
       }
       deepEqual(await list('lessons'), ['a.mp4'], 'no temporary file left');
@@ -247,10 +275,12 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       ];
       for (const [what, options, requests, expected] of cases) {
         const file = transferFile(transfers, options);
-        const outcome = await device.transfer.download(file.address, target, () => undefined, { policy: QUICK }).then(
-          () => 'done',
-          (error: DownloadError) => error.http_status,
-        );
+        const outcome = await device.transfer
+          .download(file.address, target, () => undefined, { policy: QUICK })
+          .then(
+            () => 'done',
+            (error: DownloadError) => error.http_status,
+          );
         equal(outcome, expected, `the outcome of ${what}`);
         equal((await file.stats()).requests.length, requests, `requests for ${what}`);
       }
@@ -264,12 +294,17 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       for (const cut of [0.1, 0.5, 0.9]) {
         const file = transferFile(transfers, { size, cut });
         const progress: DownloadProgress[] = [];
-        await device.transfer.download(file.address, `${device.files.appDataDirectory}bundle.zip`, (p) => progress.push({ ...p }), { policy: QUICK });
+        await device.transfer.download(file.address, `${device.files.appDataDirectory}bundle.zip`, (p) => progress.push({ ...p }), {
+          policy: QUICK,
+        });
         ok(isVersion(await read('bundle.zip'), size), `the same bytes after a cut at ${cut}`);
         const { requests, served } = await file.stats();
         deepEqual(
           requests.map(({ range, status }) => [range, status]),
-          [[null, 200], [`bytes=${Math.floor(cut * size)}-`, 206]],
+          [
+            [null, 200],
+            [`bytes=${Math.floor(cut * size)}-`, 206],
+          ],
           `the requests after a cut at ${cut}`,
         );
         equal(requests[1]!.ifRange, `"v0-${size}"`, 'If-Range holds the ETag first seen');
@@ -314,7 +349,11 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         await device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined);
         ok(Date.now() - started < 5000, 'ended by the short idle timeout, not the default one');
         ok(isVersion(await read('a.bin'), size), 'the whole file');
-        deepEqual((await file.stats()).requests.map(({ range }) => range), [null, `bytes=${Math.floor(0.4 * size)}-`], 'resumed where it stalled');
+        deepEqual(
+          (await file.stats()).requests.map(({ range }) => range),
+          [null, `bytes=${Math.floor(0.4 * size)}-`],
+          'resumed where it stalled',
+        );
       } finally {
         setTransferPolicy(null);
       }
@@ -328,22 +367,38 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const size = 300_000;
       const sha256 = await sha256Of(fileBytes(size));
       const file = transferFile(transfers, { size, cut: 0.6 });
-      const error = await downloadError(device.transfer.download(file.address, `${root}playlists/a.zip`, () => undefined, { policy: { retryDelays: [] }, sha256 }));
+      const error = await downloadError(
+        device.transfer.download(file.address, `${root}playlists/a.zip`, () => undefined, { policy: { retryDelays: [] }, sha256 }),
+      );
       deepEqual(record(error), { code: 3, source: file.address, http_status: null }, 'the first transfer fails');
       const loaded = Math.floor(0.6 * size);
-      deepEqual(await device.transfer.findPartial(`${root}playlists/a.zip`), { target: `${root}playlists/a.zip`, source: file.address, loaded, total: size }, 'the partial found');
-      deepEqual(await device.transfer.findPartials(`${root}playlists/`), [{ target: `${root}playlists/a.zip`, source: file.address, loaded, total: size }], 'the partials of the folder');
+      deepEqual(
+        await device.transfer.findPartial(`${root}playlists/a.zip`),
+        { target: `${root}playlists/a.zip`, source: file.address, loaded, total: size },
+        'the partial found',
+      );
+      deepEqual(
+        await device.transfer.findPartials(`${root}playlists/`),
+        [{ target: `${root}playlists/a.zip`, source: file.address, loaded, total: size }],
+        'the partials of the folder',
+      );
       deepEqual(await list('playlists'), partialNames('a.zip'), 'only the partial and its record');
 
       const progress: DownloadProgress[] = [];
-      await device.transfer.download(file.address, `${root}playlists/a.zip`, (p) => progress.push({ ...p }), { policy: QUICK, sha256, expectedSize: size });
+      await device.transfer.download(file.address, `${root}playlists/a.zip`, (p) => progress.push({ ...p }), {
+        policy: QUICK,
+        sha256,
+        expectedSize: size,
+      });
       ok(isVersion(await read('playlists/a.zip'), size), 'the whole file');
       equal((await file.stats()).requests[1]?.range, `bytes=${loaded}-`, 'the new transfer resumed from the bytes left');
       deepEqual(progress[0], { loaded, total: size }, 'progress starts at the bytes left');
       equal(await device.transfer.findPartial(`${root}playlists/a.zip`), null, 'nothing left after');
 
       const other = transferFile(transfers, { size, cut: 0.3 });
-      await downloadError(device.transfer.download(other.address, `${root}playlists/b.zip`, () => undefined, { policy: { retryDelays: [] } }));
+      await downloadError(
+        device.transfer.download(other.address, `${root}playlists/b.zip`, () => undefined, { policy: { retryDelays: [] } }),
+      );
       await device.transfer.removePartial(`${root}playlists/b.zip`);
       await device.transfer.removePartial(`${root}playlists/b.zip`);
       deepEqual(await list('playlists'), ['a.zip'], 'removed');
@@ -362,7 +417,10 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         ({ loaded }) => (loaded > 100_000 ? controller.abort() : undefined),
         { policy: QUICK, signal: controller.signal },
       );
-      const error = await aborted.then(() => null, (failure: unknown) => failure);
+      const error = await aborted.then(
+        () => null,
+        (failure: unknown) => failure,
+      );
       ok(isCancellation(error), `a cancellation, not ${JSON.stringify(error)}`);
       equal(text(await read('a.bin')), 'old', 'the file that was there');
       deepEqual(await list(''), ['a.bin'], 'no partial file left');
@@ -385,10 +443,12 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       ];
       for (const [what, expected, reason, damaged] of cases) {
         const file = transferFile(transfers, { size, cut: 0.5 });
-        const error = await device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy: QUICK, ...expected }).then(
-          () => null,
-          (failure: DownloadError) => failure,
-        );
+        const error = await device.transfer
+          .download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy: QUICK, ...expected })
+          .then(
+            () => null,
+            (failure: DownloadError) => failure,
+          );
         if (reason) {
           equal(error?.code, 1, `the code for ${what}`);
           ok(reason.test(error?.reason ?? ''), `the reason for ${what}: ${error?.reason}`);
@@ -415,7 +475,10 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         const file = transferFile(transfers, options);
         let most = 0;
         const error = await downloadError(
-          device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (most = Math.max(most, loaded)), { policy: QUICK, expectedSize }),
+          device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (most = Math.max(most, loaded)), {
+            policy: QUICK,
+            expectedSize,
+          }),
         );
         equal(error.code, 1, `the code for ${what}`);
         ok(/more than the 50000 bytes expected|encoded as gzip/.test(error.reason ?? ''), `the reason for ${what}: ${error.reason}`);
@@ -432,8 +495,15 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const { device, list } = await open();
       // 50 bytes every 100 ms: 500 bytes a second where 2000 are asked for
       const file = transferFile(transfers, { size: 100_000, piece: 50, pace: 100 });
-      const policy: Partial<TransferPolicy> = { ...QUICK, retryDelays: [0, 0], idleTimeout: 2000, lowSpeed: { bytesPerSecond: 2000, windowMs: 300 } };
-      const error = await downloadError(device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy }));
+      const policy: Partial<TransferPolicy> = {
+        ...QUICK,
+        retryDelays: [0, 0],
+        idleTimeout: 2000,
+        lowSpeed: { bytesPerSecond: 2000, windowMs: 300 },
+      };
+      const error = await downloadError(
+        device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, () => undefined, { policy }),
+      );
       deepEqual(record(error), { code: 3, source: file.address, http_status: null }, 'a connection failure');
       ok(/slower than 2000 bytes a second over 300 ms/.test(error.reason ?? ''), `the slow reason: ${error.reason}`);
       const { requests } = await file.stats();
@@ -443,15 +513,27 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
     },
   },
   {
-    name: 'transfer: no piece past the file\'s bound is written: the ceiling where no size is given, an announced size past it or past the room, the room',
+    name: "transfer: no piece past the file's bound is written: the ceiling where no size is given, an announced size past it or past the room, the room",
     async run({ open, transfers }) {
       const { device, list } = await open({ freeSpace: 8 * 2 ** 30 });
       const free = await device.storage.freeSpace();
       // a reserve that leaves the download about `room` bytes of the free space
       const leaving = (room: number): FileLimits => ({ ceiling: 2 ** 40, reserve: Math.max(0, free - room) });
       const cases: [string, Record<string, string | number>, FileLimits, 'damaged' | 'no-room', number][] = [
-        ['an endless body without a length, past the ceiling', { endless: 1, piece: 4096 }, { ceiling: 100_000, reserve: 0 }, 'damaged', 100_000],
-        ['an endless body announcing more than the ceiling', { endless: 1, announce: 2 ** 40 }, { ceiling: 100_000, reserve: 0 }, 'damaged', 0],
+        [
+          'an endless body without a length, past the ceiling',
+          { endless: 1, piece: 4096 },
+          { ceiling: 100_000, reserve: 0 },
+          'damaged',
+          100_000,
+        ],
+        [
+          'an endless body announcing more than the ceiling',
+          { endless: 1, announce: 2 ** 40 },
+          { ceiling: 100_000, reserve: 0 },
+          'damaged',
+          0,
+        ],
         ['an endless body announcing more than the room', { endless: 1, announce: 50_000_000 }, leaving(1_000_000), 'no-room', 0],
         ['an endless body without a length, past the room', { endless: 1, piece: 4096 }, leaving(200_000), 'no-room', 2_000_000],
       ];
@@ -459,9 +541,20 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         const file = transferFile(transfers, options);
         const started = Date.now();
         let written = 0;
-        const error = await downloadError(device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (written = Math.max(written, loaded)), { policy: QUICK, limits }));
+        const error = await downloadError(
+          device.transfer.download(
+            file.address,
+            `${device.files.appDataDirectory}a.bin`,
+            ({ loaded }) => (written = Math.max(written, loaded)),
+            { policy: QUICK, limits },
+          ),
+        );
         report(what, written, started);
-        deepEqual([error.code, error.fault, isRemoteFault(error), isNotEnoughSpace(error)], [1, fault, fault === 'damaged', fault === 'no-room'], `the failure of ${what}: ${error.reason}`);
+        deepEqual(
+          [error.code, error.fault, isRemoteFault(error), isNotEnoughSpace(error)],
+          [1, fault, fault === 'damaged', fault === 'no-room'],
+          `the failure of ${what}: ${error.reason}`,
+        );
         ok(written <= most, `at most ${most} bytes written for ${what}: ${written}`);
         equal((await file.stats()).requests.length, 1, `one request for ${what}`);
         deepEqual(await list(''), [], `nothing left after ${what}`);
@@ -476,7 +569,9 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const endsBy = async (what: string, address: string, policy: Partial<TransferPolicy>, deadline: number) => {
         const started = Date.now();
         let written = 0;
-        const error = await downloadError(device.transfer.download(address, target, ({ loaded }) => (written = Math.max(written, loaded)), { policy, deadline }));
+        const error = await downloadError(
+          device.transfer.download(address, target, ({ loaded }) => (written = Math.max(written, loaded)), { policy, deadline }),
+        );
         report(what, written, started);
         deepEqual(record(error), { code: 3, source: address, http_status: null }, `a connection failure for ${what}`);
         ok(/time given to the download ran out/.test(error.reason ?? ''), `the reason for ${what}: ${error.reason}`);
@@ -488,7 +583,11 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const written = await endsBy('a slow file', slow.address, QUICK, Date.now() + 600);
       ok(written > 0, 'bytes arrived before the deadline');
       deepEqual(await list(''), partialNames('a.bin'), 'the bytes kept for a later download to resume');
-      deepEqual(await device.transfer.findPartial(target), { target, source: slow.address, loaded: written, total: 5_000_000 }, 'the partial');
+      deepEqual(
+        await device.transfer.findPartial(target),
+        { target, source: slow.address, loaded: written, total: 5_000_000 },
+        'the partial',
+      );
       const failing = transferFile(transfers, { status: '503,503' });
       await endsBy('a wait between tries', failing.address, { ...QUICK, retryDelays: [20_000] }, Date.now() + 400);
       const untouched = transferFile(transfers, { size: 1000 });
@@ -506,20 +605,32 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const policy: Partial<TransferPolicy> = { ...QUICK, retryDelays: [0, 0, 0], lowSpeed: { bytesPerSecond: 2000, windowMs: 300 } };
       const started = Date.now();
       let written = 0;
-      const error = await downloadError(device.transfer.download(file.address, `${device.files.appDataDirectory}a.bin`, ({ loaded }) => (written = Math.max(written, loaded)), { policy }));
+      const error = await downloadError(
+        device.transfer.download(
+          file.address,
+          `${device.files.appDataDirectory}a.bin`,
+          ({ loaded }) => (written = Math.max(written, loaded)),
+          { policy },
+        ),
+      );
       report('one byte to every range', written, started);
       deepEqual(record(error), { code: 3, source: file.address, http_status: null }, 'a connection failure');
       ok(/slower than 2000 bytes a second over 300 ms/.test(error.reason ?? ''), `the slow reason: ${error.reason}`);
       deepEqual(
         (await file.stats()).requests.map(({ range, status }) => [range, status]),
-        [[null, 200], ['bytes=100000-', 206], ['bytes=100001-', 206], ['bytes=100002-', 206]],
+        [
+          [null, 200],
+          ['bytes=100000-', 206],
+          ['bytes=100001-', 206],
+          ['bytes=100002-', 206],
+        ],
         'the first answer, then one try for each delay',
       );
       deepEqual(await list(''), partialNames('a.bin'), 'the bytes stay for a later download to resume');
     },
   },
   {
-    name: 'transfer: a part that ends before the file\'s end is resumed again, never stored as the whole file',
+    name: "transfer: a part that ends before the file's end is resumed again, never stored as the whole file",
     async run({ open, transfers }) {
       const { device, read } = await open();
       const size = 100_000;
@@ -529,7 +640,11 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       ok(isVersion(await read('a.bin'), size), 'the whole file');
       deepEqual(
         (await file.stats()).requests.map(({ range, status }) => [range, status]),
-        [[null, 200], ['bytes=30000-', 206], ['bytes=70000-', 206]],
+        [
+          [null, 200],
+          ['bytes=30000-', 206],
+          ['bytes=70000-', 206],
+        ],
         'the requests',
       );
     },
@@ -576,11 +691,23 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       await write('broken.zip', whole.subarray(0, whole.length - 30));
       await write('welcome/kept.txt', strToU8('kept'));
       // only what is wrong with the archive itself says that it is damaged
-      equal(isDamagedDownload(await rejects(device.zip.extract(`${root}broken.zip`, `${root}welcome`), /./, 'a truncated archive')), true, 'a truncated archive is damaged');
-      equal(isDamagedDownload(await rejects(device.zip.extract(`${root}missing.zip`, `${root}welcome`), /./, 'a missing archive')), false, 'a missing archive is not');
+      equal(
+        isDamagedDownload(await rejects(device.zip.extract(`${root}broken.zip`, `${root}welcome`), /./, 'a truncated archive')),
+        true,
+        'a truncated archive is damaged',
+      );
+      equal(
+        isDamagedDownload(await rejects(device.zip.extract(`${root}missing.zip`, `${root}welcome`), /./, 'a missing archive')),
+        false,
+        'a missing archive is not',
+      );
       // the second entry needs a folder where the first wrote a file: the failure comes mid-way
       await write('clash.zip', zipSync({ 'lessons/a.mp4': strToU8('video'), lessons: strToU8('file'), 'lessons/b.mp4': strToU8('video') }));
-      equal(isDamagedDownload(await rejects(device.zip.extract(`${root}clash.zip`, `${root}welcome`), /./, 'an archive that fails mid-way')), false, 'a write that fails is not');
+      equal(
+        isDamagedDownload(await rejects(device.zip.extract(`${root}clash.zip`, `${root}welcome`), /./, 'an archive that fails mid-way')),
+        false,
+        'a write that fails is not',
+      );
       deepEqual(await list('welcome'), ['kept.txt'], 'the destination holds what it held');
       equal(text(await read('welcome/kept.txt')), 'kept', 'the file in the destination');
       deepEqual(await list(''), ['broken.zip', 'clash.zip', 'welcome'], 'no temporary folder left');
@@ -593,7 +720,10 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const root = device.files.appDataDirectory;
       for (const [what, contents] of Object.entries(unsafeArchives)) {
         await write('bad.zip', zipSync(contents));
-        ok(isDamagedDownload(await rejects(device.zip.extract(`${root}bad.zip`, `${root}playlists/bad`), /Refusing the archive/, what)), `damaged: ${what}`);
+        ok(
+          isDamagedDownload(await rejects(device.zip.extract(`${root}bad.zip`, `${root}playlists/bad`), /Refusing the archive/, what)),
+          `damaged: ${what}`,
+        );
         equal(await list('playlists/bad'), null, `no destination after ${what}`);
         equal(await read('../evil.txt'), null, `nothing beside the app data directory after ${what}`);
         equal(await read('evil.txt'), null, `nothing in the app data directory after ${what}`);
@@ -611,9 +741,24 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const many: Zippable = Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`e${i}`, [new Uint8Array(0), { level: 0 }]]));
       const cases: [string, Uint8Array, number | undefined, RegExp][] = [
         ['10,001 entries at the default', zipSync(many), undefined, /more than 10000 entries/],
-        ['four entries where three are allowed', zipSync({ a: strToU8('a'), b: strToU8('b'), c: strToU8('c'), d: strToU8('d') }), 3, /more than 3 entries/],
-        ['"lessons/a.mp4" twice, once with a backslash', zipSync({ 'lessons/a.mp4': strToU8('one'), 'lessons\\a.mp4': strToU8('two') }), undefined, /"lessons\\a.mp4" has the name of an entry before it/],
-        ['"a.txt" and "./a.txt"', zipSync({ 'a.txt': strToU8('one'), './a.txt': strToU8('two') }), undefined, /has the name of an entry before it/],
+        [
+          'four entries where three are allowed',
+          zipSync({ a: strToU8('a'), b: strToU8('b'), c: strToU8('c'), d: strToU8('d') }),
+          3,
+          /more than 3 entries/,
+        ],
+        [
+          '"lessons/a.mp4" twice, once with a backslash',
+          zipSync({ 'lessons/a.mp4': strToU8('one'), 'lessons\\a.mp4': strToU8('two') }),
+          undefined,
+          /"lessons\\a.mp4" has the name of an entry before it/,
+        ],
+        [
+          '"a.txt" and "./a.txt"',
+          zipSync({ 'a.txt': strToU8('one'), './a.txt': strToU8('two') }),
+          undefined,
+          /has the name of an entry before it/,
+        ],
       ];
       for (const [what, archive, maxEntries, reason] of cases) {
         await write('bad.zip', archive);
@@ -633,12 +778,17 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       // 20 MB of zeros in about 20 kB
       const bomb = zipSync({ 'thumb.jpg': strToU8('picture'), 'lessons/a.mp4': new Uint8Array(20_000_000) });
       await write('bomb.zip', bomb);
-      await rejects(device.zip.extract(`${root}bomb.zip`, `${root}bomb`), /Refusing the archive: it would unpack to 20000007 bytes, more than 20 times/, 'a bomb');
+      await rejects(
+        device.zip.extract(`${root}bomb.zip`, `${root}bomb`),
+        /Refusing the archive: it would unpack to 20000007 bytes, more than 20 times/,
+        'a bomb',
+      );
 
       // the same with both records of the big entry claiming 1000 bytes
       const view = new DataView(bomb.buffer);
       const directory = view.getUint32(bomb.length - 6, true);
-      const second = directory + 46 + view.getUint16(directory + 28, true) + view.getUint16(directory + 30, true) + view.getUint16(directory + 32, true);
+      const second =
+        directory + 46 + view.getUint16(directory + 28, true) + view.getUint16(directory + 30, true) + view.getUint16(directory + 32, true);
       const local = view.getUint32(second + 42, true);
       await write('hidden.zip', patched(bomb, { [second + 24]: 1000, [local + 22]: 1000 }));
       await rejects(device.zip.extract(`${root}hidden.zip`, `${root}bomb`), /damaged/, 'a bomb that hides its size');
@@ -657,7 +807,10 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         ['a byte changed in an entry', flipped],
         ['the declared size patched to 1', patched(archive, { [central.size]: 1 })],
         ['both declared sizes patched to 1', patched(archive, { [central.size]: 1, [local.size]: 1 })],
-        ['every size patched to 1', patched(archive, { [central.size]: 1, [central.compressed]: 1, [local.size]: 1, [local.compressed]: 1 })],
+        [
+          'every size patched to 1',
+          patched(archive, { [central.size]: 1, [central.compressed]: 1, [local.size]: 1, [local.compressed]: 1 }),
+        ],
         ['the CRC-32 patched', patched(archive, { [central.crc]: 12345, [local.crc]: 12345 })],
         ['an archive cut short', archive.subarray(0, archive.length - 30)],
         ['an archive cut in its data', archive.subarray(0, 50_000)],
@@ -681,10 +834,17 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
       const { device, write, list } = await open();
       const root = device.files.appDataDirectory;
       await write('a.zip', storedArchive(10_000).archive);
-      await rejects(device.zip.extract(`${root}a.zip`, `${root}a`, { freeSpace: 9999 }), /Not enough space: the archive unpacks to 10000 bytes and 9999 are free/, 'too little room');
+      await rejects(
+        device.zip.extract(`${root}a.zip`, `${root}a`, { freeSpace: 9999 }),
+        /Not enough space: the archive unpacks to 10000 bytes and 9999 are free/,
+        'too little room',
+      );
       const controller = new AbortController();
       controller.abort();
-      const error = await device.zip.extract(`${root}a.zip`, `${root}a`, { signal: controller.signal }).then(() => null, (failure: unknown) => failure);
+      const error = await device.zip.extract(`${root}a.zip`, `${root}a`, { signal: controller.signal }).then(
+        () => null,
+        (failure: unknown) => failure,
+      );
       ok(isCancellation(error), 'a cancellation');
       deepEqual(await list(''), ['a.zip'], 'nothing extracted, nothing staged');
       await device.zip.extract(`${root}a.zip`, `${root}a`, { freeSpace: 10_000 });

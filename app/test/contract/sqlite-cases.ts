@@ -23,7 +23,14 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
       equal(updated.rowsAffected, 2, 'rowsAffected of an update');
       equal(updated.insertId, undefined, 'insertId of an update');
       const read = await db.execute('SELECT id, n, s FROM t ORDER BY id');
-      deepEqual(read.rows, [{ id: 1, n: 11, s: 'a' }, { id: 2, n: 12, s: 'b' }], 'rows');
+      deepEqual(
+        read.rows,
+        [
+          { id: 1, n: 11, s: 'a' },
+          { id: 2, n: 12, s: 'b' },
+        ],
+        'rows',
+      );
     },
   },
   {
@@ -35,11 +42,15 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
       await db.execute('INSERT INTO t (n, s, d) VALUES (?, ?, ?)', ['', 'longer than five', null]);
       await db.execute('INSERT INTO t (n, s) VALUES (?, ?)', ['2026-01-05T09:30:00Z', 1.5]);
       const { rows } = await db.execute('SELECT n, typeof(n) AS tn, s, typeof(s) AS ts, d FROM t ORDER BY id');
-      deepEqual(rows, [
-        { n: 42, tn: 'integer', s: '12', ts: 'text', d: 'Mon Jan 05 2026 09:30:00 GMT+0000 (UTC)' },
-        { n: '', tn: 'text', s: 'longer than five', ts: 'text', d: null },
-        { n: '2026-01-05T09:30:00Z', tn: 'text', s: '1.5', ts: 'text', d: null },
-      ], 'stored values');
+      deepEqual(
+        rows,
+        [
+          { n: 42, tn: 'integer', s: '12', ts: 'text', d: 'Mon Jan 05 2026 09:30:00 GMT+0000 (UTC)' },
+          { n: '', tn: 'text', s: 'longer than five', ts: 'text', d: null },
+          { n: '2026-01-05T09:30:00Z', tn: 'text', s: '1.5', ts: 'text', d: null },
+        ],
+        'stored values',
+      );
       const byText = await db.execute('SELECT id FROM t WHERE id = ?', ['2']);
       deepEqual(byText.rows, [{ id: 2 }], 'an integer key given as text');
     },
@@ -61,7 +72,7 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
     },
   },
   {
-    name: 'a statement that ends the transaction (a full database) fails each statement of its batch with the engine\'s error and code',
+    name: "a statement that ends the transaction (a full database) fails each statement of its batch with the engine's error and code",
     async run({ open }) {
       const db = await open();
       await db.execute(table);
@@ -73,7 +84,8 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
         db.execute('INSERT INTO t (n) VALUES (3)'),
       ]);
       for (const [index, outcome] of outcomes.entries()) {
-        const { message, code } = outcome.status === 'rejected' ? (outcome.reason as { message: string; code?: string }) : { message: 'stored', code: undefined };
+        const { message, code } =
+          outcome.status === 'rejected' ? (outcome.reason as { message: string; code?: string }) : { message: 'stored', code: undefined };
         ok(/database or disk is full/.test(message) && code === 'SQLITE_FULL', `statement ${index + 1} of the batch: ${message} (${code})`);
       }
       await db.execute('INSERT INTO t (n) VALUES (4)');
@@ -92,7 +104,11 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
         reads.push(db.execute('SELECT count(*) AS c FROM t').then(({ rows }) => seen.push(rows[0]!['c'] as number)));
       }
       await Promise.all(reads);
-      deepEqual(seen, Array.from({ length: 50 }, (_, i) => i + 1), 'counts seen by interleaved reads');
+      deepEqual(
+        seen,
+        Array.from({ length: 50 }, (_, i) => i + 1),
+        'counts seen by interleaved reads',
+      );
     },
   },
   {
@@ -110,7 +126,11 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
       await Promise.all(chains);
       deepEqual(order, ['a1', 'a2', 'a3', 'b1', 'b2', 'b3'], 'completion order');
       const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
-      deepEqual(rows.map((r) => r['n']), [1, 2, 3, 10, 20, 30], 'stored order');
+      deepEqual(
+        rows.map((r) => r['n']),
+        [1, 2, 3, 10, 20, 30],
+        'stored order',
+      );
     },
   },
   {
@@ -139,10 +159,9 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
         const value = await db[method](async (unit) => {
           await unit.execute('INSERT INTO t (n) VALUES (1)');
           // another caller's statements issued while the unit is held: never in front of the holder's next one
-          other = Promise.all([
-            db.execute('INSERT INTO t (n) VALUES (100)'),
-            db.execute('SELECT count(*) AS c FROM t'),
-          ]).then(([, read]) => order.push(`other saw ${read.rows[0]!['c']}`));
+          other = Promise.all([db.execute('INSERT INTO t (n) VALUES (100)'), db.execute('SELECT count(*) AS c FROM t')]).then(([, read]) =>
+            order.push(`other saw ${read.rows[0]!['c']}`),
+          );
           await new Promise((resolve) => setTimeout(resolve, 20));
           const { rows } = await unit.execute('SELECT count(*) AS c FROM t');
           await unit.execute('INSERT INTO t (n) VALUES (2)');
@@ -154,7 +173,11 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
         equal(value, 1, 'what work resolved with');
         deepEqual(order, ['unit done', 'unit settled', 'other saw 3'], 'order');
         const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
-        deepEqual(rows.map((row) => row['n']), [1, 2, 100], 'stored order');
+        deepEqual(
+          rows.map((row) => row['n']),
+          [1, 2, 100],
+          'stored order',
+        );
       },
     },
     {
@@ -169,7 +192,10 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
             await unit.execute('INSERT INTO t (n) VALUES (1)');
             // the holder swallows the failure, as a store that only logs it does
             await unit.execute('INSERT INTO nowhere (n) VALUES (2)').catch(() => undefined);
-            later = await unit.execute('INSERT INTO t (n) VALUES (3)').then(() => undefined, (error: Error) => error);
+            later = await unit.execute('INSERT INTO t (n) VALUES (3)').then(
+              () => undefined,
+              (error: Error) => error,
+            );
             return 'done';
           }),
           /no such table: nowhere/,
@@ -177,7 +203,11 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
         );
         ok(failure.name === 'SqlError', `the unit rejects with the statement's SqlError, got ${failure.name}`);
         ok(later && /earlier statement of the unit of work failed/.test(later.message), `a later statement rejects: ${later?.message}`);
-        await rejects(db[method](async () => Promise.reject(new Error('work gave up'))), /work gave up/, 'a unit whose work fails');
+        await rejects(
+          db[method](async () => Promise.reject(new Error('work gave up'))),
+          /work gave up/,
+          'a unit whose work fails',
+        );
         const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
         deepEqual(rows, [{ n: 0 }], 'rows after both rollbacks');
         await db.execute('INSERT INTO t (n) VALUES (4)');
@@ -194,12 +224,18 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
         await db.execute("CREATE TRIGGER t_stop BEFORE INSERT ON t WHEN NEW.n = -1 BEGIN SELECT RAISE(ROLLBACK, 'stopped'); END");
         const count = 3500;
         const ids = await db[method](async (unit) => {
-          const inserts = Array.from({ length: count }, (_, i) => unit.execute('INSERT INTO t (n) VALUES (?)', [i]).then(({ insertId }) => insertId));
+          const inserts = Array.from({ length: count }, (_, i) =>
+            unit.execute('INSERT INTO t (n) VALUES (?)', [i]).then(({ insertId }) => insertId),
+          );
           const read = unit.execute('SELECT count(*) AS c, max(n) AS top FROM t');
           deepEqual((await read).rows, [{ c: count, top: count - 1 }], 'a read issued after them sees them all');
           return Promise.all(inserts);
         });
-        deepEqual(ids, Array.from({ length: count }, (_, i) => i + 1), 'insert ids in the order of issue');
+        deepEqual(
+          ids,
+          Array.from({ length: count }, (_, i) => i + 1),
+          'insert ids in the order of issue',
+        );
         await db.execute('DELETE FROM t');
         const settled: PromiseSettledResult<unknown>[] = [];
         await rejects(
@@ -210,8 +246,16 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
           /stopped/,
           'the unit',
         );
-        ok(settled.slice(0, 1500).every(({ status }) => status === 'fulfilled'), 'the statements before the failure ran');
-        ok(settled.slice(1501).every((one) => one.status === 'rejected' && /earlier statement of the unit of work failed/.test(String(one.reason))), 'those after it were not run');
+        ok(
+          settled.slice(0, 1500).every(({ status }) => status === 'fulfilled'),
+          'the statements before the failure ran',
+        );
+        ok(
+          settled
+            .slice(1501)
+            .every((one) => one.status === 'rejected' && /earlier statement of the unit of work failed/.test(String(one.reason))),
+          'those after it were not run',
+        );
         deepEqual((await db.execute('SELECT count(*) AS c FROM t')).rows, [{ c: 0 }], 'nothing of the unit is stored');
       },
     },
@@ -227,12 +271,23 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
       await db.execute('DELETE FROM kept WHERE id = 2');
       await db.unitOfWorkOnCopy(async (unit) => {
         await unit.execute('INSERT INTO t (n) VALUES (1)');
-        await rejects(unit.unitOfWorkOnCopy(async (inner) => inner.execute('INSERT INTO nowhere (n) VALUES (2)')), /no such table/, 'the inner unit');
+        await rejects(
+          unit.unitOfWorkOnCopy(async (inner) => inner.execute('INSERT INTO nowhere (n) VALUES (2)')),
+          /no such table/,
+          'the inner unit',
+        );
         await unit.execute('INSERT INTO t (n) VALUES (3)');
       });
       await db.execute("INSERT INTO kept (v) VALUES ('c')");
-      deepEqual((await db.execute('SELECT id, v FROM kept ORDER BY id')).rows, [{ id: 1, v: 'a' }, { id: 3, v: 'c' }], 'the other table, its key counter kept');
-      deepEqual((await db.execute('SELECT n FROM t ORDER BY id')).rows, [{ n: 1 }, { n: 3 }], 'the unit\'s rows');
+      deepEqual(
+        (await db.execute('SELECT id, v FROM kept ORDER BY id')).rows,
+        [
+          { id: 1, v: 'a' },
+          { id: 3, v: 'c' },
+        ],
+        'the other table, its key counter kept',
+      );
+      deepEqual((await db.execute('SELECT n FROM t ORDER BY id')).rows, [{ n: 1 }, { n: 3 }], "the unit's rows");
       deepEqual((await db.execute("SELECT name FROM sqlite_master WHERE type = 'index'")).rows, [{ name: 'kept_v' }], 'the index');
     },
   },
@@ -256,15 +311,19 @@ export const sqliteCases: ContractCase<SqliteContext>[] = [
           await inner.execute('INSERT INTO t (n) VALUES (4)');
           return (await inner.execute('SELECT count(*) AS c FROM t')).rows[0]!['c'];
         });
-        equal(kept, 2, 'the inner unit sees the outer one\'s rows');
+        equal(kept, 2, "the inner unit sees the outer one's rows");
         await unit.execute('INSERT INTO t (n) VALUES (5)');
       });
       const { rows } = await db.execute('SELECT n FROM t ORDER BY id');
-      deepEqual(rows.map((row) => row['n']), [1, 4, 5], 'stored');
+      deepEqual(
+        rows.map((row) => row['n']),
+        [1, 4, 5],
+        'stored',
+      );
     },
   },
   {
-    name: 'a unit\'s handle takes nothing once the unit has ended',
+    name: "a unit's handle takes nothing once the unit has ended",
     async run({ open }) {
       const db = await open();
       await db.execute(table);

@@ -41,19 +41,27 @@ const feedLesson = (remote_id: string, sort_order: number): FeedLesson => ({
   remote_id,
   sort_order,
   created_at: 1_700_000_000,
-  translations: [{ language: 'eng', title: `${remote_id} eng` }, { language: 'urd', title: `${remote_id} urd` }],
+  translations: [
+    { language: 'eng', title: `${remote_id} eng` },
+    { language: 'urd', title: `${remote_id} urd` },
+  ],
 });
 
 const feedPlaylist = (remote_id: string, created_at: number | string, lessons: FeedLesson[]): FeedPlaylist => ({
   remote_id,
   created_at,
-  translations: [{ language: 'eng', title: `${remote_id} eng` }, { language: 'urd', title: `${remote_id} urd` }],
+  translations: [
+    { language: 'eng', title: `${remote_id} eng` },
+    { language: 'urd', title: `${remote_id} urd` },
+  ],
   lessons,
 });
 
 const treeCounts = async ({ rows }: Opened) =>
-  (await rows(`SELECT (SELECT count(*) FROM playlists) AS p, (SELECT count(*) FROM playlist_translations) AS pt,
-    (SELECT count(*) FROM lessons) AS l, (SELECT count(*) FROM lesson_translations) AS lt, (SELECT count(*) FROM notes) AS n`))[0];
+  (
+    await rows(`SELECT (SELECT count(*) FROM playlists) AS p, (SELECT count(*) FROM playlist_translations) AS pt,
+    (SELECT count(*) FROM lessons) AS l, (SELECT count(*) FROM lesson_translations) AS lt, (SELECT count(*) FROM notes) AS n`)
+  )[0];
 
 export const storeCases: ContractCase<StoreContext>[] = [
   {
@@ -64,14 +72,26 @@ export const storeCases: ContractCase<StoreContext>[] = [
       await collectionService.insertPlaylistCollection(feedPlaylist('pempty', '', []));
       await collectionService.insertPlaylistCollection(feedPlaylist('ptext', '2026-01-05 09:30', []));
       const stored = await opened.rows('SELECT remote_id, server_created_on, typeof(server_created_on) AS type FROM playlists ORDER BY id');
-      deepEqual(stored, [
-        { remote_id: 'p42', server_created_on: 42, type: 'integer' },
-        { remote_id: 'pempty', server_created_on: '', type: 'text' },
-        { remote_id: 'ptext', server_created_on: '2026-01-05 09:30', type: 'text' },
-      ], 'server_created_on');
+      deepEqual(
+        stored,
+        [
+          { remote_id: 'p42', server_created_on: 42, type: 'integer' },
+          { remote_id: 'pempty', server_created_on: '', type: 'text' },
+          { remote_id: 'ptext', server_created_on: '2026-01-05 09:30', type: 'text' },
+        ],
+        'server_created_on',
+      );
       await noteService.create('12', { entry: 'e' });
-      deepEqual(await opened.rows('SELECT lesson_id, typeof(lesson_id) AS type FROM notes'), [{ lesson_id: 12, type: 'integer' }], 'lesson id as text');
-      deepEqual((await playlistService.find('1'))!.map((p) => p.remote_id), ['p42'], 'an id given as text');
+      deepEqual(
+        await opened.rows('SELECT lesson_id, typeof(lesson_id) AS type FROM notes'),
+        [{ lesson_id: 12, type: 'integer' }],
+        'lesson id as text',
+      );
+      deepEqual(
+        (await playlistService.find('1'))!.map((p) => p.remote_id),
+        ['p42'],
+        'an id given as text',
+      );
     },
   },
   {
@@ -89,7 +109,11 @@ export const storeCases: ContractCase<StoreContext>[] = [
       for (const [index, [, , expected]] of cases.entries()) {
         equal((await playlistTranslationService.find(index + 1))![0]!.current_path, expected, `find ${index + 1}`);
         equal((await playlistTranslationService.all(index + 1))![0]!.current_path, expected, `all ${index + 1}`);
-        equal((await playlistTranslationService.findByLanguage(index + 1, 'eng'))![0]!.current_path, expected, `findByLanguage ${index + 1}`);
+        equal(
+          (await playlistTranslationService.findByLanguage(index + 1, 'eng'))![0]!.current_path,
+          expected,
+          `findByLanguage ${index + 1}`,
+        );
       }
     },
   },
@@ -111,15 +135,28 @@ export const storeCases: ContractCase<StoreContext>[] = [
     name: 'next follows the playlist order, skipping completed lessons and other playlists',
     async run(context) {
       await prepared(context);
-      const lessons: [number, string, number, 0 | 1][] = [[1, 'a3', 3, 1], [1, 'a1', 1, 0], [1, 'a4', 4, 0], [1, 'a2', 2, 1], [2, 'b', 2, 0], [1, 'a1b', 1, 0], [1, 'a0', 0, 0]];
+      const lessons: [number, string, number, 0 | 1][] = [
+        [1, 'a3', 3, 1],
+        [1, 'a1', 1, 0],
+        [1, 'a4', 4, 0],
+        [1, 'a2', 2, 1],
+        [2, 'b', 2, 0],
+        [1, 'a1b', 1, 0],
+        [1, 'a0', 0, 0],
+      ];
       const ids: Record<string, number> = {};
-      for (const [playlist, remote_id, sort_order, completed] of lessons) ids[remote_id] = (await lessonService.create(playlist, { remote_id, sort_order, completed }))!;
+      for (const [playlist, remote_id, sort_order, completed] of lessons)
+        ids[remote_id] = (await lessonService.create(playlist, { remote_id, sort_order, completed }))!;
       const next = async (from: string, sortOrder: number) => (await lessonService.next(1, sortOrder, ids[from]!))!.map((l) => l.remote_id);
       deepEqual(await next('a0', 0), ['a1'], 'after sort order 0');
       deepEqual(await next('a1', 1), ['a1b'], 'the same sort order, a later id');
       deepEqual(await next('a1b', 1), ['a4'], 'past completed lessons');
       deepEqual(await next('a4', 4), [], 'after the last');
-      deepEqual((await lessonService.all(1))!.map((l) => l.remote_id), ['a0', 'a1', 'a1b', 'a2', 'a3', 'a4'], 'all by sort_order, then id');
+      deepEqual(
+        (await lessonService.all(1))!.map((l) => l.remote_id),
+        ['a0', 'a1', 'a1b', 'a2', 'a3', 'a4'],
+        'all by sort_order, then id',
+      );
     },
   },
   {
@@ -139,8 +176,16 @@ export const storeCases: ContractCase<StoreContext>[] = [
         await db.execute('UPDATE playlists SET created_on = ? WHERE id = ?', [stamp, playlist!]);
       }
       const expected = ['at 09:45 GMT', 'at 09:30 GMT', 'at 09:00 GMT', 'first'];
-      deepEqual((await noteService.all())!.map((n) => n.entry), expected, 'notes');
-      deepEqual((await playlistService.all())!.map((p) => p.remote_id), expected, 'playlists');
+      deepEqual(
+        (await noteService.all())!.map((n) => n.entry),
+        expected,
+        'notes',
+      );
+      deepEqual(
+        (await playlistService.all())!.map((p) => p.remote_id),
+        expected,
+        'playlists',
+      );
       equal((await noteService.findByLesson(1))![0]!.displayable_date.toISOString(), '2026-09-07T09:45:00.000Z', 'displayable_date');
     },
   },
@@ -208,7 +253,11 @@ export const storeCases: ContractCase<StoreContext>[] = [
       deepEqual(await lessonTranslationService.all(l2!.id), [], 'the orphan’s translations');
       await collectionService.destroyPlaylistCollection(p1!.id);
       deepEqual(await treeCounts(opened), { p: 1, pt: 2, l: 1, lt: 2, n: 1 }, 'playlist removed');
-      await rejects(collectionService.insertPlaylistCollection({ ...feedPlaylist('p3', 3, []), created_at: undefined } as never), /created_at/, 'no created_at');
+      await rejects(
+        collectionService.insertPlaylistCollection({ ...feedPlaylist('p3', 3, []), created_at: undefined } as never),
+        /created_at/,
+        'no created_at',
+      );
       ok((await playlistService.findByRemoteId('p3'))!.length === 0, 'a playlist without created_at is not written');
     },
   },
@@ -226,7 +275,7 @@ export const storeCases: ContractCase<StoreContext>[] = [
     },
   },
   {
-    name: 'stores over a unit of work\'s handle write into that unit; a note saved meanwhile waits for its end',
+    name: "stores over a unit of work's handle write into that unit; a note saved meanwhile waits for its end",
     async run(context) {
       const opened = await prepared(context);
       let note: Promise<number | undefined> | undefined;

@@ -33,14 +33,22 @@ const context: DeviceContext = {
     const appData = join(parent, 'app-data');
     const device = createNodeDevice({ appDataDirectory: `${appData}/`, ...options });
     const at = (path: string) => join(appData, path);
-    const list = (path: string) => readdir(at(path)).then((names) => names.sort(), (error) => (missing(error) ? null : Promise.reject(error)));
+    const list = (path: string) =>
+      readdir(at(path)).then(
+        (names) => names.sort(),
+        (error) => (missing(error) ? null : Promise.reject(error)),
+      );
     return {
       device,
       async write(path, bytes) {
         await mkdir(dirname(at(path)), { recursive: true });
         await writeFile(at(path), bytes);
       },
-      read: (path) => readFile(at(path)).then((bytes) => new Uint8Array(bytes), (error) => (missing(error) ? null : Promise.reject(error))),
+      read: (path) =>
+        readFile(at(path)).then(
+          (bytes) => new Uint8Array(bytes),
+          (error) => (missing(error) ? null : Promise.reject(error)),
+        ),
       list,
       setOnline: async (online) => device.network.setOnline(online),
       // the node adapter keeps databases in the app data directory
@@ -95,7 +103,12 @@ describe('device port, node adapter options', () => {
     const device = createNodeDevice({ appDataDirectory });
     const file = transferFile(transfers.base, { gzip: 1, size: 50_000 });
     const progress: number[] = [];
-    const failure = await device.transfer.download(file.address, join(appDataDirectory, 'a.bin'), ({ loaded }) => progress.push(loaded)).then(() => null, (error: unknown) => error);
+    const failure = await device.transfer
+      .download(file.address, join(appDataDirectory, 'a.bin'), ({ loaded }) => progress.push(loaded))
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
     expect(failure).toMatchObject({ code: 1, reason: 'the server sent the file encoded as gzip', fault: 'damaged' });
     expect(progress).toEqual([]);
     expect(await readdir(appDataDirectory)).toEqual([]);
@@ -121,18 +134,26 @@ describe('device port, node adapter on a device that runs out of room', () => {
   const tmpfs = smallTmpfs('240k');
 
   // with a page or two short of the file, the last write stores only what fits and says so
-  it.skipIf(!tmpfs.mountable).each([12, 13, 14, 15])('with %i pages free, a transfer whose writes come up short fails with the disk-full reason and leaves nothing', async (pages) => {
-    const mountPoint = tmpfs.path;
-    rmSync(join(mountPoint, 'app-data'), { recursive: true, force: true });
-    rmSync(join(mountPoint, 'filler'), { force: true });
-    // the device claims room it does not have: the bound on the free space would refuse first
-    const device = createNodeDevice({ appDataDirectory: join(mountPoint, 'app-data'), freeSpace: 1e9 });
-    await device.files.ensureDirectory(device.files.appDataDirectory, 'lessons');
-    const { bavail, bsize } = statfsSync(mountPoint);
-    writeFileNow(join(mountPoint, 'filler'), new Uint8Array(bavail * bsize - pages * 4096));
-    const target = `${device.files.appDataDirectory}lessons/a.mp4`;
-    const failure = await device.transfer.download(`${server.base}bytes/60000`, target, () => undefined, { expectedSize: 60_000 }).then(() => null, (error: unknown) => error);
-    expect(failure).toMatchObject({ code: 1, reason: 'the device has no room left for the file', fault: 'no-room' });
-    expect(await readdir(join(mountPoint, 'app-data', 'lessons'))).toEqual([]);
-  });
+  it.skipIf(!tmpfs.mountable).each([12, 13, 14, 15])(
+    'with %i pages free, a transfer whose writes come up short fails with the disk-full reason and leaves nothing',
+    async (pages) => {
+      const mountPoint = tmpfs.path;
+      rmSync(join(mountPoint, 'app-data'), { recursive: true, force: true });
+      rmSync(join(mountPoint, 'filler'), { force: true });
+      // the device claims room it does not have: the bound on the free space would refuse first
+      const device = createNodeDevice({ appDataDirectory: join(mountPoint, 'app-data'), freeSpace: 1e9 });
+      await device.files.ensureDirectory(device.files.appDataDirectory, 'lessons');
+      const { bavail, bsize } = statfsSync(mountPoint);
+      writeFileNow(join(mountPoint, 'filler'), new Uint8Array(bavail * bsize - pages * 4096));
+      const target = `${device.files.appDataDirectory}lessons/a.mp4`;
+      const failure = await device.transfer
+        .download(`${server.base}bytes/60000`, target, () => undefined, { expectedSize: 60_000 })
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      expect(failure).toMatchObject({ code: 1, reason: 'the device has no room left for the file', fault: 'no-room' });
+      expect(await readdir(join(mountPoint, 'app-data', 'lessons'))).toEqual([]);
+    },
+  );
 });

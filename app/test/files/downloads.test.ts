@@ -8,14 +8,27 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../../../content-server/src/index.ts';
 import { startSlowProxy, type SlowProxy } from '../../../e2e/support/slow-proxy.ts';
 import { archiveName } from '../../src/files/bundle-layout.ts';
-import { createDownloadService, downloadErrorMessage, type BundleChange, type BundleEnd, type DownloadService } from '../../src/files/index.ts';
+import {
+  createDownloadService,
+  downloadErrorMessage,
+  type BundleChange,
+  type BundleEnd,
+  type DownloadService,
+} from '../../src/files/index.ts';
 import { languageService } from '../../src/language/index.ts';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice, type NodeDevice } from '../../src/platform/device/node.ts';
 import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
 import { setUi } from '../../src/platform/ui/index.ts';
 import { getAppDatabase, setAppDatabase } from '../../src/start/app-database.ts';
-import { collectionService, lessonService, playlistService, playlistTranslationService, type FeedPlaylist, type PlaylistTranslationRecord } from '../../src/store/index.ts';
+import {
+  collectionService,
+  lessonService,
+  playlistService,
+  playlistTranslationService,
+  type FeedPlaylist,
+  type PlaylistTranslationRecord,
+} from '../../src/store/index.ts';
 import { handleChange } from '../../src/sync/handle-change.ts';
 import { fakeUi, settle, type FakeUi } from '../screens/fakes.ts';
 import { freshStore, refuseUpdates, type FreshStore } from '../store/fresh-store.ts';
@@ -92,8 +105,10 @@ afterEach(() => {
 
 const playlistsFolder = () => (existsSync(join(appData, 'playlists')) ? readdirSync(join(appData, 'playlists')).sort() : []);
 const playlistId = async (remoteId: string) => (await playlistService.findByRemoteId(remoteId))![0]!.id;
-const translationOf = async (remoteId: string, language = 'eng') => (await playlistTranslationService.findByLanguage(await playlistId(remoteId), language))![0]!;
-const phases = (id: number) => changes.filter((change) => change.playlistId === id).map((change) => change.state?.phase ?? `ended ${change.ended?.outcome}`);
+const translationOf = async (remoteId: string, language = 'eng') =>
+  (await playlistTranslationService.findByLanguage(await playlistId(remoteId), language))![0]!;
+const phases = (id: number) =>
+  changes.filter((change) => change.playlistId === id).map((change) => change.state?.phase ?? `ended ${change.ended?.outcome}`);
 
 /** Runs the operation to its end, closing its popup; gives how it ended and the popup's message. */
 async function closingPopups(operation: Promise<BundleEnd | undefined>): Promise<[BundleEnd | undefined, string | undefined]> {
@@ -125,7 +140,9 @@ describe('a download', () => {
     const stored = await translationOf('breathing-basics');
     expect(end).toEqual({ outcome: 'downloaded', translation: stored });
     const id = translation.playlist_id;
-    expect(new Set(phases(id))).toEqual(new Set(['queued', 'checking-space', 'transferring', 'verifying', 'extracting', 'storing', 'ended downloaded']));
+    expect(new Set(phases(id))).toEqual(
+      new Set(['queued', 'checking-space', 'transferring', 'verifying', 'extracting', 'storing', 'ended downloaded']),
+    );
     expect(phases(id).at(-1)).toBe('ended downloaded');
     const [folder] = playlistsFolder();
     expect(folder).toMatch(new RegExp(`^${id}-${translation.id}-[0-9a-z]+$`));
@@ -148,7 +165,11 @@ describe('a download', () => {
 
   it('keeps apart two translations whose bundles have the same file name: removing one leaves the other', async () => {
     const first = await translationOf('breathing-basics');
-    const second = await edit('journal-habit', { download_path: `${first.download_path}?copy`, file_size: first.file_size, bundle_sha256: first.bundle_sha256 });
+    const second = await edit('journal-habit', {
+      download_path: `${first.download_path}?copy`,
+      file_size: first.file_size,
+      bundle_sha256: first.bundle_sha256,
+    });
     await download(first);
     await download(second);
     const [a, b] = [await translationOf('breathing-basics'), await translationOf('journal-habit')];
@@ -164,8 +185,11 @@ describe('a download', () => {
     const both = Promise.all([download(first), download(second)]);
     expect(downloads.state(second.playlist_id)?.phase).toBe('queued');
     await both;
-    const at = (id: number, found: (change: BundleChange) => boolean) => changes.findIndex((change) => change.playlistId === id && found(change));
-    expect(at(second.playlist_id, (change) => change.state?.phase === 'checking-space')).toBeGreaterThan(at(first.playlist_id, (change) => !!change.ended));
+    const at = (id: number, found: (change: BundleChange) => boolean) =>
+      changes.findIndex((change) => change.playlistId === id && found(change));
+    expect(at(second.playlist_id, (change) => change.state?.phase === 'checking-space')).toBeGreaterThan(
+      at(first.playlist_id, (change) => !!change.ended),
+    );
     expect(playlistsFolder()).toHaveLength(2);
   });
 
@@ -196,13 +220,33 @@ describe('a download that fails or is stopped leaves nothing and stores nothing'
   const damaged = 'The download was damaged on its way. Please try again.';
   it.each([
     ['the bundle is not on the server', () => ({ download_path: `${server.url}/bundles/none.zip` }), 'Sorry, unable to locate the files.'],
-    ['nothing answers', () => ({ download_path: refused }), 'Sorry, we have a bad connection.  You may want to check your internet connection.'],
-    ['the address has no scheme', () => ({ download_path: 'bundles/none.zip' }), 'The URL for the files is incorrect.  URL: bundles/none.zip'],
+    [
+      'nothing answers',
+      () => ({ download_path: refused }),
+      'Sorry, we have a bad connection.  You may want to check your internet connection.',
+    ],
+    [
+      'the address has no scheme',
+      () => ({ download_path: 'bundles/none.zip' }),
+      'The URL for the files is incorrect.  URL: bundles/none.zip',
+    ],
     ['the bytes are not those published', () => ({ bundle_sha256: 'a'.repeat(64) }), damaged],
     ['the size is not the one published', (size: number) => ({ file_size: size + 1 }), damaged],
-    ['more bytes come than published', () => ({ download_path: transferFile(transfers.base, { endless: 1 }).address, file_size: 50_000, bundle_sha256: '' }), damaged],
-    ['the bundle comes encoded', () => ({ download_path: transferFile(transfers.base, { gzip: 1, size: 50_000 }).address, file_size: 0, bundle_sha256: '' }), damaged],
-    ['the file is no archive', () => ({ download_path: `${server.url}/media/breathing-basics/eng/cover.jpg`, file_size: 0, bundle_sha256: '' }), damaged],
+    [
+      'more bytes come than published',
+      () => ({ download_path: transferFile(transfers.base, { endless: 1 }).address, file_size: 50_000, bundle_sha256: '' }),
+      damaged,
+    ],
+    [
+      'the bundle comes encoded',
+      () => ({ download_path: transferFile(transfers.base, { gzip: 1, size: 50_000 }).address, file_size: 0, bundle_sha256: '' }),
+      damaged,
+    ],
+    [
+      'the file is no archive',
+      () => ({ download_path: `${server.url}/media/breathing-basics/eng/cover.jpg`, file_size: 0, bundle_sha256: '' }),
+      damaged,
+    ],
     ['the archive is not a bundle: an entry climbs out', () => ({ download_path: climbing, file_size: 0, bundle_sha256: '' }), damaged],
   ])('when %s: the popup, then nothing on the device', async (_case, changes, message) => {
     setTransferPolicy({ retryDelays: [] });
@@ -223,7 +267,9 @@ describe('a download that fails or is stopped leaves nothing and stores nothing'
     const [end, message] = await download(translation);
     expect(end?.outcome).toBe('failed');
     const needed = (2 * translation.file_size) / 1000;
-    expect(message).toBe(`There is not enough free space on your device for this playlist.\nNeeded: \u2066${needed.toFixed(1)} kB\u2069\nFree: \u2066150.0 kB\u2069`);
+    expect(message).toBe(
+      `There is not enough free space on your device for this playlist.\nNeeded: \u2066${needed.toFixed(1)} kB\u2069\nFree: \u2066150.0 kB\u2069`,
+    );
     expect(transfer).not.toHaveBeenCalled();
     await nothingLeft('breathing-basics');
   });
@@ -264,7 +310,8 @@ describe('a download that fails or is stopped leaves nothing and stores nothing'
 });
 
 describe('what the sync brings while a download runs', () => {
-  const unpublish = (remoteId: string) => handleChange({ table_model: 'playlist', change_type: 'unpublished', change_date: 1772355600, tm_remote_id: remoteId });
+  const unpublish = (remoteId: string) =>
+    handleChange({ table_model: 'playlist', change_type: 'unpublished', change_date: 1772355600, tm_remote_id: remoteId });
 
   it('a bundle rebuilt on the server meanwhile is downloaded again, so that what is stored is the new one', async () => {
     const translation = await translationOf('breathing-basics');
@@ -272,13 +319,20 @@ describe('what the sync brings while a download runs', () => {
     const stop = downloads.subscribe((change) => {
       if (change.state?.phase !== 'transferring') return;
       stop();
-      void playlistTranslationService.update({ id: translation.id, download_path: urdu.download_path, file_size: urdu.file_size, bundle_sha256: urdu.bundle_sha256 });
+      void playlistTranslationService.update({
+        id: translation.id,
+        download_path: urdu.download_path,
+        file_size: urdu.file_size,
+        bundle_sha256: urdu.bundle_sha256,
+      });
     });
     const [end] = await download(translation);
     expect(end?.outcome).toBe('downloaded');
     expect(store.lines.some((line) => line.includes('changed on the server during its download'))).toBe(true);
     const stored = await translationOf('breathing-basics');
-    expect(readFileSync(join(stored.local_path, 'cover.jpg'))).toEqual(readFileSync(join(DEMO_CATALOGUE, 'media', 'breathing-basics', 'cover.jpg')));
+    expect(readFileSync(join(stored.local_path, 'cover.jpg'))).toEqual(
+      readFileSync(join(DEMO_CATALOGUE, 'media', 'breathing-basics', 'cover.jpg')),
+    );
     expect(playlistsFolder()).toHaveLength(1);
   });
 
@@ -362,11 +416,22 @@ describe('races', () => {
       await getAppDatabase()!.execute('UPDATE playlist_translations SET remote_path = ? WHERE id = ?', [`${files.base}late`, id]);
       const translation = await translationOf('breathing-basics');
       const source = feed.find((playlist) => playlist.remote_id === 'breathing-basics')!.lessons![0]!;
-      const renamed = source.translations!.map((lessonTranslation) => ({ ...lessonTranslation, video_filename: 'late.mp4', thumbnail_filename: 'late.jpg', captions_filename: null }));
+      const renamed = source.translations!.map((lessonTranslation) => ({
+        ...lessonTranslation,
+        video_filename: 'late.mp4',
+        thumbnail_filename: 'late.jpg',
+        captions_filename: null,
+      }));
       const stop = downloads.subscribe((change) => {
         if (change.state?.phase !== 'transferring') return;
         stop();
-        void handleChange({ table_model: 'lesson', change_type: 'published', change_date: 1772355600, tm_parent_remote_id: 'breathing-basics', data: { ...source, remote_id: 'late-1', translations: renamed } });
+        void handleChange({
+          table_model: 'lesson',
+          change_type: 'published',
+          change_date: 1772355600,
+          tm_parent_remote_id: 'breathing-basics',
+          data: { ...source, remote_id: 'late-1', translations: renamed },
+        });
       });
       const [end, message] = await download(translation);
       expect([end?.outcome, message]).toEqual(['downloaded', undefined]);
@@ -397,7 +462,11 @@ describe('a lesson the server withdrew', () => {
       const [end, message] = await download(await translationOf('breathing-basics'));
       expect([end?.outcome, message]).toEqual(['downloaded', undefined]);
       expect(files.requests).toEqual([]);
-      expect(await getAppDatabase()!.execute('SELECT * FROM owed_files').then(({ rows }) => rows)).toEqual([]);
+      expect(
+        await getAppDatabase()!
+          .execute('SELECT * FROM owed_files')
+          .then(({ rows }) => rows),
+      ).toEqual([]);
     } finally {
       await files.close();
     }
@@ -595,7 +664,10 @@ describe('storage figures', () => {
 describe('download error popup', () => {
   it.each([
     [{ code: 1, source: 'http://h/x.zip', http_status: null }, 'Sorry, we are experiencing a problem.'],
-    [{ code: 3, source: 'http://h/x.zip', http_status: null }, 'Sorry, we have a bad connection.  You may want to check your internet connection.'],
+    [
+      { code: 3, source: 'http://h/x.zip', http_status: null },
+      'Sorry, we have a bad connection.  You may want to check your internet connection.',
+    ],
     [{ code: 3, source: 'http://h/x.zip', http_status: 404 }, 'Sorry, unable to locate the files.'],
     [{ code: 3, source: 'http://h/x.zip', http_status: 500 }, 'Sorry, unable to locate the files.'],
     [{ code: 3, source: 'see ftp://h/x', http_status: 404 }, 'Sorry, unable to locate the files.'],

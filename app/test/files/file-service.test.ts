@@ -46,7 +46,11 @@ async function put(path: string, bytes: Uint8Array | string) {
   await writeFile(join(root, path), bytes);
 }
 const contents = (path: string) => readFile(join(root, path), 'utf8').catch(() => null);
-const names = (path: string) => readdir(join(root, path)).then((list) => list.sort(), () => null);
+const names = (path: string) =>
+  readdir(join(root, path)).then(
+    (list) => list.sort(),
+    () => null,
+  );
 
 describe('file names', () => {
   it.each([
@@ -109,31 +113,43 @@ describe('downloadFile', () => {
     });
     setTransferPolicy({ retryDelays: [] });
     try {
-      await expect(fileService.downloadFile(server.refused, `${root}a.mp4`)).rejects.toEqual({ code: 3, source: server.refused, http_status: null });
+      await expect(fileService.downloadFile(server.refused, `${root}a.mp4`)).rejects.toEqual({
+        code: 3,
+        source: server.refused,
+        http_status: null,
+      });
     } finally {
       setTransferPolicy(null);
     }
     const unencodable = `${server.base}a\ud800.mp4`;
-    await expect(fileService.downloadFile(unencodable, `${root}a.mp4`)).rejects.toEqual({ code: 3, source: unencodable, http_status: null });
+    await expect(fileService.downloadFile(unencodable, `${root}a.mp4`)).rejects.toEqual({
+      code: 3,
+      source: unencodable,
+      http_status: null,
+    });
     expect(await names('')).toEqual([]);
   });
 
   it('hands its options to the transfer: the expected size, the policy, the abort signal', async () => {
-    await expect(fileService.downloadFile(`${server.base}bytes/7000`, `${root}a.mp4`, undefined, { expectedSize: 7001 })).rejects.toMatchObject({
+    await expect(
+      fileService.downloadFile(`${server.base}bytes/7000`, `${root}a.mp4`, undefined, { expectedSize: 7001 }),
+    ).rejects.toMatchObject({
       code: 1,
       reason: 'the server offers 7000 bytes where 7001 were expected',
     });
     const started = Date.now();
-    await expect(fileService.downloadFile(`${server.base}status/503`, `${root}a.mp4`, undefined, { policy: { retryDelays: [0] } })).rejects.toEqual({
+    await expect(
+      fileService.downloadFile(`${server.base}status/503`, `${root}a.mp4`, undefined, { policy: { retryDelays: [0] } }),
+    ).rejects.toEqual({
       code: 3,
       source: `${server.base}status/503`,
       http_status: 503,
     });
     expect(server.requests.filter((target) => target === '/status/503')).toHaveLength(2);
     expect(Date.now() - started).toBeLessThan(1000);
-    await expect(fileService.downloadFile(`${server.base}bytes/7000`, `${root}a.mp4`, undefined, { signal: AbortSignal.abort() })).rejects.toThrow(
-      expect.objectContaining({ name: 'AbortError' }),
-    );
+    await expect(
+      fileService.downloadFile(`${server.base}bytes/7000`, `${root}a.mp4`, undefined, { signal: AbortSignal.abort() }),
+    ).rejects.toThrow(expect.objectContaining({ name: 'AbortError' }));
     expect(await names('')).toEqual([]);
   });
 });
@@ -167,8 +183,12 @@ describe('unzip', () => {
 
   it('refuses names that are not plain', async () => {
     await put('playlists/welcome.zip', bundle);
-    await expect(fileService.unzip(`${root}playlists/`, 'welcome.zip', '../welcome', false)).rejects.toThrow('Not a plain file name: "../welcome"');
-    await expect(fileService.unzip(`${root}playlists/`, '../playlists/welcome.zip', 'welcome', true)).rejects.toThrow('Not a plain file name');
+    await expect(fileService.unzip(`${root}playlists/`, 'welcome.zip', '../welcome', false)).rejects.toThrow(
+      'Not a plain file name: "../welcome"',
+    );
+    await expect(fileService.unzip(`${root}playlists/`, '../playlists/welcome.zip', 'welcome', true)).rejects.toThrow(
+      'Not a plain file name',
+    );
     expect(await names('')).toEqual(['playlists']);
     expect(await names('playlists')).toEqual(['welcome.zip']);
   });
@@ -207,8 +227,14 @@ describe('without device services', () => {
   it('writes a line for each operation; downloads and extractions fail, removals complete', async () => {
     setDevice(null);
     await put('playlists/welcome.zip', 'zip');
-    await expect(fileService.downloadFile(`${server.base}a b`, `${root}a`)).rejects.toEqual({ code: 1, source: `${server.base}a%20b`, http_status: null });
-    await expect(fileService.unzip(`${root}playlists/`, 'welcome.zip', 'welcome', true)).rejects.toThrow('Device services are not available');
+    await expect(fileService.downloadFile(`${server.base}a b`, `${root}a`)).rejects.toEqual({
+      code: 1,
+      source: `${server.base}a%20b`,
+      http_status: null,
+    });
+    await expect(fileService.unzip(`${root}playlists/`, 'welcome.zip', 'welcome', true)).rejects.toThrow(
+      'Device services are not available',
+    );
     await fileService.removeFile(`${root}playlists/welcome.zip`);
     await fileService.removeDirectoryRecursively(`${root}playlists/`);
     expect(lines).toEqual([

@@ -15,7 +15,13 @@ import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import { openNodeConnection, queuedNodeDatabase, type NodeConnection } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { collectionService, migrationService, playlistService, playlistTranslationService, type FeedPlaylist } from '../../src/store/index.ts';
+import {
+  collectionService,
+  migrationService,
+  playlistService,
+  playlistTranslationService,
+  type FeedPlaylist,
+} from '../../src/store/index.ts';
 import { fakeUi } from '../screens/fakes.ts';
 import type { KillOrders, KillPoint } from './killed-download.ts';
 
@@ -94,31 +100,35 @@ it.each<[KillPoint, boolean, 'stored from the device' | 'stored already']>([
   ['extraction', false, 'stored from the device'],
   ['storing', true, 'stored from the device'],
   ['stored', true, 'stored already'],
-])('a download killed at %s: the next start (online %s) has it %s, fetching nothing', { timeout: 60_000 }, async (killAt, online, result) => {
-  const copy = await freshDevice();
-  expect(await killedDownload({ ...copy, killAt })).toBe(`killed at ${killAt}`);
-  const playlists = join(copy.appData, 'playlists');
-  const left = readdirSync(playlists);
-  const fetched = proxy.bytesSent(BUNDLES);
+])(
+  'a download killed at %s: the next start (online %s) has it %s, fetching nothing',
+  { timeout: 60_000 },
+  async (killAt, online, result) => {
+    const copy = await freshDevice();
+    expect(await killedDownload({ ...copy, killAt })).toBe(`killed at ${killAt}`);
+    const playlists = join(copy.appData, 'playlists');
+    const left = readdirSync(playlists);
+    const fetched = proxy.bytesSent(BUNDLES);
 
-  // the next start, in this process: the same database file and app data folder
-  await openStore(copy.database);
-  setDevice(createNodeDevice({ appDataDirectory: copy.appData, online }));
-  const downloads = createDownloadService({ ui: () => fakeUi() });
-  const ended = new Promise<BundleEnd | undefined>((resolve) => downloads.subscribe((change) => change.ended && resolve(change.ended)));
-  await downloads.repairAtStart();
-  if (result === 'stored from the device') {
-    expect(downloads.state(copy.playlistId)?.operation, `left: ${left.join(', ')}`).toBe('download');
-    expect((await ended)?.outcome).toBe('downloaded');
-  } else {
-    expect(downloads.state(copy.playlistId)).toBeUndefined();
-  }
+    // the next start, in this process: the same database file and app data folder
+    await openStore(copy.database);
+    setDevice(createNodeDevice({ appDataDirectory: copy.appData, online }));
+    const downloads = createDownloadService({ ui: () => fakeUi() });
+    const ended = new Promise<BundleEnd | undefined>((resolve) => downloads.subscribe((change) => change.ended && resolve(change.ended)));
+    await downloads.repairAtStart();
+    if (result === 'stored from the device') {
+      expect(downloads.state(copy.playlistId)?.operation, `left: ${left.join(', ')}`).toBe('download');
+      expect((await ended)?.outcome).toBe('downloaded');
+    } else {
+      expect(downloads.state(copy.playlistId)).toBeUndefined();
+    }
 
-  expect(proxy.bytesSent(BUNDLES) - fetched).toBe(0);
-  const [stored] = (await playlistTranslationService.find(copy.translationId))!;
-  expect(stored).toMatchObject({ downloaded: 1 });
-  // nothing but the folder the record points to: the archive, staging and half-filled folders are gone
-  expect(readdirSync(playlists)).toEqual([stored!.local_path.slice(`${playlists}/`.length, -1)]);
-  expect(readdirSync(stored!.local_path).sort()).toEqual(['cover.jpg', 'lessons']);
-  expect(readdirSync(join(stored!.local_path, 'lessons'))).toHaveLength(12);
-});
+    expect(proxy.bytesSent(BUNDLES) - fetched).toBe(0);
+    const [stored] = (await playlistTranslationService.find(copy.translationId))!;
+    expect(stored).toMatchObject({ downloaded: 1 });
+    // nothing but the folder the record points to: the archive, staging and half-filled folders are gone
+    expect(readdirSync(playlists)).toEqual([stored!.local_path.slice(`${playlists}/`.length, -1)]);
+    expect(readdirSync(stored!.local_path).sort()).toEqual(['cover.jpg', 'lessons']);
+    expect(readdirSync(join(stored!.local_path, 'lessons'))).toHaveLength(12);
+  },
+);

@@ -17,16 +17,23 @@ export interface KillOrders {
 }
 
 const orders = JSON.parse(process.argv[2]!) as KillOrders;
-const [{ watchedDatabase }, { createNodeDevice }, { setDevice }, { setAppDatabase }, { createDownloadService }, { playlistTranslationService }, { fakeUi }] =
-  await Promise.all([
-    import('../sync/connections.ts'),
-    import('../../src/platform/device/node.ts'),
-    import('../../src/platform/device/index.ts'),
-    import('../../src/start/app-database.ts'),
-    import('../../src/files/index.ts'),
-    import('../../src/store/index.ts'),
-    import('../screens/fakes.ts'),
-  ]);
+const [
+  { watchedDatabase },
+  { createNodeDevice },
+  { setDevice },
+  { setAppDatabase },
+  { createDownloadService },
+  { playlistTranslationService },
+  { fakeUi },
+] = await Promise.all([
+  import('../sync/connections.ts'),
+  import('../../src/platform/device/node.ts'),
+  import('../../src/platform/device/index.ts'),
+  import('../../src/start/app-database.ts'),
+  import('../../src/files/index.ts'),
+  import('../../src/store/index.ts'),
+  import('../screens/fakes.ts'),
+]);
 
 console.log = () => undefined;
 console.error = () => undefined;

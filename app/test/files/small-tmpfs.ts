@@ -12,7 +12,8 @@ export interface SmallTmpfs {
   readonly path: string;
 }
 
-const mount = (path: string, size: string) => execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', path], { stdio: 'ignore' });
+const mount = (path: string, size: string) =>
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', path], { stdio: 'ignore' });
 
 function tryMount(size: string): string | undefined {
   const path = mkdtempSync(join(tmpdir(), 'tavit-full-'));

@@ -18,7 +18,11 @@ export interface TransferFile {
 let files = 0;
 
 /** `key` (letters, digits, "_" and "-") names the file's state on the server; a fresh one by default. */
-export function transferFile(base: string, options: Record<string, string | number>, key = `f${Date.now().toString(36)}-${(files += 1)}-${Math.random().toString(36).slice(2, 8)}`): TransferFile {
+export function transferFile(
+  base: string,
+  options: Record<string, string | number>,
+  key = `f${Date.now().toString(36)}-${(files += 1)}-${Math.random().toString(36).slice(2, 8)}`,
+): TransferFile {
   const query = new URLSearchParams(Object.entries(options).map(([name, value]) => [name, String(value)]));
   return {
     address: `${base}file/${key}?${query}`,

@@ -26,13 +26,17 @@ it('resumes, in a new process, the partial file of a transfer whose process was 
   const size = 2_000_000;
   const file = transferFile(transfers.base, { size, pace: 10 });
   const target = join(folder, 'playlists', 'a.zip');
-  const running = spawn(process.execPath, ['--import', 'tsx', child, folder, file.address, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const running = spawn(process.execPath, ['--import', 'tsx', child, folder, file.address, target], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   // killed without warning once a fifth of the file has arrived
   await new Promise<void>((resolve, reject) => {
     running.stdout.on('data', (lines: Buffer) => {
       if (Number(lines.toString().trim().split('\n').at(-1)) > size / 5) running.kill('SIGKILL');
     });
-    running.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`the transfer ended by itself (${signal})`))));
+    running.on('exit', (_code, signal) =>
+      signal === 'SIGKILL' ? resolve() : reject(new Error(`the transfer ended by itself (${signal})`)),
+    );
   });
   expect(await readdir(join(folder, 'playlists'))).toEqual(['a.zip.partial', 'a.zip.partial.json']);
 

@@ -58,7 +58,9 @@ export async function startTransferServer(): Promise<TransferServer> {
     const state = files.get(key) ?? { requests: [], served: 0, version: 0 };
     files.set(key, state);
     if (route === 'stats') {
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ requests: state.requests, served: state.served }));
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ requests: state.requests, served: state.served }));
       return;
     }
 
@@ -69,7 +71,11 @@ export async function startTransferServer(): Promise<TransferServer> {
     const version = state.version;
     if (option('change') === '1' && nth === 0) state.version += 1;
     const record = (status: number) =>
-      state.requests.push({ range: request.headers.range ?? null, ifRange: (request.headers['if-range'] as string | undefined) ?? null, status });
+      state.requests.push({
+        range: request.headers.range ?? null,
+        ifRange: (request.headers['if-range'] as string | undefined) ?? null,
+        status,
+      });
 
     if (option('hang') === '1') {
       record(0);
@@ -97,7 +103,14 @@ export async function startTransferServer(): Promise<TransferServer> {
       const endless = option('endless') === '1';
       const body = endless ? fileBytes(piece) : gzipSync(fileBytes(size, version));
       const announced = option('announce') === null ? {} : { 'content-length': Number(option('announce')) };
-      response.writeHead(200, endless ? { 'content-type': 'application/octet-stream', ...announced } : { ...headers, 'content-encoding': 'gzip', 'content-length': body.length }).flushHeaders();
+      response
+        .writeHead(
+          200,
+          endless
+            ? { 'content-type': 'application/octet-stream', ...announced }
+            : { ...headers, 'content-encoding': 'gzip', 'content-length': body.length },
+        )
+        .flushHeaders();
       if (!endless) return void response.end(body, () => (state.served += body.length));
       const more = () => {
         if (response.destroyed) return;

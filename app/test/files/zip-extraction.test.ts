@@ -42,13 +42,23 @@ afterEach(() => {
 
 describe('extraction whose entry fails to close while the next ones are copied', () => {
   it.each([
-    ['a full quota', Object.assign(new Error('quota exceeded'), { name: 'QuotaExceededError' }), /^Not enough space: the device has no room left/, true],
+    [
+      'a full quota',
+      Object.assign(new Error('quota exceeded'), { name: 'QuotaExceededError' }),
+      /^Not enough space: the device has no room left/,
+      true,
+    ],
     ['any other failure', new Error('broken disk'), /^The archive could not be written: broken disk/, false],
   ])('%s: rejects with its failure, stops copying and leaves no rejection unhandled', async (_what, error, message, noRoom) => {
     process.on('unhandledRejection', hear);
-    const entries: Zippable = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`lessons/${i}.mp4`, [strToU8(`video ${i}`.repeat(2000)), { level: 0 }]]));
+    const entries: Zippable = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`lessons/${i}.mp4`, [strToU8(`video ${i}`.repeat(2000)), { level: 0 }]]),
+    );
     const { target, written } = targetFailingAt('lessons/0.mp4', error);
-    const failure = await extractArchive(archiveOf(zipSync(entries)), target, { freeSpace: 1e9 }).then(() => null, (reason: unknown) => reason as Error);
+    const failure = await extractArchive(archiveOf(zipSync(entries)), target, { freeSpace: 1e9 }).then(
+      () => null,
+      (reason: unknown) => reason as Error,
+    );
     expect(failure?.message).toMatch(message);
     expect(isNotEnoughSpace(failure)).toBe(noRoom);
     expect(written.length).toBeLessThan(20);

@@ -54,7 +54,11 @@ describe('TRANSLATIONS', () => {
       'This lesson needs the internet, or its playlist downloaded to your device.',
       'اس سبق کے لیے انٹرنیٹ درکار ہے، یا اس کی پلے لسٹ آپ کے آلے پر ڈاؤن لوڈ ہونی چاہیے۔',
     ],
-    ['ERRORS.DOWNLOAD_DAMAGED', 'The download was damaged on its way. Please try again.', 'ڈاؤن لوڈ راستے میں خراب ہو گیا۔ براہِ مہربانی دوبارہ کوشش کریں۔'],
+    [
+      'ERRORS.DOWNLOAD_DAMAGED',
+      'The download was damaged on its way. Please try again.',
+      'ڈاؤن لوڈ راستے میں خراب ہو گیا۔ براہِ مہربانی دوبارہ کوشش کریں۔',
+    ],
     ['CONTACT_US.SUBJECT', 'About Your App', 'موضوع'],
     ['PROCESSES.QUEUED', 'Waiting to download', 'ڈاؤن لوڈ کی باری کا انتظار ہے'],
     ['PROCESSES.WAITING_FOR_NETWORK', 'Waiting for the network', 'نیٹ ورک کا انتظار ہے'],
@@ -88,7 +92,10 @@ describe('TRANSLATIONS', () => {
       for (const key of keysOf(entry)) {
         const value = text(entry, key) ?? '';
         expect(value, key).not.toMatch(/[<>]/);
-        expect(parseIconText(value).filter((part) => part.kind === 'icon'), key).toHaveLength(withIcons.has(key) ? 1 : 0);
+        expect(
+          parseIconText(value).filter((part) => part.kind === 'icon'),
+          key,
+        ).toHaveLength(withIcons.has(key) ? 1 : 0);
       }
     }
   });

@@ -46,9 +46,15 @@ export async function seedPlaylist(
   const lessonIds: number[] = [];
   for (const [index, { translations = { eng: {} }, ...lesson }] of lessons.entries()) {
     const remoteId = lesson.remote_id ?? `lesson-${index + 1}`;
-    const id = (await lessonService.create(playlistId, { sort_order: index + 1, server_created_on: 1_700_000_000 + index, ...lesson, remote_id: remoteId }))!;
+    const id = (await lessonService.create(playlistId, {
+      sort_order: index + 1,
+      server_created_on: 1_700_000_000 + index,
+      ...lesson,
+      remote_id: remoteId,
+    }))!;
     // where the video was left is not the catalogue's: the store writes it apart
-    if (lesson.position_seconds !== undefined) await lessonService.savePosition(id, lesson.position_seconds, lesson.duration_seconds ?? null);
+    if (lesson.position_seconds !== undefined)
+      await lessonService.savePosition(id, lesson.position_seconds, lesson.duration_seconds ?? null);
     for (const [language, translation] of Object.entries(translations)) {
       await lessonTranslationService.create(id, {
         language,

@@ -349,33 +349,41 @@ describe('setup that stops part-way', () => {
     { feed: 'with requested', requested: { requested: '2026-01-05T10:00:00Z' }, lastSync: '2026-01-05T10:00:00Z' },
     // an older server: the device clock, as step 6 always stored it
     { feed: 'without requested', requested: {}, lastSync: '1767700000' },
-  ])('a first start from an initial feed $feed stores $lastSync as last-sync; a playlist left out keeps seeding owed', async ({ requested, lastSync }) => {
-    useDevice();
-    const { port } = new URL(server.url);
-    await server.close();
-    const feed = createServer((_request, response) =>
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
-        ...requested,
-        playlists: [{ remote_id: 'kept', created_at: 1, translations: [], lessons: [] }, { remote_id: 'broken', translations: [], lessons: [] }],
-      })),
-    );
-    await new Promise<void>((resolve) => feed.listen(Number(port), '127.0.0.1', resolve));
-    try {
-      const first = launch();
-      await first.service.install();
-      expect(first.states).toEqual(['preparing', 'database-seeded', 'completed']);
-      // the feed is fetched early, but checked in step 5: its lines come after that step's
-      const leftOut = lines.findIndex((line) => /playlists\[1\] is left out/.test(line));
-      expect(leftOut).toBeGreaterThan(lines.indexOf('Step 5: Seeding the database.'));
-      expect(lines.indexOf('Step 5: Seeding the database.')).toBeGreaterThan(-1);
-      expect(await settings()).toMatchObject({ 'seed-needed': 'PARTIAL', 'last-sync': lastSync });
-      expect(await playlistCount()).toBe(1);
-    } finally {
-      feed.closeAllConnections();
-      await new Promise((resolve) => feed.close(resolve));
-      server = await startServer(Number(port));
-    }
-  });
+  ])(
+    'a first start from an initial feed $feed stores $lastSync as last-sync; a playlist left out keeps seeding owed',
+    async ({ requested, lastSync }) => {
+      useDevice();
+      const { port } = new URL(server.url);
+      await server.close();
+      const feed = createServer((_request, response) =>
+        response.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({
+            ...requested,
+            playlists: [
+              { remote_id: 'kept', created_at: 1, translations: [], lessons: [] },
+              { remote_id: 'broken', translations: [], lessons: [] },
+            ],
+          }),
+        ),
+      );
+      await new Promise<void>((resolve) => feed.listen(Number(port), '127.0.0.1', resolve));
+      try {
+        const first = launch();
+        await first.service.install();
+        expect(first.states).toEqual(['preparing', 'database-seeded', 'completed']);
+        // the feed is fetched early, but checked in step 5: its lines come after that step's
+        const leftOut = lines.findIndex((line) => /playlists\[1\] is left out/.test(line));
+        expect(leftOut).toBeGreaterThan(lines.indexOf('Step 5: Seeding the database.'));
+        expect(lines.indexOf('Step 5: Seeding the database.')).toBeGreaterThan(-1);
+        expect(await settings()).toMatchObject({ 'seed-needed': 'PARTIAL', 'last-sync': lastSync });
+        expect(await playlistCount()).toBe(1);
+      } finally {
+        feed.closeAllConnections();
+        await new Promise((resolve) => feed.close(resolve));
+        server = await startServer(Number(port));
+      }
+    },
+  );
 
   it('a later start whose seeding fails keeps "seed-needed" at "YES" and still completes', async () => {
     const device = useDevice({ online: false });
@@ -428,19 +436,22 @@ describe('setup that stops part-way', () => {
     { stored: '{"language":"urd"}', tag: undefined, chosen: URDU },
     { stored: '{"language":["urd"],"direction":"rtl"}', tag: 'ur-PK', chosen: URDU },
     { stored: '{"language":"fra","direction":"ltr"}', tag: 'en-GB', chosen: ENGLISH },
-  ])('a later start whose stored language $stored cannot be read chooses it again, stores it and completes', async ({ stored, tag, chosen }) => {
-    useDevice({ online: false, ...(tag !== undefined && { preferredLanguage: tag }) });
-    await launch().service.install();
-    await database.execute("UPDATE settings SET setting_value = ? WHERE setting_slug = 'preferred-language'", [stored]);
-    const next = launch();
-    await next.service.install();
-    expect(next.setupLines()).toEqual(laterStartLines([], []));
-    expect(lines).toContain(`The stored language ${JSON.stringify(stored)} cannot be read; the default language is chosen again.`);
-    await completeLaterStart(next);
-    expect(languageService.prepareLanguageForDatabase()).toBe(chosen);
-    expect((await settings())['preferred-language']).toBe(chosen);
-    expect(errors).toEqual([]);
-  });
+  ])(
+    'a later start whose stored language $stored cannot be read chooses it again, stores it and completes',
+    async ({ stored, tag, chosen }) => {
+      useDevice({ online: false, ...(tag !== undefined && { preferredLanguage: tag }) });
+      await launch().service.install();
+      await database.execute("UPDATE settings SET setting_value = ? WHERE setting_slug = 'preferred-language'", [stored]);
+      const next = launch();
+      await next.service.install();
+      expect(next.setupLines()).toEqual(laterStartLines([], []));
+      expect(lines).toContain(`The stored language ${JSON.stringify(stored)} cannot be read; the default language is chosen again.`);
+      await completeLaterStart(next);
+      expect(languageService.prepareLanguageForDatabase()).toBe(chosen);
+      expect((await settings())['preferred-language']).toBe(chosen);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('a later start offline neither seeds nor syncs, and still completes', async () => {
     const device = useDevice({ online: false });
@@ -482,30 +493,33 @@ describe('seeding owed', () => {
     { server: 'a server whose initial feed has requested', older: false, applied: 0 },
     // "last-sync" is kept, and the records of the seeded playlists come again
     { server: 'an older server', older: true, applied: 3 },
-  ])('Sync Now after an offline first start seeds from $server, then syncs: the records of seeded playlists apply at most once, one notice', async ({ older, applied }) => {
-    const { device } = await offlineFirstStart();
-    device.network.setOnline(true);
-    if (older) initialFeedWithoutRequested();
-    // a "last-sync" from before the import, so that a feed asked since it brings the seeded playlists again
-    await database.execute("UPDATE settings SET setting_value = '0' WHERE setting_slug = 'last-sync'");
-    let notices = 0;
-    const stop = events.listen(CATALOGUE_CHANGED_EVENT, () => void (notices += 1));
-    try {
-      expect(await syncService.run()).toEqual({ seeded: 3, applied, skipped: 0 });
-      expect(changeFeedRequests()).toEqual([`${server.url}/api/changelog.json?last_sync=${older ? '0' : encodeURIComponent(REQUESTED)}`]);
-      expect(notices).toBe(1);
-      expect(await settings()).toMatchObject({ 'seed-needed': 'NO', 'last-sync': REQUESTED });
-      const { rows } = await database.execute('SELECT count(*) AS n, count(DISTINCT remote_id) AS distinct_ids FROM playlists');
-      expect(rows).toEqual([{ n: 3, distinct_ids: 3 }]);
-      expect(lines.filter((line) => line.endsWith('is stored already; it is not inserted again.'))).toHaveLength(applied);
+  ])(
+    'Sync Now after an offline first start seeds from $server, then syncs: the records of seeded playlists apply at most once, one notice',
+    async ({ older, applied }) => {
+      const { device } = await offlineFirstStart();
+      device.network.setOnline(true);
+      if (older) initialFeedWithoutRequested();
+      // a "last-sync" from before the import, so that a feed asked since it brings the seeded playlists again
+      await database.execute("UPDATE settings SET setting_value = '0' WHERE setting_slug = 'last-sync'");
+      let notices = 0;
+      const stop = events.listen(CATALOGUE_CHANGED_EVENT, () => void (notices += 1));
+      try {
+        expect(await syncService.run()).toEqual({ seeded: 3, applied, skipped: 0 });
+        expect(changeFeedRequests()).toEqual([`${server.url}/api/changelog.json?last_sync=${older ? '0' : encodeURIComponent(REQUESTED)}`]);
+        expect(notices).toBe(1);
+        expect(await settings()).toMatchObject({ 'seed-needed': 'NO', 'last-sync': REQUESTED });
+        const { rows } = await database.execute('SELECT count(*) AS n, count(DISTINCT remote_id) AS distinct_ids FROM playlists');
+        expect(rows).toEqual([{ n: 3, distinct_ids: 3 }]);
+        expect(lines.filter((line) => line.endsWith('is stored already; it is not inserted again.'))).toHaveLength(applied);
 
-      // nothing is owed any more, and a run that changes nothing says nothing
-      expect(await syncService.run()).toEqual({ seeded: 0, applied: 0, skipped: 0 });
-      expect(notices).toBe(1);
-    } finally {
-      stop();
-    }
-  });
+        // nothing is owed any more, and a run that changes nothing says nothing
+        expect(await syncService.run()).toEqual({ seeded: 0, applied: 0, skipped: 0 });
+        expect(notices).toBe(1);
+      } finally {
+        stop();
+      }
+    },
+  );
 
   it('the network coming back mid-session seeds, then syncs, once setup has completed', async () => {
     const { device, run } = await offlineFirstStart();
@@ -567,7 +581,9 @@ describe('the database-ready signal', () => {
 
   it('stays pending when setup fails before it', async () => {
     useDevice({ online: false });
-    const failing = createMigrationService([{ version: 2, up: () => Promise.reject(new Error('disk full')), down: () => Promise.resolve() }]);
+    const failing = createMigrationService([
+      { version: 2, up: () => Promise.reject(new Error('disk full')), down: () => Promise.resolve() },
+    ]);
     const run = launch({ migrations: failing });
     let ready = false;
     void run.service.whenDatabaseReady().then(() => (ready = true));

@@ -53,13 +53,21 @@ describe('insertPlaylistCollection', () => {
     // awaiting each child in turn would interleave lessons with their translations
     expect(insertsIssued()).toEqual([
       'playlists',
-      'playlist_translations', 'playlist_translations',
-      'lessons', 'lessons',
-      'lesson_translations', 'lesson_translations', 'lesson_translations', 'lesson_translations',
+      'playlist_translations',
+      'playlist_translations',
+      'lessons',
+      'lessons',
+      'lesson_translations',
+      'lesson_translations',
+      'lesson_translations',
+      'lesson_translations',
     ]);
     const stored = await store.rows(`SELECT l.remote_id, l.playlist_id = p.id AS linked, count(t.id) AS translations
       FROM lessons l JOIN playlists p LEFT JOIN lesson_translations t ON t.lesson_id = l.id GROUP BY l.id ORDER BY l.sort_order`);
-    expect(stored).toEqual([{ remote_id: 'l1', linked: 1, translations: 2 }, { remote_id: 'l2', linked: 1, translations: 2 }]);
+    expect(stored).toEqual([
+      { remote_id: 'l1', linked: 1, translations: 2 },
+      { remote_id: 'l2', linked: 1, translations: 2 },
+    ]);
   });
 
   it.each([
@@ -137,7 +145,9 @@ describe('destroy operations', () => {
     await collectionService.insertPlaylistCollection(playlist('p1', [lesson('l1', 1), lesson('l2', 2)]));
     await collectionService.insertPlaylistCollection(playlist('p2', [lesson('m1', 1)]));
     const [first] = await store.rows("SELECT id FROM playlists WHERE remote_id = 'p1'");
-    const lessonIds = (await store.rows("SELECT id FROM lessons WHERE remote_id IN ('l1', 'l2') ORDER BY id")).map((row) => row['id'] as number);
+    const lessonIds = (await store.rows("SELECT id FROM lessons WHERE remote_id IN ('l1', 'l2') ORDER BY id")).map(
+      (row) => row['id'] as number,
+    );
     for (const id of lessonIds) await noteService.create(id, { entry: 'mine' });
     store.clearLog();
     return { playlistId: first!['id'] as number, lessonIds };

@@ -106,16 +106,44 @@ describe('statement failures', () => {
     ['playlists', () => playlistService.all(), 'Error getting playlists: no such table: playlists'],
     ['playlists', () => playlistService.find('3'), 'Error getting playlist with id 3: no such table: playlists'],
     ['playlists', () => playlistService.findByRemoteId('p9'), 'Error getting playlist with remote_id p9: no such table: playlists'],
-    ['playlists', () => playlistService.create({ remote_id: 'p9' }), 'Error inserting the playlist with remote_id = p9: no such table: playlists'],
-    ['playlist_translations', () => playlistTranslationService.all(4), 'Error getting playlist translation for the playlist with an id of 4: no such table: playlist_translations'],
-    ['playlist_translations', () => playlistTranslationService.find(5), 'Error getting playlist translation for the playlist with an id of 5: no such table: playlist_translations'],
-    ['playlist_translations', () => playlistTranslationService.create(1, { title: 'T' }), 'Error inserting the playlist translation titled T: no such table: playlist_translations'],
+    [
+      'playlists',
+      () => playlistService.create({ remote_id: 'p9' }),
+      'Error inserting the playlist with remote_id = p9: no such table: playlists',
+    ],
+    [
+      'playlist_translations',
+      () => playlistTranslationService.all(4),
+      'Error getting playlist translation for the playlist with an id of 4: no such table: playlist_translations',
+    ],
+    [
+      'playlist_translations',
+      () => playlistTranslationService.find(5),
+      'Error getting playlist translation for the playlist with an id of 5: no such table: playlist_translations',
+    ],
+    [
+      'playlist_translations',
+      () => playlistTranslationService.create(1, { title: 'T' }),
+      'Error inserting the playlist translation titled T: no such table: playlist_translations',
+    ],
     ['lessons', () => lessonService.next(1, 2, 1), 'Error getting lessons: no such table: lessons'],
     ['lessons', () => lessonService.find(6), 'Error getting lesson with id 6: no such table: lessons'],
     ['lessons', () => lessonService.findByRemoteId('l6'), 'Error getting lesson with remote_id l6: no such table: lessons'],
-    ['lessons', () => lessonService.create(1, { remote_id: 'l6' }), 'Error inserting the lesson with remote_id = l6: no such table: lessons'],
-    ['lesson_translations', () => lessonTranslationService.findByLanguage(7, 'urd'), 'Error getting lesson translation for the lesson with an id of 7: no such table: lesson_translations'],
-    ['lesson_translations', () => lessonTranslationService.create(1, { title: 'L' }), 'Error inserting the lesson translation titled L: no such table: lesson_translations'],
+    [
+      'lessons',
+      () => lessonService.create(1, { remote_id: 'l6' }),
+      'Error inserting the lesson with remote_id = l6: no such table: lessons',
+    ],
+    [
+      'lesson_translations',
+      () => lessonTranslationService.findByLanguage(7, 'urd'),
+      'Error getting lesson translation for the lesson with an id of 7: no such table: lesson_translations',
+    ],
+    [
+      'lesson_translations',
+      () => lessonTranslationService.create(1, { title: 'L' }),
+      'Error inserting the lesson translation titled L: no such table: lesson_translations',
+    ],
     ['notes', () => noteService.findByLesson(8), 'Error getting notes: no such table: notes'],
     ['notes', () => noteService.find(9), 'Error getting note with id 9: no such table: notes'],
     ['notes', () => noteService.create(1, { entry: 'a <b> c' }), 'Error inserting the note with an entry = a <b> c: no such table: notes'],
@@ -128,12 +156,39 @@ describe('statement failures', () => {
   });
 
   it.each([
-    ['playlists', async () => playlistService.update({ id: await playlistService.create({ remote_id: 'p1' }) as number }), 'Error updating the playlist with remote_id = p1: updates refused'],
-    ['playlist_translations', async () => playlistTranslationService.update({ id: await playlistTranslationService.create(1, {}) as number }), 'Error updating the translation with id = 1: updates refused'],
-    ['lessons', async () => lessonService.update({ id: await lessonService.create(1, {}) as number }), 'Error updating the lesson with an id = 1: updates refused'],
-    ['lesson_translations', async () => lessonTranslationService.update({ id: await lessonTranslationService.create(1, {}) as number }), 'Error updating the translation with id = 1: updates refused'],
-    ['notes', async () => noteService.update({ id: await noteService.create(1, {}) as number, entry: 'b' }), 'Error updating the note with an id = 1: updates refused'],
-    ['settings', async () => { await settingService.create({ setting_slug: 's', setting_value: 'v' }); return settingService.updateBySlug({ setting_slug: 's' }); }, 'Error updating the setting with setting_slug = s: updates refused'],
+    [
+      'playlists',
+      async () => playlistService.update({ id: (await playlistService.create({ remote_id: 'p1' })) as number }),
+      'Error updating the playlist with remote_id = p1: updates refused',
+    ],
+    [
+      'playlist_translations',
+      async () => playlistTranslationService.update({ id: (await playlistTranslationService.create(1, {})) as number }),
+      'Error updating the translation with id = 1: updates refused',
+    ],
+    [
+      'lessons',
+      async () => lessonService.update({ id: (await lessonService.create(1, {})) as number }),
+      'Error updating the lesson with an id = 1: updates refused',
+    ],
+    [
+      'lesson_translations',
+      async () => lessonTranslationService.update({ id: (await lessonTranslationService.create(1, {})) as number }),
+      'Error updating the translation with id = 1: updates refused',
+    ],
+    [
+      'notes',
+      async () => noteService.update({ id: (await noteService.create(1, {})) as number, entry: 'b' }),
+      'Error updating the note with an id = 1: updates refused',
+    ],
+    [
+      'settings',
+      async () => {
+        await settingService.create({ setting_slug: 's', setting_value: 'v' });
+        return settingService.updateBySlug({ setting_slug: 's' });
+      },
+      'Error updating the setting with setting_slug = s: updates refused',
+    ],
   ])('a failing update of %s is logged and completes without a result', async (table, call, line) => {
     await refuseUpdates(store, table);
     await expect(call()).resolves.toBeUndefined();

@@ -19,10 +19,17 @@ describe('lessonService', () => {
   // inserted out of order, so ids and sort orders disagree. Playlist 2's lesson must never be offered.
   async function lessons() {
     const rows: [number, string, number, 0 | 1][] = [
-      [1, 'x2', 2, 0], [1, 'z0', 0, 0], [1, 'y2', 2, 0], [1, 'c1', 1, 1], [1, 'w2', 2, 1], [1, 'v3', 3, 0], [2, 'b2', 2, 0],
+      [1, 'x2', 2, 0],
+      [1, 'z0', 0, 0],
+      [1, 'y2', 2, 0],
+      [1, 'c1', 1, 1],
+      [1, 'w2', 2, 1],
+      [1, 'v3', 3, 0],
+      [2, 'b2', 2, 0],
     ];
     const ids: Record<string, number> = {};
-    for (const [playlist, remote_id, sort_order, completed] of rows) ids[remote_id] = (await lessonService.create(playlist, { remote_id, sort_order, completed }))!;
+    for (const [playlist, remote_id, sort_order, completed] of rows)
+      ids[remote_id] = (await lessonService.create(playlist, { remote_id, sort_order, completed }))!;
     return ids;
   }
 
@@ -80,7 +87,14 @@ describe('lessonService', () => {
     expect(await lessonService.savePosition(id, 6.25, 16)).toBe(true);
     await lessonService.update({ ...loaded!, started: 1 });
     const [saved] = (await lessonService.find(id))!;
-    expect(saved).toEqual({ ...loaded, started: 1, position_seconds: 6.25, duration_seconds: 16, updated_on: expect.any(String), last_played_on: expect.stringMatching(/ GMT[+-]\d{4} /) });
+    expect(saved).toEqual({
+      ...loaded,
+      started: 1,
+      position_seconds: 6.25,
+      duration_seconds: 16,
+      updated_on: expect.any(String),
+      last_played_on: expect.stringMatching(/ GMT[+-]\d{4} /),
+    });
     expect(await lessonService.savePosition(id, 2, null)).toBe(true);
     expect((await lessonService.find(id))![0]).toMatchObject({ position_seconds: 2, duration_seconds: null });
   });
@@ -88,7 +102,13 @@ describe('lessonService', () => {
   it('lastPlayed is the lesson started and not completed whose last_played_on is latest by moment; none without one', async () => {
     expect(await lessonService.lastPlayed()).toEqual([]);
     const ids: number[] = [];
-    for (const [remote_id, started, completed] of [['never', 1, 0], ['done', 1, 1], ['earlier', 1, 0], ['later', 1, 0], ['zone', 1, 0]] as const) {
+    for (const [remote_id, started, completed] of [
+      ['never', 1, 0],
+      ['done', 1, 1],
+      ['earlier', 1, 0],
+      ['later', 1, 0],
+      ['zone', 1, 0],
+    ] as const) {
       ids.push((await lessonService.create(4, { remote_id, started, completed }))!);
     }
     const [, done, earlier, later, zone] = ids;

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { createMigrationService, lessonService, lessonTranslationService, migrationService, MIGRATIONS, noteService, settingService, type Migration } from '../../src/store/index.ts';
+import {
+  createMigrationService,
+  lessonService,
+  lessonTranslationService,
+  migrationService,
+  MIGRATIONS,
+  noteService,
+  settingService,
+  type Migration,
+} from '../../src/store/index.ts';
 import { freshStore, type FreshStore } from './fresh-store.ts';
 import { intercepted } from '../intercepted.ts';
 
@@ -21,7 +30,8 @@ const storedVersion = async () => (await settingService.findBySlug('database-ver
 // the version the app's last step records
 const LATEST = String(Math.max(...MIGRATIONS.map((migration) => migration.version)));
 
-const setVersion = (value: string) => store.db.execute("UPDATE settings SET setting_value = ? WHERE setting_slug = 'database-version'", [value]);
+const setVersion = (value: string) =>
+  store.db.execute("UPDATE settings SET setting_value = ? WHERE setting_slug = 'database-version'", [value]);
 
 describe('setupDatabase', () => {
   it('on a first launch creates the six tables and the lookup indexes and records version "1"', async () => {
@@ -32,11 +42,21 @@ describe('setupDatabase', () => {
     await service.setupDatabase();
     const objects = (await db.execute("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).rows;
     expect(objects.filter((o) => o['type'] === 'table').map((o) => o['name'])).toEqual([
-      'playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'notes', 'settings',
+      'playlists',
+      'playlist_translations',
+      'lessons',
+      'lesson_translations',
+      'notes',
+      'settings',
     ]);
     expect(objects.filter((o) => o['type'] === 'index').map((o) => o['name'])).toEqual([
-      'playlists_remote_id', 'playlist_translations_playlist_language', 'lessons_playlist_sort_order', 'lessons_remote_id',
-      'lesson_translations_lesson_language', 'notes_lesson_id', 'settings_setting_slug',
+      'playlists_remote_id',
+      'playlist_translations_playlist_language',
+      'lessons_playlist_sort_order',
+      'lessons_remote_id',
+      'lesson_translations_lesson_language',
+      'notes_lesson_id',
+      'settings_setting_slug',
     ]);
     const unique = await db.execute("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND sql LIKE '%UNIQUE%'");
     expect(unique.rows).toEqual([{ n: 0 }]);
@@ -170,7 +190,7 @@ describe('migrate', () => {
   });
 });
 
-describe('the app\'s migrations', () => {
+describe("the app's migrations", () => {
   // what a database of version "1" holds after some use, written as that version wrote it
   async function versionOneData(): Promise<void> {
     const stamp = 'Sun Mar 01 2026 09:00:00 GMT+0000 (Coordinated Universal Time)';
@@ -190,7 +210,8 @@ describe('the app\'s migrations', () => {
   }
 
   const TABLES = ['playlists', 'playlist_translations', 'lessons', 'lesson_translations', 'notes', 'settings'];
-  const everything = async () => Object.fromEntries(await Promise.all(TABLES.map(async (table) => [table, await store.rows(`SELECT * FROM ${table} ORDER BY id`)])));
+  const everything = async () =>
+    Object.fromEntries(await Promise.all(TABLES.map(async (table) => [table, await store.rows(`SELECT * FROM ${table} ORDER BY id`)])));
   const columnsOf = async (table: string) => (await store.rows(`PRAGMA table_info(${table})`)).map((column) => column['name']);
 
   it('migrate a database holding data in place: every row kept, the new columns at their defaults', async () => {
@@ -198,9 +219,15 @@ describe('the app\'s migrations', () => {
     const before = await everything();
     await migrationService.migrate();
     const after = await everything();
-    expect(after['lessons']).toEqual(before['lessons']!.map((row: object) => ({ ...row, position_seconds: 0, duration_seconds: null, last_played_on: null })));
-    expect(after['lesson_translations']).toEqual(before['lesson_translations']!.map((row: object) => ({ ...row, captions_filename: null })));
-    expect(after['playlist_translations']).toEqual(before['playlist_translations']!.map((row: object) => ({ ...row, bundle_sha256: null })));
+    expect(after['lessons']).toEqual(
+      before['lessons']!.map((row: object) => ({ ...row, position_seconds: 0, duration_seconds: null, last_played_on: null })),
+    );
+    expect(after['lesson_translations']).toEqual(
+      before['lesson_translations']!.map((row: object) => ({ ...row, captions_filename: null })),
+    );
+    expect(after['playlist_translations']).toEqual(
+      before['playlist_translations']!.map((row: object) => ({ ...row, bundle_sha256: null })),
+    );
     expect(after['notes']).toEqual(before['notes']!.map((row: object) => ({ ...row, position_seconds: null })));
     expect(after['playlists']).toEqual(before['playlists']);
     expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
@@ -220,27 +247,41 @@ describe('the app\'s migrations', () => {
     const before = await everything();
     const failing = createMigrationService();
     failing.setDatabase(
-      intercepted(store.db, (sql, _params, next) => (sql.startsWith('ALTER TABLE lesson_translations') ? Promise.reject(new Error('disk I/O error')) : next())),
+      intercepted(store.db, (sql, _params, next) =>
+        sql.startsWith('ALTER TABLE lesson_translations') ? Promise.reject(new Error('disk I/O error')) : next(),
+      ),
     );
     await expect(failing.migrate()).rejects.toThrow('disk I/O error');
     // version 2 committed with its own version; nothing of version 3 is left
     const after = await everything();
-    expect(after['playlist_translations']).toEqual(before['playlist_translations']!.map((row: object) => ({ ...row, bundle_sha256: null })));
-    for (const table of TABLES.filter((table) => table !== 'playlist_translations' && table !== 'settings')) expect(after[table]).toEqual(before[table]);
+    expect(after['playlist_translations']).toEqual(
+      before['playlist_translations']!.map((row: object) => ({ ...row, bundle_sha256: null })),
+    );
+    for (const table of TABLES.filter((table) => table !== 'playlist_translations' && table !== 'settings'))
+      expect(after[table]).toEqual(before[table]);
     expect(await columnsOf('lessons')).not.toContain('position_seconds');
     expect(await storedVersion()).toEqual([['Database Version', '2']]);
 
     await migrationService.migrate();
     expect(await columnsOf('lessons')).toEqual(expect.arrayContaining(['position_seconds', 'duration_seconds']));
     expect(await columnsOf('lesson_translations')).toContain('captions_filename');
-    expect(await columnsOf('owed_files')).toEqual(['id', 'playlist_translation_id', 'lesson_translation_id', 'source', 'target', 'owed_since']);
+    expect(await columnsOf('owed_files')).toEqual([
+      'id',
+      'playlist_translation_id',
+      'lesson_translation_id',
+      'source',
+      'target',
+      'owed_since',
+    ]);
     expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
   });
 
   const columns = async () => (await store.rows('PRAGMA table_info(playlist_translations)')).map((column) => column['name']);
 
   it('version 2 adds bundle_sha256 to a database holding data, in place', async () => {
-    await store.db.execute("INSERT INTO playlist_translations (playlist_id, language, title, local_path, downloaded) VALUES (1, 'eng', 'Kept', '/p/1/', 1)");
+    await store.db.execute(
+      "INSERT INTO playlist_translations (playlist_id, language, title, local_path, downloaded) VALUES (1, 'eng', 'Kept', '/p/1/', 1)",
+    );
     await migrationService.migrate();
     expect(await columns()).toContain('bundle_sha256');
     expect(await store.rows('SELECT title, local_path, downloaded, bundle_sha256 FROM playlist_translations')).toEqual([
@@ -259,28 +300,31 @@ describe('the app\'s migrations', () => {
     expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
   });
 
-  it.each(['3', '4'])('version 5 adds the note second and last_played_on to a database of version %s holding data, in place', async (version) => {
-    await versionOneData();
-    const upToThree = createMigrationService(MIGRATIONS.filter((migration) => migration.version <= 3));
-    upToThree.setDatabase(store.db);
-    await upToThree.migrate();
-    await lessonService.savePosition(2, 8, 16);
-    await store.db.execute('UPDATE lessons SET updated_on = NULL');
-    await setVersion(version);
-    const before = await everything();
-    store.clearLog();
-    await migrationService.migrate();
-    const after = await everything();
-    expect(after['lessons']).toEqual(before['lessons']!.map((row: object) => ({ ...row, last_played_on: null })));
-    expect(after['notes']).toEqual(before['notes']!.map((row: object) => ({ ...row, position_seconds: null })));
-    for (const table of ['playlists', 'playlist_translations', 'lesson_translations']) expect(after[table]).toEqual(before[table]);
-    expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
-    // the stores use what the step added
-    const id = (await noteService.create(2, { entry: 'at eight', position_seconds: 8 }))!;
-    expect((await noteService.find(id))![0]).toMatchObject({ position_seconds: 8 });
-    await lessonService.savePosition(2, 9, 16);
-    expect((await lessonService.lastPlayed())!.map((lesson) => lesson.id)).toEqual([2]);
-  });
+  it.each(['3', '4'])(
+    'version 5 adds the note second and last_played_on to a database of version %s holding data, in place',
+    async (version) => {
+      await versionOneData();
+      const upToThree = createMigrationService(MIGRATIONS.filter((migration) => migration.version <= 3));
+      upToThree.setDatabase(store.db);
+      await upToThree.migrate();
+      await lessonService.savePosition(2, 8, 16);
+      await store.db.execute('UPDATE lessons SET updated_on = NULL');
+      await setVersion(version);
+      const before = await everything();
+      store.clearLog();
+      await migrationService.migrate();
+      const after = await everything();
+      expect(after['lessons']).toEqual(before['lessons']!.map((row: object) => ({ ...row, last_played_on: null })));
+      expect(after['notes']).toEqual(before['notes']!.map((row: object) => ({ ...row, position_seconds: null })));
+      for (const table of ['playlists', 'playlist_translations', 'lesson_translations']) expect(after[table]).toEqual(before[table]);
+      expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
+      // the stores use what the step added
+      const id = (await noteService.create(2, { entry: 'at eight', position_seconds: 8 }))!;
+      expect((await noteService.find(id))![0]).toMatchObject({ position_seconds: 8 });
+      await lessonService.savePosition(2, 9, 16);
+      expect((await lessonService.lastPlayed())!.map((lesson) => lesson.id)).toEqual([2]);
+    },
+  );
 
   it('version 5 keeps the columns a table already has', async () => {
     await store.db.execute('ALTER TABLE notes ADD COLUMN position_seconds REAL');
@@ -290,10 +334,13 @@ describe('the app\'s migrations', () => {
     expect(await storedVersion()).toEqual([['Database Version', LATEST]]);
   });
 
-  it('version 5\'s index serves the Continue row, and a database migrated before the index existed gets it at the next start', async () => {
+  it("version 5's index serves the Continue row, and a database migrated before the index existed gets it at the next start", async () => {
     await versionOneData();
     await migrationService.migrate();
-    const plan = async () => (await store.rows("EXPLAIN QUERY PLAN SELECT * FROM lessons WHERE started = 1 AND completed = 0 AND last_played_on IS NOT NULL")).map((row) => row['detail']);
+    const plan = async () =>
+      (await store.rows('EXPLAIN QUERY PLAN SELECT * FROM lessons WHERE started = 1 AND completed = 0 AND last_played_on IS NOT NULL')).map(
+        (row) => row['detail'],
+      );
     expect(await plan()).toEqual([expect.stringContaining('USING INDEX lessons_continue')]);
     await store.db.execute('DROP INDEX lessons_continue');
     store.clearLog();

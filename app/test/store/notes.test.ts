@@ -15,7 +15,7 @@ afterEach(() => {
   setAppDatabase(undefined);
 });
 
-const entries = async () => (await store.rows('SELECT lesson_id, entry FROM notes ORDER BY id'));
+const entries = async () => await store.rows('SELECT lesson_id, entry FROM notes ORDER BY id');
 
 describe('noteService', () => {
   it.each([0, '', '0', undefined, null])('create refuses the lesson id %j and stores nothing', async (lessonId) => {
@@ -28,7 +28,10 @@ describe('noteService', () => {
   it('create stores a lesson id given as text as an integer, and the empty text without an entry', async () => {
     await noteService.create('12', { entry: 'first' });
     await noteService.create(12, {});
-    expect(await entries()).toEqual([{ lesson_id: 12, entry: 'first' }, { lesson_id: 12, entry: '' }]);
+    expect(await entries()).toEqual([
+      { lesson_id: 12, entry: 'first' },
+      { lesson_id: 12, entry: '' },
+    ]);
     expect(store.lines).toEqual(['Created the note with an entry = first', 'Created the note with an entry = ']);
   });
 
@@ -90,8 +93,17 @@ describe('noteService', () => {
       const id = await noteService.create(entry.startsWith('tuesday') ? 2 : 1, { entry });
       await store.db.execute('UPDATE notes SET created_on = ? WHERE id = ?', [stamp, id!]);
     }
-    expect((await noteService.all())!.map((n) => n.entry)).toEqual(['monday the 7th, late', '09:30 at GMT', '10:00 an hour ahead', 'tuesday the 1st']);
-    expect((await noteService.findByLesson(1))!.map((n) => n.entry)).toEqual(['monday the 7th, late', '09:30 at GMT', '10:00 an hour ahead']);
+    expect((await noteService.all())!.map((n) => n.entry)).toEqual([
+      'monday the 7th, late',
+      '09:30 at GMT',
+      '10:00 an hour ahead',
+      'tuesday the 1st',
+    ]);
+    expect((await noteService.findByLesson(1))!.map((n) => n.entry)).toEqual([
+      'monday the 7th, late',
+      '09:30 at GMT',
+      '10:00 an hour ahead',
+    ]);
   });
 
   it('displayable_date is the creation moment, to the second', async () => {
@@ -112,7 +124,9 @@ describe('noteService', () => {
     const without = await Promise.all(cases.map((position_seconds) => noteService.create(1, { entry: 'none', position_seconds })));
     await noteService.update({ id: at, entry: 'at six, edited' });
     expect((await noteService.find(at))![0]).toMatchObject({ entry: 'at six, edited', position_seconds: 6.4 });
-    expect((await store.rows(`SELECT position_seconds FROM notes WHERE id IN (${without.join(', ')})`)).map((row) => row['position_seconds'])).toEqual(cases.map(() => null));
+    expect(
+      (await store.rows(`SELECT position_seconds FROM notes WHERE id IN (${without.join(', ')})`)).map((row) => row['position_seconds']),
+    ).toEqual(cases.map(() => null));
     await noteService.update({ id: at, position_seconds: 3 });
     expect((await noteService.find(at))![0]).toMatchObject({ entry: 'at six, edited', position_seconds: 3 });
   });

@@ -145,7 +145,12 @@ describe('playlistTranslationService', () => {
     ['downloaded, no trailing slash', 1, '/data/playlists/faith', '/data/playlists/faith'],
     ['not downloaded, local path set', 0, '/data/playlists/faith/', 'https://cdn.example/faith'],
   ])('every read attaches current_path: %s', async (_case, downloaded, localPath, expected) => {
-    const translation = { language: 'urd', local_path: localPath, remote_path: 'https://cdn.example/faith', downloaded: downloaded as 0 | 1 };
+    const translation = {
+      language: 'urd',
+      local_path: localPath,
+      remote_path: 'https://cdn.example/faith',
+      downloaded: downloaded as 0 | 1,
+    };
     const id = (await playlistTranslationService.create(5, translation))!;
     const reads = [
       await playlistTranslationService.all(5),

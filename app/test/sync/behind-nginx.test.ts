@@ -20,7 +20,8 @@ import { migrationService, settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
 import type { syncService as SyncService } from '../../src/sync/index.ts';
 
-if (!NGINX_TESTS) console.log('nginx is not installed (apt-get install nginx-light): the tests behind nginx are skipped (under CI=true they fail)');
+if (!NGINX_TESTS)
+  console.log('nginx is not installed (apt-get install nginx-light): the tests behind nginx are skipped (under CI=true they fail)');
 
 const cli = fileURLToPath(new URL('../../../content-server/src/cli.ts', import.meta.url));
 const EDITS = ['breathing-2', 'journal-1', 'stretch-3', 'stretch-5'];
@@ -38,7 +39,10 @@ beforeAll(async () => {
   const publicBase = `http://127.0.0.1:${port}`;
   instances.push(await startContentServer({ dataDirectory: data, catalogue: DEMO_CATALOGUE, port: 0, publicBase }));
   instances.push(await startContentServer({ dataDirectory: data, port: 0, publicBase }));
-  proxy = await startCachingProxy(instances.map((instance) => new URL(instance.url).host), { port });
+  proxy = await startCachingProxy(
+    instances.map((instance) => new URL(instance.url).host),
+    { port },
+  );
   process.env['TAVIT_CONTENT_SERVER'] = proxy.url;
   ({ syncService } = await import('../../src/sync/index.ts'));
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -79,7 +83,9 @@ async function firstStart(name: string, withClock = false): Promise<Device> {
 /** One CLI process, as an author runs it beside the servers. */
 function author(...args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--data', join(folder, 'content'), ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, '--data', join(folder, 'content'), ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')}: exit ${code} ${stderr}`))));
@@ -89,8 +95,11 @@ function author(...args: string[]): Promise<void> {
 const titles = async (db: SqlDatabase) =>
   Object.fromEntries(
     (
-      await db.execute(`SELECT l.remote_id, t.title FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id
-        WHERE t.language = 'eng' ORDER BY l.remote_id`, [])
+      await db.execute(
+        `SELECT l.remote_id, t.title FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id
+        WHERE t.language = 'eng' ORDER BY l.remote_id`,
+        [],
+      )
     ).rows.map((row) => [row['remote_id'], row['title']]),
   );
 
@@ -114,7 +123,8 @@ describe.skipIf(!NGINX_TESTS)('behind nginx as a caching proxy', () => {
     let syncs = 0;
     const authored = (async () => {
       try {
-        for (const [i, lesson] of EDITS.entries()) await author('lesson-translation', 'edit', lesson, 'eng', '--title', `Edited ${i} behind nginx`);
+        for (const [i, lesson] of EDITS.entries())
+          await author('lesson-translation', 'edit', lesson, 'eng', '--title', `Edited ${i} behind nginx`);
       } finally {
         authoring = false;
       }
@@ -179,7 +189,8 @@ describe.skipIf(!NGINX_TESTS)('behind nginx as a caching proxy', () => {
 
   it("carries the server's security headers once on every answer, its cached and its own ones too", async () => {
     const feed = (await (await get('/api/playlists.json')).json()) as { playlists: FeedPlaylist[] };
-    const picture = new URL(`${feed.playlists[0]!.translations[0]!.remote_path}/${feed.playlists[0]!.translations[0]!.thumbnail_filename}`).pathname;
+    const picture = new URL(`${feed.playlists[0]!.translations[0]!.remote_path}/${feed.playlists[0]!.translations[0]!.thumbnail_filename}`)
+      .pathname;
     const etag = (await get(picture)).headers.get('etag')!;
     const cases: [string, Record<string, string>, number][] = [
       ['/api/playlists.json', {}, 200],
@@ -191,14 +202,27 @@ describe.skipIf(!NGINX_TESTS)('behind nginx as a caching proxy', () => {
     const answers = [];
     for (const [path, headers, status] of cases) {
       const response = await get(path, headers);
-      answers.push([path, response.status, response.headers.get('x-content-type-options'), response.headers.get('content-security-policy')]);
+      answers.push([
+        path,
+        response.status,
+        response.headers.get('x-content-type-options'),
+        response.headers.get('content-security-policy'),
+      ]);
       expect(response.status).toBe(status);
     }
     // a request nginx refuses itself, before any server sees it
     const refused = await rawAnswer(proxy!.url, 'GET / HTTP/1.1\r\nHost: not/a/host\r\nConnection: close\r\n\r\n');
-    answers.push(['a bad Host', Number(/^HTTP\/1\.1 (\d+)/.exec(refused)?.[1]), /^x-content-type-options: ([^\r]*)/im.exec(refused)?.[1], /^content-security-policy: ([^\r]*)/im.exec(refused)?.[1]]);
+    answers.push([
+      'a bad Host',
+      Number(/^HTTP\/1\.1 (\d+)/.exec(refused)?.[1]),
+      /^x-content-type-options: ([^\r]*)/im.exec(refused)?.[1],
+      /^content-security-policy: ([^\r]*)/im.exec(refused)?.[1],
+    ]);
     const policy = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
-    expect(answers).toEqual([...cases.map(([path, , status]) => [path, status, 'nosniff', policy]), ['a bad Host', 400, 'nosniff', policy]]);
+    expect(answers).toEqual([
+      ...cases.map(([path, , status]) => [path, status, 'nosniff', policy]),
+      ['a bad Host', 400, 'nosniff', policy],
+    ]);
   });
 });
 

@@ -40,7 +40,9 @@ const record = (table_model: unknown, change_type: unknown, fields: Partial<Chan
 
 const lessonRow = async (remoteId: string) => (await store.rows('SELECT * FROM lessons WHERE remote_id = ?', [remoteId]))[0]!;
 const translationsOf = (lessonId: unknown) =>
-  store.rows('SELECT language, title, video_filename, thumbnail_filename FROM lesson_translations WHERE lesson_id = ? ORDER BY language', [lessonId as number]);
+  store.rows('SELECT language, title, video_filename, thumbnail_filename FROM lesson_translations WHERE lesson_id = ? ORDER BY language', [
+    lessonId as number,
+  ]);
 const everything = async () => ({
   playlists: await store.rows('SELECT * FROM playlists ORDER BY id'),
   playlistTranslations: await store.rows('SELECT * FROM playlist_translations ORDER BY id'),
@@ -72,7 +74,14 @@ describe('records that change nothing', () => {
 describe('records naming a playlist that is not stored', () => {
   it.each([
     ['"playlist" / "unpublished"', () => record('playlist', 'unpublished', { tm_remote_id: 'nope' })],
-    ['"lesson" / "published"', async () => record('lesson', 'published', { tm_parent_remote_id: 'nope', data: { ...(await feedLesson(sync.server, 'breathing-1')), remote_id: 'new-1' } })],
+    [
+      '"lesson" / "published"',
+      async () =>
+        record('lesson', 'published', {
+          tm_parent_remote_id: 'nope',
+          data: { ...(await feedLesson(sync.server, 'breathing-1')), remote_id: 'new-1' },
+        }),
+    ],
     ['"lesson" / "unpublished"', () => record('lesson', 'unpublished', { tm_remote_id: 'breathing-1', tm_parent_remote_id: 'nope' })],
   ])('%s is skipped with a line: nothing is removed or stored under playlist_id 0', async (_case, build) => {
     const before = await everything();
@@ -114,14 +123,24 @@ describe('lesson records', () => {
     expect(store.lines.slice(1)).toEqual(['Unable to find data for lesson with remote_id = stretch-1']);
   });
 
-  it('an edit replaces the lesson\'s own fields, keeping it in its playlist with its translations and where it was left', async () => {
+  it("an edit replaces the lesson's own fields, keeping it in its playlist with its translations and where it was left", async () => {
     const before = await lessonRow('stretch-2');
     await store.rows('UPDATE lessons SET position_seconds = 1.5, duration_seconds = 3 WHERE id = ?', [before['id'] as number]);
     const translations = await translationsOf(before['id']);
-    await handleChange(record('lesson', 'edited', {
-      tm_remote_id: 'stretch-2',
-      data: { remote_id: 'stretch-2', sort_order: 9, playlist_id: 999, created_at: 5, position_seconds: 99, duration_seconds: 1, translations: [{ language: 'eng', title: 'x' }] },
-    }));
+    await handleChange(
+      record('lesson', 'edited', {
+        tm_remote_id: 'stretch-2',
+        data: {
+          remote_id: 'stretch-2',
+          sort_order: 9,
+          playlist_id: 999,
+          created_at: 5,
+          position_seconds: 99,
+          duration_seconds: 1,
+          translations: [{ language: 'eng', title: 'x' }],
+        },
+      }),
+    );
     expect(await lessonRow('stretch-2')).toMatchObject({
       id: before['id'],
       playlist_id: before['playlist_id'],
@@ -135,12 +154,22 @@ describe('lesson records', () => {
 
   it('a published lesson stored already is not inserted again, and its files still arrive', async () => {
     const local = await markDownloaded(appData, 'breathing-basics', 'urd');
-    await handleChange(record('lesson', 'published', { tm_parent_remote_id: 'breathing-basics', data: await feedLesson(sync.server, 'breathing-1') }));
+    await handleChange(
+      record('lesson', 'published', { tm_parent_remote_id: 'breathing-basics', data: await feedLesson(sync.server, 'breathing-1') }),
+    );
     expect(store.lines).toContain('The lesson with remote_id = breathing-1 is stored already; it is not inserted again.');
     expect(await store.rows("SELECT count(*) AS n FROM lessons WHERE remote_id = 'breathing-1'")).toEqual([{ n: 1 }]);
-    expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.jpg', 'lessons/01-sit-comfortably.mp4', 'lessons/01-sit-comfortably.urd.vtt']);
-    expect(await readFile(join(local, 'lessons/01-sit-comfortably.mp4'))).toEqual(await demoMedia('breathing-basics/01-sit-comfortably.mp4'));
-    expect(await readFile(join(local, 'lessons/01-sit-comfortably.urd.vtt'))).toEqual(await demoMedia('breathing-basics/01-sit-comfortably.urd.vtt'));
+    expect(await filesUnder(local)).toEqual([
+      'lessons/01-sit-comfortably.jpg',
+      'lessons/01-sit-comfortably.mp4',
+      'lessons/01-sit-comfortably.urd.vtt',
+    ]);
+    expect(await readFile(join(local, 'lessons/01-sit-comfortably.mp4'))).toEqual(
+      await demoMedia('breathing-basics/01-sit-comfortably.mp4'),
+    );
+    expect(await readFile(join(local, 'lessons/01-sit-comfortably.urd.vtt'))).toEqual(
+      await demoMedia('breathing-basics/01-sit-comfortably.urd.vtt'),
+    );
   });
 
   it.each([
@@ -151,7 +180,10 @@ describe('lesson records', () => {
   ])('a published lesson %s fails before anything is stored or fetched', async (_case, data, message) => {
     await markDownloaded(appData, 'breathing-basics', 'urd');
     const before = await everything();
-    const change = record('lesson', 'published', { tm_parent_remote_id: 'breathing-basics', data: typeof data === 'string' ? data : { remote_id: 'new-1', ...data } });
+    const change = record('lesson', 'published', {
+      tm_parent_remote_id: 'breathing-basics',
+      data: typeof data === 'string' ? data : { remote_id: 'new-1', ...data },
+    });
     await expect(handleChange(change)).rejects.toThrow(message);
     expect(await everything()).toEqual(before);
     expect(await filesUnder(appData)).toEqual([]);
@@ -160,7 +192,12 @@ describe('lesson records', () => {
 
 describe('lesson translation records', () => {
   it.each([
-    ['a language the playlist has no translation in', 'fra', false, 'Unable to find data for the fra playlist translation with playlist_id = '],
+    [
+      'a language the playlist has no translation in',
+      'fra',
+      false,
+      'Unable to find data for the fra playlist translation with playlist_id = ',
+    ],
     ['a language the lesson has no translation in', 'urd', true, 'Unable to find data for the urd lesson translation with lesson = '],
   ])('in %s writes its line and stores nothing', async (_case, language, dropUrdu, line) => {
     const lesson = await lessonRow('breathing-1');
@@ -174,11 +211,15 @@ describe('lesson translation records', () => {
 
   it('skips, with a line, a file that the record does not name; the update still applies', async () => {
     const local = await markDownloaded(appData, 'breathing-basics', 'urd');
-    await handleChange(record('lesson_translation', 'edited', {
-      tm_parent_remote_id: 'breathing-1',
-      data: { language: 'urd', title: 'new title', video_filename: '01-sit-comfortably.mp4' },
-    }));
-    expect(store.lines).toContain('No thumbnail_filename of the urd translation of the lesson with remote_id = breathing-1 is given; that file is not downloaded.');
+    await handleChange(
+      record('lesson_translation', 'edited', {
+        tm_parent_remote_id: 'breathing-1',
+        data: { language: 'urd', title: 'new title', video_filename: '01-sit-comfortably.mp4' },
+      }),
+    );
+    expect(store.lines).toContain(
+      'No thumbnail_filename of the urd translation of the lesson with remote_id = breathing-1 is given; that file is not downloaded.',
+    );
     expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.mp4']);
     expect((await translationsOf((await lessonRow('breathing-1'))['id']))[1]).toMatchObject({ language: 'urd', title: 'new title' });
   });
@@ -188,11 +229,20 @@ describe('lesson translation records', () => {
     await store.rows('UPDATE lesson_translations SET captions_filename = NULL');
     const files = { thumbnail_filename: '02-count-your-breaths.jpg', video_filename: '02-count-your-breaths.mp4' };
     const edit = (fields: object) =>
-      handleChange(record('lesson_translation', 'edited', { tm_parent_remote_id: 'breathing-2', data: { language: 'urd', ...files, ...fields } }));
-    const captions = async () => (await store.rows("SELECT language, captions_filename FROM lesson_translations WHERE captions_filename IS NOT NULL"));
+      handleChange(
+        record('lesson_translation', 'edited', { tm_parent_remote_id: 'breathing-2', data: { language: 'urd', ...files, ...fields } }),
+      );
+    const captions = async () =>
+      await store.rows('SELECT language, captions_filename FROM lesson_translations WHERE captions_filename IS NOT NULL');
     await edit({ captions_filename: '02-count-your-breaths.urd.vtt' });
-    expect(await filesUnder(local)).toEqual(['lessons/02-count-your-breaths.jpg', 'lessons/02-count-your-breaths.mp4', 'lessons/02-count-your-breaths.urd.vtt']);
-    expect(await readFile(join(local, 'lessons/02-count-your-breaths.urd.vtt'))).toEqual(await demoMedia('breathing-basics/02-count-your-breaths.urd.vtt'));
+    expect(await filesUnder(local)).toEqual([
+      'lessons/02-count-your-breaths.jpg',
+      'lessons/02-count-your-breaths.mp4',
+      'lessons/02-count-your-breaths.urd.vtt',
+    ]);
+    expect(await readFile(join(local, 'lessons/02-count-your-breaths.urd.vtt'))).toEqual(
+      await demoMedia('breathing-basics/02-count-your-breaths.urd.vtt'),
+    );
     expect(await captions()).toEqual([{ language: 'urd', captions_filename: '02-count-your-breaths.urd.vtt' }]);
     await edit({ captions_filename: '', title: 'no captions named' });
     await edit({ title: 'none at all' });
@@ -221,18 +271,30 @@ describe('lesson translation records', () => {
     });
     await handleChange(change);
     expect(await filesUnder(local)).toEqual(['lessons/01-sit-comfortably.jpg']);
-    expect(await store.rows("SELECT title, video_filename FROM lesson_translations WHERE title = 'missing video'")).toEqual([{ title: 'missing video', video_filename: 'missing.mp4' }]);
+    expect(await store.rows("SELECT title, video_filename FROM lesson_translations WHERE title = 'missing video'")).toEqual([
+      { title: 'missing video', video_filename: 'missing.mp4' },
+    ]);
     expect(await store.rows('SELECT source, target, lesson_translation_id IS NOT NULL AS of_a_lesson FROM owed_files')).toEqual([
-      { source: `${sync.server.url}/media/breathing-basics/urd/lessons/missing.mp4`, target: `${local}lessons/missing.mp4`, of_a_lesson: 1 },
+      {
+        source: `${sync.server.url}/media/breathing-basics/urd/lessons/missing.mp4`,
+        target: `${local}lessons/missing.mp4`,
+        of_a_lesson: 1,
+      },
     ]);
   });
 });
 
 describe('playlist translation records', () => {
-  const edit = (data: object) => record('playlist_translation', 'edited', { tm_remote_id: 'desk-stretches', tm_parent_remote_id: 'desk-stretches', data });
+  const edit = (data: object) =>
+    record('playlist_translation', 'edited', { tm_remote_id: 'desk-stretches', tm_parent_remote_id: 'desk-stretches', data });
   const translation = async (language: string) =>
-    (await store.rows(`SELECT t.* FROM playlist_translations t JOIN playlists p ON p.id = t.playlist_id
-      WHERE p.remote_id = 'desk-stretches' AND t.language = ?`, [language]))[0]!;
+    (
+      await store.rows(
+        `SELECT t.* FROM playlist_translations t JOIN playlists p ON p.id = t.playlist_id
+      WHERE p.remote_id = 'desk-stretches' AND t.language = ?`,
+        [language],
+      )
+    )[0]!;
 
   // what the device was asked to do, in order: a removal once it has ended, a download once it starts
   function recordFileSteps(): string[] {
@@ -255,7 +317,9 @@ describe('playlist translation records', () => {
     const local = await markDownloaded(appData, 'desk-stretches', 'urd', { 'cover.jpg': 'old cover' });
     const remotePath = (await translation('urd'))['remote_path'];
     const steps = recordFileSteps();
-    await handleChange(edit({ language: 'urd', title: 'New title', thumbnail_filename: 'cover.jpg', remote_path: 'http://127.0.0.1:1/elsewhere' }));
+    await handleChange(
+      edit({ language: 'urd', title: 'New title', thumbnail_filename: 'cover.jpg', remote_path: 'http://127.0.0.1:1/elsewhere' }),
+    );
     // fetched beside the old picture, which the move replaces once the record has committed
     expect(steps).toEqual([`download to ${local}cover.jpg.sync-fetched`]);
     expect(await filesUnder(local)).toEqual(['cover.jpg']);

@@ -59,7 +59,12 @@ const lastSync = async () => (await settingService.findBySlug('last-sync'))![0]!
 describe('feed requests with timeouts', () => {
   it.each([
     ['never answers', undefined, 'No answer from'],
-    ['stops in the middle of its answer', (socket: Socket) => socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"requested": 1, "chan'), 'stopped for 300 ms'],
+    [
+      'stops in the middle of its answer',
+      (socket: Socket) =>
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"requested": 1, "chan'),
+      'stopped for 300 ms',
+    ],
   ])('a server that %s fails the run within the timeout; the next run starts afresh and succeeds', async (_case, answer, message) => {
     const before = await lastSync();
     const hanging = await hangingServer(answer);
@@ -102,7 +107,9 @@ describe('feed bodies with bounds', () => {
     });
     const started = performance.now();
     try {
-      await expect(sync.syncService.read(feed.address, { connectMs: 300, idleMs: 300, totalMs: 600 })).rejects.toThrow(`The answer of ${feed.address} did not end within 600 ms.`);
+      await expect(sync.syncService.read(feed.address, { connectMs: 300, idleMs: 300, totalMs: 600 })).rejects.toThrow(
+        `The answer of ${feed.address} did not end within 600 ms.`,
+      );
       expect(performance.now() - started).toBeLessThan(3_000);
     } finally {
       await feed.close();
@@ -111,14 +118,22 @@ describe('feed bodies with bounds', () => {
 
   it('a gzip bomb is refused once its decoded bytes pass the cap; the run keeps last-sync', async () => {
     const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20));
-    const feed = await feedServer((response) => response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb));
+    const feed = await feedServer((response) =>
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(bomb),
+    );
     try {
-      await expect(sync.syncService.read(feed.address, SHORT, { maxBytes: 1024 * 1024 })).rejects.toThrow(`The answer of ${feed.address} is larger than 1048576 bytes.`);
+      await expect(sync.syncService.read(feed.address, SHORT, { maxBytes: 1024 * 1024 })).rejects.toThrow(
+        `The answer of ${feed.address} is larger than 1048576 bytes.`,
+      );
     } finally {
       await feed.close();
     }
     const before = await lastSync();
-    const server = await hangingServer((socket) => socket.end(`HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 300\r\n\r\n{"requested": 1, "changes": [${' '.repeat(272)}]}`));
+    const server = await hangingServer((socket) =>
+      socket.end(
+        `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 300\r\n\r\n{"requested": 1, "changes": [${' '.repeat(272)}]}`,
+      ),
+    );
     try {
       await expect(sync.syncService.run({ timeouts: SHORT, maxBytes: 200 })).rejects.toThrow('is larger than 200 bytes');
       expect(await lastSync()).toBe(before);
@@ -129,7 +144,11 @@ describe('feed bodies with bounds', () => {
   });
 
   it('bytes that are not UTF-8 are read as U+FFFD with a line; a U+FFFD the feed wrote itself is no fault', async () => {
-    const pieces = [Buffer.from('{"playlists": [], "note": "ok \uFFFD', 'utf8'), Buffer.from([0xef]), Buffer.from([0xbf, 0xbd, 0xff, 0x22, 0x7d])];
+    const pieces = [
+      Buffer.from('{"playlists": [], "note": "ok \uFFFD', 'utf8'),
+      Buffer.from([0xef]),
+      Buffer.from([0xbf, 0xbd, 0xff, 0x22, 0x7d]),
+    ];
     const feed = await feedServer((response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       for (const piece of pieces) response.write(piece);

@@ -69,7 +69,12 @@ describe('sortByDate', () => {
 });
 
 describe('getObjectByValueFromArray', () => {
-  const list = [{ language: 'eng', n: 1 }, { language: 'urd', n: 2 }, { language: 'urd', n: 3 }, { language: 1, n: 4 }];
+  const list = [
+    { language: 'eng', n: 1 },
+    { language: 'urd', n: 2 },
+    { language: 'urd', n: 3 },
+    { language: 1, n: 4 },
+  ];
 
   it.each([
     ['the first of two matches', 'urd', { language: 'urd', n: 2 }],

@@ -36,7 +36,10 @@ afterAll(() => sync.close());
 /** A device whose free space is the reserve and `room` more, when given; the store seeded, "desk-stretches" downloaded. */
 async function useDevice(room?: number): Promise<void> {
   devices += 1;
-  device = createNodeDevice({ appDataDirectory: join(sync.folder, `hostile-${devices}`), ...(room !== undefined && { freeSpace: ENV.roomReserve + room }) });
+  device = createNodeDevice({
+    appDataDirectory: join(sync.folder, `hostile-${devices}`),
+    ...(room !== undefined && { freeSpace: ENV.roomReserve + room }),
+  });
   setDevice(device);
   await sync.syncService.initialize(`${sync.server.url}/api/playlists.json`);
   local = await markDownloaded(device.files.appDataDirectory, 'desk-stretches', 'eng');
@@ -74,7 +77,10 @@ const ENDLESS_STOP = 100 * 1024 * 1024;
 
 function endless(announced?: number): Behaviour {
   return (_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/octet-stream', ...(announced !== undefined && { 'content-length': announced }) });
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      ...(announced !== undefined && { 'content-length': announced }),
+    });
     const piece = new Uint8Array(64 * 1024);
     let sent = 0;
     const more = () => {
@@ -92,7 +98,12 @@ function file(pace: 'fast' | 'slow'): Behaviour {
   return (request, response) => {
     const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
     const start = range && request.headers['if-range'] === ETAG ? Number(range[1]) : 0;
-    const headers = { etag: ETAG, 'accept-ranges': 'bytes', 'content-length': SIZE - start, ...(start > 0 && { 'content-range': `bytes ${start}-${SIZE - 1}/${SIZE}` }) };
+    const headers = {
+      etag: ETAG,
+      'accept-ranges': 'bytes',
+      'content-length': SIZE - start,
+      ...(start > 0 && { 'content-range': `bytes ${start}-${SIZE - 1}/${SIZE}` }),
+    };
     response.writeHead(start > 0 ? 206 : 200, headers);
     const bytes = fileBytes(SIZE).subarray(start);
     if (pace === 'fast') return void response.end(bytes);
@@ -142,7 +153,15 @@ const published = {
     remote_id: 'late-1',
     created_at: 1772400000,
     sort_order: 9,
-    translations: [{ language: 'eng', title: 'Late', thumbnail_filename: 'late.jpg', video_filename: 'late.webm', cdn_file_location: 'http://127.0.0.1:1/late.webm' }],
+    translations: [
+      {
+        language: 'eng',
+        title: 'Late',
+        thumbnail_filename: 'late.jpg',
+        video_filename: 'late.webm',
+        cdn_file_location: 'http://127.0.0.1:1/late.webm',
+      },
+    ],
   },
 };
 
@@ -152,18 +171,25 @@ function watchWrites(): { written: Map<string, number>; started: number } {
   const original = device.transfer.download.bind(device.transfer);
   vi.spyOn(device.transfer, 'download').mockImplementation((source, target, onProgress, options) => {
     const name = target.split('/').at(-1)!;
-    return original(source, target, (progress: DownloadProgress) => {
-      written.set(name, Math.max(written.get(name) ?? 0, progress.loaded));
-      onProgress(progress);
-    }, options);
+    return original(
+      source,
+      target,
+      (progress: DownloadProgress) => {
+        written.set(name, Math.max(written.get(name) ?? 0, progress.loaded));
+        onProgress(progress);
+      },
+      options,
+    );
   });
   return { written, started: Date.now() };
 }
 
 // past the console, which the store's fixture takes over
-const report = (what: string, bytes: number, started: number) => process.stdout.write(`${what}: ${bytes} bytes written, ${((Date.now() - started) / 1000).toFixed(2)} s\n`);
+const report = (what: string, bytes: number, started: number) =>
+  process.stdout.write(`${what}: ${bytes} bytes written, ${((Date.now() - started) / 1000).toFixed(2)} s\n`);
 
-const owedNames = async () => (await store.rows('SELECT target FROM owed_files ORDER BY id')).map(({ target }) => String(target).split('/').at(-1));
+const owedNames = async () =>
+  (await store.rows('SELECT target FROM owed_files ORDER BY id')).map(({ target }) => String(target).split('/').at(-1));
 const lastSync = async () => (await settingService.findBySlug('last-sync'))![0]!.setting_value;
 const MiB = 1024 * 1024;
 
@@ -186,12 +212,15 @@ describe("a sync's file fetches", () => {
     expect(bytes).toBeLessThanOrEqual(most);
   });
 
-  it('an endless video on a device with 3 MB of room: the run fails as the device\'s own, with nothing owed or applied', async () => {
+  it("an endless video on a device with 3 MB of room: the run fails as the device's own, with nothing owed or applied", async () => {
     await useDevice(3_000_000);
     await hostileServer();
     media.set('late.jpg', fine).set('late.webm', endless());
     const { written, started } = watchWrites();
-    const failure = await sync.syncService.run().then(() => undefined, (error: Error) => error);
+    const failure = await sync.syncService.run().then(
+      () => undefined,
+      (error: Error) => error,
+    );
     report('an endless video, 3 MB of room', written.get('late.webm.sync-fetched') ?? 0, started);
     expect(isNotEnoughSpace(failure?.cause)).toBe(true);
     expect(written.get('late.webm.sync-fetched')).toBeLessThanOrEqual(3_000_000);
@@ -234,7 +263,12 @@ describe('a bundle', () => {
     media.set('endless.zip', endless());
     const [playlist] = (await playlistService.findByRemoteId('breathing-basics'))!;
     const [before] = (await playlistTranslationService.findByLanguage(playlist!.id, 'eng'))!;
-    await playlistTranslationService.update({ id: before!.id, download_path: `${sync.server.url}/bundles/endless.zip`, file_size: 0, bundle_sha256: null });
+    await playlistTranslationService.update({
+      id: before!.id,
+      download_path: `${sync.server.url}/bundles/endless.zip`,
+      file_size: 0,
+      bundle_sha256: null,
+    });
     const [translation] = (await playlistTranslationService.findByLanguage(playlist!.id, 'eng'))!;
     const downloads = createDownloadService({ ui: () => ui });
     let bytes = 0;

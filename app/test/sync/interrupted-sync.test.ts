@@ -40,7 +40,6 @@ function freshCopy() {
   return copy;
 }
 
-
 async function cleanRun() {
   const copy = freshCopy();
   const counted = faultyDatabase(copy.path);
@@ -70,7 +69,9 @@ describe('a sync run that does not end', () => {
     );
   });
 
-  it('abandoned without COMMIT at each statement, the next run converges to the clean run: 0 orphans, 0 duplicate remote ids', { timeout: 180_000 }, async () => {
+  it('abandoned without COMMIT at each statement, the next run converges to the clean run: 0 orphans, 0 duplicate remote ids', {
+    timeout: 180_000,
+  }, async () => {
     const clean = await cleanRun();
     expect(clean.state.damage).toEqual(NO_DAMAGE);
     expect(clean.state.settings).toEqual([{ setting_slug: 'last-sync', setting_value: await catalogueCursor(sync.server.store) }]);
@@ -86,7 +87,9 @@ describe('a sync run that does not end', () => {
     }
   });
 
-  it('with a write failure at each statement, the run fails and "last-sync" keeps its value until its records are stored', { timeout: 180_000 }, async () => {
+  it('with a write failure at each statement, the run fails and "last-sync" keeps its value until its records are stored', {
+    timeout: 180_000,
+  }, async () => {
     const clean = await cleanRun();
     expect(clean.lastCommit).toBeGreaterThan(1);
     for (let statement = 1; statement <= clean.statements; statement += 1) {
@@ -96,7 +99,8 @@ describe('a sync run that does not end', () => {
       await expect(sync.syncService.run(), `failure at statement ${statement}`).rejects.toThrow();
       const { settings, damage: left } = await stateOf(copy, template);
       // past the last COMMIT every record is stored, and the files it left are moved by the next run
-      const stored = statement > clean.lastCommit ? clean.state.settings : [{ setting_slug: 'last-sync', setting_value: LAST_SYNC_BEFORE_MIX }];
+      const stored =
+        statement > clean.lastCommit ? clean.state.settings : [{ setting_slug: 'last-sync', setting_value: LAST_SYNC_BEFORE_MIX }];
       expect(settings, `failure at statement ${statement}`).toEqual(stored);
       expect(left).toEqual(NO_DAMAGE);
       if (statement <= clean.lastCommit) continue;

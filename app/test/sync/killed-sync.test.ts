@@ -43,7 +43,6 @@ function runInChild(copy: DeviceCopy, killAt?: { commit?: number; move?: number 
   });
 }
 
-
 function freshCopy() {
   copies += 1;
   return copyDevice(template, sync.folder, `killed-${copies}`);

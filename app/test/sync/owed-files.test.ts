@@ -80,12 +80,24 @@ const published = (change_date: number) => ({
     remote_id: 'late-1',
     created_at: 1772400000,
     sort_order: 9,
-    translations: [{ language: 'eng', title: 'Late', thumbnail_filename: 'late 1.jpg', video_filename: 'late 1.webm', cdn_file_location: 'http://127.0.0.1:1/stream/late 1.webm' }],
+    translations: [
+      {
+        language: 'eng',
+        title: 'Late',
+        thumbnail_filename: 'late 1.jpg',
+        video_filename: 'late 1.webm',
+        cdn_file_location: 'http://127.0.0.1:1/stream/late 1.webm',
+      },
+    ],
   },
 });
 
 const owed = async () =>
-  (await store.rows('SELECT lesson_translation_id IS NOT NULL AS of_a_lesson, source, target FROM owed_files ORDER BY id')).map((row) => ({ ...row, source: String(row['source']).replace(sync.server.url, ''), target: String(row['target']) }));
+  (await store.rows('SELECT lesson_translation_id IS NOT NULL AS of_a_lesson, source, target FROM owed_files ORDER BY id')).map((row) => ({
+    ...row,
+    source: String(row['source']).replace(sync.server.url, ''),
+    target: String(row['target']),
+  }));
 const lastSync = async () => (await settingService.findBySlug('last-sync'))![0]!.setting_value;
 
 async function lateLesson() {
@@ -115,7 +127,9 @@ describe('files owed instead of records dropped', () => {
     // the video comes back first, the picture a run later; the record is never sent again
     files.set('late 1.webm', 'the late video');
     expect(await sync.syncService.run()).toEqual({ seeded: 0, applied: 0, skipped: 0 });
-    expect(await owed()).toEqual([{ of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.jpg', target: `${local}lessons/late 1.jpg` }]);
+    expect(await owed()).toEqual([
+      { of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.jpg', target: `${local}lessons/late 1.jpg` },
+    ]);
     expect(await videoSource(translation, lessonTranslation!)).toEqual({ address: `${local}lessons/late 1.webm`, streams: false });
     files.set('late 1.jpg', 'the late picture');
     await sync.syncService.run();
@@ -139,8 +153,22 @@ describe('files owed instead of records dropped', () => {
       },
       ['late 1.webm', 'late 1b.jpg'],
     ],
-    ['a later record that withdraws the lesson', { table_model: 'lesson', change_type: 'unpublished', tm_remote_id: 'late-1', tm_parent_remote_id: 'desk-stretches', change_date: 1600 }, []],
-    ['a later record that withdraws the playlist', { table_model: 'playlist', change_type: 'unpublished', tm_remote_id: 'desk-stretches', change_date: 1600 }, []],
+    [
+      'a later record that withdraws the lesson',
+      {
+        table_model: 'lesson',
+        change_type: 'unpublished',
+        tm_remote_id: 'late-1',
+        tm_parent_remote_id: 'desk-stretches',
+        change_date: 1600,
+      },
+      [],
+    ],
+    [
+      'a later record that withdraws the playlist',
+      { table_model: 'playlist', change_type: 'unpublished', tm_remote_id: 'desk-stretches', change_date: 1600 },
+      [],
+    ],
   ])('drops what is owed at %s', async (_case, later, stillOwed) => {
     await changesOnlyServer([published(1500), later], new Map());
     await sync.syncService.run();
@@ -166,7 +194,12 @@ describe('files owed instead of records dropped', () => {
     const [playlist] = (await playlistService.findByRemoteId('breathing-basics'))!;
     const translation = () => playlistTranslationService.findByLanguage(playlist!.id, 'urd').then((rows) => rows![0]!);
     const owe = async () =>
-      oweFile(store.db, { playlist_translation_id: (await translation()).id, lesson_translation_id: null, source: `${sync.server.url}/media/x.jpg`, target: `${appData}playlists/x.jpg` });
+      oweFile(store.db, {
+        playlist_translation_id: (await translation()).id,
+        lesson_translation_id: null,
+        source: `${sync.server.url}/media/x.jpg`,
+        target: `${appData}playlists/x.jpg`,
+      });
     await owe();
     expect(await downloads.download(await translation())).toMatchObject({ outcome: 'downloaded' });
     expect(await owed()).toEqual([]);
@@ -177,7 +210,13 @@ describe('files owed instead of records dropped', () => {
   });
 
   it('fails the run, "last-sync" kept, when the fault is the device\'s own', async () => {
-    await changesOnlyServer([published(1500)], new Map([['late 1.jpg', 'picture'], ['late 1.webm', 'video']]));
+    await changesOnlyServer(
+      [published(1500)],
+      new Map([
+        ['late 1.jpg', 'picture'],
+        ['late 1.webm', 'video'],
+      ]),
+    );
     // a folder where the fetched picture must go: the disk, not the server, refuses it
     const { mkdir } = await import('node:fs/promises');
     await mkdir(join(local, 'lessons', 'late 1.jpg.sync-fetched'), { recursive: true });

@@ -34,7 +34,12 @@ const newLesson = (remote_id: string, sort_order: number): CatalogueLesson => ({
   remote_id,
   created_at: 1772355600,
   sort_order,
-  translations: ['eng', 'urd'].map((language) => ({ language, title: `${remote_id} ${language}`, video: `${remote_id}.mp4`, thumbnail: `${remote_id}.jpg` })),
+  translations: ['eng', 'urd'].map((language) => ({
+    language,
+    title: `${remote_id} ${language}`,
+    video: `${remote_id}.mp4`,
+    thumbnail: `${remote_id}.jpg`,
+  })),
 });
 
 /**
@@ -56,7 +61,9 @@ export async function authorRecordMix(sync: SyncServer): Promise<void> {
   };
   const addLesson = async (playlist: string, lesson: CatalogueLesson) => {
     await lessonFiles(lesson.remote_id);
-    const description = { playlists: [{ remote_id: playlist, created_at: 1, translations: [{ language: 'eng' }, { language: 'urd' }], lessons: [lesson] }] };
+    const description = {
+      playlists: [{ remote_id: playlist, created_at: 1, translations: [{ language: 'eng' }, { language: 'urd' }], lessons: [lesson] }],
+    };
     await act(() => importCatalogue(server, description, media));
   };
 
@@ -106,7 +113,9 @@ export async function snapshot(db: SqlDatabase, appData: string) {
     playlists: await rows('SELECT id, remote_id, deleted_on_server, server_created_on FROM playlists ORDER BY id'),
     playlistTranslations: await rows(`SELECT id, playlist_id, language, title, description, local_path, remote_path, download_path,
       file_size, downloaded, thumbnail_filename FROM playlist_translations ORDER BY id`),
-    lessons: await rows('SELECT id, playlist_id, remote_id, started, completed, sort_order, deleted_on_server, server_created_on FROM lessons ORDER BY id'),
+    lessons: await rows(
+      'SELECT id, playlist_id, remote_id, started, completed, sort_order, deleted_on_server, server_created_on FROM lessons ORDER BY id',
+    ),
     lessonTranslations: await rows(`SELECT id, lesson_id, language, video_filename, title, description, cdn_file_location,
       thumbnail_filename FROM lesson_translations ORDER BY id`),
     settings: await rows("SELECT setting_slug, setting_value FROM settings WHERE setting_slug IN ('last-sync', 'seed-needed') ORDER BY id"),
@@ -171,6 +180,9 @@ export async function prepareTemplate(sync: SyncServer): Promise<DeviceCopy> {
 export async function stateOf(copy: DeviceCopy, template: DeviceCopy) {
   const db = openNodeDatabase(copy.path);
   const state = await snapshot(db, copy.appData);
-  const local = (row: Record<string, unknown>) => ({ ...row, local_path: String(row['local_path']).replace(copy.appData, template.appData) });
+  const local = (row: Record<string, unknown>) => ({
+    ...row,
+    local_path: String(row['local_path']).replace(copy.appData, template.appData),
+  });
   return { ...state, playlistTranslations: state.playlistTranslations.map(local), damage: await damage(db) };
 }

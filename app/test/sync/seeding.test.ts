@@ -25,9 +25,11 @@ afterEach(() => {
 });
 
 const counts = async () =>
-  (await store.rows(`SELECT (SELECT count(*) FROM playlists) AS playlists,
+  (
+    await store.rows(`SELECT (SELECT count(*) FROM playlists) AS playlists,
     (SELECT count(*) FROM playlist_translations) AS playlist_translations,
-    (SELECT count(*) FROM lessons) AS lessons, (SELECT count(*) FROM lesson_translations) AS lesson_translations`))[0];
+    (SELECT count(*) FROM lessons) AS lessons, (SELECT count(*) FROM lesson_translations) AS lesson_translations`)
+  )[0];
 
 const feedAddress = () => `${sync.server.url}/api/playlists.json`;
 
@@ -117,7 +119,9 @@ describe('seeding that fails', () => {
   }
 
   it('rolls back every row it wrote when a write fails', async () => {
-    await store.db.execute("CREATE TRIGGER refuse BEFORE INSERT ON lesson_translations WHEN NEW.title = 'second-2' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    await store.db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON lesson_translations WHEN NEW.title = 'second-2' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
     const body = { playlists: [playlist('first', [lesson('first-1')]), playlist('second', [lesson('second-1'), lesson('second-2')])] };
     await expect(seedFrom(body)).rejects.toThrow('disk I/O error');
     expect(await counts()).toEqual({ playlists: 0, playlist_translations: 0, lessons: 0, lesson_translations: 0 });
@@ -156,19 +160,29 @@ describe('seeding that leaves out only what is broken', () => {
     const text = (rows: Record<string, unknown>[]) => rows.map((row) => Object.values(row).join(' | '));
     return {
       playlists: text(await store.rows('SELECT remote_id, deleted_on_server FROM playlists ORDER BY id')),
-      translations: text(await store.rows(`SELECT p.remote_id, t.language, t.title, t.downloaded, t.local_path, t.remote_path, t.bundle_sha256
-        FROM playlist_translations t JOIN playlists p ON p.id = t.playlist_id ORDER BY t.id`)),
-      lessons: text(await store.rows(`SELECT p.remote_id AS playlist, l.remote_id, l.sort_order, l.started, l.completed, l.deleted_on_server
-        FROM lessons l JOIN playlists p ON p.id = l.playlist_id ORDER BY l.id`)),
-      lessonTranslations: text(await store.rows(`SELECT l.remote_id, t.title, t.video_filename, t.cdn_file_location
-        FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id ORDER BY t.id`)),
-      settings: text(await store.rows("SELECT setting_slug, setting_value FROM settings WHERE setting_slug IN ('seed-needed', 'last-sync') ORDER BY setting_slug")),
+      translations: text(
+        await store.rows(`SELECT p.remote_id, t.language, t.title, t.downloaded, t.local_path, t.remote_path, t.bundle_sha256
+        FROM playlist_translations t JOIN playlists p ON p.id = t.playlist_id ORDER BY t.id`),
+      ),
+      lessons: text(
+        await store.rows(`SELECT p.remote_id AS playlist, l.remote_id, l.sort_order, l.started, l.completed, l.deleted_on_server
+        FROM lessons l JOIN playlists p ON p.id = l.playlist_id ORDER BY l.id`),
+      ),
+      lessonTranslations: text(
+        await store.rows(`SELECT l.remote_id, t.title, t.video_filename, t.cdn_file_location
+        FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id ORDER BY t.id`),
+      ),
+      settings: text(
+        await store.rows(
+          "SELECT setting_slug, setting_value FROM settings WHERE setting_slug IN ('seed-needed', 'last-sync') ORDER BY setting_slug",
+        ),
+      ),
     };
   }
 
   const cases: [string, unknown, { outcome: string; stored: Partial<Awaited<ReturnType<typeof stored>>>; lines?: string[] }][] = [
     [
-      'plain addresses with spaces, any text as a remote id, and the server\'s requested',
+      "plain addresses with spaces, any text as a remote id, and the server's requested",
       {
         requested: 1772400000,
         playlists: [
@@ -189,7 +203,13 @@ describe('seeding that leaves out only what is broken', () => {
     ],
     [
       'device-state keys, dropped, and deleted_on_server, stored',
-      { playlists: [playlist('kept', { deleted_on_server: 1 }, { downloaded: 1, local_path: '/' }, [lesson('kept-1', { started: 1, completed: 1, deleted_on_server: 1 })])] },
+      {
+        playlists: [
+          playlist('kept', { deleted_on_server: 1 }, { downloaded: 1, local_path: '/' }, [
+            lesson('kept-1', { started: 1, completed: 1, deleted_on_server: 1 }),
+          ]),
+        ],
+      },
       {
         outcome: 'seeded',
         stored: {
@@ -204,11 +224,23 @@ describe('seeding that leaves out only what is broken', () => {
       'bad optional values, which take their defaults',
       {
         requested: 'soon',
-        playlists: [playlist('odd', { deleted_on_server: 2 }, { title: ['odd'], language: 42, bundle_sha256: 'g'.repeat(64), description: 'x'.repeat(65_537) }, [lesson('odd-1', { sort_order: '1' })])],
+        playlists: [
+          playlist(
+            'odd',
+            { deleted_on_server: 2 },
+            { title: ['odd'], language: 42, bundle_sha256: 'g'.repeat(64), description: 'x'.repeat(65_537) },
+            [lesson('odd-1', { sort_order: '1' })],
+          ),
+        ],
       },
       {
         outcome: 'seeded',
-        stored: { playlists: ['odd | 0'], translations: ['odd | eng |  | 0 |  |  | '], lessons: ['odd | odd-1 | 0 | 0 | 0 | 0'], settings: [] },
+        stored: {
+          playlists: ['odd | 0'],
+          translations: ['odd | eng |  | 0 |  |  | '],
+          lessons: ['odd | odd-1 | 0 | 0 | 0 | 0'],
+          settings: [],
+        },
         lines: [
           "requested expected a readable moment (Unix seconds or a date text); the device's clock is kept as last-sync.",
           'playlists[0].deleted_on_server expected the flag 0 or 1; it takes its default.',
@@ -233,7 +265,11 @@ describe('seeding that leaves out only what is broken', () => {
       },
       {
         outcome: 'seeded',
-        stored: { playlists: ['first | 0', 'last | 0'], lessons: ['first | first-1 | 1 | 0 | 0 | 0', 'last | last-1 | 1 | 0 | 0 | 0'], settings: ['seed-needed | PARTIAL'] },
+        stored: {
+          playlists: ['first | 0', 'last | 0'],
+          lessons: ['first | first-1 | 1 | 0 | 0 | 0', 'last | last-1 | 1 | 0 | 0 | 0'],
+          settings: ['seed-needed | PARTIAL'],
+        },
         lines: [
           'playlists[1] is left out: playlists[1].translations[0].thumbnail_filename expected a plain file name',
           'playlists[2] is left out: playlists[2].created_at is missing',
@@ -243,11 +279,24 @@ describe('seeding that leaves out only what is broken', () => {
     ],
     [
       'duplicate remote ids, the first standing',
-      { playlists: [playlist('twin'), playlist('twin', {}, { title: 'second twin' }), playlist('other', {}, {}, [lesson('twin-1'), lesson('other-1')])] },
+      {
+        playlists: [
+          playlist('twin'),
+          playlist('twin', {}, { title: 'second twin' }),
+          playlist('other', {}, {}, [lesson('twin-1'), lesson('other-1')]),
+        ],
+      },
       {
         outcome: 'seeded',
-        stored: { playlists: ['twin | 0', 'other | 0'], lessons: ['twin | twin-1 | 1 | 0 | 0 | 0', 'other | other-1 | 1 | 0 | 0 | 0'], settings: ['seed-needed | PARTIAL'] },
-        lines: ['playlists[1] is left out: its remote_id "twin" is that of playlists[0]', 'playlists[2].lessons[0] is left out: its remote_id "twin-1" is that of playlists[0].lessons[0]'],
+        stored: {
+          playlists: ['twin | 0', 'other | 0'],
+          lessons: ['twin | twin-1 | 1 | 0 | 0 | 0', 'other | other-1 | 1 | 0 | 0 | 0'],
+          settings: ['seed-needed | PARTIAL'],
+        },
+        lines: [
+          'playlists[1] is left out: its remote_id "twin" is that of playlists[0]',
+          'playlists[2].lessons[0] is left out: its remote_id "twin-1" is that of playlists[0].lessons[0]',
+        ],
       },
     ],
     [
@@ -282,9 +331,20 @@ describe('seeding that leaves out only what is broken', () => {
       {
         playlists: [
           playlist('twice', {
-            translations: [{ language: 'eng', title: 'first' }, { language: 'urd', title: 'urdu' }, { language: 'eng', title: 'second' }],
+            translations: [
+              { language: 'eng', title: 'first' },
+              { language: 'urd', title: 'urdu' },
+              { language: 'eng', title: 'second' },
+            ],
             lessons: [
-              lesson('twice-1', { translations: [{ title: 'no language' }, { language: 'eng', title: 'eng again' }, { language: 42, title: 'bad language' }, { language: 'urd', title: 'urdu' }] }),
+              lesson('twice-1', {
+                translations: [
+                  { title: 'no language' },
+                  { language: 'eng', title: 'eng again' },
+                  { language: 42, title: 'bad language' },
+                  { language: 'urd', title: 'urdu' },
+                ],
+              }),
             ],
           }),
         ],
@@ -304,7 +364,11 @@ describe('seeding that leaves out only what is broken', () => {
       },
     ],
     ['an answer that is a list', [playlist('first')], { outcome: 'playlists is missing', stored: { playlists: [], settings: [] } }],
-    ['an answer whose playlists is no list', { playlists: { first: playlist('first') } }, { outcome: 'playlists expected a list', stored: { playlists: [], settings: [] } }],
+    [
+      'an answer whose playlists is no list',
+      { playlists: { first: playlist('first') } },
+      { outcome: 'playlists expected a list', stored: { playlists: [], settings: [] } },
+    ],
   ];
 
   it.each(cases)('%s', async (_case, body, expected) => {
@@ -322,7 +386,9 @@ describe('seeding that leaves out only what is broken', () => {
 
   it('a feed past the size cap fails with nothing stored', async () => {
     const feed = await serveJson({ playlists: [playlist('first'), playlist('second')] });
-    await expect(sync.syncService.initialize(feed.address, { maxBytes: 100 })).rejects.toThrow(`The answer of ${feed.address} is larger than 100 bytes.`);
+    await expect(sync.syncService.initialize(feed.address, { maxBytes: 100 })).rejects.toThrow(
+      `The answer of ${feed.address} is larger than 100 bytes.`,
+    );
     await feed.close();
     expect(await stored()).toMatchObject({ playlists: [], settings: [] });
   });
@@ -332,7 +398,9 @@ describe('seeding that leaves out only what is broken', () => {
     const feed = await serveJson(body);
     await sync.syncService.initialize(feed.address);
     await feed.close();
-    await store.db.execute("INSERT INTO settings (setting_slug, setting_title, setting_value) VALUES ('last-sync', 'Last Sync Date', '1772400000')");
+    await store.db.execute(
+      "INSERT INTO settings (setting_slug, setting_title, setting_value) VALUES ('last-sync', 'Last Sync Date', '1772400000')",
+    );
     let initialFeedReads = 0;
     const server = await takeOver(sync, (request, response) => {
       if (request.url === '/api/playlists.json') initialFeedReads += 1;
@@ -341,7 +409,15 @@ describe('seeding that leaves out only what is broken', () => {
     });
     try {
       // the publisher mends one playlist and renames the second twin; the first ones changed meanwhile are not stored again
-      body = { playlists: [playlist('first', {}, { title: 'first, retitled' }), playlist('broken', { created_at: 'mended' }), playlist('twin'), playlist('twin-b'), playlist('', {}, { title: 'no id' })] };
+      body = {
+        playlists: [
+          playlist('first', {}, { title: 'first, retitled' }),
+          playlist('broken', { created_at: 'mended' }),
+          playlist('twin'),
+          playlist('twin-b'),
+          playlist('', {}, { title: 'no id' }),
+        ],
+      };
       expect(await sync.syncService.run()).toEqual({ seeded: 2, applied: 0, skipped: 0 });
       expect(initialFeedReads).toBe(1);
       expect(await stored()).toMatchObject({

@@ -18,7 +18,17 @@ import { setAppDatabase } from '../../src/start/app-database.ts';
 import { settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
-import { contentOf, filesUnder, freshDevice, IMPORTED_AT, markDownloaded, mediaFile, serveJson, startSyncServer, type SyncServer } from './fixture.ts';
+import {
+  contentOf,
+  filesUnder,
+  freshDevice,
+  IMPORTED_AT,
+  markDownloaded,
+  mediaFile,
+  serveJson,
+  startSyncServer,
+  type SyncServer,
+} from './fixture.ts';
 
 let sync: SyncServer;
 let store: FreshStore;
@@ -61,15 +71,25 @@ function watchChangeFeed(): () => string[] {
 
 const lessonOf = async (remoteId: string) => (await store.rows('SELECT * FROM lessons WHERE remote_id = ?', [remoteId]))[0];
 const lessonTitle = async (remoteId: string, language: string) =>
-  (await store.rows(`SELECT t.title FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id
-    WHERE l.remote_id = ? AND t.language = ?`, [remoteId, language]))[0]?.['title'];
+  (
+    await store.rows(
+      `SELECT t.title FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id
+    WHERE l.remote_id = ? AND t.language = ?`,
+      [remoteId, language],
+    )
+  )[0]?.['title'];
 const applied = () => store.lines.filter((line) => line.startsWith('Intitiating Change: '));
 
 const newLesson = (remote_id: string, sort_order: number): CatalogueLesson => ({
   remote_id,
   created_at: 1772355600,
   sort_order,
-  translations: ['eng', 'urd'].map((language) => ({ language, title: `${remote_id} ${language}`, video: `${remote_id}.mp4`, thumbnail: `${remote_id}.jpg` })),
+  translations: ['eng', 'urd'].map((language) => ({
+    language,
+    title: `${remote_id} ${language}`,
+    video: `${remote_id}.mp4`,
+    thumbnail: `${remote_id}.jpg`,
+  })),
 });
 
 async function importLessons(playlist: string, lessons: CatalogueLesson[]) {
@@ -77,7 +97,9 @@ async function importLessons(playlist: string, lessons: CatalogueLesson[]) {
     await mediaFile(sync.folder, `${lesson.remote_id}.mp4`, `video of ${lesson.remote_id}`);
     await mediaFile(sync.folder, `${lesson.remote_id}.jpg`, `picture of ${lesson.remote_id}`);
   }
-  const description = { playlists: [{ remote_id: playlist, created_at: 1, translations: [{ language: 'eng' }, { language: 'urd' }], lessons }] };
+  const description = {
+    playlists: [{ remote_id: playlist, created_at: 1, translations: [{ language: 'eng' }, { language: 'urd' }], lessons }],
+  };
   await act(() => importCatalogue(sync.server.store, description, join(sync.folder, 'media')));
 }
 
@@ -103,14 +125,22 @@ describe('a sync run', () => {
     await act(() => editPlaylist(server, 'journal-habit', { created_at: 1 }));
     await act(() => unpublishLesson(server, 'journal-2'));
     await mediaFile(sync.folder, 'evening.mp4', 'evening video');
-    await act(() => importCatalogue(server, {
-      playlists: [{
-        remote_id: 'evening-wind-down',
-        created_at: 1772355600,
-        translations: [{ language: 'eng', title: 'Evening' }],
-        lessons: [{ remote_id: 'evening-1', created_at: 1772355600, translations: [{ language: 'eng', video: 'evening.mp4' }] }],
-      }],
-    }, join(sync.folder, 'media')));
+    await act(() =>
+      importCatalogue(
+        server,
+        {
+          playlists: [
+            {
+              remote_id: 'evening-wind-down',
+              created_at: 1772355600,
+              translations: [{ language: 'eng', title: 'Evening' }],
+              lessons: [{ remote_id: 'evening-1', created_at: 1772355600, translations: [{ language: 'eng', video: 'evening.mp4' }] }],
+            },
+          ],
+        },
+        join(sync.folder, 'media'),
+      ),
+    );
     sync.clock.ms += 100_000;
     store.clearLog();
 
@@ -132,24 +162,36 @@ describe('a sync run', () => {
     ]);
     expect(await contentOf(join(breathingUrdu, 'lessons/breathing-5.mp4'))).toBe('video of breathing-5');
     expect(await contentOf(join(stretchesEnglish, 'cover.jpg'))).toBe('new desk cover');
-    expect(await readFile(join(breathingUrdu, 'cover.jpg'))).toEqual(await readFile(join(DEMO_CATALOGUE, 'media/breathing-basics/cover.jpg')));
+    expect(await readFile(join(breathingUrdu, 'cover.jpg'))).toEqual(
+      await readFile(join(DEMO_CATALOGUE, 'media/breathing-basics/cover.jpg')),
+    );
 
     const lessonsIn = (playlist: string) =>
-      store.rows(`SELECT l.remote_id, count(t.id) AS translations FROM lessons l JOIN playlists p ON p.id = l.playlist_id
-        LEFT JOIN lesson_translations t ON t.lesson_id = l.id WHERE p.remote_id = ? GROUP BY l.id ORDER BY l.sort_order`, [playlist]);
+      store.rows(
+        `SELECT l.remote_id, count(t.id) AS translations FROM lessons l JOIN playlists p ON p.id = l.playlist_id
+        LEFT JOIN lesson_translations t ON t.lesson_id = l.id WHERE p.remote_id = ? GROUP BY l.id ORDER BY l.sort_order`,
+        [playlist],
+      );
     expect(await lessonsIn('breathing-basics')).toEqual(
       ['breathing-1', 'breathing-2', 'breathing-3', 'breathing-4', 'breathing-5'].map((remote_id) => ({ remote_id, translations: 2 })),
     );
     expect(await lessonsIn('desk-stretches')).toEqual(
       ['', 'stretch-3', 'stretch-4', 'stretch-5', 'stretch-6', 'stretch-2'].map((remote_id) => ({ remote_id, translations: 2 })),
     );
-    expect(await lessonsIn('journal-habit')).toEqual([{ remote_id: 'journal-1', translations: 2 }, { remote_id: 'journal-3', translations: 2 }]);
+    expect(await lessonsIn('journal-habit')).toEqual([
+      { remote_id: 'journal-1', translations: 2 },
+      { remote_id: 'journal-3', translations: 2 },
+    ]);
     expect(await lessonsIn('evening-wind-down')).toEqual([{ remote_id: 'evening-1', translations: 1 }]);
     expect(await store.rows("SELECT deleted_on_server FROM lessons WHERE remote_id = ''")).toEqual([{ deleted_on_server: 1 }]);
     expect(await lessonTitle('breathing-2', 'eng')).toBe('Counting breaths');
-    expect(await store.rows(`SELECT t.video_filename FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id
-      WHERE l.remote_id = 'stretch-3' ORDER BY t.language`)).toEqual([{ video_filename: '03-back-and-hips.mp4' }, { video_filename: 'stretch-3-new.mp4' }]);
-    expect(await store.rows("SELECT server_created_on FROM playlists WHERE remote_id = 'journal-habit'")).not.toEqual([{ server_created_on: 1 }]);
+    expect(
+      await store.rows(`SELECT t.video_filename FROM lesson_translations t JOIN lessons l ON l.id = t.lesson_id
+      WHERE l.remote_id = 'stretch-3' ORDER BY t.language`),
+    ).toEqual([{ video_filename: '03-back-and-hips.mp4' }, { video_filename: 'stretch-3-new.mp4' }]);
+    expect(await store.rows("SELECT server_created_on FROM playlists WHERE remote_id = 'journal-habit'")).not.toEqual([
+      { server_created_on: 1 },
+    ]);
     const lines = applied();
     const edited = lines.indexOf('Intitiating Change: playlist: edited');
     expect(store.lines[store.lines.indexOf(lines[edited]!) + 1]).toBe(lines[edited + 1]);
@@ -165,13 +207,15 @@ describe('a sync run', () => {
     await sync.syncService.run();
 
     expect(feed()).toEqual([`${sync.server.url}/api/changelog.json?last_sync=${encodeURIComponent(before)}`]);
-    expect(await store.rows("SELECT remote_id, deleted_on_server FROM playlists ORDER BY id")).toEqual([
+    expect(await store.rows('SELECT remote_id, deleted_on_server FROM playlists ORDER BY id')).toEqual([
       { remote_id: '', deleted_on_server: 1 },
       { remote_id: 'desk-stretches', deleted_on_server: 0 },
       { remote_id: 'evening-wind-down', deleted_on_server: 0 },
     ]);
     const [orphan] = await store.rows("SELECT id FROM playlists WHERE remote_id = ''");
-    expect(await store.rows('SELECT count(*) AS n FROM playlist_translations WHERE playlist_id = ?', [orphan!['id'] as number])).toEqual([{ n: 2 }]);
+    expect(await store.rows('SELECT count(*) AS n FROM playlist_translations WHERE playlist_id = ?', [orphan!['id'] as number])).toEqual([
+      { n: 2 },
+    ]);
     expect(await store.rows('SELECT count(*) AS n FROM lessons WHERE playlist_id = ?', [orphan!['id'] as number])).toEqual([{ n: 5 }]);
     const dangling = await store.rows(`SELECT
       (SELECT count(*) FROM playlist_translations WHERE playlist_id NOT IN (SELECT id FROM playlists)) AS translations,
@@ -194,13 +238,20 @@ describe('a sync run', () => {
     await act(() => editLessonTranslation(server, 'breathing-4', 'eng', { title: 'Four' }));
     sync.clock.ms += 100_000;
     const before = await lastSync();
-    const feed = (await (await fetch(`${sync.server.url}/api/changelog.json?last_sync=${before!.setting_value}`)).json()) as { changes: unknown[] };
+    const feed = (await (await fetch(`${sync.server.url}/api/changelog.json?last_sync=${before!.setting_value}`)).json()) as {
+      changes: unknown[];
+    };
     expect(feed.changes).toHaveLength(5);
     store.clearLog();
 
-    const failure = await sync.syncService.run().then(() => undefined, (error: unknown) => error as Error);
+    const failure = await sync.syncService.run().then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
     expect(failure).toBeInstanceOf(Error);
-    expect(failure?.message).toMatch(/^Unable to apply change record 3 of 5 \(lesson_translation: edited\): the download of .*02-wrists-and-hands\.jpg failed \(code 1, HTTP status none\)$/);
+    expect(failure?.message).toMatch(
+      /^Unable to apply change record 3 of 5 \(lesson_translation: edited\): the download of .*02-wrists-and-hands\.jpg failed \(code 1, HTTP status none\)$/,
+    );
     expect(failure?.cause).toMatchObject({ code: 1, http_status: null });
     expect(applied()).toHaveLength(3);
     expect((await lessonOf('breathing-1'))?.['sort_order']).toBe(10);
@@ -214,7 +265,11 @@ describe('a sync run', () => {
     await sync.syncService.run();
     expect((await lessonOf('breathing-3'))?.['sort_order']).toBe(30);
     expect(await lessonTitle('breathing-4', 'eng')).toBe('Four');
-    expect(await filesUnder(english)).toEqual(['lessons/02-wrists-and-hands.eng.vtt', 'lessons/02-wrists-and-hands.jpg', 'lessons/02-wrists-and-hands.mp4']);
+    expect(await filesUnder(english)).toEqual([
+      'lessons/02-wrists-and-hands.eng.vtt',
+      'lessons/02-wrists-and-hands.jpg',
+      'lessons/02-wrists-and-hands.mp4',
+    ]);
     expect((await lastSync())?.['setting_value']).toBe(await catalogueCursor(sync.server.store));
   });
 
@@ -323,7 +378,9 @@ describe('files a run fetches', () => {
       store.clearLog();
       await sync.syncService.sync(feed.address, { timeouts: { connectMs: 5000, idleMs: 5000 } });
       expect(store.lines.filter((line) => line.startsWith('Skipped'))).toEqual([]);
-      expect(store.lines).toContainEqual(expect.stringMatching(/^The file .*withdrawn\.mp4 could not be fetched now; it is owed to .*withdrawn\.mp4\.$/));
+      expect(store.lines).toContainEqual(
+        expect.stringMatching(/^The file .*withdrawn\.mp4 could not be fetched now; it is owed to .*withdrawn\.mp4\.$/),
+      );
       expect(await lessonTitle('breathing-1', 'urd')).toBe('current');
       expect(await filesUnder(join(local, 'lessons'))).toEqual(['01-sit-comfortably.mp4']);
       expect(await owed()).toEqual([]);
@@ -343,17 +400,19 @@ describe('files a run fetches', () => {
     expect(await filesUnder(local)).toEqual(['lessons/kept.mp4']);
   });
 
-  it.each([['not JSON', '{"moves": ['], ['moves of another shape', '{"moves": [["only one path"]], "removals": []}'], ['no removals', '{"moves": []}'], ['null', 'null']])(
-    'drops pending file steps it cannot read (%s) with a line, and the run goes on',
-    async (_case, value) => {
-      await settingService.create({ setting_slug: 'pending-file-steps', setting_title: 'Pending File Steps', setting_value: value });
-      await setLastSync(60);
-      store.clearLog();
-      await expect(sync.syncService.run()).resolves.toMatchObject({ seeded: 0 });
-      expect(store.errors).toContain(`The pending file steps could not be read and are dropped: ${value}`);
-      expect((await settingService.findBySlug('pending-file-steps'))?.[0]?.setting_value).toBe('');
-    },
-  );
+  it.each([
+    ['not JSON', '{"moves": ['],
+    ['moves of another shape', '{"moves": [["only one path"]], "removals": []}'],
+    ['no removals', '{"moves": []}'],
+    ['null', 'null'],
+  ])('drops pending file steps it cannot read (%s) with a line, and the run goes on', async (_case, value) => {
+    await settingService.create({ setting_slug: 'pending-file-steps', setting_title: 'Pending File Steps', setting_value: value });
+    await setLastSync(60);
+    store.clearLog();
+    await expect(sync.syncService.run()).resolves.toMatchObject({ seeded: 0 });
+    expect(store.errors).toContain(`The pending file steps could not be read and are dropped: ${value}`);
+    expect((await settingService.findBySlug('pending-file-steps'))?.[0]?.setting_value).toBe('');
+  });
 });
 
 describe('sync of a change feed', () => {
@@ -383,7 +442,11 @@ describe('sync of a change feed', () => {
 
   it.each([
     ['without requested', { changes: [] }, 'requested is missing'],
-    ['whose requested is no readable moment', { requested: "1'; DROP TABLE settings;--", changes: [lessonEdit(1, 5)] }, 'requested expected a readable moment'],
+    [
+      'whose requested is no readable moment',
+      { requested: "1'; DROP TABLE settings;--", changes: [lessonEdit(1, 5)] },
+      'requested expected a readable moment',
+    ],
     ['without changes', { requested: 1 }, 'changes is missing'],
     ['that is a list', [], 'is missing'],
   ])('refuses a feed %s, applying nothing', async (_case, body, message) => {

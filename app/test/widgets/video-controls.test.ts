@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createEvents } from '../../src/platform/events.ts';
-import type { MediaSessionActions, MediaSessionMetadata, MediaSessionPort, MediaSessionPosition } from '../../src/platform/media-session.ts';
+import type {
+  MediaSessionActions,
+  MediaSessionMetadata,
+  MediaSessionPort,
+  MediaSessionPosition,
+} from '../../src/platform/media-session.ts';
 import { formatTime } from '../../src/widgets/format-time.ts';
 import { playerKeyAction, type PlayerKeyFocus } from '../../src/widgets/player-keys.ts';
 import {
@@ -367,7 +372,7 @@ describe('videoControls', () => {
     expect(video().playbackRate).toBe(2);
   });
 
-  it('draws the cues in force itself, as plain text, in the captions\' direction; none while switched off or once the video goes', () => {
+  it("draws the cues in force itself, as plain text, in the captions' direction; none while switched off or once the video goes", () => {
     const { controls, video } = player();
     controls.setInputs('a.mp4', 'false', { captions: { src: 'a.urd.vtt', language: 'ur', label: 'اردو' }, captionsShown: true });
     expect([controls.captionLines, controls.captionsLanguage]).toEqual([[], { tag: 'ur', rightToLeft: true }]);
@@ -395,7 +400,12 @@ describe('videoControls', () => {
     const { controls, video, chosen } = player();
     const captions = { src: 'http://127.0.0.1:9/lessons/a.urd.vtt', language: 'ur', label: 'اردو' };
     controls.setInputs('a.mp4', 'false', { captions, captionsShown: true });
-    expect([video().captions, video().crossOrigin, video().textTracks[0]!.mode, controls.hasCaptions]).toEqual([captions, 'anonymous', 'hidden', true]);
+    expect([video().captions, video().crossOrigin, video().textTracks[0]!.mode, controls.hasCaptions]).toEqual([
+      captions,
+      'anonymous',
+      'hidden',
+      true,
+    ]);
     controls.toggleCaptions();
     expect([video().textTracks[0]!.mode, chosen]).toEqual(['disabled', ['captions false']]);
     controls.setInputs('a.mp4', 'false', { captions, captionsShown: false });
@@ -514,8 +524,15 @@ describe('videoControls', () => {
   });
 });
 
-describe('the player\'s keys', () => {
-  const press = (key: string, more: Partial<Parameters<typeof playerKeyAction>[0]> = {}) => ({ key, repeat: false, ctrlKey: false, altKey: false, metaKey: false, ...more });
+describe("the player's keys", () => {
+  const press = (key: string, more: Partial<Parameters<typeof playerKeyAction>[0]> = {}) => ({
+    key,
+    repeat: false,
+    ctrlKey: false,
+    altKey: false,
+    metaKey: false,
+    ...more,
+  });
   it.each<[string, ReturnType<typeof press>, PlayerKeyFocus, string | undefined]>([
     ['Space', press(' '), 'other', 'playPause'],
     ['K', press('k'), 'other', 'playPause'],

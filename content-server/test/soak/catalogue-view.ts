@@ -23,7 +23,8 @@ export type CatalogueView = PlaylistView[];
 // Texts the app stores as the feed gave them; a name that a change record leaves out when empty
 // is held as null: both read as ''.
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-const byId = <T extends { remote_id: string }>(items: T[]) => items.sort((a, b) => (a.remote_id < b.remote_id ? -1 : a.remote_id > b.remote_id ? 1 : 0));
+const byId = <T extends { remote_id: string }>(items: T[]) =>
+  items.sort((a, b) => (a.remote_id < b.remote_id ? -1 : a.remote_id > b.remote_id ? 1 : 0));
 
 const PLAYLIST_TEXTS = ['title', 'description', 'remote_path', 'download_path', 'thumbnail_filename', 'bundle_sha256'] as const;
 const LESSON_TEXTS = ['title', 'description', 'video_filename', 'cdn_file_location', 'thumbnail_filename', 'captions_filename'] as const;
@@ -56,7 +57,12 @@ export function viewOfFeed(playlists: FeedPlaylist[]): CatalogueView {
 type Rows = Record<string, unknown>[];
 
 /** The view of a device's store, from its four catalogue tables. */
-export function viewOfStore(tables: { playlists: Rows; playlist_translations: Rows; lessons: Rows; lesson_translations: Rows }): CatalogueView {
+export function viewOfStore(tables: {
+  playlists: Rows;
+  playlist_translations: Rows;
+  lessons: Rows;
+  lesson_translations: Rows;
+}): CatalogueView {
   const grouped = (rows: Rows, key: string) => {
     const groups = new Map<unknown, Rows>();
     for (const row of rows) groups.set(row[key], [...(groups.get(row[key]) ?? []), row]);
@@ -71,7 +77,10 @@ export function viewOfStore(tables: { playlists: Rows; playlist_translations: Ro
       server_created_on: Number(playlist['server_created_on']),
       deleted_on_server: Number(playlist['deleted_on_server']),
       translations: Object.fromEntries(
-        (playlistTranslations.get(playlist['id']) ?? []).map((t) => [text(t['language']), { ...pick(t, PLAYLIST_TEXTS), file_size: Number(t['file_size']) }]),
+        (playlistTranslations.get(playlist['id']) ?? []).map((t) => [
+          text(t['language']),
+          { ...pick(t, PLAYLIST_TEXTS), file_size: Number(t['file_size']) },
+        ]),
       ),
       lessons: byId(
         (lessons.get(playlist['id']) ?? []).map((lesson) => ({
@@ -79,7 +88,9 @@ export function viewOfStore(tables: { playlists: Rows; playlist_translations: Ro
           sort_order: Number(lesson['sort_order']),
           server_created_on: Number(lesson['server_created_on']),
           deleted_on_server: Number(lesson['deleted_on_server']),
-          translations: Object.fromEntries((lessonTranslations.get(lesson['id']) ?? []).map((t) => [text(t['language']), pick(t, LESSON_TEXTS)])),
+          translations: Object.fromEntries(
+            (lessonTranslations.get(lesson['id']) ?? []).map((t) => [text(t['language']), pick(t, LESSON_TEXTS)]),
+          ),
         })),
       ),
     })),

@@ -25,7 +25,14 @@ export type DevicesMessage =
 
 export type DevicesReply =
   | { kind: 'started' }
-  | { kind: 'finished'; requests: number; latencies: number[]; errors: string[]; syncs: number; views: { name: string; cursor: string; view: CatalogueView }[] };
+  | {
+      kind: 'finished';
+      requests: number;
+      latencies: number[];
+      errors: string[];
+      syncs: number;
+      views: { name: string; cursor: string; view: CatalogueView }[];
+    };
 
 interface Device {
   name: string;

@@ -92,11 +92,17 @@ function writeCatalogue(folder: string, playlists: number, lessons: number): voi
       return {
         remote_id: playlist,
         created_at: 1_767_225_600 + p * 60,
-        translations: LANGUAGES.map((language) => ({ language, title: `${playlist} ${language}`, description: 'soak', thumbnail: `${playlist}.jpg` })),
+        translations: LANGUAGES.map((language) => ({
+          language,
+          title: `${playlist} ${language}`,
+          description: 'soak',
+          thumbnail: `${playlist}.jpg`,
+        })),
         lessons: Array.from({ length: lessons }, (_, l) => {
           const lesson = lessonId(p + 1, l + 1);
           file(`${lesson}.jpg`, jpeg(`picture of ${lesson}`));
-          for (let version = 0; version <= VIDEO_VERSIONS; version += 1) file(videoName(lesson, version), mp4(`video ${version} of ${lesson} `.repeat(20)));
+          for (let version = 0; version <= VIDEO_VERSIONS; version += 1)
+            file(videoName(lesson, version), mp4(`video ${version} of ${lesson} `.repeat(20)));
           if (l === 0) file(`${lesson}.vtt`, Buffer.from(`WEBVTT\n\n00:00.000 --> 00:01.000\n${lesson}\n`));
           return {
             remote_id: lesson,
@@ -161,7 +167,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const startInstance = async (port: number): Promise<Instance> => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', 'content-server/src/cli.ts', 'serve', '--data', data, '--database', options.database, '--port', String(port), '--public-base', publicBase],
+        [
+          '--import',
+          'tsx',
+          'content-server/src/cli.ts',
+          'serve',
+          '--data',
+          data,
+          '--database',
+          options.database,
+          '--port',
+          String(port),
+          '--public-base',
+          publicBase,
+        ],
         { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       children.push(child);
@@ -169,7 +188,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       let stderr = '';
       child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
       child.once('exit', (code, signal) => {
-        if (!instance.stopping) processFailures.push(`the instance on port ${port} stopped (${signal ?? code}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
+        if (!instance.stopping)
+          processFailures.push(
+            `the instance on port ${port} stopped (${signal ?? code}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`,
+          );
       });
       await new Promise<void>((resolve, reject) => {
         child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Content server:') && resolve());
@@ -179,8 +201,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     const ports = await Promise.all(Array.from({ length: options.instances }, () => freePort()));
     instances.push(...(await Promise.all(ports.map(startInstance))));
-    proxy = await startCachingProxy(ports.map((port) => `127.0.0.1:${port}`), { port: proxyPort });
-    event(`${options.instances} instances behind nginx at ${proxy.url}; ${options.playlists} playlists x ${options.lessonsPerPlaylist} lessons x ${LANGUAGES.length} languages`);
+    proxy = await startCachingProxy(
+      ports.map((port) => `127.0.0.1:${port}`),
+      { port: proxyPort },
+    );
+    event(
+      `${options.instances} instances behind nginx at ${proxy.url}; ${options.playlists} playlists x ${options.lessonsPerPlaylist} lessons x ${LANGUAGES.length} languages`,
+    );
 
     // devices, in processes of a few dozen each
     const hosts = Math.max(1, Math.ceil(options.devices / 50));
@@ -289,8 +316,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const action = actions[i]!;
         if (answer.outcome === 'failed') publisherFailures.push(`${action.kind}: ${answer.message}`);
         if (answer.outcome !== 'ok') continue;
-        if (action.kind === 'publish playlist' || action.kind === 'unpublish playlist') published.set(action.playlist, action.kind === 'publish playlist');
-        if (action.kind === 'publish lesson' || action.kind === 'unpublish lesson') published.set(action.lesson, action.kind === 'publish lesson');
+        if (action.kind === 'publish playlist' || action.kind === 'unpublish playlist')
+          published.set(action.playlist, action.kind === 'publish playlist');
+        if (action.kind === 'publish lesson' || action.kind === 'unpublish lesson')
+          published.set(action.lesson, action.kind === 'publish lesson');
       }
     };
 
@@ -326,13 +355,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const seconds = (performance.now() - started) / 1000;
     closing = true;
     for (const publisher of publishers) await publisher.ask({ id: ++ids, stop: true });
-    event(`publishers done: ${outcomes.ok} actions committed, ${outcomes.refused} refused by the state they found, ${outcomes.failed} failed`);
+    event(
+      `publishers done: ${outcomes.ok} actions committed, ${outcomes.refused} refused by the state they found, ${outcomes.failed} failed`,
+    );
 
     // the final catalogue, once every instance serves the same version
     const direct = (port: number, path: string) => fetch(`http://127.0.0.1:${port}${path}`);
     let final: { requested: string; playlists: FeedPlaylist[] } | undefined;
     for (const until = performance.now() + 30_000; performance.now() < until; await sleep(300)) {
-      const feeds = await Promise.all(instances.map(async ({ port }) => (await (await direct(port, '/api/playlists.json')).json()) as typeof final));
+      const feeds = await Promise.all(
+        instances.map(async ({ port }) => (await (await direct(port, '/api/playlists.json')).json()) as typeof final),
+      );
       const cursors = new Set(feeds.map((feed) => feed!.requested));
       if (cursors.size === 1 && final?.requested === feeds[0]!.requested) break;
       final = cursors.size === 1 ? feeds[0] : undefined;
@@ -352,7 +385,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       .flatMap((result) => result.views)
       .map(({ name, cursor, view }) => ({
         device: name,
-        differences: [...(cursor === final!.requested ? [] : [`its last sync is ${cursor}, not the server's ${final!.requested}`]), ...differences(view, expected)],
+        differences: [
+          ...(cursor === final!.requested ? [] : [`its last sync is ${cursor}, not the server's ${final!.requested}`]),
+          ...differences(view, expected),
+        ],
       }))
       .filter((device) => device.differences.length > 0);
 
@@ -377,13 +413,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       events,
       passed: false,
     };
-    report.passed = report.deviceErrors.length === 0 && mismatches.length === 0 && bundleProblems.length === 0 && processFailures.length === 0;
+    report.passed =
+      report.deviceErrors.length === 0 && mismatches.length === 0 && bundleProblems.length === 0 && processFailures.length === 0;
     return report;
   } finally {
     for (const instance of instances) instance.stopping = true;
     await proxy?.close();
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined)));
+    await Promise.all(
+      children.map((child) =>
+        child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once('exit', resolve)) : undefined,
+      ),
+    );
     process.off('exit', killAll);
     rmSync(work, { recursive: true, force: true });
   }
@@ -404,14 +445,18 @@ async function checkBundles(playlists: FeedPlaylist[], publicBase: string, insta
       const where = `the bundle of ${playlist.remote_id} (${translation.language})`;
       const bundle = await get(translation.download_path);
       if (bundle.length !== translation.file_size || sha256(bundle) !== translation.bundle_sha256) {
-        problems.push(`${where}: ${bundle.length} bytes, SHA-256 ${sha256(bundle).slice(0, 12)}, not the feed's ${translation.file_size} bytes, ${translation.bundle_sha256?.slice(0, 12)}`);
+        problems.push(
+          `${where}: ${bundle.length} bytes, SHA-256 ${sha256(bundle).slice(0, 12)}, not the feed's ${translation.file_size} bytes, ${translation.bundle_sha256?.slice(0, 12)}`,
+        );
       }
       const expected = new Set([
         ...(translation.thumbnail_filename ? [translation.thumbnail_filename] : []),
         ...playlist.lessons.flatMap((lesson) =>
           lesson.translations
             .filter((t) => t.language === translation.language)
-            .flatMap((t) => [t.video_filename, t.thumbnail_filename, t.captions_filename].filter((name) => name !== '').map((name) => `lessons/${name}`)),
+            .flatMap((t) =>
+              [t.video_filename, t.thumbnail_filename, t.captions_filename].filter((name) => name !== '').map((name) => `lessons/${name}`),
+            ),
         ),
       ]);
       let entries: Record<string, Uint8Array>;
@@ -424,7 +469,8 @@ async function checkBundles(playlists: FeedPlaylist[], publicBase: string, insta
       for (const name of expected) if (!(name in entries)) problems.push(`${where}: lacks ${name}, which the feed lists`);
       for (const [name, bytes] of Object.entries(entries)) {
         if (!expected.has(name)) problems.push(`${where}: holds ${name}, which the feed does not list`);
-        else if (sha256(bytes) !== sha256(await get(`${translation.remote_path}/${name}`))) problems.push(`${where}: ${name} is not the file the feed's folder serves`);
+        else if (sha256(bytes) !== sha256(await get(`${translation.remote_path}/${name}`)))
+          problems.push(`${where}: ${name} is not the file the feed's folder serves`);
       }
     }
   }

@@ -25,7 +25,12 @@ export interface FileBound {
  * room is what is written already (`written`, which `free` counts as used) and the free space
  * less the reserve.
  */
-export function fileBound(limits: FileLimits | undefined, sizes: { expected?: number | undefined; announced: number | null }, written: number, free: number): FileBound {
+export function fileBound(
+  limits: FileLimits | undefined,
+  sizes: { expected?: number | undefined; announced: number | null },
+  written: number,
+  free: number,
+): FileBound {
   const room = written + Math.max(0, free - (limits?.reserve ?? 0));
   const ceiling = limits?.ceiling ?? Infinity;
   if (sizes.expected !== undefined) return { size: sizes.expected, by: 'expected', room };

@@ -189,7 +189,8 @@ function* causes(error: unknown): Generator<{ name?: unknown; fault?: unknown; c
  * or write that found none, a download whose file could not be written for it, a full database.
  */
 export function isNotEnoughSpace(error: unknown): boolean {
-  for (const { name, fault, code } of causes(error)) if (name === NOT_ENOUGH_SPACE || fault === 'no-room' || code === 'SQLITE_FULL') return true;
+  for (const { name, fault, code } of causes(error))
+    if (name === NOT_ENOUGH_SPACE || fault === 'no-room' || code === 'SQLITE_FULL') return true;
   return false;
 }
 
@@ -209,7 +210,9 @@ export function isCancellation(error: unknown): boolean {
 
 /** Whether a download failed on the server's side or the network's (an error status, no answer, bytes past the file's bound), not the device's. */
 export const isRemoteFault = (error: unknown) =>
-  typeof error === 'object' && error !== null && ((error as { code?: unknown }).code === 3 || (error as { fault?: unknown }).fault === 'damaged');
+  typeof error === 'object' &&
+  error !== null &&
+  ((error as { code?: unknown }).code === 3 || (error as { fault?: unknown }).fault === 'damaged');
 
 export interface DeviceNetwork {
   isOnline(): boolean;

@@ -27,7 +27,9 @@ export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promis
  * where a device's own is not at hand. A worker is not told of every change (an emulated network
  * changes `onLine` without an event there), so it also looks once a second while it is listened to.
  */
-export function scopeNetwork(scope: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { navigator: { onLine: boolean } }): DeviceNetwork {
+export function scopeNetwork(
+  scope: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { navigator: { onLine: boolean } },
+): DeviceNetwork {
   return {
     isOnline: () => scope.navigator.onLine,
     onChange(listener) {

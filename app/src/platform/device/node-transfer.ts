@@ -29,7 +29,10 @@ function partialStore(file: string): PartialStore {
       const text = await readFile(record, 'utf8').catch((error: unknown) => (missing(error) ? null : Promise.reject(error)));
       const state = text === null ? null : parseRecord(text);
       if (!state) return null;
-      const loaded = await stat(partial).then(({ size }) => size, (error: unknown) => (missing(error) ? 0 : Promise.reject(error)));
+      const loaded = await stat(partial).then(
+        ({ size }) => size,
+        (error: unknown) => (missing(error) ? 0 : Promise.reject(error)),
+      );
       return { state, loaded };
     },
     async *bytes(length) {
@@ -92,7 +95,10 @@ export function createNodeTransfer(appDataDirectory: string, storage: DeviceStor
       }
       const policy = transferPolicy(options.policy);
       return oneAtATime(file, async () => {
-        const isFolder = await stat(file).then((stats) => stats.isDirectory(), () => false);
+        const isFolder = await stat(file).then(
+          (stats) => stats.isDirectory(),
+          () => false,
+        );
         if (isFolder) throw localFailure('the target is a folder');
         await runTransfer({
           ...options,

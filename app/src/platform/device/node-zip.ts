@@ -63,7 +63,11 @@ export function createNodeZip(appDataDirectory: string, storage: DeviceStorage):
         const staging = await mkdtemp(join(dirname(target), `.${basename(target)}.extracting-`));
         try {
           const { signal, maxEntries } = options;
-          await extractArchive({ blob, read }, folderTarget(staging), { freeSpace, ...(signal && { signal }), ...(maxEntries !== undefined && { maxEntries }) });
+          await extractArchive({ blob, read }, folderTarget(staging), {
+            freeSpace,
+            ...(signal && { signal }),
+            ...(maxEntries !== undefined && { maxEntries }),
+          });
           await replaceWith(staging, target);
         } catch (error) {
           await rm(staging, { recursive: true, force: true });

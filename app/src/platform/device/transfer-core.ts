@@ -204,7 +204,11 @@ const isEncoded = (headers: Headers) => encodingOf(headers) !== 'identity';
  * Every `windowMs` while a body is read, calls `cut` when fewer than `bytesPerSecond` came over
  * that span (counted by `loaded`). The result is for `clearInterval`.
  */
-function lowSpeedCheck({ bytesPerSecond, windowMs }: TransferPolicy['lowSpeed'], loaded: () => number, cut: () => void): ReturnType<typeof setInterval> {
+function lowSpeedCheck(
+  { bytesPerSecond, windowMs }: TransferPolicy['lowSpeed'],
+  loaded: () => number,
+  cut: () => void,
+): ReturnType<typeof setInterval> {
   let since = Date.now();
   let before = loaded();
   return setInterval(() => {
@@ -279,7 +283,13 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
   const { source, store, policy, signal } = request;
   // a connection failure is the three fields callers choose their message from; other failures say why
   const connectionFailure = (status: number | null = null): DownloadError => ({ code: 3, source, http_status: status });
-  const localFailure = (reason: string, fault?: DownloadError['fault']): DownloadError => ({ code: 1, source, http_status: null, reason, ...(fault && { fault }) });
+  const localFailure = (reason: string, fault?: DownloadError['fault']): DownloadError => ({
+    code: 1,
+    source,
+    http_status: null,
+    reason,
+    ...(fault && { fault }),
+  });
   const { bytesPerSecond, windowMs } = policy.lowSpeed;
   const slowFailure = (): DownloadError => ({
     ...connectionFailure(),
@@ -287,16 +297,19 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
   });
   if (!httpAddress(source)) throw connectionFailure();
   const { expectedSize } = request;
-  if (expectedSize !== undefined && !isCount(expectedSize)) throw localFailure(`the expected size ${String(expectedSize)} is not a number of bytes`);
+  if (expectedSize !== undefined && !isCount(expectedSize))
+    throw localFailure(`the expected size ${String(expectedSize)} is not a number of bytes`);
   const sha256 = request.sha256?.toLowerCase();
   if (sha256 !== undefined && !/^[0-9a-f]{64}$/.test(sha256)) throw localFailure('the expected SHA-256 is not 64 hexadecimal digits');
   const { limits, deadline } = request;
-  if (limits && (!isCount(limits.reserve) || !(isCount(limits.ceiling) || limits.ceiling === Infinity))) throw localFailure('the file limits are not numbers of bytes');
+  if (limits && (!isCount(limits.reserve) || !(isCount(limits.ceiling) || limits.ceiling === Infinity)))
+    throw localFailure('the file limits are not numbers of bytes');
   if (deadline !== undefined && !Number.isFinite(deadline)) throw localFailure('the deadline is not a time');
 
   // the deadline ends a try at once and every wait between tries
   const outOfTime = new AbortController();
-  const deadlineTimer = deadline === undefined ? undefined : setTimeout(() => outOfTime.abort(), Math.min(Math.max(0, deadline - Date.now()), LONGEST_TIMER));
+  const deadlineTimer =
+    deadline === undefined ? undefined : setTimeout(() => outOfTime.abort(), Math.min(Math.max(0, deadline - Date.now()), LONGEST_TIMER));
   const timeIsUp = () => deadline !== undefined && (outOfTime.signal.aborted || Date.now() >= deadline);
   const waitSignals = [signal, deadline === undefined ? undefined : outOfTime.signal].filter((one) => one !== undefined);
   const waitSignal = waitSignals.length > 1 ? AbortSignal.any(waitSignals) : waitSignals[0];
@@ -404,12 +417,17 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
       const passedAtOnce = total === null ? null : boundPassed(bound, total);
       // awaited here: the writer's closing below must not leave the refusal unhandled meanwhile
       if (passedAtOnce === 'room') return await refuse(noRoom(bound, loaded, total! - loaded));
-      if (passedAtOnce === 'server') return await refuse(new CheckFailure(`the server announces ${total} bytes, more than the ${bound.size} ${sizeWords[bound.by]}`));
+      if (passedAtOnce === 'server')
+        return await refuse(new CheckFailure(`the server announces ${total} bytes, more than the ${bound.size} ${sizeWords[bound.by]}`));
       const reader = chunkReader(body);
-      speedCheck = lowSpeedCheck(policy.lowSpeed, () => loaded, () => {
-        slow = true;
-        stopConnection();
-      });
+      speedCheck = lowSpeedCheck(
+        policy.lowSpeed,
+        () => loaded,
+        () => {
+          slow = true;
+          stopConnection();
+        },
+      );
       for (;;) {
         const idleTimer = timeout(policy.idleTimeout);
         let chunk: Uint8Array | null;
@@ -427,7 +445,9 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
         const passed = boundPassed(bound, loaded + chunk.byteLength);
         if (passed) {
           await reader.cancel().catch(() => undefined);
-          throw passed === 'room' ? noRoom(bound, loaded) : new CheckFailure(`more than the ${bound.size} bytes ${sizeWords[bound.by]} arrived`);
+          throw passed === 'room'
+            ? noRoom(bound, loaded)
+            : new CheckFailure(`more than the ${bound.size} bytes ${sizeWords[bound.by]} arrived`);
         }
         if (end !== null && loaded + chunk.byteLength > end) {
           await reader.cancel().catch(() => undefined);
@@ -503,7 +523,8 @@ export async function runTransfer(request: TransferRequest): Promise<void> {
     const stored = complete ? found : await local(() => store.read());
     if (stored?.loaded !== loaded) throw new LocalFailure(`${stored?.loaded ?? 0} bytes are stored where ${loaded} were written`);
 
-    if (expectedSize !== undefined && loaded !== expectedSize) throw new CheckFailure(`${loaded} bytes arrived where ${expectedSize} were expected`);
+    if (expectedSize !== undefined && loaded !== expectedSize)
+      throw new CheckFailure(`${loaded} bytes arrived where ${expectedSize} were expected`);
     if (hasher && sha256 !== undefined) {
       const digest = hasher.digest('hex');
       if (digest !== sha256) throw new CheckFailure(`its SHA-256 is ${digest} where ${sha256} was expected`);

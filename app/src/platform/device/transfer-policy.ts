@@ -40,7 +40,11 @@ function checkedPolicy(policy: TransferPolicy): TransferPolicy {
   const { retryDelays, connectTimeout, idleTimeout, lowSpeed } = policy;
   if (!Array.isArray(retryDelays) || !retryDelays.every(isDelay)) throw new RangeError('retryDelays must be a list of milliseconds.');
   const { bytesPerSecond, windowMs } = (lowSpeed ?? {}) as Partial<TransferPolicy['lowSpeed']>;
-  for (const [name, value] of [['connectTimeout', connectTimeout], ['idleTimeout', idleTimeout], ['lowSpeed.windowMs', windowMs]] as const) {
+  for (const [name, value] of [
+    ['connectTimeout', connectTimeout],
+    ['idleTimeout', idleTimeout],
+    ['lowSpeed.windowMs', windowMs],
+  ] as const) {
     if (!isDelay(value) || value === 0) throw new RangeError(`${name} must be a positive number of milliseconds.`);
   }
   if (!isDelay(bytesPerSecond)) throw new RangeError('lowSpeed.bytesPerSecond must be a number of bytes, 0 or more.');

@@ -5,7 +5,8 @@ import { cancellation } from './transfer-core.ts';
 import type { DeviceFailure, DeviceReply, DeviceRequest } from './web-device-worker.ts';
 
 /** A job as the device worker takes it, without its id. */
-export type DeviceJob = Extract<DeviceRequest, { type: 'download' | 'extract' }> extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+export type DeviceJob =
+  Extract<DeviceRequest, { type: 'download' | 'extract' }> extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 interface Waiting {
   resolve(): void;

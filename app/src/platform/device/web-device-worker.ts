@@ -52,8 +52,10 @@ scope.onmessage = ({ data: request }) => {
     request.type === 'download'
       ? download(request.job, writer!, (progress) => scope.postMessage({ type: 'progress', id, ...progress }), controller.signal)
       : extract(request.job, writer!, controller.signal);
-  work.then(
-    () => scope.postMessage({ type: 'done', id }),
-    (error: unknown) => scope.postMessage({ type: 'failed', id, failure: failureOf(error) }),
-  ).finally(() => running.delete(id));
+  work
+    .then(
+      () => scope.postMessage({ type: 'done', id }),
+      (error: unknown) => scope.postMessage({ type: 'failed', id, failure: failureOf(error) }),
+    )
+    .finally(() => running.delete(id));
 };

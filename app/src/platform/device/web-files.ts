@@ -42,7 +42,10 @@ export function createWebFiles(root: OpfsRoot): DeviceFiles {
       const file = await (await folderAt(opfs, source.slice(0, -1), false)).getFileHandle(source.at(-1)!);
       const folder = await folderAt(opfs, target.slice(0, -1), true);
       // the DOM typings miss move(), which Chromium has for OPFS files; it replaces a file of that name
-      await (file as FileSystemFileHandle & { move(folder: FileSystemDirectoryHandle, name: string): Promise<void> }).move(folder, target.at(-1)!);
+      await (file as FileSystemFileHandle & { move(folder: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
+        folder,
+        target.at(-1)!,
+      );
     },
     async list(path) {
       const folder = await folderAt(await root(), appDataSegments(path), false);

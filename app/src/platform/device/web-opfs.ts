@@ -18,7 +18,11 @@ export function opfsRoot(path = ''): OpfsRoot {
 }
 
 /** The folder at `names` below `folder`; `create` makes the missing ones. Rejects where a file stands in the way. */
-export async function folderAt(folder: FileSystemDirectoryHandle, names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+export async function folderAt(
+  folder: FileSystemDirectoryHandle,
+  names: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
   let current = folder;
   for (const name of names) current = await current.getDirectoryHandle(name, { create });
   return current;

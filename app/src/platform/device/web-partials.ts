@@ -11,7 +11,10 @@ async function fileIn(folder: FileSystemDirectoryHandle, name: string): Promise<
 }
 
 /** The record of the target `name` in `folder` and its partial file's length; null when there is no readable record. */
-export async function readPartial(folder: FileSystemDirectoryHandle, name: string): Promise<{ state: PartialState; loaded: number } | null> {
+export async function readPartial(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<{ state: PartialState; loaded: number } | null> {
   const record = await fileIn(folder, name + RECORD_SUFFIX);
   const state = record && parseRecord(await record.text());
   if (!state) return null;

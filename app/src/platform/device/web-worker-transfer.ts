@@ -48,7 +48,12 @@ function opfsStore(folder: FileSystemDirectoryHandle, folderPath: string[], name
 }
 
 /** Runs the download; rejects as `DeviceTransfer.download` does. */
-export function download(job: DownloadJob, writer: Writer, onProgress: (progress: DownloadProgress) => void, signal: AbortSignal): Promise<void> {
+export function download(
+  job: DownloadJob,
+  writer: Writer,
+  onProgress: (progress: DownloadProgress) => void,
+  signal: AbortSignal,
+): Promise<void> {
   const folderPath = job.target.slice(0, -1);
   const name = job.target.at(-1)!;
   const localFailure = (reason: string): DownloadError => ({ code: 1, source: job.source, http_status: null, reason });
@@ -64,6 +69,18 @@ export function download(job: DownloadJob, writer: Writer, onProgress: (progress
     const { source, policy, expectedSize, sha256, limits, deadline } = job;
     const network = scopeNetwork(self as unknown as Parameters<typeof scopeNetwork>[0]);
     const store = opfsStore(folder, folderPath, name, writer);
-    await runTransfer({ source, store, policy, onProgress, signal, expectedSize, sha256, limits, deadline, network, freeSpace: estimatedFreeSpace });
+    await runTransfer({
+      source,
+      store,
+      policy,
+      onProgress,
+      signal,
+      expectedSize,
+      sha256,
+      limits,
+      deadline,
+      network,
+      freeSpace: estimatedFreeSpace,
+    });
   });
 }

@@ -75,7 +75,11 @@ export async function extract(job: ExtractJob, writer: Writer, signal: AbortSign
       },
     };
     try {
-      await extractArchive(archive, target, { freeSpace: job.freeSpace, signal, ...(job.maxEntries !== undefined && { maxEntries: job.maxEntries }) });
+      await extractArchive(archive, target, {
+        freeSpace: job.freeSpace,
+        signal,
+        ...(job.maxEntries !== undefined && { maxEntries: job.maxEntries }),
+      });
       await replaceFolder(parent, name, staging);
     } finally {
       await parent.removeEntry(stagingName, { recursive: true }).catch(() => undefined);

@@ -161,12 +161,25 @@ async function dataStart(archive: Blob, entry: Entry, path: string): Promise<num
  * damaged: ..." when the data is cut short or does not inflate, or its size or CRC-32 is not the
  * declared one; an "AbortError" once `signal` aborts.
  */
-async function copyEntry(archive: ArchiveFile, entry: Entry, found: ZipEntry, writer: EntryWriter, crc: IHasher, buffer: Uint8Array, signal: AbortSignal | undefined): Promise<void> {
+async function copyEntry(
+  archive: ArchiveFile,
+  entry: Entry,
+  found: ZipEntry,
+  writer: EntryWriter,
+  crc: IHasher,
+  buffer: Uint8Array,
+  signal: AbortSignal | undefined,
+): Promise<void> {
   const start = await dataStart(archive.blob, entry, found.path);
   if (start + entry.compressedSize > archive.blob.size) damaged(`entry "${found.path}" is cut short`);
   const reader =
     entry.compressionMethod === DEFLATE
-      ? chunkReader(archive.blob.slice(start, start + entry.compressedSize).stream().pipeThrough(nativeInflating() ?? fflateInflating()))
+      ? chunkReader(
+          archive.blob
+            .slice(start, start + entry.compressedSize)
+            .stream()
+            .pipeThrough(nativeInflating() ?? fflateInflating()),
+        )
       : storedPieces(archive, start, entry.compressedSize, buffer);
   crc.init();
   let written = 0;
@@ -232,7 +245,11 @@ async function checkedEntries(reader: ZipReader<unknown>, maxEntries: number): P
  * damaged: ..." (named `DAMAGED_ARCHIVE`), "Not enough space ...", "The archive could not be
  * written: ...", or an "AbortError".
  */
-export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { freeSpace, signal, maxEntries = MAX_ENTRIES }: ExtractLimits): Promise<void> {
+export async function extractArchive(
+  archive: ArchiveFile,
+  target: ZipTarget,
+  { freeSpace, signal, maxEntries = MAX_ENTRIES }: ExtractLimits,
+): Promise<void> {
   // Names are checked below, with reasons of our own. The local headers are read only to find each
   // entry's data: sizes and CRC-32 come from the central directory, and the content server's
   // streamed bundles carry a data-descriptor flag in their local headers that their directory lacks.
@@ -244,7 +261,9 @@ export async function extractArchive(archive: ArchiveFile, target: ZipTarget, { 
     const checked = await checkedEntries(reader, maxEntries);
     const total = checked.reduce((sum, [, entry]) => sum + (entry?.size ?? 0), 0);
     if (total > MAX_EXPANSION * archive.blob.size) {
-      throw archiveFault(`Refusing the archive: it would unpack to ${total} bytes, more than ${MAX_EXPANSION} times its ${archive.blob.size}`);
+      throw archiveFault(
+        `Refusing the archive: it would unpack to ${total} bytes, more than ${MAX_EXPANSION} times its ${archive.blob.size}`,
+      );
     }
     if (total > freeSpace) throw notEnoughSpace(`the archive unpacks to ${total} bytes and ${freeSpace} are free`);
 

@@ -51,7 +51,11 @@ export function runBatch(connection: SyncConnection, { mode, statements }: Batch
     connection.exec('COMMIT');
   } catch (error) {
     // nothing of the batch is stored: every statement reports the failed commit
-    try { connection.exec('ROLLBACK'); } catch { /* already rolled back by SQLite */ }
+    try {
+      connection.exec('ROLLBACK');
+    } catch {
+      /* already rolled back by SQLite */
+    }
     const message = errorMessage(error);
     const code = connection.codeOf(error);
     return statements.map(() => ({ ok: false, message, code }));

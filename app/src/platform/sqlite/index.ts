@@ -80,6 +80,4 @@ export interface Statement {
  * What one statement of a batch came to. `transactionEnded`: the failure ended the open
  * transaction (SQLite rolls back the whole transaction on some errors, a full disk for one).
  */
-export type StatementOutcome =
-  | { ok: true; result: SqlResult }
-  | { ok: false; message: string; code?: string; transactionEnded?: boolean };
+export type StatementOutcome = { ok: true; result: SqlResult } | { ok: false; message: string; code?: string; transactionEnded?: boolean };

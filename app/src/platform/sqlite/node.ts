@@ -47,7 +47,11 @@ export function openNodeConnection(path: string): NodeConnection {
         return { rows: statement.all(values) as SqlRow[], insertId: undefined, rowsAffected: 0 };
       }
       const info = statement.run(values);
-      return { rows: [], insertId: cached.insert && info.changes > 0 ? Number(info.lastInsertRowid) : undefined, rowsAffected: info.changes };
+      return {
+        rows: [],
+        insertId: cached.insert && info.changes > 0 ? Number(info.lastInsertRowid) : undefined,
+        rowsAffected: info.changes,
+      };
     },
   };
 }

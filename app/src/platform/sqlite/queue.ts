@@ -1,5 +1,13 @@
 import type { Batch } from './batch.ts';
-import { SqlError, type SqlDatabase, type SqlResult, type SqlValue, type Statement, type StatementOutcome, type UnitOfWork } from './index.ts';
+import {
+  SqlError,
+  type SqlDatabase,
+  type SqlResult,
+  type SqlValue,
+  type Statement,
+  type StatementOutcome,
+  type UnitOfWork,
+} from './index.ts';
 
 /** Sends one batch to an engine; outcomes come back in the batch's order. */
 export type BatchRunner = (batch: Batch) => StatementOutcome[] | Promise<StatementOutcome[]>;
@@ -169,7 +177,8 @@ class Scope {
         const sent = this.send(this.takeBatch());
         if (sent) await sent;
         // let the callers' reactions issue their next statements before the following batch goes
-        if (this.entries.length > 0 && !(this.held && this.engine.synchronous)) await new Promise<void>((resolve) => this.engine.schedule(resolve));
+        if (this.entries.length > 0 && !(this.held && this.engine.synchronous))
+          await new Promise<void>((resolve) => this.engine.schedule(resolve));
       }
     } finally {
       this.draining = false;
@@ -213,7 +222,10 @@ class Scope {
     }
     return outcome.then((outcomes) => {
       // those statements were issued before this part's answer: none of them waits on it
-      const next = this.pipelined && 'statement' in (this.entries[0] ?? {}) && outcomes.every((one) => one.ok) ? this.send(this.takeBatch()) : undefined;
+      const next =
+        this.pipelined && 'statement' in (this.entries[0] ?? {}) && outcomes.every((one) => one.ok)
+          ? this.send(this.takeBatch())
+          : undefined;
       this.settle(prefix.length, batch, outcomes);
       return next;
     });
@@ -259,15 +271,19 @@ class Scope {
       return request.reject(error);
     }
     let failed = false;
-    const settled = await new Promise<{ value?: unknown; error?: unknown }>((resolve) =>
-      void this.runUnitOn({ ...this.engine, run: this.engine.guarded(replacement.run), replacement: undefined }, {
-        ...request,
-        resolve: (value) => resolve({ value }),
-        reject: (error) => {
-          failed = true;
-          resolve({ error });
-        },
-      }),
+    const settled = await new Promise<{ value?: unknown; error?: unknown }>(
+      (resolve) =>
+        void this.runUnitOn(
+          { ...this.engine, run: this.engine.guarded(replacement.run), replacement: undefined },
+          {
+            ...request,
+            resolve: (value) => resolve({ value }),
+            reject: (error) => {
+              failed = true;
+              resolve({ error });
+            },
+          },
+        ),
     );
     if (!failed) {
       try {
@@ -354,14 +370,16 @@ interface Engine {
  * work hold one transaction across their caller's awaits.
  */
 export function createQueuedDatabase(run: BatchRunner, options: QueueOptions = {}): SqlDatabase {
-  const guarded = (engineRun: BatchRunner): BatchRunner => (batch) => {
-    try {
-      const outcomes = engineRun(batch);
-      return Array.isArray(outcomes) ? outcomes : outcomes.catch((error: unknown) => unanswered(batch, error));
-    } catch (error) {
-      return unanswered(batch, error);
-    }
-  };
+  const guarded =
+    (engineRun: BatchRunner): BatchRunner =>
+    (batch) => {
+      try {
+        const outcomes = engineRun(batch);
+        return Array.isArray(outcomes) ? outcomes : outcomes.catch((error: unknown) => unanswered(batch, error));
+      } catch (error) {
+        return unanswered(batch, error);
+      }
+    };
   const engine: Engine = {
     schedule: options.schedule ?? nextTask,
     synchronous: options.synchronous ?? false,

@@ -46,8 +46,7 @@ const OPEN_WAIT_MS = 5000;
 const OPEN_RETRY_MS = 250;
 
 const opfsUsable = () =>
-  typeof navigator.storage?.getDirectory === 'function' &&
-  'createSyncAccessHandle' in (globalThis.FileSystemFileHandle?.prototype ?? {});
+  typeof navigator.storage?.getDirectory === 'function' && 'createSyncAccessHandle' in (globalThis.FileSystemFileHandle?.prototype ?? {});
 
 async function installPool(sqlite3: Sqlite3Static, name: string): Promise<SAHPoolUtil> {
   // a variable, not a literal: the library's typings miss the last two options
@@ -171,8 +170,7 @@ function connect({ sqlite3, db }: Opened): SyncConnection {
 
   return {
     inTransaction: () => capi.sqlite3_get_autocommit(db.pointer!) === 0,
-    codeOf: (error) =>
-      error instanceof sqlite3.SQLite3Error ? capi.sqlite3_js_rc_str(error.resultCode) : undefined,
+    codeOf: (error) => (error instanceof sqlite3.SQLite3Error ? capi.sqlite3_js_rc_str(error.resultCode) : undefined),
     exec(sql) {
       const { statement } = preparedFor(sql);
       try {
@@ -241,7 +239,16 @@ function copyInMemory({ sqlite3, db }: Opened): Database {
   if (bytes.length === 0) return copy;
   const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
   const { SQLITE_DESERIALIZE_FREEONCLOSE, SQLITE_DESERIALIZE_RESIZEABLE } = sqlite3.capi;
-  copy.checkRc(sqlite3.capi.sqlite3_deserialize(copy.pointer!, 'main', pointer, bytes.length, bytes.length, SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE));
+  copy.checkRc(
+    sqlite3.capi.sqlite3_deserialize(
+      copy.pointer!,
+      'main',
+      pointer,
+      bytes.length,
+      bytes.length,
+      SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
+    ),
+  );
   return copy;
 }
 
@@ -255,7 +262,11 @@ async function runCopyStep(step: CopyStep): Promise<void> {
     copy?.db.close();
     const db = copyInMemory(opened);
     // a bulk write into tables without indexes, the indexes built once after it, is the faster
-    const indexes = db.exec({ sql: "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL", rowMode: 'array', returnValue: 'resultRows' }) as [string, string][];
+    const indexes = db.exec({
+      sql: "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+      rowMode: 'array',
+      returnValue: 'resultRows',
+    }) as [string, string][];
     for (const [name] of indexes) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
     copy = { db, connection: connect({ ...opened, db }), indexes: indexes.map(([, sql]) => sql), pointed: false };
     return;
@@ -316,7 +327,10 @@ scope.onmessage = ({ data: request }) => {
   if (request.type === 'open') {
     const opening = open(request.name);
     current = opening.then((opened) => ({ opened, connection: connect(opened) }));
-    void opening.then(({ storage }) => scope.postMessage({ type: 'opened', storage }), () => undefined);
+    void opening.then(
+      ({ storage }) => scope.postMessage({ type: 'opened', storage }),
+      () => undefined,
+    );
     return;
   }
   if (request.type === 'copy') {

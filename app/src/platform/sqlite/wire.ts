@@ -73,7 +73,10 @@ export function unpackOutcomes({ insertIds, rowsAffected, others }: PackedOutcom
   const outcomes: StatementOutcome[] = new Array(insertIds.length);
   for (let index = 0; index < insertIds.length; index += 1) {
     const insertId = insertIds[index]!;
-    outcomes[index] = { ok: true, result: { rows: [], insertId: Number.isNaN(insertId) ? undefined : insertId, rowsAffected: rowsAffected[index]! } };
+    outcomes[index] = {
+      ok: true,
+      result: { rows: [], insertId: Number.isNaN(insertId) ? undefined : insertId, rowsAffected: rowsAffected[index]! },
+    };
   }
   for (const [index, outcome] of others) outcomes[index] = outcome;
   return outcomes;

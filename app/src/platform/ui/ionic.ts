@@ -133,7 +133,13 @@ export function createIonicUi(): IonicUi {
   return {
     async alert({ title, message }) {
       await defineLaterComponents();
-      const alert = await alertController.create({ header: title, message, buttons: ['OK'], backdropDismiss: false, cssClass: 'tavit-alert' });
+      const alert = await alertController.create({
+        header: title,
+        message,
+        buttons: ['OK'],
+        backdropDismiss: false,
+        cssClass: 'tavit-alert',
+      });
       await alert.present();
       await alert.onDidDismiss();
     },

@@ -1,4 +1,11 @@
-import { formatBundleSize, isolatedBundleSize, type BundleChange, type BundleState, type DownloadService, type StorageFigures } from '../../files/index.ts';
+import {
+  formatBundleSize,
+  isolatedBundleSize,
+  type BundleChange,
+  type BundleState,
+  type DownloadService,
+  type StorageFigures,
+} from '../../files/index.ts';
 import { LANGUAGE_CHANGED_EVENT, languageService, translate } from '../../language/index.ts';
 import { getDevice, isOnline } from '../../platform/device/index.ts';
 import type { Events } from '../../platform/events.ts';
@@ -198,7 +205,13 @@ export class HomeController extends ScreenController {
   visibleRows(): PlaylistRow[] {
     const { language } = languageService.getLanguage();
     const { visible, playlists: source, predicate, filters } = this;
-    if (visible && visible.source === source && visible.predicate === predicate && visible.filters === filters && visible.language === language) {
+    if (
+      visible &&
+      visible.source === source &&
+      visible.predicate === predicate &&
+      visible.filters === filters &&
+      visible.language === language
+    ) {
       return visible.rows;
     }
     const rows = sortRows(
@@ -263,7 +276,12 @@ export class HomeController extends ScreenController {
   /** The bytes of the download under way beside its percentage ("12.3 / 52.8 MB"); the empty text otherwise. */
   statusBytes(row: PlaylistRow): string {
     const state = this.deps.downloads.state(row.id);
-    if (state?.operation !== 'download' || !['transferring', 'waiting-for-network', 'verifying'].includes(state.phase) || !(state.total > 0)) return '';
+    if (
+      state?.operation !== 'download' ||
+      !['transferring', 'waiting-for-network', 'verifying'].includes(state.phase) ||
+      !(state.total > 0)
+    )
+      return '';
     return formatByteProgress(state.loaded, state.total);
   }
 
@@ -425,6 +443,11 @@ function completedOf(state: BundleState | undefined): number | null | undefined 
 
 function withTranslation(row: PlaylistRow, translation: PlaylistTranslationRecord): void {
   if (row.translation.id !== translation.id) return;
-  row.translation = { ...row.translation, downloaded: translation.downloaded, local_path: translation.local_path, current_path: translation.current_path };
+  row.translation = {
+    ...row.translation,
+    downloaded: translation.downloaded,
+    local_path: translation.local_path,
+    current_path: translation.current_path,
+  };
   row.downloaded = translation.downloaded;
 }

@@ -44,7 +44,8 @@ export class HomeScreen extends ScreenElement {
     });
     controller.attach({
       closeOptionButtons: () => void this.querySelector<HTMLIonListElement>('ion-list.playlists')?.closeSlidingItems(),
-      closeRow: (playlistId) => void this.querySelector<HTMLIonItemSlidingElement>(`ion-item-sliding.playlist[data-playlist-id="${playlistId}"]`)?.close(),
+      closeRow: (playlistId) =>
+        void this.querySelector<HTMLIonItemSlidingElement>(`ion-item-sliding.playlist[data-playlist-id="${playlistId}"]`)?.close(),
     });
     this.stopWaitingForOptions = whenOptionsBehindRowsBuilt(() => this.requestUpdate());
     void this.updateComplete.then(() => this.followScroll());

@@ -75,7 +75,11 @@ export function captionsTrack(playlist: PlaylistTranslationRecord, lesson: DbLes
   const file = lesson.captions_filename;
   if (!file) return undefined;
   const entry = TRANSLATIONS.find((candidate) => candidate.threeLetterCode === lesson.language);
-  return { src: `${playlist.current_path}/lessons/${file}`, language: entry?.twoLetterCode ?? lesson.language, label: entry?.language ?? lesson.language };
+  return {
+    src: `${playlist.current_path}/lessons/${file}`,
+    language: entry?.twoLetterCode ?? lesson.language,
+    label: entry?.language ?? lesson.language,
+  };
 }
 
 /**
@@ -185,7 +189,11 @@ export class LessonController extends ScreenController {
       speed: this.speed,
       captionsShown: this.captionsShown,
       captions: lesson && playlist ? captionsTrack(playlist.translation, lesson.translation) : undefined,
-      metadata: lesson && { title: lesson.translation.title, collection: playlist?.translation.title ?? '', ...(this.thumbnail() && { artwork: this.thumbnail() }) },
+      metadata: lesson && {
+        title: lesson.translation.title,
+        collection: playlist?.translation.title ?? '',
+        ...(this.thumbnail() && { artwork: this.thumbnail() }),
+      },
     };
   }
 
@@ -328,7 +336,10 @@ export class LessonController extends ScreenController {
     const video = await videoSource(playlistTranslation, translation);
     this.needsInternet = video.streams && this.network?.isOnline() === false;
     this.startAt = this.intent.atSecond ?? resumeAt(lesson);
-    this.position = new PositionRecorder({ save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers }, this.startAt);
+    this.position = new PositionRecorder(
+      { save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers },
+      this.startAt,
+    );
     this.lesson = { ...lesson, translation: { ...translation, videoUrl: video.address } };
     this.changed();
 

@@ -48,6 +48,8 @@ export function savePlayerSetting(choice: Partial<PlayerSettings>, settings: Set
   const done = writes.then(async () => {
     for (const [slug, value] of steps) await write(settings, slug, value);
   });
-  writes = done.catch((error: unknown) => log.error(`Unable to remember the player's choice: ${error instanceof Error ? error.message : String(error)}`));
+  writes = done.catch((error: unknown) =>
+    log.error(`Unable to remember the player's choice: ${error instanceof Error ? error.message : String(error)}`),
+  );
   return writes as Promise<void>;
 }

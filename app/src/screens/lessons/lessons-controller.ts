@@ -2,7 +2,13 @@ import { translationEngine } from '../../language/engine.ts';
 import { translate } from '../../language/index.ts';
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { lessonService, lessonTranslationService, playlistService, playlistTranslationService, type PlaylistTranslationRecord } from '../../store/index.ts';
+import {
+  lessonService,
+  lessonTranslationService,
+  playlistService,
+  playlistTranslationService,
+  type PlaylistTranslationRecord,
+} from '../../store/index.ts';
 import {
   DEFAULT_ORDER,
   LESSON_SORT_CHOICES,

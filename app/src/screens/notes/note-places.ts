@@ -37,7 +37,12 @@ export async function readNotePlaces(notes: readonly NoteRecord[], language: str
   return new Map(
     lessons.map((lesson, index) => [
       lesson.id,
-      { lessonTitle: lessonTitles[index]!, playlistId: lesson.playlist_id, playlistTitle: playlists.get(lesson.playlist_id) ?? '', sortOrder: lesson.sort_order },
+      {
+        lessonTitle: lessonTitles[index]!,
+        playlistId: lesson.playlist_id,
+        playlistTitle: playlists.get(lesson.playlist_id) ?? '',
+        sortOrder: lesson.sort_order,
+      },
     ]),
   );
 }

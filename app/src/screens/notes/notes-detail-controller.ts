@@ -2,7 +2,14 @@ import { translationEngine } from '../../language/engine.ts';
 import { log } from '../../platform/log.ts';
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { lessonService, lessonTranslationService, noteService, type DbLesson, type DbLessonTranslation, type NoteRecord } from '../../store/index.ts';
+import {
+  lessonService,
+  lessonTranslationService,
+  noteService,
+  type DbLesson,
+  type DbLessonTranslation,
+  type NoteRecord,
+} from '../../store/index.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { deleteNoteWithUndo } from '../shell/note-deletion.ts';

@@ -65,7 +65,12 @@ interface LessonGroup {
  * written at when it has one. Notes whose lesson is no longer stored come
  * last, under "Lesson Removed".
  */
-export function notesMarkdown(notes: readonly NoteRecord[], places: ReadonlyMap<number, NotePlace>, title: string, language: string): string {
+export function notesMarkdown(
+  notes: readonly NoteRecord[],
+  places: ReadonlyMap<number, NotePlace>,
+  title: string,
+  language: string,
+): string {
   const playlists = new Map<number, { title: string; lessons: Map<number, LessonGroup> }>();
   const removed: NoteRecord[] = [];
   for (const note of notes) {

@@ -63,7 +63,8 @@ export function createBrowserHistory(window: Window = globalThis.window): Browse
     adopting = false;
     return was;
   };
-  const entry = (screens: readonly SavedScreen[]) => [{ [KEY]: screens.map(({ address, disableBack }) => ({ address, disableBack })) }, '', `#${screens.at(-1)!.address}`] as const;
+  const entry = (screens: readonly SavedScreen[]) =>
+    [{ [KEY]: screens.map(({ address, disableBack }) => ({ address, disableBack })) }, '', `#${screens.at(-1)!.address}`] as const;
 
   return {
     push: (screens) => {

@@ -41,7 +41,9 @@ export abstract class ControlledScreen<C extends ScreenController> extends Scree
       controller.onChanged(() => this.requestUpdate()),
       getAppContext().events.listen(LANGUAGE_CHANGED_EVENT, () => this.requestUpdate()),
     );
-    this.started = this.start(controller).catch((error: unknown) => log.error(`Unable to load the screen ${this.localName}: ${messageOf(error)}`));
+    this.started = this.start(controller).catch((error: unknown) =>
+      log.error(`Unable to load the screen ${this.localName}: ${messageOf(error)}`),
+    );
   }
 
   /** Settles once the controller's start has ended and its result is rendered. */

@@ -24,5 +24,9 @@ export function rowProgress(lesson: Pick<DbLesson, 'completed' | 'position_secon
   const { position_seconds: position, duration_seconds: duration } = lesson;
   if (lesson.completed !== 0 || !(position > 0)) return undefined;
   const known = duration !== null && duration > 0;
-  return { elapsed: formatTime(position), total: known ? formatTime(duration) : undefined, share: known ? Math.min(1, position / duration) : undefined };
+  return {
+    elapsed: formatTime(position),
+    total: known ? formatTime(duration) : undefined,
+    share: known ? Math.min(1, position / duration) : undefined,
+  };
 }

@@ -33,7 +33,11 @@ export async function deleteNoteWithUndo(note: DbNote, deps: NoteDeletionDepende
     return false;
   }
   await deleted();
-  const undo = await deps.ui.toast({ message: translate('TOASTS.NOTE_DELETED'), action: translate('BUTTONS.UNDO'), durationMs: UNDO_TOAST_MS });
+  const undo = await deps.ui.toast({
+    message: translate('TOASTS.NOTE_DELETED'),
+    action: translate('BUTTONS.UNDO'),
+    durationMs: UNDO_TOAST_MS,
+  });
   if (!undo) return true;
   if (await noteService.restore(note)) deps.events.announce(NOTE_RESTORED_EVENT, { id: note.id });
   else await deps.ui.alert({ title: translate('ERRORS.TITLE'), message: translate('ERRORS.DEFAULT') });

@@ -88,7 +88,10 @@ export class SideMenuController {
         log.error(`The sync by hand failed: ${messageOf(error)}`);
         await ui.hideLoading();
         this.syncing = false;
-        await ui.alert({ title: translate('ERRORS.TITLE'), message: translate(isNotEnoughSpace(error) ? 'ERRORS.NOT_ENOUGH_SPACE' : 'ERRORS.DEFAULT') });
+        await ui.alert({
+          title: translate('ERRORS.TITLE'),
+          message: translate(isNotEnoughSpace(error) ? 'ERRORS.NOT_ENOUGH_SPACE' : 'ERRORS.DEFAULT'),
+        });
       },
     );
   }

@@ -139,7 +139,11 @@ describe('reactions to setup', () => {
     attach(fixture);
     await fixture.setupRun.start();
     await settle();
-    expect(fixture.ui.calls).toEqual([`showLoading ${PREPARING_MESSAGE}`, 'hideLoading', 'alert Error | Sorry, we are experiencing a problem.']);
+    expect(fixture.ui.calls).toEqual([
+      `showLoading ${PREPARING_MESSAGE}`,
+      'hideLoading',
+      'alert Error | Sorry, we are experiencing a problem.',
+    ]);
     expect(fixture.installs.count).toBe(1);
     fixture.ui.calls.length = 0;
     fixture.ui.closeAlert();
@@ -180,7 +184,10 @@ describe('loading the list', () => {
   });
 
   it('shows only the list of the load started last', async () => {
-    await seedPlaylists([{ remote_id: 'p1', translations: { eng: {} } }, { remote_id: 'p2', translations: { eng: {} } }]);
+    await seedPlaylists([
+      { remote_id: 'p1', translations: { eng: {} } },
+      { remote_id: 'p2', translations: { eng: {} } },
+    ]);
     fixture = homeFixture();
     attach(fixture);
     const first = fixture.home.loadList();
@@ -280,14 +287,24 @@ describe('sorting and views', () => {
   });
 
   it('switches between the available and the downloaded view, with the warning row and the current button', async () => {
-    const [removed] = await seedPlaylists([{ remote_id: 'gone', deleted_on_server: 1, translations: { eng: { title: 'gone', downloaded: 1 } } }]);
+    const [removed] = await seedPlaylists([
+      { remote_id: 'gone', deleted_on_server: 1, translations: { eng: { title: 'gone', downloaded: 1 } } },
+    ]);
     await seedPlaylists([{ remote_id: 'kept', translations: { eng: { title: 'kept', downloaded: 1 } } }]);
     await fixture.home.loadList();
     expect(titles()).not.toContain('gone');
-    expect([fixture.home.showsWarning(), fixture.home.filterState('available'), fixture.home.filterState('downloaded')]).toEqual([false, 'current', '']);
+    expect([fixture.home.showsWarning(), fixture.home.filterState('available'), fixture.home.filterState('downloaded')]).toEqual([
+      false,
+      'current',
+      '',
+    ]);
     fixture.home.filterResults('downloaded');
     expect(titles().sort()).toEqual(['gone', 'kept']);
-    expect([fixture.home.showsWarning(), fixture.home.filterState('available'), fixture.home.filterState('downloaded')]).toEqual([true, '', 'current']);
+    expect([fixture.home.showsWarning(), fixture.home.filterState('available'), fixture.home.filterState('downloaded')]).toEqual([
+      true,
+      '',
+      'current',
+    ]);
     fixture.home.filterResults('elsewhere');
     expect(fixture.home.filterType).toBe('elsewhere');
     expect(titles().sort()).toEqual(['gone', 'kept']);
@@ -332,13 +349,18 @@ describe('offline, and opening a row', () => {
     expect(fixture.home.shownContinue()).toBeUndefined();
     fixture.home.destroy();
     const lessons = [];
-    for (const [playlistId, remote_id] of [[ids[0]!, 'near'], [ids[1]!, 'far']] as const) {
+    for (const [playlistId, remote_id] of [
+      [ids[0]!, 'near'],
+      [ids[1]!, 'far'],
+    ] as const) {
       const lesson = (await lessonService.create(playlistId, { remote_id, started: 1, sort_order: 1 }))!;
       await lessonTranslationService.create(lesson, { language: 'eng', title: `${remote_id} eng`, thumbnail_filename: `${remote_id}.jpg` });
       lessons.push(lesson);
     }
     await lessonService.savePosition(lessons[0]!, 8.4, 16);
-    await store.db.execute("UPDATE lessons SET last_played_on = 'Mon Sep 07 2026 09:00:00 GMT+0000 (Greenwich Mean Time)' WHERE id = ?", [lessons[0]!]);
+    await store.db.execute("UPDATE lessons SET last_played_on = 'Mon Sep 07 2026 09:00:00 GMT+0000 (Greenwich Mean Time)' WHERE id = ?", [
+      lessons[0]!,
+    ]);
     await lessonService.savePosition(lessons[1]!, 3, null);
     await completedHome();
     expect(fixture.home.shownContinue()).toEqual({
@@ -356,16 +378,23 @@ describe('offline, and opening a row', () => {
     fixture.home.destroy();
     await lessonService.update({ id: lessons[1]!, completed: 1 });
     await completedHome();
-    expect(fixture.home.shownContinue()).toMatchObject({ title: 'near eng', progress: { elapsed: '00:08', total: '00:16' }, thumbnail: '/data/playlists/local/lessons/near.jpg', downloaded: true });
+    expect(fixture.home.shownContinue()).toMatchObject({
+      title: 'near eng',
+      progress: { elapsed: '00:08', total: '00:16' },
+      thumbnail: '/data/playlists/local/lessons/near.jpg',
+      downloaded: true,
+    });
   });
 
   it.each([
     [
       'its removal runs',
       (_home: HomeFixture['home'], id: number) =>
-        void vi.spyOn(fixture.downloads, 'state').mockImplementation((playlistId) =>
-          playlistId === id ? { playlistId, translationId: 1, operation: 'removal', phase: 'removing', loaded: 0, total: 0 } : undefined,
-        ),
+        void vi
+          .spyOn(fixture.downloads, 'state')
+          .mockImplementation((playlistId) =>
+            playlistId === id ? { playlistId, translationId: 1, operation: 'removal', phase: 'removing', loaded: 0, total: 0 } : undefined,
+          ),
     ],
     ['the row cannot be opened offline', (home: HomeFixture['home'], id: number) => (home.inaccessiblePlaylists = [id])],
     ['the row’s option buttons are open', (_home: HomeFixture['home'], id: number) => holdForOptionsService.addOpenedElement(String(id))],

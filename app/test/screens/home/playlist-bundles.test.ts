@@ -73,12 +73,18 @@ afterEach(() => {
 });
 
 const rowOf = (remoteId: string, home = fixture.home) => home.playlists.find((row) => row.remote_id === remoteId)!;
-const ended = () => new Promise<BundleEnd | undefined>((resolve) => fixture.downloads.subscribe((change) => change.ended && resolve(change.ended)));
+const ended = () =>
+  new Promise<BundleEnd | undefined>((resolve) => fixture.downloads.subscribe((change) => change.ended && resolve(change.ended)));
 
 // a download that takes a while: bytes the transfer server sends slowly, in the place of the row's bundle
 async function slowBundle(remoteId: string): Promise<void> {
   const slow = transferFile(transfers.base, { size: 300_000, pace: 25 });
-  await playlistTranslationService.update({ id: rowOf(remoteId).translation.id, download_path: slow.address, file_size: 300_000, bundle_sha256: '' });
+  await playlistTranslationService.update({
+    id: rowOf(remoteId).translation.id,
+    download_path: slow.address,
+    file_size: 300_000,
+    bundle_sha256: '',
+  });
   await fixture.home.loadList();
 }
 
@@ -124,7 +130,15 @@ describe('a row’s download', () => {
 
     const { ui, nav, setupRun } = fixture;
     const setup = { setupState: 'completed' as const, subscribe: () => () => undefined };
-    const again = new HomeController({ ui, events, navigation: nav, setup, setupRun, registry: holdForOptionsService, downloads: fixture.downloads });
+    const again = new HomeController({
+      ui,
+      events,
+      navigation: nav,
+      setup,
+      setupRun,
+      registry: holdForOptionsService,
+      downloads: fixture.downloads,
+    });
     again.attach({ closeOptionButtons: () => undefined, closeRow: () => undefined });
     await vi.waitFor(() => expect(again.playlists.length).toBe(3));
     expect(again.isInProgress(id)).toBe(true);
@@ -141,7 +155,10 @@ describe('a row’s download', () => {
     const [first, second] = [rowOf('breathing-basics'), rowOf('desk-stretches')];
     const downloads = [fixture.home.managePlaylistOnClick(first.id), fixture.home.managePlaylistOnClick(second.id)];
     await transferring('breathing-basics');
-    expect([fixture.home.statusNote(rowOf('desk-stretches')), fixture.home.statusBytes(rowOf('desk-stretches'))]).toEqual(['Waiting to download', '']);
+    expect([fixture.home.statusNote(rowOf('desk-stretches')), fixture.home.statusBytes(rowOf('desk-stretches'))]).toEqual([
+      'Waiting to download',
+      '',
+    ]);
     // the slow bytes are no bundle: the first one is stopped, and the second goes on at once
     fixture.downloads.cancel(first.id);
     await Promise.all(downloads);
@@ -172,7 +189,10 @@ describe('a row’s download', () => {
       const waiting = fixture.home.statusBytes(rowOf('breathing-basics'));
       expect(waiting).toMatch(/^\d+\.\d \/ 105\.4 kB$/);
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect([fixture.home.statusNote(rowOf('breathing-basics')), fixture.home.statusBytes(rowOf('breathing-basics'))]).toEqual(['Waiting for the network', waiting]);
+      expect([fixture.home.statusNote(rowOf('breathing-basics')), fixture.home.statusBytes(rowOf('breathing-basics'))]).toEqual([
+        'Waiting for the network',
+        waiting,
+      ]);
       expect(fixture.ui.openAlerts).toEqual([]);
       proxy.target = target;
       device.network.setOnline(true);
@@ -217,7 +237,10 @@ describe('a row’s download', () => {
   });
 
   it('keeps the row in progress while its failure’s popup is open', async () => {
-    await playlistTranslationService.update({ id: rowOf('breathing-basics').translation.id, download_path: `${server.url}/bundles/none.zip` });
+    await playlistTranslationService.update({
+      id: rowOf('breathing-basics').translation.id,
+      download_path: `${server.url}/bundles/none.zip`,
+    });
     await fixture.home.loadList();
     const { id } = rowOf('breathing-basics');
     const done = fixture.home.managePlaylistOnClick(id);
@@ -239,7 +262,12 @@ describe('a row’s removal', () => {
 
     let removal = fixture.home.managePlaylistOnClick(id);
     expect(fixture.ui.openConfirms).toEqual([
-      { title: 'Remove this playlist from your device?', message: rowOf('breathing-basics').translation.title, cancel: 'Cancel', confirm: 'Remove' },
+      {
+        title: 'Remove this playlist from your device?',
+        message: rowOf('breathing-basics').translation.title,
+        cancel: 'Cancel',
+        confirm: 'Remove',
+      },
     ]);
     fixture.ui.answer(false);
     await removal;

@@ -74,7 +74,12 @@ const played = (percentComplete: number) =>
 
 const marks = async (id: number) => (await store.rows('SELECT started, completed FROM lessons WHERE id = ?', [id]))[0];
 
-const at = (currentTime: number, duration = 16) => events.announce(VIDEO_TIME_UPDATE_EVENT, { currentTime, duration, percentComplete: (100 / duration) * currentTime } satisfies VideoTimeUpdate);
+const at = (currentTime: number, duration = 16) =>
+  events.announce(VIDEO_TIME_UPDATE_EVENT, {
+    currentTime,
+    duration,
+    percentComplete: (100 / duration) * currentTime,
+  } satisfies VideoTimeUpdate);
 
 const stored = async (id: number) => (await store.rows('SELECT position_seconds, duration_seconds FROM lessons WHERE id = ?', [id]))[0];
 
@@ -226,12 +231,20 @@ describe('progress marks', () => {
     const { lessonIds } = await opened([{}]);
     const id = lessonIds[0]!;
     const columns = Object.keys(synced);
-    await store.db.execute(`UPDATE lessons SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [...Object.values(synced), id]);
+    await store.db.execute(`UPDATE lessons SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [
+      ...Object.values(synced),
+      id,
+    ]);
     const [before] = await store.rows('SELECT * FROM lessons WHERE id = ?', [id]);
     played(1);
     played(96);
     await settle();
-    expect((await store.rows('SELECT * FROM lessons WHERE id = ?', [id]))[0]).toEqual({ ...before, started: 1, completed: 1, updated_on: expect.any(String) });
+    expect((await store.rows('SELECT * FROM lessons WHERE id = ?', [id]))[0]).toEqual({
+      ...before,
+      started: 1,
+      completed: 1,
+      updated_on: expect.any(String),
+    });
   });
 });
 
@@ -261,7 +274,12 @@ describe('what the tap that opened it meant', () => {
     const { playlistId, lessonIds } = await seedPlaylist([{}]);
     await lessonService.savePosition(lessonIds[0]!, 14, 16);
     const open = async (intent?: ConstructorParameters<typeof LessonController>[3]) => {
-      const screen = new LessonController(String(playlistId), String(lessonIds[0]), { ui, events, navigation: { clearCache: () => undefined }, timers }, intent);
+      const screen = new LessonController(
+        String(playlistId),
+        String(lessonIds[0]),
+        { ui, events, navigation: { clearCache: () => undefined }, timers },
+        intent,
+      );
       await screen.attach(journalHost());
       await settle();
       const { startAt, autoplay } = screen.playerOptions();
@@ -338,7 +356,7 @@ describe('the stored position', () => {
   });
 });
 
-describe('the player\'s choices', () => {
+describe("the player's choices", () => {
   it('remembers the speed and the captions switch for the next lessons and the next starts', async () => {
     const { screen, lessonIds, playlistId } = await opened([{}, {}]);
     expect([screen.speed, screen.captionsShown]).toEqual([1, false]);
@@ -350,7 +368,11 @@ describe('the player\'s choices', () => {
     await next.attach(journalHost());
     await settle();
     expect([next.speed, next.captionsShown]).toEqual([1.5, true]);
-    expect(await store.rows("SELECT setting_slug, setting_title, setting_value FROM settings WHERE setting_slug IN ('playback-speed', 'captions-shown') ORDER BY id")).toEqual([
+    expect(
+      await store.rows(
+        "SELECT setting_slug, setting_title, setting_value FROM settings WHERE setting_slug IN ('playback-speed', 'captions-shown') ORDER BY id",
+      ),
+    ).toEqual([
       { setting_slug: 'playback-speed', setting_title: 'Playback Speed', setting_value: '1.5' },
       { setting_slug: 'captions-shown', setting_title: 'Captions Shown', setting_value: 'YES' },
     ]);
@@ -362,7 +384,7 @@ describe('the player\'s choices', () => {
     expect(screen.speed).toBe(1);
   });
 
-  it('gives the player the captions beside the video, from the device when downloaded, and the lock screen\'s texts', async () => {
+  it("gives the player the captions beside the video, from the device when downloaded, and the lock screen's texts", async () => {
     const captions = { translations: { urd: { title: 'پہلا', captions_filename: 'one.urd.vtt' } } };
     languageService.setLanguage('urd', 'rtl');
     const streamed = await opened([captions], 0, { urd: { title: 'کورس' } });
@@ -527,10 +549,14 @@ describe('the journal form', () => {
     await deleting;
     await settle();
     expect(await store.rows('SELECT * FROM notes ORDER BY id')).toEqual(before);
-    expect(screen.notes.map((note) => [note.entry, note.position_seconds])).toEqual([['day 3', null], ['day 2', 6.5], ['day 1', null]]);
+    expect(screen.notes.map((note) => [note.entry, note.position_seconds])).toEqual([
+      ['day 3', null],
+      ['day 2', 6.5],
+      ['day 1', null],
+    ]);
   });
 
-  it('stores the player\'s second at the moment the form of a new note opened, and keeps it on edit', async () => {
+  it("stores the player's second at the moment the form of a new note opened, and keeps it on edit", async () => {
     const { screen, lessonIds } = await opened([{}]);
     at(5.9);
     await screen.openJournalForm();
@@ -568,13 +594,16 @@ describe('the journal form', () => {
     expect(await store.rows('SELECT position_seconds FROM notes WHERE lesson_id = 999')).toEqual([]);
   });
 
-  it('asks the player to move to a note\'s time, once per tap', async () => {
+  it("asks the player to move to a note's time, once per tap", async () => {
     const { screen } = await opened([{}]);
     expect(screen.playerOptions().seek).toBeUndefined();
     screen.seekTo(6);
     const first = screen.playerOptions().seek;
     screen.seekTo(6);
-    expect([first, screen.playerOptions().seek]).toEqual([{ seconds: 6, serial: 1 }, { seconds: 6, serial: 2 }]);
+    expect([first, screen.playerOptions().seek]).toEqual([
+      { seconds: 6, serial: 1 },
+      { seconds: 6, serial: 2 },
+    ]);
   });
 
   it.each<[string, (refused: Set<string>) => void, string]>([
@@ -597,7 +626,6 @@ describe('the journal form', () => {
     expect(screen.form.shown).toBe(false);
     expect(screen.notes.map((note) => note.entry)).toContain('worth keeping');
   });
-
 });
 
 describe('a lesson that is not there', () => {
@@ -612,12 +640,19 @@ describe('a lesson that is not there', () => {
     const other = await seedPlaylist([{ remote_id: 'elsewhere' }]);
     const [playlistId, lessonId] = address({ ...seeded, otherLesson: other.lessonIds[0]! });
     // a note left by a lesson of that id that was removed long ago
-    if (lessonId === 9999) await store.db.execute("INSERT INTO notes (lesson_id, entry, created_on, updated_on) VALUES (9999, 'outlived', '', '')");
+    if (lessonId === 9999)
+      await store.db.execute("INSERT INTO notes (lesson_id, entry, created_on, updated_on) VALUES (9999, 'outlived', '', '')");
     store.issued.length = 0;
     const screen = build(playlistId, lessonId);
     await screen.attach(journalHost());
     await settle();
-    expect([screen.notFound, screen.playlist, screen.lesson, screen.videoUrl(), screen.nextUrl()]).toEqual([true, undefined, undefined, '', undefined]);
+    expect([screen.notFound, screen.playlist, screen.lesson, screen.videoUrl(), screen.nextUrl()]).toEqual([
+      true,
+      undefined,
+      undefined,
+      '',
+      undefined,
+    ]);
 
     await screen.openJournalForm();
     expect(screen.form.shown).toBe(false);
@@ -686,7 +721,9 @@ describe('offline', () => {
   });
 
   it('plays a downloaded playlist from the device', async () => {
-    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }], { eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' } });
+    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }], {
+      eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' },
+    });
     const screen = build(playlistId, lessonIds[0]!, switchedNetwork(false));
     await screen.attach(journalHost());
     await settle();
@@ -694,7 +731,9 @@ describe('offline', () => {
   });
 
   it('says a downloaded lesson whose video a sync still owes needs the internet, keeping the picture on the device', async () => {
-    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }], { eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' } });
+    const { playlistId, lessonIds } = await seedPlaylist([{ remote_id: 'one' }], {
+      eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' },
+    });
     await store.db.execute('INSERT INTO owed_files (playlist_translation_id, lesson_translation_id, source, target) VALUES (1, 1, ?, ?)', [
       'http://127.0.0.1:9/media/course/eng/lessons/one.mp4',
       '/device-files/playlists/course-eng/lessons/one.mp4',
@@ -703,7 +742,11 @@ describe('offline', () => {
     const screen = build(playlistId, lessonIds[0]!, network);
     await screen.attach(journalHost());
     await settle();
-    expect([screen.needsInternet, screen.videoUrl(), screen.thumbnail()]).toEqual([true, '', '/device-files/playlists/course-eng/lessons/one.jpg']);
+    expect([screen.needsInternet, screen.videoUrl(), screen.thumbnail()]).toEqual([
+      true,
+      '',
+      '/device-files/playlists/course-eng/lessons/one.jpg',
+    ]);
     network.set(true);
     expect([screen.needsInternet, screen.videoUrl()]).toEqual([false, 'http://127.0.0.1:9/stream/one.mp4']);
   });

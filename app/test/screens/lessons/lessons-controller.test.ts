@@ -75,7 +75,10 @@ describe('loading', () => {
   });
 
   it('keeps the labels and lessons of the language in force when it was built', async () => {
-    const { playlistId } = await seedPlaylist([{ translations: { eng: { title: 'Breathing' }, urd: { title: 'سانس' } } }], { eng: {}, urd: {} });
+    const { playlistId } = await seedPlaylist([{ translations: { eng: { title: 'Breathing' }, urd: { title: 'سانس' } } }], {
+      eng: {},
+      urd: {},
+    });
     languageService.setLanguage('urd', 'rtl');
     const screen = new LessonsController(String(playlistId), { ui });
     languageService.setLanguage('eng', 'ltr');
@@ -131,7 +134,11 @@ describe('the Resume target', () => {
     ['no lesson completed: the lowest sort order', [{ sort_order: 3 }, { sort_order: 1 }, { sort_order: 2 }], 'lesson-2'],
     ['1 of 1-2-3 completed: lesson 2', [{ completed: 1 }, {}, {}], 'lesson-2'],
     ['a lesson with sort order 0 is a lesson like any other', [{ sort_order: 1 }, { sort_order: 0 }, { sort_order: 2 }], 'lesson-2'],
-    ['lessons that carry no sort order (all 0): the first not completed by id', [{ sort_order: 0, completed: 1 }, { sort_order: 0 }, { sort_order: 0 }], 'lesson-2'],
+    [
+      'lessons that carry no sort order (all 0): the first not completed by id',
+      [{ sort_order: 0, completed: 1 }, { sort_order: 0 }, { sort_order: 0 }],
+      'lesson-2',
+    ],
     ['a shared sort order: by id', [{ sort_order: 2 }, { sort_order: 1, completed: 1 }, { sort_order: 1 }], 'lesson-3'],
     ['every lesson completed: none', [{ completed: 1 }, { completed: 1 }], undefined],
     ['no lessons: none', [], undefined],
@@ -156,7 +163,9 @@ describe('the Resume target', () => {
   it('fades every row when every lesson is completed, and the rows still lead to their lessons', async () => {
     const { screen, lessonIds } = await loaded([{ completed: 1 }, { completed: 1 }]);
     expect(screen.lessons.every((row) => screen.isDimmed(row))).toBe(true);
-    expect(screen.lessons.map((row) => screen.lessonUrl(row.id))).toEqual(lessonIds.map((id) => `#/app/playlists/${screen.playlistId}/lessons/${id}`));
+    expect(screen.lessons.map((row) => screen.lessonUrl(row.id))).toEqual(
+      lessonIds.map((id) => `#/app/playlists/${screen.playlistId}/lessons/${id}`),
+    );
   });
 });
 

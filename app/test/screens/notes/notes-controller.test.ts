@@ -87,7 +87,11 @@ describe('notesController', () => {
     const { lessonIds } = await seedPlaylist([{}]);
     const older = await noteAt(store, lessonIds[0]!, 'older', new Date(2026, 0, 1));
     await noteAt(store, lessonIds[0]!, 'newer', new Date(2026, 0, 2));
-    await store.db.execute('UPDATE notes SET entry = ?, updated_on = ? WHERE id = ?', ['older, edited', 'Sat Jan 03 2026 00:00:00 GMT+0000', older]);
+    await store.db.execute('UPDATE notes SET entry = ?, updated_on = ? WHERE id = ?', [
+      'older, edited',
+      'Sat Jan 03 2026 00:00:00 GMT+0000',
+      older,
+    ]);
     const screen = build();
     await screen.load();
     expect(screen.visibleRows().map((note) => note.entry)).toEqual(['newer', 'older, edited']);
@@ -103,7 +107,7 @@ describe('notesController', () => {
   });
 });
 
-describe('the notes\' lessons, search and export', () => {
+describe("the notes' lessons, search and export", () => {
   // two playlists, texts in both languages, notes written in both, one whose lesson has gone
   async function journal() {
     const breathing = await seedPlaylist(
@@ -184,7 +188,9 @@ describe('the notes\' lessons, search and export', () => {
     await screen.load();
     screen.searchChange('nothing like this');
     await screen.exportNotes();
-    expect(exported.map(({ text: _text, ...file }) => file)).toEqual([{ name: 'tavit-notes-2026-03-09.md', type: MARKDOWN_TYPE, title: 'Your Notes' }]);
+    expect(exported.map(({ text: _text, ...file }) => file)).toEqual([
+      { name: 'tavit-notes-2026-03-09.md', type: MARKDOWN_TYPE, title: 'Your Notes' },
+    ]);
     expect(exported[0]!.text).toBe(
       [
         '# Your Notes',
@@ -265,7 +271,15 @@ describe('the notes\' lessons, search and export', () => {
     await screen.load();
     await screen.exportNotes();
     const headings = exported[0]!.text.split('\n').filter((line) => line.startsWith('#'));
-    expect(headings).toEqual(['# آپ کے نوٹس', '## ڈیسک پر ورزش', '### گردن اور کندھے', '## سانس کی بنیادی باتیں', '### آرام سے بیٹھیں', '### اپنی سانسیں گنیں', '## Lesson Removed']);
+    expect(headings).toEqual([
+      '# آپ کے نوٹس',
+      '## ڈیسک پر ورزش',
+      '### گردن اور کندھے',
+      '## سانس کی بنیادی باتیں',
+      '### آرام سے بیٹھیں',
+      '### اپنی سانسیں گنیں',
+      '## Lesson Removed',
+    ]);
     expect(exported[0]!.title).toBe('آپ کے نوٹس');
   });
 

@@ -43,12 +43,18 @@ const section = (screen: NotesDetailController) => [screen.getLessonTitle(), scr
 
 describe('the lesson section', () => {
   it('names the lesson and leads to it in its playlist', async () => {
-    const { playlistId, lessonIds } = await seedPlaylist([{ translations: { eng: { title: 'Box breathing', description: 'Four counts each.' } } }]);
+    const { playlistId, lessonIds } = await seedPlaylist([
+      { translations: { eng: { title: 'Box breathing', description: 'Four counts each.' } } },
+    ]);
     const id = await noteAt(store, lessonIds[0]!, 'calm', new Date(2026, 2, 1, 14, 5, 9));
     const { screen } = await detail(id);
     expect(screen.note?.entry).toBe('calm');
     expect(screen.noLesson).toBe(false);
-    expect(section(screen)).toEqual(['Lesson: Box breathing', 'Four counts each.', `#/app/playlists/${playlistId}/lessons/${lessonIds[0]}`]);
+    expect(section(screen)).toEqual([
+      'Lesson: Box breathing',
+      'Four counts each.',
+      `#/app/playlists/${playlistId}/lessons/${lessonIds[0]}`,
+    ]);
   });
 
   it('says the lesson was removed while none is found: for a note that is not stored, or whose lesson is gone', async () => {

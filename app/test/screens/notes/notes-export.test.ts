@@ -43,8 +43,21 @@ function writtenParagraphs(entry: string): string[][] {
 const WRITTEN = new Date(2026, 2, 1, 9, 0, 0);
 
 function exported(entry: string, titles: { document?: string; playlist?: string; lesson?: string } = {}): string {
-  const note: NoteRecord = { id: 1, lesson_id: 7, entry, created_on: '2026-03-01 09:00:00', updated_on: null, position_seconds: null, displayable_date: WRITTEN };
-  const place: NotePlace = { lessonTitle: titles.lesson ?? 'Sit comfortably', playlistId: 3, playlistTitle: titles.playlist ?? 'Breathing basics', sortOrder: 1 };
+  const note: NoteRecord = {
+    id: 1,
+    lesson_id: 7,
+    entry,
+    created_on: '2026-03-01 09:00:00',
+    updated_on: null,
+    position_seconds: null,
+    displayable_date: WRITTEN,
+  };
+  const place: NotePlace = {
+    lessonTitle: titles.lesson ?? 'Sit comfortably',
+    playlistId: 3,
+    playlistTitle: titles.playlist ?? 'Breathing basics',
+    sortOrder: 1,
+  };
   return notesMarkdown([note], new Map([[7, place]]), titles.document ?? 'Your Notes', 'eng');
 }
 

@@ -128,7 +128,12 @@ describe('Navigation', () => {
     expect(names(nav)).toEqual(['/app/home']);
     expect(nav.canGoBack()).toBe(false);
     expect(browser.index).toBe(0);
-    expect(log).toEqual(['leave /app/playlists/1/lessons#2', 'build /app/home#5', 'show /app/home#5 back animated', 'destroy /app/playlists/1/lessons#2']);
+    expect(log).toEqual([
+      'leave /app/playlists/1/lessons#2',
+      'build /app/home#5',
+      'show /app/home#5 back animated',
+      'destroy /app/playlists/1/lessons#2',
+    ]);
     log = [];
     nav.goBack(1);
     nav.goBack(0);
@@ -181,7 +186,12 @@ describe('Navigation', () => {
     expect(log.sort()).toEqual(['destroy /app/notes/3#2', 'destroy /app/playlists/1/lessons#1']);
     log = [];
     nav.goBack(1);
-    expect(log).toEqual(['leave /app/playlists/2/lessons#3', 'build /app/notes/3#4', 'show /app/notes/3#4 back animated', 'destroy /app/playlists/2/lessons#3']);
+    expect(log).toEqual([
+      'leave /app/playlists/2/lessons#3',
+      'build /app/notes/3#4',
+      'show /app/notes/3#4 back animated',
+      'destroy /app/playlists/2/lessons#3',
+    ]);
   });
 
   it('keeps at most the given number of built screens, the least recently shown going first', () => {
@@ -211,7 +221,10 @@ describe('the browser’s history', () => {
   it('has an entry per screen of the history: forward adds one, going back N steps moves back N', () => {
     const nav = navigation();
     open(nav, '/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5', '/app/playlists/1/lessons/6');
-    expect([browser.entries, browser.index]).toEqual([['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5', '/app/playlists/1/lessons/6'], 3]);
+    expect([browser.entries, browser.index]).toEqual([
+      ['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5', '/app/playlists/1/lessons/6'],
+      3,
+    ]);
     nav.goBack(2);
     expect(browser.index).toBe(1);
     nav.go('app.lesson', { playlistId: 1, lessonId: 7 });
@@ -236,7 +249,11 @@ describe('the browser’s history', () => {
     log = [];
     browser.browserForward(nav);
     expect(names(nav)).toEqual(['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/5']);
-    expect(log).toEqual(['leave /app/playlists/1/lessons#2', 'build /app/playlists/1/lessons/5#4', 'show /app/playlists/1/lessons/5#4 forward animated']);
+    expect(log).toEqual([
+      'leave /app/playlists/1/lessons#2',
+      'build /app/playlists/1/lessons/5#4',
+      'show /app/playlists/1/lessons/5#4 forward animated',
+    ]);
   });
 
   it('puts home beneath a root other than home: Back from it goes home, in the app and in the browser', () => {

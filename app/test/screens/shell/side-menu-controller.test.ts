@@ -33,7 +33,10 @@ function deviceWith(extra: Partial<DeviceServices> = {}, online = true): DeviceS
 }
 
 // every screen writes its end into the fake UI's journal, so that the order of events shows there
-const screen = (address: string): BuiltScreen => ({ aboutToLeave: () => undefined, destroyed: () => void ui.calls.push(`destroy ${address}`) });
+const screen = (address: string): BuiltScreen => ({
+  aboutToLeave: () => undefined,
+  destroyed: () => void ui.calls.push(`destroy ${address}`),
+});
 
 beforeEach(async () => {
   ui = fakeUi();
@@ -179,11 +182,25 @@ describe('syncNow', () => {
   const noRoom = 'alert Error | There is not enough free space on your device for this playlist.';
   const problem = 'alert Error | Sorry, we are experiencing a problem.';
   it.each([
-    ['a file the device had no room for', new Error('Unable to apply change record 3 of 5', { cause: { code: 1, source: 'http://h/a.jpg', http_status: null, fault: 'no-room' } }), noRoom],
-    ['a full database', new Error('Unable to apply change record 1 of 2', { cause: new SqlError('database or disk is full', 'SQLITE_FULL') }), noRoom],
+    [
+      'a file the device had no room for',
+      new Error('Unable to apply change record 3 of 5', {
+        cause: { code: 1, source: 'http://h/a.jpg', http_status: null, fault: 'no-room' },
+      }),
+      noRoom,
+    ],
+    [
+      'a full database',
+      new Error('Unable to apply change record 1 of 2', { cause: new SqlError('database or disk is full', 'SQLITE_FULL') }),
+      noRoom,
+    ],
     ['a check of the room before a file', Object.assign(new Error('Not enough space'), { name: NOT_ENOUGH_SPACE }), noRoom],
     ['a file that arrived damaged', { code: 1, source: 'http://h/a.jpg', http_status: null, fault: 'damaged' }, problem],
-    ['a disk that fails', new Error('Unable to apply change record 1 of 2', { cause: new SqlError('disk I/O error', 'SQLITE_IOERR') }), problem],
+    [
+      'a disk that fails',
+      new Error('Unable to apply change record 1 of 2', { cause: new SqlError('disk I/O error', 'SQLITE_IOERR') }),
+      problem,
+    ],
   ])('a sync that fails for %s says so in its popup', async (_what, error, alert) => {
     sync.mockRejectedValue(error);
     menu.syncNow();
@@ -214,7 +231,11 @@ describe('contactUs', () => {
   it.each([
     ['without device services', null, 'Device services are not available; no e-mail is composed.'],
     ['without a composer', deviceWith, 'Sorry, no email composer.'],
-    ['with a composer that is not available', () => deviceWith({ email: { isAvailable: async () => false, open: async () => undefined } }), 'Sorry, no email composer.'],
+    [
+      'with a composer that is not available',
+      () => deviceWith({ email: { isAvailable: async () => false, open: async () => undefined } }),
+      'Sorry, no email composer.',
+    ],
   ])('only writes a line %s', async (_case, makeDevice, line) => {
     setDevice(makeDevice ? makeDevice() : null);
     await menu.contactUs();
@@ -224,10 +245,18 @@ describe('contactUs', () => {
 
 describe('customGoBack', () => {
   it.each([
-    ['a chain of Next from the lessons screen goes back to it', ['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/1', '/app/playlists/1/lessons/2', '/app/playlists/1/lessons/3'], ['app.home', 'app.lessons']],
+    [
+      'a chain of Next from the lessons screen goes back to it',
+      ['/app/home', '/app/playlists/1/lessons', '/app/playlists/1/lessons/1', '/app/playlists/1/lessons/2', '/app/playlists/1/lessons/3'],
+      ['app.home', 'app.lessons'],
+    ],
     ['a lesson opened from the lessons screen goes one step', ['/app/playlists/1/lessons', '/app/playlists/1/lessons/1'], ['app.lessons']],
     ['a lesson opened from a note goes one step', ['/app/notes', '/app/notes/4', '/app/playlists/1/lessons/1'], ['app.notes', 'app.note']],
-    ['Next from a lesson opened from a note goes to the first screen', ['/app/notes', '/app/notes/4', '/app/playlists/1/lessons/1', '/app/playlists/1/lessons/2'], ['app.notes']],
+    [
+      'Next from a lesson opened from a note goes to the first screen',
+      ['/app/notes', '/app/notes/4', '/app/playlists/1/lessons/1', '/app/playlists/1/lessons/2'],
+      ['app.notes'],
+    ],
     ['other screens go one step', ['/app/home', '/app/playlists/1/lessons', '/app/notes/4'], ['app.home', 'app.lessons']],
     ['a root other than home goes home', ['/app/notes'], ['app.home']],
     ['a lesson opened as a root goes home', ['/app/playlists/1/lessons/1'], ['app.home']],
