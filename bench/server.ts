@@ -196,7 +196,7 @@ try {
   const site = join(work, 'floor');
   mkdirSync(join(site, 'changes'), { recursive: true });
   writeFileSync(join(site, 'playlists.br'), initial.body);
-  staleAnswers.forEach((answer, k) => writeFileSync(join(site, 'changes', `${k}.br`), answer.body));
+  for (const [k, answer] of staleAnswers.entries()) writeFileSync(join(site, 'changes', `${k}.br`), answer.body);
   writeFileSync(join(site, 'empty.br'), emptyAnswer.body);
   // a header's value as an nginx string: a policy's 'none' holds the quotes a single-quoted one would end at
   const nginxString = (value: string) => {

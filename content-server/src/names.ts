@@ -5,6 +5,7 @@ import { AuthoringError } from './authoring-error.ts';
 const REMOTE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const LANGUAGE = /^[a-z]{3}$/;
 // "?" and "#" would cut an address that the app percent-encodes as a whole address.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const UNSAFE_IN_FILE_NAME = /[/\\?#\u0000-\u001f\u007f]/;
 
 /** Throws an `AuthoringError` unless `value` is a remote id (letters, digits, "_" and "-"). */

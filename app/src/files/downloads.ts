@@ -592,7 +592,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
       if (!bundles) return undefined;
       const names = new Set(await found.files.list(playlistsDirectory(found.files.appDataDirectory)).catch(() => [] as string[]));
       const counted = bundles.filter((bundle) => bundle.downloaded === 1 || names.has(archiveName(bundle)));
-      const used = counted.reduce((sum, bundle) => sum + (bundle.file_size > 0 ? bundle.file_size : 0), 0);
+      const used = counted.reduce((sum, bundle) => sum + Math.max(0, bundle.file_size), 0);
       return { used, free: await found.storage.freeSpace() };
     },
   };

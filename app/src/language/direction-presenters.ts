@@ -24,6 +24,7 @@ function presenter(rule: Rule) {
 
     constructor(part: PartInfo) {
       super(part);
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the message shows how the directive is written
       if (part.type !== PartType.ELEMENT) throw new Error('A direction presenter belongs on an element: <li ${languageText()}>.');
     }
 

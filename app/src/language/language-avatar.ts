@@ -19,6 +19,7 @@ class LanguageAvatar extends AsyncDirective {
 
   constructor(part: PartInfo) {
     super(part);
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the message shows how the directive is written
     if (part.type !== PartType.ELEMENT) throw new Error('languageAvatar belongs on an element: <ion-item ${languageAvatar()}>.');
   }
 

@@ -140,7 +140,7 @@ export function storeFamily(name: string, source: DatabaseSource): StoreFamily {
     // the record is built only for a store that prepares it, or for a log line that is written
     const recordFrom = (values: readonly unknown[]) => {
       const record: Partial<Row> = {};
-      columns.forEach((column, index) => (record[column] = values[index] as Row[keyof Row & string]));
+      for (const [index, column] of columns.entries()) record[column] = values[index] as Row[keyof Row & string];
       return record;
     };
 

@@ -30,7 +30,7 @@ import {
   type PlaylistTranslationRecord,
 } from '../../src/store/index.ts';
 import { handleChange } from '../../src/sync/handle-change.ts';
-import { fakeUi, settle, type FakeUi } from '../screens/fakes.ts';
+import { fakeUi, type FakeUi } from '../screens/fakes.ts';
 import { freshStore, refuseUpdates, type FreshStore } from '../store/fresh-store.ts';
 import { startFileServer } from './file-server.ts';
 import { smallTmpfs } from './small-tmpfs.ts';

@@ -94,7 +94,7 @@ export function refuseStatements(store: FreshStore): Set<string> {
 
 /** A journal host whose form is ready at once (or when `release` is called), counting removals. */
 export function journalHost(ready = true): JournalHost & { removed: number; release(): void } {
-  let release = () => undefined as void;
+  let release = (): void => undefined;
   const gate = ready ? Promise.resolve() : new Promise<void>((resolve) => (release = resolve));
   const host = {
     removed: 0,

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
-import { filesUnder, freshDevice, markDownloaded, serveJson, startSyncServer, type SyncServer } from './fixture.ts';
+import { freshDevice, markDownloaded, serveJson, startSyncServer, type SyncServer } from './fixture.ts';
 import { snapshot } from './record-mix.ts';
 
 let sync: SyncServer;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { collectionService, settingService, type FeedPlaylist } from '../../src/store/index.ts';
+import { settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { events } from '../../src/platform/events.ts';

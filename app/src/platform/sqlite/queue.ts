@@ -240,10 +240,19 @@ class Scope {
     }
     batch.forEach((waiting, index) => {
       const outcome = outcomes[controls + index] ?? { ok: false as const, message: 'The database gave no answer.' };
-      if (outcome.ok) return waiting.resolve(outcome.result);
-      if (!this.held) return waiting.reject(failureOf(outcome));
+      if (outcome.ok) {
+        waiting.resolve(outcome.result);
+        return;
+      }
+      if (!this.held) {
+        waiting.reject(failureOf(outcome));
+        return;
+      }
       // the statement that failed gets the database's own error; those not run after it say why
-      if (this.failure) return waiting.reject(this.notRun());
+      if (this.failure) {
+        waiting.reject(this.notRun());
+        return;
+      }
       this.fail(outcome);
       waiting.reject(this.failure!);
     });

@@ -16,11 +16,11 @@ export interface PlayerSettings {
 /** Normal speed, captions hidden: what a learner has who never chose. */
 export const DEFAULT_PLAYER_SETTINGS: PlayerSettings = { speed: 1, captionsShown: false };
 
-const valueOf = async (settings: SettingService, slug: string) => (await settings.findBySlug(slug))?.[0]?.setting_value;
+const storedValue = async (settings: SettingService, slug: string) => (await settings.findBySlug(slug))?.[0]?.setting_value;
 
 /** The stored choices; a choice never made, unreadable or not offered counts as the default. */
 export async function readPlayerSettings(settings: SettingService = settingService): Promise<PlayerSettings> {
-  const [speed, captions] = await Promise.all([valueOf(settings, PLAYBACK_SPEED_SLUG), valueOf(settings, CAPTIONS_SLUG)]);
+  const [speed, captions] = await Promise.all([storedValue(settings, PLAYBACK_SPEED_SLUG), storedValue(settings, CAPTIONS_SLUG)]);
   const chosen = Number(speed);
   return {
     speed: speed !== undefined && PLAYBACK_SPEEDS.includes(chosen) ? chosen : DEFAULT_PLAYER_SETTINGS.speed,

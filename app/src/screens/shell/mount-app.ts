@@ -10,7 +10,8 @@ import { buildOptionsBehindRows, buildOptionsBehindRowsOnTouch } from '../../wid
 import { languageBodyClass } from '../../language/direction-presenters.ts';
 import { setAppContext, type AppContext } from './app-context.ts';
 import { createBrowserHistory, type BrowserHistory } from './browser-history.ts';
-import { NavView } from './nav-view.ts';
+import './nav-view.ts';
+import type { NavView } from './nav-view.ts';
 import { Navigation } from './navigation.ts';
 import { SCREEN_MAP } from './screen-states.ts';
 import { PREPARING_MESSAGE, showSetupFailure } from './setup-run.ts';
