@@ -1,4 +1,4 @@
-// Runs every suite (type check, size check, unit and integration, browser) and ends with one line of sums.
+// Runs every suite (type check, format and lint, size check, unit and integration, browser) and ends with one line of sums.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -12,6 +12,10 @@ function run(cmd, args) {
 
 console.log('\n== type check ==');
 if (run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) === 0) totals.passed += 1;
+else totals.failed += 1;
+
+console.log('\n== format and lint ==');
+if (run(bin('biome'), ['check', '.']) === 0) totals.passed += 1;
 else totals.failed += 1;
 
 console.log('\n== size check ==');
