@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { HEADERS_FILE, headersFileText, securityHeaders } from './security-headers.ts';
-import { ENV } from './src/start/config.ts';
+import { ENV } from './src/shared/config.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 

@@ -4,7 +4,7 @@ import mime from 'mime';
 import { folderFile } from './bundle-layout.ts';
 import { servedBundle } from './bundles.ts';
 import { catalogueVersion } from './catalogue-version.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import { DatabaseUnavailable } from './database.ts';
 import { replyWithFeed } from './encoded-feed.ts';
 import { buildInBuilder, forgetInBuilder, startFeedBuilder } from './feed-builds.ts';

@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
 import { refreshBundles } from './bundles.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import { feedLessonOf, feedLessonTranslation, feedPlaylist, feedPlaylistTranslation } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
 import { addMediaFile } from './media-store.ts';

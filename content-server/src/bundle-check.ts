@@ -1,5 +1,5 @@
 import { refreshBundles, staleBundles, type TranslationName } from './bundles.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import { lockPlaylist } from './playlist-lock.ts';
 import { recordBundles, type AuthoringResult } from './recording.ts';
 

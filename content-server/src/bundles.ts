@@ -3,7 +3,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSyn
 import { join } from 'node:path';
 import { Zip, ZipPassThrough } from 'fflate';
 import { bundleEntries, type BundleEntry } from './bundle-layout.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import { mediaPath, stageMove } from './media-store.ts';
 import type { PlaylistTranslationRow } from './rows.ts';
 

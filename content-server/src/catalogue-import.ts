@@ -3,7 +3,7 @@ import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
 import { refreshBundles } from './bundles.ts';
 import { checkCatalogueDescription, type CheckedLesson, type CheckedPlaylist } from './catalogue-description.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import { feedLessonOf, feedPlaylist } from './feeds.ts';
 import { checkFileNames } from './file-name-rules.ts';
 import { checkMediaKinds, type MediaKind, type NamedMedia } from './media-kinds.ts';

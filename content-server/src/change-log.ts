@@ -1,6 +1,6 @@
 import { withBase } from './addresses.ts';
 import { catalogueStamp } from './catalogue-version.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import type { Database } from './database.ts';
 import { cursorOf, type FeedStart } from './last-sync.ts';
 import type { NewChange } from './change-record.ts';

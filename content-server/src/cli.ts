@@ -15,7 +15,8 @@ import {
 import { checkCatalogueFolderMedia, importCatalogueFolder } from './catalogue-import.ts';
 import { listCatalogue } from './catalogue-listing.ts';
 import { changesSince } from './change-log.ts';
-import { defaultDatabase, openContentStore, type ContentStore } from './content-store.ts';
+import { defaultDatabase, openContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import { DatabaseUnavailable } from './database.ts';
 import { parseMoment } from './last-sync.ts';
 import { DEFAULT_DATA_DIRECTORY, DEMO_CATALOGUE } from './locations.ts';

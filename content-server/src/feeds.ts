@@ -1,6 +1,6 @@
 import { bundleAddress, putBase, translationFolder, videoAddress } from './addresses.ts';
 import { changesSince } from './change-log.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import type { Database, Queries, SqlValue } from './database.ts';
 import { catalogueStamp } from './catalogue-version.ts';
 import { cursorOf, type FeedStart } from './last-sync.ts';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative } from 'node:path';
 import { AuthoringError } from './authoring-error.ts';
-import type { ContentStore, PendingWrite } from './content-store.ts';
+import type { ContentStore, PendingWrite } from './content-store-types.ts';
 
 /** A file of the media store: its name there and its size in bytes. */
 export interface MediaFile {

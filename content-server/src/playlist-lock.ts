@@ -1,4 +1,4 @@
-import type { ContentStore, PendingWrite } from './content-store.ts';
+import type { ContentStore, PendingWrite } from './content-store-types.ts';
 import type { Dialect } from './database.ts';
 import type { PlaylistRow } from './rows.ts';
 

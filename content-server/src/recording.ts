@@ -1,6 +1,6 @@
 import { appendChange } from './change-log.ts';
 import type { NewChange } from './change-record.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import type { Queries } from './database.ts';
 import { feedPlaylistTranslation } from './feeds.ts';
 import type { PlaylistTranslationRow } from './rows.ts';

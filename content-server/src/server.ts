@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { buildContentApp } from './app.ts';
 import { rebuildStaleBundles } from './bundle-check.ts';
 import { checkCatalogueFolderMedia, importCatalogueFolder, type ImportResult } from './catalogue-import.ts';
-import { openContentStore, type ContentStore } from './content-store.ts';
+import { openContentStore } from './content-store.ts';
+import type { ContentStore } from './content-store-types.ts';
 import { BUNDLE_GRACE_MS, sweepOldBundles } from './data-sweep.ts';
 
 export interface StartContentServerOptions {

@@ -1,4 +1,4 @@
-import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
+import { PLAYLISTS_DIRECTORY } from '../shared/playlist-directory.ts';
 import type { DbPlaylistTranslation } from '../store/index.ts';
 import { isPlainFileName } from './file-names.ts';
 

@@ -21,7 +21,7 @@ import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { getUi, type Ui } from '../platform/ui/index.ts';
-import { getAppDatabase } from '../start/app-database.ts';
+import { getAppDatabase } from '../shared/app-database.ts';
 import {
   dropOwedFiles,
   dropOwedFilesOfPlaylist,

@@ -1,5 +1,5 @@
 import type { FileLimits } from '../platform/device/index.ts';
-import { ENV } from '../start/config.ts';
+import { ENV } from '../shared/config.ts';
 
 /** What a file is, which chooses its ceiling. */
 export type FileKind = keyof typeof ENV.fileCeilings;

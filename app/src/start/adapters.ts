@@ -4,7 +4,7 @@ import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { openWasmDatabase } from '../platform/sqlite/wasm.ts';
 import { registerServiceWorker } from '../sw/bridge.ts';
-import { ENV } from './config.ts';
+import { ENV } from '../shared/config.ts';
 import type { BrowserDatabaseSettings } from './start.ts';
 
 /** The adapters the start sequence runs with. */

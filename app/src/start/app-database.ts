@@ -1,12 +1,2 @@
-import type { SqlDatabase } from '../platform/sqlite/index.ts';
-
-let appDatabase: SqlDatabase | undefined;
-
-/** The one shared database handle; undefined until the start sequence has opened it. */
-export function getAppDatabase(): SqlDatabase | undefined {
-  return appDatabase;
-}
-
-export function setAppDatabase(db: SqlDatabase | undefined): void {
-  appDatabase = db;
-}
+// The shared database handle lives at the bottom of the app, where every store may read it.
+export { getAppDatabase, setAppDatabase } from '../shared/app-database.ts';

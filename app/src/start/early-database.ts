@@ -4,7 +4,7 @@
 // opens only once this window owns it (see `ownDatabase`).
 import { ownDatabase } from '../platform/device/web-ownership.ts';
 import { prestartWasmDatabase } from '../platform/sqlite/wasm.ts';
-import { ENV } from './config.ts';
+import { ENV } from '../shared/config.ts';
 
 prestartWasmDatabase();
 

@@ -1,8 +1,8 @@
 import { getDevice } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
+import { PLAYLISTS_DIRECTORY } from '../shared/playlist-directory.ts';
 
-/** The folder of the app data directory that holds the downloaded playlist bundles. */
-export const PLAYLISTS_DIRECTORY = 'playlists';
+export { PLAYLISTS_DIRECTORY };
 
 /**
  * Starts creating the playlists folder in the app data directory when it is absent, and returns

@@ -4,16 +4,16 @@ import { isOnline } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
 import { migrationService, settingService, type DbSetting } from '../store/index.ts';
-import { getAppDatabase } from './app-database.ts';
-import { ENV } from './config.ts';
+import { getAppDatabase } from '../shared/app-database.ts';
+import { ENV } from '../shared/config.ts';
 import { chooseDefaultLanguage } from './default-language.ts';
 import { firstScreenOrLimit } from './first-screen.ts';
 import { owedSeeding } from '../sync/seeding-owed.ts';
 import { loadSyncService } from './sync-loader.ts';
 import { createPlaylistDirectory } from './playlist-directory.ts';
-import { createSetupState, type SetupState, type SetupStateListener } from './setup-state.ts';
+import { createSetupState, type SetupState, type SetupStateListener } from '../shared/setup-state.ts';
 
-export type { SetupState, SetupStateListener } from './setup-state.ts';
+export type { SetupState, SetupStateListener } from '../shared/setup-state.ts';
 
 /** The phases that "setup-phase" takes after its first value, "tables-setup". */
 export type SetupPhase = Exclude<SetupState, 'initial'>;

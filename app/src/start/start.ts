@@ -1,19 +1,12 @@
 import type { DeviceServices } from '../platform/device/index.ts';
-import type { SqlDatabase } from '../platform/sqlite/index.ts';
+import type { BrowserDatabaseSettings, SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
-import { setAppDatabase } from './app-database.ts';
-import { ENV } from './config.ts';
+import { setAppDatabase } from '../shared/app-database.ts';
+import { ENV } from '../shared/config.ts';
 import { seedWhenOnline } from './seed-when-online.ts';
 import { setupService } from './setup.ts';
 
-/** The settings of the browser's own database, used when there are no device services. */
-export interface BrowserDatabaseSettings {
-  name: string;
-  version: string;
-  description: string;
-  /** Expected size in bytes. */
-  size: number;
-}
+export type { BrowserDatabaseSettings };
 
 export interface StartContext {
   /** Settles once, when the platform reports that it is ready. */

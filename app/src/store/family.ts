@@ -2,7 +2,7 @@
 // deletes with their log lines. Stores give only their own statements, defaults and texts.
 import type { SqlDatabase, SqlResult, SqlValue } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
-import { getAppDatabase } from '../start/app-database.ts';
+import { getAppDatabase } from '../shared/app-database.ts';
 import type { Id } from './rows.ts';
 import { toStoredDateText } from './stored-date.ts';
 

@@ -8,7 +8,7 @@ import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { allOwedFiles, storesOver, type SettingService } from '../store/index.ts';
-import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
+import { PLAYLISTS_DIRECTORY } from '../shared/playlist-directory.ts';
 import type { FilePlan } from './apply-context.ts';
 import { FETCHED_SUFFIX, fetchedName, type PlannedDownload } from './file-plans.ts';
 

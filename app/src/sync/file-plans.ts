@@ -2,7 +2,7 @@ import { lessonFilePath, playlistFilePath, type FileKind } from '../files/index.
 import { getDevice } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import type { PlaylistTranslationRecord } from '../store/index.ts';
-import { PLAYLISTS_DIRECTORY } from '../start/playlist-directory.ts';
+import { PLAYLISTS_DIRECTORY } from '../shared/playlist-directory.ts';
 import { RecordRefused } from './record-refused.ts';
 
 /** Whose file a planned download is: a playlist translation's, or one of its lessons' in its language. */

@@ -1,6 +1,6 @@
 // Applying one change record. Private to syncService: it is kept out of the public index, and
 // imported from here only by syncService and its tests.
-import { getAppDatabase } from '../start/app-database.ts';
+import { getAppDatabase } from '../shared/app-database.ts';
 import { applyChanges } from './apply-changes.ts';
 import { decodeChange, type ChangeRecord } from './change-feed.ts';
 

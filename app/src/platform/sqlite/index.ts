@@ -1,3 +1,12 @@
+/** The settings of the browser's own database, used when there are no device services. */
+export interface BrowserDatabaseSettings {
+  name: string;
+  version: string;
+  description: string;
+  /** Expected size in bytes. */
+  size: number;
+}
+
 /** A value SQLite stores or hands back: integer, real, text or null. */
 export type SqlValue = number | string | null;
 

@@ -1,7 +1,6 @@
-import type { BrowserDatabaseSettings } from '../../start/start.ts';
 import { log } from '../log.ts';
 import type { Batch } from './batch.ts';
-import type { SqlDatabase, StatementOutcome } from './index.ts';
+import type { BrowserDatabaseSettings, SqlDatabase, StatementOutcome } from './index.ts';
 import { createQueuedDatabase, type Replacement } from './queue.ts';
 import type { CopyStep, WasmReply, WasmRequest } from './wasm-worker.ts';
 import { packBatch, unpackOutcomes } from './wire.ts';

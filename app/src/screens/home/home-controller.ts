@@ -10,7 +10,7 @@ import { LANGUAGE_CHANGED_EVENT, languageService, translate } from '../../langua
 import { getDevice, isOnline } from '../../platform/device/index.ts';
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import type { SetupState } from '../../start/setup.ts';
+import type { SetupState } from '../../shared/setup-state.ts';
 import { playlistService, sendIssuedNow, type PlaylistTranslationRecord } from '../../store/index.ts';
 import { CATALOGUE_CHANGED_EVENT } from '../../sync/catalogue-changed.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';

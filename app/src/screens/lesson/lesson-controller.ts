@@ -5,8 +5,8 @@ import type { Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import { realTimers, type Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { getAppDatabase } from '../../start/app-database.ts';
-import { ENV } from '../../start/config.ts';
+import { getAppDatabase } from '../../shared/app-database.ts';
+import { ENV } from '../../shared/config.ts';
 import {
   isFileOwed,
   lessonService,

@@ -1,7 +1,7 @@
 import { translate } from '../../language/index.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import type { SetupState } from '../../start/setup.ts';
+import type { SetupState } from '../../shared/setup-state.ts';
 
 /** The overlay while setup runs; English in every language. */
 export const PREPARING_MESSAGE = 'Preparing your app...';

@@ -1,0 +1,2 @@
+/** The folder of the app data directory that holds the downloaded playlist bundles. */
+export const PLAYLISTS_DIRECTORY = 'playlists';
