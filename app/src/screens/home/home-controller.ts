@@ -6,19 +6,17 @@ import {
   type DownloadService,
   type StorageFigures,
 } from '../../files/index.ts';
-import { LANGUAGE_CHANGED_EVENT, languageService, translate } from '../../language/index.ts';
+import { languageService, translate } from '../../language/index.ts';
 import { getDevice, isOnline } from '../../platform/device/index.ts';
-import type { Events } from '../../platform/events.ts';
+import { CATALOGUE_CHANGED_EVENT, LANGUAGE_CHANGED_EVENT, SYNC_COMPLETE_EVENT, type Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../shared/setup-state.ts';
 import { playlistService, sendIssuedNow, type PlaylistTranslationRecord } from '../../store/index.ts';
-import { CATALOGUE_CHANGED_EVENT } from '../../sync/catalogue-changed.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';
 import { inArray } from '../../widgets/in-array.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 import { PREPARING_MESSAGE, showSetupFailure, type SetupRun, type SetupStateSource } from '../shell/setup-run.ts';
-import { SYNC_COMPLETE_EVENT } from '../shell/side-menu-controller.ts';
 import { formatByteProgress } from './byte-progress.ts';
 import { readContinueLesson, type ContinueLesson } from './continue-lesson.ts';
 import { progressPercent } from './download-progress.ts';

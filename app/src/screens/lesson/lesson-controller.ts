@@ -1,7 +1,14 @@
 import { translationEngine } from '../../language/engine.ts';
 import { TRANSLATIONS } from '../../language/index.ts';
 import { getDevice, type DeviceNetwork } from '../../platform/device/index.ts';
-import type { Events } from '../../platform/events.ts';
+import {
+  LESSON_PROGRESS_EVENT,
+  NOTE_RESTORED_EVENT,
+  VIDEO_TIME_UPDATE_EVENT,
+  type Events,
+  type LessonProgress,
+  type VideoTimeUpdate,
+} from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import { realTimers, type Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
@@ -20,11 +27,10 @@ import {
   type NoteRecord,
   type PlaylistTranslationRecord,
 } from '../../store/index.ts';
-import { VIDEO_TIME_UPDATE_EVENT, type CaptionsTrack, type PlayerOptions, type VideoTimeUpdate } from '../../widgets/video-controls.ts';
+import type { CaptionsTrack, PlayerOptions } from '../../widgets/video-controls.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
-import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../shell/lesson-progress.ts';
 import type { Navigation, OpenIntent } from '../shell/navigation.ts';
-import { deleteNoteWithUndo, NOTE_RESTORED_EVENT } from '../shell/note-deletion.ts';
+import { deleteNoteWithUndo } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 import { PositionRecorder, resumeAt } from './lesson-position.ts';
 import { DEFAULT_PLAYER_SETTINGS, readPlayerSettings, savePlayerSetting } from './player-settings.ts';
@@ -150,7 +156,7 @@ export class LessonController extends ScreenController {
   attach(host: JournalHost): Promise<void> {
     this.form.build(host);
     this.stops.push(
-      this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => this.timeUpdate(data as VideoTimeUpdate)),
+      this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (update) => this.timeUpdate(update)),
       this.deps.events.listen(NOTE_RESTORED_EVENT, () => void this.reloadNotes()),
     );
     if (this.network) this.stops.push(this.network.onChange((online) => this.networkChanged(online)));

@@ -1,6 +1,6 @@
 import { translationEngine } from '../../language/engine.ts';
 import { translate } from '../../language/index.ts';
-import type { Events } from '../../platform/events.ts';
+import { LESSON_PROGRESS_EVENT, type Events, type LessonProgress } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import {
   lessonService,
@@ -18,7 +18,7 @@ import {
   type LessonRow,
   type LessonSortOption,
 } from './lessons-rows.ts';
-import { LESSON_PROGRESS_EVENT, rowProgress, type LessonProgress, type RowProgress } from '../shell/lesson-progress.ts';
+import { rowProgress, type RowProgress } from '../shell/lesson-progress.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 
 /** The overlay while the lessons load; English in every language. */
@@ -70,7 +70,7 @@ export class LessonsController extends ScreenController {
    */
   async load(): Promise<void> {
     const { ui, events } = this.deps;
-    this.stopListening ??= events?.listen(LESSON_PROGRESS_EVENT, (data) => this.progressed(data as LessonProgress));
+    this.stopListening ??= events?.listen(LESSON_PROGRESS_EVENT, (progress) => this.progressed(progress));
     void ui.showLoading({ message: LOADING_MESSAGE, backdrop: false });
     try {
       const playlists = await playlistService.find(this.playlistId);

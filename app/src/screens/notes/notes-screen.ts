@@ -1,9 +1,9 @@
 import { nothing } from 'lit';
+import { NOTE_RESTORED_EVENT } from '../../platform/events.ts';
 import { webFileExport } from '../../platform/file-export.ts';
 import { notesTemplate } from '../../templates/notes.ts';
 import { getAppContext } from '../shell/app-context.ts';
 import { ControlledScreen } from '../shell/controlled-screen.ts';
-import { NOTE_RESTORED_EVENT } from '../shell/note-deletion.ts';
 import { NotesController } from './notes-controller.ts';
 
 /** `<tavit-notes>`: every note, state "app.notes". */

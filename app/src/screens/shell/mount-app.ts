@@ -1,9 +1,9 @@
 import { html, render } from 'lit';
-import type { Events } from '../../platform/events.ts';
+import { LANGUAGE_CHANGED_EVENT, type Events } from '../../platform/events.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { IonicUi } from '../../platform/ui/ionic.ts';
 import { settingService } from '../../store/index.ts';
-import { LANGUAGE_CHANGED_EVENT, languageService, TRANSLATIONS } from '../../language/index.ts';
+import { languageService, TRANSLATIONS } from '../../language/index.ts';
 import { sideMenuListTemplate } from '../../templates/side-menu-list.ts';
 import { buildPastView } from '../../widgets/in-view-first-layout.ts';
 import { buildOptionsBehindRows, buildOptionsBehindRowsOnTouch } from '../../widgets/options-behind-rows.ts';

@@ -1,14 +1,13 @@
 import { TRANSLATIONS, translate, type LanguageEntry } from '../../language/index.ts';
 import { getDevice, isNotEnoughSpace, isOnline } from '../../platform/device/index.ts';
-import type { Events } from '../../platform/events.ts';
+import { SYNC_COMPLETE_EVENT, type Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SettingUpdate } from '../../store/index.ts';
 import type { Navigation } from './navigation.ts';
 
-/** Announced 1500 ms after a sync by hand, once the view cache is cleared and the overlay hidden. */
-export const SYNC_COMPLETE_EVENT = 'syncComplete';
+export { SYNC_COMPLETE_EVENT };
 
 /** The overlay of a sync by hand; English in every language. */
 export const SYNCING_MESSAGE = 'Syncing with the server...';

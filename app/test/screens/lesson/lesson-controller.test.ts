@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
-import { createEvents, type Events } from '../../../src/platform/events.ts';
+import { createEvents, VIDEO_TIME_UPDATE_EVENT, type Events, type VideoTimeUpdate } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
 import { LessonController, type LessonDependencies } from '../../../src/screens/lesson/lesson-controller.ts';
 import { resumeAt } from '../../../src/screens/lesson/lesson-position.ts';
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { lessonService } from '../../../src/store/index.ts';
-import { VIDEO_TIME_UPDATE_EVENT, type VideoTimeUpdate } from '../../../src/widgets/video-controls.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../fakes.ts';
 import { journalHost, noteAt, refuseStatements, seedPlaylist, type LessonSeed } from '../lessons-fixture.ts';

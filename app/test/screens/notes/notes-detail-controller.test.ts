@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
-import { createEvents, type Events } from '../../../src/platform/events.ts';
+import { createEvents, NOTE_RESTORED_EVENT, type Events } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
-import { NOTE_RESTORED_EVENT } from '../../../src/screens/shell/note-deletion.ts';
 import { NotesDetailController } from '../../../src/screens/notes/notes-detail-controller.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
