@@ -16,6 +16,7 @@ import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts
 import { inArray } from '../../widgets/in-array.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 import { PREPARING_MESSAGE, showSetupFailure, type SetupRun, type SetupStateSource } from '../shell/setup-run.ts';
 import { formatByteProgress } from './byte-progress.ts';
 import { readContinueLesson, type ContinueLesson } from './continue-lesson.ts';
@@ -196,7 +197,7 @@ export class HomeController extends ScreenController {
 
   /** The address of a lesson to continue. */
   continueUrl(lesson: ContinueLesson): string {
-    return `#/app/playlists/${lesson.playlistId}/lessons/${lesson.lessonId}`;
+    return linkTo('app.lesson', { playlistId: lesson.playlistId, lessonId: lesson.lessonId });
   }
 
   /** The rows to show: those meeting every criterion, sorted by the predicate. */

@@ -32,6 +32,7 @@ import { JournalForm, type JournalHost, type JournalState } from '../shell/journ
 import type { Navigation, OpenIntent } from '../shell/navigation.ts';
 import { deleteNoteWithUndo } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 import { PositionRecorder, resumeAt } from './lesson-position.ts';
 import { DEFAULT_PLAYER_SETTINGS, readPlayerSettings, savePlayerSetting } from './player-settings.ts';
 
@@ -228,7 +229,7 @@ export class LessonController extends ScreenController {
   /** Where Next leads; undefined while there is no Next link. */
   nextUrl(): string | undefined {
     if (this.nextLessonId === undefined || !this.playlist) return undefined;
-    return `#/app/playlists/${this.playlist.id}/lessons/${this.nextLessonId}`;
+    return linkTo('app.lesson', { playlistId: this.playlist.id, lessonId: this.nextLessonId });
   }
 
   /** The lesson card's thumbnail; undefined until playlist and lesson are loaded, and while it would come from a network that is not there. */

@@ -20,6 +20,7 @@ import {
 } from './lessons-rows.ts';
 import { rowProgress, type RowProgress } from '../shell/lesson-progress.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 
 /** The overlay while the lessons load; English in every language. */
 export const LOADING_MESSAGE = 'Loading...';
@@ -114,7 +115,7 @@ export class LessonsController extends ScreenController {
 
   /** The address of a lesson of this playlist. */
   lessonUrl(lessonId: number): string {
-    return `#/app/playlists/${this.playlistId}/lessons/${lessonId}`;
+    return linkTo('app.lesson', { playlistId: this.playlistId, lessonId });
   }
 
   /** Where Resume leads; undefined while there is no Resume link. */

@@ -5,6 +5,7 @@ import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import { noteService, type NoteRecord } from '../../store/index.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 import { readNotePlaces, REMOVED_LESSON, type NotePlace } from './note-places.ts';
 import { exportFileName, notesMarkdown } from './notes-export.ts';
 import { filterNotes, sortNotes, type NotesOrder } from './notes-order.ts';
@@ -119,13 +120,13 @@ export class NotesController extends ScreenController {
   }
 
   noteUrl(note: NoteRecord): string {
-    return `#/app/notes/${note.id}`;
+    return linkTo('app.note', { noteId: note.id });
   }
 
   /** The address of the note's lesson; the empty text while its place is not read, or when the lesson is gone. */
   lessonUrl(note: NoteRecord): string {
     const place = this.places?.get(note.lesson_id);
-    return place ? `#/app/playlists/${place.playlistId}/lessons/${note.lesson_id}` : '';
+    return place ? linkTo('app.lesson', { playlistId: place.playlistId, lessonId: note.lesson_id }) : '';
   }
 
   /** The note's lesson and playlist ("Lesson Removed" when it is no longer stored); none until they are read. */

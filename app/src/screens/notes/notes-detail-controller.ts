@@ -14,6 +14,7 @@ import { JournalForm, type JournalHost, type JournalState } from '../shell/journ
 import type { Navigation } from '../shell/navigation.ts';
 import { deleteNoteWithUndo } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 import { REMOVED_LESSON } from './note-places.ts';
 
 /** The note's lesson with its translation in the screen's language, none when it has none. */
@@ -113,7 +114,7 @@ export class NotesDetailController extends ScreenController {
   /** The lesson screen's address; the empty text while there is no lesson. */
   getLessonUrl(): string {
     const { lesson } = this;
-    return this.noLesson || !lesson ? '' : `#/app/playlists/${lesson.playlist_id}/lessons/${lesson.id}`;
+    return this.noLesson || !lesson ? '' : linkTo('app.lesson', { playlistId: lesson.playlist_id, lessonId: lesson.id });
   }
 
   /** Shows the form with the note as this screen loaded it; nothing before the note and the form are ready. */
