@@ -1,4 +1,5 @@
 // The lesson the home screen offers to continue: the one played last that is started and not completed.
+import { optionalLessonFilePath } from '../../files/index.ts';
 import { lessonService, lessonTranslationService, playlistTranslationService } from '../../store/index.ts';
 import { rowProgress, type RowProgress } from '../shell/lesson-progress.ts';
 
@@ -30,14 +31,13 @@ export async function readContinueLesson(language: string): Promise<ContinueLess
     playlistTranslationService.findByLanguage(lesson.playlist_id, language).then((rows) => rows?.[0]),
   ]);
   if (!translation || !playlist) return undefined;
-  const file = translation.thumbnail_filename;
   return {
     lessonId: lesson.id,
     playlistId: lesson.playlist_id,
     title: translation.title,
     playlistTitle: playlist.title,
     progress,
-    thumbnail: file ? `${playlist.current_path}/lessons/${file}` : undefined,
+    thumbnail: optionalLessonFilePath(playlist.current_path, translation.thumbnail_filename),
     downloaded: playlist.downloaded === 1,
   };
 }

@@ -1,6 +1,7 @@
 import {
   formatBundleSize,
   isolatedBundleSize,
+  optionalPlaylistFilePath,
   type BundleChange,
   type BundleState,
   type DownloadService,
@@ -251,9 +252,8 @@ export class HomeController extends ScreenController {
   /** The thumbnail's address, when online or downloaded; otherwise (or without a thumbnail) nothing. */
   getPlaylistImage(row: PlaylistRow): string | undefined {
     const { translation } = row;
-    if (!translation.thumbnail_filename) return undefined;
     if (!this.isOnline && translation.downloaded !== 1) return undefined;
-    return `${translation.current_path}/${translation.thumbnail_filename}`;
+    return optionalPlaylistFilePath(translation.current_path, translation.thumbnail_filename);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { optionalLessonFilePath } from '../../files/index.ts';
 import { translationEngine } from '../../language/engine.ts';
 import { TRANSLATIONS } from '../../language/index.ts';
 import { getDevice, type DeviceNetwork } from '../../platform/device/index.ts';
@@ -68,8 +69,9 @@ export interface VideoSource {
  */
 export async function videoSource(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): Promise<VideoSource> {
   const stream = { address: lesson.cdn_file_location, streams: true };
-  if (playlist.downloaded !== 1) return stream;
-  const file = `${playlist.current_path}/lessons/${lesson.video_filename}`;
+  const file = playlist.downloaded === 1 ? optionalLessonFilePath(playlist.current_path, lesson.video_filename) : undefined;
+  // a lesson that names no video file has none on the device
+  if (file === undefined) return stream;
   const database = getAppDatabase();
   const owed = lesson.cdn_file_location !== '' && database !== undefined && (await isFileOwed(database, file));
   return owed ? stream : { address: file, streams: false };
@@ -79,11 +81,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** The lesson's captions: beside its video, on the device when the playlist is downloaded. */
 export function captionsTrack(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): CaptionsTrack | undefined {
-  const file = lesson.captions_filename;
-  if (!file) return undefined;
+  const src = optionalLessonFilePath(playlist.current_path, lesson.captions_filename);
+  if (src === undefined) return undefined;
   const entry = TRANSLATIONS.find((candidate) => candidate.threeLetterCode === lesson.language);
   return {
-    src: `${playlist.current_path}/lessons/${file}`,
+    src,
     language: entry?.twoLetterCode ?? lesson.language,
     label: entry?.language ?? lesson.language,
   };
@@ -234,9 +236,9 @@ export class LessonController extends ScreenController {
 
   /** The lesson card's thumbnail; undefined until playlist and lesson are loaded, and while it would come from a network that is not there. */
   thumbnail(): string | undefined {
-    const file = this.lesson?.translation.thumbnail_filename;
     const fromTheServer = this.needsInternet && this.playlist?.translation.downloaded !== 1;
-    return this.playlist && file && !fromTheServer ? `${this.playlist.translation.current_path}/lessons/${file}` : undefined;
+    if (!this.playlist || fromTheServer) return undefined;
+    return optionalLessonFilePath(this.playlist.translation.current_path, this.lesson?.translation.thumbnail_filename);
   }
 
   /** The player's address: empty until the lesson is loaded, and while it needs the internet. */

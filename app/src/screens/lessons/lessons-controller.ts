@@ -1,3 +1,4 @@
+import { optionalLessonFilePath } from '../../files/index.ts';
 import { translationEngine } from '../../language/engine.ts';
 import { translate } from '../../language/index.ts';
 import { LESSON_PROGRESS_EVENT, type Events, type LessonProgress } from '../../platform/events.ts';
@@ -126,8 +127,7 @@ export class LessonsController extends ScreenController {
   /** The row's thumbnail address; undefined without a playlist or lesson translation. */
   thumbnail(row: LessonRow): string | undefined {
     const folder = this.playlistTranslation?.current_path;
-    const file = row.translation?.thumbnail_filename;
-    return folder === undefined || !file ? undefined : `${folder}/lessons/${file}`;
+    return folder === undefined ? undefined : optionalLessonFilePath(folder, row.translation?.thumbnail_filename);
   }
 
   isDimmed(row: LessonRow): boolean {

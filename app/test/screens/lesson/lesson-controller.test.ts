@@ -101,6 +101,14 @@ describe('loading', () => {
     expect(local.screen.thumbnail()).toBe('/device-files/playlists/course-eng/lessons/two.jpg');
   });
 
+  it('streams a lesson of a downloaded playlist that names no video file: the device has none for it', async () => {
+    const { screen } = await opened([{ remote_id: 'bare', translations: { eng: { video_filename: '', thumbnail_filename: '' } } }], 0, {
+      eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' },
+    });
+    expect(screen.videoUrl()).toBe('http://127.0.0.1:9/stream/bare.mp4');
+    expect(screen.thumbnail()).toBeUndefined();
+  });
+
   it('offers Next: the next lesson not completed, absent on the last one', async () => {
     const { screen, playlistId, lessonIds, host } = await opened([{}, { completed: 1 }, {}, { completed: 1 }]);
     expect(screen.nextLessonId).toBe(lessonIds[2]);
