@@ -66,3 +66,5 @@ export const languageService = {
     return JSON.stringify({ language: record.language, direction: record.direction });
   },
 };
+
+export type LanguageService = typeof languageService;

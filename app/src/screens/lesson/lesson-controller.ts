@@ -1,7 +1,7 @@
 import { optionalLessonFilePath } from '../../files/index.ts';
 import { translationEngine } from '../../language/engine.ts';
 import { TRANSLATIONS } from '../../language/index.ts';
-import { getDevice, type DeviceNetwork } from '../../platform/device/index.ts';
+import type { DeviceServices } from '../../platform/device/index.ts';
 import {
   LESSON_PROGRESS_EVENT,
   NOTE_RESTORED_EVENT,
@@ -11,23 +11,10 @@ import {
   type VideoTimeUpdate,
 } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
-import { realTimers, type Timers } from '../../platform/timers.ts';
+import type { Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { getAppDatabase } from '../../shared/app-database.ts';
 import { ENV } from '../../shared/config.ts';
-import {
-  isFileOwed,
-  lessonService,
-  lessonTranslationService,
-  noteService,
-  playlistService,
-  playlistTranslationService,
-  type DbLesson,
-  type DbLessonTranslation,
-  type DbPlaylist,
-  type NoteRecord,
-  type PlaylistTranslationRecord,
-} from '../../store/index.ts';
+import type { AppStores, DbLesson, DbLessonTranslation, DbPlaylist, NoteRecord, PlaylistTranslationRecord } from '../../store/index.ts';
 import type { CaptionsTrack, PlayerOptions } from '../../widgets/video-controls.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
 import type { Navigation, OpenIntent } from '../shell/navigation.ts';
@@ -52,10 +39,23 @@ export interface LessonDependencies {
   events: Pick<Events, 'listen' | 'announce'>;
   navigation: Pick<Navigation, 'clearCache'>;
   /** Paces the writes of the video's position. */
-  timers?: Timers;
-  /** The network-state service; the device's when not given, none (always online) without device services. */
-  network?: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
+  timers: Timers;
+  /** Where the lesson, its notes and the player's choices are read and written. */
+  stores: LessonStores;
+  /** The device services: the network state; null without them (always online). */
+  device: Pick<DeviceServices, 'network'> | null;
 }
+
+type LessonStores = Pick<
+  AppStores,
+  | 'playlistService'
+  | 'playlistTranslationService'
+  | 'lessonService'
+  | 'lessonTranslationService'
+  | 'noteService'
+  | 'settingService'
+  | 'fileOwed'
+>;
 
 /** Where a lesson's video plays from; `streams`: from the network, so not while offline. */
 export interface VideoSource {
@@ -67,13 +67,16 @@ export interface VideoSource {
  * The lesson's video: the file on the device when its playlist translation is downloaded, else
  * the streaming address; also while a sync still owes that file.
  */
-export async function videoSource(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): Promise<VideoSource> {
+export async function videoSource(
+  playlist: PlaylistTranslationRecord,
+  lesson: DbLessonTranslation,
+  stores: Pick<AppStores, 'fileOwed'>,
+): Promise<VideoSource> {
   const stream = { address: lesson.cdn_file_location, streams: true };
   const file = playlist.downloaded === 1 ? optionalLessonFilePath(playlist.current_path, lesson.video_filename) : undefined;
   // a lesson that names no video file has none on the device
   if (file === undefined) return stream;
-  const database = getAppDatabase();
-  const owed = lesson.cdn_file_location !== '' && database !== undefined && (await isFileOwed(database, file));
+  const owed = lesson.cdn_file_location !== '' && (await stores.fileOwed(file));
   return owed ? stream : { address: file, streams: false };
 }
 
@@ -132,7 +135,6 @@ export class LessonController extends ScreenController {
   private journalSecond: number | undefined;
   // a choice made before the stored ones were read wins over them
   private readonly chosen = { speed: false, captions: false };
-  private readonly network: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
 
   constructor(
     readonly playlistId: string,
@@ -145,7 +147,6 @@ export class LessonController extends ScreenController {
     this.language = translationEngine.language;
     this.isSwipeable = !deps.ui.isAndroid();
     this.form = new JournalForm(deps.ui, () => this.changed());
-    this.network = deps.network === undefined ? (getDevice()?.network ?? null) : deps.network;
   }
 
   get journal(): JournalState {
@@ -162,7 +163,8 @@ export class LessonController extends ScreenController {
       this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (update) => this.timeUpdate(update)),
       this.deps.events.listen(NOTE_RESTORED_EVENT, () => void this.reloadNotes()),
     );
-    if (this.network) this.stops.push(this.network.onChange((online) => this.networkChanged(online)));
+    const network = this.deps.device?.network;
+    if (network) this.stops.push(network.onChange((online) => this.networkChanged(online)));
     void this.reloadNotes();
     void this.readSettings();
     return this.load();
@@ -211,7 +213,7 @@ export class LessonController extends ScreenController {
     this.chosen.speed = true;
     this.speed = speed;
     this.changed();
-    return savePlayerSetting({ speed });
+    return savePlayerSetting({ speed }, this.deps.stores.settingService);
   }
 
   /** The learner switched the captions: remembered like the speed. */
@@ -219,7 +221,7 @@ export class LessonController extends ScreenController {
     this.chosen.captions = true;
     this.captionsShown = shown;
     this.changed();
-    return savePlayerSetting({ captionsShown: shown });
+    return savePlayerSetting({ captionsShown: shown }, this.deps.stores.settingService);
   }
 
   /** Moves the player to `seconds` (a note's time); playing goes on, a paused video stays paused. */
@@ -257,7 +259,7 @@ export class LessonController extends ScreenController {
       this.form.openNew();
       return;
     }
-    const note = (await noteService.find(noteId))?.[0];
+    const note = (await this.deps.stores.noteService.find(noteId))?.[0];
     if (note) this.form.open(note.entry, note.id);
   }
 
@@ -271,6 +273,7 @@ export class LessonController extends ScreenController {
   saveJournalForm(): Promise<void> {
     const { lesson } = this;
     if (!lesson || this.notFound) return Promise.resolve();
+    const { lessonService, noteService } = this.deps.stores;
     return this.form.save(async (entry) => {
       const { id } = this.form.journal;
       let stored = false;
@@ -317,7 +320,7 @@ export class LessonController extends ScreenController {
     const load = ++this.noteLoads;
     this.notes = [];
     this.changed();
-    const notes = await noteService.findByLesson(this.lessonId);
+    const notes = await this.deps.stores.noteService.findByLesson(this.lessonId);
     if (load === this.noteLoads && notes) {
       this.notes = notes;
       this.changed();
@@ -328,6 +331,8 @@ export class LessonController extends ScreenController {
   // each step starts when the one before found its record; a missing record ends the load there,
   // and a playlist or lesson that is not stored (a read that failed is not that) shows as not found
   private async load(): Promise<void> {
+    const { stores, device, timers } = this.deps;
+    const { playlistService, playlistTranslationService, lessonService, lessonTranslationService } = stores;
     const playlists = await playlistService.find(this.playlistId);
     const playlist = playlists?.[0];
     if (!playlist) return playlists ? this.missing() : undefined;
@@ -342,11 +347,11 @@ export class LessonController extends ScreenController {
     if (lesson.playlist_id !== playlist.id) return this.missing();
     const translation = (await lessonTranslationService.findByLanguage(lesson.id, this.language))?.[0];
     if (!translation) return;
-    const video = await videoSource(playlistTranslation, translation);
-    this.needsInternet = video.streams && this.network?.isOnline() === false;
+    const video = await videoSource(playlistTranslation, translation, stores);
+    this.needsInternet = video.streams && device?.network.isOnline() === false;
     this.startAt = this.intent.atSecond ?? resumeAt(lesson);
     this.position = new PositionRecorder(
-      { save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers },
+      { save: (position, duration) => this.savePosition(lesson.id, position, duration), timers },
       this.startAt,
     );
     this.lesson = { ...lesson, translation: { ...translation, videoUrl: video.address } };
@@ -378,14 +383,14 @@ export class LessonController extends ScreenController {
   }
 
   private async readSettings(): Promise<void> {
-    const { speed, captionsShown } = await readPlayerSettings();
+    const { speed, captionsShown } = await readPlayerSettings(this.deps.stores.settingService);
     if (!this.chosen.speed) this.speed = speed;
     if (!this.chosen.captions) this.captionsShown = captionsShown;
     this.changed();
   }
 
   private savePosition(lessonId: number, position: number, duration: number | null): void {
-    void lessonService.savePosition(lessonId, position, duration).then((saved) => {
+    void this.deps.stores.lessonService.savePosition(lessonId, position, duration).then((saved) => {
       if (!saved) return;
       const progress: LessonProgress = { lessonId, position_seconds: position, duration_seconds: duration };
       this.deps.events.announce(LESSON_PROGRESS_EVENT, progress);
@@ -397,6 +402,7 @@ export class LessonController extends ScreenController {
     if (Number.isFinite(currentTime)) this.playedSecond = currentTime;
     this.position?.update(currentTime, duration);
     const { id } = this.lesson;
+    const { lessonService } = this.deps.stores;
     // a mark writes its own columns only: the rest of the row may have changed since it was loaded
     if (!this.videoStarted) {
       this.videoStarted = true;

@@ -3,13 +3,7 @@ import { translationEngine } from '../../language/engine.ts';
 import { translate } from '../../language/index.ts';
 import { LESSON_PROGRESS_EVENT, type Events, type LessonProgress } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import {
-  lessonService,
-  lessonTranslationService,
-  playlistService,
-  playlistTranslationService,
-  type PlaylistTranslationRecord,
-} from '../../store/index.ts';
+import type { PlaylistTranslationRecord, Stores } from '../../store/index.ts';
 import {
   DEFAULT_ORDER,
   LESSON_SORT_CHOICES,
@@ -30,6 +24,8 @@ export interface LessonsDependencies {
   ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
   /** Where the positions that lessons reach are heard, to show them on the rows of a screen kept in the cache. */
   events?: Pick<Events, 'listen'>;
+  /** Where the playlist and its lessons are read. */
+  stores: Pick<Stores, 'playlistService' | 'playlistTranslationService' | 'lessonService' | 'lessonTranslationService'>;
 }
 
 /**
@@ -71,7 +67,8 @@ export class LessonsController extends ScreenController {
    * A playlist that is not stored shows as not found.
    */
   async load(): Promise<void> {
-    const { ui, events } = this.deps;
+    const { ui, events, stores } = this.deps;
+    const { playlistService, playlistTranslationService, lessonService, lessonTranslationService } = stores;
     this.stopListening ??= events?.listen(LESSON_PROGRESS_EVENT, (progress) => this.progressed(progress));
     void ui.showLoading({ message: LOADING_MESSAGE, backdrop: false });
     try {

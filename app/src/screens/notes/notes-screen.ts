@@ -11,7 +11,8 @@ export class NotesScreen extends ControlledScreen<NotesController> {
   private stopRestores: (() => void) | undefined;
 
   protected createController(): NotesController {
-    return new NotesController({ ui: getAppContext().ui, files: webFileExport });
+    const { ui, stores } = getAppContext();
+    return new NotesController({ ui, files: webFileExport, stores });
   }
 
   // a note put back by Undo (deleted on its detail) is listed again where it was

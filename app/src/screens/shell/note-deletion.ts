@@ -3,7 +3,7 @@ import { translate } from '../../language/index.ts';
 import { NOTE_RESTORED_EVENT, type Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { noteService, type DbNote } from '../../store/index.ts';
+import type { DbNote, Stores } from '../../store/index.ts';
 
 /** How long the toast of a deleted note offers Undo. */
 export const UNDO_TOAST_MS = 6000;
@@ -11,6 +11,7 @@ export const UNDO_TOAST_MS = 6000;
 export interface NoteDeletionDependencies {
   ui: Pick<Ui, 'toast' | 'alert'>;
   events: Pick<Events, 'announce'>;
+  stores: Pick<Stores, 'noteService'>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -23,6 +24,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * shows the error popup.
  */
 export async function deleteNoteWithUndo(note: DbNote, deps: NoteDeletionDependencies, deleted: () => unknown): Promise<boolean> {
+  const { noteService } = deps.stores;
   try {
     await noteService.delete(note.id);
   } catch (error) {

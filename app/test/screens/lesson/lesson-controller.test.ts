@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
 import { createEvents, VIDEO_TIME_UPDATE_EVENT, type Events, type VideoTimeUpdate } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
-import { LessonController, type LessonDependencies } from '../../../src/screens/lesson/lesson-controller.ts';
+import type { DeviceNetwork } from '../../../src/platform/device/index.ts';
+import { LessonController } from '../../../src/screens/lesson/lesson-controller.ts';
 import { resumeAt } from '../../../src/screens/lesson/lesson-position.ts';
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
-import { lessonService } from '../../../src/store/index.ts';
+import { appStores, lessonService } from '../../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../fakes.ts';
 import { journalHost, noteAt, refuseStatements, seedPlaylist, type LessonSeed } from '../lessons-fixture.ts';
@@ -33,13 +34,14 @@ afterEach(() => {
   setAppDatabase(undefined);
 });
 
-function build(playlistId: number | string, lessonId: number | string, network?: LessonDependencies['network']): LessonController {
+function build(playlistId: number | string, lessonId: number | string, network?: DeviceNetwork): LessonController {
   return new LessonController(String(playlistId), String(lessonId), {
     ui,
     events,
     navigation: { clearCache: () => void (cacheClears += 1) },
     timers,
-    network,
+    stores: appStores,
+    device: network ? { network } : null,
   });
 }
 
@@ -284,7 +286,7 @@ describe('what the tap that opened it meant', () => {
       const screen = new LessonController(
         String(playlistId),
         String(lessonIds[0]),
-        { ui, events, navigation: { clearCache: () => undefined }, timers },
+        { ui, events, navigation: { clearCache: () => undefined }, timers, stores: appStores, device: null },
         intent,
       );
       await screen.attach(journalHost());

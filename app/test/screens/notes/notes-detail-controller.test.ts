@@ -4,6 +4,7 @@ import { createEvents, NOTE_RESTORED_EVENT, type Events } from '../../../src/pla
 import { setUi } from '../../../src/platform/ui/index.ts';
 import { NotesDetailController } from '../../../src/screens/notes/notes-detail-controller.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
+import { appStores } from '../../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, settle, type FakeUi } from '../fakes.ts';
 import { journalHost, noteAt, refuseStatements, seedPlaylist } from '../lessons-fixture.ts';
@@ -31,7 +32,12 @@ afterEach(() => {
 });
 
 async function detail(noteId: number | string) {
-  const screen = new NotesDetailController(String(noteId), { ui, events, navigation: { goBack: (n) => void steps.push(n) } });
+  const screen = new NotesDetailController(String(noteId), {
+    ui,
+    events,
+    navigation: { goBack: (n) => void steps.push(n) },
+    stores: appStores,
+  });
   const host = Object.assign(journalHost(), { closeOptionButtons: () => void (closings += 1) });
   await screen.attach(host);
   await settle();
