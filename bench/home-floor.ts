@@ -3,6 +3,7 @@
 // screen draws them.
 import { createDownloadService } from '../app/src/files/index.ts';
 import { render } from 'lit';
+import { languageService } from '../app/src/language/index.ts';
 import { createEvents } from '../app/src/platform/events.ts';
 import type { Ui } from '../app/src/platform/ui/index.ts';
 import { HomeController } from '../app/src/screens/home/home-controller.ts';
@@ -10,7 +11,7 @@ import { createSetupRun } from '../app/src/screens/shell/setup-run.ts';
 import { holdForOptionsService } from '../app/src/widgets/hold-for-options-service.ts';
 import type { PlaylistRow } from '../app/src/screens/home/playlist-rows.ts';
 import type { SqlDatabase, SqlRow } from '../app/src/platform/sqlite/index.ts';
-import { currentPath, type DbPlaylist, type DbPlaylistTranslation } from '../app/src/store/index.ts';
+import { appStores, currentPath, type DbPlaylist, type DbPlaylistTranslation } from '../app/src/store/index.ts';
 import { homeTemplate } from '../app/src/templates/home.ts';
 import { FLOOR_SQL } from './home-join.ts';
 
@@ -64,6 +65,9 @@ export function benchHome(ui: Ui): { home: HomeController; container: HTMLElemen
     setupRun: createSetupRun(async () => undefined),
     registry: holdForOptionsService,
     downloads: createDownloadService({ ui: () => ui }),
+    stores: appStores,
+    device: null,
+    languageService,
   });
   const container = document.createElement('div');
   container.className = 'ion-page';

@@ -28,6 +28,7 @@ mountApp(document.body, {
   ui,
   events,
   timers: realTimers,
+  device: adapters.device,
   setup: setupService,
   setupRun,
   sync: () => loadSyncService().then((sync) => sync.run()),

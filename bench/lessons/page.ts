@@ -10,6 +10,7 @@ import type { LessonRow } from '../../app/src/screens/lessons/lessons-rows.ts';
 import { setAppDatabase } from '../../app/src/start/app-database.ts';
 import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
 import {
+  appStores,
   currentPath,
   migrationService,
   type DbLesson,
@@ -138,7 +139,7 @@ const bench = {
   async screen(playlistId: number, lessons: number): Promise<Timing> {
     await clear();
     const start = performance.now();
-    const screen = new LessonsController(String(playlistId), { ui });
+    const screen = new LessonsController(String(playlistId), { ui, stores: appStores });
     screen.onChanged(() => renderScreen(screen));
     renderScreen(screen);
     await screen.load();
@@ -150,7 +151,7 @@ const bench = {
   async floor(playlistId: number, lessons: number): Promise<Timing> {
     await clear();
     const start = performance.now();
-    const screen = new LessonsController(String(playlistId), { ui });
+    const screen = new LessonsController(String(playlistId), { ui, stores: appStores });
     const { rows } = await database.execute(FLOOR_SQL, ['eng', 'eng', playlistId]);
     const first = rows[0];
     if (first) {

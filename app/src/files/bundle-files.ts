@@ -3,7 +3,7 @@
 // is not in it, and the sync does not fetch for a playlist that is not stored as downloaded yet.
 import type { DeviceServices } from '../platform/device/index.ts';
 import type { PlaylistTranslationRecord, Stores } from '../store/index.ts';
-import { isPlainFileName, lessonFilePath, playlistFilePath } from './file-names.ts';
+import { isPlainFileName, lessonFilePath, lessonsFolder, playlistFilePath } from './file-names.ts';
 import type { FileKind } from './file-limits.ts';
 
 /** A file of the folder: where it comes from on the content server and where it goes. */
@@ -49,7 +49,7 @@ export async function missingFolderFiles(
       (names) => new Set(names),
       () => new Set<string>(),
     );
-  const [top, lessonFolder] = await Promise.all([listing(folder), listing(`${folder}lessons/`)]);
+  const [top, lessonFolder] = await Promise.all([listing(folder), listing(lessonsFolder(folder))]);
   const here = folder.slice(0, -1);
   const missing = new Map<string, FolderFile>();
   if (given(translation.thumbnail_filename) && !top.has(translation.thumbnail_filename)) {

@@ -1,6 +1,13 @@
 export { fileService, type FileDownloadOptions } from './file-service.ts';
 export { fileLimits, type FileKind } from './file-limits.ts';
-export { isPlainFileName, lessonFilePath, playlistFilePath } from './file-names.ts';
+export {
+  isPlainFileName,
+  lessonFilePath,
+  lessonsFolder,
+  optionalLessonFilePath,
+  optionalPlaylistFilePath,
+  playlistFilePath,
+} from './file-names.ts';
 export {
   createDownloadService,
   downloadService,
@@ -13,6 +20,7 @@ export {
   type StorageFigures,
 } from './downloads.ts';
 export { formatBundleSize, isolatedBundleSize } from './bundle-size.ts';
+export { playlistsDirectory } from './bundle-layout.ts';
 export { downloadErrorMessage } from './download-errors.ts';
 export { askToKeepFiles } from './persistence.ts';
 export { isDownloadRunning } from './operations.ts';

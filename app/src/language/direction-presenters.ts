@@ -1,7 +1,7 @@
 import { noChange, type ElementPart } from 'lit';
 import { AsyncDirective, directive, PartType, type PartInfo } from 'lit/async-directive.js';
-import { LANGUAGE_CHANGED_EVENT, languageService } from './index.ts';
-import { events } from '../platform/events.ts';
+import { languageService } from './index.ts';
+import { events, LANGUAGE_CHANGED_EVENT } from '../platform/events.ts';
 import { applyBodyDirection, applyListItemDirection, applySideMenuItemDirection, applyTextDirection } from './direction-rules.ts';
 
 type Rule = (element: Element, rtl: boolean) => void;

@@ -1,10 +1,7 @@
-import { events } from '../platform/events.ts';
+import { events, LANGUAGE_CHANGED_EVENT } from '../platform/events.ts';
 import { getUi } from '../platform/ui/index.ts';
 import { translationEngine } from './engine.ts';
 import { TRANSLATIONS } from './translations.ts';
-
-/** Announced after every switch of language, with the record and the engine already switched. */
-export const LANGUAGE_CHANGED_EVENT = 'languageChangedEvent';
 
 /** The current language: a lower-case three-letter code and its writing direction. */
 export interface LanguageRecord {
@@ -69,3 +66,5 @@ export const languageService = {
     return JSON.stringify({ language: record.language, direction: record.direction });
   },
 };
+
+export type LanguageService = typeof languageService;

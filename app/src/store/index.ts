@@ -16,6 +16,7 @@ export { playlistService, type DownloadCheck, type PlaylistService, type Playlis
 export type * from './rows.ts';
 export { settingService, type SettingService, type SettingUpdate } from './settings.ts';
 export { storesOver, type Stores } from './stores.ts';
+export { appStores, type AppStores } from './app-stores.ts';
 export { newestFirst, parseStoredDate, toStoredDateText } from './stored-date.ts';
 export { laidOver, sendIssuedNow } from './family.ts';
 export { removeTags } from './tag-removal.ts';

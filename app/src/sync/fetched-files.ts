@@ -2,13 +2,12 @@
 // place, moved into place once it has committed. The unit also writes what is left to do after
 // COMMIT into the setting "pending-file-steps", so that a run stopped between the COMMIT and the
 // moves is completed by the next run; fetched files that no committed unit owns are swept away.
-import { fileService } from '../files/index.ts';
+import { fileService, lessonsFolder, playlistsDirectory } from '../files/index.ts';
 import { getDevice, isRemoteFault } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { allOwedFiles, storesOver, type SettingService } from '../store/index.ts';
-import { PLAYLISTS_DIRECTORY } from '../shared/playlist-directory.ts';
 import type { FilePlan } from './apply-context.ts';
 import { FETCHED_SUFFIX, fetchedName, type PlannedDownload } from './file-plans.ts';
 
@@ -146,11 +145,11 @@ async function sweepFetched(owed: ReadonlySet<string>): Promise<void> {
   const device = getDevice();
   if (!device) return;
   const { files, transfer } = device;
-  const playlists = `${files.appDataDirectory}${PLAYLISTS_DIRECTORY}/`;
+  const playlists = playlistsDirectory(files.appDataDirectory);
   const list = (folder: string) => files.list(folder).catch(() => [] as string[]);
   const failed = (path: string) => (error: unknown) => log.error(`Unable to remove ${path}: ${messageOf(error)}`);
   for (const name of await list(playlists)) {
-    for (const folder of [`${playlists}${name}/`, `${playlists}${name}/lessons/`]) {
+    for (const folder of [`${playlists}${name}/`, lessonsFolder(`${playlists}${name}/`)]) {
       for (const entry of await list(folder)) {
         if (entry.endsWith(FETCHED_SUFFIX)) await fileService.removeFile(`${folder}${entry}`).catch(failed(`${folder}${entry}`));
       }

@@ -1,8 +1,7 @@
-import { lessonFilePath, playlistFilePath, type FileKind } from '../files/index.ts';
+import { isPlainFileName, lessonFilePath, playlistFilePath, playlistsDirectory, type FileKind } from '../files/index.ts';
 import { getDevice } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import type { PlaylistTranslationRecord } from '../store/index.ts';
-import { PLAYLISTS_DIRECTORY } from '../shared/playlist-directory.ts';
 import { RecordRefused } from './record-refused.ts';
 
 /** Whose file a planned download is: a playlist translation's, or one of its lessons' in its language. */
@@ -46,9 +45,9 @@ export function givenFileName(name: string | null | undefined, what: string): st
  */
 export function playlistFolder(translation: PlaylistTranslationRecord): string {
   const folder = translation.current_path;
-  const playlists = `${getDevice()?.files.appDataDirectory ?? '/'}${PLAYLISTS_DIRECTORY}/`;
+  const playlists = playlistsDirectory(getDevice()?.files.appDataDirectory ?? '/');
   const name = folder.startsWith(playlists) ? folder.slice(playlists.length) : '';
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+  if (!isPlainFileName(name)) {
     throw new RecordRefused(
       `the ${translation.language} translation's folder ${JSON.stringify(folder)} is not a playlist's folder in ${playlists}`,
     );

@@ -1,3 +1,3 @@
 export type { ChangeFeed, ChangeRecord } from './change-feed.ts';
 export { syncService } from './sync-service.ts';
-export { CATALOGUE_CHANGED_EVENT } from './catalogue-changed.ts';
+export { CATALOGUE_CHANGED_EVENT } from '../platform/events.ts';

@@ -1,4 +1,4 @@
-import { events } from '../platform/events.ts';
+import { CATALOGUE_CHANGED_EVENT, events } from '../platform/events.ts';
 import { http, type Limits, type Timeouts } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
@@ -6,7 +6,6 @@ import { getAppDatabase } from '../shared/app-database.ts';
 import { ENV } from '../shared/config.ts';
 import { settingService } from '../store/index.ts';
 import { applyChanges } from './apply-changes.ts';
-import { CATALOGUE_CHANGED_EVENT } from './catalogue-changed.ts';
 import { changeFeedAddress } from './change-feed-address.ts';
 import { checkChangeFeed, decodeChange, sortByDate, type DecodedChange } from './change-feed.ts';
 import { repairFetchedFiles } from './fetched-files.ts';

@@ -7,6 +7,7 @@ import type { NoteRecord } from '../store/index.ts';
 import { languageText } from '../language/direction-presenters.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { languageAvatar } from '../language/language-avatar.ts';
+import type { CAPTIONS_CHOSEN_EVENT, ElementEvent, SPEED_CHOSEN_EVENT } from '../platform/events.ts';
 import '../widgets/video-controls-element.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
@@ -58,8 +59,8 @@ function player(screen: LessonController): TemplateResult {
     .videoUrl=${screen.videoUrl()}
     .leavingView=${String(screen.leavingView)}
     .options=${screen.playerOptions()}
-    @speed-chosen=${(event: CustomEvent<number>) => void screen.chooseSpeed(event.detail)}
-    @captions-chosen=${(event: CustomEvent<boolean>) => void screen.chooseCaptions(event.detail)}
+    @speed-chosen=${(event: ElementEvent<typeof SPEED_CHOSEN_EVENT>) => void screen.chooseSpeed(event.detail)}
+    @captions-chosen=${(event: ElementEvent<typeof CAPTIONS_CHOSEN_EVENT>) => void screen.chooseCaptions(event.detail)}
   ></tavit-video-controls>`;
 }
 

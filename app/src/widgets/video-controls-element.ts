@@ -1,16 +1,10 @@
 import { LitElement } from 'lit';
 import { createRef } from 'lit/directives/ref.js';
-import { LANGUAGE_CHANGED_EVENT } from '../language/index.ts';
-import { events } from '../platform/events.ts';
+import { CAPTIONS_CHOSEN_EVENT, elementEvent, events, LANGUAGE_CHANGED_EVENT, SPEED_CHOSEN_EVENT } from '../platform/events.ts';
 import { webMediaSession } from '../platform/media-session.ts';
 import { videoControlsTemplate } from '../templates/video_controls.ts';
 import { keyFocusOf, playerKeyAction } from './player-keys.ts';
 import { SEEK_STEP_SECONDS, VideoControls, type PlayerOptions, type PlayerVideo } from './video-controls.ts';
-
-/** Sent when the user chooses a speed; `detail` is the speed. */
-export const SPEED_CHOSEN_EVENT = 'speed-chosen';
-/** Sent when the user switches the captions; `detail` is whether they are shown. */
-export const CAPTIONS_CHOSEN_EVENT = 'captions-chosen';
 
 /**
  * `<tavit-video-controls video-url="…" leaving-view="false">`: the lesson screen's player, with
@@ -53,8 +47,8 @@ export class VideoControlsElement extends LitElement {
     events,
     changed: () => this.requestUpdate(),
     mediaSession: webMediaSession(),
-    speedChosen: (speed) => this.dispatchEvent(new CustomEvent(SPEED_CHOSEN_EVENT, { detail: speed, bubbles: true })),
-    captionsChosen: (shown) => this.dispatchEvent(new CustomEvent(CAPTIONS_CHOSEN_EVENT, { detail: shown, bubbles: true })),
+    speedChosen: (speed) => this.dispatchEvent(elementEvent(SPEED_CHOSEN_EVENT, speed)),
+    captionsChosen: (shown) => this.dispatchEvent(elementEvent(CAPTIONS_CHOSEN_EVENT, shown)),
   });
 
   private readonly keydown = (event: KeyboardEvent) => {

@@ -1,19 +1,6 @@
-import type { Events } from '../platform/events.ts';
+import { VIDEO_TIME_UPDATE_EVENT, type Events, type VideoTimeUpdate } from '../platform/events.ts';
 import type { MediaSessionMetadata, MediaSessionPort } from '../platform/media-session.ts';
 import { formatTime } from './format-time.ts';
-
-/** Announced on every time update of the player's video, with a `VideoTimeUpdate`. */
-export const VIDEO_TIME_UPDATE_EVENT = 'onVideoTimeUpdate';
-
-/** The data of "onVideoTimeUpdate". */
-export interface VideoTimeUpdate {
-  /** Seconds, the element's position. */
-  currentTime: number;
-  /** Seconds, exactly as the element reports it (NaN before its metadata, Infinity for a live stream). */
-  duration: number;
-  /** 100 / duration × currentTime, neither rounded nor limited to 0..100. */
-  percentComplete: number;
-}
 
 /** The playback rates the player offers, slowest first. */
 export const PLAYBACK_SPEEDS: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2];

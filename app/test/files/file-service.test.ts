@@ -5,7 +5,14 @@ import { dirname, join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeAddress } from '../../src/files/address-encoding.ts';
-import { fileService, isPlainFileName, lessonFilePath, playlistFilePath } from '../../src/files/index.ts';
+import {
+  fileService,
+  isPlainFileName,
+  lessonFilePath,
+  optionalLessonFilePath,
+  optionalPlaylistFilePath,
+  playlistFilePath,
+} from '../../src/files/index.ts';
 import type { DownloadProgress } from '../../src/platform/device/index.ts';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
@@ -77,6 +84,15 @@ describe('file names', () => {
       expect(isPlainFileName(name), JSON.stringify(name)).toBe(false);
       expect(() => lessonFilePath('/data/playlists/welcome', name)).toThrow('Not a plain file name');
       expect(() => playlistFilePath('/data/playlists/welcome', name)).toThrow('Not a plain file name');
+    }
+  });
+
+  it('names no file for a name a record may lack, or one that is not plain, where a screen shows it', () => {
+    expect(optionalLessonFilePath('/data/playlists/welcome', 'a b.jpg')).toBe('/data/playlists/welcome/lessons/a b.jpg');
+    expect(optionalPlaylistFilePath('/data/playlists/welcome', 'cover.jpg')).toBe('/data/playlists/welcome/cover.jpg');
+    for (const name of ['', null, undefined, '..', '../a.jpg', 'lessons/a.jpg']) {
+      expect(optionalLessonFilePath('/data/playlists/welcome', name), JSON.stringify(name)).toBeUndefined();
+      expect(optionalPlaylistFilePath('/data/playlists/welcome', name), JSON.stringify(name)).toBeUndefined();
     }
   });
 });

@@ -88,7 +88,8 @@ it.skipIf(!tmpfs.mountable)(
       events,
       sync: () => syncService.run(),
       languageService,
-      settingService,
+      stores: { settingService },
+      device,
     });
     menu.syncNow();
     await vi.waitFor(() => expect(ui.openAlerts).toHaveLength(1), { timeout: 10_000 });

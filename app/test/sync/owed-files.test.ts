@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { lessonTranslationService, oweFile, playlistService, playlistTranslationService, settingService } from '../../src/store/index.ts';
+import {
+  appStores,
+  lessonTranslationService,
+  oweFile,
+  playlistService,
+  playlistTranslationService,
+  settingService,
+} from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { fakeUi } from '../screens/fakes.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
@@ -122,7 +129,10 @@ describe('files owed instead of records dropped', () => {
       { of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.webm', target: `${local}lessons/late 1.webm` },
     ]);
     // until the video arrives the lesson streams it (offline, the lesson screen says it needs the internet)
-    expect(await videoSource(translation, lessonTranslation!)).toEqual({ address: 'http://127.0.0.1:1/stream/late 1.webm', streams: true });
+    expect(await videoSource(translation, lessonTranslation!, appStores)).toEqual({
+      address: 'http://127.0.0.1:1/stream/late 1.webm',
+      streams: true,
+    });
 
     // the video comes back first, the picture a run later; the record is never sent again
     files.set('late 1.webm', 'the late video');
@@ -130,7 +140,10 @@ describe('files owed instead of records dropped', () => {
     expect(await owed()).toEqual([
       { of_a_lesson: 1, source: '/media/desk-stretches/eng/lessons/late 1.jpg', target: `${local}lessons/late 1.jpg` },
     ]);
-    expect(await videoSource(translation, lessonTranslation!)).toEqual({ address: `${local}lessons/late 1.webm`, streams: false });
+    expect(await videoSource(translation, lessonTranslation!, appStores)).toEqual({
+      address: `${local}lessons/late 1.webm`,
+      streams: false,
+    });
     files.set('late 1.jpg', 'the late picture');
     await sync.syncService.run();
 

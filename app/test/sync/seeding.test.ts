@@ -5,7 +5,7 @@ import { settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
 import { freshStore, type FreshStore } from '../store/fresh-store.ts';
 import { events } from '../../src/platform/events.ts';
-import { CATALOGUE_CHANGED_EVENT } from '../../src/sync/catalogue-changed.ts';
+import { CATALOGUE_CHANGED_EVENT } from '../../src/platform/events.ts';
 import { IMPORTED_AT, serveJson, startSyncServer, takeOver, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEvents } from '../../src/platform/events.ts';
+import { createEvents, VIDEO_TIME_UPDATE_EVENT, type VideoTimeUpdate } from '../../src/platform/events.ts';
 import type {
   MediaSessionActions,
   MediaSessionMetadata,
@@ -8,13 +8,7 @@ import type {
 } from '../../src/platform/media-session.ts';
 import { formatTime } from '../../src/widgets/format-time.ts';
 import { playerKeyAction, type PlayerKeyFocus } from '../../src/widgets/player-keys.ts';
-import {
-  VIDEO_TIME_UPDATE_EVENT,
-  VideoControls,
-  type CaptionsTrack,
-  type PlayerVideo,
-  type VideoTimeUpdate,
-} from '../../src/widgets/video-controls.ts';
+import { VideoControls, type CaptionsTrack, type PlayerVideo } from '../../src/widgets/video-controls.ts';
 
 /** A text track whose cues in force the test sets, telling its listeners as the element does. */
 class FakeTrack {

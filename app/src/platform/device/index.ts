@@ -278,5 +278,10 @@ export function setDevice(services: DeviceServices | null): void {
 
 /** Online: no device services, or the network-state service reports the device online. */
 export function isOnline(): boolean {
-  return device === null || device.network.isOnline();
+  return isDeviceOnline(device);
+}
+
+/** Online with these device services: none, or their network-state service reports the device online. */
+export function isDeviceOnline(services: Pick<DeviceServices, 'network'> | null): boolean {
+  return services === null || services.network.isOnline();
 }

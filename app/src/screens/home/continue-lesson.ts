@@ -1,5 +1,6 @@
 // The lesson the home screen offers to continue: the one played last that is started and not completed.
-import { lessonService, lessonTranslationService, playlistTranslationService } from '../../store/index.ts';
+import { optionalLessonFilePath } from '../../files/index.ts';
+import type { Stores } from '../../store/index.ts';
 import { rowProgress, type RowProgress } from '../shell/lesson-progress.ts';
 
 /** What the Continue row shows and where it leads. */
@@ -20,7 +21,11 @@ export interface ContinueLesson {
  * part way, when it or its playlist has no translation in that language, or when a read failed
  * (the stores have logged it).
  */
-export async function readContinueLesson(language: string): Promise<ContinueLesson | undefined> {
+export async function readContinueLesson(
+  stores: Pick<Stores, 'lessonService' | 'lessonTranslationService' | 'playlistTranslationService'>,
+  language: string,
+): Promise<ContinueLesson | undefined> {
+  const { lessonService, lessonTranslationService, playlistTranslationService } = stores;
   const lesson = (await lessonService.lastPlayed())?.[0];
   if (!lesson) return undefined;
   const progress = rowProgress(lesson);
@@ -30,14 +35,13 @@ export async function readContinueLesson(language: string): Promise<ContinueLess
     playlistTranslationService.findByLanguage(lesson.playlist_id, language).then((rows) => rows?.[0]),
   ]);
   if (!translation || !playlist) return undefined;
-  const file = translation.thumbnail_filename;
   return {
     lessonId: lesson.id,
     playlistId: lesson.playlist_id,
     title: translation.title,
     playlistTitle: playlist.title,
     progress,
-    thumbnail: file ? `${playlist.current_path}/lessons/${file}` : undefined,
+    thumbnail: optionalLessonFilePath(playlist.current_path, translation.thumbnail_filename),
     downloaded: playlist.downloaded === 1,
   };
 }

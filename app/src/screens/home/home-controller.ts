@@ -1,24 +1,24 @@
 import {
   formatBundleSize,
   isolatedBundleSize,
+  optionalPlaylistFilePath,
   type BundleChange,
   type BundleState,
   type DownloadService,
   type StorageFigures,
 } from '../../files/index.ts';
-import { LANGUAGE_CHANGED_EVENT, languageService, translate } from '../../language/index.ts';
-import { getDevice, isOnline } from '../../platform/device/index.ts';
-import type { Events } from '../../platform/events.ts';
+import { translate, type LanguageRecord } from '../../language/index.ts';
+import { isDeviceOnline, type DeviceServices } from '../../platform/device/index.ts';
+import { CATALOGUE_CHANGED_EVENT, LANGUAGE_CHANGED_EVENT, SYNC_COMPLETE_EVENT, type Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../shared/setup-state.ts';
-import { playlistService, sendIssuedNow, type PlaylistTranslationRecord } from '../../store/index.ts';
-import { CATALOGUE_CHANGED_EVENT } from '../../sync/catalogue-changed.ts';
+import type { AppStores, PlaylistTranslationRecord } from '../../store/index.ts';
 import type { OpenRowsRegistry } from '../../widgets/hold-for-options-service.ts';
 import { inArray } from '../../widgets/in-array.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 import { PREPARING_MESSAGE, showSetupFailure, type SetupRun, type SetupStateSource } from '../shell/setup-run.ts';
-import { SYNC_COMPLETE_EVENT } from '../shell/side-menu-controller.ts';
 import { formatByteProgress } from './byte-progress.ts';
 import { readContinueLesson, type ContinueLesson } from './continue-lesson.ts';
 import { progressPercent } from './download-progress.ts';
@@ -42,6 +42,14 @@ export interface HomeDependencies {
   registry: Pick<OpenRowsRegistry, 'isOpen' | 'removeOpenedElement'>;
   /** The bundle downloads and removals, which outlive the screen. */
   downloads: Pick<DownloadService, 'state' | 'subscribe' | 'download' | 'remove' | 'cancel' | 'storageFigures'>;
+  /** Where the playlists and the lesson to continue are read. */
+  stores: Pick<
+    AppStores,
+    'playlistService' | 'playlistTranslationService' | 'lessonService' | 'lessonTranslationService' | 'sendIssuedNow'
+  >;
+  /** The device services: the network state; null without them (always online). */
+  device: Pick<DeviceServices, 'network'> | null;
+  languageService: { getLanguage(): Readonly<LanguageRecord> };
 }
 
 /** What the screen's element does for the controller. */
@@ -96,12 +104,11 @@ export class HomeController extends ScreenController {
 
   /** The screen is built: labels, then the reactions to setup, language, sync and network, then the setup state of this moment. */
   attach(host: HomeHost): void {
-    const { events, setup, setupRun, navigation } = this.deps;
+    const { events, setup, setupRun, navigation, device } = this.deps;
     this.host = host;
     this.buildLabels();
-    this.isOnline = isOnline();
-    const network = getDevice()?.network;
-    if (network) this.stops.push(network.onChange((online) => this.networkChanged(online)));
+    this.isOnline = isDeviceOnline(device);
+    if (device) this.stops.push(device.network.onChange((online) => this.networkChanged(online)));
     this.stops.push(
       setup.subscribe((state) => this.setupStateChanged(state)),
       setupRun.onFailure(() => void this.setupFailed()),
@@ -138,7 +145,7 @@ export class HomeController extends ScreenController {
     this.sortOptions = SORT_CHOICES.map(({ labelKey, predicate }) => ({ label: translate(labelKey), predicate }));
     this.changingStatusLabel = translate('PROCESSES.DOWNLOADING_LABEL');
     this.defaultStatusLabel = translate('PROCESSES.PROCESSING_LABEL');
-    this.rightToLeft = languageService.getLanguage().direction === 'rtl';
+    this.rightToLeft = this.deps.languageService.getLanguage().direction === 'rtl';
     this.noInternetDialog = translate('DIALOGS.INTERNET_CONNECTION');
     this.changed();
   }
@@ -161,10 +168,11 @@ export class HomeController extends ScreenController {
    */
   async refreshList(): Promise<void> {
     const load = ++this.loads;
+    const { languageService, stores } = this.deps;
     const { language } = languageService.getLanguage();
-    const reading = Promise.all([playlistService.allWithTranslation(language), readContinueLesson(language)]);
+    const reading = Promise.all([stores.playlistService.allWithTranslation(language), readContinueLesson(stores, language)]);
     // the screen's frame is drawn next, a long task on a phone: the database reads meanwhile
-    sendIssuedNow();
+    stores.sendIssuedNow();
     const [found, continued] = await reading;
     if (load !== this.loads) return;
     this.continueLesson = continued;
@@ -198,12 +206,12 @@ export class HomeController extends ScreenController {
 
   /** The address of a lesson to continue. */
   continueUrl(lesson: ContinueLesson): string {
-    return `#/app/playlists/${lesson.playlistId}/lessons/${lesson.lessonId}`;
+    return linkTo('app.lesson', { playlistId: lesson.playlistId, lessonId: lesson.lessonId });
   }
 
   /** The rows to show: those meeting every criterion, sorted by the predicate. */
   visibleRows(): PlaylistRow[] {
-    const { language } = languageService.getLanguage();
+    const { language } = this.deps.languageService.getLanguage();
     const { visible, playlists: source, predicate, filters } = this;
     if (
       visible &&
@@ -252,9 +260,8 @@ export class HomeController extends ScreenController {
   /** The thumbnail's address, when online or downloaded; otherwise (or without a thumbnail) nothing. */
   getPlaylistImage(row: PlaylistRow): string | undefined {
     const { translation } = row;
-    if (!translation.thumbnail_filename) return undefined;
     if (!this.isOnline && translation.downloaded !== 1) return undefined;
-    return `${translation.current_path}/${translation.thumbnail_filename}`;
+    return optionalPlaylistFilePath(translation.current_path, translation.thumbnail_filename);
   }
 
   /**

@@ -1,5 +1,4 @@
 import { nothing } from 'lit';
-import { downloadService } from '../../files/index.ts';
 import { animationFrame } from '../../platform/timers.ts';
 import { homeTemplate } from '../../templates/home.ts';
 import { holdForOptionsService } from '../../widgets/hold-for-options-service.ts';
@@ -23,7 +22,7 @@ export class HomeScreen extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.controller) return;
-    const { ui, events, navigation, setup, setupRun } = getAppContext();
+    const { ui, events, navigation, setup, setupRun, downloads, stores, device, languageService } = getAppContext();
     const controller = (this.controller = new HomeController({
       ui,
       events,
@@ -31,7 +30,10 @@ export class HomeScreen extends ScreenElement {
       setup,
       setupRun,
       registry: holdForOptionsService,
-      downloads: downloadService,
+      downloads,
+      stores,
+      device,
+      languageService,
     }));
     // Back to home scrolls the list to where it was once its rows are shown
     let restore = this.arrivedBy === 'back' ? scrolledTo : 0;

@@ -1,31 +1,26 @@
+import { optionalLessonFilePath } from '../../files/index.ts';
 import { translationEngine } from '../../language/engine.ts';
 import { TRANSLATIONS } from '../../language/index.ts';
-import { getDevice, type DeviceNetwork } from '../../platform/device/index.ts';
-import type { Events } from '../../platform/events.ts';
-import { log } from '../../platform/log.ts';
-import { realTimers, type Timers } from '../../platform/timers.ts';
-import type { Ui } from '../../platform/ui/index.ts';
-import { getAppDatabase } from '../../shared/app-database.ts';
-import { ENV } from '../../shared/config.ts';
+import type { DeviceServices } from '../../platform/device/index.ts';
 import {
-  isFileOwed,
-  lessonService,
-  lessonTranslationService,
-  noteService,
-  playlistService,
-  playlistTranslationService,
-  type DbLesson,
-  type DbLessonTranslation,
-  type DbPlaylist,
-  type NoteRecord,
-  type PlaylistTranslationRecord,
-} from '../../store/index.ts';
-import { VIDEO_TIME_UPDATE_EVENT, type CaptionsTrack, type PlayerOptions, type VideoTimeUpdate } from '../../widgets/video-controls.ts';
+  LESSON_PROGRESS_EVENT,
+  NOTE_RESTORED_EVENT,
+  VIDEO_TIME_UPDATE_EVENT,
+  type Events,
+  type LessonProgress,
+  type VideoTimeUpdate,
+} from '../../platform/events.ts';
+import { log } from '../../platform/log.ts';
+import type { Timers } from '../../platform/timers.ts';
+import type { Ui } from '../../platform/ui/index.ts';
+import { ENV } from '../../shared/config.ts';
+import type { AppStores, DbLesson, DbLessonTranslation, DbPlaylist, NoteRecord, PlaylistTranslationRecord } from '../../store/index.ts';
+import type { CaptionsTrack, PlayerOptions } from '../../widgets/video-controls.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
-import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../shell/lesson-progress.ts';
 import type { Navigation, OpenIntent } from '../shell/navigation.ts';
-import { deleteNoteWithUndo, NOTE_RESTORED_EVENT } from '../shell/note-deletion.ts';
+import { deleteNoteWithUndo } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 import { PositionRecorder, resumeAt } from './lesson-position.ts';
 import { DEFAULT_PLAYER_SETTINGS, readPlayerSettings, savePlayerSetting } from './player-settings.ts';
 
@@ -44,10 +39,23 @@ export interface LessonDependencies {
   events: Pick<Events, 'listen' | 'announce'>;
   navigation: Pick<Navigation, 'clearCache'>;
   /** Paces the writes of the video's position. */
-  timers?: Timers;
-  /** The network-state service; the device's when not given, none (always online) without device services. */
-  network?: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
+  timers: Timers;
+  /** Where the lesson, its notes and the player's choices are read and written. */
+  stores: LessonStores;
+  /** The device services: the network state; null without them (always online). */
+  device: Pick<DeviceServices, 'network'> | null;
 }
+
+type LessonStores = Pick<
+  AppStores,
+  | 'playlistService'
+  | 'playlistTranslationService'
+  | 'lessonService'
+  | 'lessonTranslationService'
+  | 'noteService'
+  | 'settingService'
+  | 'fileOwed'
+>;
 
 /** Where a lesson's video plays from; `streams`: from the network, so not while offline. */
 export interface VideoSource {
@@ -59,12 +67,16 @@ export interface VideoSource {
  * The lesson's video: the file on the device when its playlist translation is downloaded, else
  * the streaming address; also while a sync still owes that file.
  */
-export async function videoSource(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): Promise<VideoSource> {
+export async function videoSource(
+  playlist: PlaylistTranslationRecord,
+  lesson: DbLessonTranslation,
+  stores: Pick<AppStores, 'fileOwed'>,
+): Promise<VideoSource> {
   const stream = { address: lesson.cdn_file_location, streams: true };
-  if (playlist.downloaded !== 1) return stream;
-  const file = `${playlist.current_path}/lessons/${lesson.video_filename}`;
-  const database = getAppDatabase();
-  const owed = lesson.cdn_file_location !== '' && database !== undefined && (await isFileOwed(database, file));
+  const file = playlist.downloaded === 1 ? optionalLessonFilePath(playlist.current_path, lesson.video_filename) : undefined;
+  // a lesson that names no video file has none on the device
+  if (file === undefined) return stream;
+  const owed = lesson.cdn_file_location !== '' && (await stores.fileOwed(file));
   return owed ? stream : { address: file, streams: false };
 }
 
@@ -72,11 +84,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** The lesson's captions: beside its video, on the device when the playlist is downloaded. */
 export function captionsTrack(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): CaptionsTrack | undefined {
-  const file = lesson.captions_filename;
-  if (!file) return undefined;
+  const src = optionalLessonFilePath(playlist.current_path, lesson.captions_filename);
+  if (src === undefined) return undefined;
   const entry = TRANSLATIONS.find((candidate) => candidate.threeLetterCode === lesson.language);
   return {
-    src: `${playlist.current_path}/lessons/${file}`,
+    src,
     language: entry?.twoLetterCode ?? lesson.language,
     label: entry?.language ?? lesson.language,
   };
@@ -123,7 +135,6 @@ export class LessonController extends ScreenController {
   private journalSecond: number | undefined;
   // a choice made before the stored ones were read wins over them
   private readonly chosen = { speed: false, captions: false };
-  private readonly network: Pick<DeviceNetwork, 'isOnline' | 'onChange'> | null;
 
   constructor(
     readonly playlistId: string,
@@ -136,7 +147,6 @@ export class LessonController extends ScreenController {
     this.language = translationEngine.language;
     this.isSwipeable = !deps.ui.isAndroid();
     this.form = new JournalForm(deps.ui, () => this.changed());
-    this.network = deps.network === undefined ? (getDevice()?.network ?? null) : deps.network;
   }
 
   get journal(): JournalState {
@@ -150,10 +160,11 @@ export class LessonController extends ScreenController {
   attach(host: JournalHost): Promise<void> {
     this.form.build(host);
     this.stops.push(
-      this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (data) => this.timeUpdate(data as VideoTimeUpdate)),
+      this.deps.events.listen(VIDEO_TIME_UPDATE_EVENT, (update) => this.timeUpdate(update)),
       this.deps.events.listen(NOTE_RESTORED_EVENT, () => void this.reloadNotes()),
     );
-    if (this.network) this.stops.push(this.network.onChange((online) => this.networkChanged(online)));
+    const network = this.deps.device?.network;
+    if (network) this.stops.push(network.onChange((online) => this.networkChanged(online)));
     void this.reloadNotes();
     void this.readSettings();
     return this.load();
@@ -202,7 +213,7 @@ export class LessonController extends ScreenController {
     this.chosen.speed = true;
     this.speed = speed;
     this.changed();
-    return savePlayerSetting({ speed });
+    return savePlayerSetting({ speed }, this.deps.stores.settingService);
   }
 
   /** The learner switched the captions: remembered like the speed. */
@@ -210,7 +221,7 @@ export class LessonController extends ScreenController {
     this.chosen.captions = true;
     this.captionsShown = shown;
     this.changed();
-    return savePlayerSetting({ captionsShown: shown });
+    return savePlayerSetting({ captionsShown: shown }, this.deps.stores.settingService);
   }
 
   /** Moves the player to `seconds` (a note's time); playing goes on, a paused video stays paused. */
@@ -222,14 +233,14 @@ export class LessonController extends ScreenController {
   /** Where Next leads; undefined while there is no Next link. */
   nextUrl(): string | undefined {
     if (this.nextLessonId === undefined || !this.playlist) return undefined;
-    return `#/app/playlists/${this.playlist.id}/lessons/${this.nextLessonId}`;
+    return linkTo('app.lesson', { playlistId: this.playlist.id, lessonId: this.nextLessonId });
   }
 
   /** The lesson card's thumbnail; undefined until playlist and lesson are loaded, and while it would come from a network that is not there. */
   thumbnail(): string | undefined {
-    const file = this.lesson?.translation.thumbnail_filename;
     const fromTheServer = this.needsInternet && this.playlist?.translation.downloaded !== 1;
-    return this.playlist && file && !fromTheServer ? `${this.playlist.translation.current_path}/lessons/${file}` : undefined;
+    if (!this.playlist || fromTheServer) return undefined;
+    return optionalLessonFilePath(this.playlist.translation.current_path, this.lesson?.translation.thumbnail_filename);
   }
 
   /** The player's address: empty until the lesson is loaded, and while it needs the internet. */
@@ -248,7 +259,7 @@ export class LessonController extends ScreenController {
       this.form.openNew();
       return;
     }
-    const note = (await noteService.find(noteId))?.[0];
+    const note = (await this.deps.stores.noteService.find(noteId))?.[0];
     if (note) this.form.open(note.entry, note.id);
   }
 
@@ -262,6 +273,7 @@ export class LessonController extends ScreenController {
   saveJournalForm(): Promise<void> {
     const { lesson } = this;
     if (!lesson || this.notFound) return Promise.resolve();
+    const { lessonService, noteService } = this.deps.stores;
     return this.form.save(async (entry) => {
       const { id } = this.form.journal;
       let stored = false;
@@ -308,7 +320,7 @@ export class LessonController extends ScreenController {
     const load = ++this.noteLoads;
     this.notes = [];
     this.changed();
-    const notes = await noteService.findByLesson(this.lessonId);
+    const notes = await this.deps.stores.noteService.findByLesson(this.lessonId);
     if (load === this.noteLoads && notes) {
       this.notes = notes;
       this.changed();
@@ -319,6 +331,8 @@ export class LessonController extends ScreenController {
   // each step starts when the one before found its record; a missing record ends the load there,
   // and a playlist or lesson that is not stored (a read that failed is not that) shows as not found
   private async load(): Promise<void> {
+    const { stores, device, timers } = this.deps;
+    const { playlistService, playlistTranslationService, lessonService, lessonTranslationService } = stores;
     const playlists = await playlistService.find(this.playlistId);
     const playlist = playlists?.[0];
     if (!playlist) return playlists ? this.missing() : undefined;
@@ -333,11 +347,11 @@ export class LessonController extends ScreenController {
     if (lesson.playlist_id !== playlist.id) return this.missing();
     const translation = (await lessonTranslationService.findByLanguage(lesson.id, this.language))?.[0];
     if (!translation) return;
-    const video = await videoSource(playlistTranslation, translation);
-    this.needsInternet = video.streams && this.network?.isOnline() === false;
+    const video = await videoSource(playlistTranslation, translation, stores);
+    this.needsInternet = video.streams && device?.network.isOnline() === false;
     this.startAt = this.intent.atSecond ?? resumeAt(lesson);
     this.position = new PositionRecorder(
-      { save: (position, duration) => this.savePosition(lesson.id, position, duration), timers: this.deps.timers ?? realTimers },
+      { save: (position, duration) => this.savePosition(lesson.id, position, duration), timers },
       this.startAt,
     );
     this.lesson = { ...lesson, translation: { ...translation, videoUrl: video.address } };
@@ -369,14 +383,14 @@ export class LessonController extends ScreenController {
   }
 
   private async readSettings(): Promise<void> {
-    const { speed, captionsShown } = await readPlayerSettings();
+    const { speed, captionsShown } = await readPlayerSettings(this.deps.stores.settingService);
     if (!this.chosen.speed) this.speed = speed;
     if (!this.chosen.captions) this.captionsShown = captionsShown;
     this.changed();
   }
 
   private savePosition(lessonId: number, position: number, duration: number | null): void {
-    void lessonService.savePosition(lessonId, position, duration).then((saved) => {
+    void this.deps.stores.lessonService.savePosition(lessonId, position, duration).then((saved) => {
       if (!saved) return;
       const progress: LessonProgress = { lessonId, position_seconds: position, duration_seconds: duration };
       this.deps.events.announce(LESSON_PROGRESS_EVENT, progress);
@@ -388,6 +402,7 @@ export class LessonController extends ScreenController {
     if (Number.isFinite(currentTime)) this.playedSecond = currentTime;
     this.position?.update(currentTime, duration);
     const { id } = this.lesson;
+    const { lessonService } = this.deps.stores;
     // a mark writes its own columns only: the rest of the row may have changed since it was loaded
     if (!this.videoStarted) {
       this.videoStarted = true;

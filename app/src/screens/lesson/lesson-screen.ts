@@ -25,8 +25,13 @@ export class LessonScreen extends ControlledScreen<LessonController> {
   }
 
   protected createController(): LessonController {
-    const { ui, events, navigation } = getAppContext();
-    return new LessonController(this.param('playlistId'), this.param('lessonId'), { ui, events, navigation }, this.intent);
+    const { ui, events, navigation, timers, stores, device } = getAppContext();
+    return new LessonController(
+      this.param('playlistId'),
+      this.param('lessonId'),
+      { ui, events, navigation, timers, stores, device },
+      this.intent,
+    );
   }
 
   protected start(controller: LessonController): Promise<void> {

@@ -1,6 +1,6 @@
 // The player's choices that outlive a lesson and a start: the speed and the captions switch.
 import { log } from '../../platform/log.ts';
-import { settingService, type SettingService } from '../../store/index.ts';
+import type { SettingService } from '../../store/index.ts';
 import { PLAYBACK_SPEEDS } from '../../widgets/video-controls.ts';
 
 export const PLAYBACK_SPEED_SLUG = 'playback-speed';
@@ -19,7 +19,7 @@ export const DEFAULT_PLAYER_SETTINGS: PlayerSettings = { speed: 1, captionsShown
 const storedValue = async (settings: SettingService, slug: string) => (await settings.findBySlug(slug))?.[0]?.setting_value;
 
 /** The stored choices; a choice never made, unreadable or not offered counts as the default. */
-export async function readPlayerSettings(settings: SettingService = settingService): Promise<PlayerSettings> {
+export async function readPlayerSettings(settings: SettingService): Promise<PlayerSettings> {
   const [speed, captions] = await Promise.all([storedValue(settings, PLAYBACK_SPEED_SLUG), storedValue(settings, CAPTIONS_SLUG)]);
   const chosen = Number(speed);
   return {
@@ -41,7 +41,7 @@ async function write(settings: SettingService, slug: string, value: string): Pro
 }
 
 /** Stores a choice (after the ones before it); a failure is logged, the choice still holds for this screen. */
-export function savePlayerSetting(choice: Partial<PlayerSettings>, settings: SettingService = settingService): Promise<void> {
+export function savePlayerSetting(choice: Partial<PlayerSettings>, settings: SettingService): Promise<void> {
   const steps: [string, string][] = [];
   if (choice.speed !== undefined) steps.push([PLAYBACK_SPEED_SLUG, String(choice.speed)]);
   if (choice.captionsShown !== undefined) steps.push([CAPTIONS_SLUG, choice.captionsShown ? 'YES' : 'NO']);

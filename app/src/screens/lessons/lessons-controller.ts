@@ -1,14 +1,9 @@
+import { optionalLessonFilePath } from '../../files/index.ts';
 import { translationEngine } from '../../language/engine.ts';
 import { translate } from '../../language/index.ts';
-import type { Events } from '../../platform/events.ts';
+import { LESSON_PROGRESS_EVENT, type Events, type LessonProgress } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import {
-  lessonService,
-  lessonTranslationService,
-  playlistService,
-  playlistTranslationService,
-  type PlaylistTranslationRecord,
-} from '../../store/index.ts';
+import type { PlaylistTranslationRecord, Stores } from '../../store/index.ts';
 import {
   DEFAULT_ORDER,
   LESSON_SORT_CHOICES,
@@ -18,8 +13,9 @@ import {
   type LessonRow,
   type LessonSortOption,
 } from './lessons-rows.ts';
-import { LESSON_PROGRESS_EVENT, rowProgress, type LessonProgress, type RowProgress } from '../shell/lesson-progress.ts';
+import { rowProgress, type RowProgress } from '../shell/lesson-progress.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 
 /** The overlay while the lessons load; English in every language. */
 export const LOADING_MESSAGE = 'Loading...';
@@ -28,6 +24,8 @@ export interface LessonsDependencies {
   ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
   /** Where the positions that lessons reach are heard, to show them on the rows of a screen kept in the cache. */
   events?: Pick<Events, 'listen'>;
+  /** Where the playlist and its lessons are read. */
+  stores: Pick<Stores, 'playlistService' | 'playlistTranslationService' | 'lessonService' | 'lessonTranslationService'>;
 }
 
 /**
@@ -69,8 +67,9 @@ export class LessonsController extends ScreenController {
    * A playlist that is not stored shows as not found.
    */
   async load(): Promise<void> {
-    const { ui, events } = this.deps;
-    this.stopListening ??= events?.listen(LESSON_PROGRESS_EVENT, (data) => this.progressed(data as LessonProgress));
+    const { ui, events, stores } = this.deps;
+    const { playlistService, playlistTranslationService, lessonService, lessonTranslationService } = stores;
+    this.stopListening ??= events?.listen(LESSON_PROGRESS_EVENT, (progress) => this.progressed(progress));
     void ui.showLoading({ message: LOADING_MESSAGE, backdrop: false });
     try {
       const playlists = await playlistService.find(this.playlistId);
@@ -114,7 +113,7 @@ export class LessonsController extends ScreenController {
 
   /** The address of a lesson of this playlist. */
   lessonUrl(lessonId: number): string {
-    return `#/app/playlists/${this.playlistId}/lessons/${lessonId}`;
+    return linkTo('app.lesson', { playlistId: this.playlistId, lessonId });
   }
 
   /** Where Resume leads; undefined while there is no Resume link. */
@@ -125,8 +124,7 @@ export class LessonsController extends ScreenController {
   /** The row's thumbnail address; undefined without a playlist or lesson translation. */
   thumbnail(row: LessonRow): string | undefined {
     const folder = this.playlistTranslation?.current_path;
-    const file = row.translation?.thumbnail_filename;
-    return folder === undefined || !file ? undefined : `${folder}/lessons/${file}`;
+    return folder === undefined ? undefined : optionalLessonFilePath(folder, row.translation?.thumbnail_filename);
   }
 
   isDimmed(row: LessonRow): boolean {

@@ -7,8 +7,8 @@ import { LessonsController } from './lessons-controller.ts';
 /** `<tavit-lessons>`: the lessons of a playlist, state "app.lessons". */
 export class LessonsScreen extends ControlledScreen<LessonsController> {
   protected createController(): LessonsController {
-    const { ui, events } = getAppContext();
-    return new LessonsController(this.param('playlistId'), { ui, events });
+    const { ui, events, stores } = getAppContext();
+    return new LessonsController(this.param('playlistId'), { ui, events, stores });
   }
 
   protected start(controller: LessonsController): Promise<void> {

@@ -1,5 +1,5 @@
 // Which lesson and playlist each note belongs to, in the screen's language.
-import { lessonService, lessonTranslationService, playlistTranslationService, type NoteRecord } from '../../store/index.ts';
+import type { NoteRecord, Stores } from '../../store/index.ts';
 
 /** Where a note was written: its lesson, and the playlist that holds it. */
 export interface NotePlace {
@@ -24,7 +24,12 @@ function found<T>(rows: T[] | undefined): T[] {
  * lesson or playlist without a translation in `language` has the empty title. Every lookup of
  * one kind is issued together, so the database gets them as one batch. Fails when a read fails.
  */
-export async function readNotePlaces(notes: readonly NoteRecord[], language: string): Promise<Map<number, NotePlace>> {
+export async function readNotePlaces(
+  stores: Pick<Stores, 'lessonService' | 'lessonTranslationService' | 'playlistTranslationService'>,
+  notes: readonly NoteRecord[],
+  language: string,
+): Promise<Map<number, NotePlace>> {
+  const { lessonService, lessonTranslationService, playlistTranslationService } = stores;
   const lessonIds = [...new Set(notes.map((note) => note.lesson_id))];
   const lessons = (await Promise.all(lessonIds.map(async (id) => found(await lessonService.find(id))))).flatMap((rows) => rows.slice(0, 1));
   const playlistIds = [...new Set(lessons.map((lesson) => lesson.playlist_id))];

@@ -3,8 +3,9 @@ import { translate } from '../../language/index.ts';
 import type { FileExport } from '../../platform/file-export.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { noteService, type NoteRecord } from '../../store/index.ts';
+import type { NoteRecord, Stores } from '../../store/index.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 import { readNotePlaces, REMOVED_LESSON, type NotePlace } from './note-places.ts';
 import { exportFileName, notesMarkdown } from './notes-export.ts';
 import { filterNotes, sortNotes, type NotesOrder } from './notes-order.ts';
@@ -40,6 +41,8 @@ export interface NotesDependencies {
   files: FileExport;
   /** The device clock, for the export's file name. */
   now?: () => Date;
+  /** Where the notes, their lessons and playlists are read. */
+  stores: Pick<Stores, 'noteService' | 'lessonService' | 'lessonTranslationService' | 'playlistTranslationService'>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -75,12 +78,13 @@ export class NotesController extends ScreenController {
    * list empty, one of their lessons leaves the rows without their lesson and playlist.
    */
   async load(): Promise<void> {
-    const notes = await noteService.all();
+    const { stores } = this.deps;
+    const notes = await stores.noteService.all();
     if (!notes) return;
     this.notes = notes;
     this.changed();
     try {
-      this.places = await readNotePlaces(notes, this.language);
+      this.places = await readNotePlaces(stores, notes, this.language);
     } catch (error) {
       log.error(`Unable to read the lessons of the notes: ${messageOf(error)}`);
       return;
@@ -119,13 +123,13 @@ export class NotesController extends ScreenController {
   }
 
   noteUrl(note: NoteRecord): string {
-    return `#/app/notes/${note.id}`;
+    return linkTo('app.note', { noteId: note.id });
   }
 
   /** The address of the note's lesson; the empty text while its place is not read, or when the lesson is gone. */
   lessonUrl(note: NoteRecord): string {
     const place = this.places?.get(note.lesson_id);
-    return place ? `#/app/playlists/${place.playlistId}/lessons/${note.lesson_id}` : '';
+    return place ? linkTo('app.lesson', { playlistId: place.playlistId, lessonId: note.lesson_id }) : '';
   }
 
   /** The note's lesson and playlist ("Lesson Removed" when it is no longer stored); none until they are read. */
@@ -143,7 +147,7 @@ export class NotesController extends ScreenController {
     const now = this.deps.now?.() ?? new Date();
     const title = translate('TITLES.YOUR_NOTES');
     try {
-      const places = this.places ?? (await readNotePlaces(this.notes, this.language));
+      const places = this.places ?? (await readNotePlaces(this.deps.stores, this.notes, this.language));
       const text = notesMarkdown(this.notes, places, title, this.language);
       await this.deps.files.save({ name: exportFileName(now), type: MARKDOWN_TYPE, text, title });
     } catch (error) {

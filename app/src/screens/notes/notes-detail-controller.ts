@@ -2,18 +2,12 @@ import { translationEngine } from '../../language/engine.ts';
 import { log } from '../../platform/log.ts';
 import type { Events } from '../../platform/events.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import {
-  lessonService,
-  lessonTranslationService,
-  noteService,
-  type DbLesson,
-  type DbLessonTranslation,
-  type NoteRecord,
-} from '../../store/index.ts';
+import type { DbLesson, DbLessonTranslation, NoteRecord, Stores } from '../../store/index.ts';
 import { JournalForm, type JournalHost, type JournalState } from '../shell/journal-form.ts';
 import type { Navigation } from '../shell/navigation.ts';
 import { deleteNoteWithUndo } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
+import { linkTo } from '../shell/screen-states.ts';
 import { REMOVED_LESSON } from './note-places.ts';
 
 /** The note's lesson with its translation in the screen's language, none when it has none. */
@@ -25,6 +19,8 @@ export interface NotesDetailDependencies {
   ui: Pick<Ui, 'alert' | 'isAndroid' | 'toast'>;
   events: Pick<Events, 'announce'>;
   navigation: Pick<Navigation, 'goBack'>;
+  /** Where the note and its lesson are read and written. */
+  stores: Pick<Stores, 'noteService' | 'lessonService' | 'lessonTranslationService'>;
 }
 
 /** What the note detail's element does for the controller besides building the form. */
@@ -89,7 +85,7 @@ export class NotesDetailController extends ScreenController {
    * Completes with whether the note was found; one that is not stored shows as not found.
    */
   async getNote(): Promise<boolean> {
-    const found = await noteService.find(this.noteId);
+    const found = await this.deps.stores.noteService.find(this.noteId);
     const note = found?.[0];
     if (!note) {
       if (found) this.missing();
@@ -113,7 +109,7 @@ export class NotesDetailController extends ScreenController {
   /** The lesson screen's address; the empty text while there is no lesson. */
   getLessonUrl(): string {
     const { lesson } = this;
-    return this.noLesson || !lesson ? '' : `#/app/playlists/${lesson.playlist_id}/lessons/${lesson.id}`;
+    return this.noLesson || !lesson ? '' : linkTo('app.lesson', { playlistId: lesson.playlist_id, lessonId: lesson.id });
   }
 
   /** Shows the form with the note as this screen loaded it; nothing before the note and the form are ready. */
@@ -133,7 +129,7 @@ export class NotesDetailController extends ScreenController {
     return this.form.save(async (entry) => {
       let stored = true;
       try {
-        await noteService.update({ id: note.id, entry });
+        await this.deps.stores.noteService.update({ id: note.id, entry });
       } catch (error) {
         stored = false;
         log.error(`Unable to store the note: ${messageOf(error)}`);
@@ -172,6 +168,7 @@ export class NotesDetailController extends ScreenController {
   // only the load started last shows its lesson
   private async getLesson(note: NoteRecord): Promise<void> {
     const load = ++this.lessonLoads;
+    const { lessonService, lessonTranslationService } = this.deps.stores;
     const found = (await lessonService.find(note.lesson_id))?.[0];
     if (load !== this.lessonLoads) return;
     if (!found) {

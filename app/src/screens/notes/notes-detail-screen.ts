@@ -7,8 +7,8 @@ import { NotesDetailController } from './notes-detail-controller.ts';
 /** `<tavit-note>`: one note with its lesson, state "app.note". */
 export class NotesDetailScreen extends ControlledScreen<NotesDetailController> {
   protected createController(): NotesDetailController {
-    const { ui, events, navigation } = getAppContext();
-    return new NotesDetailController(this.param('noteId'), { ui, events, navigation });
+    const { ui, events, navigation, stores } = getAppContext();
+    return new NotesDetailController(this.param('noteId'), { ui, events, navigation, stores });
   }
 
   protected start(controller: NotesDetailController): Promise<boolean> {

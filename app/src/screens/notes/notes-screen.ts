@@ -1,9 +1,9 @@
 import { nothing } from 'lit';
+import { NOTE_RESTORED_EVENT } from '../../platform/events.ts';
 import { webFileExport } from '../../platform/file-export.ts';
 import { notesTemplate } from '../../templates/notes.ts';
 import { getAppContext } from '../shell/app-context.ts';
 import { ControlledScreen } from '../shell/controlled-screen.ts';
-import { NOTE_RESTORED_EVENT } from '../shell/note-deletion.ts';
 import { NotesController } from './notes-controller.ts';
 
 /** `<tavit-notes>`: every note, state "app.notes". */
@@ -11,7 +11,8 @@ export class NotesScreen extends ControlledScreen<NotesController> {
   private stopRestores: (() => void) | undefined;
 
   protected createController(): NotesController {
-    return new NotesController({ ui: getAppContext().ui, files: webFileExport });
+    const { ui, stores } = getAppContext();
+    return new NotesController({ ui, files: webFileExport, stores });
   }
 
   // a note put back by Undo (deleted on its detail) is listed again where it was

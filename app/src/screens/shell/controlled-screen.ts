@@ -1,4 +1,4 @@
-import { LANGUAGE_CHANGED_EVENT } from '../../language/index.ts';
+import { LANGUAGE_CHANGED_EVENT } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import { defineLessonParts } from '../../platform/ui/ionic-lesson-parts.ts';
 import { getAppContext } from './app-context.ts';

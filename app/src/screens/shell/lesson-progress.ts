@@ -1,15 +1,7 @@
 import type { DbLesson } from '../../store/index.ts';
 import { formatTime } from '../../widgets/format-time.ts';
 
-/** Announced when a lesson's position was written, with a `LessonProgress`: screens showing the lesson's row update it. */
-export const LESSON_PROGRESS_EVENT = 'lessonProgressChanged';
-
-/** The data of "lessonProgressChanged": the lesson and its stored position, which also means it was started. */
-export interface LessonProgress {
-  lessonId: number;
-  position_seconds: number;
-  duration_seconds: number | null;
-}
+export { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../platform/events.ts';
 
 /** How far a started lesson got: the time played to and, when its video's length is known, that length and the share played. */
 export interface RowProgress {

@@ -1,9 +1,11 @@
 import { html, render } from 'lit';
-import type { Events } from '../../platform/events.ts';
+import { downloadService } from '../../files/index.ts';
+import type { DeviceServices } from '../../platform/device/index.ts';
+import { LANGUAGE_CHANGED_EVENT, type Events } from '../../platform/events.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { IonicUi } from '../../platform/ui/ionic.ts';
-import { settingService } from '../../store/index.ts';
-import { LANGUAGE_CHANGED_EVENT, languageService, TRANSLATIONS } from '../../language/index.ts';
+import { appStores } from '../../store/index.ts';
+import { languageService, TRANSLATIONS } from '../../language/index.ts';
 import { sideMenuListTemplate } from '../../templates/side-menu-list.ts';
 import { buildPastView } from '../../widgets/in-view-first-layout.ts';
 import { buildOptionsBehindRows, buildOptionsBehindRowsOnTouch } from '../../widgets/options-behind-rows.ts';
@@ -21,6 +23,8 @@ export interface MountOptions {
   ui: IonicUi;
   events: Events;
   timers: Timers;
+  /** The device services chosen at start; null without them. */
+  device: DeviceServices | null;
   setup: AppContext['setup'];
   setupRun: AppContext['setupRun'];
   /** The sync run of a sync by hand. */
@@ -39,10 +43,11 @@ const currentAddress = () => location.hash.replace(/^#/, '');
  * Builds the shell into `root` (the side menu from the left, the navigation bar and content area
  * of each screen). Under the preparing overlay it waits until screens may read the store, then
  * opens the current address ("/app/home" when it matches no screen) and follows the page's
- * history and links. Completes at once with the app's context.
+ * history and links. Completes at once with the app's context, which hands the screens the
+ * app's stores, download service and language service besides what `options` gives.
  */
 export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
-  const { ui, events, timers, setup, setupRun, sync, loadScreen } = options;
+  const { ui, events, timers, device, setup, setupRun, sync, loadScreen } = options;
   const navView = document.createElement('tavit-nav-view') as NavView;
   navView.id = 'main-content';
   navView.classList.add('ion-page');
@@ -50,8 +55,20 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   if (loadScreen) navView.loadScreen = loadScreen;
   const browserHistory = createBrowserHistory();
   const navigation = new Navigation(SCREEN_MAP, navView, browserHistory);
-  const sideMenu = new SideMenuController({ navigation, ui, timers, events, sync, languageService, settingService });
-  const context: AppContext = { navigation, sideMenu, ui, events, setup, setupRun };
+  const sideMenu = new SideMenuController({ navigation, ui, timers, events, sync, languageService, stores: appStores, device });
+  const context: AppContext = {
+    navigation,
+    sideMenu,
+    ui,
+    events,
+    timers,
+    setup,
+    setupRun,
+    stores: appStores,
+    device,
+    downloads: downloadService,
+    languageService,
+  };
   setAppContext(context);
 
   const app = document.createElement('ion-app');

@@ -1,12 +1,9 @@
 // Deleting a note at once, with a toast whose Undo puts it back: the one rule of every screen that deletes notes.
 import { translate } from '../../language/index.ts';
-import type { Events } from '../../platform/events.ts';
+import { NOTE_RESTORED_EVENT, type Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import { noteService, type DbNote } from '../../store/index.ts';
-
-/** Announced when a deleted note was put back, with its `id`: screens that list notes read them again. */
-export const NOTE_RESTORED_EVENT = 'noteRestored';
+import type { DbNote, Stores } from '../../store/index.ts';
 
 /** How long the toast of a deleted note offers Undo. */
 export const UNDO_TOAST_MS = 6000;
@@ -14,6 +11,7 @@ export const UNDO_TOAST_MS = 6000;
 export interface NoteDeletionDependencies {
   ui: Pick<Ui, 'toast' | 'alert'>;
   events: Pick<Events, 'announce'>;
+  stores: Pick<Stores, 'noteService'>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -26,6 +24,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * shows the error popup.
  */
 export async function deleteNoteWithUndo(note: DbNote, deps: NoteDeletionDependencies, deleted: () => unknown): Promise<boolean> {
+  const { noteService } = deps.stores;
   try {
     await noteService.delete(note.id);
   } catch (error) {

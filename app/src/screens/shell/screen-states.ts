@@ -1,4 +1,4 @@
-import { createScreenMap } from './screen-map.ts';
+import { createScreenMap, type AddressParams } from './screen-map.ts';
 
 /** The app's screens: the abstract shell "app" and the screens shown inside it. */
 export const SCREEN_MAP = createScreenMap(
@@ -13,3 +13,6 @@ export const SCREEN_MAP = createScreenMap(
   ],
   '/app/home',
 );
+
+/** The link to a state with its parameters, as a hash address: "#/app/playlists/3/lessons/7". */
+export const linkTo = (name: string, params?: AddressParams): string => `#${SCREEN_MAP.address(name, params)}`;

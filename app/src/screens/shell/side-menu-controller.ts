@@ -1,14 +1,13 @@
 import { TRANSLATIONS, translate, type LanguageEntry } from '../../language/index.ts';
-import { getDevice, isNotEnoughSpace, isOnline } from '../../platform/device/index.ts';
-import type { Events } from '../../platform/events.ts';
+import { isDeviceOnline, isNotEnoughSpace, type DeviceServices } from '../../platform/device/index.ts';
+import { SYNC_COMPLETE_EVENT, type Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
-import type { SettingUpdate } from '../../store/index.ts';
+import type { Stores } from '../../store/index.ts';
 import type { Navigation } from './navigation.ts';
 
-/** Announced 1500 ms after a sync by hand, once the view cache is cleared and the overlay hidden. */
-export const SYNC_COMPLETE_EVENT = 'syncComplete';
+export { SYNC_COMPLETE_EVENT };
 
 /** The overlay of a sync by hand; English in every language. */
 export const SYNCING_MESSAGE = 'Syncing with the server...';
@@ -27,7 +26,9 @@ export interface SideMenuDependencies {
     setLanguage(lang: string, direction: string): void;
     prepareLanguageForDatabase(): string;
   };
-  settingService: { updateBySlug(setting: SettingUpdate): Promise<void> };
+  stores: { settingService: Pick<Stores['settingService'], 'updateBySlug'> };
+  /** The device services: the network state and the e-mail composer; null without them (always online, no e-mail). */
+  device: Pick<DeviceServices, 'network' | 'email'> | null;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -57,9 +58,9 @@ export class SideMenuController {
 
   /** Switches the language at once, then starts storing it as "preferred-language"; nothing waits for that or shows it. */
   changeLanguage(threeLetterCode: string, direction: string): void {
-    const { languageService, settingService } = this.deps;
+    const { languageService, stores } = this.deps;
     languageService.setLanguage(threeLetterCode, direction);
-    settingService
+    stores.settingService
       .updateBySlug({ setting_slug: 'preferred-language', setting_value: languageService.prepareLanguageForDatabase() })
       .catch((error: unknown) => log.error(`Error storing the preferred language: ${messageOf(error)}`));
   }
@@ -72,8 +73,8 @@ export class SideMenuController {
    * runs does nothing.
    */
   syncNow(): void {
-    const { ui, timers, events, navigation } = this.deps;
-    if (this.syncing || !isOnline()) return;
+    const { ui, timers, events, navigation, device } = this.deps;
+    if (this.syncing || !isDeviceOnline(device)) return;
     this.syncing = true;
     void ui.showLoading({ message: SYNCING_MESSAGE, backdrop: true });
     this.deps.sync().then(
@@ -100,7 +101,7 @@ export class SideMenuController {
   async contactUs(): Promise<void> {
     const to = translate('CONTACT_US.EMAIL');
     const subject = translate('CONTACT_US.SUBJECT');
-    const device = getDevice();
+    const { device } = this.deps;
     if (!device) {
       log.line('Device services are not available; no e-mail is composed.');
       return;

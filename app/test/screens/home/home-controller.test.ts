@@ -22,19 +22,22 @@ import { attach, clearRegistry, homeFixture, seedPlaylists, type HomeFixture } f
 let store: FreshStore;
 let fixture: HomeFixture;
 const folders: string[] = [];
+// the device services the controllers built next are handed
+let handedDevice: NodeDevice | null = null;
 
 function offlineCapableDevice(online: boolean): NodeDevice {
   const folder = mkdtempSync(join(tmpdir(), 'tavit-home-'));
   folders.push(folder);
   const device = createNodeDevice({ appDataDirectory: folder, online });
   setDevice(device);
+  handedDevice = device;
   return device;
 }
 
 const titles = () => fixture.home.visibleRows().map((row) => row.translation.title);
 
 async function completedHome(): Promise<HomeFixture> {
-  fixture = homeFixture();
+  fixture = homeFixture(undefined, handedDevice);
   fixture.setupState.set('completed');
   attach(fixture);
   await settle();
@@ -52,6 +55,7 @@ afterEach(() => {
   clearRegistry();
   vi.restoreAllMocks();
   setDevice(null);
+  handedDevice = null;
   setAppDatabase(undefined);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });

@@ -1,12 +1,20 @@
 // The home screen's controller on a real store, with fakes of the UI toolkit and a recording navigation.
 import { createDownloadService, type DownloadService } from '../../../src/files/index.ts';
+import { languageService } from '../../../src/language/index.ts';
+import type { DeviceServices } from '../../../src/platform/device/index.ts';
 import { createSetupState, type ObservableSetupState } from '../../../src/start/setup-state.ts';
 import { HomeController } from '../../../src/screens/home/home-controller.ts';
 import { Navigation, type BuiltScreen } from '../../../src/screens/shell/navigation.ts';
 import { SCREEN_MAP } from '../../../src/screens/shell/screen-states.ts';
 import { createSetupRun, type SetupRun } from '../../../src/screens/shell/setup-run.ts';
 import { events } from '../../../src/platform/events.ts';
-import { playlistService, playlistTranslationService, type DbPlaylistTranslation, type Insertable } from '../../../src/store/index.ts';
+import {
+  appStores,
+  playlistService,
+  playlistTranslationService,
+  type DbPlaylistTranslation,
+  type Insertable,
+} from '../../../src/store/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
 import { fakeUi, type FakeUi } from '../fakes.ts';
 import { memoryHistory } from '../memory-history.ts';
@@ -27,9 +35,10 @@ export interface HomeFixture {
 
 /**
  * A home controller, not yet attached. The navigation shows the home screen and holds a cached
- * lessons screen, so that clearing the cache shows in `journal`. `install` is what setup runs.
+ * lessons screen, so that clearing the cache shows in `journal`. `install` is what setup runs;
+ * `device`, the device services the controller is handed.
  */
-export function homeFixture(install: () => Promise<unknown> = async () => undefined): HomeFixture {
+export function homeFixture(install: () => Promise<unknown> = async () => undefined, device: DeviceServices | null = null): HomeFixture {
   const ui = fakeUi();
   const journal: string[] = [];
   const nav = new Navigation(
@@ -56,7 +65,18 @@ export function homeFixture(install: () => Promise<unknown> = async () => undefi
     subscribe: setupState.subscribe,
   };
   const downloads = createDownloadService({ ui: () => ui });
-  const home = new HomeController({ ui, events, navigation: nav, setup, setupRun, registry: holdForOptionsService, downloads });
+  const home = new HomeController({
+    ui,
+    events,
+    navigation: nav,
+    setup,
+    setupRun,
+    registry: holdForOptionsService,
+    downloads,
+    stores: appStores,
+    device,
+    languageService,
+  });
   return { home, ui, nav, setupState, setupRun, journal, installs, downloads };
 }
 

@@ -15,7 +15,7 @@ import { setUi } from '../../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { formatByteProgress } from '../../../src/screens/home/byte-progress.ts';
 import { HomeController } from '../../../src/screens/home/home-controller.ts';
-import { collectionService, playlistTranslationService, type FeedPlaylist } from '../../../src/store/index.ts';
+import { appStores, collectionService, playlistTranslationService, type FeedPlaylist } from '../../../src/store/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
 import { freshStore } from '../../store/fresh-store.ts';
 import { startTransferServer, type TransferServer } from '../../files/transfer-server.ts';
@@ -50,13 +50,13 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  fixture = homeFixture();
+  appData = mkdtempSync(join(tmpdir(), 'tavit-bundles-'));
+  device = createNodeDevice({ appDataDirectory: appData, freeSpace: 500_000_000 });
+  fixture = homeFixture(undefined, device);
   setUi(fixture.ui);
   languageService.setLanguage('eng', 'ltr');
   await freshStore();
   for (const playlist of feed) await collectionService.insertPlaylistCollection(playlist);
-  appData = mkdtempSync(join(tmpdir(), 'tavit-bundles-'));
-  device = createNodeDevice({ appDataDirectory: appData, freeSpace: 500_000_000 });
   setDevice(device);
   fixture.setupState.set('completed');
   attach(fixture);
@@ -138,6 +138,9 @@ describe('a row’s download', () => {
       setupRun,
       registry: holdForOptionsService,
       downloads: fixture.downloads,
+      stores: appStores,
+      device,
+      languageService,
     });
     again.attach({ closeOptionButtons: () => undefined, closeRow: () => undefined });
     await vi.waitFor(() => expect(again.playlists.length).toBe(3));

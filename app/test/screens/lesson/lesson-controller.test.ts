@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
-import { createEvents, type Events } from '../../../src/platform/events.ts';
+import { createEvents, VIDEO_TIME_UPDATE_EVENT, type Events, type VideoTimeUpdate } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
-import { LessonController, type LessonDependencies } from '../../../src/screens/lesson/lesson-controller.ts';
+import type { DeviceNetwork } from '../../../src/platform/device/index.ts';
+import { LessonController } from '../../../src/screens/lesson/lesson-controller.ts';
 import { resumeAt } from '../../../src/screens/lesson/lesson-position.ts';
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
-import { lessonService } from '../../../src/store/index.ts';
-import { VIDEO_TIME_UPDATE_EVENT, type VideoTimeUpdate } from '../../../src/widgets/video-controls.ts';
+import { appStores, lessonService } from '../../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../fakes.ts';
 import { journalHost, noteAt, refuseStatements, seedPlaylist, type LessonSeed } from '../lessons-fixture.ts';
@@ -34,13 +34,14 @@ afterEach(() => {
   setAppDatabase(undefined);
 });
 
-function build(playlistId: number | string, lessonId: number | string, network?: LessonDependencies['network']): LessonController {
+function build(playlistId: number | string, lessonId: number | string, network?: DeviceNetwork): LessonController {
   return new LessonController(String(playlistId), String(lessonId), {
     ui,
     events,
     navigation: { clearCache: () => void (cacheClears += 1) },
     timers,
-    network,
+    stores: appStores,
+    device: network ? { network } : null,
   });
 }
 
@@ -100,6 +101,14 @@ describe('loading', () => {
     });
     expect(local.screen.videoUrl()).toBe('/device-files/playlists/course-eng/lessons/two.mp4');
     expect(local.screen.thumbnail()).toBe('/device-files/playlists/course-eng/lessons/two.jpg');
+  });
+
+  it('streams a lesson of a downloaded playlist that names no video file: the device has none for it', async () => {
+    const { screen } = await opened([{ remote_id: 'bare', translations: { eng: { video_filename: '', thumbnail_filename: '' } } }], 0, {
+      eng: { downloaded: 1, local_path: '/device-files/playlists/course-eng/' },
+    });
+    expect(screen.videoUrl()).toBe('http://127.0.0.1:9/stream/bare.mp4');
+    expect(screen.thumbnail()).toBeUndefined();
   });
 
   it('offers Next: the next lesson not completed, absent on the last one', async () => {
@@ -277,7 +286,7 @@ describe('what the tap that opened it meant', () => {
       const screen = new LessonController(
         String(playlistId),
         String(lessonIds[0]),
-        { ui, events, navigation: { clearCache: () => undefined }, timers },
+        { ui, events, navigation: { clearCache: () => undefined }, timers, stores: appStores, device: null },
         intent,
       );
       await screen.attach(journalHost());

@@ -6,6 +6,7 @@ import { LessonsController, LOADING_MESSAGE } from '../../../src/screens/lessons
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { intercepted } from '../../intercepted.ts';
+import { appStores } from '../../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, type FakeUi } from '../fakes.ts';
 import { refuseStatements, seedPlaylist, type LessonSeed } from '../lessons-fixture.ts';
@@ -28,7 +29,7 @@ afterEach(() => {
 
 async function loaded(lessons: readonly LessonSeed[]): Promise<{ screen: LessonsController; lessonIds: number[] }> {
   const { playlistId, lessonIds } = await seedPlaylist(lessons);
-  const screen = new LessonsController(String(playlistId), { ui });
+  const screen = new LessonsController(String(playlistId), { ui, stores: appStores });
   await screen.load();
   return { screen, lessonIds };
 }
@@ -58,7 +59,7 @@ describe('loading', () => {
 
   it('asks for every lesson translation together, so that the database gets them in one batch', async () => {
     const { playlistId } = await seedPlaylist([{}, {}, {}, {}]);
-    const screen = new LessonsController(String(playlistId), { ui });
+    const screen = new LessonsController(String(playlistId), { ui, stores: appStores });
     let lookupsBeforeFirstAnswer = 0;
     const { db } = store;
     let answered = false;
@@ -80,7 +81,7 @@ describe('loading', () => {
       urd: {},
     });
     languageService.setLanguage('urd', 'rtl');
-    const screen = new LessonsController(String(playlistId), { ui });
+    const screen = new LessonsController(String(playlistId), { ui, stores: appStores });
     languageService.setLanguage('eng', 'ltr');
     await screen.load();
     expect(screen.language).toBe('urd');
@@ -92,14 +93,14 @@ describe('loading', () => {
     const { playlistId } = await seedPlaylist([{}, {}]);
     const refused = refuseStatements(store);
     refused.add('SELECT * FROM lesson_translations');
-    const withoutTexts = new LessonsController(String(playlistId), { ui });
+    const withoutTexts = new LessonsController(String(playlistId), { ui, stores: appStores });
     await withoutTexts.load();
     expect(withoutTexts.lessons.map((row) => [row.sort_order, row.translation])).toEqual([
       [1, undefined],
       [2, undefined],
     ]);
     refused.add('SELECT * FROM lessons');
-    const withoutLessons = new LessonsController(String(playlistId), { ui });
+    const withoutLessons = new LessonsController(String(playlistId), { ui, stores: appStores });
     await withoutLessons.load();
     expect(withoutLessons.lessons).toEqual([]);
     expect(withoutLessons.nextLessonId).toBeUndefined();
@@ -113,7 +114,7 @@ describe('loading', () => {
     // removed meanwhile: the lessons it left behind are not listed under its address
     await store.db.execute('DELETE FROM playlists');
     for (const address of [String(playlistId), '9999', 'x', '']) {
-      const screen = new LessonsController(address, { ui });
+      const screen = new LessonsController(address, { ui, stores: appStores });
       await screen.load();
       expect([screen.notFound, screen.lessons, screen.resumeUrl()]).toEqual([true, [], undefined]);
     }
@@ -123,7 +124,7 @@ describe('loading', () => {
   it('does not count a playlist that could not be read as not found', async () => {
     const { playlistId } = await seedPlaylist([{}]);
     refuseStatements(store).add('SELECT * FROM playlists WHERE id');
-    const screen = new LessonsController(String(playlistId), { ui });
+    const screen = new LessonsController(String(playlistId), { ui, stores: appStores });
     await screen.load();
     expect([screen.notFound, screen.lessons.length]).toEqual([false, 1]);
   });
@@ -214,7 +215,7 @@ describe('progress on the rows', () => {
   it('follows the positions written meanwhile on the rows of a screen kept in the cache, until it is discarded', async () => {
     const { playlistId, lessonIds } = await seedPlaylist([{}, {}]);
     const events = createEvents();
-    const screen = new LessonsController(String(playlistId), { ui, events });
+    const screen = new LessonsController(String(playlistId), { ui, events, stores: appStores });
     await screen.load();
     const sortedBefore = screen.visibleRows();
     let changes = 0;

@@ -6,6 +6,7 @@ import type { ExportedFile, FileExport } from '../../../src/platform/file-export
 import { excerpt, MARKDOWN_TYPE, NotesController } from '../../../src/screens/notes/notes-controller.ts';
 import { markdownEntry } from '../../../src/screens/notes/notes-export.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
+import { appStores } from '../../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, type FakeUi } from '../fakes.ts';
 import { noteAt, refuseStatements, seedPlaylist } from '../lessons-fixture.ts';
@@ -29,7 +30,7 @@ afterEach(() => {
   setAppDatabase(undefined);
 });
 
-const build = () => new NotesController({ ui, files, now: () => new Date(2026, 2, 9, 18) });
+const build = () => new NotesController({ ui, files, now: () => new Date(2026, 2, 9, 18), stores: appStores });
 
 describe('excerpt', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageService } from '../../../src/language/index.ts';
-import { createEvents, type Events } from '../../../src/platform/events.ts';
+import { createEvents, NOTE_RESTORED_EVENT, type Events } from '../../../src/platform/events.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
-import { NOTE_RESTORED_EVENT } from '../../../src/screens/shell/note-deletion.ts';
 import { NotesDetailController } from '../../../src/screens/notes/notes-detail-controller.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
+import { appStores } from '../../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
 import { fakeUi, settle, type FakeUi } from '../fakes.ts';
 import { journalHost, noteAt, refuseStatements, seedPlaylist } from '../lessons-fixture.ts';
@@ -32,7 +32,12 @@ afterEach(() => {
 });
 
 async function detail(noteId: number | string) {
-  const screen = new NotesDetailController(String(noteId), { ui, events, navigation: { goBack: (n) => void steps.push(n) } });
+  const screen = new NotesDetailController(String(noteId), {
+    ui,
+    events,
+    navigation: { goBack: (n) => void steps.push(n) },
+    stores: appStores,
+  });
   const host = Object.assign(journalHost(), { closeOptionButtons: () => void (closings += 1) });
   await screen.attach(host);
   await settle();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTACT_EMAIL } from '../../../src/language/contact-email.ts';
 import { LANGUAGE_CHANGED_EVENT, languageService } from '../../../src/language/index.ts';
-import { NOT_ENOUGH_SPACE, setDevice, type DeviceServices, type EmailMessage } from '../../../src/platform/device/index.ts';
+import { NOT_ENOUGH_SPACE, type DeviceServices, type EmailMessage } from '../../../src/platform/device/index.ts';
 import { SqlError } from '../../../src/platform/sqlite/index.ts';
 import { createNodeDevice } from '../../../src/platform/device/node.ts';
 import { events } from '../../../src/platform/events.ts';
@@ -32,6 +32,10 @@ function deviceWith(extra: Partial<DeviceServices> = {}, online = true): DeviceS
   return { ...createNodeDevice({ appDataDirectory: folder, online }), ...extra };
 }
 
+// the menu over the test's navigation, handed these device services
+const menuOn = (device: DeviceServices | null) =>
+  new SideMenuController({ navigation: nav, ui, timers, events, sync, languageService, stores: { settingService }, device });
+
 // every screen writes its end into the fake UI's journal, so that the order of events shows there
 const screen = (address: string): BuiltScreen => ({
   aboutToLeave: () => undefined,
@@ -47,12 +51,11 @@ beforeEach(async () => {
   store.clearLog();
   nav = new Navigation(SCREEN_MAP, { build: (route) => screen(route.address), show: () => undefined }, memoryHistory());
   sync = vi.fn<() => Promise<unknown>>();
-  menu = new SideMenuController({ navigation: nav, ui, timers, events, sync, languageService, settingService });
+  menu = menuOn(null);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setDevice(null);
   setAppDatabase(undefined);
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -74,7 +77,7 @@ describe('goTo', () => {
       { build: (route) => screen(route.address), show: (_, transition) => void shown.push(JSON.stringify(transition)) },
       memoryHistory(),
     );
-    menu = new SideMenuController({ navigation: nav, ui, timers, events, sync, languageService, settingService });
+    menu = menuOn(null);
     nav.open('/app/playlists/1/lessons');
     nav.open('/app/playlists/1/lessons/4');
     menu.goTo('app.notes');
@@ -209,11 +212,11 @@ describe('syncNow', () => {
   });
 
   it('does nothing offline with device services, and runs whatever the network without them', async () => {
-    setDevice(deviceWith({}, false));
+    menu = menuOn(deviceWith({}, false));
     menu.syncNow();
     expect(sync).not.toHaveBeenCalled();
     expect(ui.calls).toEqual([]);
-    setDevice(null);
+    menu = menuOn(null);
     sync.mockResolvedValue(undefined);
     menu.syncNow();
     expect(sync).toHaveBeenCalledTimes(1);
@@ -223,7 +226,7 @@ describe('syncNow', () => {
 describe('contactUs', () => {
   it('opens the composer with the recipient and subject of the current language, no body, as HTML', async () => {
     const opened: EmailMessage[] = [];
-    setDevice(deviceWith({ email: { isAvailable: async () => true, open: async (message) => void opened.push(message) } }));
+    menu = menuOn(deviceWith({ email: { isAvailable: async () => true, open: async (message) => void opened.push(message) } }));
     await menu.contactUs();
     expect(opened).toEqual([{ to: [CONTACT_EMAIL], subject: 'About Your App', body: '', isHtml: true }]);
   });
@@ -237,7 +240,7 @@ describe('contactUs', () => {
       'Sorry, no email composer.',
     ],
   ])('only writes a line %s', async (_case, makeDevice, line) => {
-    setDevice(makeDevice ? makeDevice() : null);
+    menu = menuOn(makeDevice ? makeDevice() : null);
     await menu.contactUs();
     expect(store.lines).toEqual([line]);
   });
