@@ -4,7 +4,6 @@ export { isPlainFileName, lessonFilePath, playlistFilePath } from './file-names.
 export {
   createDownloadService,
   downloadService,
-  notEnoughSpaceMessage,
   type BundleChange,
   type BundleEnd,
   type BundlePhase,
@@ -12,6 +11,7 @@ export {
   type DownloadService,
   type StorageFigures,
 } from './downloads.ts';
+export { notEnoughSpaceMessage } from './bundle-room.ts';
 export { formatBundleSize, isolatedBundleSize } from './bundle-size.ts';
 export { downloadErrorMessage } from './download-errors.ts';
 export { askToKeepFiles } from './persistence.ts';
