@@ -11,7 +11,6 @@ export {
 export {
   createDownloadService,
   downloadService,
-  notEnoughSpaceMessage,
   type BundleChange,
   type BundleEnd,
   type BundlePhase,
@@ -19,6 +18,7 @@ export {
   type DownloadService,
   type StorageFigures,
 } from './downloads.ts';
+export { notEnoughSpaceMessage } from './bundle-room.ts';
 export { formatBundleSize, isolatedBundleSize } from './bundle-size.ts';
 export { playlistsDirectory } from './bundle-layout.ts';
 export { downloadErrorMessage } from './download-errors.ts';

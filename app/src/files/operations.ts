@@ -1,6 +1,8 @@
 // The one registry of the bundle operations under way on this device. The download queue takes
 // its turns from it, the sync keeps a withdrawn playlist whose download runs, and the start-up
 // sweep leaves alone what a running operation uses: each reads it as it is at that moment.
+import type { DeviceServices } from '../platform/device/index.ts';
+import type { PlaylistTranslationRecord } from '../store/index.ts';
 import { bundleKey } from './bundle-layout.ts';
 
 export type BundlePhase =
@@ -37,6 +39,33 @@ export interface Operation {
   readonly worked: Promise<void>;
   /** Settles `worked`. */
   readonly finishWork: () => void;
+}
+
+/** How an operation ended. "destroyed": the playlist is no longer in the store (withdrawn by the server). */
+export type BundleEnd =
+  | { readonly outcome: 'downloaded' | 'removed'; readonly translation: PlaylistTranslationRecord }
+  | { readonly outcome: 'destroyed' | 'cancelled' | 'failed' };
+
+/** What the work of an operation is given. */
+export interface OperationRun {
+  readonly device: DeviceServices;
+  readonly playlistId: number;
+  readonly translationId: number;
+  /** Aborted by a cancel. */
+  readonly signal: AbortSignal;
+  /** Moves the operation's state on (its phase, its bytes) and tells the subscribers. */
+  report(changes: Partial<BundleState>): void;
+}
+
+/** What the work of an operation came to: how it ended, and the popup's message where a failure is told. */
+export interface OperationEnd {
+  readonly ended: BundleEnd;
+  readonly popup?: string;
+}
+
+/** A step of a download that failed as the user is told: the popup's message. */
+export interface StepFailed {
+  readonly failed: string;
 }
 
 const operations = new Map<number, Operation>();

@@ -65,6 +65,109 @@ function requireAppDatabase() {
   throw new Error(text);
 }
 
+/** What the two paths of `install` work with: the service's options, and its own steps. */
+interface SetupSteps {
+  readonly migrations: NonNullable<SetupOptions['migrations']>;
+  readonly now: () => number;
+  readonly timers: Timers;
+  readonly syncAfter: () => Promise<void>;
+  /** Writes the phase, logs it and sets the state. */
+  updateSetupSlug(phase: SetupPhase): Promise<void>;
+  /** Tells `whenDatabaseReady` that screens may read the store. */
+  databaseIsReady(): void;
+}
+
+/** False when the initial feed could not be seeded (which leaves the catalogue as it was). */
+async function seedDatabase(body: Promise<unknown> | undefined, { updateSetupSlug }: SetupSteps): Promise<boolean> {
+  try {
+    await (await loadSyncService()).initialize(ENV.intialSyncFile, body ? { body } : {});
+  } catch (error) {
+    log.error(`Unable to seed the database: ${messageOf(error)}`);
+    return false;
+  }
+  await updateSetupSlug('database-seeded');
+  return true;
+}
+
+async function firstStart(steps: SetupSteps): Promise<void> {
+  const { migrations, now, updateSetupSlug, databaseIsReady } = steps;
+  // the initial feed is fetched while the steps before the seeding run; it is checked and stored
+  // in step 5, which also reports its failure (one left unused fails nothing)
+  const feed = isOnline() ? loadSyncService().then((sync) => sync.read(ENV.intialSyncFile)) : undefined;
+  feed?.catch(() => undefined);
+  await createSetting(SETUP_PHASE, 'tables-setup');
+  log.line('Step 1: Slug is set to preparing');
+  await updateSetupSlug('preparing');
+  log.line('Step 2: Run all pending migrations.');
+  await migrations.migrate();
+  log.line('Step 3: Setting the default language');
+  await createSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
+  databaseIsReady();
+  log.line('Step 4: Creating the playlist directory.');
+  createPlaylistDirectory();
+  log.line('Step 5: Seeding the database.');
+  // A seeding that failed online is owed as an offline one is, so that the app still becomes ready.
+  if (!(isOnline() && (await seedDatabase(feed, steps)))) {
+    log.line('Database will need to be seeded later.');
+    await createSetting(SEED_NEEDED, 'YES');
+  }
+  log.line('Step 6: Insert current timestamp for last sync.');
+  // a seeding stores the server's own time of its feed, when the feed gives one, in its unit
+  if (!(await findSetting(LAST_SYNC))) await createSetting(LAST_SYNC, String(Math.round(now() / 1000)));
+  log.line('Step 7: Slug is set to completed.');
+  await updateSetupSlug('completed');
+}
+
+// Seeding is owed after an offline first start, and after a first start that stopped before it was stored.
+async function seedIfOwed({ updateSetupSlug }: SetupSteps): Promise<void> {
+  let seeded: number | undefined;
+  try {
+    // one setting says whether the sync module is needed now: on most starts it is not
+    if ((await owedSeeding(settingService)) !== 'all') return;
+    seeded = await (await loadSyncService()).seedIfOwed();
+  } catch (error) {
+    log.error(`Unable to seed the database: ${messageOf(error)}`);
+    return;
+  }
+  if (seeded !== undefined) await updateSetupSlug('database-seeded');
+}
+
+async function laterStart(steps: SetupSteps): Promise<void> {
+  const { migrations, timers, syncAfter, updateSetupSlug, databaseIsReady } = steps;
+  await updateSetupSlug('preparing');
+  log.line('Step 1: Running all migrations.');
+  await migrations.migrate();
+  log.line('Step 2: Check if database was seeded.');
+  if (isOnline()) await seedIfOwed(steps);
+  log.line('Step 3: Setting the default language.');
+  const language = await findSetting(PREFERRED_LANGUAGE);
+  // a stored language that cannot be read would stop every start here: it is chosen again
+  if (language && !languageService.setLanguageFromDatabase(language.setting_value)) {
+    log.line(`The stored language ${JSON.stringify(language.setting_value)} cannot be read; the default language is chosen again.`);
+    await updateSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
+  }
+  databaseIsReady();
+  // what a closed app left of its downloads is resumed or swept; downloads begun meanwhile are left alone
+  downloadService.repairAtStart().catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
+  log.line('Step 4: Checking if we can sync the database.');
+  if (isOnline()) {
+    log.line('We are syncing the app.');
+    syncAfter()
+      .then(loadSyncService)
+      .then((sync) => sync.run())
+      .catch((error: unknown) => log.error(`The sync run at start failed: ${messageOf(error)}`));
+  } else {
+    // the run does this itself; offline, the files a stopped run fetched are still put in place
+    loadSyncService()
+      .then((sync) => sync.repairFiles())
+      .catch((error: unknown) => log.error(`Unable to complete the files of the last sync: ${messageOf(error)}`));
+  }
+  log.line('Step 5: Slug is set to completed.');
+  timers.setTimeout(() => {
+    updateSetupSlug('completed').catch((error: unknown) => log.error(`Unable to complete setup: ${messageOf(error)}`));
+  }, COMPLETION_DELAY_MS);
+}
+
 /** A setup service with its own state, starting at "initial"; the app's is `setupService`. */
 export function createSetupService(options: SetupOptions = {}) {
   const { timers = realTimers, now = Date.now, migrations = migrationService, syncAfter = () => Promise.resolve() } = options;
@@ -80,96 +183,7 @@ export function createSetupService(options: SetupOptions = {}) {
     state.set(phase);
   }
 
-  /** False when the initial feed could not be seeded (which leaves the catalogue as it was). */
-  async function seedDatabase(body: Promise<unknown> | undefined): Promise<boolean> {
-    try {
-      await (await loadSyncService()).initialize(ENV.intialSyncFile, body ? { body } : {});
-    } catch (error) {
-      log.error(`Unable to seed the database: ${messageOf(error)}`);
-      return false;
-    }
-    await updateSetupSlug('database-seeded');
-    return true;
-  }
-
-  async function firstStart(): Promise<void> {
-    // the initial feed is fetched while the steps before the seeding run; it is checked and stored
-    // in step 5, which also reports its failure (one left unused fails nothing)
-    const feed = isOnline() ? loadSyncService().then((sync) => sync.read(ENV.intialSyncFile)) : undefined;
-    feed?.catch(() => undefined);
-    await createSetting(SETUP_PHASE, 'tables-setup');
-    log.line('Step 1: Slug is set to preparing');
-    await updateSetupSlug('preparing');
-    log.line('Step 2: Run all pending migrations.');
-    await migrations.migrate();
-    log.line('Step 3: Setting the default language');
-    await createSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
-    databaseIsReady();
-    log.line('Step 4: Creating the playlist directory.');
-    createPlaylistDirectory();
-    log.line('Step 5: Seeding the database.');
-    // A seeding that failed online is owed as an offline one is, so that the app still becomes ready.
-    if (!(isOnline() && (await seedDatabase(feed)))) {
-      log.line('Database will need to be seeded later.');
-      await createSetting(SEED_NEEDED, 'YES');
-    }
-    log.line('Step 6: Insert current timestamp for last sync.');
-    // a seeding stores the server's own time of its feed, when the feed gives one, in its unit
-    if (!(await findSetting(LAST_SYNC))) await createSetting(LAST_SYNC, String(Math.round(now() / 1000)));
-    log.line('Step 7: Slug is set to completed.');
-    await updateSetupSlug('completed');
-  }
-
-  // Seeding is owed after an offline first start, and after a first start that stopped before it was stored.
-  async function seedIfOwed(): Promise<void> {
-    let seeded: number | undefined;
-    try {
-      // one setting says whether the sync module is needed now: on most starts it is not
-      if ((await owedSeeding(settingService)) !== 'all') return;
-      seeded = await (await loadSyncService()).seedIfOwed();
-    } catch (error) {
-      log.error(`Unable to seed the database: ${messageOf(error)}`);
-      return;
-    }
-    if (seeded !== undefined) await updateSetupSlug('database-seeded');
-  }
-
-  async function laterStart(): Promise<void> {
-    await updateSetupSlug('preparing');
-    log.line('Step 1: Running all migrations.');
-    await migrations.migrate();
-    log.line('Step 2: Check if database was seeded.');
-    if (isOnline()) await seedIfOwed();
-    log.line('Step 3: Setting the default language.');
-    const language = await findSetting(PREFERRED_LANGUAGE);
-    // a stored language that cannot be read would stop every start here: it is chosen again
-    if (language && !languageService.setLanguageFromDatabase(language.setting_value)) {
-      log.line(`The stored language ${JSON.stringify(language.setting_value)} cannot be read; the default language is chosen again.`);
-      await updateSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
-    }
-    databaseIsReady();
-    // what a closed app left of its downloads is resumed or swept; downloads begun meanwhile are left alone
-    downloadService
-      .repairAtStart()
-      .catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
-    log.line('Step 4: Checking if we can sync the database.');
-    if (isOnline()) {
-      log.line('We are syncing the app.');
-      syncAfter()
-        .then(loadSyncService)
-        .then((sync) => sync.run())
-        .catch((error: unknown) => log.error(`The sync run at start failed: ${messageOf(error)}`));
-    } else {
-      // the run does this itself; offline, the files a stopped run fetched are still put in place
-      loadSyncService()
-        .then((sync) => sync.repairFiles())
-        .catch((error: unknown) => log.error(`Unable to complete the files of the last sync: ${messageOf(error)}`));
-    }
-    log.line('Step 5: Slug is set to completed.');
-    timers.setTimeout(() => {
-      updateSetupSlug('completed').catch((error: unknown) => log.error(`Unable to complete setup: ${messageOf(error)}`));
-    }, COMPLETION_DELAY_MS);
-  }
+  const steps: SetupSteps = { migrations, now, timers, syncAfter, updateSetupSlug, databaseIsReady };
 
   return {
     /** Whether this launch took the later-start path (the store was set up by an earlier one). */
@@ -216,7 +230,7 @@ export function createSetupService(options: SetupOptions = {}) {
       const phase = await settingService.findBySlug(SETUP_PHASE);
       if (!phase) throw new Error('setupService: Unable to read the setup phase.');
       laterStartTaken = phase.length > 0;
-      await (laterStartTaken ? laterStart() : firstStart());
+      await (laterStartTaken ? laterStart(steps) : firstStart(steps));
     },
   };
 }

@@ -1,11 +1,57 @@
 import { log } from '../platform/log.ts';
 import type { SqlValue } from '../platform/sqlite/index.ts';
-import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
+import { sharedDatabase, storeFamily, type DatabaseSource, type StoreFamily } from './family.ts';
 import { CONTINUE_CANDIDATES } from './note-moments.ts';
 import type { DbLesson, Id, Insertable, Updatable } from './rows.ts';
 import { parseStoredDate, toStoredDateText } from './stored-date.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// The columns of a lesson that are the learner's own: where its video was left and the marks.
+function learnerWrites(store: StoreFamily) {
+  // a write of the learner's own columns of one lesson: true once the row holds it
+  async function writeOwn(sql: string, params: SqlValue[], failure: string): Promise<boolean> {
+    const db = store.database();
+    try {
+      if ((await db.execute(sql, params)).rowsAffected === 1) return true;
+      log.error(`${failure}: no such lesson is stored`);
+    } catch (error) {
+      log.error(`${failure}: ${messageOf(error)}`);
+    }
+    return false;
+  }
+
+  return {
+    /**
+     * Writes where the lesson's video was left and that video's length (null while unknown),
+     * with `last_played_on` and `updated_on`, and nothing else: `update` never writes them.
+     * Completes with false (after an error line) when the statement failed or no lesson has the id.
+     */
+    savePosition(id: Id, positionSeconds: number, durationSeconds: number | null): Promise<boolean> {
+      const now = toStoredDateText();
+      return writeOwn(
+        'UPDATE lessons SET position_seconds = ?, duration_seconds = ?, last_played_on = ?, updated_on = ? WHERE id = ?',
+        [positionSeconds, durationSeconds, now, now, id],
+        `Error saving the position of the lesson with an id = ${id}`,
+      );
+    },
+
+    /**
+     * Writes the learner's mark, `started` 1 (and `completed` 1 for "completed"), with
+     * `updated_on`, and nothing else: what a sync wrote meanwhile (an orphaning, a new sort order)
+     * stays. A lesson removed meanwhile gets nothing. Completes with false (after an error line)
+     * when the statement failed or no lesson has the id.
+     */
+    mark(id: Id, mark: 'started' | 'completed'): Promise<boolean> {
+      const marks = mark === 'completed' ? 'started = 1, completed = 1' : 'started = 1';
+      return writeOwn(
+        `UPDATE lessons SET ${marks}, updated_on = ? WHERE id = ?`,
+        [toStoredDateText(), id],
+        `Error marking the lesson with an id = ${id} ${mark}`,
+      );
+    },
+  };
+}
 
 /** `lessonService` over the handle that `source` gives (the app's own: the shared handle). */
 export function createLessonService(source: DatabaseSource) {
@@ -28,18 +74,6 @@ export function createLessonService(source: DatabaseSource) {
     success: (m) => `Updated the lesson with an id = ${m.id}`,
     failure: (m) => `Error updating the lesson with an id = ${m.id}`,
   });
-
-  // a write of the learner's own columns of one lesson: true once the row holds it
-  async function writeOwn(sql: string, params: SqlValue[], failure: string): Promise<boolean> {
-    const db = store.database();
-    try {
-      if ((await db.execute(sql, params)).rowsAffected === 1) return true;
-      log.error(`${failure}: no such lesson is stored`);
-    } catch (error) {
-      log.error(`${failure}: ${messageOf(error)}`);
-    }
-    return false;
-  }
 
   const service = {
     /**
@@ -105,34 +139,7 @@ export function createLessonService(source: DatabaseSource) {
       return update(lesson as Partial<DbLesson>, stored);
     },
 
-    /**
-     * Writes where the lesson's video was left and that video's length (null while unknown),
-     * with `last_played_on` and `updated_on`, and nothing else: `update` never writes them.
-     * Completes with false (after an error line) when the statement failed or no lesson has the id.
-     */
-    savePosition(id: Id, positionSeconds: number, durationSeconds: number | null): Promise<boolean> {
-      const now = toStoredDateText();
-      return writeOwn(
-        'UPDATE lessons SET position_seconds = ?, duration_seconds = ?, last_played_on = ?, updated_on = ? WHERE id = ?',
-        [positionSeconds, durationSeconds, now, now, id],
-        `Error saving the position of the lesson with an id = ${id}`,
-      );
-    },
-
-    /**
-     * Writes the learner's mark, `started` 1 (and `completed` 1 for "completed"), with
-     * `updated_on`, and nothing else: what a sync wrote meanwhile (an orphaning, a new sort order)
-     * stays. A lesson removed meanwhile gets nothing. Completes with false (after an error line)
-     * when the statement failed or no lesson has the id.
-     */
-    mark(id: Id, mark: 'started' | 'completed'): Promise<boolean> {
-      const marks = mark === 'completed' ? 'started = 1, completed = 1' : 'started = 1';
-      return writeOwn(
-        `UPDATE lessons SET ${marks}, updated_on = ? WHERE id = ?`,
-        [toStoredDateText(), id],
-        `Error marking the lesson with an id = ${id} ${mark}`,
-      );
-    },
+    ...learnerWrites(store),
 
     /** Deletes the lesson row only; its translations and notes stay. */
     destroy(id: Id): Promise<void> {

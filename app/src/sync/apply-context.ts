@@ -31,12 +31,13 @@ export interface FilePlan {
   removals: string[];
 }
 
-/** Raised by a record that needs files while none have been fetched for it: its unit must end first. */
-export class NeedsFiles extends Error {
-  constructor(readonly plan: FilePlan) {
-    super('The change record needs files fetched before its unit of work.');
-  }
+/** A record whose files have not been fetched for it: it writes nothing in this unit and waits for a unit of its own. */
+export interface FilesWanted {
+  readonly wants: FilePlan;
 }
+
+/** What a record's steps come to: undefined once they are done, or the files it waits for. */
+export type RecordStep = FilesWanted | undefined;
 
 const NOT_DOWNLOADED = { downloaded: false } as const;
 
@@ -189,13 +190,15 @@ export class ApplyContext {
   }
 
   /**
-   * Returns when the record's files are ready: it needs none, or exactly these were fetched for
-   * it before its unit opened. Otherwise throws `NeedsFiles`, before the record writes anything.
+   * Undefined when the record's files are ready: it needs none, or exactly these were fetched for
+   * it before its unit opened. Otherwise the files it wants, which the record returns at once,
+   * before it writes anything.
    */
-  files(plan: FilePlan): void {
-    if (plan.downloads.length === 0 && plan.removals.length === 0) return;
-    if (!this.fetched || !sameDownloads(this.fetched.downloads, plan.downloads)) throw new NeedsFiles(plan);
+  files(plan: FilePlan): FilesWanted | undefined {
+    if (plan.downloads.length === 0 && plan.removals.length === 0) return undefined;
+    if (!this.fetched || !sameDownloads(this.fetched.downloads, plan.downloads)) return { wants: plan };
     this.committedFiles = plan;
+    return undefined;
   }
 
   /** Hands what the unit's records changed on to the run's maps; call once the unit has committed. */

@@ -15,10 +15,12 @@ export function inserted(id: number | undefined, what: string): number {
 }
 
 /** Writes the line "Unable to find data for playlist with remote_id = " (or lesson) and the id. */
-export function logNotFound(kind: 'playlist' | 'lesson', remoteId: string): void {
+export function logNotFound(kind: 'playlist' | 'lesson', remoteId: string): undefined {
   log.line(`Unable to find data for ${kind} with remote_id = ${remoteId}`);
+  return undefined;
 }
 
-export function logStoredAlready(kind: 'playlist' | 'lesson', remoteId: string): void {
+export function logStoredAlready(kind: 'playlist' | 'lesson', remoteId: string): undefined {
   log.line(`The ${kind} with remote_id = ${remoteId} is stored already; it is not inserted again.`);
+  return undefined;
 }

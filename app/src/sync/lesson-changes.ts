@@ -11,7 +11,7 @@ import {
   type PlaylistTranslationRecord,
   type Updatable,
 } from '../store/index.ts';
-import type { ApplyContext } from './apply-context.ts';
+import type { ApplyContext, RecordStep } from './apply-context.ts';
 import { RecordRefused } from './record-refused.ts';
 import { inserted, logNotFound, logStoredAlready } from './change-lookups.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
@@ -65,7 +65,7 @@ async function newLessonFiles(playlistId: number, lesson: FeedLesson, context: A
  * "lesson" / "published": inserts the lesson with its translations under its playlist (unless it
  * is stored already) and fetches its files for every downloaded language of the playlist.
  */
-export async function publishLesson(change: ChangeOf<'lesson/published'>, context: ApplyContext): Promise<void> {
+export async function publishLesson(change: ChangeOf<'lesson/published'>, context: ApplyContext): Promise<RecordStep> {
   const { data: lesson, tm_parent_remote_id: parent } = change;
   const remoteId = lesson.remote_id ?? '';
   const playlistId = context.playlistId(parent);
@@ -74,7 +74,8 @@ export async function publishLesson(change: ChangeOf<'lesson/published'>, contex
   if (stored) logStoredAlready('lesson', remoteId);
   // a repeated run still fetches what an earlier, failed one missed
   const downloads = (await context.isDownloaded(playlistId)) ? await newLessonFiles(playlistId, lesson, context) : [];
-  context.files({ downloads, removals: [] });
+  const wanted = context.files({ downloads, removals: [] });
+  if (wanted) return wanted;
   if (stored) return;
   const id = inserted(
     await context.stores.collectionService.insertLessonCollection(playlistId, lesson),
@@ -92,7 +93,7 @@ async function storedLesson(remoteId: string, context: ApplyContext): Promise<Db
 }
 
 /** "lesson" / "unpublished": orphans the lesson of a downloaded playlist, removes any other with its translations. */
-export async function unpublishLesson(change: ChangeOf<'lesson/unpublished'>, context: ApplyContext): Promise<void> {
+export async function unpublishLesson(change: ChangeOf<'lesson/unpublished'>, context: ApplyContext): Promise<RecordStep> {
   const { tm_remote_id: remoteId, tm_parent_remote_id: parent } = change;
   const playlistId = context.playlistId(parent);
   if (playlistId === undefined) return logNotFound('playlist', parent);
@@ -116,7 +117,7 @@ export async function unpublishLesson(change: ChangeOf<'lesson/unpublished'>, co
  * "lesson" / "edited": replaces the lesson's own fields; it stays in its playlist, its
  * translations untouched. A new remote id that another lesson has is refused.
  */
-export async function editLesson(change: ChangeOf<'lesson/edited'>, context: ApplyContext): Promise<void> {
+export async function editLesson(change: ChangeOf<'lesson/edited'>, context: ApplyContext): Promise<RecordStep> {
   const { tm_remote_id: remoteId, data: fields } = change;
   const lesson = await storedLesson(remoteId, context);
   if (!lesson) return;
@@ -138,7 +139,7 @@ export async function editLesson(change: ChangeOf<'lesson/edited'>, context: App
  * is ever created), fetching its picture, video and captions when that language of the playlist
  * is downloaded.
  */
-export async function editLessonTranslation(change: ChangeOf<'lesson_translation/*'>, context: ApplyContext): Promise<void> {
+export async function editLessonTranslation(change: ChangeOf<'lesson_translation/*'>, context: ApplyContext): Promise<RecordStep> {
   const { data, tm_parent_remote_id: parent } = change;
   const lesson = context.lesson(parent);
   if (!lesson) return logNotFound('lesson', parent);
@@ -162,7 +163,8 @@ export async function editLessonTranslation(change: ChangeOf<'lesson_translation
       `of the ${language} translation of the lesson with remote_id = ${parent}`,
       parent,
     );
-    context.files({ downloads, removals: [] });
+    const wanted = context.files({ downloads, removals: [] });
+    if (wanted) return wanted;
     await dropRenamed(playlistTranslation.record, stored, data, context);
   }
   await context.stores.lessonTranslationService.update(translation, stored);

@@ -1,12 +1,12 @@
 import { isDownloadRunning, playlistFilePath } from '../files/index.ts';
 import { dropOwedFile, dropOwedFilesOfPlaylist, type DbPlaylistTranslation, type Updatable } from '../store/index.ts';
-import type { ApplyContext } from './apply-context.ts';
+import type { ApplyContext, RecordStep } from './apply-context.ts';
 import { inserted, logNotFound, logStoredAlready, only } from './change-lookups.ts';
 import type { ChangeOf } from './feed-schema.ts';
 import { givenFileName, planPlaylistFile, playlistFolder } from './file-plans.ts';
 
 /** "playlist" / "published": inserts the playlist with everything below it, unless it is stored already. */
-export async function publishPlaylist({ data: playlist }: ChangeOf<'playlist/published'>, context: ApplyContext): Promise<void> {
+export async function publishPlaylist({ data: playlist }: ChangeOf<'playlist/published'>, context: ApplyContext): Promise<RecordStep> {
   const remoteId = playlist.remote_id ?? '';
   if (context.playlistId(remoteId) !== undefined) return logStoredAlready('playlist', remoteId);
   const id = inserted(
@@ -28,7 +28,7 @@ export async function publishPlaylist({ data: playlist }: ChangeOf<'playlist/pub
 export async function unpublishPlaylist(
   { tm_remote_id: remoteId }: ChangeOf<'playlist/unpublished'>,
   context: ApplyContext,
-): Promise<void> {
+): Promise<RecordStep> {
   const id = context.playlistId(remoteId);
   if (id === undefined) return logNotFound('playlist', remoteId);
   const { playlistService, collectionService } = context.stores;
@@ -49,7 +49,7 @@ export async function unpublishPlaylist(
  * "playlist_translation": updates the stored translation in the language of `data`. For a
  * downloaded translation the new picture takes the old one's place on the device.
  */
-export async function editPlaylistTranslation(change: ChangeOf<'playlist_translation/*'>, context: ApplyContext): Promise<void> {
+export async function editPlaylistTranslation(change: ChangeOf<'playlist_translation/*'>, context: ApplyContext): Promise<RecordStep> {
   const { data } = change;
   const id = context.playlistId(change.tm_parent_remote_id);
   const language = data.language;
@@ -68,7 +68,8 @@ export async function editPlaylistTranslation(change: ChangeOf<'playlist_transla
     const old = stored.thumbnail_filename;
     // a picture of the same name is replaced by the move itself
     const removals = old !== '' && old !== newPicture ? [playlistFilePath(playlistFolder(stored), old)] : [];
-    context.files({ downloads: [planPlaylistFile(stored, newPicture)], removals });
+    const wanted = context.files({ downloads: [planPlaylistFile(stored, newPicture)], removals });
+    if (wanted) return wanted;
     for (const path of removals) await dropOwedFile(context.unit, path);
   }
   await playlistTranslationService.update(translation, stored);
