@@ -10,6 +10,7 @@ import { replyWithFeed } from './encoded-feed.ts';
 import { buildInBuilder, forgetInBuilder, startFeedBuilder } from './feed-builds.ts';
 import { FeedCache } from './feed-cache.ts';
 import { changeFeedPosition } from './feeds.ts';
+import { catalogueKey, committedHere } from './local-commits.ts';
 import { replyWithFile } from './file-replies.ts';
 import { parseLastSync, type FeedStart } from './last-sync.ts';
 import { lastValueWhileSlow, sharedPerTurn } from './shared-read.ts';
@@ -101,6 +102,9 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     sharedPerTurn(async () => `${await catalogueVersion(store)} ${publicBase()}`),
     VERSION_PATIENCE_MS,
   );
+  // a version that this process's own write committed is answered once built (see local-commits.ts)
+  const catalogue = catalogueKey(store.dataDirectory, store.database);
+  const ownCommit = (at: string) => committedHere(catalogue, Number(at.slice(0, at.indexOf(' '))));
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
   // what needed the database and waited for it in vain: a caching proxy answers from its cache
@@ -117,7 +121,8 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
 
   app.get('/api/playlists.json', FEED_ROUTE, async (request, reply) => {
     reply.headers(FEED_CORS);
-    return replyWithFeed(request, reply, await feeds.initialFeed(await version()));
+    const at = await version();
+    return replyWithFeed(request, reply, await feeds.initialFeed(at, ownCommit(at)));
   });
 
   app.get<{ Querystring: Record<string, string | string[]> }>('/api/changelog.json', FEED_ROUTE, async (request, reply) => {
@@ -133,7 +138,7 @@ export const contentApp: FastifyPluginAsync<ContentAppOptions> = async (app, { s
     const at = await version();
     const key = start === undefined ? 'all' : 'after' in start ? `after ${start.after}` : `from ${start.from}`;
     const position = await feeds.positionAt(at, key, () => changeFeedPosition(store, start));
-    return replyWithFeed(request, reply, await feeds.changeFeed(at, position, key));
+    return replyWithFeed(request, reply, await feeds.changeFeed(at, position, key, ownCommit(at)));
   });
 
   app.get<{ Params: { playlist: string; language: string; '*': string } }>('/media/:playlist/:language/*', async (request, reply) => {

@@ -9,6 +9,7 @@ import { checkBundlesAfterCommit } from './bundle-check.ts';
 import type { NewChange } from './change-record.ts';
 import type { ContentStore, ContentStoreOptions, PendingWrite } from './content-store-types.ts';
 import { finishStagedFiles, sweepDataFolder } from './data-sweep.ts';
+import { catalogueKey, noteCommitted } from './local-commits.ts';
 
 export type { ContentStore, ContentStoreOptions, PendingWrite } from './content-store-types.ts';
 
@@ -103,16 +104,18 @@ export async function openContentStore({ dataDirectory, database, now = Date.now
         playlists: new Set(),
       };
       let result: Awaited<ReturnType<typeof work>>;
+      let stamp: number | undefined;
       try {
         result = await db.transaction(async (queries) => {
           const result = await work(bound(base, queries, write));
-          if (write.wrote || write.changes.length > 0) await stampCommit(queries, db.dialect, now(), write.changes);
+          if (write.wrote || write.changes.length > 0) stamp = await stampCommit(queries, db.dialect, now(), write.changes);
           return result;
         });
       } catch (error) {
         rmSync(write.stagingFolder, { recursive: true, force: true });
         throw error;
       }
+      if (stamp !== undefined) noteCommitted(catalogueKey(dataDirectory, database), stamp);
       // committed: a move that fails is owed to the next start, which finds it recorded
       if (await finishStagedFiles(db, dataDirectory, write.moves)) {
         rmSync(write.stagingFolder, { recursive: true, force: true });
@@ -132,7 +135,7 @@ export async function openContentStore({ dataDirectory, database, now = Date.now
 
 // The UPDATE locks the version's row until COMMIT: a second writer's stamp waits for the first
 // one's commit, so stamps grow in commit order (on SQLite writers take turns anyway).
-async function stampCommit(queries: Queries, dialect: Dialect, now: number, changes: NewChange[]): Promise<void> {
+async function stampCommit(queries: Queries, dialect: Dialect, now: number, changes: NewChange[]): Promise<number> {
   const row = await queries.get<{ version: number }>(
     `UPDATE catalogue_state SET version = ${GREATEST[dialect]}(version + 1, ?) WHERE id = 1 RETURNING version`,
     [now],
@@ -144,4 +147,5 @@ async function stampCommit(queries: Queries, dialect: Dialect, now: number, chan
       [change.table_model, change.change_type, change.tm_remote_id, change.tm_parent_remote_id, stamp, JSON.stringify(change.data)],
     );
   }
+  return stamp;
 }

@@ -41,17 +41,28 @@ class VersionedFeed {
     return this.built?.feed.size ?? 0;
   }
 
-  /** The feed at `version`; `standIn` answers for it in place of a version before where it has none. */
-  at(version: string, standIn?: EncodedFeed): Promise<EncodedFeed> {
+  /**
+   * The feed at `version`; `standIn` answers for it in place of a version before where it has
+   * none. `own`: the version is this process's own commit, answered only once it is built.
+   */
+  at(version: string, standIn?: EncodedFeed, own = false): Promise<EncodedFeed> {
     const built = this.built;
     if (built?.version === version) return Promise.resolve(built.feed);
     // one build at a time: one started for an earlier version is joined, and the next answer
     // after it starts the one for this version
     const building = this.building ?? this.start(version);
+    if (own) return this.builtAfter(version, building);
     const before = built?.feed ?? standIn;
     if (!before) return building;
     if (!this.running || this.lastBuildMs >= QUICK_BUILD_MS) return Promise.resolve(before);
     return Promise.race([building, delay(QUICK_BUILD_MS, before, { ref: false })]);
+  }
+
+  // A build that began before the commit of `version` may lack it: the one after it holds it.
+  private async builtAfter(version: string, building: Promise<EncodedFeed>): Promise<EncodedFeed> {
+    const feed = await building;
+    if (this.built?.version === version) return feed;
+    return this.building ?? this.start(version);
   }
 
   /** The latest feed built, of whichever version. */
@@ -124,9 +135,12 @@ export class FeedCache {
     this.initial = new VersionedFeed(() => source.initialFeed());
   }
 
-  /** The initial feed at `version` (a text that moves with every committed change). */
-  initialFeed(version: string): Promise<EncodedFeed> {
-    return this.initial.at(version);
+  /**
+   * The initial feed at `version` (a text that moves with every committed change); `own`: a
+   * version this process committed, answered once built (see `VersionedFeed.at`).
+   */
+  initialFeed(version: string, own = false): Promise<EncodedFeed> {
+    return this.initial.at(version, undefined, own);
   }
 
   /**
@@ -134,7 +148,7 @@ export class FeedCache {
    * position never built yet (the log moved past a device's cursor) is answered meanwhile as that
    * `last_sync` was at the version before: its feed is as old as its `requested`.
    */
-  changeFeed(version: string, position: string, since: number | string): Promise<EncodedFeed> {
+  changeFeed(version: string, position: string, since: number | string, own = false): Promise<EncodedFeed> {
     let feed = this.changes.get(position);
     if (feed) {
       this.changes.delete(position);
@@ -149,7 +163,7 @@ export class FeedCache {
       this.trim();
     }
     const before = this.positionsBefore.get(since);
-    return feed.at(version, before === undefined ? undefined : this.changes.get(before)?.latest);
+    return feed.at(version, before === undefined ? undefined : this.changes.get(before)?.latest, own);
   }
 
   /**
