@@ -575,12 +575,13 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
         report(what, written, started);
         deepEqual(record(error), { code: 3, source: address, http_status: null }, `a connection failure for ${what}`);
         ok(/time given to the download ran out/.test(error.reason ?? ''), `the reason for ${what}: ${error.reason}`);
-        ok(Date.now() - started < 3000, `ended by the deadline for ${what}`);
+        ok(Date.now() - started < deadline - started + 2500, `ended by the deadline for ${what}`);
         return written;
       };
-      // 16 KiB every 100 ms: faster than the low-speed rule, so only the deadline ends it
+      // 16 KiB every 100 ms: faster than the low-speed rule, so only the deadline ends it (late
+      // enough that a busy machine has sent some bytes by then)
       const slow = transferFile(transfers, { size: 5_000_000, pace: 100 });
-      const written = await endsBy('a slow file', slow.address, QUICK, Date.now() + 600);
+      const written = await endsBy('a slow file', slow.address, QUICK, Date.now() + 1500);
       ok(written > 0, 'bytes arrived before the deadline');
       deepEqual(await list(''), partialNames('a.bin'), 'the bytes kept for a later download to resume');
       deepEqual(
