@@ -8,8 +8,8 @@ import { createSetupRun, type SetupRun } from '../../../src/screens/shell/setup-
 import { events } from '../../../src/platform/events.ts';
 import { playlistService, playlistTranslationService, type DbPlaylistTranslation, type Insertable } from '../../../src/store/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
-import { fakeUi, type FakeUi } from '../fakes.ts';
-import { memoryHistory } from '../memory-history.ts';
+import { fakeUi, type FakeUi } from '../../fixtures/fakes.ts';
+import { memoryHistory } from '../../fixtures/memory-history.ts';
 
 export interface HomeFixture {
   home: HomeController;

@@ -8,8 +8,8 @@ import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { lessonService } from '../../../src/store/index.ts';
 import { VIDEO_TIME_UPDATE_EVENT, type VideoTimeUpdate } from '../../../src/widgets/video-controls.ts';
-import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
-import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../fakes.ts';
+import { freshStore, type FreshStore } from '../../fixtures/fresh-store.ts';
+import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../../fixtures/fakes.ts';
 import { journalHost, noteAt, refuseStatements, seedPlaylist, type LessonSeed } from '../lessons-fixture.ts';
 
 let store: FreshStore;
