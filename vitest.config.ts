@@ -18,8 +18,13 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // one Chromium and one built app per file is plenty on this machine
-          fileParallelism: false,
+          // the production builds the files serve, made once for all of them
+          globalSetup: ['e2e/support/build-setup.ts'],
+          // each file has its own Chromium and servers on ports of their own; a Chromium is several
+          // busy processes, and some tests wait on real time
+          maxWorkers: '50%',
+          // after the unit files when both run, which a different number of workers requires
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, assert, beforeAll, describe, it } from 'vitest';
 import { deviceCases } from '../app/test/contract/device-cases.ts';
-import { startFileServer, type FileServer } from '../app/test/files/file-server.ts';
-import { startTransferServer, type TransferServer } from '../app/test/files/transfer-server.ts';
-import { transferFile } from '../app/test/files/transfer-files.ts';
+import { startFileServer, type FileServer } from '../app/test/fixtures/file-server.ts';
+import { startTransferServer, type TransferServer } from '../app/test/fixtures/transfer-server.ts';
+import { transferFile } from '../app/test/fixtures/transfer-files.ts';
 import { closedPageCases, wholeFileCases } from './harness/transfer-page-cases.ts';
 import { SET_ONLINE_BINDING } from './harness/device-context.ts';
 import { webDeviceCases } from './harness/device-web-cases.ts';

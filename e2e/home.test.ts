@@ -27,7 +27,8 @@ import {
   waitForRows,
 } from './support/home-page.ts';
 import { startSlowProxy, type SlowProxy } from './support/slow-proxy.ts';
-import { serveBuiltApp, serveDevelopmentApp, type ServedApp } from './support/tavit-app.ts';
+import { serveDevelopmentApp, type ServedApp } from './support/tavit-app.ts';
+import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './support/test-builds.ts';
 
 const repository = fileURLToPath(new URL('../', import.meta.url));
 const screenshots = join(repository, '.tmp', 'screenshots');
@@ -131,11 +132,16 @@ const menuRows = (page: Page) =>
 beforeAll(async () => {
   data = mkdtempSync(join(tmpdir(), 'tavit-e2e-home-'));
   proxy = await startSlowProxy();
-  content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0, publicBase: proxy.url });
+  content = await startContentServer({
+    dataDirectory: join(data, 'server'),
+    catalogue: DEMO_CATALOGUE,
+    port: 0,
+    publicBase: BUILT_CONTENT_SERVER,
+  });
   proxy.target = content.url;
   await importCatalogueFolder(content.store, unpublishedCatalogue());
   mkdirSync(screenshots, { recursive: true });
-  [built, browser] = await Promise.all([serveBuiltApp(proxy.url), launchChromium()]);
+  [built, browser] = await Promise.all([serveTestBuild(), launchChromium([reachContentServer(proxy.url)])]);
 }, 180_000);
 
 afterAll(async () => {
@@ -349,7 +355,7 @@ describe('the home screen with web device services, in an en-US browser', () => 
       .poll(() => page.locator(`${rowWithTitle(title)} ion-item-option`).getAttribute('aria-label'), { timeout: 20_000 })
       .toBe('Download');
     expect(await page.locator(`${rowWithTitle(title)} ion-thumbnail img`).getAttribute('src')).toBe(
-      `${proxy.url}/media/desk-stretches/eng/cover.jpg`,
+      `${content.publicBase}/media/desk-stretches/eng/cover.jpg`,
     );
     expect(await page.locator(`${rowWithTitle(title)} .downloaded-mark`).count()).toBe(0);
   });
@@ -523,7 +529,7 @@ describe('the home screen with web device services, in an en-US browser', () => 
 
 describe('the other starts', () => {
   it('starts in Urdu without device services', async () => {
-    const development = await serveDevelopmentApp(proxy.url);
+    const development = await serveDevelopmentApp(BUILT_CONTENT_SERVER);
     const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
     try {
       const page = await context.newPage();

@@ -44,7 +44,7 @@ describe('following a playlist', () => {
     const resume = page.locator('tavit-lessons ion-button.resume-link');
     expect(await resume.innerText()).toBe('Resume');
     expect(await page.locator(`${lessonRow('Sit comfortably')} ion-thumbnail img`).getAttribute('src')).toBe(
-      `${demo.content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.jpg`,
+      `${demo.content.publicBase}/media/breathing-basics/eng/lessons/01-sit-comfortably.jpg`,
     );
     await page.screenshot({ path: join(SCREENSHOTS, 'lessons-english.png') });
     expect(await axeViolations(page, 'tavit-lessons')).toEqual([]);
@@ -60,7 +60,7 @@ describe('following a playlist', () => {
       elapsed: '00:00',
       slider: '0',
       paused: true,
-      src: `${demo.content.url}/media/breathing-basics/eng/lessons/01-sit-comfortably.mp4`,
+      src: `${demo.content.publicBase}/media/breathing-basics/eng/lessons/01-sit-comfortably.mp4`,
     });
     expect(await axeViolations(page, 'tavit-lesson')).toEqual([]);
 

@@ -120,7 +120,7 @@ describe('at phone size', () => {
     const captions = page.getByRole('button', { name: 'Captions' });
     expect(await captions.getAttribute('aria-pressed')).toBe('false');
     expect((await videoState(page)).track).toMatchObject({
-      src: `${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.eng.vtt`,
+      src: `${demo.content.publicBase}/media/breathing-basics/eng/lessons/04-close-with-gratitude.eng.vtt`,
       mode: 'disabled',
     });
     await captions.click();
@@ -149,7 +149,7 @@ describe('at phone size', () => {
     ).toEqual({
       title: 'Close with gratitude',
       artist: 'Breathing basics',
-      artwork: [`${demo.content.url}/media/breathing-basics/eng/lessons/04-close-with-gratitude.jpg`],
+      artwork: [`${demo.content.publicBase}/media/breathing-basics/eng/lessons/04-close-with-gratitude.jpg`],
     });
     await arrived(page);
     await page.screenshot({ path: join(SCREENSHOTS, 'player-english.png') });
@@ -166,7 +166,7 @@ describe('at phone size', () => {
     await openPlaylist(page, 'سانس کی بنیادی باتیں', 4);
     await openLesson(page, 'اپنی سانسیں گنیں');
     expect((await videoState(page)).track).toMatchObject({
-      src: `${demo.content.url}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`,
+      src: `${demo.content.publicBase}/media/breathing-basics/urd/lessons/02-count-your-breaths.urd.vtt`,
       mode: 'hidden',
     });
     await page.locator('tavit-lesson .video-play-pause').click();

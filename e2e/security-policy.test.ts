@@ -89,7 +89,7 @@ async function playLesson(playlist: string, lesson: string, source: string): Pro
  */
 async function everyScreen(playlist: string, lesson: string): Promise<void> {
   await answerLast(() => page.locator('tavit-home ion-select.sort-select').click(), { choice: true });
-  await playLesson(playlist, lesson, demo.content.url);
+  await playLesson(playlist, lesson, demo.content.publicBase);
   await page.locator('tavit-lesson .journal-tab').click();
   await writeInJournal(page, 'A note: & | ~~ ** [b]');
   await closeJournal(page, 'save');
@@ -125,8 +125,8 @@ async function everyScreen(playlist: string, lesson: string): Promise<void> {
 
 describe('the Content-Security-Policy', () => {
   it('is sent with the page, its service worker and every file, built from the content server the app talks to', async () => {
-    const policy = contentSecurityPolicy({ contentServer: demo.content.url });
-    expect(policy).toContain(`connect-src 'self' ${demo.content.url};`);
+    const policy = contentSecurityPolicy({ contentServer: demo.content.publicBase });
+    expect(policy).toContain(`connect-src 'self' ${demo.content.publicBase};`);
     for (const path of ['', 'service-worker.js', 'manifest.webmanifest', 'icons/icon.svg', 'nothing-here']) {
       const answer = await fetch(`${demo.url}${path}`);
       expect([path, answer.headers.get('content-security-policy'), answer.headers.get('x-content-type-options')]).toEqual([
@@ -135,7 +135,7 @@ describe('the Content-Security-Policy', () => {
         'nosniff',
       ]);
     }
-    const development = await serveDevelopmentApp(demo.content.url);
+    const development = await serveDevelopmentApp(demo.content.publicBase);
     try {
       const answer = await fetch(development.url);
       expect([answer.headers.get('content-security-policy'), answer.headers.get('x-content-type-options')]).toEqual([policy, 'nosniff']);
@@ -150,7 +150,7 @@ describe('the Content-Security-Policy', () => {
     // the page answered from the service worker's cache carries the policy too
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
-    expect(await reloaded?.headerValue('content-security-policy')).toBe(contentSecurityPolicy({ contentServer: demo.content.url }));
+    expect(await reloaded?.headerValue('content-security-policy')).toBe(contentSecurityPolicy({ contentServer: demo.content.publicBase }));
     await waitForRows(page, 3);
 
     await everyScreen('Breathing basics', 'Count your breaths');

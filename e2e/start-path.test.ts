@@ -1,16 +1,15 @@
 // The start path: the overlay of a first and of a later start, the screens fetched after the first
 // rows working offline in both languages, and an update that waits until every window has closed.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticSite } from '../content-server/src/index.ts';
 import { PHONE, useDemoApp } from './support/demo-app.ts';
 import { ROW, waitForRows } from './support/home-page.ts';
 import { hash, lessonRow, menuTo, openPlaylist, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
+import { copyTestBuild } from './support/test-builds.ts';
 
 const repository = fileURLToPath(new URL('../', import.meta.url));
 const demo = useDemoApp('start-path');
@@ -124,15 +123,7 @@ describe('an update of the app', () => {
   let site: { url: string; close(): Promise<void> } | undefined;
 
   // the build differs in its contact address, which is in the entry
-  const build = (contact: string) =>
-    promisify(execFile)(
-      join(repository, 'node_modules', '.bin', 'vite'),
-      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: join(repository, 'app'),
-        env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: demo.content.url, TAVIT_CONTACT_EMAIL: contact },
-      },
-    );
+  const build = (contact: string) => copyTestBuild({ contactEmail: contact }, outDir);
   const assets = () => new Set(readdirSync(join(outDir, 'assets')));
   // the scripts the page has run, by file name
   const scriptsRun = (page: Page) =>

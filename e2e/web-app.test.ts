@@ -4,7 +4,8 @@ import { OPEN_ELSEWHERE } from '../app/src/platform/device/web-ownership.ts';
 import type { SqlValue } from '../app/src/platform/sqlite/index.ts';
 import { DEMO_CATALOGUE, startContentServer, type FeedPlaylist, type RunningContentServer } from '../content-server/src/index.ts';
 import { launchChromium } from './support/chromium.ts';
-import { serveWebAppBuild, serveWebAppDev, type ServedPage } from './support/web-app.ts';
+import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './support/test-builds.ts';
+import { serveWebAppDev, type ServedPage } from './support/web-app.ts';
 import type { WebAppApi } from './web-app/api.ts';
 
 // longer than the worker retries to install a pool whose files another window holds
@@ -15,8 +16,8 @@ let built: ServedPage;
 let browser: Browser;
 
 beforeAll(async () => {
-  content = await startContentServer({ catalogue: DEMO_CATALOGUE, port: 0 });
-  [built, browser] = await Promise.all([serveWebAppBuild(content.url), launchChromium()]);
+  content = await startContentServer({ catalogue: DEMO_CATALOGUE, port: 0, publicBase: BUILT_CONTENT_SERVER });
+  [built, browser] = await Promise.all([serveTestBuild({ page: 'web-app' }), launchChromium([reachContentServer(content.url)])]);
 });
 afterAll(async () => {
   await browser?.close();

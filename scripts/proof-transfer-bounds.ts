@@ -15,8 +15,8 @@ import { openNodeDatabase } from '../app/src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../app/src/start/app-database.ts';
 import { migrationService, playlistService, playlistTranslationService, settingService } from '../app/src/store/index.ts';
 import { storeLastSync } from '../app/src/sync/last-sync.ts';
-import { startTransferServer } from '../app/test/files/transfer-server.ts';
-import { transferFile } from '../app/test/files/transfer-files.ts';
+import { startTransferServer } from '../app/test/fixtures/transfer-server.ts';
+import { transferFile } from '../app/test/fixtures/transfer-files.ts';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const since = (started: number) => `${((Date.now() - started) / 1000).toFixed(1)} s`;

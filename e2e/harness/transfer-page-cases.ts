@@ -3,7 +3,7 @@
 // on the same OPFS folder), and a download through a proxy that the test side has told to cut it.
 import { equal, deepEqual, ok, type ContractCase } from '../../app/test/contract/check.ts';
 import { createWebDevice } from '../../app/src/platform/device/web.ts';
-import { isVersion, transferFile, type TransferFile } from '../../app/test/files/transfer-files.ts';
+import { isVersion, transferFile, type TransferFile } from '../../app/test/fixtures/transfer-files.ts';
 
 /** What the test side hands over: the transfer server's base and the OPFS folder both pages use. */
 export interface ClosedPageInput {

@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../../content-server/src/index.ts';
 import { launchChromium } from './chromium.ts';
-import { serveBuiltApp, type ServedApp } from './tavit-app.ts';
+import type { ServedBuild } from './served-build.ts';
+import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './test-builds.ts';
 
 /** Where the journeys leave their screenshots for people to look at. */
 export const SCREENSHOTS = join(fileURLToPath(new URL('../../', import.meta.url)), '.tmp', 'screenshots');
@@ -16,6 +17,7 @@ export const PHONE = { viewport: { width: 400, height: 780 }, locale: 'en-US' };
 
 /** What a journey file runs against: read its fields inside hooks and tests, once the file's start has run. */
 export interface DemoApp {
+  /** The demo content server: the app reaches it as its `publicBase`, the address the test build talks to; Node at its `url`. */
   readonly content: RunningContentServer;
   /** The built app's address, ending in "/". */
   readonly url: string;
@@ -23,21 +25,27 @@ export interface DemoApp {
 }
 
 /**
- * Starts the demo content server, the production build served against it and a Chromium before
+ * Starts the demo content server, the production build served against it (the test build, whose
+ * content server this file's Chromium resolves to the file's own) and a Chromium before
  * the file's tests (and before its own start hooks, which may use them), and stops them after
  * its own end hooks. `chromiumArgs` adds flags to the browser's start.
  */
 export function useDemoApp(name: string, { chromiumArgs = [] }: { chromiumArgs?: readonly string[] } = {}): DemoApp {
   let data: string | undefined;
   let content: RunningContentServer | undefined;
-  let built: ServedApp | undefined;
+  let built: ServedBuild | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), `tavit-e2e-${name}-`));
-    content = await startContentServer({ dataDirectory: join(data, 'server'), catalogue: DEMO_CATALOGUE, port: 0 });
+    content = await startContentServer({
+      dataDirectory: join(data, 'server'),
+      catalogue: DEMO_CATALOGUE,
+      port: 0,
+      publicBase: BUILT_CONTENT_SERVER,
+    });
     mkdirSync(SCREENSHOTS, { recursive: true });
-    [built, browser] = await Promise.all([serveBuiltApp(content.url), launchChromium(chromiumArgs)]);
+    [built, browser] = await Promise.all([serveTestBuild(), launchChromium([reachContentServer(content.url), ...chromiumArgs])]);
   }, 180_000);
 
   // end hooks run last-registered first, so the file's own contexts close before the browser does

@@ -5,9 +5,9 @@ import { afterAll, beforeAll } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { CaseResult } from '../harness/api.ts';
 import { launchChromium } from './chromium.ts';
+import { devServerCacheDir } from './served-build.ts';
 
 const root = fileURLToPath(new URL('../harness/', import.meta.url));
-const repository = fileURLToPath(new URL('../../', import.meta.url));
 
 /** A host name that resolves to 127.0.0.1 but is not a secure context: no OPFS there. */
 export const INSECURE_HOST = 'tavit.test';
@@ -31,7 +31,7 @@ async function serve(): Promise<ViteDevServer> {
   const server = await createServer({
     configFile: false,
     root,
-    cacheDir: `${repository}.tmp/vite-harness`,
+    cacheDir: devServerCacheDir('harness'),
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null, allowedHosts: [INSECURE_HOST] },
     // sqlite-wasm finds its .wasm beside its own module, which pre-bundling would move

@@ -13,6 +13,19 @@ export interface ServedBuild {
 }
 
 /**
+ * Vite's dependency cache for a development server (of the page `name`) in this test worker: a
+ * worker runs one file at a time, while servers of workers running at once would rewrite one
+ * another's cache.
+ */
+export const devServerCacheDir = (name: string) => join(repository, '.tmp', `vite-${name}-${process.env['VITEST_POOL_ID'] ?? 'main'}`);
+
+/** Serves the built folder `root` as `npm start` serves the app; `close()` stops the server and leaves the folder. */
+export async function serveFolder(root: string): Promise<ServedBuild> {
+  const site = await startStaticSite({ root, port: 0 });
+  return { url: `${site.url}/`, close: () => site.close() };
+}
+
+/**
  * Builds into a fresh folder below `.tmp` (named from `prefix`) with `build`, then serves that
  * folder as `npm start` serves the app; `close()` stops the server and removes the folder, as a
  * failed build does at once.
@@ -22,9 +35,9 @@ export async function serveBuild(prefix: string, build: (outDir: string) => Prom
   const outDir = mkdtempSync(join(repository, '.tmp', prefix));
   try {
     await build(outDir);
-    const site = await startStaticSite({ root: outDir, port: 0 });
+    const site = await serveFolder(outDir);
     return {
-      url: `${site.url}/`,
+      url: site.url,
       async close() {
         await site.close();
         rmSync(outDir, { recursive: true, force: true });

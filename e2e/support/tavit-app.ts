@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { createServer } from 'vite';
-import { serveBuild, type ServedBuild } from './served-build.ts';
+import { buildApp } from './app-build.ts';
+import { devServerCacheDir, serveBuild, type ServedBuild } from './served-build.ts';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
 const app = join(repository, 'app');
@@ -14,20 +13,11 @@ export type ServedApp = ServedBuild;
 /**
  * The app built for production against `contentServer` and served as `npm start` serves it:
  * with the web device services and the service worker. `appFolder`: another copy of the app's
- * folder (an earlier version's, below the repository so that it finds the same packages).
+ * folder (an earlier version's, below the repository so that it finds the same packages). The
+ * browser tests serve the builds their global set-up made instead (test-builds.ts).
  */
 export function serveBuiltApp(contentServer: string, appFolder = app): Promise<ServedApp> {
-  // a process of its own: the test runner's NODE_ENV would make it a development build
-  return serveBuild('tavit-app-', (outDir) =>
-    promisify(execFile)(
-      join(repository, 'node_modules', '.bin', 'vite'),
-      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: appFolder,
-        env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: contentServer },
-      },
-    ),
-  );
+  return serveBuild('tavit-app-', (outDir) => buildApp(outDir, { app: appFolder, settings: { TAVIT_CONTENT_SERVER: contentServer } }));
 }
 
 /** The app under Vite's development server, as `npm run dev` serves it: without device services. */
@@ -39,7 +29,7 @@ export async function serveDevelopmentApp(contentServer: string): Promise<Served
     const server = await createServer({
       configFile: join(app, 'vite.config.ts'),
       root: app,
-      cacheDir: join(repository, '.tmp', 'vite-tavit-app'),
+      cacheDir: devServerCacheDir('tavit-app'),
       logLevel: 'warn',
       server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
     });

@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { createServer } from 'vite';
-import { serveBuild, type ServedBuild } from './served-build.ts';
+import { devServerCacheDir, type ServedBuild } from './served-build.ts';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
 const appConfig = join(repository, 'app', 'vite.config.ts');
@@ -13,27 +11,14 @@ const page = join(repository, 'e2e', 'web-app');
 export type ServedPage = ServedBuild;
 
 /**
- * The test page built for production with the app's own Vite config (service worker, manifest,
- * precache) against `contentServer` (the build's default without it), and served as `npm start`
- * serves the app.
+ * The test page under Vite's development server, as `npm run dev` serves the app; its production
+ * build is a test build (`serveTestBuild({ page: 'web-app' })`).
  */
-export function serveWebAppBuild(contentServer?: string): Promise<ServedPage> {
-  // a process of its own: the test runner's NODE_ENV would make it a development build
-  return serveBuild('web-app-', (outDir) =>
-    promisify(execFile)(
-      join(repository, 'node_modules', '.bin', 'vite'),
-      ['build', page, '--config', appConfig, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { env: { ...process.env, NODE_ENV: 'production', ...(contentServer && { TAVIT_CONTENT_SERVER: contentServer }) } },
-    ),
-  );
-}
-
-/** The same page under Vite's development server, as `npm run dev` serves the app. */
 export async function serveWebAppDev(): Promise<ServedPage> {
   const server = await createServer({
     configFile: appConfig,
     root: page,
-    cacheDir: join(repository, '.tmp', 'vite-web-app'),
+    cacheDir: devServerCacheDir('web-app'),
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
   });

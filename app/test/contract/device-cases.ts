@@ -11,7 +11,7 @@ import {
   type TransferPolicy,
 } from '../../src/platform/device/index.ts';
 import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
-import { fileBytes, isVersion, sha256Of, transferFile } from '../files/transfer-files.ts';
+import { fileBytes, isVersion, sha256Of, transferFile } from '../fixtures/transfer-files.ts';
 import { deepEqual, equal, ok, rejects, type ContractCase } from './check.ts';
 
 /** A fresh device with test-side access to its files, by paths relative to its app data directory. */
@@ -43,7 +43,7 @@ export interface DeviceContext {
   server: string;
   /** An address on 127.0.0.1 where nothing answers. */
   refused: string;
-  /** The base address of the misbehaving transfer server (see app/test/files/transfer-server.ts), ending in "/". */
+  /** The base address of the misbehaving transfer server (see app/test/fixtures/transfer-server.ts), ending in "/". */
   transfers: string;
 }
 

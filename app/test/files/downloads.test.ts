@@ -30,12 +30,12 @@ import {
   type PlaylistTranslationRecord,
 } from '../../src/store/index.ts';
 import { handleChange } from '../../src/sync/handle-change.ts';
-import { fakeUi, type FakeUi } from '../screens/fakes.ts';
-import { freshStore, refuseUpdates, type FreshStore } from '../store/fresh-store.ts';
-import { startFileServer } from './file-server.ts';
-import { smallTmpfs } from './small-tmpfs.ts';
-import { startTransferServer, type TransferServer } from './transfer-server.ts';
-import { transferFile } from './transfer-files.ts';
+import { fakeUi, type FakeUi } from '../fixtures/fakes.ts';
+import { freshStore, refuseUpdates, type FreshStore } from '../fixtures/fresh-store.ts';
+import { startFileServer } from '../fixtures/file-server.ts';
+import { smallTmpfs } from '../fixtures/small-tmpfs.ts';
+import { startTransferServer, type TransferServer } from '../fixtures/transfer-server.ts';
+import { transferFile } from '../fixtures/transfer-files.ts';
 
 let server: RunningContentServer;
 let proxy: SlowProxy;

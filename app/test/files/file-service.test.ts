@@ -17,7 +17,7 @@ import type { DownloadProgress } from '../../src/platform/device/index.ts';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import { setTransferPolicy } from '../../src/platform/device/transfer-policy.ts';
-import { startFileServer, type FileServer } from './file-server.ts';
+import { startFileServer, type FileServer } from '../fixtures/file-server.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-files-'));
 let server: FileServer;

@@ -22,7 +22,7 @@ import {
   playlistTranslationService,
   type FeedPlaylist,
 } from '../../src/store/index.ts';
-import { fakeUi } from '../screens/fakes.ts';
+import { fakeUi } from '../fixtures/fakes.ts';
 import type { KillOrders, KillPoint } from './killed-download.ts';
 
 const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));

@@ -26,13 +26,13 @@ const [
   { playlistTranslationService },
   { fakeUi },
 ] = await Promise.all([
-  import('../sync/connections.ts'),
+  import('../fixtures/connections.ts'),
   import('../../src/platform/device/node.ts'),
   import('../../src/platform/device/index.ts'),
   import('../../src/start/app-database.ts'),
   import('../../src/files/index.ts'),
   import('../../src/store/index.ts'),
-  import('../screens/fakes.ts'),
+  import('../fixtures/fakes.ts'),
 ]);
 
 console.log = () => undefined;

@@ -14,8 +14,8 @@ import {
   type DbPlaylistTranslation,
   type Insertable,
 } from '../../src/store/index.ts';
-import type { FreshStore } from '../store/fresh-store.ts';
-import { intercepted } from '../intercepted.ts';
+import type { FreshStore } from '../fixtures/fresh-store.ts';
+import { intercepted } from '../fixtures/intercepted.ts';
 
 export interface LessonSeed extends Insertable<DbLesson> {
   /** Translations by language; the title defaults to "<remote id> <language>". */

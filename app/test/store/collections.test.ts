@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { collectionService, noteService, type FeedLesson, type FeedPlaylist } from '../../src/store/index.ts';
-import { freshStore, type FreshStore } from './fresh-store.ts';
+import { freshStore, type FreshStore } from '../fixtures/fresh-store.ts';
 
 let store: FreshStore;
 

@@ -9,7 +9,7 @@ import {
   playlistTranslationService,
   settingService,
 } from '../../src/store/index.ts';
-import { freshStore, refuseUpdates, type FreshStore } from './fresh-store.ts';
+import { freshStore, refuseUpdates, type FreshStore } from '../fixtures/fresh-store.ts';
 
 let store: FreshStore;
 

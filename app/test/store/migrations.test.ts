@@ -11,8 +11,8 @@ import {
   settingService,
   type Migration,
 } from '../../src/store/index.ts';
-import { freshStore, type FreshStore } from './fresh-store.ts';
-import { intercepted } from '../intercepted.ts';
+import { freshStore, type FreshStore } from '../fixtures/fresh-store.ts';
+import { intercepted } from '../fixtures/intercepted.ts';
 
 let store: FreshStore;
 

@@ -5,7 +5,7 @@ import { DEMO_CATALOGUE } from '../../../content-server/src/index.ts';
 import { getDevice, setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import type { ChangeRecord } from '../../src/sync/index.ts';
-import { freshStore, type FreshStore } from '../store/fresh-store.ts';
+import { freshStore, type FreshStore } from '../fixtures/fresh-store.ts';
 import { contentOf, feedLesson, filesUnder, freshDevice, markDownloaded, startSyncServer, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;

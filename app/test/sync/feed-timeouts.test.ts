@@ -11,7 +11,7 @@ import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
-import { freshStore } from '../store/fresh-store.ts';
+import { freshStore } from '../fixtures/fresh-store.ts';
 import { IMPORTED_AT, startSyncServer, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { freshStore, type FreshStore } from '../store/fresh-store.ts';
+import { freshStore, type FreshStore } from '../fixtures/fresh-store.ts';
 import { freshDevice, markDownloaded, serveJson, startSyncServer, type SyncServer } from './fixture.ts';
 import { snapshot } from './record-mix.ts';
 

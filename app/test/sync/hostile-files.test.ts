@@ -12,9 +12,9 @@ import { setUi } from '../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { playlistService, playlistTranslationService, settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
-import { fakeUi, type FakeUi } from '../screens/fakes.ts';
-import { fileBytes } from '../files/transfer-files.ts';
-import { freshStore, type FreshStore } from '../store/fresh-store.ts';
+import { fakeUi, type FakeUi } from '../fixtures/fakes.ts';
+import { fileBytes } from '../fixtures/transfer-files.ts';
+import { freshStore, type FreshStore } from '../fixtures/fresh-store.ts';
 import { markDownloaded, startSyncServer, takeOver, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;

@@ -7,7 +7,7 @@ import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
-import { copyDevice, faultyDatabase } from './connections.ts';
+import { copyDevice, faultyDatabase } from '../fixtures/connections.ts';
 import { startSyncServer, type SyncServer } from './fixture.ts';
 import { LAST_SYNC_BEFORE_MIX, NO_DAMAGE, prepareTemplate, recordKinds, stateOf, type DeviceCopy } from './record-mix.ts';
 

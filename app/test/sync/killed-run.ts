@@ -1,7 +1,7 @@
 // A child process for the kill tests: runs the real sync run on a file database and app data
 // folder, and kills itself with SIGKILL right after its Nth COMMIT or before its Nth file move.
 // Prints the number of COMMITs and moves of a run that was not killed.
-import { watchedDatabase } from './connections.ts';
+import { watchedDatabase } from '../fixtures/connections.ts';
 
 interface Orders {
   database: string;

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { copyDevice } from './connections.ts';
+import { copyDevice } from '../fixtures/connections.ts';
 import { startSyncServer, type SyncServer } from './fixture.ts';
 import { NO_DAMAGE, prepareTemplate, stateOf, type DeviceCopy } from './record-mix.ts';
 

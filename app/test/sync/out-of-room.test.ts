@@ -23,10 +23,10 @@ import { SideMenuController } from '../../src/screens/shell/side-menu-controller
 import { settingService } from '../../src/store/index.ts';
 import type { syncService as SyncService } from '../../src/sync/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
-import { smallTmpfs } from '../files/small-tmpfs.ts';
-import { fakeUi, testTimers } from '../screens/fakes.ts';
-import { memoryHistory } from '../screens/memory-history.ts';
-import { freshStore } from '../store/fresh-store.ts';
+import { smallTmpfs } from '../fixtures/small-tmpfs.ts';
+import { fakeUi, testTimers } from '../fixtures/fakes.ts';
+import { memoryHistory } from '../fixtures/memory-history.ts';
+import { freshStore } from '../fixtures/fresh-store.ts';
 import { IMPORTED_AT, markDownloaded, mediaFile } from './fixture.ts';
 
 const tmpfs = smallTmpfs('240k');

@@ -16,8 +16,8 @@ import {
   settingService,
 } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
-import { fakeUi } from '../screens/fakes.ts';
-import { freshStore, type FreshStore } from '../store/fresh-store.ts';
+import { fakeUi } from '../fixtures/fakes.ts';
+import { freshStore, type FreshStore } from '../fixtures/fresh-store.ts';
 import { contentOf, filesUnder, freshDevice, markDownloaded, startSyncServer, takeOver, type SyncServer } from './fixture.ts';
 
 let sync: SyncServer;

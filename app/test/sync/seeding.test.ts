@@ -3,7 +3,7 @@ import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
-import { freshStore, type FreshStore } from '../store/fresh-store.ts';
+import { freshStore, type FreshStore } from '../fixtures/fresh-store.ts';
 import { events } from '../../src/platform/events.ts';
 import { CATALOGUE_CHANGED_EVENT } from '../../src/platform/events.ts';
 import { IMPORTED_AT, serveJson, startSyncServer, takeOver, type SyncServer } from './fixture.ts';

@@ -17,7 +17,7 @@ import { setDevice } from '../../src/platform/device/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
-import { freshStore, type FreshStore } from '../store/fresh-store.ts';
+import { freshStore, type FreshStore } from '../fixtures/fresh-store.ts';
 import {
   contentOf,
   filesUnder,

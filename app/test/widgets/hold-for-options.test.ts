@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHoldForOptions, SLIDE_TRANSITION, type OptionRow, type RowParts } from '../../src/widgets/hold-for-options.ts';
 import { holdForOptionsService } from '../../src/widgets/hold-for-options-service.ts';
 import { inArray } from '../../src/widgets/in-array.ts';
-import { testFrames, testTimers } from '../screens/fakes.ts';
+import { testFrames, testTimers } from '../fixtures/fakes.ts';
 
 // A row whose parts write what is done to them.
 function row(rowId: string | undefined, withOptions = true) {

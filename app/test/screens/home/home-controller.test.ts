@@ -15,8 +15,8 @@ import { SYNC_COMPLETE_EVENT } from '../../../src/screens/shell/side-menu-contro
 import { lessonService, lessonTranslationService, playlistService } from '../../../src/store/index.ts';
 import { CATALOGUE_CHANGED_EVENT } from '../../../src/sync/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
-import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
-import { fakeUi, settle } from '../fakes.ts';
+import { freshStore, type FreshStore } from '../../fixtures/fresh-store.ts';
+import { fakeUi, settle } from '../../fixtures/fakes.ts';
 import { attach, clearRegistry, homeFixture, seedPlaylists, type HomeFixture } from './home-fixture.ts';
 
 let store: FreshStore;

@@ -16,8 +16,8 @@ import {
   type Insertable,
 } from '../../../src/store/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
-import { fakeUi, type FakeUi } from '../fakes.ts';
-import { memoryHistory } from '../memory-history.ts';
+import { fakeUi, type FakeUi } from '../../fixtures/fakes.ts';
+import { memoryHistory } from '../../fixtures/memory-history.ts';
 
 export interface HomeFixture {
   home: HomeController;

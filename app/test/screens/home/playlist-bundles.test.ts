@@ -17,11 +17,11 @@ import { formatByteProgress } from '../../../src/screens/home/byte-progress.ts';
 import { HomeController } from '../../../src/screens/home/home-controller.ts';
 import { appStores, collectionService, playlistTranslationService, type FeedPlaylist } from '../../../src/store/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
-import { freshStore } from '../../store/fresh-store.ts';
-import { startTransferServer, type TransferServer } from '../../files/transfer-server.ts';
-import { transferFile } from '../../files/transfer-files.ts';
+import { freshStore } from '../../fixtures/fresh-store.ts';
+import { startTransferServer, type TransferServer } from '../../fixtures/transfer-server.ts';
+import { transferFile } from '../../fixtures/transfer-files.ts';
 import { startSlowProxy, type SlowProxy } from '../../../../e2e/support/slow-proxy.ts';
-import { settle } from '../fakes.ts';
+import { settle } from '../../fixtures/fakes.ts';
 import { attach, clearRegistry, homeFixture, type HomeFixture } from './home-fixture.ts';
 
 let server: RunningContentServer;

@@ -5,10 +5,10 @@ import { setUi } from '../../../src/platform/ui/index.ts';
 import { LessonsController, LOADING_MESSAGE } from '../../../src/screens/lessons/lessons-controller.ts';
 import { LESSON_PROGRESS_EVENT, type LessonProgress } from '../../../src/screens/shell/lesson-progress.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
-import { intercepted } from '../../intercepted.ts';
+import { intercepted } from '../../fixtures/intercepted.ts';
 import { appStores } from '../../../src/store/index.ts';
-import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
-import { fakeUi, type FakeUi } from '../fakes.ts';
+import { freshStore, type FreshStore } from '../../fixtures/fresh-store.ts';
+import { fakeUi, type FakeUi } from '../../fixtures/fakes.ts';
 import { refuseStatements, seedPlaylist, type LessonSeed } from '../lessons-fixture.ts';
 
 let store: FreshStore;

@@ -7,8 +7,8 @@ import { excerpt, MARKDOWN_TYPE, NotesController } from '../../../src/screens/no
 import { markdownEntry } from '../../../src/screens/notes/notes-export.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { appStores } from '../../../src/store/index.ts';
-import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
-import { fakeUi, type FakeUi } from '../fakes.ts';
+import { freshStore, type FreshStore } from '../../fixtures/fresh-store.ts';
+import { fakeUi, type FakeUi } from '../../fixtures/fakes.ts';
 import { noteAt, refuseStatements, seedPlaylist } from '../lessons-fixture.ts';
 
 let store: FreshStore;

@@ -5,8 +5,8 @@ import { setUi } from '../../../src/platform/ui/index.ts';
 import { NotesDetailController } from '../../../src/screens/notes/notes-detail-controller.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { appStores } from '../../../src/store/index.ts';
-import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
-import { fakeUi, settle, type FakeUi } from '../fakes.ts';
+import { freshStore, type FreshStore } from '../../fixtures/fresh-store.ts';
+import { fakeUi, settle, type FakeUi } from '../../fixtures/fakes.ts';
 import { journalHost, noteAt, refuseStatements, seedPlaylist } from '../lessons-fixture.ts';
 
 let store: FreshStore;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigation, type BuiltScreen, type Transition } from '../../../src/screens/shell/navigation.ts';
 import type { Route } from '../../../src/screens/shell/screen-map.ts';
 import { SCREEN_MAP } from '../../../src/screens/shell/screen-states.ts';
-import { memoryHistory, type MemoryHistory } from '../memory-history.ts';
+import { memoryHistory, type MemoryHistory } from '../../fixtures/memory-history.ts';
 
 // Screens that write their life into one shared log, as "<what> <address>#<build number>".
 let log: string[];

@@ -14,9 +14,9 @@ import { Navigation, type BuiltScreen } from '../../../src/screens/shell/navigat
 import { SCREEN_MAP } from '../../../src/screens/shell/screen-states.ts';
 import { SideMenuController, SYNC_COMPLETE_EVENT, SYNCING_MESSAGE } from '../../../src/screens/shell/side-menu-controller.ts';
 import { settingService } from '../../../src/store/index.ts';
-import { freshStore, type FreshStore } from '../../store/fresh-store.ts';
-import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../fakes.ts';
-import { memoryHistory } from '../memory-history.ts';
+import { freshStore, type FreshStore } from '../../fixtures/fresh-store.ts';
+import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../../fixtures/fakes.ts';
+import { memoryHistory } from '../../fixtures/memory-history.ts';
 
 let ui: FakeUi;
 let timers: TestTimers;

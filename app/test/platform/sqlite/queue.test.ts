@@ -1,8 +1,8 @@
 // The statement queue's batches as an engine that answers later receives them.
 import { describe, expect, it } from 'vitest';
-import type { Batch } from '../src/platform/sqlite/batch.ts';
-import type { StatementOutcome } from '../src/platform/sqlite/index.ts';
-import { createQueuedDatabase } from '../src/platform/sqlite/queue.ts';
+import type { Batch } from '../../../src/platform/sqlite/batch.ts';
+import type { StatementOutcome } from '../../../src/platform/sqlite/index.ts';
+import { createQueuedDatabase } from '../../../src/platform/sqlite/queue.ts';
 
 // an engine that records each batch's statements and answers each with its own text
 function recordingEngine() {

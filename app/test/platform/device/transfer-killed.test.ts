@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createNodeDevice } from '../../src/platform/device/node.ts';
-import { isVersion, transferFile } from './transfer-files.ts';
-import { startTransferServer, type TransferServer } from './transfer-server.ts';
+import { createNodeDevice } from '../../../src/platform/device/node.ts';
+import { isVersion, transferFile } from '../../fixtures/transfer-files.ts';
+import { startTransferServer, type TransferServer } from '../../fixtures/transfer-server.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-killed-'));
 let transfers: TransferServer;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openNodeDatabase } from '../src/platform/sqlite/node.ts';
-import { sqliteCases } from './contract/sqlite-cases.ts';
+import { openNodeDatabase } from '../../../src/platform/sqlite/node.ts';
+import { sqliteCases } from '../../contract/sqlite-cases.ts';
 
 describe('sqlite port, node adapter', () => {
   for (const contractCase of sqliteCases) {

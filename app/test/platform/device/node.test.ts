@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeDevice } from '../../src/platform/device/node.ts';
-import { deviceCases, type DeviceContext } from '../contract/device-cases.ts';
-import { startFileServer, type FileServer } from './file-server.ts';
-import { smallTmpfs } from './small-tmpfs.ts';
-import { transferFile } from './transfer-files.ts';
-import { startTransferServer, type TransferServer } from './transfer-server.ts';
+import { createNodeDevice } from '../../../src/platform/device/node.ts';
+import { deviceCases, type DeviceContext } from '../../contract/device-cases.ts';
+import { startFileServer, type FileServer } from '../../fixtures/file-server.ts';
+import { smallTmpfs } from '../../fixtures/small-tmpfs.ts';
+import { transferFile } from '../../fixtures/transfer-files.ts';
+import { startTransferServer, type TransferServer } from '../../fixtures/transfer-server.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-device-'));
 let server: FileServer;

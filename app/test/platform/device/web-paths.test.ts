@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appDataSegments, pathSegments, requestSegments } from '../../src/platform/device/web-paths.ts';
+import { appDataSegments, pathSegments, requestSegments } from '../../../src/platform/device/web-paths.ts';
 
 describe('local paths of the web device', () => {
   it.each([

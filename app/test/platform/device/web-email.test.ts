@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebEmail, mailtoAddress } from '../../src/platform/device/web-email.ts';
+import { createWebEmail, mailtoAddress } from '../../../src/platform/device/web-email.ts';
 
 describe('the mailto: composer', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isNotEnoughSpace } from '../../src/platform/device/index.ts';
-import { extractArchive, type ArchiveFile, type ZipTarget } from '../../src/platform/device/zip-extraction.ts';
+import { isNotEnoughSpace } from '../../../src/platform/device/index.ts';
+import { extractArchive, type ArchiveFile, type ZipTarget } from '../../../src/platform/device/zip-extraction.ts';
 
 function archiveOf(bytes: Uint8Array): ArchiveFile {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);

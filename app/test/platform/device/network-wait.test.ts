@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { scopeNetwork, whenOnline } from '../../src/platform/device/network-wait.ts';
-import { createNodeDevice } from '../../src/platform/device/node.ts';
+import { scopeNetwork, whenOnline } from '../../../src/platform/device/network-wait.ts';
+import { createNodeDevice } from '../../../src/platform/device/node.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceServices } from '../src/platform/device/index.ts';
-import type { SqlDatabase } from '../src/platform/sqlite/index.ts';
-import { getAppDatabase, setAppDatabase } from '../src/start/app-database.ts';
-import { ENV } from '../src/start/config.ts';
-import { runStartSequence, type BrowserDatabaseSettings } from '../src/start/start.ts';
+import type { DeviceServices } from '../../src/platform/device/index.ts';
+import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
+import { getAppDatabase, setAppDatabase } from '../../src/start/app-database.ts';
+import { ENV } from '../../src/start/config.ts';
+import { runStartSequence, type BrowserDatabaseSettings } from '../../src/start/start.ts';
 
 const fakeDatabase = (): SqlDatabase => ({
   execute: () => Promise.reject(new Error('not used')),
