@@ -16,6 +16,18 @@ export type FeedBuilderMessage =
 
 export type FeedBuilderReply = { ready: true } | { id: number; feed: BuiltFeed } | { id: number; error: string; unavailable: boolean };
 
+/**
+ * The builder's old generation, in MB. V8 lets a heap whose bound is as large as the process's
+ * (4 GB here) grow to several times what it holds before it collects it again, and scales that
+ * factor down with the bound: with a build every few hundred milliseconds, the garbage of two or
+ * three builds stayed resident (bench:server under writes: 190 MB of heap, 80 MB within this
+ * bound). The initial feed of 5,000 playlists builds within a quarter of it (not within an
+ * eighth), and an app reads none larger than 64 MiB of JSON, some 6,400 such playlists; a
+ * catalogue past the bound fails its builds (the thread ends, and the next build starts another),
+ * not the process.
+ */
+const BUILDER_HEAP_MB = 1024;
+
 let builder: { worker: Worker; ready: Promise<void> } | undefined;
 let ids = 0;
 const waiting = new Map<number, { resolve(feed: BuiltFeed): void; reject(error: Error): void }>();
@@ -26,7 +38,10 @@ function started(): { worker: Worker; ready: Promise<void> } {
   if (builder) return builder;
   // the thread takes none of the process's flags (some are refused in a worker): it loads
   // TypeScript itself
-  const worker = new Worker(new URL('./feed-worker-start.mjs', import.meta.url), { execArgv: [] });
+  const worker = new Worker(new URL('./feed-worker-start.mjs', import.meta.url), {
+    execArgv: [],
+    resourceLimits: { maxOldGenerationSizeMb: BUILDER_HEAP_MB },
+  });
   worker.unref();
   let isReady = () => {};
   const ready = new Promise<void>((resolve) => (isReady = resolve));

@@ -26,9 +26,9 @@ parentPort!.on('message', async (message: FeedBuilderMessage) => {
       request.kind === 'initial'
         ? await initialFeedDocument(db, request.base)
         : await changeFeedDocument(db, request.position, request.base);
-    const { etag, br } = await buildFeed(document);
+    const { etag, br } = buildFeed(document);
     // bytes of their own, handed over rather than copied: a small feed's bytes are a view into
-    // a pooled buffer, which a copy would take whole
+    // the compressor's larger output buffer, which a copy would take whole
     const bytes = new Uint8Array(br);
     parentPort!.postMessage({ id: message.id, feed: { etag, br: bytes } } satisfies FeedBuilderReply, [bytes.buffer]);
     return;

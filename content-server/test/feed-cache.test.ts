@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildContentApp } from '../src/app.ts';
@@ -108,6 +109,34 @@ describe('the catalogue version', () => {
       expect(await catalogueVersion(store)).toBe(versions.at(-1));
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('a built feed', () => {
+  it('holds the document as JSON.stringify writes it, tagged by its text, however it is cut into pieces', () => {
+    const playlists = Array.from({ length: 3000 }, (_, index) => ({
+      remote_id: `p${index}`,
+      title: `اردو ${'x'.repeat(index % 50)} "quoted" \\ \u2028`,
+      dropped: undefined,
+      lessons: [{ marks: [1, undefined, null, () => 0] }],
+    }));
+    const documents: [string, unknown][] = [
+      ['a large feed, past many pieces, in two scripts', { requested: '2026-03-01T09:00:00.000Z', playlists }],
+      [
+        'left-out and null values at the levels taken apart',
+        { a: undefined, b: [undefined, () => 1, Symbol('s'), 2], c: null, f: () => 0 },
+      ],
+      ['empty containers and values with toJSON', { changes: [], at: new Date(0), nested: [{}, [], [new Date(1)]] }],
+      ['an array at the top', [1, { x: undefined }, [undefined]]],
+      ['an empty object', {}],
+      ['a text alone', 'text'],
+    ];
+    for (const [what, document] of documents) {
+      const built = buildFeed(document);
+      const text = JSON.stringify(document);
+      expect(brotliDecompressSync(built.br).toString('utf8'), what).toBe(text);
+      expect(built.etag, what).toBe(`W/"${createHash('sha256').update(text).digest('base64url').slice(0, 32)}"`);
     }
   });
 });
