@@ -1,4 +1,5 @@
 import { log } from './log.ts';
+import { messageOf } from './message-of.ts';
 
 /** How long a request may wait: for the answer to begin, between two pieces of its body, and in all. */
 export interface Timeouts {
@@ -25,8 +26,6 @@ export interface Http {
    */
   getJson(address: string, timeouts: Timeouts, limits: Limits): Promise<unknown>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A timer that aborts `controller` with `reason` unless it is cleared or restarted first. */
 function deadline(controller: AbortController, ms: number, reason: () => Error) {

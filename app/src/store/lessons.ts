@@ -4,8 +4,7 @@ import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
 import { CONTINUE_CANDIDATES } from './note-moments.ts';
 import type { DbLesson, Id, Insertable, Updatable } from './rows.ts';
 import { parseStoredDate, toStoredDateText } from './stored-date.ts';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../platform/message-of.ts';
 
 /** `lessonService` over the handle that `source` gives (the app's own: the shared handle). */
 export function createLessonService(source: DatabaseSource) {

@@ -3,6 +3,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import type { SqlResult, SqlRow, SqlValue, Statement, StatementOutcome } from './index.ts';
 import { isInsert, runBatch, type Batch, type SyncConnection } from './batch.ts';
 import { packOutcomes, unpackBatch, type PackedBatch, type PackedOutcomes } from './wire.ts';
+import { messageOf } from '../message-of.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
@@ -36,8 +37,6 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WasmRequest>) => void) | null;
   postMessage(message: WasmReply): void;
 };
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // After a reload, the worker of the page before finishes the batch it is running before it lets go
 // of the pool's handles; a batch can take seconds. Waiting longer would only delay the failure when
@@ -140,7 +139,7 @@ async function open(name: string): Promise<Opened> {
     removeFile(pool, otherFile(name, file));
     return { sqlite3, db: openPoolFile(pool, file), storage, name, pool, file };
   } catch (error) {
-    throw new Error(`Unable to open the database "${name}": ${errorMessage(error)}`);
+    throw new Error(`Unable to open the database "${name}": ${messageOf(error)}`);
   }
 }
 
@@ -316,7 +315,7 @@ async function runCopyStep(step: CopyStep): Promise<void> {
 }
 
 const failedBatch = (batch: Batch, error: unknown) => {
-  const message = errorMessage(error);
+  const message = messageOf(error);
   return batch.statements.map((): StatementOutcome => ({ ok: false, message, transactionEnded: true }));
 };
 
@@ -339,7 +338,7 @@ scope.onmessage = ({ data: request }) => {
       .then(() => runCopyStep(step))
       .then(
         () => scope.postMessage({ type: 'copy', id }),
-        (error: unknown) => scope.postMessage({ type: 'copy', id, error: errorMessage(error) }),
+        (error: unknown) => scope.postMessage({ type: 'copy', id, error: messageOf(error) }),
       );
     return;
   }

@@ -8,6 +8,7 @@ import { ScreenController } from '../shell/screen-controller.ts';
 import { readNotePlaces, REMOVED_LESSON, type NotePlace } from './note-places.ts';
 import { exportFileName, notesMarkdown } from './notes-export.ts';
 import { filterNotes, sortNotes, type NotesOrder } from './notes-order.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 export type { NotesOrder } from './notes-order.ts';
 
@@ -41,8 +42,6 @@ export interface NotesDependencies {
   /** The device clock, for the export's file name. */
   now?: () => Date;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The notes list: every note with its lesson and playlist, newest first unless the user sorts

@@ -4,6 +4,7 @@ import type { Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import { noteService, type DbNote } from '../../store/index.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 /** Announced when a deleted note was put back, with its `id`: screens that list notes read them again. */
 export const NOTE_RESTORED_EVENT = 'noteRestored';
@@ -15,8 +16,6 @@ export interface NoteDeletionDependencies {
   ui: Pick<Ui, 'toast' | 'alert'>;
   events: Pick<Events, 'announce'>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Deletes `note`, runs `deleted` (the screen's reload or its way back), then shows "Note deleted"

@@ -6,6 +6,7 @@ import type { Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SettingUpdate } from '../../store/index.ts';
 import type { Navigation } from './navigation.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 /** Announced 1500 ms after a sync by hand, once the view cache is cleared and the overlay hidden. */
 export const SYNC_COMPLETE_EVENT = 'syncComplete';
@@ -29,8 +30,6 @@ export interface SideMenuDependencies {
   };
   settingService: { updateBySlug(setting: SettingUpdate): Promise<void> };
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The shell: the side menu's rows and the navigation bar's back button. */
 export class SideMenuController {
