@@ -1,5 +1,6 @@
 // The dedicated module worker that runs the web device's downloads and extractions off the page:
 // fetching, hashing and inflating here, writing in the writer worker.
+import { isDownloadError } from './download-error.ts';
 import type { DownloadError } from './index.ts';
 import { download, type DownloadJob } from './web-worker-transfer.ts';
 import { extract, type ExtractJob } from './web-worker-zip.ts';
@@ -31,7 +32,7 @@ const running = new Map<number, AbortController>();
 let writer: Writer | undefined;
 
 function failureOf(error: unknown): DeviceFailure {
-  if (typeof error === 'object' && error !== null && 'code' in error && 'source' in error) return { record: error as DownloadError };
+  if (isDownloadError(error)) return { record: error };
   const { name = 'Error', message = String(error) } = error as Partial<Error>;
   return { name, message };
 }
