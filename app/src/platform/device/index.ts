@@ -1,3 +1,4 @@
+import type { RequestBounds } from '../request-bounds.ts';
 import type { SqlDatabase } from '../sqlite/index.ts';
 import type { FileLimits } from './file-bound.ts';
 
@@ -83,10 +84,10 @@ export interface DeviceFiles {
 export interface TransferPolicy {
   /** Milliseconds to wait before each new try; there are as many new tries as delays. */
   retryDelays: readonly number[];
-  /** Milliseconds to wait for the answer's head. */
-  connectTimeout: number;
-  /** Milliseconds without a byte after which the connection counts as stalled. */
-  idleTimeout: number;
+  /** Milliseconds to wait for the answer's head: each try's `RequestBounds.connectMs` (see `requestBounds`). */
+  connectTimeout: RequestBounds['connectMs'];
+  /** Milliseconds without a byte after which the connection counts as stalled: each try's `RequestBounds.idleMs`. */
+  idleTimeout: RequestBounds['idleMs'];
   /**
    * A connection that brings fewer than `bytesPerSecond` over `windowMs` is cut and tried again
    * like a broken one; such a cut, and a try that ends with fewer bytes than that, use up a try

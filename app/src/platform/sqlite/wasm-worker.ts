@@ -4,6 +4,7 @@ import type { SqlResult, SqlRow, SqlValue, Statement, StatementOutcome } from '.
 import { isInsert, runBatch, type Batch, type SyncConnection } from './batch.ts';
 import { packOutcomes, unpackBatch, type PackedBatch, type PackedOutcomes } from './wire.ts';
 import { messageOf } from '../message-of.ts';
+import { realTimers, sleep, type Timers } from '../timers.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
@@ -47,7 +48,7 @@ const OPEN_RETRY_MS = 250;
 const opfsUsable = () =>
   typeof navigator.storage?.getDirectory === 'function' && 'createSyncAccessHandle' in (globalThis.FileSystemFileHandle?.prototype ?? {});
 
-async function installPool(sqlite3: Sqlite3Static, name: string): Promise<SAHPoolUtil> {
+async function installPool(sqlite3: Sqlite3Static, name: string, timers: Timers = realTimers): Promise<SAHPoolUtil> {
   // a variable, not a literal: the library's typings miss the last two options
   const options = {
     // one pool per database, so that databases of different names never contend for handles
@@ -65,7 +66,7 @@ async function installPool(sqlite3: Sqlite3Static, name: string): Promise<SAHPoo
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
       if (Date.now() >= giveUpAt) throw error;
-      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+      await sleep(OPEN_RETRY_MS, timers);
     }
   }
 }
