@@ -12,9 +12,10 @@ const app = join(repository, 'app');
 export type ServedApp = ServedBuild;
 
 /**
- * The app built for production against `contentServer` and served as `npm start` serves it:
- * with the web device services and the service worker. `appFolder`: another copy of the app's
- * folder (an earlier version's, below the repository so that it finds the same packages).
+ * The app built for production against `contentServer`, with the test hooks, and served as
+ * `npm start` serves it: with the web device services and the service worker. `appFolder`:
+ * another copy of the app's folder (an earlier version's, below the repository so that it finds
+ * the same packages).
  */
 export function serveBuiltApp(contentServer: string, appFolder = app): Promise<ServedApp> {
   // a process of its own: the test runner's NODE_ENV would make it a development build
@@ -24,7 +25,8 @@ export function serveBuiltApp(contentServer: string, appFolder = app): Promise<S
       ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
       {
         cwd: appFolder,
-        env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: contentServer },
+        // a test build: its pages may set the transfer policy (see test-hooks.ts)
+        env: { ...process.env, NODE_ENV: 'production', TAVIT_CONTENT_SERVER: contentServer, TAVIT_TEST_HOOKS: '1' },
       },
     ),
   );

@@ -23,7 +23,15 @@ export function serveWebAppBuild(contentServer?: string): Promise<ServedPage> {
     promisify(execFile)(
       join(repository, 'node_modules', '.bin', 'vite'),
       ['build', page, '--config', appConfig, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { env: { ...process.env, NODE_ENV: 'production', ...(contentServer && { TAVIT_CONTENT_SERVER: contentServer }) } },
+      {
+        // a test build: its pages may set the transfer policy (see test-hooks.ts)
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          TAVIT_TEST_HOOKS: '1',
+          ...(contentServer && { TAVIT_CONTENT_SERVER: contentServer }),
+        },
+      },
     ),
   );
 }
