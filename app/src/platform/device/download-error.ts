@@ -1,6 +1,28 @@
 // The download error record's vocabulary: its codes, how one is made, asked about and told in words.
 import { messageOf } from '../message-of.ts';
-import type { DownloadError } from './index.ts';
+
+/**
+ * Why a download failed. `code` `CONNECTION_FAILURE` (3) is a connection failure: an address that
+ * is not valid, no answer (`http_status` null) or an error status (`http_status` set). Any other
+ * code is a local failure (`LOCAL_FAILURE`, 1). Made, asked about and described by the
+ * functions below.
+ */
+export interface DownloadError {
+  code: number;
+  /** The address as it was requested, in its encoded form. */
+  source: string;
+  http_status: number | null;
+  /** What went wrong, in words for a log line or a popup's detail. */
+  reason?: string;
+  /**
+   * Whose fault a local failure (`LOCAL_FAILURE`) is, where that is known: "damaged" when the bytes the
+   * server sent are not the file (past its size or bound, another SHA-256, an encoding the
+   * adapter cannot count); "no-room" when the device has no room for them.
+   */
+  fault?: 'damaged' | 'no-room';
+  /** For "no-room", when known: the bytes the file still needed and those the device could give it (its free space less the reserve). */
+  space?: { needed: number; free: number };
+}
 
 /** The code of a connection failure: an address that is not valid, no answer, or an error status. */
 export const CONNECTION_FAILURE = 3;

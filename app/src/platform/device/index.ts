@@ -4,6 +4,7 @@ import type { FileLimits } from './file-bound.ts';
 
 export type { FileLimits } from './file-bound.ts';
 export { isCancellation } from '../cancellation.ts';
+export type { DownloadError } from './download-error.ts';
 export {
   CONNECTION_FAILURE,
   connectionFailure,
@@ -21,29 +22,6 @@ export interface DownloadProgress {
   total: number;
   /** True while the transfer waits for the device to be online again, its bytes kept. */
   waitingForNetwork?: boolean;
-}
-
-/**
- * Why a download failed. `code` `CONNECTION_FAILURE` (3) is a connection failure: an address that
- * is not valid, no answer (`http_status` null) or an error status (`http_status` set). Any other
- * code is a local failure (`LOCAL_FAILURE`, 1). See `download-error.ts` for making, asking about
- * and describing one.
- */
-export interface DownloadError {
-  code: number;
-  /** The address as it was requested, in its encoded form. */
-  source: string;
-  http_status: number | null;
-  /** What went wrong, in words for a log line or a popup's detail. */
-  reason?: string;
-  /**
-   * Whose fault a local failure (`LOCAL_FAILURE`) is, where that is known: "damaged" when the bytes the
-   * server sent are not the file (past its size or bound, another SHA-256, an encoding the
-   * adapter cannot count); "no-room" when the device has no room for them.
-   */
-  fault?: 'damaged' | 'no-room';
-  /** For "no-room", when known: the bytes the file still needed and those the device could give it (its free space less the reserve). */
-  space?: { needed: number; free: number };
 }
 
 /** Something that a local path resolved to. */
