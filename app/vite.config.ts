@@ -69,6 +69,8 @@ export default defineConfig({
     __TAVIT_CONTENT_SERVER__: fromEnvironment('TAVIT_CONTENT_SERVER'),
     __TAVIT_CONTACT_EMAIL__: fromEnvironment('TAVIT_CONTACT_EMAIL'),
     __TAVIT_FEED_MAX_BYTES__: fromEnvironment('TAVIT_FEED_MAX_BYTES'),
+    // what test pages may change at run time (start/test-hooks.ts): only test builds have it
+    __TAVIT_TEST_HOOKS__: JSON.stringify(process.env['TAVIT_TEST_HOOKS'] === '1'),
   },
   // sqlite-wasm finds its .wasm beside its own module, which pre-bundling would move
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

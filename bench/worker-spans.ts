@@ -39,20 +39,22 @@ const AFTER = `
   const now = () => performance.timeOrigin + performance.now();
   const started = performance.timeOrigin;
   engine.then(() => { spans.load = [started, now()]; }, () => undefined);
+  // calls arrive as { id, type, argument } and are answered by id (see worker-calls.ts)
   let openArrived;
+  let openId;
   const arrived = new Map();
   const handler = self.onmessage;
   self.onmessage = (event) => {
     if (event.data && event.data.type === 'batch') arrived.set(event.data.id, now());
-    if (event.data && event.data.type === 'open') openArrived = now();
+    if (event.data && event.data.type === 'open') (openArrived = now()), (openId = event.data.id);
     return handler(event);
   };
   const post = self.postMessage.bind(self);
   self.postMessage = (message, ...rest) => {
     const at = now();
-    if (message.type === 'opened') spans.open = [Math.max(openArrived ?? started, spans.load ? spans.load[1] : started), at];
-    else if (message.type === 'batch') {
-      const from = Math.max(arrived.get(message.id) ?? at, spans.open ? spans.open[1] : started);
+    if (message.id === openId && 'value' in message) spans.open = [Math.max(openArrived ?? started, spans.load ? spans.load[1] : started), at];
+    else if (arrived.has(message.id)) {
+      const from = Math.max(arrived.get(message.id), spans.open ? spans.open[1] : started);
       arrived.delete(message.id);
       spans.batches.push([from, at]);
     }

@@ -29,6 +29,7 @@ import {
 import { startSlowProxy, type SlowProxy } from './support/slow-proxy.ts';
 import { serveDevelopmentApp, type ServedApp } from './support/tavit-app.ts';
 import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './support/test-builds.ts';
+import { setTransferPolicy } from './support/test-hooks.ts';
 
 const repository = fileURLToPath(new URL('../', import.meta.url));
 const screenshots = join(repository, '.tmp', 'screenshots');
@@ -415,6 +416,8 @@ describe('the home screen with web device services, in an en-US browser', () => 
     const control = (title: string) => page.locator(`${rowWithTitle(title)} .row-download`);
     proxy.slow = /^\/bundles\//;
     proxy.bytesPerSecond = 20_000;
+    // tries that would all be spent within half a second, where the default's take about 19 s
+    await setTransferPolicy(page, { retryDelays: [50, 50, 50, 50] });
     try {
       await control(first).click();
       await control(second).click();
@@ -431,8 +434,7 @@ describe('the home screen with web device services, in an en-US browser', () => 
       expect(kept).toMatch(/^\d+\.\d \/ \d+\.\d kB$/);
       await page.screenshot({ path: join(screenshots, 'download-waiting-for-network-english.png') });
       expect(await axeViolations(page, 'tavit-home')).toEqual([]);
-      // the tries of the transfer policy take about 19 s
-      await page.waitForTimeout(25_000);
+      await page.waitForTimeout(1500);
       expect([await statusNote(page, second), await statusBytes(page, second)]).toEqual(['Waiting for the network', kept]);
       expect(await page.locator('ion-alert').count()).toBe(0);
       proxy.slow = null;
@@ -442,6 +444,7 @@ describe('the home screen with web device services, in an en-US browser', () => 
     } finally {
       proxy.slow = null;
       await context.setOffline(false);
+      await setTransferPolicy(page, null);
     }
     for (const title of [first, second]) {
       await control(title).click();

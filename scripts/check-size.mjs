@@ -1,6 +1,7 @@
 // `npm run check:size`: builds the app into a fresh folder and prints the compressed size of the
 // entry script and of everything the page loads before the home screen's first rows, against the
 // budget; fails above it. The screens and popups fetched later are listed beside, outside the budget.
+// It fails too when the production build carries the test builds' hooks.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,8 +25,8 @@ try {
     ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     {
       cwd: join(root, 'app'),
-      // a test runner's NODE_ENV would make it a development build
-      env: { ...process.env, NODE_ENV: 'production' },
+      // a test runner's NODE_ENV would make it a development build; the production build has no test hooks
+      env: { ...process.env, NODE_ENV: 'production', TAVIT_TEST_HOOKS: '' },
       stdio: 'inherit',
     },
   );
@@ -76,6 +77,13 @@ try {
     'database engine and workers (not budgeted)',
     engine.reduce((sum, file) => sum + gzipped(`assets/${file}`), 0),
   );
+  const hooked = assets.filter(
+    (file) => file.endsWith('.js') && readFileSync(join(outDir, 'assets', file), 'utf8').includes('tavitTestHooks'),
+  );
+  if (hooked.length > 0) {
+    console.error(`check:size: the production build carries the test hooks (${hooked.join(', ')})`);
+    process.exitCode = 1;
+  }
   if (entry > BUDGET.entry || startBytes > BUDGET.start) {
     console.error('check:size: over the budget');
     process.exitCode = 1;

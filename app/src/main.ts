@@ -12,6 +12,7 @@ import { pickAdapters } from './start/adapters.ts';
 import { setupService } from './start/setup.ts';
 import { firstScreenDrawn } from './start/first-screen.ts';
 import { runStartSequence } from './start/start.ts';
+import { installTestHooks } from './start/test-hooks.ts';
 import { loadSyncService } from './start/sync-loader.ts';
 import './styles/theme.css';
 import './styles/custom-styles.css';
@@ -22,6 +23,7 @@ setupIonic();
 
 const adapters = pickAdapters();
 setDevice(adapters.device);
+installTestHooks();
 
 const setupRun = createSetupRun(() => setupService.install());
 mountApp(document.body, {

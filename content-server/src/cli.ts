@@ -23,6 +23,7 @@ import { DEFAULT_DATA_DIRECTORY, DEMO_CATALOGUE } from './locations.ts';
 import { checkMediaKinds, type MediaKind, type NamedMedia } from './media-kinds.ts';
 import type { AuthoringResult } from './recording.ts';
 import { startContentServer } from './server.ts';
+import { messageOf } from './message-of.ts';
 
 const USAGE = `Usage: npm run content -- <command> [options]
 
@@ -271,7 +272,7 @@ export async function runCli(args: string[]): Promise<number> {
  * as it gave them.
  */
 function failureLine(error: unknown): string {
-  const message = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
+  const message = messageOf(error).replace(/\s*\n\s*/g, ' ');
   if (error instanceof AuthoringError || error instanceof DatabaseUnavailable) return message;
   if ((error as { code?: unknown }).code?.toString().startsWith('ERR_PARSE_ARGS')) return message;
   // PostgreSQL's own errors carry a severity beside their SQLSTATE

@@ -6,6 +6,7 @@ import { DatabaseUnavailable, type Database } from './database.ts';
 import { buildFeed } from './encoded-feed.ts';
 import type { FeedBuilderMessage, FeedBuilderReply } from './feed-builds.ts';
 import { changeFeedDocument, initialFeedDocument } from './feeds.ts';
+import { messageOf } from './message-of.ts';
 
 const databases = new Map<string, Database>();
 
@@ -35,7 +36,7 @@ parentPort!.on('message', async (message: FeedBuilderMessage) => {
   } catch (error) {
     reply = {
       id: message.id,
-      error: error instanceof Error ? error.message : String(error),
+      error: messageOf(error),
       unavailable: error instanceof DatabaseUnavailable,
     };
   }

@@ -1,6 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import postgres from 'postgres';
 import { DatabaseUnavailable, type Database, type Queries, type SqlValue, type TransactionQueries } from './database.ts';
+import { messageOf } from './message-of.ts';
 
 // `?` placeholders become `$1`, `$2`...; the shared SQL has no question mark inside a text.
 const numbered = (sql: string) => {
@@ -41,8 +42,6 @@ function isConnectionLost(error: unknown): boolean {
   return typeof code === 'string' && (LOST_STATES.has(code) || LOST_CODES.has(code) || code.startsWith('08'));
 }
 
-const causeOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * Runs an idempotent read again, on a new connection, while the database is out of reach, for up
  * to `RECONNECT_WINDOW_MS`; then fails with `DatabaseUnavailable`. Any other failure is thrown at once.
@@ -56,7 +55,7 @@ async function reconnecting<T>(read: () => Promise<T>): Promise<T> {
       if (!isConnectionLost(error)) throw error;
       const left = deadline - performance.now();
       if (left <= 0)
-        throw new DatabaseUnavailable(`the database is out of reach (waited ${RECONNECT_WINDOW_MS / 1000} s): ${causeOf(error)}`, {
+        throw new DatabaseUnavailable(`the database is out of reach (waited ${RECONNECT_WINDOW_MS / 1000} s): ${messageOf(error)}`, {
           cause: error,
         });
       await delay(Math.min(wait, left));
@@ -193,7 +192,7 @@ export function openPostgresDatabase(url: string): Database {
           // lost before the work began: nothing was sent, so the attempt is made again
           if (stage === 'connecting' || !isConnectionLost(error)) throw error;
           const outcome = stage === 'working' ? 'nothing was written' : 'the write may or may not have been committed';
-          throw new DatabaseUnavailable(`the connection to the database was lost during a write (${outcome}): ${causeOf(error)}`, {
+          throw new DatabaseUnavailable(`the connection to the database was lost during a write (${outcome}): ${messageOf(error)}`, {
             cause: error,
           });
         }

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NGINX_TESTS, startCachingProxy, type RunningNginx } from './nginx.ts';
+import { NGINX_TESTS, pastValidity, startCachingProxy, type RunningNginx } from './nginx.ts';
 
 if (!NGINX_TESTS)
   console.log('nginx is not installed (apt-get install nginx-light): the caching proxy tests are skipped (under CI=true they fail)');
@@ -53,9 +53,6 @@ async function behindProxy(count: number) {
   };
   return { upstreams, get };
 }
-
-// nginx counts an entry's second in whole seconds of its clock
-const pastValidity = () => new Promise((resolve) => setTimeout(resolve, 2100));
 
 describe.skipIf(!NGINX_TESTS)('the caching proxy configuration', () => {
   it('asks the next instance when one answers 503 or cannot be reached', async () => {

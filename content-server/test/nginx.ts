@@ -14,6 +14,16 @@ export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => exists
 /** Whether the tests behind nginx run: it is installed, or CI requires it (and they fail without it). */
 export const NGINX_TESTS = runsWith(NGINX !== undefined);
 
+/**
+ * Waits until every entry the caching proxy stored by now has expired. An entry is kept a second,
+ * counted in whole seconds of nginx's clock (the machine's): it has expired once the second after
+ * next has begun, between 1 and 2 s from now.
+ */
+export async function pastValidity(): Promise<void> {
+  const expired = (Math.floor(Date.now() / 1000) + 2) * 1000;
+  for (let left = expired - Date.now(); left > 0; left = expired - Date.now()) await new Promise((resolve) => setTimeout(resolve, left));
+}
+
 /** A free port on 127.0.0.1 (free when asked: nginx binds it a moment later). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

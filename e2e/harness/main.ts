@@ -19,15 +19,17 @@ let killAt: string | undefined;
 let killed = false;
 const postMessage = Worker.prototype.postMessage;
 Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
-  const message = args[0] as { type?: unknown; step?: string } | null;
+  // a call to the database worker (see worker-calls.ts): its type, and a copy step as its argument
+  const message = args[0] as { type?: unknown; argument?: unknown } | null;
   if (message?.type === 'batch') batchesPosted += 1;
   if (message?.type === 'copy') {
-    if (message.step === killAt) {
+    const step = message.argument as string;
+    if (step === killAt) {
       killed = true;
       killAt = undefined;
       return this.terminate();
     }
-    copySteps.push(message.step!);
+    copySteps.push(step);
   }
   return postMessage.apply(this, args);
 } as Worker['postMessage'];

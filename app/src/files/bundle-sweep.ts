@@ -7,6 +7,7 @@ import { log } from '../platform/log.ts';
 import type { DbPlaylistTranslation } from '../store/index.ts';
 import { encodeAddress } from './address-encoding.ts';
 import { archiveName, bundleKey, keyOfName, playlistsDirectory } from './bundle-layout.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 export type BundleRow = Pick<
   DbPlaylistTranslation,
@@ -15,8 +16,6 @@ export type BundleRow = Pick<
 
 // the transfer's partial file and its record, beside the target
 const PARTIAL = /\.partial(?:\.json)?$/;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function encoded(address: string): string | undefined {
   try {

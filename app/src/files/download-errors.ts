@@ -1,12 +1,8 @@
 import { translate } from '../language/index.ts';
-import { isDamagedDownload, type DownloadError } from '../platform/device/index.ts';
+import { CONNECTION_FAILURE, isDamagedDownload, isDownloadError } from '../platform/device/index.ts';
 
 // "ftp", "http" or "https", a colon, two slashes and something that is not white space, anywhere in the text
 const ADDRESS = /(?:ftp|https?):\/\/\S/;
-
-function isDownloadError(error: unknown): error is DownloadError {
-  return typeof error === 'object' && error !== null && typeof (error as DownloadError).code === 'number';
-}
 
 /**
  * The message of the download error popup, by the first line of its table that matches: what
@@ -15,7 +11,7 @@ function isDownloadError(error: unknown): error is DownloadError {
  */
 export function downloadErrorMessage(error: unknown): string {
   if (isDamagedDownload(error)) return translate('ERRORS.DOWNLOAD_DAMAGED');
-  if (!isDownloadError(error) || error.code !== 3) return translate('ERRORS.DEFAULT');
+  if (!isDownloadError(error, CONNECTION_FAILURE)) return translate('ERRORS.DEFAULT');
   const source = String(error.source ?? '');
   if (!ADDRESS.test(source)) return `${translate('ERRORS.BAD_FILE_URL')}  URL: ${source}`;
   if (error.http_status === null || error.http_status === undefined) return translate('ERRORS.INTERNET_CONNECTION');

@@ -1,6 +1,7 @@
 import {
+  connectionFailure,
   getDevice,
-  type DownloadError,
+  localFailure,
   type DownloadOptions,
   type DownloadProgress,
   type ExtractOptions,
@@ -51,8 +52,8 @@ export const fileService = {
    * runs; a dropped or stalled connection is resumed and retried as `options.policy` (or the policy
    * in force) allows. No byte is written past the file's bound: `expectedSize`, else the length
    * the server announces, else the ceiling of its kind, and the device's free space less
-   * `ENV.roomReserve`. Rejects with a `DownloadError`: code 3 for an address that is not valid, no
-   * answer, an error status or `options.deadline` passed, code 1 for a local failure or a failed
+   * `ENV.roomReserve`. Rejects with a `DownloadError`: `CONNECTION_FAILURE` for an address that is not
+   * valid, no answer, an error status or `options.deadline` passed, `LOCAL_FAILURE` for a local failure or a failed
    * check or bound (also when there are no device services; `fault` "damaged" when the server's
    * bytes broke it, "no-room" when the device is full); with an "AbortError" when `options.signal`
    * aborts.
@@ -67,12 +68,12 @@ export const fileService = {
     try {
       address = encodeAddress(source);
     } catch {
-      throw { code: 3, source, http_status: null } satisfies DownloadError;
+      throw connectionFailure(source);
     }
     const device = getDevice();
     if (!device) {
       log.line(`${unavailable}; not downloading ${address}`);
-      throw { code: 1, source: address, http_status: null } satisfies DownloadError;
+      throw localFailure(address);
     }
     // a transfer waiting for the network says so; its bytes stay as they were
     const bounded = { ...options, limits: options.limits ?? fileLimits(kind) };

@@ -1,5 +1,6 @@
 import { getDevice, type DeviceServices } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 let askedOf: DeviceServices | undefined;
 
@@ -14,7 +15,5 @@ export function askToKeepFiles(): void {
   askedOf = device;
   device.storage
     .requestPersistence()
-    .catch((error: unknown) =>
-      log.error(`Unable to ask that the app's files be kept: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    .catch((error: unknown) => log.error(`Unable to ask that the app's files be kept: ${messageOf(error)}`));
 }

@@ -1,5 +1,6 @@
 // Handing a file the app made to the user: the device's share sheet where it offers files, a
 // download otherwise.
+import { realTimers } from './timers.ts';
 
 /** A text file to hand over. */
 export interface ExportedFile {
@@ -31,7 +32,7 @@ function download(file: File): void {
   document.body.append(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
+  realTimers.setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
 }
 
 /** The page's own: the Web Share API with files where the browser offers it (phones), a download elsewhere. */

@@ -1,12 +1,10 @@
 import { log } from './log.ts';
+import { messageOf } from './message-of.ts';
+import { boundTimer, type RequestBounds } from './request-bounds.ts';
+import { realTimers, type Timers } from './timers.ts';
 
-/** How long a request may wait: for the answer to begin, between two pieces of its body, and in all. */
-export interface Timeouts {
-  connectMs: number;
-  idleMs: number;
-  /** The whole request, from its start to the body's last byte; no overall deadline when absent. */
-  totalMs?: number;
-}
+/** How long a feed request may wait: the bounds of every request (`RequestBounds`), under the feeds' name. */
+export type Timeouts = RequestBounds;
 
 /** How much of an answer a request takes. */
 export interface Limits {
@@ -23,19 +21,7 @@ export interface Http {
    * body passes `limits.maxBytes` (as soon as it does: no more is read), or when its body is not
    * JSON. Bytes that are not UTF-8 are read as U+FFFD, with a line that says so.
    */
-  getJson(address: string, timeouts: Timeouts, limits: Limits): Promise<unknown>;
-}
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** A timer that aborts `controller` with `reason` unless it is cleared or restarted first. */
-function deadline(controller: AbortController, ms: number, reason: () => Error) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const start = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(reason()), ms);
-  };
-  return { start, stop: () => clearTimeout(timer) };
+  getJson(address: string, timeouts: RequestBounds, limits: Limits): Promise<unknown>;
 }
 
 const REPLACEMENT = '\uFFFD';
@@ -102,52 +88,60 @@ async function readText(body: ReadableStream<Uint8Array> | null, address: string
   }
 }
 
-/** The app's HTTP client, over the platform's `fetch`. */
-export const http: Http = {
-  async getJson(address, { connectMs, idleMs, totalMs }, { maxBytes }) {
-    const controller = new AbortController();
-    const connect = deadline(controller, connectMs, () => new Error(`No answer from ${address} within ${connectMs} ms.`));
-    const idle = deadline(controller, idleMs, () => new Error(`The answer of ${address} stopped for ${idleMs} ms.`));
-    const total =
-      totalMs === undefined
-        ? undefined
-        : deadline(controller, totalMs, () => new Error(`The answer of ${address} did not end within ${totalMs} ms.`));
-    const aborted = () => (controller.signal.aborted ? messageOf(controller.signal.reason) : undefined);
+/** `Http.getJson` with its bounds kept by `timers`. */
+async function getJson(address: string, { connectMs, idleMs, totalMs }: RequestBounds, { maxBytes }: Limits, timers: Timers) {
+  const controller = new AbortController();
+  // a timer that aborts the request with its reason unless it is stopped or started again first
+  const deadline = (ms: number, reason: () => Error) => boundTimer(ms, () => controller.abort(reason()), timers);
+  const connect = deadline(connectMs, () => new Error(`No answer from ${address} within ${connectMs} ms.`));
+  const idle = deadline(idleMs, () => new Error(`The answer of ${address} stopped for ${idleMs} ms.`));
+  const total =
+    totalMs === undefined ? undefined : deadline(totalMs, () => new Error(`The answer of ${address} did not end within ${totalMs} ms.`));
+  const aborted = () => (controller.signal.aborted ? messageOf(controller.signal.reason) : undefined);
 
-    total?.start();
+  total?.start();
+  try {
+    let response: Response;
+    connect.start();
     try {
-      let response: Response;
-      connect.start();
-      try {
-        response = await fetch(address, { signal: controller.signal });
-      } catch (error) {
-        throw new Error(aborted() ?? `Unable to reach ${address}: ${messageOf(error)}`);
-      } finally {
-        connect.stop();
-      }
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`${address} answered with the status ${response.status}.`);
-      }
-      let text: string;
-      try {
-        idle.start();
-        text = await readText(response.body, address, maxBytes, idle.start);
-      } catch (error) {
-        const reason = aborted();
-        if (reason) throw new Error(reason);
-        if (error instanceof TooLarge) throw error;
-        throw new Error(`The answer of ${address} broke off: ${messageOf(error)}`);
-      } finally {
-        idle.stop();
-      }
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        throw new Error(`The answer of ${address} is not JSON.`);
-      }
+      response = await fetch(address, { signal: controller.signal });
+    } catch (error) {
+      throw new Error(aborted() ?? `Unable to reach ${address}: ${messageOf(error)}`);
     } finally {
-      total?.stop();
+      connect.stop();
     }
-  },
-};
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`${address} answered with the status ${response.status}.`);
+    }
+    let text: string;
+    try {
+      idle.start();
+      text = await readText(response.body, address, maxBytes, idle.start);
+    } catch (error) {
+      const reason = aborted();
+      if (reason) throw new Error(reason);
+      if (error instanceof TooLarge) throw error;
+      throw new Error(`The answer of ${address} broke off: ${messageOf(error)}`);
+    } finally {
+      idle.stop();
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new Error(`The answer of ${address} is not JSON.`);
+    }
+  } finally {
+    total?.stop();
+  }
+}
+
+/** An HTTP client over the platform's `fetch`, its bounds kept by `timers`. */
+export function createHttp(timers: Timers = realTimers): Http {
+  return {
+    getJson: (address, bounds, limits) => getJson(address, bounds, limits, timers),
+  };
+}
+
+/** The app's HTTP client. */
+export const http: Http = createHttp();

@@ -6,6 +6,7 @@ import { openWasmDatabase } from '../platform/sqlite/wasm.ts';
 import { registerServiceWorker } from '../sw/bridge.ts';
 import { ENV } from '../shared/config.ts';
 import type { BrowserDatabaseSettings } from './start.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 /** The adapters the start sequence runs with. */
 export interface StartAdapters {
@@ -25,9 +26,7 @@ export interface StartAdapters {
 export function pickAdapters(build: { production: boolean } = { production: import.meta.env.PROD }): StartAdapters {
   const device = build.production && webDeviceSupported() ? createWebDevice({ networkProbe: ENV.intialSyncFile }) : null;
   if (device) {
-    registerServiceWorker().catch((error: unknown) =>
-      log.error(`The service worker could not be registered: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    registerServiceWorker().catch((error: unknown) => log.error(`The service worker could not be registered: ${messageOf(error)}`));
   }
   return { device, openBrowserDatabase: openWasmDatabase };
 }

@@ -1,8 +1,7 @@
 import type { DeviceNetwork } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { loadSyncService } from './sync-loader.ts';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../platform/message-of.ts';
 
 /**
  * When the network comes back while seeding is owed (a first start that was offline), starts the

@@ -12,6 +12,7 @@ import { owedSeeding } from '../sync/seeding-owed.ts';
 import { loadSyncService } from './sync-loader.ts';
 import { createPlaylistDirectory } from './playlist-directory.ts';
 import { createSetupState, type SetupState, type SetupStateListener } from '../shared/setup-state.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 export type { SetupState, SetupStateListener } from '../shared/setup-state.ts';
 
@@ -42,8 +43,6 @@ const TITLES: Record<string, string> = {
 
 /** Gives a later start's sync run time to finish before the home screen loads its list. */
 const COMPLETION_DELAY_MS = 1500;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const createSetting = (slug: string, value: string) =>
   settingService.create({ setting_slug: slug, setting_title: TITLES[slug]!, setting_value: value });

@@ -5,6 +5,7 @@ import { setAppDatabase } from '../shared/app-database.ts';
 import { ENV } from '../shared/config.ts';
 import { seedWhenOnline } from './seed-when-online.ts';
 import { setupService } from './setup.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 export type { BrowserDatabaseSettings };
 
@@ -41,6 +42,6 @@ export async function runStartSequence(context: StartContext): Promise<void> {
   setAppDatabase(database);
   // The setup state tells the screens how setup went; the line only helps whoever reads the console.
   const install = context.install ?? (() => setupService.install());
-  install().catch((error: unknown) => log.error(`Setup stopped: ${error instanceof Error ? error.message : String(error)}`));
+  install().catch((error: unknown) => log.error(`Setup stopped: ${messageOf(error)}`));
   if (device) seedWhenOnline(device.network, () => setupService.setupState === 'completed');
 }

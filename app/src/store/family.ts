@@ -5,8 +5,7 @@ import { log } from '../platform/log.ts';
 import { getAppDatabase } from '../shared/app-database.ts';
 import type { Id } from './rows.ts';
 import { toStoredDateText } from './stored-date.ts';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../platform/message-of.ts';
 
 // Values that cannot be bound (an absent field read from a record) go in as NULL.
 const bindable = (value: unknown): SqlValue => (value === undefined ? null : (value as SqlValue));

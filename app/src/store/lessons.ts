@@ -4,8 +4,7 @@ import { sharedDatabase, storeFamily, type DatabaseSource, type StoreFamily } fr
 import { CONTINUE_CANDIDATES } from './note-moments.ts';
 import type { DbLesson, Id, Insertable, Updatable } from './rows.ts';
 import { parseStoredDate, toStoredDateText } from './stored-date.ts';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../platform/message-of.ts';
 
 // The columns of a lesson that are the learner's own: where its video was left and the marks.
 function learnerWrites(store: StoreFamily) {

@@ -7,6 +7,7 @@ import { OWED_FILES } from './owed-files.ts';
 import { POSITION_AND_CAPTIONS } from './position-and-captions.ts';
 import { BUNDLE_CHECKSUM_MIGRATION, CREATE_INDEXES, CREATE_TABLES, SCHEMA_VERSION } from './schema.ts';
 import { createSettingService, settingService, type SettingService } from './settings.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 /** The migrations of this version of the app, each a step above version "1", by version. */
 export const MIGRATIONS: readonly Migration[] = [BUNDLE_CHECKSUM_MIGRATION, POSITION_AND_CAPTIONS, OWED_FILES, NOTE_MOMENTS];
@@ -14,8 +15,6 @@ export const MIGRATIONS: readonly Migration[] = [BUNDLE_CHECKSUM_MIGRATION, POSI
 export type { Migration } from './migration.ts';
 
 const VERSION_SLUG = 'database-version';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The stored schema version as a whole number; NaN when the stored text does not begin with one. */
 async function storedVersion(settings: SettingService = settingService): Promise<{ found: boolean; version: number }> {

@@ -3,6 +3,7 @@ import { isMissingId, sharedDatabase, storeFamily, type DatabaseSource } from '.
 import type { DbNote, Id, NoteRecord } from './rows.ts';
 import { newestFirst, parseStoredDate } from './stored-date.ts';
 import { removeTags } from './tag-removal.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 /** What `update` takes: the note's `id`, and the `lesson_id`, `entry` or `position_seconds` to replace. */
 export interface NoteUpdate {
@@ -18,8 +19,6 @@ export interface NewNote {
   /** Seconds into the lesson's video; absent, null or not a finite number of 0 or more: none. */
   position_seconds?: number | null;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // a second that is not a real place in a video is stored as none
 const second = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null);

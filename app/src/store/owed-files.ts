@@ -6,6 +6,7 @@ import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import type { Migration } from './migration.ts';
 import { toStoredDateText } from './stored-date.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 /** What the step does, in order. */
 export const OWED_FILES_STATEMENTS: readonly string[] = [
@@ -99,7 +100,7 @@ export async function isFileOwed(db: SqlDatabase, target: string): Promise<boole
   try {
     return (await db.execute('SELECT 1 FROM owed_files WHERE target = ? LIMIT 1', [target])).rows.length > 0;
   } catch (error) {
-    log.error(`Unable to read the owed files: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`Unable to read the owed files: ${messageOf(error)}`);
     return false;
   }
 }

@@ -2,6 +2,7 @@
 // fetch no files share a unit of work; a record that does fetches them first, outside any
 // transaction, and has a unit of its own. A record that can never apply is skipped, a fault of
 // the device or the network fails the whole application.
+import { describeFailure } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { SqlError, type SqlDatabase } from '../platform/sqlite/index.ts';
 import { storesOver, type Stores } from '../store/index.ts';
@@ -11,7 +12,6 @@ import type { DecodedChange } from './change-feed.ts';
 import { applyChange } from './change-kinds.ts';
 import { completeFileSteps, discardFetched, fetchFiles, recordPendingSteps } from './fetched-files.ts';
 import { settleOwedFiles } from './owed-files.ts';
-import { reasonOf } from './failure-reason.ts';
 import { FeedValueError } from './feed-schema.ts';
 
 // Records that fetch no files share one unit of work until it has been held this long (or holds
@@ -53,7 +53,7 @@ export function isRefusal(error: unknown): boolean {
 }
 
 const failureOf = (record: DecodedChange, error: unknown) =>
-  new Error(`Unable to apply ${record.name}: ${reasonOf(error)}`, { cause: error });
+  new Error(`Unable to apply ${record.name}: ${describeFailure(error)}`, { cause: error });
 
 /** What a record came to in a unit: applied, waiting for files of its own (it wrote nothing), or failed. */
 type RecordOutcome =
@@ -147,7 +147,7 @@ export async function applyChanges(db: SqlDatabase, records: readonly DecodedCha
     const record = records[index]!;
     if (!options.skipRefused || !isRefusal(error)) return failureOf(record, error);
     skipped.add(index);
-    log.line(`Skipped ${record.name}: ${reasonOf(error)}`);
+    log.line(`Skipped ${record.name}: ${describeFailure(error)}`);
     return undefined;
   };
   const appliedIn = (from: number, to: number) =>

@@ -246,7 +246,7 @@ export class FeedValueError extends Error {
 }
 
 // the library's own words for the two issues whose messages the schemas do not set
-function reasonOf(issue: v.BaseIssue<unknown>): string {
+function issueReason(issue: v.BaseIssue<unknown>): string {
   if (issue.type === 'object' || issue.type === 'array')
     return issue.input === undefined ? 'is missing' : `expected ${issue.type === 'object' ? 'an object' : 'a list'}`;
   return issue.message;
@@ -272,10 +272,10 @@ function parsed<S extends v.GenericSchema>(schema: S, value: unknown, where: str
   const fatal = again
     ? result.issues[0]
     : (issues.find((issue) => !isOptionalKey(issue)) ?? (issues.length === 0 ? result.issues[0] : undefined));
-  if (fatal) throw new FeedValueError(where, joinPath(prefix, pathOf(fatal)), reasonOf(fatal));
+  if (fatal) throw new FeedValueError(where, joinPath(prefix, pathOf(fatal)), issueReason(fatal));
   for (const issue of issues) {
     const last = issue.path!.at(-1)! as { input: Record<string, unknown>; key: string };
-    log.line(`${where}: ${joinPath(prefix, pathOf(issue))} ${reasonOf(issue)}; it takes its default.`);
+    log.line(`${where}: ${joinPath(prefix, pathOf(issue))} ${issueReason(issue)}; it takes its default.`);
     delete last.input[last.key];
   }
   return parsed(schema, value, where, prefix, true);

@@ -10,6 +10,7 @@ import type { SqlDatabase } from '../platform/sqlite/index.ts';
 import { allOwedFiles, storesOver, type SettingService } from '../store/index.ts';
 import type { FilePlan } from './apply-context.ts';
 import { FETCHED_SUFFIX, fetchedName, type PlannedDownload } from './file-plans.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 const PENDING = 'pending-file-steps';
 
@@ -18,8 +19,6 @@ interface PendingSteps {
   moves: [string, string][];
   removals: string[];
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Fetches every planned download to its fetched name, each bounded by its kind and ending at

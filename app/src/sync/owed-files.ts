@@ -1,7 +1,7 @@
 // What a run owes for files the server could not give: written in the record's unit, fetched
 // again at the start of every later run, one at a time, until they arrive.
 import { fileService, type FileKind } from '../files/index.ts';
-import { getDevice, isRemoteFault } from '../platform/device/index.ts';
+import { describeFailure, getDevice, isRemoteFault } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
@@ -9,7 +9,6 @@ import { allOwedFiles, dropOwedFile, oweFile, storesOver, type DbOwedFile } from
 import type { ApplyContext } from './apply-context.ts';
 import { completeFileSteps, discardFetched, recordPendingSteps } from './fetched-files.ts';
 import { fetchedName, type PlannedDownload } from './file-plans.ts';
-import { reasonOf } from './failure-reason.ts';
 
 /**
  * In the record's unit: the files that arrived are no longer owed, those that did not are owed
@@ -65,7 +64,7 @@ export async function fetchOwedFiles(db: SqlDatabase, deadline?: number): Promis
       await fileService.downloadFile(file.source, fetchedName(file.target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, deadline });
     } catch (error) {
       if (!isRemoteFault(error)) throw error;
-      log.line(`The owed file ${file.source} could not be fetched again: ${reasonOf(error)}`);
+      log.line(`The owed file ${file.source} could not be fetched again: ${describeFailure(error)}`);
       continue;
     }
     // dropped meanwhile (the playlist's files removed, a record that made it moot): not put in place

@@ -15,6 +15,7 @@ import { FeedValueError, parseInitialFeed } from './feed-schema.ts';
 import { lastSyncSetting, storeLastSync } from './last-sync.ts';
 import { owedSeeding, seedingOwed, settleSeeding } from './seeding-owed.ts';
 import { seedPlaylists } from './seeding.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 /**
  * What a call may change: how long its feed requests wait (the defaults are `ENV.feedTimeouts`;
@@ -132,7 +133,7 @@ async function seedIfOwed(options: FeedOptions, withLeftOut: boolean): Promise<n
   try {
     return await seed(ENV.intialSyncFile, 'left-out', options);
   } catch (error) {
-    log.error(`Unable to seed the playlists left out: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`Unable to seed the playlists left out: ${messageOf(error)}`);
     return 0;
   }
 }

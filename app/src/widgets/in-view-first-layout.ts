@@ -1,4 +1,5 @@
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
+import { realTimers } from '../platform/timers.ts';
 
 // how far past the view the library builds rows once widened: its own reach
 const FULL_REACH = 1000;
@@ -13,7 +14,7 @@ export function buildPastView(): void {
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 50);
+  else realTimers.setTimeout(run, 50);
 }
 
 /**

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type FeedPlaylist, type RunningContentServer } from '../../../content-server/src/index.ts';
-import { freePort, NGINX_TESTS, startCachingProxy, type RunningNginx } from '../../../content-server/test/nginx.ts';
+import { freePort, NGINX_TESTS, pastValidity, startCachingProxy, type RunningNginx } from '../../../content-server/test/nginx.ts';
 import { setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice } from '../../src/platform/device/node.ts';
 import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
@@ -146,9 +146,9 @@ describe.skipIf(!NGINX_TESTS)('behind nginx as a caching proxy', () => {
     await Promise.all([authored, synced]);
     expect(syncs).toBeGreaterThan(devices.length);
 
-    // past the proxy's second and a build, two more syncs each (nginx answers an expired entry
-    // as it was while it renews it): every edit is on every device
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // past the proxy's second (and the last build), two more syncs each (nginx answers an expired
+    // entry as it was while it renews it): every edit is on every device
+    await pastValidity();
     const server = await titles(await serverTitles());
     for (const round of [1, 2]) {
       for (const device of devices) {
@@ -168,8 +168,7 @@ describe.skipIf(!NGINX_TESTS)('behind nginx as a caching proxy', () => {
     const first = await get('/api/playlists.json', { 'accept-encoding': 'gzip, deflate, br' });
     const body = await first.text();
     const etag = first.headers.get('etag')!;
-    // nginx counts its second in whole seconds of its clock
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await pastValidity();
     const cases: [Record<string, string>, number, string | null, string][] = [
       // the expired entry as it was, renewed in the background with its ETag (a 304)
       [{ 'accept-encoding': 'br, gzip' }, 200, 'br', 'STALE'],

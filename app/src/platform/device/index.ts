@@ -1,7 +1,20 @@
+import type { RequestBounds } from '../request-bounds.ts';
 import type { SqlDatabase } from '../sqlite/index.ts';
 import type { FileLimits } from './file-bound.ts';
 
 export type { FileLimits } from './file-bound.ts';
+export { isCancellation } from '../cancellation.ts';
+export type { DownloadError } from './download-error.ts';
+export {
+  CONNECTION_FAILURE,
+  connectionFailure,
+  describeDownloadError,
+  describeFailure,
+  isDownloadError,
+  isRemoteFault,
+  LOCAL_FAILURE,
+  localFailure,
+} from './download-error.ts';
 
 /** Bytes received so far and the announced size (0 when the server announces none). */
 export interface DownloadProgress {
@@ -9,27 +22,6 @@ export interface DownloadProgress {
   total: number;
   /** True while the transfer waits for the device to be online again, its bytes kept. */
   waitingForNetwork?: boolean;
-}
-
-/**
- * Why a download failed. `code` 3 is a connection failure: an address that is not valid, no answer
- * (`http_status` null) or an error status (`http_status` set). Any other code is a local failure.
- */
-export interface DownloadError {
-  code: number;
-  /** The address as it was requested, in its encoded form. */
-  source: string;
-  http_status: number | null;
-  /** What went wrong, in words for a log line or a popup's detail. */
-  reason?: string;
-  /**
-   * Whose fault a local failure (code 1) is, where that is known: "damaged" when the bytes the
-   * server sent are not the file (past its size or bound, another SHA-256, an encoding the
-   * adapter cannot count); "no-room" when the device has no room for them.
-   */
-  fault?: 'damaged' | 'no-room';
-  /** For "no-room", when known: the bytes the file still needed and those the device could give it (its free space less the reserve). */
-  space?: { needed: number; free: number };
 }
 
 /** Something that a local path resolved to. */
@@ -70,10 +62,10 @@ export interface DeviceFiles {
 export interface TransferPolicy {
   /** Milliseconds to wait before each new try; there are as many new tries as delays. */
   retryDelays: readonly number[];
-  /** Milliseconds to wait for the answer's head. */
-  connectTimeout: number;
-  /** Milliseconds without a byte after which the connection counts as stalled. */
-  idleTimeout: number;
+  /** Milliseconds to wait for the answer's head: each try's `RequestBounds.connectMs` (see `requestBounds`). */
+  connectTimeout: RequestBounds['connectMs'];
+  /** Milliseconds without a byte after which the connection counts as stalled: each try's `RequestBounds.idleMs`. */
+  idleTimeout: RequestBounds['idleMs'];
   /**
    * A connection that brings fewer than `bytesPerSecond` over `windowMs` is cut and tried again
    * like a broken one; such a cut, and a try that ends with fewer bytes than that, use up a try
@@ -96,7 +88,7 @@ export interface DownloadOptions {
   limits?: FileLimits;
   /**
    * A time as `Date.now()` gives it: when it passes, the download ends as a connection failure
-   * (code 3) with its bytes kept for a later download to resume; one already past ends it before
+   * (`CONNECTION_FAILURE`) with its bytes kept for a later download to resume; one already past ends it before
    * any request.
    */
   deadline?: number;
@@ -125,9 +117,9 @@ export interface DeviceTransfer {
    * does not fit that room fails before its first byte. What is checked (size, SHA-256) is what
    * was written, and a write that stores fewer bytes than it was given fails as a full device.
    * It completes only at the whole file, never at the end of a range. Rejects with a
-   * `DownloadError` and leaves `target` as it was: code 3 when the connection failed for good or
+   * `DownloadError` and leaves `target` as it was: `CONNECTION_FAILURE` when the connection failed for good or
    * the deadline passed (the partial stays, for a later download of the same address to resume;
-   * `reason` is set when it was too slow or out of time), code 1 for a local failure or a failed
+   * `reason` is set when it was too slow or out of time), `LOCAL_FAILURE` for a local failure or a failed
    * check or bound (`fault` "damaged" or "no-room" says whose), which remove the partial. Downloads to the same target
    * run one after the other.
    */
@@ -202,17 +194,6 @@ export function isDamagedDownload(error: unknown): boolean {
   for (const { name, fault } of causes(error)) if (name === DAMAGED_ARCHIVE || fault === 'damaged') return true;
   return false;
 }
-
-/** Whether a download or extraction failed because it was aborted. */
-export function isCancellation(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'AbortError';
-}
-
-/** Whether a download failed on the server's side or the network's (an error status, no answer, bytes past the file's bound), not the device's. */
-export const isRemoteFault = (error: unknown) =>
-  typeof error === 'object' &&
-  error !== null &&
-  ((error as { code?: unknown }).code === 3 || (error as { fault?: unknown }).fault === 'damaged');
 
 export interface DeviceNetwork {
   isOnline(): boolean;

@@ -1,4 +1,6 @@
 // Waiting for the network: a transfer that lost it waits here instead of spending its tries.
+import { cancellation } from '../cancellation.ts';
+import { realTimers, repeat, type Timers } from '../timers.ts';
 import type { DeviceNetwork } from './index.ts';
 
 /**
@@ -6,7 +8,7 @@ import type { DeviceNetwork } from './index.ts';
  * takes; rejects with an "AbortError" when `signal` is aborted first.
  */
 export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(new DOMException('The operation was cancelled.', 'AbortError'));
+  if (signal?.aborted) return Promise.reject(cancellation());
   if (network.isOnline()) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const finish = (settle: () => void) => {
@@ -14,7 +16,7 @@ export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promis
       signal?.removeEventListener('abort', abort);
       settle();
     };
-    const abort = () => finish(() => reject(new DOMException('The operation was cancelled.', 'AbortError')));
+    const abort = () => finish(() => reject(cancellation()));
     const stop = network.onChange((online) => {
       if (online) finish(resolve);
     });
@@ -25,10 +27,11 @@ export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promis
 /**
  * The network state of a worker's scope (`navigator.onLine` and its `online`/`offline` events),
  * where a device's own is not at hand. A worker is not told of every change (an emulated network
- * changes `onLine` without an event there), so it also looks once a second while it is listened to.
+ * changes `onLine` without an event there), so it also looks once a second of `timers` while it is listened to.
  */
 export function scopeNetwork(
   scope: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { navigator: { onLine: boolean } },
+  timers: Timers = realTimers,
 ): DeviceNetwork {
   return {
     isOnline: () => scope.navigator.onLine,
@@ -41,11 +44,11 @@ export function scopeNetwork(
       };
       const online = () => told(true);
       const offline = () => told(false);
-      const looking = setInterval(() => told(scope.navigator.onLine), 1000);
+      const stopLooking = repeat(1000, () => told(scope.navigator.onLine), timers);
       scope.addEventListener('online', online);
       scope.addEventListener('offline', offline);
       return () => {
-        clearInterval(looking);
+        stopLooking();
         scope.removeEventListener('online', online);
         scope.removeEventListener('offline', offline);
       };

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { DeviceNetwork, DeviceStorage, DeviceTransfer, DownloadError } from './index.ts';
+import { localFailure } from './download-error.ts';
+import type { DeviceNetwork, DeviceStorage, DeviceTransfer } from './index.ts';
 import { insideFolder } from './node-paths.ts';
 import {
   describePartial,
@@ -86,12 +87,12 @@ export function createNodeTransfer(appDataDirectory: string, storage: DeviceStor
   };
   return {
     async download(source, target, onProgress, options = {}) {
-      const localFailure = (reason: string): DownloadError => ({ code: 1, source, http_status: null, reason });
+      const failure = (reason: string) => localFailure(source, reason);
       let file: string;
       try {
         file = checked(target);
       } catch {
-        throw localFailure('the target lies outside the app data directory');
+        throw failure('the target lies outside the app data directory');
       }
       const policy = transferPolicy(options.policy);
       return oneAtATime(file, async () => {
@@ -99,7 +100,7 @@ export function createNodeTransfer(appDataDirectory: string, storage: DeviceStor
           (stats) => stats.isDirectory(),
           () => false,
         );
-        if (isFolder) throw localFailure('the target is a folder');
+        if (isFolder) throw failure('the target is a folder');
         await runTransfer({
           ...options,
           source,

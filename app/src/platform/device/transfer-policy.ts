@@ -1,3 +1,4 @@
+import type { RequestBounds } from '../request-bounds.ts';
 import type { TransferPolicy } from './index.ts';
 
 /**
@@ -32,6 +33,15 @@ export function setTransferPolicy(policy: Partial<TransferPolicy> | null): void 
 /** The policy in force with a download's own changes applied; throws for a value out of range. */
 export function transferPolicy(changes: Partial<TransferPolicy> = {}): TransferPolicy {
   return checkedPolicy({ ...current, ...changes });
+}
+
+/**
+ * The bounds of each try of a transfer under `policy`: the policy keeps its own names for them
+ * (`connectTimeout`, `idleTimeout`), a try is a request like any other. The download's deadline
+ * spans every try and the waits between them, so it is not one try's `totalMs`.
+ */
+export function requestBounds({ connectTimeout, idleTimeout }: TransferPolicy): RequestBounds {
+  return { connectMs: connectTimeout, idleMs: idleTimeout };
 }
 
 const isDelay = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0;

@@ -1,46 +1,28 @@
-// The page's end of the device worker: both workers start with the first job, a job's answers are
-// matched by id, and an abort signal travels as a message.
+// The page's end of the device worker: both workers start with the first job, and a job's
+// progress, end and abort travel as calls to the device worker do (see worker-calls.ts).
+import { cancellation } from '../cancellation.ts';
+import { callsTo, type Caller } from '../worker-calls.ts';
 import type { DownloadProgress } from './index.ts';
-import { cancellation } from './transfer-core.ts';
-import type { DeviceFailure, DeviceReply, DeviceRequest } from './web-device-worker.ts';
+import type { DeviceApi } from './web-device-worker.ts';
+import type { DownloadJob } from './web-worker-transfer.ts';
+import type { ExtractJob } from './web-worker-zip.ts';
 
-/** A job as the device worker takes it, without its id. */
-export type DeviceJob =
-  Extract<DeviceRequest, { type: 'download' | 'extract' }> extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+/** A job as the device worker takes it. */
+export type DeviceJob = { type: 'download'; job: DownloadJob } | { type: 'extract'; job: ExtractJob };
 
-interface Waiting {
-  resolve(): void;
-  reject(error: unknown): void;
-  onProgress?: (progress: DownloadProgress) => void;
-}
+let workers: Caller<DeviceApi> | undefined;
 
-interface Workers {
-  post(request: DeviceRequest): void;
-  waiting: Map<number, Waiting>;
-}
-
-let workers: Workers | undefined;
-let nextId = 1;
-
-function rejection(failure: DeviceFailure): unknown {
-  if ('record' in failure) return failure.record;
-  if (failure.name === 'AbortError') return cancellation();
-  return Object.assign(new Error(failure.message), { name: failure.name });
-}
-
-function start(): Workers {
+function start(): Caller<DeviceApi> {
   const device = new Worker(new URL('./web-device-worker.ts', import.meta.url), { type: 'module', name: 'device files' });
   const writer = new Worker(new URL('./web-writer-worker.ts', import.meta.url), { type: 'module', name: 'device writer' });
-  const waiting = new Map<number, Waiting>();
-  const started: Workers = { post: (request) => device.postMessage(request), waiting };
+  const started = callsTo<DeviceApi>(device);
 
   // A worker that failed to load or died answers nothing more: fail what waits; the next job starts afresh.
   const stop = (reason: string) => {
     device.terminate();
     writer.terminate();
     if (workers === started) workers = undefined;
-    for (const { reject } of waiting.values()) reject(new Error(`The device worker stopped: ${reason}`));
-    waiting.clear();
+    started.fail(() => new Error(`The device worker stopped: ${reason}`));
   };
   for (const worker of [device, writer]) {
     worker.addEventListener('error', (event) => {
@@ -48,20 +30,10 @@ function start(): Workers {
       stop(event.message || 'it could not start.');
     });
   }
-  device.addEventListener('message', ({ data: reply }: MessageEvent<DeviceReply>) => {
-    const job = waiting.get(reply.id);
-    if (!job) return;
-    if (reply.type === 'progress') {
-      const { loaded, total, waitingForNetwork } = reply;
-      return job.onProgress?.(waitingForNetwork ? { loaded, total, waitingForNetwork } : { loaded, total });
-    }
-    waiting.delete(reply.id);
-    if (reply.type === 'done') job.resolve();
-    else job.reject(rejection(reply.failure));
-  });
 
   const channel = new MessageChannel();
-  device.postMessage({ type: 'connect', port: channel.port1 } satisfies DeviceRequest, [channel.port1]);
+  // what fails it fails every job too, which says so
+  started.call('connect', channel.port1, { transfer: [channel.port1] }).catch(() => undefined);
   writer.postMessage({ port: channel.port2 }, [channel.port2]);
   return started;
 }
@@ -73,11 +45,9 @@ function start(): Workers {
 export function runDeviceJob(job: DeviceJob, signal?: AbortSignal, onProgress?: (progress: DownloadProgress) => void): Promise<void> {
   if (signal?.aborted) return Promise.reject(cancellation());
   const running = (workers ??= start());
-  const id = nextId++;
-  const abort = () => running.post({ type: 'abort', id });
-  return new Promise<void>((resolve, reject) => {
-    running.waiting.set(id, { resolve, reject, ...(onProgress && { onProgress }) });
-    running.post({ ...job, id } as DeviceRequest);
-    signal?.addEventListener('abort', abort, { once: true });
-  }).finally(() => signal?.removeEventListener('abort', abort));
+  const told =
+    onProgress &&
+    (({ loaded, total, waitingForNetwork }: DownloadProgress) =>
+      onProgress(waitingForNetwork ? { loaded, total, waitingForNetwork } : { loaded, total }));
+  return running.call(job.type, job.job, { ...(signal && { signal }), ...(told && { onProgress: told }) });
 }

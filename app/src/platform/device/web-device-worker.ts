@@ -1,61 +1,29 @@
 // The dedicated module worker that runs the web device's downloads and extractions off the page:
 // fetching, hashing and inflating here, writing in the writer worker.
-import type { DownloadError } from './index.ts';
+import { serveCalls, type CallContext, type CallEndpoint } from '../worker-calls.ts';
+import type { DownloadProgress } from './index.ts';
 import { download, type DownloadJob } from './web-worker-transfer.ts';
 import { extract, type ExtractJob } from './web-worker-zip.ts';
 import { connectWriter, type Writer } from './web-writer.ts';
 
-/** What the page sends: the writer worker's port once, first; then jobs, and aborts of them. */
-export type DeviceRequest =
-  | { type: 'connect'; port: MessagePort }
-  | { type: 'download'; id: number; job: DownloadJob }
-  | { type: 'extract'; id: number; job: ExtractJob }
-  | { type: 'abort'; id: number };
-
-/** A failure as it crosses to the page: a download error record, or an error's name and message. */
-export type DeviceFailure = { record: DownloadError } | { name: string; message: string };
-
-/** What the worker answers: progress of a download, then its end. */
-export type DeviceReply =
-  | { type: 'progress'; id: number; loaded: number; total: number; waitingForNetwork?: boolean }
-  | { type: 'done'; id: number }
-  | { type: 'failed'; id: number; failure: DeviceFailure };
-
 // tsconfig has the DOM library, not the worker one: this is all of the worker scope used here.
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<DeviceRequest>) => void) | null;
-  postMessage(message: DeviceReply): void;
-};
+const scope = self as unknown as CallEndpoint;
 
-const running = new Map<number, AbortController>();
 let writer: Writer | undefined;
 
-function failureOf(error: unknown): DeviceFailure {
-  if (typeof error === 'object' && error !== null && 'code' in error && 'source' in error) return { record: error as DownloadError };
-  const { name = 'Error', message = String(error) } = error as Partial<Error>;
-  return { name, message };
-}
-
-scope.onmessage = ({ data: request }) => {
-  if (request.type === 'connect') {
-    writer = connectWriter(request.port);
-    return;
-  }
-  if (request.type === 'abort') {
-    running.get(request.id)?.abort();
-    return;
-  }
-  const { id } = request;
-  const controller = new AbortController();
-  running.set(id, controller);
-  const work =
-    request.type === 'download'
-      ? download(request.job, writer!, (progress) => scope.postMessage({ type: 'progress', id, ...progress }), controller.signal)
-      : extract(request.job, writer!, controller.signal);
-  work
-    .then(
-      () => scope.postMessage({ type: 'done', id }),
-      (error: unknown) => scope.postMessage({ type: 'failed', id, failure: failureOf(error) }),
-    )
-    .finally(() => running.delete(id));
+/**
+ * What the page asks: `connect` with the writer worker's port once, first; then jobs, each
+ * failing as it would on the page (a download error record as it is), or once aborted.
+ */
+const api = {
+  connect(port: MessagePort): void {
+    writer = connectWriter(port);
+  },
+  download: (job: DownloadJob, { signal, progress }: CallContext<DownloadProgress>) => download(job, writer!, progress, signal),
+  extract: (job: ExtractJob, { signal }: CallContext) => extract(job, writer!, signal),
 };
+
+/** The requests the device worker answers. */
+export type DeviceApi = typeof api;
+
+serveCalls(scope, api);

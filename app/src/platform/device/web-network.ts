@@ -1,3 +1,4 @@
+import { realTimers, type Timers } from '../timers.ts';
 import type { DeviceNetwork } from './index.ts';
 
 export interface WebNetworkOptions {
@@ -13,6 +14,8 @@ export interface WebNetworkOptions {
   probeTimeoutMs?: number;
   /** How often `probe` is asked again while it fails and the browser still says online. */
   retryMs?: number;
+  /** What the probe's timeout and its retries wait on. */
+  timers?: Timers;
 }
 
 /**
@@ -20,12 +23,12 @@ export interface WebNetworkOptions {
  * also while a request to `options.probe` fails. Listeners hear each change of the combined state.
  */
 export function createWebNetwork(options: WebNetworkOptions = {}): DeviceNetwork {
-  const { probe, probeTimeoutMs = 10_000, retryMs = 15_000 } = options;
+  const { probe, probeTimeoutMs = 10_000, retryMs = 15_000, timers = realTimers } = options;
   const listeners = new Set<(online: boolean) => void>();
   // false once a request to the probe failed, until one succeeds or the browser goes online again
   let reachable = true;
   let asked = 0;
-  let retry: ReturnType<typeof setTimeout> | undefined;
+  let stopRetry = () => {};
   let reported = navigator.onLine;
 
   const current = () => navigator.onLine && reachable;
@@ -39,20 +42,27 @@ export function createWebNetwork(options: WebNetworkOptions = {}): DeviceNetwork
   async function ask(): Promise<void> {
     if (!probe || !navigator.onLine) return;
     const turn = ++asked;
-    clearTimeout(retry);
+    stopRetry();
     let answered: boolean | undefined;
+    const controller = new AbortController();
+    const stopTimeout = timers.setTimeout(
+      () => controller.abort(new DOMException(`The probe took longer than ${probeTimeoutMs} ms.`, 'TimeoutError')),
+      probeTimeoutMs,
+    );
     try {
       // any answer, even an opaque error page, shows the way there is open
-      await fetch(probe, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(probeTimeoutMs) });
+      await fetch(probe, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: controller.signal });
       answered = true;
     } catch (error) {
       // a request that timed out tells nothing about a network that is only slow
       answered = (error as { name?: unknown } | null)?.name === 'TimeoutError' ? undefined : false;
+    } finally {
+      stopTimeout();
     }
     if (turn !== asked || answered === undefined) return;
     reachable = answered;
     report();
-    if (!reachable) retry = setTimeout(() => void ask(), retryMs);
+    if (!reachable) stopRetry = timers.setTimeout(() => void ask(), retryMs);
   }
 
   window.addEventListener('online', () => {
@@ -62,7 +72,7 @@ export function createWebNetwork(options: WebNetworkOptions = {}): DeviceNetwork
   });
   window.addEventListener('offline', () => {
     asked += 1;
-    clearTimeout(retry);
+    stopRetry();
     report();
   });
   void ask();

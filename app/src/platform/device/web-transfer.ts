@@ -1,4 +1,6 @@
-import type { DeviceTransfer, DownloadError, PartialDownload } from './index.ts';
+import { isCancellation } from '../cancellation.ts';
+import { isDownloadError, localFailure } from './download-error.ts';
+import type { DeviceTransfer, PartialDownload } from './index.ts';
 import { describePartial, partialTargetName, unreadablePartial } from './transfer-core.ts';
 import { transferPolicy } from './transfer-policy.ts';
 import { runDeviceJob } from './web-device-bridge.ts';
@@ -35,15 +37,15 @@ export function createWebTransfer(root: OpfsRoot, rootNames: string[]): DeviceTr
       try {
         segments = appDataSegments(target);
       } catch {
-        throw { code: 1, source, http_status: null, reason: 'the target lies outside the app data directory' } satisfies DownloadError;
+        throw localFailure(source, 'the target lies outside the app data directory');
       }
       const { signal, policy, expectedSize, sha256, limits, deadline } = options;
       const job = { source, target: [...rootNames, ...segments], policy: transferPolicy(policy), expectedSize, sha256, limits, deadline };
       try {
         await runDeviceJob({ type: 'download', job }, signal, onProgress);
       } catch (error) {
-        if (typeof error === 'object' && error !== null && ('code' in error || (error as Error).name === 'AbortError')) throw error;
-        throw { code: 1, source, http_status: null, reason: (error as Error).message } satisfies DownloadError;
+        if (isDownloadError(error) || isCancellation(error)) throw error;
+        throw localFailure(source, (error as Error).message);
       }
     },
     findPartial: async (target) => found(target, appDataSegments(target)),

@@ -1,6 +1,7 @@
 // The device worker's downloads: the resumable transfer with its partial file and record in OPFS,
 // the bytes written through the writer worker.
-import type { DownloadError, DownloadProgress, FileLimits, TransferPolicy } from './index.ts';
+import { localFailure } from './download-error.ts';
+import type { DownloadProgress, FileLimits, TransferPolicy } from './index.ts';
 import { scopeNetwork } from './network-wait.ts';
 import { oneAtATime, PARTIAL_SUFFIX, recordText, RECORD_SUFFIX, runTransfer, type PartialStore } from './transfer-core.ts';
 import { entryIn, folderAt } from './web-opfs.ts';
@@ -56,16 +57,16 @@ export function download(
 ): Promise<void> {
   const folderPath = job.target.slice(0, -1);
   const name = job.target.at(-1)!;
-  const localFailure = (reason: string): DownloadError => ({ code: 1, source: job.source, http_status: null, reason });
+  const failure = (reason: string) => localFailure(job.source, reason);
   return oneAtATime([...folderPath, name].join('/'), async () => {
     let folder: FileSystemDirectoryHandle;
     try {
       folder = await folderAt(await navigator.storage.getDirectory(), folderPath, true);
     } catch {
-      throw localFailure('the folder of the target cannot be made');
+      throw failure('the folder of the target cannot be made');
     }
     const existing = await entryIn(folder, name).catch(() => null);
-    if (existing?.kind === 'directory') throw localFailure('the target is a folder');
+    if (existing?.kind === 'directory') throw failure('the target is a folder');
     const { source, policy, expectedSize, sha256, limits, deadline } = job;
     const network = scopeNetwork(self as unknown as Parameters<typeof scopeNetwork>[0]);
     const store = opfsStore(folder, folderPath, name, writer);

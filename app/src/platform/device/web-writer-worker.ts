@@ -1,20 +1,7 @@
 // The worker that writes files through OPFS sync access handles: its writes block only itself, so
 // the device worker goes on fetching, hashing and inflating while the bytes of the last piece go to
 // disk. It hears only the device worker, over the port the page hands it.
-
-/** What the device worker asks; `path` is the file's folders and name below the OPFS root. */
-export type WriterRequest =
-  | { id: number; type: 'open'; path: string[]; offset: number }
-  | { id: number; type: 'write'; file: number; chunk: Uint8Array; at: number }
-  | { id: number; type: 'close'; file: number };
-
-/** The answer to each request: `file` for an open, the written chunk back for a write (to be filled again), an error's name and message for a failure. */
-export interface WriterReply {
-  id: number;
-  file?: number;
-  chunk?: Uint8Array;
-  error?: { name: string; message: string };
-}
+import { serveCalls, transferred } from '../worker-calls.ts';
 
 // tsconfig has the DOM library, not the worker one: the sync access handle is declared here.
 interface SyncAccessHandle {
@@ -51,46 +38,34 @@ function handleOf(file: number): SyncAccessHandle {
   return handle;
 }
 
-async function run(request: WriterRequest): Promise<Omit<WriterReply, 'id'>> {
-  switch (request.type) {
-    case 'open':
-      return { file: await open(request.path, request.offset) };
-    case 'write': {
-      const handle = handleOf(request.file);
-      const count = handle.write(request.chunk, { at: request.at });
-      // past the quota Chromium's handle throws nothing: it writes what fits and answers a count short of it or out of range
-      if (count !== request.chunk.byteLength) throw new DOMException('There is no room left for the file.', 'QuotaExceededError');
-      return { chunk: request.chunk };
+/**
+ * What the device worker asks, one request after the other in the order sent (a write never
+ * overtakes the open before it). `path` is the file's folders and name below the OPFS root; an
+ * open completes with the file's number, a write with its chunk (handed back, to be filled again).
+ */
+const api = {
+  open: ({ path, offset }: { path: string[]; offset: number }) => open(path, offset),
+  write({ file, chunk, at }: { file: number; chunk: Uint8Array; at: number }) {
+    const count = handleOf(file).write(chunk, { at });
+    // past the quota Chromium's handle throws nothing: it writes what fits and answers a count short of it or out of range
+    if (count !== chunk.byteLength) throw new DOMException('There is no room left for the file.', 'QuotaExceededError');
+    return transferred(chunk, [chunk.buffer]);
+  },
+  close(file: number): void {
+    const handle = handleOf(file);
+    // a flush that fails still lets go of the file: a handle left open locks it until a reload
+    try {
+      handle.flush();
+    } finally {
+      handles.delete(file);
+      handle.close();
     }
-    case 'close': {
-      const handle = handleOf(request.file);
-      // a flush that fails still lets go of the file: a handle left open locks it until a reload
-      try {
-        handle.flush();
-      } finally {
-        handles.delete(request.file);
-        handle.close();
-      }
-      return {};
-    }
-  }
-}
+  },
+};
+
+/** The requests the writer worker answers. */
+export type WriterApi = typeof api;
 
 self.addEventListener('message', ({ data }: MessageEvent<{ port: MessagePort }>) => {
-  const { port } = data;
-  // one request after the other, in the order sent: a write never overtakes the open before it
-  let queue = Promise.resolve();
-  port.onmessage = ({ data: request }: MessageEvent<WriterRequest>) => {
-    queue = queue.then(async () => {
-      try {
-        const reply = await run(request);
-        port.postMessage({ id: request.id, ...reply } satisfies WriterReply, reply.chunk ? [reply.chunk.buffer] : []);
-      } catch (error) {
-        const { name = 'Error', message = String(error) } = error as Partial<Error>;
-        port.postMessage({ id: request.id, error: { name, message } } satisfies WriterReply);
-      }
-    });
-    // a reply that cannot be posted must not stop every request after it
-    queue = queue.catch((error: unknown) => console.error(`The writer could not answer request ${request.id}: ${String(error)}`));
-  };
+  serveCalls(data.port, api, { inOrder: true, name: 'The writer' });
 });

@@ -9,6 +9,7 @@ import { createCRC32, type IHasher } from 'hash-wasm';
 import { chunkReader, type ChunkReader } from './byte-chunks.ts';
 import { DAMAGED_ARCHIVE, NOT_ENOUGH_SPACE } from './index.ts';
 import { cancellation, isNoRoom } from './transfer-core.ts';
+import { messageOf } from '../message-of.ts';
 
 // zip.js's own workers would need a script of their own; it only reads the directory here
 configure({ useWebWorkers: false });
@@ -83,8 +84,6 @@ function checkedEntry(entry: Entry): ZipEntry | null {
 /** A failure of the target, told apart from what is wrong with the archive. */
 class TargetFailure extends Error {}
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function damaged(reason: string): never {
   throw archiveFault(`The archive is damaged: ${reason}`);
 }
@@ -95,8 +94,8 @@ function notEnoughSpace(text: string): Error {
 
 const targetFailure = (error: unknown): never => {
   if (error instanceof TargetFailure || (error as Error | null)?.name === NOT_ENOUGH_SPACE) throw error;
-  if (isNoRoom(error)) throw notEnoughSpace(`the device has no room left for the entries: ${message(error)}`);
-  throw new TargetFailure(`The archive could not be written: ${message(error)}`);
+  if (isNoRoom(error)) throw notEnoughSpace(`the device has no room left for the entries: ${messageOf(error)}`);
+  throw new TargetFailure(`The archive could not be written: ${messageOf(error)}`);
 };
 
 const LOCAL_HEADER = 0x04034b50;
@@ -190,7 +189,7 @@ async function copyEntry(
       try {
         chunk = await reader.read();
       } catch (error) {
-        return damaged(`entry "${found.path}" cannot be read: ${message(error)}`);
+        return damaged(`entry "${found.path}" cannot be read: ${messageOf(error)}`);
       }
       if (!chunk) break;
       written += chunk.byteLength;
@@ -229,8 +228,8 @@ async function checkedEntries(reader: ZipReader<unknown>, maxEntries: number): P
       checked.push([entry, found]);
     }
   } catch (error) {
-    if (/^Refusing the archive/.test(message(error))) throw error;
-    damaged(message(error));
+    if (/^Refusing the archive/.test(messageOf(error))) throw error;
+    damaged(messageOf(error));
   }
   return checked;
 }

@@ -1,4 +1,5 @@
 import type { SqlResult, Statement, StatementOutcome } from './index.ts';
+import { messageOf } from '../message-of.ts';
 
 /** The synchronous core an engine offers: run one statement on its open connection. */
 export interface SyncConnection {
@@ -24,8 +25,6 @@ export interface Batch {
 /** Whether a statement is an INSERT, whose `insertId` is the new rowid once it added a row. */
 export const isInsert = (sql: string) => /^\s*insert\b/i.test(sql);
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Runs a batch on the connection. Used by every engine, in Node and in the browser worker alike. */
 export function runBatch(connection: SyncConnection, { mode, statements }: Batch): StatementOutcome[] {
   if (mode === 'held') return runHeld(connection, statements);
@@ -38,7 +37,7 @@ export function runBatch(connection: SyncConnection, { mode, statements }: Batch
       outcomes.push({ ok: true, result: connection.run(statement) });
       connection.exec('RELEASE stmt');
     } catch (error) {
-      const failed = { ok: false, message: errorMessage(error), code: connection.codeOf(error) } as const;
+      const failed = { ok: false, message: messageOf(error), code: connection.codeOf(error) } as const;
       // a full disk or an I/O error ends SQLite's transaction, savepoints and all: nothing of the
       // batch is stored, and every statement says why in the engine's own words
       if (!connection.inTransaction()) return statements.map(() => ({ ...failed, transactionEnded: true }));
@@ -56,7 +55,7 @@ export function runBatch(connection: SyncConnection, { mode, statements }: Batch
     } catch {
       /* already rolled back by SQLite */
     }
-    const message = errorMessage(error);
+    const message = messageOf(error);
     const code = connection.codeOf(error);
     return statements.map(() => ({ ok: false, message, code }));
   }
@@ -67,7 +66,7 @@ function runAlone(connection: SyncConnection, statement: Statement): StatementOu
   try {
     return { ok: true, result: connection.run(statement) };
   } catch (error) {
-    return { ok: false, message: errorMessage(error), code: connection.codeOf(error) };
+    return { ok: false, message: messageOf(error), code: connection.codeOf(error) };
   }
 }
 
@@ -76,7 +75,7 @@ export function runHeldStatement(connection: SyncConnection, statement: Statemen
   try {
     return { ok: true, result: connection.run(statement) };
   } catch (error) {
-    return { ok: false, message: errorMessage(error), code: connection.codeOf(error), transactionEnded: !connection.inTransaction() };
+    return { ok: false, message: messageOf(error), code: connection.codeOf(error), transactionEnded: !connection.inTransaction() };
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type StatementOutcome,
   type UnitOfWork,
 } from './index.ts';
+import { messageOf } from '../message-of.ts';
 
 /** Sends one batch to an engine; outcomes come back in the batch's order. */
 export type BatchRunner = (batch: Batch) => StatementOutcome[] | Promise<StatementOutcome[]>;
@@ -74,8 +75,6 @@ const nextTask: Scheduler =
 const PART_SIZE = 1000;
 
 const failureOf = (outcome: Extract<StatementOutcome, { ok: false }>) => new SqlError(outcome.message, outcome.code);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * One handle's queue. The shared handle's scope runs its batches each in a transaction of its own;

@@ -3,6 +3,9 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolU
 import type { SqlResult, SqlRow, SqlValue, Statement, StatementOutcome } from './index.ts';
 import { isInsert, runBatch, type Batch, type SyncConnection } from './batch.ts';
 import { packOutcomes, unpackBatch, type PackedBatch, type PackedOutcomes } from './wire.ts';
+import { messageOf } from '../message-of.ts';
+import { realTimers, sleep, type Timers } from '../timers.ts';
+import { serveCalls, type CallEndpoint } from '../worker-calls.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
@@ -16,28 +19,8 @@ export type WasmStorage = 'opfs' | 'memory';
  */
 export type CopyStep = 'begin' | 'import' | 'point' | 'retire' | 'drop';
 
-/**
- * What the page sends: `open` once, first, and only once the page owns the database (the pool
- * admits one owner); then one `batch` per batch of the queue, and the steps of a copy.
- */
-export type WasmRequest =
-  | { type: 'open'; name: string }
-  | { type: 'batch'; id: number; batch: PackedBatch; onCopy?: boolean }
-  | { type: 'copy'; id: number; step: CopyStep };
-
-/** What the worker answers: `opened` once the database is open, one `batch` per batch, one `copy` per step (with the failure, if any). */
-export type WasmReply =
-  | { type: 'opened'; storage: WasmStorage }
-  | { type: 'batch'; id: number; outcomes: PackedOutcomes }
-  | { type: 'copy'; id: number; error?: string };
-
-// tsconfig has the DOM library, not the worker one: this is all of the worker scope we use.
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WasmRequest>) => void) | null;
-  postMessage(message: WasmReply): void;
-};
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// tsconfig has the DOM library, not the worker one: this is all of the worker scope used here.
+const scope = self as unknown as CallEndpoint;
 
 // After a reload, the worker of the page before finishes the batch it is running before it lets go
 // of the pool's handles; a batch can take seconds. Waiting longer would only delay the failure when
@@ -48,7 +31,7 @@ const OPEN_RETRY_MS = 250;
 const opfsUsable = () =>
   typeof navigator.storage?.getDirectory === 'function' && 'createSyncAccessHandle' in (globalThis.FileSystemFileHandle?.prototype ?? {});
 
-async function installPool(sqlite3: Sqlite3Static, name: string): Promise<SAHPoolUtil> {
+async function installPool(sqlite3: Sqlite3Static, name: string, timers: Timers = realTimers): Promise<SAHPoolUtil> {
   // a variable, not a literal: the library's typings miss the last two options
   const options = {
     // one pool per database, so that databases of different names never contend for handles
@@ -66,7 +49,7 @@ async function installPool(sqlite3: Sqlite3Static, name: string): Promise<SAHPoo
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {
       if (Date.now() >= giveUpAt) throw error;
-      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+      await sleep(OPEN_RETRY_MS, timers);
     }
   }
 }
@@ -140,7 +123,7 @@ async function open(name: string): Promise<Opened> {
     removeFile(pool, otherFile(name, file));
     return { sqlite3, db: openPoolFile(pool, file), storage, name, pool, file };
   } catch (error) {
-    throw new Error(`Unable to open the database "${name}": ${errorMessage(error)}`);
+    throw new Error(`Unable to open the database "${name}": ${messageOf(error)}`);
   }
 }
 
@@ -256,7 +239,7 @@ let current: Promise<Current> | undefined;
 let copy: Copy | undefined;
 
 async function runCopyStep(step: CopyStep): Promise<void> {
-  const now = await (current ?? Promise.reject(new Error('The database was never opened.')));
+  const now = await databaseNow();
   const { opened } = now;
   if (step === 'begin') {
     copy?.db.close();
@@ -316,42 +299,40 @@ async function runCopyStep(step: CopyStep): Promise<void> {
 }
 
 const failedBatch = (batch: Batch, error: unknown) => {
-  const message = errorMessage(error);
+  const message = messageOf(error);
   return batch.statements.map((): StatementOutcome => ({ ok: false, message, transactionEnded: true }));
 };
 
-// one request at a time, in the order sent: a copy step may wait on storage
-let turn: Promise<unknown> = Promise.resolve();
+const databaseNow = () => current ?? Promise.reject(new Error('The database was never opened.'));
 
-scope.onmessage = ({ data: request }) => {
-  if (request.type === 'open') {
-    const opening = open(request.name);
+/**
+ * What the page asks, one request at a time in the order sent (a copy step may wait on storage):
+ * `open` once, first, and only once the page owns the database (the pool admits one owner),
+ * completing with where the database lives; then one `batch` per batch of the queue, completing
+ * with its statements' outcomes (a failure is an outcome), and the steps of a copy.
+ */
+const api = {
+  open(name: string): Promise<WasmStorage> {
+    const opening = open(name);
     current = opening.then((opened) => ({ opened, connection: connect(opened) }));
-    void opening.then(
-      ({ storage }) => scope.postMessage({ type: 'opened', storage }),
-      () => undefined,
-    );
-    return;
-  }
-  if (request.type === 'copy') {
-    const { id, step } = request;
-    turn = turn
-      .then(() => runCopyStep(step))
-      .then(
-        () => scope.postMessage({ type: 'copy', id }),
-        (error: unknown) => scope.postMessage({ type: 'copy', id, error: errorMessage(error) }),
-      );
-    return;
-  }
-  const { id, onCopy } = request;
-  const batch = unpackBatch(request.batch);
-  turn = turn
-    .then(() => current ?? Promise.reject(new Error('The database was never opened.')))
-    .then((now) => {
-      if (!onCopy) return runBatch(now.connection, batch);
-      if (!copy) throw new Error('No copy of the database is being built.');
-      return runBatch(copy.connection, batch);
-    })
-    .catch((error: unknown) => failedBatch(batch, error))
-    .then((outcomes) => scope.postMessage({ type: 'batch', id, outcomes: packOutcomes(outcomes) }));
+    return opening.then(({ storage }) => storage);
+  },
+  async batch({ batch: packed, onCopy }: { batch: PackedBatch; onCopy?: boolean }): Promise<PackedOutcomes> {
+    const batch = unpackBatch(packed);
+    let outcomes: StatementOutcome[];
+    try {
+      const now = await databaseNow();
+      if (onCopy && !copy) throw new Error('No copy of the database is being built.');
+      outcomes = runBatch(onCopy ? copy!.connection : now.connection, batch);
+    } catch (error) {
+      outcomes = failedBatch(batch, error);
+    }
+    return packOutcomes(outcomes);
+  },
+  copy: (step: CopyStep) => runCopyStep(step),
 };
+
+/** The requests the database worker answers. */
+export type WasmApi = typeof api;
+
+serveCalls(scope, api, { inOrder: true });

@@ -1,14 +1,10 @@
 import { log } from '../log.ts';
+import { callsTo } from '../worker-calls.ts';
 import type { Batch } from './batch.ts';
 import type { BrowserDatabaseSettings, SqlDatabase, StatementOutcome } from './index.ts';
 import { createQueuedDatabase, type Replacement } from './queue.ts';
-import type { CopyStep, WasmReply, WasmRequest } from './wasm-worker.ts';
+import type { CopyStep, WasmApi } from './wasm-worker.ts';
 import { packBatch, unpackOutcomes } from './wire.ts';
-
-interface Waiting {
-  resolve(outcomes: StatementOutcome[]): void;
-  reject(error: Error): void;
-}
 
 interface WorkerEnd {
   /** Sends `open`, once, before the first batch or step. */
@@ -19,61 +15,44 @@ interface WorkerEnd {
 
 /**
  * The page's end of a worker, which loads the engine as it starts and opens a database only when
- * told: one message per batch or copy step, answers matched by id.
+ * told: one call per batch or copy step.
  */
 function startWorker(): WorkerEnd {
   const worker = new Worker(new URL('./wasm-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-  const waiting = new Map<number, Waiting>();
-  let nextId = 1;
+  const calls = callsTo<WasmApi>(worker);
   let name = '';
   // why the worker stopped answering, if it did
   let failure: string | undefined;
-  const broken = () => new Error(`The database "${name}" is unavailable: ${failure}`);
-
-  const send = (request: WasmRequest) => worker.postMessage(request);
 
   // A worker that failed to load or died answers nothing more: fail what waits, and all that follows.
   // Listening from the start: a worker started early can fail before any database is opened in it.
   const stop = (reason: string) => {
     failure = reason;
     worker.terminate();
-    for (const { reject } of waiting.values()) reject(broken());
-    waiting.clear();
+    calls.fail(() => new Error(`The database "${name}" is unavailable: ${failure}`));
   };
   worker.addEventListener('error', (event) => {
     event.preventDefault();
     stop(event.message || 'its worker could not start.');
   });
   worker.addEventListener('messageerror', () => stop('an answer of its worker could not be read.'));
-  worker.addEventListener('message', ({ data: reply }: MessageEvent<WasmReply>) => {
-    if (reply.type === 'opened') {
-      if (reply.storage === 'memory') {
-        log.line(`No Origin Private File System here: the database "${name}" is kept in memory and is gone when the page closes.`);
-      }
-      return;
-    }
-    const found = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if (reply.type === 'batch') return found?.resolve(unpackOutcomes(reply.outcomes));
-    if (reply.error === undefined) return found?.resolve([]);
-    found?.reject(new Error(reply.error));
-  });
 
-  const ask = (request: (id: number) => WasmRequest) => {
-    if (failure !== undefined) return Promise.reject(broken());
-    const id = nextId++;
-    return new Promise<StatementOutcome[]>((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      send(request(id));
-    });
-  };
   return {
     open(named) {
       name = named;
-      if (failure === undefined) send({ type: 'open', name });
+      if (failure !== undefined) return;
+      // a database that cannot be opened fails its statements, which say why
+      calls.call('open', name).then(
+        (storage) => {
+          if (storage === 'memory') {
+            log.line(`No Origin Private File System here: the database "${name}" is kept in memory and is gone when the page closes.`);
+          }
+        },
+        () => undefined,
+      );
     },
-    run: (batch, onCopy) => ask((id) => ({ type: 'batch', id, batch: packBatch(batch), ...(onCopy ? { onCopy } : {}) })),
-    step: async (step) => void (await ask((id) => ({ type: 'copy', id, step }))),
+    run: async (batch, onCopy) => unpackOutcomes(await calls.call('batch', { batch: packBatch(batch), ...(onCopy ? { onCopy } : {}) })),
+    step: (step) => calls.call('copy', step),
   };
 }
 

@@ -23,6 +23,7 @@ import { ScreenController } from '../shell/screen-controller.ts';
 import { linkTo } from '../shell/screen-states.ts';
 import { PositionRecorder, resumeAt } from './lesson-position.ts';
 import { DEFAULT_PLAYER_SETTINGS, readPlayerSettings, savePlayerSetting } from './player-settings.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 /** The playlist of the lesson screen with its translation in the screen's language. */
 export interface LessonPlaylist extends DbPlaylist {
@@ -79,8 +80,6 @@ export async function videoSource(
   const owed = lesson.cdn_file_location !== '' && (await stores.fileOwed(file));
   return owed ? stream : { address: file, streams: false };
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The lesson's captions: beside its video, on the device when the playlist is downloaded. */
 export function captionsTrack(playlist: PlaylistTranslationRecord, lesson: DbLessonTranslation): CaptionsTrack | undefined {

@@ -2,6 +2,7 @@
 import { log } from '../../platform/log.ts';
 import type { SettingService } from '../../store/index.ts';
 import { PLAYBACK_SPEEDS } from '../../widgets/video-controls.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 export const PLAYBACK_SPEED_SLUG = 'playback-speed';
 export const CAPTIONS_SLUG = 'captions-shown';
@@ -48,8 +49,6 @@ export function savePlayerSetting(choice: Partial<PlayerSettings>, settings: Set
   const done = writes.then(async () => {
     for (const [slug, value] of steps) await write(settings, slug, value);
   });
-  writes = done.catch((error: unknown) =>
-    log.error(`Unable to remember the player's choice: ${error instanceof Error ? error.message : String(error)}`),
-  );
+  writes = done.catch((error: unknown) => log.error(`Unable to remember the player's choice: ${messageOf(error)}`));
   return writes as Promise<void>;
 }

@@ -9,6 +9,7 @@ import { linkTo } from '../shell/screen-states.ts';
 import { readNotePlaces, REMOVED_LESSON, type NotePlace } from './note-places.ts';
 import { exportFileName, notesMarkdown } from './notes-export.ts';
 import { filterNotes, sortNotes, type NotesOrder } from './notes-order.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 export type { NotesOrder } from './notes-order.ts';
 
@@ -44,8 +45,6 @@ export interface NotesDependencies {
   /** Where the notes, their lessons and playlists are read. */
   stores: Pick<Stores, 'noteService' | 'lessonService' | 'lessonTranslationService' | 'playlistTranslationService'>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The notes list: every note with its lesson and playlist, newest first unless the user sorts

@@ -9,6 +9,7 @@ import { deleteNoteWithUndo } from '../shell/note-deletion.ts';
 import { ScreenController } from '../shell/screen-controller.ts';
 import { linkTo } from '../shell/screen-states.ts';
 import { REMOVED_LESSON } from './note-places.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 /** The note's lesson with its translation in the screen's language, none when it has none. */
 export interface NoteLesson extends DbLesson {
@@ -31,8 +32,6 @@ export interface NotesDetailHost extends JournalHost {
 
 // The lesson section is English in every language.
 const REMOVED_DESCRIPTION = 'The lesson was removed from the server.';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * One note in full with the lesson it was written for, a link to that lesson, and editing in

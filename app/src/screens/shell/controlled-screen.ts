@@ -5,8 +5,7 @@ import { getAppContext } from './app-context.ts';
 import type { JournalModal } from './journal-form.ts';
 import type { ScreenController } from './screen-controller.ts';
 import { ScreenElement } from './screen-element.ts';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../../platform/message-of.ts';
 
 /**
  * The element of the lessons, lesson and notes screens: it builds its controller once, when it

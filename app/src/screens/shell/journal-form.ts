@@ -3,6 +3,7 @@ import { askToKeepFiles } from '../../files/index.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import { removeTags } from '../../store/index.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 /** The journal form's state: the text, whether a save runs, and the note being edited (none for a new note). */
 export interface JournalState {
@@ -29,8 +30,6 @@ export interface JournalHost {
  * "gone" when what the note is for is no longer stored: nothing was written, and the screen says so.
  */
 export type JournalWrite = (cleanedEntry: string) => Promise<boolean | 'gone'>;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The journal form of one screen: its state, whether it is shown, and the instance its element

@@ -2,12 +2,11 @@ import { log } from '../../platform/log.ts';
 import type { OpenIntent, ScreenHost, Transition, ViewEntry } from './navigation.ts';
 import type { Route } from './screen-map.ts';
 import type { ScreenElement } from './screen-element.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 const ENTER_CLASSES = ['screen-enter-forward', 'screen-enter-back'];
 
 type Screen = Partial<ScreenElement> & HTMLElement;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The shell's content area ("menuContent"): it builds screen elements by the state's tag and

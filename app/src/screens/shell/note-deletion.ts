@@ -4,6 +4,7 @@ import { NOTE_RESTORED_EVENT, type Events } from '../../platform/events.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { DbNote, Stores } from '../../store/index.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 /** How long the toast of a deleted note offers Undo. */
 export const UNDO_TOAST_MS = 6000;
@@ -13,8 +14,6 @@ export interface NoteDeletionDependencies {
   events: Pick<Events, 'announce'>;
   stores: Pick<Stores, 'noteService'>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Deletes `note`, runs `deleted` (the screen's reload or its way back), then shows "Note deleted"

@@ -2,6 +2,7 @@ import { translate } from '../../language/index.ts';
 import { log } from '../../platform/log.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { SetupState } from '../../shared/setup-state.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 /** The overlay while setup runs; English in every language. */
 export const PREPARING_MESSAGE = 'Preparing your app...';
@@ -31,8 +32,6 @@ export interface SetupRun {
   /** Called when a run fails; returns a function that stops it. */
   onFailure(listener: () => void): () => void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createSetupRun(install: () => Promise<unknown>): SetupRun {
   let failed = false;

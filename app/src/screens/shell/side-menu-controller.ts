@@ -6,6 +6,7 @@ import type { Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
 import type { Stores } from '../../store/index.ts';
 import type { Navigation } from './navigation.ts';
+import { messageOf } from '../../platform/message-of.ts';
 
 export { SYNC_COMPLETE_EVENT };
 
@@ -30,8 +31,6 @@ export interface SideMenuDependencies {
   /** The device services: the network state and the e-mail composer; null without them (always online, no e-mail). */
   device: Pick<DeviceServices, 'network' | 'email'> | null;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The shell: the side menu's rows and the navigation bar's back button. */
 export class SideMenuController {
