@@ -3,7 +3,7 @@
 import type { DeviceServices } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { keyOfArchive, playlistsDirectory } from './bundle-layout.ts';
-import { messageOf } from './failure-text.ts';
+import { messageOf } from '../platform/message-of.ts';
 
 // nothing there is as good as removed
 export async function removeIfThere(device: DeviceServices, path: string): Promise<void> {

@@ -7,7 +7,7 @@ import { removeArchives } from './bundle-cleanup.ts';
 import { bundleKey, type BundleLayout } from './bundle-layout.ts';
 import { noRoomMessage } from './bundle-room.ts';
 import { downloadErrorMessage } from './download-errors.ts';
-import { reasonOf } from './failure-text.ts';
+import { recordReason } from './failure-text.ts';
 import { fileService } from './file-service.ts';
 import type { BundlePhase, OperationRun, StepFailed } from './operations.ts';
 
@@ -42,7 +42,7 @@ export async function fetchArchive(
     return undefined;
   } catch (error) {
     if (isCancellation(error)) throw error;
-    log.error(`Unable to download the bundle of the playlist translation ${translation.id}: ${reasonOf(error)}`);
+    log.error(`Unable to download the bundle of the playlist translation ${translation.id}: ${recordReason(error)}`);
     return { failed: isNotEnoughSpace(error) ? noRoomMessage(error) : downloadErrorMessage(error) };
   }
 }

@@ -12,7 +12,7 @@ import {
 import { removeArchives, removeFolders } from './bundle-cleanup.ts';
 import { bundleKey, isPlaylistFolder } from './bundle-layout.ts';
 import { database } from './download-database.ts';
-import { messageOf } from './failure-text.ts';
+import { messageOf } from '../platform/message-of.ts';
 import type { BundleEnd, OperationEnd, OperationRun } from './operations.ts';
 
 // The server withdrew the playlist: every downloaded language goes, with all its records.

@@ -11,7 +11,8 @@ import { missingFolderFiles, type FolderFile } from './bundle-files.ts';
 import { isPlaylistFolder, type BundleLayout } from './bundle-layout.ts';
 import { notEnoughSpaceMessage } from './bundle-room.ts';
 import { database } from './download-database.ts';
-import { messageOf, reasonOf } from './failure-text.ts';
+import { messageOf } from '../platform/message-of.ts';
+import { recordReason } from './failure-text.ts';
 import { fileService } from './file-service.ts';
 import type { OperationRun, StepFailed } from './operations.ts';
 
@@ -53,7 +54,7 @@ async function fetchFolderFiles(
         .downloadFile(file.source, file.target, undefined, { policy: SYNC_TRANSFER_POLICY, signal, kind: file.kind })
         .catch(async (error: unknown) => {
           if (!isRemoteFault(error)) throw error;
-          log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${reasonOf(error)}`);
+          log.error(`Unable to fetch ${file.source} into the downloaded playlist: ${recordReason(error)}`);
           unreachable.set(file.target, file);
           await device.transfer.removePartial(file.target).catch(() => undefined);
         }),

@@ -16,7 +16,7 @@ import { checkRoom } from './bundle-room.ts';
 import { storeArchive, type StoreEnd } from './bundle-store.ts';
 import { database } from './download-database.ts';
 import { downloadErrorMessage } from './download-errors.ts';
-import { messageOf } from './failure-text.ts';
+import { messageOf } from '../platform/message-of.ts';
 import type { BundleEnd, OperationEnd, OperationRun } from './operations.ts';
 import { askToKeepFiles } from './persistence.ts';
 

@@ -13,7 +13,7 @@ import { archiveName, playlistsDirectory } from './bundle-layout.ts';
 import { removeBundle } from './bundle-removal.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
 import { downloadBundle } from './download-job.ts';
-import { messageOf } from './failure-text.ts';
+import { messageOf } from '../platform/message-of.ts';
 import {
   downloadsBefore,
   endOperation,

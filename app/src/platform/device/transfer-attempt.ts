@@ -5,7 +5,11 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 import { chunkReader } from './byte-chunks.ts';
 import { boundPassed, fileBound, type FileBound } from './file-bound.ts';
 import type { PartialState, PartialWriter, TransferRequest } from './transfer-core.ts';
-import { CheckFailure, cancellation, connectionFailure, LocalFailure, local, noRoom, sizeWords, TimeUp } from './transfer-failures.ts';
+import { cancellation } from '../cancellation.ts';
+import { requestBounds } from './transfer-policy.ts';
+import type { Timers } from '../timers.ts';
+import { connectionFailure } from './download-error.ts';
+import { CheckFailure, LocalFailure, local, noRoom, sizeWords, TimeUp } from './transfer-failures.ts';
 import { contentRange, encodingOf, isEncoded, lengthOf, validatorOf, validatorText } from './transfer-headers.ts';
 import { cutAfter, type Deadline, lowSpeedCheck } from './transfer-time.ts';
 
@@ -32,6 +36,8 @@ export interface TransferTerms {
   /** Lower-case hexadecimal, checked already. */
   readonly sha256: string | undefined;
   readonly deadline: Deadline;
+  /** What the try's timeouts and the low-speed rule run on. */
+  readonly timers: Timers;
 }
 
 /** Where an answer's bytes go: the writer at the offset, and where they end (null: unknown). */
@@ -176,7 +182,7 @@ export class TransferAttempt {
       headers['range'] = `bytes=${this.loaded}-`;
       headers['if-range'] = validatorText(resuming.validator!);
     }
-    const stopConnecting = cutAfter(request.policy.connectTimeout, connection.stop);
+    const stopConnecting = cutAfter(requestBounds(request.policy).connectMs, connection.stop, this.terms.timers);
     try {
       return await fetch(request.source, { headers, signal: connection.controller.signal, cache: 'no-store', redirect: 'follow' });
     } catch {
@@ -265,10 +271,11 @@ export class TransferAttempt {
         slow = true;
         connection.stop();
       },
+      this.terms.timers,
     );
     try {
       for (;;) {
-        const stopIdle = cutAfter(request.policy.idleTimeout, connection.stop);
+        const stopIdle = cutAfter(requestBounds(request.policy).idleMs, connection.stop, this.terms.timers);
         let chunk: Uint8Array | null;
         try {
           chunk = await reader.read();

@@ -1,22 +1,16 @@
 // The resumable transfer that both device adapters run: where the bytes go is theirs (a
 // `PartialStore`), how they are fetched, resumed, retried and checked is this module's.
+import { cancellation, isCancellation } from '../cancellation.ts';
+import { realTimers, sleep, type Timers } from '../timers.ts';
+import { connectionFailure, localFailure } from './download-error.ts';
 import type { DeviceNetwork, DownloadOptions, DownloadProgress, PartialDownload, TransferPolicy } from './index.ts';
 import { whenOnline } from './network-wait.ts';
 import { TransferAttempt, type TransferTerms } from './transfer-attempt.ts';
-import {
-  CheckFailure,
-  cancellation,
-  connectionFailure,
-  failureOfFile,
-  LocalFailure,
-  localFailure,
-  slowFailure,
-  TimeUp,
-  timeUpFailure,
-} from './transfer-failures.ts';
-import { Deadline, sleep } from './transfer-time.ts';
+import { CheckFailure, failureOfFile, LocalFailure, slowFailure, TimeUp, timeUpFailure } from './transfer-failures.ts';
+import { Deadline } from './transfer-time.ts';
 
-export { cancellation, isNoRoom, shortWrite } from './transfer-failures.ts';
+export { cancellation } from '../cancellation.ts';
+export { isNoRoom, shortWrite } from './transfer-failures.ts';
 
 /** The partial file of a target is the target's path followed by this. */
 export const PARTIAL_SUFFIX = '.partial';
@@ -75,6 +69,8 @@ export interface TransferRequest extends Omit<DownloadOptions, 'policy'> {
    * the bytes as they are, an encoded answer's length and ranges would count other bytes.
    */
   refuseEncoded?: boolean;
+  /** What its waits and timeouts run on: the real timers unless a test hands in its own. */
+  timers?: Timers;
 }
 
 /** The record's text for `state`. */
@@ -167,7 +163,7 @@ function checkedTerms(request: TransferRequest): { expectedSize: number | undefi
  * it, starts the count afresh: a drip, or a server that answers each range with a byte at once,
  * spends a try each time and ends with the slow reason.
  */
-async function tryUntilWhole(attempt: TransferAttempt, { request, deadline }: TransferTerms): Promise<void> {
+async function tryUntilWhole(attempt: TransferAttempt, { request, deadline, timers }: TransferTerms): Promise<void> {
   const { source, policy, signal, network } = request;
   const { bytesPerSecond, windowMs } = policy.lowSpeed;
   const enough = (bytesPerSecond * windowMs) / 1000;
@@ -190,7 +186,7 @@ async function tryUntilWhole(attempt: TransferAttempt, { request, deadline }: Tr
     if (delay === undefined)
       throw end.slow || (brought > 0 && brought < enough) ? slowFailure(source, policy.lowSpeed) : connectionFailure(source, end.status);
     tries += 1;
-    await deadline.bound(sleep(delay, waitSignal), signal);
+    await deadline.bound(sleep(delay, timers, waitSignal), signal);
   }
 }
 
@@ -201,13 +197,14 @@ async function tryUntilWhole(attempt: TransferAttempt, { request, deadline }: Tr
  */
 export async function runTransfer(request: TransferRequest): Promise<void> {
   const { source, store, signal } = request;
-  const terms: TransferTerms = { request, ...checkedTerms(request), deadline: new Deadline(request.deadline) };
+  const timers = request.timers ?? realTimers;
+  const terms: TransferTerms = { request, ...checkedTerms(request), deadline: new Deadline(request.deadline, timers), timers };
   try {
     const { attempt, complete } = await TransferAttempt.resume(terms);
     if (!complete) await tryUntilWhole(attempt, terms);
     await attempt.finish(complete);
   } catch (error) {
-    if (signal?.aborted || (error as { name?: unknown }).name === 'AbortError') {
+    if (signal?.aborted || isCancellation(error)) {
       await store.remove().catch(() => undefined);
       throw cancellation();
     }

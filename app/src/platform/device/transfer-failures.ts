@@ -1,12 +1,9 @@
 // How a transfer fails: the failures its tries raise among themselves, and the download error
 // records its callers get.
+import { messageOf } from '../message-of.ts';
+import { connectionFailure, localFailure, type DownloadError } from './download-error.ts';
 import type { FileBound } from './file-bound.ts';
-import type { DownloadError, TransferPolicy } from './index.ts';
-
-/** The rejection of a cancelled download or extraction. */
-export function cancellation(): DOMException {
-  return new DOMException('The operation was cancelled.', 'AbortError');
-}
+import type { TransferPolicy } from './index.ts';
 
 /** A failure of the device's storage; `room` when it has no room left, with `space` where the need is known. */
 export class LocalFailure extends Error {
@@ -25,8 +22,6 @@ export class CheckFailure extends Error {}
 /** The download's deadline passed. */
 export class TimeUp extends Error {}
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Whether a storage failure says that the device is full. */
 export function isNoRoom(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
@@ -40,7 +35,7 @@ export function shortWrite(written: number, given: number): Error {
 
 function storageReason(error: unknown): string {
   if (isNoRoom(error)) return 'the device has no room left for the file';
-  return `the file could not be written: ${message(error)}`;
+  return `the file could not be written: ${messageOf(error)}`;
 }
 
 /** Runs a step of the device's storage: its failure becomes a `LocalFailure`. */
@@ -66,39 +61,16 @@ export function noRoom(bound: FileBound, loaded: number, needed?: number): Local
   return new LocalFailure(`the file needs ${needed} more bytes and the device has room for ${free}`, true, { needed, free });
 }
 
-// a connection failure is the three fields callers choose their message from; other failures say why
-
-/** No usable answer from `source` (`status`: the answer's, null for none), or not in time. */
-export const connectionFailure = (source: string, status: number | null = null): DownloadError => ({
-  code: 3,
-  source,
-  http_status: status,
-});
-
-/** A failure on the device's side, or of a check (`fault` "damaged") or of the device's room ("no-room"). */
-export const localFailure = (source: string, reason: string, fault?: DownloadError['fault']): DownloadError => ({
-  code: 1,
-  source,
-  http_status: null,
-  reason,
-  ...(fault && { fault }),
-});
-
 /** The low-speed rule cut the transfer on its last try. */
-export const slowFailure = (source: string, { bytesPerSecond, windowMs }: TransferPolicy['lowSpeed']): DownloadError => ({
-  ...connectionFailure(source),
-  reason: `the connection stayed slower than ${bytesPerSecond} bytes a second over ${windowMs} ms`,
-});
+export const slowFailure = (source: string, { bytesPerSecond, windowMs }: TransferPolicy['lowSpeed']): DownloadError =>
+  connectionFailure(source, null, `the connection stayed slower than ${bytesPerSecond} bytes a second over ${windowMs} ms`);
 
 /** The deadline passed: a connection failure, so that the partial stays for a later download to resume. */
-export const timeUpFailure = (source: string): DownloadError => ({
-  ...connectionFailure(source),
-  reason: 'the time given to the download ran out',
-});
+export const timeUpFailure = (source: string): DownloadError => connectionFailure(source, null, 'the time given to the download ran out');
 
 /** The download error a failure of the device's storage or of a check comes to. */
 export function failureOfFile(source: string, error: LocalFailure | CheckFailure): DownloadError {
-  if (error instanceof CheckFailure) return localFailure(source, error.message, 'damaged');
+  if (error instanceof CheckFailure) return localFailure(source, error.message, { fault: 'damaged' });
   if (!error.room) return localFailure(source, error.message);
-  return { ...localFailure(source, error.message, 'no-room'), ...(error.space && { space: error.space }) };
+  return localFailure(source, error.message, { fault: 'no-room', ...(error.space && { space: error.space }) });
 }

@@ -1,7 +1,8 @@
 // The time bounds of a transfer: its deadline, the waits between its tries, a try's connect and
 // idle timeouts, and the low-speed rule.
+import { repeat, type Timers } from '../timers.ts';
 import type { TransferPolicy } from './index.ts';
-import { cancellation, TimeUp } from './transfer-failures.ts';
+import { TimeUp } from './transfer-failures.ts';
 
 // the most a timer waits in one go in browsers and in node
 const LONGEST_TIMER = 2 ** 31 - 1;
@@ -9,10 +10,14 @@ const LONGEST_TIMER = 2 ** 31 - 1;
 /** The deadline of a transfer (a `Date.now()` time, or none): it ends a try at once and every wait between tries. */
 export class Deadline {
   private readonly outOfTime = new AbortController();
-  private readonly timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly cancel: () => void = () => {};
 
-  constructor(private readonly at: number | undefined) {
-    if (at !== undefined) this.timer = setTimeout(() => this.outOfTime.abort(), Math.min(Math.max(0, at - Date.now()), LONGEST_TIMER));
+  constructor(
+    private readonly at: number | undefined,
+    timers: Timers,
+  ) {
+    if (at !== undefined)
+      this.cancel = timers.setTimeout(() => this.outOfTime.abort(), Math.min(Math.max(0, at - Date.now()), LONGEST_TIMER));
   }
 
   /** Aborts once the deadline has passed (never without one). */
@@ -42,44 +47,33 @@ export class Deadline {
 
   /** Lets go of its timer. */
   end(): void {
-    clearTimeout(this.timer);
+    this.cancel();
   }
 }
 
-/** Waits `ms`; rejects with an "AbortError" once `signal` aborts. */
-export function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(cancellation());
-    const stop = () => {
-      clearTimeout(timer);
-      reject(cancellation());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', stop);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', stop, { once: true });
-  });
-}
-
 /** Calls `cut` after `ms` unless the returned function is called first. */
-export function cutAfter(ms: number, cut: () => void): () => void {
-  const timer = setTimeout(cut, ms);
-  return () => clearTimeout(timer);
-}
+export const cutAfter = (ms: number, cut: () => void, timers: Timers): (() => void) => timers.setTimeout(cut, ms);
 
 /**
  * Every `windowMs` while a body is read, calls `cut` when fewer than `bytesPerSecond` came over
  * that span (counted by `loaded`). The returned function stops it.
  */
-export function lowSpeedCheck({ bytesPerSecond, windowMs }: TransferPolicy['lowSpeed'], loaded: () => number, cut: () => void): () => void {
+export function lowSpeedCheck(
+  { bytesPerSecond, windowMs }: TransferPolicy['lowSpeed'],
+  loaded: () => number,
+  cut: () => void,
+  timers: Timers,
+): () => void {
   let since = Date.now();
   let before = loaded();
-  const timer = setInterval(() => {
-    const now = Date.now();
-    if ((loaded() - before) * 1000 < bytesPerSecond * (now - since)) cut();
-    since = now;
-    before = loaded();
-  }, windowMs);
-  return () => clearInterval(timer);
+  return repeat(
+    windowMs,
+    () => {
+      const now = Date.now();
+      if ((loaded() - before) * 1000 < bytesPerSecond * (now - since)) cut();
+      since = now;
+      before = loaded();
+    },
+    timers,
+  );
 }

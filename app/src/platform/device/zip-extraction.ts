@@ -8,7 +8,8 @@ import { Inflate } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
 import { chunkReader, type ChunkReader } from './byte-chunks.ts';
 import { DAMAGED_ARCHIVE, NOT_ENOUGH_SPACE } from './index.ts';
-import { cancellation, isNoRoom } from './transfer-core.ts';
+import { cancellation } from '../cancellation.ts';
+import { isNoRoom } from './transfer-failures.ts';
 import { messageOf } from '../message-of.ts';
 
 // zip.js's own workers would need a script of their own; it only reads the directory here
