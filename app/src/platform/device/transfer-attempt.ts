@@ -4,7 +4,7 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
 import { chunkReader } from './byte-chunks.ts';
 import { boundPassed, fileBound, type FileBound } from './file-bound.ts';
-import type { PartialState, PartialWriter, TransferRequest } from './transfer-core.ts';
+import type { PartialState, PartialWriter, TransferRequest } from './transfer-types.ts';
 import { cancellation } from '../cancellation.ts';
 import { requestBounds } from './transfer-policy.ts';
 import type { Timers } from '../timers.ts';

@@ -1,5 +1,5 @@
 // What a transfer reads from an answer's head: the file's validator, its length and the range sent.
-import type { Validator } from './transfer-core.ts';
+import type { Validator } from './transfer-types.ts';
 
 // A weak ETag ("W/...") may stay the same when the bytes change: `If-Range` must never use one.
 export function validatorOf(headers: Headers): Validator | null {
