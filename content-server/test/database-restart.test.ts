@@ -87,12 +87,13 @@ describe.skipIf(!POSTGRES_TESTS)('while PostgreSQL restarts', () => {
         const [what, path] = asks()[kind] as [string, string];
         const started = performance.now();
         const answer = await ask(what, path);
-        answers.push({ ...answer, during: started >= downAt && started <= upAt });
+        // in flight at some moment while the database was down (a request may have begun before)
+        answers.push({ ...answer, during: started <= upAt && performance.now() >= downAt });
       }
     });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    downAt = performance.now();
     await cluster.down();
+    downAt = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await cluster.up();
     upAt = performance.now();
