@@ -17,7 +17,6 @@ import {
   openPlaylist,
   swipeNote,
   waitForLesson,
-  waitForLessons,
   writeNote,
 } from './support/lessons-page.ts';
 import type { ServedBuild } from './support/served-build.ts';
