@@ -8,17 +8,7 @@ import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '.
 import { launchChromium } from './support/chromium.ts';
 import { SCREENSHOTS } from './support/demo-app.ts';
 import { closeRows, openHome, openSideMenu, ROW, rowWithTitle, swipeOpen, tapMenuRow, waitForRows } from './support/home-page.ts';
-import {
-  arrived,
-  hash,
-  lessonRow,
-  menuTo,
-  NOTE_ROW,
-  openPlaylist,
-  swipeNote,
-  waitForLesson,
-  writeNote,
-} from './support/lessons-page.ts';
+import { arrived, hash, lessonRow, menuTo, NOTE_ROW, openPlaylist, swipeNote, waitForLesson, writeNote } from './support/lessons-page.ts';
 import type { ServedBuild } from './support/served-build.ts';
 import { startSlowProxy, type SlowProxy } from './support/slow-proxy.ts';
 import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './support/test-builds.ts';
