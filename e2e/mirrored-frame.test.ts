@@ -270,6 +270,32 @@ describe('the frame at 320 px', () => {
   );
 });
 
+describe('the hold on Android', () => {
+  it.each(['urd', 'eng'] as const)('in %s uncovers the buttons at the right edge, the row moving left', async (language) => {
+    const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+    const context = await browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'en-US', userAgent: android });
+    try {
+      const page = await context.newPage();
+      await openHome(page, built.url, 3);
+      if (language === 'urd') await switchTo(page, 'urd');
+      const row = page.locator(rowWithTitle(language === 'urd' ? 'ڈائری لکھنے کی عادت' : 'Keeping a journal'));
+      const box = (await row.locator('> ion-item').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      await expect.poll(() => row.evaluate((element) => element.classList.contains('hold-options-shown'))).toBe(true);
+      await expect.poll(async () => (await row.locator('> ion-item').boundingBox())!.x).toBeLessThan(box.x);
+      expect(await sideOf(page, `${rowWithTitle(language === 'urd' ? 'ڈائری لکھنے کی عادت' : 'Keeping a journal')} ion-item-option`)).toBe(
+        'right',
+      );
+      if (language === 'urd') await page.screenshot({ path: join(SCREENSHOTS, 'frame-home-held-urdu-320.png') });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('rows that fit', () => {
   it('put the status under the description, leaving the title half the row, at 320 and 390 px in both languages', async () => {
     const context = await browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'en-US' });
