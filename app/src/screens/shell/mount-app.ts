@@ -40,8 +40,8 @@ export interface MountOptions {
 const currentAddress = () => location.hash.replace(/^#/, '');
 
 /**
- * Builds the shell into `root` (the side menu from the start of the language's lines, the navigation bar and content area
- * of each screen). Under the preparing overlay it waits until screens may read the store, then
+ * Builds the shell into `root` (the side menu from the side the language reads from, the
+ * navigation bar and content area of each screen). Under the preparing overlay it waits until screens may read the store, then
  * opens the current address ("/app/home" when it matches no screen) and follows the page's
  * history and links. Completes at once with the app's context, which hands the screens the
  * app's stores, download service and language service besides what `options` gives.
