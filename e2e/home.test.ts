@@ -227,8 +227,9 @@ describe('the home screen with web device services, in an en-US browser', () => 
           heading: 'rtl-text',
           paragraph: 'rtl-text',
           chevron: 'null hidden',
-          thumbnail: 'end',
-          iconSpace: 'start',
+          // under the mirrored document: the right edge, the left edge
+          thumbnail: 'start',
+          iconSpace: 'end',
         }),
       ]),
     );

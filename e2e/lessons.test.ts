@@ -206,8 +206,9 @@ describe('in Urdu', () => {
           thumbnail: row.querySelector('ion-thumbnail')!.getAttribute('slot'),
         })),
       );
+      // under the mirrored document the start slot is the right edge
       expect(new Set(layout.map((row) => JSON.stringify(row)))).toEqual(
-        new Set([JSON.stringify({ row: 'item-icon-left', heading: 'rtl-text', chevron: true, thumbnail: 'end' })]),
+        new Set([JSON.stringify({ row: 'item-icon-left', heading: 'rtl-text', chevron: true, thumbnail: 'start' })]),
       );
       expect(await page.locator('tavit-lessons ion-title').innerText()).toBe('اسباق');
       await page.screenshot({ path: join(SCREENSHOTS, 'lessons-urdu.png') });
@@ -225,7 +226,7 @@ describe('in Urdu', () => {
           tab: screen.querySelector('.lesson-tab-row')!.classList.contains('rtl-text'),
         };
       });
-      expect(card).toEqual({ header: true, avatar: 'end', description: true, tab: true });
+      expect(card).toEqual({ header: true, avatar: 'start', description: true, tab: true });
       // the picture sits at the right edge of the card, the titles to its left
       const header = page.locator('tavit-lesson .lesson-card-header');
       const [row, picture, titles] = await Promise.all(

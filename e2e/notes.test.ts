@@ -248,7 +248,8 @@ describe('in Urdu', () => {
       chevron: item.querySelector('ion-icon')!.classList.contains('hide'),
       iconSpace: item.querySelector('.item-icon-space')!.getAttribute('slot'),
     }));
-    expect(row).toEqual({ heading: 'rtl-text', paragraph: 'note-excerpt rtl-text', chevron: true, iconSpace: 'start' });
+    // under the mirrored document the end slot is the left edge
+    expect(row).toEqual({ heading: 'rtl-text', paragraph: 'note-excerpt rtl-text', chevron: true, iconSpace: 'end' });
     await page.screenshot({ path: join(SCREENSHOTS, 'notes-urdu.png') });
     expect(await axeViolations(page, 'tavit-notes')).toEqual([]);
 

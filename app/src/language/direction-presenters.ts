@@ -2,7 +2,13 @@ import { noChange, type ElementPart } from 'lit';
 import { AsyncDirective, directive, PartType, type PartInfo } from 'lit/async-directive.js';
 import { languageService } from './index.ts';
 import { events, LANGUAGE_CHANGED_EVENT } from '../platform/events.ts';
-import { applyBodyDirection, applyListItemDirection, applySideMenuItemDirection, applyTextDirection } from './direction-rules.ts';
+import {
+  applyBodyDirection,
+  applyDocumentDirection,
+  applyListItemDirection,
+  applySideMenuItemDirection,
+  applyTextDirection,
+} from './direction-rules.ts';
 
 type Rule = (element: Element, rtl: boolean) => void;
 
@@ -62,4 +68,12 @@ export const languageSideMenuItem = presenter(applySideMenuItemDirection);
 /** Puts "rtl-language" or "ltr-language" on the page body, once for the whole app. */
 export function languageBodyClass(body: Element = document.body): () => void {
   return presentDirection(body, applyBodyDirection);
+}
+
+/**
+ * Puts dir="rtl" or "ltr" on the document, once for the whole app. Attach it before any other
+ * presenter: those read their sides under the document's direction, and hear a switch after it.
+ */
+export function languageDocumentDirection(root: Element = document.documentElement): () => void {
+  return presentDirection(root, applyDocumentDirection);
 }

@@ -1,16 +1,18 @@
 import { noChange, type ElementPart } from 'lit';
 import { AsyncDirective, directive, PartType, type PartInfo } from 'lit/async-directive.js';
 import { presentDirection } from './direction-presenters.ts';
+import { slotAt } from './direction-rules.ts';
 
 /**
  * The lesson card's header: right to left, "rtl-text" and the avatar picture (the row's
- * `ion-avatar`) at the right edge; left to right, both back. Applying it twice changes nothing.
+ * `ion-avatar`) at the right edge; left to right, both back; the edge is read under the
+ * document's direction. Applying it twice changes nothing.
  */
 export function applyAvatarDirection(header: Element, rtl: boolean): void {
   header.classList.toggle('rtl-text', rtl);
   const avatar = header.querySelector(':scope > ion-avatar');
-  const [from, to] = rtl ? ['start', 'end'] : ['end', 'start'];
-  if (avatar?.getAttribute('slot') === from) avatar.setAttribute('slot', to);
+  const slot = avatar?.getAttribute('slot');
+  if (slot === 'start' || slot === 'end') avatar!.setAttribute('slot', slotAt(header, rtl ? 'right' : 'left'));
 }
 
 class LanguageAvatar extends AsyncDirective {

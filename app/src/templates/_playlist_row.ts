@@ -7,7 +7,7 @@ import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { optionsBehindRowsBuilt } from '../widgets/options-behind-rows.ts';
-import type { OptionSide } from './option-side.ts';
+import { itemOptionsTemplate, type OptionSide } from './option-side.ts';
 
 /** What a row asks of the home screen. */
 export type PlaylistRowScreen = Pick<
@@ -25,7 +25,7 @@ export type PlaylistRowScreen = Pick<
 // The options' place is there from the start, so that the first swipe finds the row swipeable; the
 // button in it comes once the first screen has drawn.
 function optionButtons(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
-  return html`<ion-item-options side=${side}>${optionsBehindRowsBuilt() ? optionButton(home, row) : nothing}</ion-item-options>`;
+  return itemOptionsTemplate(side, optionsBehindRowsBuilt() ? optionButton(home, row) : nothing);
 }
 
 function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult {
@@ -77,17 +77,23 @@ function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
   >`;
 }
 
+// the row's status note, with the bytes of a download under way
+function statusTemplate(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult {
+  const bytes = home.statusBytes(row);
+  return html`<ion-note class="status-note" ${languageText()}>${home.statusNote(row)}</ion-note>
+    ${bytes ? html`<ion-note class="status-bytes">${bytes}</ion-note>` : nothing}`;
+}
+
 /**
- * One playlist row: thumbnail, title and description (with the removed note), the status column
- * (the downloaded mark, the row's status note with the bytes of a download under way, then the
- * chevron), the row's download control at its end side, and the option button behind the row
- * (once the first screen has drawn).
+ * One playlist row: thumbnail, title and description (with the removed note), the status note on
+ * a line of its own under them (so that a long waiting or progress text leaves the title its
+ * width on a phone), the status column (the downloaded mark, then the chevron), the row's download
+ * control at its end side, and the option button behind the row (once the first screen has drawn).
  * The row opens by a button named by its title and stretched over the whole row, so that the
  * download control beside it is a button of its own and never one inside another.
  */
 export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
   const image = home.getPlaylistImage(row);
-  const bytes = home.statusBytes(row);
   const { translation } = row;
   return html`<ion-item-sliding class="playlist" data-playlist-id=${row.id} ?disabled=${!home.isSwipeable} ${holdForOptions(row.id)}>
     <ion-item detail="false" class="playlist-row item-icon-right ${classMap({ dimmed: home.isDimmed(row.id) })}" ${languageListItem()}>
@@ -97,12 +103,11 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
         <button type="button" class="row-open" aria-labelledby=${`playlist-title-${row.id}`} @click=${() => home.handleListItemClick(row.id)}></button>
         <p dir="auto">${translation.description}</p>
         ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
+        <div class="status-line">${statusTemplate(home, row)}</div>
       </ion-label>
       <div slot="end" class="item-icon-space">
         <div class="row-status">
           ${downloadedMark(row)}
-          <ion-note class="status-note" ${languageText()}>${home.statusNote(row)}</ion-note>
-          ${bytes ? html`<ion-note class="status-bytes">${bytes}</ion-note>` : nothing}
         </div>
         <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
         ${downloadControl(home, row)}

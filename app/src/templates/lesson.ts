@@ -13,7 +13,7 @@ import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { noteTimeTemplate } from './note-time.ts';
 import { playOnOpen } from '../screens/shell/tap-intent.ts';
-import { optionSide } from './option-side.ts';
+import { itemOptionsTemplate, optionSide } from './option-side.ts';
 import { unavailableTemplate } from './_unavailable.ts';
 
 function card(screen: LessonController): TemplateResult | typeof nothing {
@@ -46,10 +46,11 @@ function noteRow(screen: LessonController, note: NoteRecord): TemplateResult {
         <p class="note-date"><em>- ${mediumDate(note.displayable_date)}</em></p>
       </ion-label>
     </ion-item>
-    <ion-item-options side=${optionSide(screen.isSwipeable)}>
-      <ion-item-option class="note-edit" @click=${() => void screen.openJournalForm(note.id)}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
-      <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote(note.id)}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>
-    </ion-item-options>
+    ${itemOptionsTemplate(
+      optionSide(screen.isSwipeable),
+      html`<ion-item-option class="note-edit" @click=${() => void screen.openJournalForm(note.id)}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
+        <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote(note.id)}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>`,
+    )}
   </ion-item-sliding>`;
 }
 

@@ -4,7 +4,7 @@ import { translateKey } from '../language/translate-directive.ts';
 /** What a screen puts in the navigation bar. */
 export interface NavBar {
   title: unknown;
-  /** Buttons at the left, after the back button. */
+  /** Buttons at the start of the bar (the left; the right in a right-to-left language), after the back button. */
   start?: TemplateResult | typeof nothing;
   end?: TemplateResult | typeof nothing;
   /** Shown only when the current screen has a previous screen in its history. */

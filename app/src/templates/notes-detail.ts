@@ -7,7 +7,7 @@ import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { journalFormModalTemplate } from './_journal_form_modal.ts';
 import { navBarTemplate, type NavBar } from './nav-bar.ts';
 import { noteTimeTemplate } from './note-time.ts';
-import { optionSide } from './option-side.ts';
+import { itemOptionsTemplate, optionSide } from './option-side.ts';
 import { unavailableTemplate } from './_unavailable.ts';
 
 function lessonSection(screen: NotesDetailController): TemplateResult {
@@ -56,10 +56,11 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
                 ${noteTimeTemplate(note.position_seconds, { lessonUrl: screen.getLessonUrl() })}
                 <ion-label class="ion-text-wrap"><p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p></ion-label>
               </ion-item>
-              <ion-item-options side=${optionSide(screen.isSwipeable)}>
-                <ion-item-option class="note-edit" @click=${() => screen.openJournalForm()}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
-                <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote()}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>
-              </ion-item-options>
+              ${itemOptionsTemplate(
+                optionSide(screen.isSwipeable),
+                html`<ion-item-option class="note-edit" @click=${() => screen.openJournalForm()}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
+                  <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote()}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>`,
+              )}
             </ion-item-sliding>`
             : nothing
         }

@@ -26,6 +26,7 @@ export function sideMenuListTemplate(menu: SideMenuController): TemplateResult {
               detail="false"
               lines="none"
               lang=${entry.twoLetterCode}
+              dir=${entry.direction}
               class="menu-row language-selector language-selector-${entry.threeLetterCode} ${menu.getLanguageClasses(entry.direction, index)}"
               @click=${() => menu.changeLanguage(entry.threeLetterCode, entry.direction)}
             >

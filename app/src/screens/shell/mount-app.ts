@@ -9,7 +9,7 @@ import { languageService, TRANSLATIONS } from '../../language/index.ts';
 import { sideMenuListTemplate } from '../../templates/side-menu-list.ts';
 import { buildPastView } from '../../widgets/in-view-first-layout.ts';
 import { buildOptionsBehindRows, buildOptionsBehindRowsOnTouch } from '../../widgets/options-behind-rows.ts';
-import { languageBodyClass } from '../../language/direction-presenters.ts';
+import { languageBodyClass, languageDocumentDirection } from '../../language/direction-presenters.ts';
 import { setAppContext, type AppContext } from './app-context.ts';
 import { createBrowserHistory, type BrowserHistory } from './browser-history.ts';
 import './nav-view.ts';
@@ -40,8 +40,8 @@ export interface MountOptions {
 const currentAddress = () => location.hash.replace(/^#/, '');
 
 /**
- * Builds the shell into `root` (the side menu from the left, the navigation bar and content area
- * of each screen). Under the preparing overlay it waits until screens may read the store, then
+ * Builds the shell into `root` (the side menu from the side the language reads from, the
+ * navigation bar and content area of each screen). Under the preparing overlay it waits until screens may read the store, then
  * opens the current address ("/app/home" when it matches no screen) and follows the page's
  * history and links. Completes at once with the app's context, which hands the screens the
  * app's stores, download service and language service besides what `options` gives.
@@ -89,7 +89,14 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   root.append(app);
   buildOptionsBehindRowsOnTouch(root);
 
+  // the document's direction first: every other presenter reads its sides under it
+  languageDocumentDirection(document.documentElement);
   languageBodyClass(document.body);
+  // the toolkit reads which edge the menu's side lies at only when the side is set
+  events.listen(LANGUAGE_CHANGED_EVENT, () => {
+    menu.side = 'end';
+    menu.side = 'start';
+  });
   // screen readers pronounce the page in its language
   const pageLanguage = () => {
     const { language } = languageService.getLanguage();

@@ -218,12 +218,13 @@ export class Navigation<S extends BuiltScreen = BuiltScreen> {
   }
 
   /**
-   * Whether the current screen shows a back button: it was not opened without one, and it has a
-   * previous screen or is a root other than home (Back then goes home).
+   * Whether the current screen shows a back button: it is not a root screen (home, the notes
+   * list: never, however reached), it was not opened without one, and it has a previous screen or
+   * is a root of its history other than home (Back then goes home).
    */
   canGoBack(): boolean {
     const entry = this.stack[this.position];
-    return entry !== undefined && !entry.disableBack && (this.position > 0 || !this.rootIsHome());
+    return entry !== undefined && !entry.route.state.root && !entry.disableBack && (this.position > 0 || !this.rootIsHome());
   }
 
   /** Called after every change of the current screen; returns a function that stops it. */

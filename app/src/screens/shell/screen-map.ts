@@ -14,6 +14,8 @@ export interface ScreenState {
   readonly screen: string;
   /** Built screens of this state stay in the view cache until it is cleared; otherwise each visit builds anew. */
   readonly cache: boolean;
+  /** A root screen (home, the notes list) never shows a back button, however it was reached. */
+  readonly root: boolean;
 }
 
 /** One state with the parameters of one address. */
@@ -30,6 +32,7 @@ export interface ChildState {
   url: string;
   screen: string;
   cache?: boolean;
+  root?: boolean;
 }
 
 interface CompiledState {
@@ -81,7 +84,7 @@ export interface ScreenMap {
  */
 export function createScreenMap(parent: { name: string; url: string }, children: readonly ChildState[], fallback: string): ScreenMap {
   const compiled = children.map((child) =>
-    compile({ name: child.name, url: parent.url + child.url, screen: child.screen, cache: child.cache ?? true }),
+    compile({ name: child.name, url: parent.url + child.url, screen: child.screen, cache: child.cache ?? true, root: child.root ?? false }),
   );
   const byName = new Map(compiled.map((entry) => [entry.state.name, entry]));
 

@@ -5,8 +5,8 @@ export const SCREEN_MAP = createScreenMap(
   { name: 'app', url: '/app' },
   [
     // home and the notes list are rebuilt on every visit; so is a lesson, so that going back to it plays its video anew
-    { name: 'app.home', url: '/home', screen: 'tavit-home', cache: false },
-    { name: 'app.notes', url: '/notes', screen: 'tavit-notes', cache: false },
+    { name: 'app.home', url: '/home', screen: 'tavit-home', cache: false, root: true },
+    { name: 'app.notes', url: '/notes', screen: 'tavit-notes', cache: false, root: true },
     { name: 'app.note', url: '/notes/:noteId', screen: 'tavit-note' },
     { name: 'app.lessons', url: '/playlists/:playlistId/lessons', screen: 'tavit-lessons' },
     { name: 'app.lesson', url: '/playlists/:playlistId/lessons/:lessonId', screen: 'tavit-lesson', cache: false },

@@ -167,6 +167,20 @@ describe('Navigation', () => {
     expect(nav.canGoBack()).toBe(true);
   });
 
+  it.each(['/app/home', '/app/notes'])(
+    'never shows Back on the root screen %s, even when a typed address opens it above a lesson',
+    (root) => {
+      const nav = navigation();
+      nav.open('/app/playlists/1/lessons');
+      nav.open('/app/playlists/1/lessons/5');
+      nav.open(root);
+      expect(names(nav)).toEqual(['/app/playlists/1/lessons', '/app/playlists/1/lessons/5', root]);
+      expect(nav.canGoBack()).toBe(false);
+      nav.open('/app/notes/3');
+      expect(nav.canGoBack()).toBe(true);
+    },
+  );
+
   it('hides the back button of a screen opened without one, even with a previous screen', () => {
     const nav = navigation();
     nav.open('/app/home');
