@@ -17,15 +17,18 @@ export type PlaylistRowScreen = Pick<
   | 'statusBytes'
   | 'isDimmed'
   | 'isInProgress'
+  | 'isControlDisabled'
+  | 'downloadedInOther'
   | 'isSwipeable'
   | 'handleListItemClick'
   | 'managePlaylistOnClick'
 >;
 
 // The options' place is there from the start, so that the first swipe finds the row swipeable; the
-// button in it comes once the first screen has drawn.
+// button in it comes once the first screen has drawn. Revealed, the options are an item of the list
+// of their own: a list holds only items.
 function optionButtons(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
-  return html`<ion-item-options side=${side}>${optionsBehindRowsBuilt() ? optionButton(home, row) : nothing}</ion-item-options>`;
+  return html`<ion-item-options side=${side} role="listitem">${optionsBehindRowsBuilt() ? optionButton(home, row) : nothing}</ion-item-options>`;
 }
 
 function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult {
@@ -37,6 +40,7 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult
       color=${downloaded ? 'danger' : 'primary'}
       aria-label=${label}
       aria-busy=${busy ? 'true' : 'false'}
+      ?disabled=${home.isControlDisabled(row.id)}
       @click=${() => void home.managePlaylistOnClick(row.id)}
     >
       ${
@@ -63,10 +67,17 @@ function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateRes
     fill="clear"
     aria-label=${label}
     title=${label}
+    ?disabled=${home.isControlDisabled(row.id)}
     @click=${() => void home.managePlaylistOnClick(row.id)}
   >
     <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>
   </ion-button>`;
+}
+
+// a bundle is per language: the row says when the playlist is on the device in the other one only
+function otherLanguageMark(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult | typeof nothing {
+  if (!home.downloadedInOther(row)) return nothing;
+  return html`<ion-note class="other-language-mark" ${languageText()}>${translate('PROCESSES.DOWNLOADED_IN_OTHER')}</ion-note>`;
 }
 
 // a mark that a row's bundle is on the device, in both views
@@ -78,10 +89,11 @@ function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
 }
 
 /**
- * One playlist row: thumbnail, title and description (with the removed note), the status column
- * (the downloaded mark, the row's status note with the bytes of a download under way, then the
- * chevron), the row's download control at its end side, and the option button behind the row
- * (once the first screen has drawn).
+ * One playlist row: thumbnail (an empty box of its size where none is shown), title and
+ * description (with the removed note), the status column (the downloaded mark or the mark of a
+ * download in the other language, the row's status note with the bytes of a download under way,
+ * then the chevron), the row's download control at its end side, disabled offline where it could
+ * do nothing, and the option button behind the row (once the first screen has drawn).
  * The row opens by a button named by its title and stretched over the whole row, so that the
  * download control beside it is a button of its own and never one inside another.
  */
@@ -91,7 +103,7 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
   const { translation } = row;
   return html`<ion-item-sliding class="playlist" data-playlist-id=${row.id} ?disabled=${!home.isSwipeable} ${holdForOptions(row.id)}>
     <ion-item detail="false" class="playlist-row item-icon-right ${classMap({ dimmed: home.isDimmed(row.id) })}" ${languageListItem()}>
-      <ion-thumbnail slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
+      <ion-thumbnail slot="start" class=${classMap({ empty: !image })}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
       <ion-label class="ion-text-wrap">
         <h2 dir="auto" id=${`playlist-title-${row.id}`}>${translation.title}</h2>
         <button type="button" class="row-open" aria-labelledby=${`playlist-title-${row.id}`} @click=${() => home.handleListItemClick(row.id)}></button>
@@ -100,7 +112,7 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
       </ion-label>
       <div slot="end" class="item-icon-space">
         <div class="row-status">
-          ${downloadedMark(row)}
+          ${downloadedMark(row)} ${otherLanguageMark(home, row)}
           <ion-note class="status-note" ${languageText()}>${home.statusNote(row)}</ion-note>
           ${bytes ? html`<ion-note class="status-bytes">${bytes}</ion-note>` : nothing}
         </div>

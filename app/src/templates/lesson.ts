@@ -37,6 +37,7 @@ function card(screen: LessonController): TemplateResult | typeof nothing {
   </ion-list>`;
 }
 
+// revealed, the option buttons are an item of the list of their own: a list holds only items
 function noteRow(screen: LessonController, note: NoteRecord): TemplateResult {
   return html`<ion-item-sliding class="note" data-note-id=${note.id} ?disabled=${!screen.isSwipeable} ${holdForOptions()}>
     <ion-item class="note-row">
@@ -46,7 +47,7 @@ function noteRow(screen: LessonController, note: NoteRecord): TemplateResult {
         <p class="note-date"><em>- ${mediumDate(note.displayable_date)}</em></p>
       </ion-label>
     </ion-item>
-    <ion-item-options side=${optionSide(screen.isSwipeable)}>
+    <ion-item-options side=${optionSide(screen.isSwipeable)} role="listitem">
       <ion-item-option class="note-edit" @click=${() => void screen.openJournalForm(note.id)}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
       <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote(note.id)}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>
     </ion-item-options>

@@ -44,6 +44,7 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
     return html`${navBarTemplate({ back: navBar.back, title: '' })}
       <ion-content class="note-detail-content">${unavailableTemplate('ERRORS.NOT_FOUND', navBar.home)} ${form}</ion-content>`;
   }
+  // revealed, the note's option buttons are an item of the list of their own: a list holds only items
   return html`${navBarTemplate({ back: navBar.back, title: date })}
     <ion-content class="note-detail-content">
       ${lessonSection(screen)}
@@ -56,7 +57,7 @@ export function notesDetailTemplate(screen: NotesDetailController, navBar: Pick<
                 ${noteTimeTemplate(note.position_seconds, { lessonUrl: screen.getLessonUrl() })}
                 <ion-label class="ion-text-wrap"><p class="note-entry" dir="auto" ${languageText()}>${note.entry}</p></ion-label>
               </ion-item>
-              <ion-item-options side=${optionSide(screen.isSwipeable)}>
+              <ion-item-options side=${optionSide(screen.isSwipeable)} role="listitem">
                 <ion-item-option class="note-edit" @click=${() => screen.openJournalForm()}>${translateKey('BUTTONS.EDIT_NOTE')}</ion-item-option>
                 <ion-item-option class="note-delete" color="danger" @click=${() => void screen.deleteNote()}>${translateKey('BUTTONS.DELETE_NOTE')}</ion-item-option>
               </ion-item-options>
