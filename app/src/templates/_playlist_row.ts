@@ -35,12 +35,13 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult
   const downloaded = row.downloaded === 1;
   const label = translate(downloaded ? 'BUTTONS.REMOVE' : 'BUTTONS.DOWNLOAD');
   const busy = home.isInProgress(row.id);
+  const disabled = home.isControlDisabled(row.id);
   return html`<ion-item-option
-      class="option-button"
+      class="option-button ${classMap({ disabled })}"
       color=${downloaded ? 'danger' : 'primary'}
       aria-label=${label}
       aria-busy=${busy ? 'true' : 'false'}
-      ?disabled=${home.isControlDisabled(row.id)}
+      aria-disabled=${disabled ? 'true' : 'false'}
       @click=${() => void home.managePlaylistOnClick(row.id)}
     >
       ${
@@ -55,6 +56,7 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult
 /**
  * The row's own download control at its end side, always in view: Download, Remove (beside the
  * check mark) or Stop while its operation runs; it does what the option button behind the row does.
+ * Disabled, it stays a button that says why (not the toolkit's disabled button, which takes no tap).
  */
 function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult {
   const busy = home.isInProgress(row.id);
@@ -62,12 +64,13 @@ function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateRes
   const key = busy ? 'BUTTONS.STOP' : downloaded ? 'BUTTONS.REMOVE' : 'BUTTONS.DOWNLOAD';
   const label = translate(key);
   const icon = busy ? 'stop-circle' : downloaded ? 'close-circle' : 'cloud-download';
+  const disabled = home.isControlDisabled(row.id);
   return html`<ion-button
-    class="row-download ${classMap({ busy, downloaded: !busy && downloaded })}"
+    class="row-download ${classMap({ busy, downloaded: !busy && downloaded, disabled })}"
     fill="clear"
     aria-label=${label}
     title=${label}
-    ?disabled=${home.isControlDisabled(row.id)}
+    aria-disabled=${disabled ? 'true' : 'false'}
     @click=${() => void home.managePlaylistOnClick(row.id)}
   >
     <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>

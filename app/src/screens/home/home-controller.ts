@@ -310,7 +310,7 @@ export class HomeController extends ScreenController {
     return inArray(this.inaccessiblePlaylists, playlistId);
   }
 
-  /** Whether the row's download controls are shown disabled: offline, where there is nothing to download with and nothing to stop. */
+  /** Whether the row's download controls are shown disabled (a tap on them says why): offline, where there is nothing to download with and nothing to stop. */
   isControlDisabled(playlistId: number): boolean {
     return this.isDimmed(playlistId) && !this.isInProgress(playlistId);
   }
@@ -339,9 +339,11 @@ export class HomeController extends ScreenController {
   /**
    * The option button: on a downloaded row asks whether to remove it, then removes it; otherwise
    * downloads it. While the playlist's download runs it asks whether to stop it; while its removal
-   * runs it does nothing. Completes when the operation it started has ended.
+   * runs it does nothing; disabled (offline), it says why the row cannot open. Completes when the
+   * operation it started has ended.
    */
   async managePlaylistOnClick(playlistId: number): Promise<void> {
+    if (this.isControlDisabled(playlistId)) return void this.sayWhyClosed(playlistId);
     const { downloads } = this.deps;
     const state = downloads.state(playlistId);
     if (state?.operation === 'download') return this.askToStop(playlistId);

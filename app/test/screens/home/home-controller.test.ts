@@ -363,18 +363,22 @@ describe('offline, and opening a row', () => {
     ]);
     home.handleListItemClick(ids[1]!);
     home.handleListItemClick(urduOnly!);
+    // its disabled controls say the same, and download nothing
+    await home.managePlaylistOnClick(urduOnly!);
     home.handleListItemClick(ids[0]!);
     expect(ui.calls).toEqual([
       'toast This playlist needs the internet, or to be downloaded to your device. | 3000',
       'toast Downloaded in Urdu | 3000',
+      'toast Downloaded in Urdu | 3000',
     ]);
+    expect(fixture.downloads.state(urduOnly!)).toBeUndefined();
     expect(fixture.nav.currentRoute()?.state.name).toBe('app.lessons');
     fixture.nav.goBack(1);
     // online the mark stays and the row opens: its own language streams
     device.network.setOnline(true);
     expect([home.isControlDisabled(urduOnly!), home.downloadedInOther(home.getPlaylistById(urduOnly!)!)]).toEqual([false, true]);
     home.handleListItemClick(urduOnly!);
-    expect(ui.calls).toHaveLength(2);
+    expect(ui.calls).toHaveLength(3);
     expect(fixture.nav.currentRoute()).toMatchObject({ state: { name: 'app.lessons' }, params: { playlistId: String(urduOnly) } });
   });
 
