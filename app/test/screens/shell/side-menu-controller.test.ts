@@ -269,7 +269,13 @@ describe('contactUs', () => {
     const opened: EmailMessage[] = [];
     menu = menuOn(deviceWith({ email: { isAvailable: async () => true, open: async (message) => void opened.push(message) } }));
     await menu.contactUs();
-    expect(opened).toEqual([{ to: [CONTACT_EMAIL], subject: 'About Your App', body: '', isHtml: true }]);
+    languageService.setLanguage('urd', 'rtl');
+    await menu.contactUs();
+    languageService.setLanguage('eng', 'ltr');
+    expect(opened).toEqual([
+      { to: [CONTACT_EMAIL], subject: 'About Your App', body: '', isHtml: true },
+      { to: [CONTACT_EMAIL], subject: 'آپ کی ایپ کے بارے میں', body: '', isHtml: true },
+    ]);
   });
 
   it.each([
