@@ -3,22 +3,17 @@
 // download running with its question up, option buttons revealed, and Sync Now's endings. Every
 // tap is answered, and the accessibility checks find nothing in any of these states.
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE, editPlaylistTranslation, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
-import { launchChromium } from './support/chromium.ts';
+import { editPlaylistTranslation } from '../content-server/src/index.ts';
+import { SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { answerPopup, closeRows, openHome, rowTitles, rowWithTitle, settledRows, statusBytes, swipeOpen } from './support/home-page.ts';
 import { lessonRow, menuTo, swipeNote, waitForLesson, writeNote, NOTE_ROW } from './support/lessons-page.ts';
-import { startSlowProxy, type SlowProxy } from './support/slow-proxy.ts';
-import type { ServedBuild } from './support/served-build.ts';
-import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './support/test-builds.ts';
 
-// the screenshots the lead attaches: Urdu at the narrowest phone
-const SHOTS = join(fileURLToPath(new URL('../', import.meta.url)), '.tmp', 'screenshots', 'row-states');
+// the Urdu screenshots, at the narrowest phone
+const SHOTS = join(SCREENSHOTS, 'row-states');
 const NARROW = { viewport: { width: 320, height: 700 }, locale: 'en-US' };
 
 const PLAYLISTS = {
@@ -54,41 +49,18 @@ const TEXTS = {
 } as const;
 type Language = keyof typeof TEXTS;
 
-let data: string;
-let content: RunningContentServer;
-// the app reaches the content server through it, so that a download can be slowed and a feed cut
-let proxy: SlowProxy;
-let built: ServedBuild;
-let browser: Browser;
+const demo = useDemoApp('row-states', { proxied: true });
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-row-states-'));
-  proxy = await startSlowProxy();
-  content = await startContentServer({
-    dataDirectory: join(data, 'server'),
-    catalogue: DEMO_CATALOGUE,
-    port: 0,
-    publicBase: BUILT_CONTENT_SERVER,
-  });
-  proxy.target = content.url;
   mkdirSync(SHOTS, { recursive: true });
-  [built, browser] = await Promise.all([serveTestBuild(), launchChromium([reachContentServer(proxy.url)])]);
-  context = await browser.newContext(NARROW);
+  context = await demo.browser.newContext(NARROW);
   page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
-}, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await built?.close();
-  await content?.close();
-  await proxy?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
 });
+afterAll(() => context?.close());
 
 /** The accessibility violations inside each of `include`, at rest (no pointer over a button), one line each. */
 async function axeViolations(...include: string[]): Promise<string[]> {
@@ -136,7 +108,7 @@ async function download(title: string, remove: string): Promise<void> {
 
 describe('the Urdu texts', () => {
   it('reads the On Device warning and the empty notes list in Urdu', async () => {
-    await openHome(page, built.url, 3);
+    await openHome(page, demo.url, 3);
     await switchTo('urd');
     await page.locator('tavit-home .view-downloaded').click();
     expect(await page.locator('tavit-home .warning-row').innerText()).toBe(
@@ -158,7 +130,7 @@ describe('a download per language', () => {
     await download(PLAYLISTS.journal.eng, 'Remove');
     await switchTo('urd');
     await download(PLAYLISTS.breathing.urd, 'ہٹائیں');
-    const bundles = proxy.bytesSent(/^\/bundles\//);
+    const bundles = demo.proxy.bytesSent(/^\/bundles\//);
     const row = (title: string) => page.locator(rowWithTitle(title));
     const mark = (title: string) => row(title).locator('.other-language-mark');
 
@@ -177,7 +149,7 @@ describe('a download per language', () => {
     expect(await row(PLAYLISTS.journal.eng).locator('.downloaded-mark').count()).toBe(1);
     expect(await mark(PLAYLISTS.journal.eng).count()).toBe(0);
     expect(await axeViolations('tavit-home')).toEqual([]);
-    expect(proxy.bytesSent(/^\/bundles\//)).toBe(bundles);
+    expect(demo.proxy.bytesSent(/^\/bundles\//)).toBe(bundles);
   });
 });
 
@@ -235,8 +207,8 @@ describe('the states a row can be in, with the accessibility checks', () => {
     if (language === 'urd') await page.screenshot({ path: join(SHOTS, 'home-options-open-urdu.png') });
     await closeRows(page);
 
-    proxy.slow = /^\/bundles\//;
-    proxy.bytesPerSecond = 20_000;
+    demo.proxy.slow = /^\/bundles\//;
+    demo.proxy.bytesPerSecond = 20_000;
     try {
       await control(title).click();
       await expect.poll(() => statusBytes(page, title), { timeout: 20_000, interval: 50 }).not.toBe('');
@@ -250,7 +222,7 @@ describe('the states a row can be in, with the accessibility checks', () => {
       await answerPopup(page, texts.stopQuestion, texts.stop);
       await expect.poll(() => control(title).getAttribute('title'), { timeout: 20_000 }).toBe(texts.download);
     } finally {
-      proxy.slow = null;
+      demo.proxy.slow = null;
     }
   });
 
@@ -284,7 +256,7 @@ describe('Sync Now', () => {
       await sync();
       await toastSays(texts.upToDate, language === 'urd' ? 'sync-up-to-date-urdu.png' : undefined);
 
-      await editPlaylistTranslation(content.store, 'desk-stretches', language, { description: `Edited for ${language}.` });
+      await editPlaylistTranslation(demo.content.store, 'desk-stretches', language, { description: `Edited for ${language}.` });
       await sync();
       await toastSays(texts.updated);
       await expect
@@ -296,7 +268,7 @@ describe('Sync Now', () => {
         )
         .toBe(`Edited for ${language}.`);
 
-      proxy.cut = { path: /^\/api\/changelog\.json/, afterBytes: 0 };
+      demo.proxy.cut = { path: /^\/api\/changelog\.json/, afterBytes: 0 };
       await sync();
       const popup = page.locator('ion-alert');
       await popup.locator('button.alert-button').waitFor({ state: 'visible' });
