@@ -243,6 +243,30 @@ describe('the states a row can be in, with the accessibility checks', () => {
   });
 });
 
+describe('on Android', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+  it('passes the accessibility checks with a row’s option buttons held open', async () => {
+    const held = await demo.browser.newContext({ ...NARROW, userAgent: ANDROID });
+    try {
+      const android = await held.newPage();
+      await openHome(android, demo.url, 3);
+      const row = android.locator(rowWithTitle(PLAYLISTS.journal.eng));
+      const box = (await row.locator('h2').boundingBox())!;
+      await android.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await android.mouse.down();
+      await android.waitForTimeout(700);
+      await android.mouse.up();
+      await expect.poll(() => row.locator('ion-item-option').isVisible()).toBe(true);
+      await android.mouse.move(1, 1);
+      const results = await new AxeBuilder({ page: android }).include('tavit-home').analyze();
+      expect(results.violations.map((violation) => violation.id)).toEqual([]);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
 describe('Sync Now', () => {
   it.each(['urd', 'eng'] as const)(
     'in %s: says it is up to date, then updated after a change, and names the connection when the feed breaks off',
