@@ -49,6 +49,7 @@ export function playlistRowsOf(rows: readonly SqlRow[]): PlaylistRow[] {
     return {
       ...playlist,
       translation: { ...translation, current_path: currentPath(translation) },
+      downloaded_in_other: 0 as const,
       downloaded: translation.downloaded,
       completed: 0,
     };

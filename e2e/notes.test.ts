@@ -200,7 +200,7 @@ describe('in Urdu', () => {
     await page.locator('tavit-lesson .journal-tab').click();
     const box = page.locator('ion-modal.journal-form textarea');
     await box.waitFor({ state: 'visible' });
-    expect(await box.getAttribute('placeholder')).toBe('ویڈیو مجھے لگتا ہے ...');
+    expect(await box.getAttribute('placeholder')).toBe('اس ویڈیو سے مجھے یہ خیال آتا ہے...');
     expect(await page.locator('ion-modal.journal-form ion-textarea').getAttribute('class')).toContain('rtl-text');
     await page.waitForTimeout(400);
     await box.fill('لکھنا مجھے سکون دیتا ہے۔');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../../content-server/src/index.ts';
 import { launchChromium } from './chromium.ts';
 import type { ServedBuild } from './served-build.ts';
+import { startSlowProxy, type SlowProxy } from './slow-proxy.ts';
 import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './test-builds.ts';
 
 /** Where the journeys leave their screenshots for people to look at. */
@@ -22,17 +23,24 @@ export interface DemoApp {
   /** The built app's address, ending in "/". */
   readonly url: string;
   readonly browser: Browser;
+  /** The proxy between the app and the content server, with `proxied` (to slow a download or cut an answer). */
+  readonly proxy: SlowProxy;
 }
 
 /**
  * Starts the demo content server, the production build served against it (the test build, whose
  * content server this file's Chromium resolves to the file's own) and a Chromium before
  * the file's tests (and before its own start hooks, which may use them), and stops them after
- * its own end hooks. `chromiumArgs` adds flags to the browser's start.
+ * its own end hooks. `chromiumArgs` adds flags to the browser's start; `proxied` puts a slow
+ * proxy between the app and the content server.
  */
-export function useDemoApp(name: string, { chromiumArgs = [] }: { chromiumArgs?: readonly string[] } = {}): DemoApp {
+export function useDemoApp(
+  name: string,
+  { chromiumArgs = [], proxied = false }: { chromiumArgs?: readonly string[]; proxied?: boolean } = {},
+): DemoApp {
   let data: string | undefined;
   let content: RunningContentServer | undefined;
+  let proxy: SlowProxy | undefined;
   let built: ServedBuild | undefined;
   let browser: Browser | undefined;
 
@@ -44,8 +52,15 @@ export function useDemoApp(name: string, { chromiumArgs = [] }: { chromiumArgs?:
       port: 0,
       publicBase: BUILT_CONTENT_SERVER,
     });
+    if (proxied) {
+      proxy = await startSlowProxy();
+      proxy.target = content.url;
+    }
     mkdirSync(SCREENSHOTS, { recursive: true });
-    [built, browser] = await Promise.all([serveTestBuild(), launchChromium([reachContentServer(content.url), ...chromiumArgs])]);
+    [built, browser] = await Promise.all([
+      serveTestBuild(),
+      launchChromium([reachContentServer(proxy?.url ?? content.url), ...chromiumArgs]),
+    ]);
   }, 180_000);
 
   // end hooks run last-registered first, so the file's own contexts close before the browser does
@@ -53,6 +68,7 @@ export function useDemoApp(name: string, { chromiumArgs = [] }: { chromiumArgs?:
     await browser?.close();
     await built?.close();
     await content?.close();
+    await proxy?.close();
     if (data) rmSync(data, { recursive: true, force: true });
   });
 
@@ -69,6 +85,9 @@ export function useDemoApp(name: string, { chromiumArgs = [] }: { chromiumArgs?:
     },
     get browser() {
       return started(browser, 'browser');
+    },
+    get proxy() {
+      return started(proxy, 'proxy (asked for with `proxied`)');
     },
   };
 }

@@ -26,6 +26,7 @@ const english: TextTable = {
     DOWNLOADED: 'Downloaded',
     QUEUED: 'Waiting to download',
     WAITING_FOR_NETWORK: 'Waiting for the network',
+    DOWNLOADED_IN_OTHER: 'Downloaded in Urdu',
   },
   TITLES: {
     APP: 'Tavit',
@@ -92,6 +93,7 @@ const english: TextTable = {
     DOWNLOAD_DAMAGED: 'The download was damaged on its way. Please try again.',
     NOT_FOUND: 'Sorry, this could not be found.',
     NEEDS_INTERNET_OR_DOWNLOAD: 'This lesson needs the internet, or its playlist downloaded to your device.',
+    PLAYLIST_NEEDS_INTERNET: 'This playlist needs the internet, or to be downloaded to your device.',
   },
   STORAGE: {
     NEEDED: 'Needed:',
@@ -108,6 +110,8 @@ const english: TextTable = {
   },
   TOASTS: {
     NOTE_DELETED: 'Note deleted',
+    SYNC_UP_TO_DATE: 'Up to date',
+    SYNC_UPDATED: 'Updated',
   },
   HOME: {
     CONTINUE: 'Continue',
@@ -121,6 +125,7 @@ const urdu: TextTable = {
     DOWNLOADED: 'ڈاؤن لوڈ شدہ',
     QUEUED: 'ڈاؤن لوڈ کی باری کا انتظار ہے',
     WAITING_FOR_NETWORK: 'نیٹ ورک کا انتظار ہے',
+    DOWNLOADED_IN_OTHER: 'انگریزی میں ڈاؤن لوڈ شدہ',
   },
   TITLES: {
     APP: 'Tavit',
@@ -153,9 +158,8 @@ const urdu: TextTable = {
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'آپ انٹرنیٹ سے منسلک نہیں',
-    WARNING_ON_DEVICE:
-      'براہ مہربانی نوٹ کریں : آپ کو آپ کے آلے پر پلے لسٹ میں سے کسی حذف کرتے ہیں تو ، وہ اب کوئی بادل پر دستیاب ہو سکتی ہے',
-    NO_NOTES_AVAILABLE: 'معذرت، دستیاب نہیں نوٹوں سے ہیں',
+    WARNING_ON_DEVICE: 'براہِ مہربانی نوٹ کریں: اگر آپ اپنے آلے سے کوئی پلے لسٹ حذف کریں تو ہو سکتا ہے کہ وہ کلاؤڈ پر دوبارہ دستیاب نہ ہو۔',
+    NO_NOTES_AVAILABLE: 'معذرت، کوئی نوٹس دستیاب نہیں ہیں۔',
     NO_NOTES_MATCH: 'آپ کی تلاش سے کوئی نوٹ نہیں ملا۔',
     STOP_DOWNLOAD: 'کیا اس پلے لسٹ کا ڈاؤن لوڈ روک دیں؟',
     REMOVE_DOWNLOAD: 'کیا یہ پلے لسٹ آپ کے آلے سے ہٹا دیں؟',
@@ -169,25 +173,26 @@ const urdu: TextTable = {
     DEFAULT: 'طے شدہ ترتیب',
   },
   PLACEHOLDERS: {
-    JOURNAL_ENTRY: 'ویڈیو مجھے لگتا ہے ...',
+    JOURNAL_ENTRY: 'اس ویڈیو سے مجھے یہ خیال آتا ہے...',
     NO_NOTES: 'اس ویڈیو کے کوئی نوٹس دستیاب نہیں',
     SEARCH_NOTES: 'اپنے نوٹس تلاش کریں',
   },
   CONTACT_US: {
     EMAIL: CONTACT_EMAIL,
-    SUBJECT: 'موضوع',
+    SUBJECT: 'آپ کی ایپ کے بارے میں',
   },
   ERRORS: {
     BAD_FILE_URL: 'معذرت، فائل کا یو آر ایل غلط ہے',
     DEFAULT: 'معذرت، ہم ایک مسلئے کا سامنا کر رہے ہیں',
     FILE_NOT_FOUND: 'معذرت، فائل نہیں مِل رہی',
     INTERNET_CONNECTION: 'معذرت، اپکا انٹرنیٹ کام نہیں کر رہا۔ مہربانی سے اپنے کنیکشن کی دوبارہ جانچ کریں',
-    TITLE: 'میں خرابی',
+    TITLE: 'خرابی',
     REMOVED_ON_SERVER: 'سرور پر ہٹا دیا گیا',
     NOT_ENOUGH_SPACE: 'آپ کے آلے پر اس پلے لسٹ کے لیے کافی خالی جگہ نہیں ہے۔',
     DOWNLOAD_DAMAGED: 'ڈاؤن لوڈ راستے میں خراب ہو گیا۔ براہِ مہربانی دوبارہ کوشش کریں۔',
     NOT_FOUND: 'معذرت، یہ نہیں مل سکا۔',
     NEEDS_INTERNET_OR_DOWNLOAD: 'اس سبق کے لیے انٹرنیٹ درکار ہے، یا اس کی پلے لسٹ آپ کے آلے پر ڈاؤن لوڈ ہونی چاہیے۔',
+    PLAYLIST_NEEDS_INTERNET: 'اس پلے لسٹ کے لیے انٹرنیٹ درکار ہے، یا اسے اپنے آلے پر ڈاؤن لوڈ کریں۔',
   },
   STORAGE: {
     NEEDED: 'درکار:',
@@ -204,6 +209,8 @@ const urdu: TextTable = {
   },
   TOASTS: {
     NOTE_DELETED: 'نوٹ حذف ہو گیا',
+    SYNC_UP_TO_DATE: 'سب کچھ تازہ ترین ہے',
+    SYNC_UPDATED: 'تازہ کاری ہو گئی',
   },
   HOME: {
     CONTINUE: 'دیکھنا جاری رکھیں',

@@ -1,5 +1,5 @@
 import { log } from './log.ts';
-import { messageOf } from './message-of.ts';
+import { causesOf, messageOf } from './message-of.ts';
 import { boundTimer, type RequestBounds } from './request-bounds.ts';
 import { realTimers, type Timers } from './timers.ts';
 
@@ -19,7 +19,8 @@ export interface Http {
    * begins within `timeouts.connectMs`, when the body stops for `timeouts.idleMs`, when the whole
    * takes longer than `timeouts.totalMs`, when the answer has an error status, when its decoded
    * body passes `limits.maxBytes` (as soon as it does: no more is read), or when its body is not
-   * JSON. Bytes that are not UTF-8 are read as U+FFFD, with a line that says so.
+   * JSON. Bytes that are not UTF-8 are read as U+FFFD, with a line that says so. A failure of no
+   * answer, or of one that stopped or did not end in time, is named `NO_ANSWER` (`isNoAnswer`).
    */
   getJson(address: string, timeouts: RequestBounds, limits: Limits): Promise<unknown>;
 }
@@ -43,6 +44,19 @@ function replacementsIn(text: string): number {
 
 /** Raised when a body passes its size cap. */
 class TooLarge extends Error {}
+
+/** The name of the failure of a request that the server did not answer, or whose answer stopped or did not end in time. */
+export const NO_ANSWER = 'NoAnswerError';
+
+function noAnswer(message: string): Error {
+  return Object.assign(new Error(message), { name: NO_ANSWER });
+}
+
+/** Whether a failure, or one it was caused by, is a request the server did not answer (in full, or in time). */
+export function isNoAnswer(error: unknown): boolean {
+  for (const { name } of causesOf(error)) if (name === NO_ANSWER) return true;
+  return false;
+}
 
 /**
  * The body as text. Its bytes (the platform has already undone any content encoding) are counted
@@ -106,7 +120,7 @@ async function getJson(address: string, { connectMs, idleMs, totalMs }: RequestB
     try {
       response = await fetch(address, { signal: controller.signal });
     } catch (error) {
-      throw new Error(aborted() ?? `Unable to reach ${address}: ${messageOf(error)}`);
+      throw noAnswer(aborted() ?? `Unable to reach ${address}: ${messageOf(error)}`);
     } finally {
       connect.stop();
     }
@@ -120,9 +134,9 @@ async function getJson(address: string, { connectMs, idleMs, totalMs }: RequestB
       text = await readText(response.body, address, maxBytes, idle.start);
     } catch (error) {
       const reason = aborted();
-      if (reason) throw new Error(reason);
+      if (reason) throw noAnswer(reason);
       if (error instanceof TooLarge) throw error;
-      throw new Error(`The answer of ${address} broke off: ${messageOf(error)}`);
+      throw noAnswer(`The answer of ${address} broke off: ${messageOf(error)}`);
     } finally {
       idle.stop();
     }

@@ -1,6 +1,6 @@
 import { sharedDatabase, storeFamily, type DatabaseSource } from './family.ts';
 import { currentPath } from './playlist-translations.ts';
-import type { DbPlaylist, DbPlaylistTranslation, Id, Insertable, PlaylistTranslationRecord, Updatable } from './rows.ts';
+import type { DbPlaylist, DbPlaylistTranslation, Flag, Id, Insertable, PlaylistTranslationRecord, Updatable } from './rows.ts';
 import { newestFirst } from './stored-date.ts';
 
 /** The download check: the playlist's id (0 when no playlist has the remote id), and whether any translation is downloaded. */
@@ -12,12 +12,19 @@ export interface DownloadCheck {
 /** A playlist with its translation in one language. */
 export interface PlaylistWithTranslation extends DbPlaylist {
   translation: PlaylistTranslationRecord;
+  /** 1 when a translation of the playlist in another language is downloaded. */
+  downloaded_in_other: Flag;
 }
 
 const PLAYLIST_COLUMNS = ['id', 'remote_id', 'deleted_on_server', 'server_created_on', 'created_on', 'updated_on'] as const;
 
-// One statement for what `all` and a `findByLanguage` per playlist give: the same first translation of each.
-const WITH_TRANSLATION_SQL = `SELECT ${PLAYLIST_COLUMNS.map((column) => `p.${column} AS p_${column}`).join(', ')}, t.*
+const OTHER_DOWNLOADED = 'p_downloaded_in_other';
+
+// One statement for what `all` and a `findByLanguage` per playlist give: the same first translation of
+// each, and whether one in another language is on the device.
+const WITH_TRANSLATION_SQL = `SELECT ${PLAYLIST_COLUMNS.map((column) => `p.${column} AS p_${column}`).join(', ')},
+    EXISTS (SELECT 1 FROM playlist_translations o WHERE o.playlist_id = p.id AND o.language <> ? AND o.downloaded = 1) AS ${OTHER_DOWNLOADED},
+    t.*
   FROM playlists p
   JOIN playlist_translations t ON t.id = (SELECT id FROM playlist_translations WHERE language = ? AND playlist_id = p.id LIMIT 1)
   ORDER BY p.id`;
@@ -30,7 +37,8 @@ function withTranslation(row: Record<string, unknown>): PlaylistWithTranslation 
   const translation: Record<string, unknown> = {};
   for (const key in row) {
     const column = PREFIXED.get(key);
-    if (column === undefined) translation[key] = row[key];
+    if (key === OTHER_DOWNLOADED) playlist['downloaded_in_other'] = row[key];
+    else if (column === undefined) translation[key] = row[key];
     else playlist[column] = row[key];
   }
   translation['current_path'] = currentPath(translation as unknown as DbPlaylistTranslation);
@@ -67,13 +75,14 @@ export function createPlaylistService(source: DatabaseSource) {
     },
 
     /**
-     * Every playlist that has a translation in `language`, with it, in the order of `all`; read
-     * with one statement. Undefined when the read failed (logged).
+     * Every playlist that has a translation in `language`, with it and whether one in another
+     * language is downloaded, in the order of `all`; read with one statement. Undefined when the
+     * read failed (logged).
      */
     async allWithTranslation(language: string): Promise<PlaylistWithTranslation[] | undefined> {
       const rows = await store.read<Record<string, unknown>>(
         WITH_TRANSLATION_SQL,
-        [language],
+        [language, language],
         'Error getting playlists with their translations',
       );
       return rows && newestFirst(rows.map(withTranslation));

@@ -17,13 +17,16 @@ export type PlaylistRowScreen = Pick<
   | 'statusBytes'
   | 'isDimmed'
   | 'isInProgress'
+  | 'isControlDisabled'
+  | 'downloadedInOther'
   | 'isSwipeable'
   | 'handleListItemClick'
   | 'managePlaylistOnClick'
 >;
 
 // The options' place is there from the start, so that the first swipe finds the row swipeable; the
-// button in it comes once the first screen has drawn.
+// button in it comes once the first screen has drawn. Revealed, the options are an item of the list
+// of their own: a list holds only items.
 function optionButtons(home: PlaylistRowScreen, row: PlaylistRow, side: OptionSide): TemplateResult {
   return itemOptionsTemplate(side, optionsBehindRowsBuilt() ? optionButton(home, row) : nothing);
 }
@@ -32,11 +35,13 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult
   const downloaded = row.downloaded === 1;
   const label = translate(downloaded ? 'BUTTONS.REMOVE' : 'BUTTONS.DOWNLOAD');
   const busy = home.isInProgress(row.id);
+  const disabled = home.isControlDisabled(row.id);
   return html`<ion-item-option
-      class="option-button"
+      class="option-button ${classMap({ disabled })}"
       color=${downloaded ? 'danger' : 'primary'}
       aria-label=${label}
       aria-busy=${busy ? 'true' : 'false'}
+      aria-disabled=${disabled ? 'true' : 'false'}
       @click=${() => void home.managePlaylistOnClick(row.id)}
     >
       ${
@@ -51,6 +56,7 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult
 /**
  * The row's own download control at its end side, always in view: Download, Remove (beside the
  * check mark) or Stop while its operation runs; it does what the option button behind the row does.
+ * Disabled, it stays a button that says why (not the toolkit's disabled button, which takes no tap).
  */
 function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult {
   const busy = home.isInProgress(row.id);
@@ -58,15 +64,23 @@ function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateRes
   const key = busy ? 'BUTTONS.STOP' : downloaded ? 'BUTTONS.REMOVE' : 'BUTTONS.DOWNLOAD';
   const label = translate(key);
   const icon = busy ? 'stop-circle' : downloaded ? 'close-circle' : 'cloud-download';
+  const disabled = home.isControlDisabled(row.id);
   return html`<ion-button
-    class="row-download ${classMap({ busy, downloaded: !busy && downloaded })}"
+    class="row-download ${classMap({ busy, downloaded: !busy && downloaded, disabled })}"
     fill="clear"
     aria-label=${label}
     title=${label}
+    aria-disabled=${disabled ? 'true' : 'false'}
     @click=${() => void home.managePlaylistOnClick(row.id)}
   >
     <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>
   </ion-button>`;
+}
+
+// a bundle is per language: the row says when the playlist is on the device in the other one only
+function otherLanguageMark(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult | typeof nothing {
+  if (!home.downloadedInOther(row)) return nothing;
+  return html`<ion-note class="other-language-mark" ${languageText()}>${translate('PROCESSES.DOWNLOADED_IN_OTHER')}</ion-note>`;
 }
 
 // a mark that a row's bundle is on the device, in both views
@@ -85,10 +99,12 @@ function statusTemplate(home: PlaylistRowScreen, row: PlaylistRow): TemplateResu
 }
 
 /**
- * One playlist row: thumbnail, title and description (with the removed note), the status note on
- * a line of its own under them (so that a long waiting or progress text leaves the title its
- * width on a phone), the status column (the downloaded mark, then the chevron), the row's download
- * control at its end side, and the option button behind the row (once the first screen has drawn).
+ * One playlist row: thumbnail (an empty box of its size where none is shown), title and
+ * description (with the removed note), the status note on a line of its own under them (so that a
+ * long waiting or progress text leaves the title its width on a phone), the status column (the
+ * downloaded mark or the mark of a download in the other language, then the chevron), the row's
+ * download control at its end side, disabled offline where it could do nothing, and the option
+ * button behind the row (once the first screen has drawn).
  * The row opens by a button named by its title and stretched over the whole row, so that the
  * download control beside it is a button of its own and never one inside another.
  */
@@ -97,7 +113,7 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
   const { translation } = row;
   return html`<ion-item-sliding class="playlist" data-playlist-id=${row.id} ?disabled=${!home.isSwipeable} ${holdForOptions(row.id)}>
     <ion-item detail="false" class="playlist-row item-icon-right ${classMap({ dimmed: home.isDimmed(row.id) })}" ${languageListItem()}>
-      <ion-thumbnail slot="start" ?hidden=${!image}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
+      <ion-thumbnail slot="start" class=${classMap({ empty: !image })}>${image ? html`<img src=${image} alt="" />` : nothing}</ion-thumbnail>
       <ion-label class="ion-text-wrap">
         <h2 dir="auto" id=${`playlist-title-${row.id}`}>${translation.title}</h2>
         <button type="button" class="row-open" aria-labelledby=${`playlist-title-${row.id}`} @click=${() => home.handleListItemClick(row.id)}></button>
@@ -107,7 +123,7 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
       </ion-label>
       <div slot="end" class="item-icon-space">
         <div class="row-status">
-          ${downloadedMark(row)}
+          ${downloadedMark(row)} ${otherLanguageMark(home, row)}
         </div>
         <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
         ${downloadControl(home, row)}

@@ -21,5 +21,5 @@ export function optionSide(swipeable: boolean): OptionSide {
  * turns: the toolkit reads which edge a side lies at only when its buttons come.
  */
 export function itemOptionsTemplate(side: OptionSide, buttons: unknown): TemplateResult {
-  return html`${keyed(`${side} ${document.documentElement.dir}`, html`<ion-item-options side=${side}>${buttons}</ion-item-options>`)}`;
+  return html`${keyed(`${side} ${document.documentElement.dir}`, html`<ion-item-options side=${side} role="listitem">${buttons}</ion-item-options>`)}`;
 }

@@ -20,7 +20,7 @@ describe('TRANSLATIONS', () => {
   });
 
   it('holds the same keys in both tables, each a text', () => {
-    expect(keysOf(english)).toHaveLength(68);
+    expect(keysOf(english)).toHaveLength(72);
     expect(keysOf(urdu)).toEqual(keysOf(english));
     for (const entry of TRANSLATIONS) for (const key of keysOf(entry)) expect(typeof text(entry, key), key).toBe('string');
   });
@@ -32,13 +32,13 @@ describe('TRANSLATIONS', () => {
     ['TITLES.JOURNAL_FORM', 'Enter Your Thoughts', 'Enter Your Thoughts'],
     ['SORT_OPTIONS.A_Z', 'A-Z', 'A-Z'],
     ['SORT_OPTIONS.Z_A', 'Z-A', 'Z-A'],
-    ['PLACEHOLDERS.JOURNAL_ENTRY', 'The video makes me think...', 'ویڈیو مجھے لگتا ہے ...'],
+    ['PLACEHOLDERS.JOURNAL_ENTRY', 'The video makes me think...', 'اس ویڈیو سے مجھے یہ خیال آتا ہے...'],
     [
       'DIALOGS.WARNING_ON_DEVICE',
       'Please Note: If you delete any of the playlists on your device, they may no longer be available on the cloud.',
-      'براہ مہربانی نوٹ کریں : آپ کو آپ کے آلے پر پلے لسٹ میں سے کسی حذف کرتے ہیں تو ، وہ اب کوئی بادل پر دستیاب ہو سکتی ہے',
+      'براہِ مہربانی نوٹ کریں: اگر آپ اپنے آلے سے کوئی پلے لسٹ حذف کریں تو ہو سکتا ہے کہ وہ کلاؤڈ پر دوبارہ دستیاب نہ ہو۔',
     ],
-    ['DIALOGS.NO_NOTES_AVAILABLE', 'Sorry, there are no notes available.', 'معذرت، دستیاب نہیں نوٹوں سے ہیں'],
+    ['DIALOGS.NO_NOTES_AVAILABLE', 'Sorry, there are no notes available.', 'معذرت، کوئی نوٹس دستیاب نہیں ہیں۔'],
     [
       'ERRORS.INTERNET_CONNECTION',
       'Sorry, we have a bad connection.  You may want to check your internet connection.',
@@ -46,7 +46,7 @@ describe('TRANSLATIONS', () => {
     ],
     ['ERRORS.FILE_NOT_FOUND', 'Sorry, unable to locate the files.', 'معذرت، فائل نہیں مِل رہی'],
     ['ERRORS.DEFAULT', 'Sorry, we are experiencing a problem.', 'معذرت، ہم ایک مسلئے کا سامنا کر رہے ہیں'],
-    ['ERRORS.TITLE', 'Error', 'میں خرابی'],
+    ['ERRORS.TITLE', 'Error', 'خرابی'],
     ['ERRORS.REMOVED_ON_SERVER', '- Removed from Server', 'سرور پر ہٹا دیا گیا'],
     ['ERRORS.NOT_FOUND', 'Sorry, this could not be found.', 'معذرت، یہ نہیں مل سکا۔'],
     [
@@ -59,10 +59,18 @@ describe('TRANSLATIONS', () => {
       'The download was damaged on its way. Please try again.',
       'ڈاؤن لوڈ راستے میں خراب ہو گیا۔ براہِ مہربانی دوبارہ کوشش کریں۔',
     ],
-    ['CONTACT_US.SUBJECT', 'About Your App', 'موضوع'],
+    ['CONTACT_US.SUBJECT', 'About Your App', 'آپ کی ایپ کے بارے میں'],
     ['PROCESSES.QUEUED', 'Waiting to download', 'ڈاؤن لوڈ کی باری کا انتظار ہے'],
     ['PROCESSES.WAITING_FOR_NETWORK', 'Waiting for the network', 'نیٹ ورک کا انتظار ہے'],
     ['TOASTS.NOTE_DELETED', 'Note deleted', 'نوٹ حذف ہو گیا'],
+    ['TOASTS.SYNC_UP_TO_DATE', 'Up to date', 'سب کچھ تازہ ترین ہے'],
+    ['TOASTS.SYNC_UPDATED', 'Updated', 'تازہ کاری ہو گئی'],
+    ['PROCESSES.DOWNLOADED_IN_OTHER', 'Downloaded in Urdu', 'انگریزی میں ڈاؤن لوڈ شدہ'],
+    [
+      'ERRORS.PLAYLIST_NEEDS_INTERNET',
+      'This playlist needs the internet, or to be downloaded to your device.',
+      'اس پلے لسٹ کے لیے انٹرنیٹ درکار ہے، یا اسے اپنے آلے پر ڈاؤن لوڈ کریں۔',
+    ],
     ['BUTTONS.UNDO', 'Undo', 'واپس لائیں'],
     ['HOME.CONTINUE', 'Continue', 'دیکھنا جاری رکھیں'],
   ])('%s reads exactly as written', (key, inEnglish, inUrdu) => {

@@ -65,7 +65,7 @@ describe('playlistService', () => {
     expect(await playlistService.isDownloaded(remoteId)).toEqual({ id: remoteId === 'p1' ? id : 0, isDownloaded: downloaded });
   });
 
-  it('reads every playlist with its translation in one statement, as all and findByLanguage give them', async () => {
+  it('reads every playlist with its translation in one statement, as all and findByLanguage give them, and whether another language is downloaded', async () => {
     const older = 'Mon Jan 05 2026 09:30:00 GMT+0000 (Coordinated Universal Time)';
     const ids: number[] = [];
     for (const [remoteId, languages] of [
@@ -82,7 +82,8 @@ describe('playlistService', () => {
           title: `${remoteId} ${index}`,
           remote_path: `http://127.0.0.1:9/${remoteId}`,
           local_path: `/data/playlists/${remoteId}/`,
-          downloaded: remoteId === 'downloaded' ? 1 : 0,
+          // the first playlist is on the device in Urdu only
+          downloaded: remoteId === 'downloaded' || (remoteId === 'first' && language === 'urd') ? 1 : 0,
         });
       }
     }
@@ -95,13 +96,18 @@ describe('playlistService', () => {
     const expected = [];
     for (const playlist of (await playlistService.all())!) {
       const translation = (await playlistTranslationService.findByLanguage(playlist.id, 'eng'))![0];
-      if (translation) expected.push({ ...playlist, translation });
+      if (translation) expected.push({ ...playlist, translation, downloaded_in_other: playlist.remote_id === 'first' ? 1 : 0 });
     }
     expect(joined).toEqual(expected);
-    expect(joined.map((row) => [row.remote_id, row.translation.title, row.translation.current_path])).toEqual([
-      ['twice', 'twice 0', 'http://127.0.0.1:9/twice'],
-      ['downloaded', 'downloaded 0', '/data/playlists/downloaded'],
-      ['first', 'first 0', 'http://127.0.0.1:9/first'],
+    expect(joined.map((row) => [row.remote_id, row.translation.title, row.translation.current_path, row.downloaded_in_other])).toEqual([
+      ['twice', 'twice 0', 'http://127.0.0.1:9/twice', 0],
+      ['downloaded', 'downloaded 0', '/data/playlists/downloaded', 0],
+      ['first', 'first 0', 'http://127.0.0.1:9/first', 1],
+    ]);
+    // in Urdu, the first is the language's own download
+    expect((await playlistService.allWithTranslation('urd'))!.map((row) => [row.remote_id, row.downloaded_in_other])).toEqual([
+      ['urdu-only', 0],
+      ['first', 0],
     ]);
 
     await store.db.execute('DROP TABLE playlist_translations');

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../../src/platform/device/index.ts';
+import { isNoAnswer } from '../../src/platform/http.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import { settingService } from '../../src/store/index.ts';
 import { storeLastSync } from '../../src/sync/last-sync.ts';
@@ -65,22 +66,27 @@ describe('feed requests with timeouts', () => {
         socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"requested": 1, "chan'),
       'stopped for 300 ms',
     ],
-  ])('a server that %s fails the run within the timeout; the next run starts afresh and succeeds', async (_case, answer, message) => {
-    const before = await lastSync();
-    const hanging = await hangingServer(answer);
-    const started = performance.now();
-    try {
-      await expect(sync.syncService.run({ timeouts: SHORT })).rejects.toThrow(message);
-      expect(performance.now() - started).toBeLessThan(5_000);
-      expect(await lastSync()).toBe(before);
-    } finally {
-      await hanging.close();
-    }
-    await sync.reset();
-    sync.clock.ms += 120_000;
-    await sync.syncService.run({ timeouts: SHORT });
-    expect(await lastSync()).toBe(await catalogueCursor(sync.server.store));
-  });
+  ])(
+    'a server that %s fails the run within the timeout, as no answer; the next run starts afresh and succeeds',
+    async (_case, answer, message) => {
+      const before = await lastSync();
+      const hanging = await hangingServer(answer);
+      const started = performance.now();
+      try {
+        const failure = await sync.syncService.run({ timeouts: SHORT }).catch((error: unknown) => error);
+        expect((failure as Error).message).toContain(message);
+        expect(isNoAnswer(failure)).toBe(true);
+        expect(performance.now() - started).toBeLessThan(5_000);
+        expect(await lastSync()).toBe(before);
+      } finally {
+        await hanging.close();
+      }
+      await sync.reset();
+      sync.clock.ms += 120_000;
+      await sync.syncService.run({ timeouts: SHORT });
+      expect(await lastSync()).toBe(await catalogueCursor(sync.server.store));
+    },
+  );
 });
 
 /** A server on 127.0.0.1 of its own that answers every GET with `answer`. */
@@ -97,6 +103,25 @@ async function feedServer(answer: (response: ServerResponse) => void): Promise<{
       }),
   };
 }
+
+describe('which failures are no answer', () => {
+  it.each([
+    ['a server that is not there', undefined, true],
+    ['an error status', (response: ServerResponse) => response.writeHead(503).end(), false],
+    ['a body that is not JSON', (response: ServerResponse) => response.writeHead(200).end('<html>'), false],
+    ['a body that ends early', (response: ServerResponse) => response.writeHead(200, { 'content-length': '100' }).end('{"req'), true],
+  ])('%s', async (_case, answer, noAnswer) => {
+    const feed = await feedServer(answer ?? ((response) => response.end()));
+    if (!answer) await feed.close();
+    try {
+      const failure = await sync.syncService.read(feed.address, SHORT).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(isNoAnswer(failure)).toBe(noAnswer);
+    } finally {
+      if (answer) await feed.close();
+    }
+  });
+});
 
 describe('feed bodies with bounds', () => {
   it('a feed dripping a byte every 50 ms fails at its overall deadline, although no pause reaches the idle timeout', async () => {

@@ -341,7 +341,11 @@ describe('a sync run', () => {
 
     const first = sync.syncService.run();
     const second = sync.syncService.run();
-    await Promise.all([first, second]);
+    // the run joined says what the run it joined did
+    expect(await Promise.all([first, second])).toEqual([
+      { seeded: 0, applied: 2, skipped: 0 },
+      { seeded: 0, applied: 2, skipped: 0 },
+    ]);
     expect(feed()).toHaveLength(1);
     expect(applied()).toHaveLength(2);
     await sync.syncService.run();

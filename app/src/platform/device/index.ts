@@ -1,3 +1,4 @@
+import { causesOf } from '../message-of.ts';
 import type { RequestBounds } from '../request-bounds.ts';
 import type { SqlDatabase } from '../sqlite/index.ts';
 import type { FileLimits } from './file-bound.ts';
@@ -169,19 +170,12 @@ export const NOT_ENOUGH_SPACE = 'NotEnoughSpaceError';
 /** The name of the failure of an extraction that found the archive damaged or refused it. */
 export const DAMAGED_ARCHIVE = 'DamagedArchiveError';
 
-// a failure and the failures it was caused by (`cause`), as far as they go
-function* causes(error: unknown): Generator<{ name?: unknown; fault?: unknown; code?: unknown }> {
-  for (let at = error, depth = 0; typeof at === 'object' && at !== null && depth < 10; at = (at as { cause?: unknown }).cause, depth += 1) {
-    yield at as { name?: unknown; fault?: unknown; code?: unknown };
-  }
-}
-
 /**
  * Whether a failure, or one it was caused by, is the device having no room left: an extraction
  * or write that found none, a download whose file could not be written for it, a full database.
  */
 export function isNotEnoughSpace(error: unknown): boolean {
-  for (const { name, fault, code } of causes(error))
+  for (const { name, fault, code } of causesOf(error))
     if (name === NOT_ENOUGH_SPACE || fault === 'no-room' || code === 'SQLITE_FULL') return true;
   return false;
 }
@@ -191,7 +185,7 @@ export function isNotEnoughSpace(error: unknown): boolean {
  * other than it must have, or an archive that extraction refuses or finds damaged.
  */
 export function isDamagedDownload(error: unknown): boolean {
-  for (const { name, fault } of causes(error)) if (name === DAMAGED_ARCHIVE || fault === 'damaged') return true;
+  for (const { name, fault } of causesOf(error)) if (name === DAMAGED_ARCHIVE || fault === 'damaged') return true;
   return false;
 }
 

@@ -8,11 +8,11 @@ export interface Ui {
    */
   confirm(options: { title: string; message: string; cancel: string; confirm: string }): Promise<boolean>;
   /**
-   * A short message at the foot of the screen with one action button, shown for `durationMs`;
-   * completes with true when the action was tapped, false when the toast went without it. A new
-   * toast takes the place of one still shown (which then completes with false).
+   * A short message at the foot of the screen, with one action button when `action` is given,
+   * shown for `durationMs`; completes with true when the action was tapped, false when the toast
+   * went without it. A new toast takes the place of one still shown (which then completes with false).
    */
-  toast(options: { message: string; action: string; durationMs: number }): Promise<boolean>;
+  toast(options: { message: string; action?: string; durationMs: number }): Promise<boolean>;
   /** Shows the loading overlay with a message above a spinner, with or without a backdrop. */
   showLoading(options: { message: string; backdrop: boolean }): Promise<void>;
   /** Hides the loading overlay; `animated: false` takes it away at once, without its closing animation. */

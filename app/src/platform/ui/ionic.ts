@@ -167,7 +167,7 @@ export function createIonicUi(): IonicUi {
         duration: durationMs,
         position: 'bottom',
         cssClass: 'tavit-toast',
-        buttons: [{ text: action, role: 'action' }],
+        buttons: action === undefined ? [] : [{ text: action, role: 'action' }],
       });
       shownToast = created;
       void before?.then((toast) => toast.dismiss());

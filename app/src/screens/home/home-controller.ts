@@ -33,6 +33,9 @@ import {
   type SortOption,
 } from './playlist-rows.ts';
 
+/** How long the toast stays that answers a tap on a row that cannot open offline. */
+export const OFFLINE_TOAST_MS = 3000;
+
 export interface HomeDependencies {
   ui: Ui;
   events: Events;
@@ -307,17 +310,28 @@ export class HomeController extends ScreenController {
     return inArray(this.inaccessiblePlaylists, playlistId);
   }
 
+  /** Whether the row's download controls are shown disabled (a tap on them says why): offline, where there is nothing to download with and nothing to stop. */
+  isControlDisabled(playlistId: number): boolean {
+    return this.isDimmed(playlistId) && !this.isInProgress(playlistId);
+  }
+
+  /** Whether the row says that the playlist is on the device in another language, not in this one (a bundle is per language). */
+  downloadedInOther(row: PlaylistRow): boolean {
+    return row.downloaded !== 1 && row.downloaded_in_other === 1;
+  }
+
   /**
-   * Opens the playlist's lessons, unless the row cannot be opened offline or its option buttons
-   * are open. While the playlist's download runs it asks whether to stop it instead; while its
-   * removal runs it does nothing. Other rows open meanwhile.
+   * Opens the playlist's lessons, unless its option buttons are open or the row cannot be opened
+   * offline: then a toast says why (that it is downloaded in another language, or that it needs
+   * the internet or a download). While the playlist's download runs it asks whether to stop it
+   * instead; while its removal runs it does nothing. Other rows open meanwhile.
    */
   handleListItemClick(playlistId: number): void {
     const state = this.deps.downloads.state(playlistId);
     if (state?.operation === 'download') return void this.askToStop(playlistId);
     if (state) return;
-    if (inArray(this.inaccessiblePlaylists, playlistId)) return;
     if (this.deps.registry.isOpen(String(playlistId))) return;
+    if (inArray(this.inaccessiblePlaylists, playlistId)) return void this.sayWhyClosed(playlistId);
     this.host?.closeOptionButtons();
     this.deps.navigation.go('app.lessons', { playlistId });
   }
@@ -325,9 +339,11 @@ export class HomeController extends ScreenController {
   /**
    * The option button: on a downloaded row asks whether to remove it, then removes it; otherwise
    * downloads it. While the playlist's download runs it asks whether to stop it; while its removal
-   * runs it does nothing. Completes when the operation it started has ended.
+   * runs it does nothing; disabled (offline), it says why the row cannot open. Completes when the
+   * operation it started has ended.
    */
   async managePlaylistOnClick(playlistId: number): Promise<void> {
+    if (this.isControlDisabled(playlistId)) return void this.sayWhyClosed(playlistId);
     const { downloads } = this.deps;
     const state = downloads.state(playlistId);
     if (state?.operation === 'download') return this.askToStop(playlistId);
@@ -344,6 +360,12 @@ export class HomeController extends ScreenController {
 
   getPlaylistById(playlistId: number): PlaylistRow | undefined {
     return this.playlists.find((row) => row.id === playlistId);
+  }
+
+  private sayWhyClosed(playlistId: number): void {
+    const row = this.getPlaylistById(playlistId);
+    const message = translate(row && this.downloadedInOther(row) ? 'PROCESSES.DOWNLOADED_IN_OTHER' : 'ERRORS.PLAYLIST_NEEDS_INTERNET');
+    void this.deps.ui.toast({ message, durationMs: OFFLINE_TOAST_MS });
   }
 
   // a download that ended meanwhile has nothing left to stop

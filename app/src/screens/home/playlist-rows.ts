@@ -1,9 +1,8 @@
 import { collator, serverCreatedMoment } from '../shell/sort-keys.ts';
-import type { DbPlaylist, Flag, PlaylistTranslationRecord } from '../../store/index.ts';
+import type { Flag, PlaylistWithTranslation } from '../../store/index.ts';
 
 /** A row of the home screen: a playlist with its translation in the current language. */
-export interface PlaylistRow extends DbPlaylist {
-  translation: PlaylistTranslationRecord;
+export interface PlaylistRow extends PlaylistWithTranslation {
   /** A copy of the translation's `downloaded`. */
   downloaded: Flag;
   /** Download progress in percent, 0 when none runs; null while a download runs whose size is unknown. Never stored. */

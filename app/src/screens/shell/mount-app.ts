@@ -17,7 +17,7 @@ import type { NavView } from './nav-view.ts';
 import { Navigation } from './navigation.ts';
 import { SCREEN_MAP } from './screen-states.ts';
 import { PREPARING_MESSAGE, showSetupFailure } from './setup-run.ts';
-import { SideMenuController } from './side-menu-controller.ts';
+import { SideMenuController, type SideMenuDependencies } from './side-menu-controller.ts';
 
 export interface MountOptions {
   ui: IonicUi;
@@ -28,7 +28,7 @@ export interface MountOptions {
   setup: AppContext['setup'];
   setupRun: AppContext['setupRun'];
   /** The sync run of a sync by hand. */
-  sync(): Promise<unknown>;
+  sync: SideMenuDependencies['sync'];
   /** Fetches the module of a screen element not defined yet; settles when it is defined. */
   loadScreen?(tag: string): Promise<void>;
   /** Fetches, at idle after the first screen has drawn, what the other screens and popups need. */

@@ -1,6 +1,7 @@
 import { TRANSLATIONS, translate, type LanguageEntry } from '../../language/index.ts';
 import { isDeviceOnline, isNotEnoughSpace, type DeviceServices } from '../../platform/device/index.ts';
 import { SYNC_COMPLETE_EVENT, type Events } from '../../platform/events.ts';
+import { isNoAnswer } from '../../platform/http.ts';
 import { log } from '../../platform/log.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { Ui } from '../../platform/ui/index.ts';
@@ -16,13 +17,28 @@ export const SYNCING_MESSAGE = 'Syncing with the server...';
 /** The pause after a sync by hand, for the file downloads it started to finish before screens are rebuilt. */
 export const SYNC_SETTLE_MS = 1500;
 
+/** How long the toast that says how a sync by hand ended stays. */
+export const SYNC_TOAST_MS = 2500;
+
+/** What a sync run stored: the playlists it seeded and the change records it applied (those whose files are owed included). */
+export interface SyncOutcome {
+  seeded: number;
+  applied: number;
+}
+
+/** The popup's text for a failed sync: the device's room, the server's silence, or a problem. */
+function syncFailureText(error: unknown): string {
+  if (isNotEnoughSpace(error)) return translate('ERRORS.NOT_ENOUGH_SPACE');
+  return translate(isNoAnswer(error) ? 'ERRORS.INTERNET_CONNECTION' : 'ERRORS.DEFAULT');
+}
+
 export interface SideMenuDependencies {
   navigation: Pick<Navigation, 'currentRoute' | 'history' | 'nextViewOptions' | 'go' | 'goBack' | 'clearCache'>;
   ui: Ui;
   timers: Timers;
   events: Events;
-  /** The sync run; completes once the new "last-sync" is stored. */
-  sync(): Promise<unknown>;
+  /** The sync run (one going already is joined, and its outcome taken); completes once the new "last-sync" is stored. */
+  sync(): Promise<SyncOutcome>;
   languageService: {
     setLanguage(lang: string, direction: string): void;
     prepareLanguageForDatabase(): string;
@@ -66,10 +82,11 @@ export class SideMenuController {
 
   /**
    * Online only (always without device services): shows the overlay, runs the sync, and 1500 ms
-   * after it completes clears the view cache, hides the overlay and announces "syncComplete".
+   * after it completes clears the view cache, hides the overlay, announces "syncComplete" and
+   * says in a toast whether the run stored anything ("Updated") or not ("Up to date").
    * A failed sync hides the overlay at once and shows the error popup: that the device has no
-   * room left when that is why it failed, that there is a problem otherwise. A tap while a sync
-   * runs does nothing.
+   * room left, that the server did not answer (the connection), or that there is a problem. A
+   * tap while a sync runs does nothing.
    */
   syncNow(): void {
     const { ui, timers, events, navigation, device } = this.deps;
@@ -77,21 +94,20 @@ export class SideMenuController {
     this.syncing = true;
     void ui.showLoading({ message: SYNCING_MESSAGE, backdrop: true });
     this.deps.sync().then(
-      () =>
+      ({ seeded, applied }) =>
         void timers.setTimeout(() => {
           navigation.clearCache();
           void ui.hideLoading();
           this.syncing = false;
           events.announce(SYNC_COMPLETE_EVENT);
+          const message = translate(seeded + applied > 0 ? 'TOASTS.SYNC_UPDATED' : 'TOASTS.SYNC_UP_TO_DATE');
+          void ui.toast({ message, durationMs: SYNC_TOAST_MS });
         }, SYNC_SETTLE_MS),
       async (error: unknown) => {
         log.error(`The sync by hand failed: ${messageOf(error)}`);
         await ui.hideLoading();
         this.syncing = false;
-        await ui.alert({
-          title: translate('ERRORS.TITLE'),
-          message: translate(isNotEnoughSpace(error) ? 'ERRORS.NOT_ENOUGH_SPACE' : 'ERRORS.DEFAULT'),
-        });
+        await ui.alert({ title: translate('ERRORS.TITLE'), message: syncFailureText(error) });
       },
     );
   }

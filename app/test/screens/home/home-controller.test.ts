@@ -347,6 +347,41 @@ describe('offline, and opening a row', () => {
     expect(fixture.home.inaccessiblePlaylists).toEqual([remote!.id]);
   });
 
+  it('answers a tap on a row that cannot open offline with a toast saying why, its controls disabled; one on the device in Urdu says so', async () => {
+    const [urduOnly] = await seedPlaylists([
+      { remote_id: 'urdu-only', translations: { eng: {}, urd: { downloaded: 1, local_path: '/data/playlists/urdu-only/' } } },
+    ]);
+    const device = offlineCapableDevice(false);
+    await completedHome();
+    const { home, ui } = fixture;
+    ui.calls.length = 0;
+    const rows = [ids[0]!, ids[1]!, urduOnly!].map((id) => home.getPlaylistById(id)!);
+    expect(rows.map((row) => [home.isDimmed(row.id), home.isControlDisabled(row.id), home.downloadedInOther(row)])).toEqual([
+      [false, false, false],
+      [true, true, false],
+      [true, true, true],
+    ]);
+    home.handleListItemClick(ids[1]!);
+    home.handleListItemClick(urduOnly!);
+    // its disabled controls say the same, and download nothing
+    await home.managePlaylistOnClick(urduOnly!);
+    home.handleListItemClick(ids[0]!);
+    expect(ui.calls).toEqual([
+      'toast This playlist needs the internet, or to be downloaded to your device. | 3000',
+      'toast Downloaded in Urdu | 3000',
+      'toast Downloaded in Urdu | 3000',
+    ]);
+    expect(fixture.downloads.state(urduOnly!)).toBeUndefined();
+    expect(fixture.nav.currentRoute()?.state.name).toBe('app.lessons');
+    fixture.nav.goBack(1);
+    // online the mark stays and the row opens: its own language streams
+    device.network.setOnline(true);
+    expect([home.isControlDisabled(urduOnly!), home.downloadedInOther(home.getPlaylistById(urduOnly!)!)]).toEqual([false, true]);
+    home.handleListItemClick(urduOnly!);
+    expect(ui.calls).toHaveLength(3);
+    expect(fixture.nav.currentRoute()).toMatchObject({ state: { name: 'app.lessons' }, params: { playlistId: String(urduOnly) } });
+  });
+
   it('shows the lesson left part way in the Continue row, offline only when its playlist is on the device; none without one', async () => {
     const device = offlineCapableDevice(true);
     await completedHome();

@@ -8,11 +8,17 @@ import { NOT_ENOUGH_SPACE, type DeviceServices, type EmailMessage } from '../../
 import { SqlError } from '../../../src/platform/sqlite/index.ts';
 import { createNodeDevice } from '../../../src/platform/device/node.ts';
 import { events } from '../../../src/platform/events.ts';
+import { NO_ANSWER } from '../../../src/platform/http.ts';
 import { setUi } from '../../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { Navigation, type BuiltScreen } from '../../../src/screens/shell/navigation.ts';
 import { SCREEN_MAP } from '../../../src/screens/shell/screen-states.ts';
-import { SideMenuController, SYNC_COMPLETE_EVENT, SYNCING_MESSAGE } from '../../../src/screens/shell/side-menu-controller.ts';
+import {
+  SideMenuController,
+  SYNC_COMPLETE_EVENT,
+  SYNCING_MESSAGE,
+  type SyncOutcome,
+} from '../../../src/screens/shell/side-menu-controller.ts';
 import { settingService } from '../../../src/store/index.ts';
 import { freshStore, type FreshStore } from '../../fixtures/fresh-store.ts';
 import { fakeUi, settle, testTimers, type FakeUi, type TestTimers } from '../../fixtures/fakes.ts';
@@ -22,7 +28,7 @@ let ui: FakeUi;
 let timers: TestTimers;
 let store: FreshStore;
 let nav: Navigation;
-let sync: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+let sync: ReturnType<typeof vi.fn<() => Promise<SyncOutcome>>>;
 let menu: SideMenuController;
 const folders: string[] = [];
 
@@ -50,7 +56,7 @@ beforeEach(async () => {
   await settingService.create({ setting_slug: 'preferred-language', setting_title: 'Preferred Language', setting_value: '{}' });
   store.clearLog();
   nav = new Navigation(SCREEN_MAP, { build: (route) => screen(route.address), show: () => undefined }, memoryHistory());
-  sync = vi.fn<() => Promise<unknown>>();
+  sync = vi.fn<() => Promise<SyncOutcome>>();
   menu = menuOn(null);
 });
 
@@ -150,20 +156,28 @@ describe('syncNow', () => {
   });
   afterEach(() => stop());
 
-  it('shows the overlay, and 1500 ms after the sync clears the cache, hides the overlay and announces, in that order', async () => {
-    let finish!: () => void;
-    sync.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+  const NOTHING: SyncOutcome = { seeded: 0, applied: 0 };
+
+  it('shows the overlay, and 1500 ms after the sync clears the cache, hides the overlay, announces and says so, in that order', async () => {
+    let finish!: (outcome: SyncOutcome) => void;
+    sync.mockReturnValue(new Promise<SyncOutcome>((resolve) => (finish = resolve)));
     menu.syncNow();
     expect(ui.calls).toEqual([`showLoading ${SYNCING_MESSAGE}`]);
     menu.syncNow();
     expect(sync).toHaveBeenCalledTimes(1);
-    finish();
+    finish(NOTHING);
     await settle();
     timers.advance(1499);
     expect(ui.calls).toEqual([`showLoading ${SYNCING_MESSAGE}`]);
     timers.advance(1);
-    expect(ui.calls).toEqual([`showLoading ${SYNCING_MESSAGE}`, 'destroy /app/playlists/1/lessons', 'hideLoading', 'syncComplete']);
-    sync.mockResolvedValue(undefined);
+    expect(ui.calls).toEqual([
+      `showLoading ${SYNCING_MESSAGE}`,
+      'destroy /app/playlists/1/lessons',
+      'hideLoading',
+      'syncComplete',
+      'toast Up to date | 2500',
+    ]);
+    sync.mockResolvedValue(NOTHING);
     menu.syncNow();
     expect(sync).toHaveBeenCalledTimes(2);
   });
@@ -177,13 +191,33 @@ describe('syncNow', () => {
     expect(heard).toBe(0);
     expect(store.errors.join('\n')).toMatch(/feed unavailable/);
     ui.closeAlert();
-    sync.mockResolvedValue(undefined);
+    sync.mockResolvedValue(NOTHING);
     menu.syncNow();
     expect(sync).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['nothing', NOTHING, 'Up to date', 'سب کچھ تازہ ترین ہے'],
+    ['one record (its files owed or not)', { seeded: 0, applied: 1 }, 'Updated', 'تازہ کاری ہو گئی'],
+    ['playlists seeded and no record', { seeded: 2, applied: 0 }, 'Updated', 'تازہ کاری ہو گئی'],
+  ])('a sync that stored %s says so, in the language shown', async (_what, outcome, inEnglish, inUrdu) => {
+    for (const [language, direction, text] of [
+      ['eng', 'ltr', inEnglish],
+      ['urd', 'rtl', inUrdu],
+    ] as const) {
+      languageService.setLanguage(language, direction);
+      sync.mockResolvedValue(outcome);
+      menu.syncNow();
+      await settle();
+      timers.advance(1500);
+      expect(ui.calls.at(-1)).toBe(`toast ${text} | 2500`);
+    }
+    languageService.setLanguage('eng', 'ltr');
+  });
+
   const noRoom = 'alert Error | There is not enough free space on your device for this playlist.';
   const problem = 'alert Error | Sorry, we are experiencing a problem.';
+  const connection = 'alert Error | Sorry, we have a bad connection.  You may want to check your internet connection.';
   it.each([
     [
       'a file the device had no room for',
@@ -199,6 +233,13 @@ describe('syncNow', () => {
     ],
     ['a check of the room before a file', Object.assign(new Error('Not enough space'), { name: NOT_ENOUGH_SPACE }), noRoom],
     ['a file that arrived damaged', { code: 1, source: 'http://h/a.jpg', http_status: null, fault: 'damaged' }, problem],
+    ['a feed the server did not answer', Object.assign(new Error('No answer from http://h/api'), { name: NO_ANSWER }), connection],
+    [
+      'a seeding whose feed broke off',
+      new Error('Unable to seed', { cause: Object.assign(new Error('The answer broke off'), { name: NO_ANSWER }) }),
+      connection,
+    ],
+    ['a feed answered with an error status', new Error('http://h/api answered with the status 503.'), problem],
     [
       'a disk that fails',
       new Error('Unable to apply change record 1 of 2', { cause: new SqlError('disk I/O error', 'SQLITE_IOERR') }),
@@ -217,7 +258,7 @@ describe('syncNow', () => {
     expect(sync).not.toHaveBeenCalled();
     expect(ui.calls).toEqual([]);
     menu = menuOn(null);
-    sync.mockResolvedValue(undefined);
+    sync.mockResolvedValue(NOTHING);
     menu.syncNow();
     expect(sync).toHaveBeenCalledTimes(1);
   });
@@ -228,7 +269,13 @@ describe('contactUs', () => {
     const opened: EmailMessage[] = [];
     menu = menuOn(deviceWith({ email: { isAvailable: async () => true, open: async (message) => void opened.push(message) } }));
     await menu.contactUs();
-    expect(opened).toEqual([{ to: [CONTACT_EMAIL], subject: 'About Your App', body: '', isHtml: true }]);
+    languageService.setLanguage('urd', 'rtl');
+    await menu.contactUs();
+    languageService.setLanguage('eng', 'ltr');
+    expect(opened).toEqual([
+      { to: [CONTACT_EMAIL], subject: 'About Your App', body: '', isHtml: true },
+      { to: [CONTACT_EMAIL], subject: 'آپ کی ایپ کے بارے میں', body: '', isHtml: true },
+    ]);
   });
 
   it.each([
