@@ -33,7 +33,9 @@ export function sideMenuListTemplate(menu: SideMenuController): TemplateResult {
             </ion-item>
           </ion-menu-toggle>`,
         )}
-        ${row('sync-link sync-divider', 'BUTTONS.SYNC', () => menu.syncNow())} ${row('contact-link', 'BUTTONS.CONTACT_US', () => void menu.contactUs())}
+        ${row('sync-link sync-divider', 'BUTTONS.SYNC', () => menu.syncNow())}
+        ${row('data-use-link', 'BUTTONS.DATA_USE', () => void menu.chooseDataUse())}
+        ${row('contact-link', 'BUTTONS.CONTACT_US', () => void menu.contactUs())}
       </ion-list>
     </ion-content>`;
 }

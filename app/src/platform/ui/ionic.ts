@@ -159,6 +159,24 @@ export function createIonicUi(): IonicUi {
       return (await alert.onDidDismiss()).role === 'confirm';
     },
 
+    async choose({ title, message, choices, selected }) {
+      await defineLaterComponents();
+      const list = selected
+        ? {
+            inputs: choices.map(({ value, label }) => ({ type: 'radio' as const, label, value, checked: value === selected.value })),
+            buttons: [
+              { text: selected.cancel, role: 'cancel' },
+              { text: selected.confirm, role: 'confirm' },
+            ],
+          }
+        : { buttons: choices.map(({ value, label }) => ({ text: label, role: 'choice', handler: () => ({ value }) })) };
+      const alert = await alertController.create({ header: title, message, cssClass: 'tavit-alert', ...list });
+      await alert.present();
+      const { role, data } = await alert.onDidDismiss<{ values?: unknown; value?: unknown }>();
+      const chosen = selected ? (role === 'confirm' ? data?.values : undefined) : role === 'choice' ? data?.value : undefined;
+      return choices.find((choice) => choice.value === chosen)?.value;
+    },
+
     async toast({ message, action, durationMs }) {
       await defineLaterComponents();
       const before = shownToast;
