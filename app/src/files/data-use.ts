@@ -2,7 +2,6 @@
 // setting "download-network", and what it means for a download and for a sync's files.
 import { connectionOf } from '../platform/device/connection.ts';
 import type { DeviceServices } from '../platform/device/index.ts';
-import { ENV } from '../shared/config.ts';
 import type { SettingService } from '../store/index.ts';
 
 export const DATA_USE_SLUG = 'download-network';
@@ -39,17 +38,20 @@ export async function storeDataUse(
     throw new Error(`Unable to store the setting ${DATA_USE_SLUG}.`);
 }
 
-/** What a download started now does: go at once, ask first, or wait for a connection that is not metered. An unknown connection counts as not metered. */
-export function downloadRule(choice: DataUse, device: Pick<DeviceServices, 'connection'> | null): 'go' | 'ask' | 'wait' {
-  if (connectionOf(device) !== 'metered' || choice === 'always') return 'go';
-  return choice === 'ask' ? 'ask' : 'wait';
-}
+type Settings = Pick<SettingService, 'findBySlug'>;
+type Connected = Pick<DeviceServices, 'connection'> | null;
 
 /**
- * The most bytes a sync's file may bring now: on a metered connection, unless the choice is
- * "always", `ENV.meteredFileBytes` (a file announced past it, or not announced, is owed until a
- * connection that is not metered comes); undefined where no such bound holds.
+ * What a download started now does: go at once, ask first, or wait for a connection that is not
+ * metered. An unknown connection counts as not metered; the choice is read only on a metered one.
  */
-export function syncFileBound(choice: DataUse, device: Pick<DeviceServices, 'connection'> | null): number | undefined {
-  return connectionOf(device) === 'metered' && choice !== 'always' ? ENV.meteredFileBytes : undefined;
+export async function downloadRule(settings: Settings, device: Connected): Promise<'go' | 'ask' | 'wait'> {
+  if (connectionOf(device) !== 'metered') return 'go';
+  const choice = await readDataUse(settings);
+  return choice === 'always' ? 'go' : choice === 'ask' ? 'ask' : 'wait';
+}
+
+/** Whether a sync's large files wait for a connection that is not metered: on a metered one, unless the choice is "always". */
+export async function syncFilesWait(settings: Settings, device: Connected): Promise<boolean> {
+  return connectionOf(device) === 'metered' && (await readDataUse(settings)) !== 'always';
 }

@@ -9,7 +9,7 @@ import { getDevice, isOnline, type DeviceServices } from '../platform/device/ind
 import { log } from '../platform/log.ts';
 import { getUi, type Ui } from '../platform/ui/index.ts';
 import { playlistTranslationService, settingService, type PlaylistTranslationRecord } from '../store/index.ts';
-import { downloadRule, readDataUse } from './data-use.ts';
+import { downloadRule } from './data-use.ts';
 import { archiveName, playlistsDirectory } from './bundle-layout.ts';
 import { removeBundle } from './bundle-removal.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
@@ -203,7 +203,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
 
     /** What a download started now does by the choice of data use and the connection: go, ask first, or wait for Wi-Fi. */
     async networkRule(): Promise<'go' | 'ask' | 'wait'> {
-      return downloadRule(await readDataUse(settingService), getDevice());
+      return downloadRule(settingService, getDevice());
     },
 
     /**
