@@ -3,13 +3,14 @@
 // choice in the side menu, the question before a download on mobile data, a wait for Wi-Fi that
 // outlives a reload, and a sync on mobile data that owes a large file until Wi-Fi comes.
 // The journey's tests go on in one page from where the test before left it.
-import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CATALOGUE, editLessonTranslation } from '../content-server/src/index.ts';
-import { PHONE, useDemoApp } from './support/demo-app.ts';
+import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
+import { axeViolations } from './support/lessons-page.ts';
 import {
   answerPopup,
   closeRows,
@@ -23,7 +24,6 @@ import {
 } from './support/home-page.ts';
 
 const demo = useDemoApp('data-use');
-const SHOTS = '/work/wt/shots/dataplan';
 
 /**
  * `navigator.connection` as a phone's browser has it, cellular at first, its type kept in the
@@ -109,7 +109,6 @@ describe('data use, in English on a phone whose browser names its connection', (
   const errors: string[] = [];
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     context = await demo.browser.newContext(PHONE);
     await context.addInitScript(stubConnection);
     page = await context.newPage();
@@ -218,5 +217,54 @@ describe('data use, in English on a phone whose browser names its connection', (
     await setConnection(page, 'wifi');
     await expect.poll(() => storedFile(page, 'sit-long.mp4'), { timeout: 30_000 }).toBe(true);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('data use in Urdu, on a phone 320 px wide', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await demo.browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'ur-PK' });
+    await context.addInitScript(stubConnection);
+    page = await context.newPage();
+    await openHome(page, demo.url, 3);
+  });
+  afterAll(() => context?.close());
+
+  it('says the choice, the question and the wait in Urdu, right to left, with no accessibility fault', async () => {
+    await setConnection(page, undefined);
+    expect(await dataUseChoice(page)).toEqual({
+      title: 'ڈیٹا کا استعمال',
+      message: 'یہ آلہ نہیں بتاتا کہ وہ موبائل ڈیٹا استعمال کر رہا ہے یا نہیں۔',
+      choices: ['پہلے پوچھیں', 'ہمیشہ ڈاؤن لوڈ کریں', 'صرف وائی فائی پر'],
+      marked: 'پہلے پوچھیں',
+    });
+    expect(await page.locator('ion-alert').evaluate((alert) => getComputedStyle(alert.querySelector('.alert-wrapper')!).direction)).toBe(
+      'rtl',
+    );
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'data-use-urdu-320.png') });
+    expect(await axeViolations(page, 'ion-alert')).toEqual([]);
+    await page.locator('ion-alert button.alert-button').first().click();
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+
+    await setConnection(page, 'cellular');
+    // the row's own control, in view at its end
+    await page.locator(`${rowWithTitle('سانس کی بنیادی باتیں')} ion-button.row-download`).click();
+    expect(await question(page)).toEqual({
+      title: 'کیا یہ پلے لسٹ موبائل ڈیٹا پر ڈاؤن لوڈ کریں؟',
+      message: expect.stringMatching(/^سانس کی بنیادی باتیں\nدرکار: \u2066\d+\.\d kB\u2069$/),
+      buttons: ['وائی فائی کا انتظار کریں', 'ڈاؤن لوڈ'],
+    });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'metered-question-urdu-320.png') });
+    expect(await axeViolations(page, 'ion-alert')).toEqual([]);
+    await answerPopup(page, 'کیا یہ پلے لسٹ موبائل ڈیٹا پر ڈاؤن لوڈ کریں؟', 'وائی فائی کا انتظار کریں');
+    await expect.poll(() => statusNote(page, 'سانس کی بنیادی باتیں')).toBe('وائی فائی کا انتظار ہے');
+    await page.screenshot({ path: join(SCREENSHOTS, 'waiting-for-wifi-urdu-320.png') });
+    expect(await axeViolations(page, 'tavit-home')).toEqual([]);
+    await openSideMenu(page);
+    await page.screenshot({ path: join(SCREENSHOTS, 'side-menu-urdu-320.png') });
   });
 });

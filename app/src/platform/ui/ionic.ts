@@ -32,6 +32,7 @@ import { addIcons } from 'ionicons';
 import {
   arrowBack,
   arrowForward,
+  cellular,
   chatbox,
   chatbubble,
   checkmarkCircle,
@@ -80,6 +81,7 @@ const COMPONENTS = [
 const ICONS = {
   'arrow-back': arrowBack,
   'arrow-forward': arrowForward,
+  cellular,
   chatbox,
   chatbubble,
   'checkmark-circle': checkmarkCircle,
@@ -170,7 +172,9 @@ export function createIonicUi(): IonicUi {
             ],
           }
         : { buttons: choices.map(({ value, label }) => ({ text: label, role: 'choice', handler: () => ({ value }) })) };
-      const alert = await alertController.create({ header: title, message, cssClass: 'tavit-alert', ...list });
+      // a choice lists its lines in the page's direction, as the sort selector's popup does
+      const direction = document.body.classList.contains('rtl-language') ? 'rtl-popup' : 'ltr-popup';
+      const alert = await alertController.create({ header: title, message, cssClass: ['tavit-alert', direction], ...list });
       await alert.present();
       const { role, data } = await alert.onDidDismiss<{ values?: unknown; value?: unknown }>();
       const chosen = selected ? (role === 'confirm' ? data?.values : undefined) : role === 'choice' ? data?.value : undefined;
