@@ -1,7 +1,7 @@
 // Whether the connection costs the learner by the megabyte: what the browser names it (the
 // Network Information API's `type` and `saveData`), read as one of three kinds.
-import { cancellation } from '../cancellation.ts';
 import type { ConnectionKind, DeviceConnection } from './index.ts';
+import { whenState } from './network-wait.ts';
 
 const METERED_TYPES = new Set(['cellular', 'bluetooth', 'wimax', 'other']);
 const UNMETERED_TYPES = new Set(['wifi', 'ethernet']);
@@ -56,18 +56,10 @@ function browserConnection(): InformationTarget | undefined {
  * rejects with an "AbortError" when `signal` is aborted first.
  */
 export function whenNotMetered(connection: DeviceConnection, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(cancellation());
-  if (connection.kind() !== 'metered') return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const finish = (settle: () => void) => {
-      stop();
-      signal?.removeEventListener('abort', abort);
-      settle();
-    };
-    const abort = () => finish(() => reject(cancellation()));
-    const stop = connection.onChange((kind) => {
-      if (kind !== 'metered') finish(resolve);
-    });
-    signal?.addEventListener('abort', abort, { once: true });
-  });
+  return whenState(
+    connection.kind(),
+    (listener) => connection.onChange(listener),
+    (kind) => kind !== 'metered',
+    signal,
+  );
 }
