@@ -123,7 +123,7 @@ const menuRows = (page: Page) =>
     rows.map((row) =>
       [...row.classList]
         .filter((name) =>
-          /^(item-icon-|item-nav-top-divider|rtl-text|language-selector|sync-|contact-link|home-link|notes-link)/.test(name),
+          /^(item-icon-|item-nav-top-divider|rtl-text|language-selector|sync-|data-use-link|contact-link|home-link|notes-link)/.test(name),
         )
         .sort()
         .join(' '),
@@ -239,6 +239,7 @@ describe('the home screen with web device services, in an en-US browser', () => 
       'item-icon-left item-nav-top-divider language-selector language-selector-eng',
       'item-icon-right language-selector language-selector-urd rtl-text',
       'item-icon-right rtl-text sync-divider sync-link',
+      'data-use-link item-icon-right rtl-text',
       'contact-link item-icon-right rtl-text',
     ]);
     expect(await page.locator('tavit-home .view-available').innerText()).toBe('دستیاب');

@@ -76,6 +76,7 @@ const harness: HarnessApi = {
     setUi({
       alert: async () => undefined,
       confirm: async () => false,
+      choose: async () => undefined,
       toast: async () => false,
       showLoading: async () => undefined,
       hideLoading: async () => undefined,

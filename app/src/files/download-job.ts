@@ -1,4 +1,5 @@
-// One bundle download's life: it waits for the downloads before it (queued), checks the room
+// One bundle download's life: it waits for Wi-Fi where it must not use a metered connection
+// (waiting for Wi-Fi), then for the downloads before it (queued), checks the room
 // (checking space), fetches and verifies the archive (transferring, verifying; waiting for the
 // network while it is lost) and stores it (extracting, storing), or ends cancelled or failed,
 // leaving nothing behind but the bytes of a cut transfer, which the transfer keeps for the next try.
@@ -19,6 +20,7 @@ import { downloadErrorMessage } from './download-errors.ts';
 import { messageOf } from '../platform/message-of.ts';
 import type { BundleEnd, OperationEnd, OperationRun } from './operations.ts';
 import { askToKeepFiles } from './persistence.ts';
+import { waitForWifi } from './wifi-wait.ts';
 
 // A bundle rebuilt on the server while it was fetched: what arrived is the old one.
 const STALE_RESTARTS = 2;
@@ -95,18 +97,26 @@ async function unsuccessful(playlistId: number, cancelled: boolean, popup: strin
   return cancelled ? { ended } : { ended, popup };
 }
 
+/** How a download takes its place: whether it was told to wait for Wi-Fi, and its place in the queue (the downloads before it). */
+export interface DownloadTurn {
+  readonly waitForWifi: boolean;
+  joinQueue(): Promise<unknown>;
+}
+
 /**
- * Downloads the bundle of the translation `run.translationId` once `turn` (the downloads before
- * it) has settled, and stores it as downloaded. A cancel while it waits ends it at once. Never
- * rejects: a failure ends it "failed" with the popup's message.
+ * Downloads the bundle of the translation `run.translationId` once it need not wait for Wi-Fi
+ * (see `waitForWifi`) and the downloads before it in the queue have settled, and stores it as
+ * downloaded. A cancel while it waits ends it at once. Never rejects: a failure ends it "failed"
+ * with the popup's message.
  */
-export async function downloadBundle(run: OperationRun, turn: Promise<unknown>): Promise<OperationEnd> {
+export async function downloadBundle(run: OperationRun, turn: DownloadTurn): Promise<OperationEnd> {
   const { signal, playlistId } = run;
   // a cancel while queued ends it at once; the next one still waits for the one before
   const cancelled = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
   let end: Exclude<StoreEnd, 'stale'>;
   try {
-    await Promise.race([turn, cancelled]);
+    await waitForWifi(run, turn.waitForWifi);
+    await Promise.race([turn.joinQueue(), cancelled]);
     end = await downloadAsStored(run);
   } catch (error) {
     const cancel = isCancellation(error) || signal.aborted;

@@ -8,14 +8,16 @@ import { translate } from '../language/index.ts';
 import { getDevice, isOnline, type DeviceServices } from '../platform/device/index.ts';
 import { log } from '../platform/log.ts';
 import { getUi, type Ui } from '../platform/ui/index.ts';
-import { playlistTranslationService, type PlaylistTranslationRecord } from '../store/index.ts';
+import { playlistTranslationService, settingService, type PlaylistTranslationRecord } from '../store/index.ts';
+import { downloadRule } from './data-use.ts';
 import { archiveName, playlistsDirectory } from './bundle-layout.ts';
 import { removeBundle } from './bundle-removal.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
 import { downloadBundle } from './download-job.ts';
+import { downloadsWaitingForWifi, markWaitingForWifi } from './wifi-waits.ts';
 import { messageOf } from '../platform/message-of.ts';
 import {
-  downloadsBefore,
+  joinQueue,
   endOperation,
   isBundleBusy,
   operationOf,
@@ -81,18 +83,22 @@ function deviceFor(action: string, playlistId: number): DeviceServices | undefin
  * At start: sweeps from the playlists directory what no record points to and what a stopped
  * download left, and starts again (through `download`) the downloads whose bytes were kept: those
  * whose archive arrived whole and checked, to be stored without a fetch, and, when online, those
- * cut short, to resume. What an operation uses is left alone, also one that begins while the
+ * cut short, to resume; and those that waited for Wi-Fi, to wait again (or go, on a connection
+ * that is not metered). What an operation uses is left alone, also one that begins while the
  * sweep runs. Fails when the records cannot be read; without device services does nothing.
  */
-async function repairAtStart(download: (translation: PlaylistTranslationRecord) => Promise<unknown>): Promise<void> {
+async function repairAtStart(download: (translation: PlaylistTranslationRecord, waitForWifi: boolean) => Promise<unknown>): Promise<void> {
   const found = getDevice();
   if (!found) return;
   const bundles = await playlistTranslationService.bundles();
   if (!bundles) throw new Error('downloadService: Unable to read the playlist translations.');
   const resumed = await sweepPlaylistsDirectory(found, bundles, isBundleBusy, isOnline());
-  for (const id of resumed) {
+  const waiting = await downloadsWaitingForWifi();
+  for (const id of new Set([...waiting, ...resumed])) {
     const translation = (await playlistTranslationService.find(id))?.[0];
-    if (translation) void download(translation);
+    if (translation && translation.downloaded !== 1) void download(translation, waiting.includes(id));
+    // a wait whose playlist is gone or downloaded meanwhile is over
+    else if (waiting.includes(id)) await markWaitingForWifi(id, false);
   }
 }
 
@@ -180,14 +186,24 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
 
     /**
      * Downloads the bundle of `translation` (of the playlist `translation.playlist_id`) after the
-     * downloads before it, and stores the translation as downloaded. Completes once it has ended,
+     * downloads before it, and stores the translation as downloaded. With `waitForWifi`, or under
+     * the choice "Wi-Fi only", it first waits while the connection is metered, a wait the store
+     * keeps across restarts. Completes once it has ended,
      * after the popup of a failure (not enough space, a failed transfer or check, any other
      * failure) is closed; every failure and a cancel leave nothing of it on the device. Completes
      * with undefined at once when an operation of the playlist is under way, and without device
      * services (after a log line).
      */
-    download(translation: PlaylistTranslationRecord): Promise<BundleEnd | undefined> {
-      return operate('download', translation, (run, job) => downloadBundle(run, Promise.all(downloadsBefore(job))));
+    download(translation: PlaylistTranslationRecord, options: { waitForWifi?: boolean } = {}): Promise<BundleEnd | undefined> {
+      const waitForWifi = options.waitForWifi ?? false;
+      return operate('download', translation, (run, job) =>
+        downloadBundle(run, { waitForWifi, joinQueue: () => Promise.all(joinQueue(job)) }),
+      );
+    },
+
+    /** What a download started now does by the choice of data use and the connection: go, ask first, or wait for Wi-Fi. */
+    async networkRule(): Promise<'go' | 'ask' | 'wait'> {
+      return downloadRule(settingService, getDevice());
     },
 
     /**
@@ -213,7 +229,7 @@ export function createDownloadService(options: DownloadServiceOptions = {}) {
     },
 
     repairAtStart(): Promise<void> {
-      return repairAtStart((translation) => this.download(translation));
+      return repairAtStart((translation, waitForWifi) => this.download(translation, { waitForWifi }));
     },
 
     storageFigures,

@@ -6,6 +6,8 @@ import type { PlaylistTranslationRecord } from '../store/index.ts';
 import { bundleKey } from './bundle-layout.ts';
 
 export type BundlePhase =
+  /** The download waits for a connection that is not metered, before its turn; kept across restarts. */
+  | 'waiting-for-wifi'
   | 'queued'
   | 'checking-space'
   | 'transferring'
@@ -69,6 +71,8 @@ export interface StepFailed {
 }
 
 const operations = new Map<number, Operation>();
+// the downloads that have taken their place in the queue, in the order they took it
+const line = new Set<Operation>();
 
 /** A new operation of the playlist in `state`, registered; undefined when one of that playlist is under way. */
 export function startOperation(state: BundleState): Operation | undefined {
@@ -83,19 +87,21 @@ export function startOperation(state: BundleState): Operation | undefined {
 /** Takes the operation out of the registry, its work over. */
 export function endOperation(operation: Operation): void {
   operation.finishWork();
+  line.delete(operation);
   if (operations.get(operation.state.playlistId) === operation) operations.delete(operation.state.playlistId);
 }
 
 /** The operation of the playlist under way, or undefined. */
 export const operationOf = (playlistId: number): Operation | undefined => operations.get(playlistId);
 
-/** The work of every download registered before `operation`: downloads take turns, so that each one's space check sees what the one before took. */
-export function downloadsBefore(operation: Operation): Promise<void>[] {
-  const before: Promise<void>[] = [];
-  for (const other of operations.values()) {
-    if (other === operation) break;
-    if (other.state.operation === 'download') before.push(other.worked);
-  }
+/**
+ * Puts the download at the end of the queue; the work of every download in it before: downloads
+ * take turns, so that each one's space check sees what the one before took. A download that
+ * waits for Wi-Fi takes its place only once it stops waiting, so it holds up no other.
+ */
+export function joinQueue(operation: Operation): Promise<void>[] {
+  const before = [...line].map((other) => other.worked);
+  line.add(operation);
   return before;
 }
 

@@ -27,6 +27,7 @@ const english: TextTable = {
     QUEUED: 'Waiting to download',
     WAITING_FOR_NETWORK: 'Waiting for the network',
     DOWNLOADED_IN_OTHER: 'Downloaded in Urdu',
+    WAITING_FOR_WIFI: 'Waiting for Wi-Fi',
   },
   TITLES: {
     APP: 'Tavit',
@@ -56,6 +57,8 @@ const english: TextTable = {
     EXPORT_NOTES: 'Export',
     STOP: 'Stop',
     UNDO: 'Undo',
+    DATA_USE: 'Data use',
+    WAIT_FOR_WIFI: 'Wait for Wi-Fi',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'Sorry, but you are not connected to the internet.',
@@ -64,6 +67,7 @@ const english: TextTable = {
     NO_NOTES_MATCH: 'No notes match your search.',
     STOP_DOWNLOAD: 'Stop downloading this playlist?',
     REMOVE_DOWNLOAD: 'Remove this playlist from your device?',
+    METERED_DOWNLOAD: 'Download this playlist over mobile data?',
   },
   SORT_OPTIONS: {
     SORT_TITLE: 'Sort',
@@ -116,6 +120,12 @@ const english: TextTable = {
   HOME: {
     CONTINUE: 'Continue',
   },
+  DATA_USE: {
+    ASK: 'Ask first',
+    ALWAYS: 'Always download',
+    WIFI_ONLY: 'Wi-Fi only',
+    UNKNOWN: 'This device does not say whether it uses mobile data.',
+  },
 };
 
 const urdu: TextTable = {
@@ -126,6 +136,7 @@ const urdu: TextTable = {
     QUEUED: 'ڈاؤن لوڈ کی باری کا انتظار ہے',
     WAITING_FOR_NETWORK: 'نیٹ ورک کا انتظار ہے',
     DOWNLOADED_IN_OTHER: 'انگریزی میں ڈاؤن لوڈ شدہ',
+    WAITING_FOR_WIFI: 'وائی فائی کا انتظار ہے',
   },
   TITLES: {
     APP: 'Tavit',
@@ -155,6 +166,8 @@ const urdu: TextTable = {
     EXPORT_NOTES: 'برآمد کریں',
     STOP: 'روکیں',
     UNDO: 'واپس لائیں',
+    DATA_USE: 'ڈیٹا کا استعمال',
+    WAIT_FOR_WIFI: 'وائی فائی کا انتظار کریں',
   },
   DIALOGS: {
     INTERNET_CONNECTION: 'آپ انٹرنیٹ سے منسلک نہیں',
@@ -163,6 +176,7 @@ const urdu: TextTable = {
     NO_NOTES_MATCH: 'آپ کی تلاش سے کوئی نوٹ نہیں ملا۔',
     STOP_DOWNLOAD: 'کیا اس پلے لسٹ کا ڈاؤن لوڈ روک دیں؟',
     REMOVE_DOWNLOAD: 'کیا یہ پلے لسٹ آپ کے آلے سے ہٹا دیں؟',
+    METERED_DOWNLOAD: 'کیا یہ پلے لسٹ موبائل ڈیٹا پر ڈاؤن لوڈ کریں؟',
   },
   SORT_OPTIONS: {
     SORT_TITLE: 'ترتیب دیں',
@@ -214,6 +228,12 @@ const urdu: TextTable = {
   },
   HOME: {
     CONTINUE: 'دیکھنا جاری رکھیں',
+  },
+  DATA_USE: {
+    ASK: 'پہلے پوچھیں',
+    ALWAYS: 'ہمیشہ ڈاؤن لوڈ کریں',
+    WIFI_ONLY: 'صرف وائی فائی پر',
+    UNKNOWN: 'یہ آلہ نہیں بتاتا کہ وہ موبائل ڈیٹا استعمال کر رہا ہے یا نہیں۔',
   },
 };
 

@@ -41,6 +41,8 @@ export const ENV = Object.freeze({
   syncRunMs: 5 * 60_000,
   /** The most bytes a file of each kind may bring where neither the feed nor the server gives its size. */
   fileCeilings: Object.freeze({ video: 4 * GiB, picture: 32 * MiB, captions: 1 * MiB, bundle: 8 * GiB }),
+  /** On a metered connection, the most bytes a sync's file may announce (1 MB); larger ones wait for a connection that is not metered. */
+  meteredFileBytes: 1_000_000,
   /** Free bytes every download leaves on the device, so that the database and notes still have room. */
   roomReserve: 64 * MiB,
   /** The most bytes of a feed's decoded body: 64 MiB unless the build sets `TAVIT_FEED_MAX_BYTES`. */

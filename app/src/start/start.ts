@@ -3,6 +3,7 @@ import type { BrowserDatabaseSettings, SqlDatabase } from '../platform/sqlite/in
 import { log } from '../platform/log.ts';
 import { setAppDatabase } from '../shared/app-database.ts';
 import { ENV } from '../shared/config.ts';
+import { fetchOwedFilesOnWifi } from './owed-files-on-wifi.ts';
 import { seedWhenOnline } from './seed-when-online.ts';
 import { setupService } from './setup.ts';
 import { messageOf } from '../platform/message-of.ts';
@@ -28,7 +29,8 @@ export const BROWSER_DATABASE: BrowserDatabaseSettings = {
 /**
  * Runs once per launch: waits for the platform, applies the keyboard and status-bar settings,
  * opens the database, publishes it as the shared handle and starts setup without waiting for it;
- * from then on, the network coming back while seeding is owed starts a sync run that seeds first.
+ * from then on, the network coming back while seeding is owed starts a sync run that seeds first,
+ * and a connection that is no longer metered while files are owed one that fetches them.
  */
 export async function runStartSequence(context: StartContext): Promise<void> {
   await context.platformReady;
@@ -44,4 +46,5 @@ export async function runStartSequence(context: StartContext): Promise<void> {
   const install = context.install ?? (() => setupService.install());
   install().catch((error: unknown) => log.error(`Setup stopped: ${messageOf(error)}`));
   if (device) seedWhenOnline(device.network, () => setupService.setupState === 'completed');
+  if (device?.connection) fetchOwedFilesOnWifi(device.connection, database, () => setupService.setupState === 'completed');
 }

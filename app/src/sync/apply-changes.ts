@@ -10,7 +10,7 @@ import { ApplyContext, readRemoteIds, type FilePlan, type RemoteIds } from './ap
 import { RecordRefused } from './record-refused.ts';
 import type { DecodedChange } from './change-feed.ts';
 import { applyChange } from './change-kinds.ts';
-import { completeFileSteps, discardFetched, fetchFiles, recordPendingSteps } from './fetched-files.ts';
+import { completeFileSteps, discardFetched, fetchFiles, recordPendingSteps, type FetchBounds } from './fetched-files.ts';
 import { settleOwedFiles } from './owed-files.ts';
 import { FeedValueError } from './feed-schema.ts';
 
@@ -38,8 +38,8 @@ export interface ApplyOptions {
   skipRefused: boolean;
   /** Told, after each COMMIT, how many records of a kind the app applies that unit stored. */
   onCommit?(records: number): void;
-  /** When (a `Date.now()` time) the records' file fetches end: what is not fetched by then is owed. */
-  deadline?: number;
+  /** When (a `Date.now()` time) the records' file fetches end, and how large a file a metered connection may bring: what is not fetched within them is owed. */
+  bounds?: FetchBounds;
 }
 
 // errors of a statement's own values, as opposed to the disk being full, busy or failing
@@ -207,7 +207,7 @@ async function applyFetched(
   finish: ApplyOptions['finish'],
 ): Promise<RecordOutcome> {
   // what the server cannot give now, or not in the run's time, is owed: the record is stored all the same
-  const owed = await fetchFiles(plan, options.deadline);
+  const owed = await fetchFiles(plan, options.bounds);
   const arrived = plan.downloads.filter((download) => !owed.includes(download));
   let context: ApplyContext | undefined;
   let outcome: RecordOutcome = APPLIED;

@@ -3,7 +3,7 @@
 // COMMIT into the setting "pending-file-steps", so that a run stopped between the COMMIT and the
 // moves is completed by the next run; fetched files that no committed unit owns are swept away.
 import { fileService, lessonsFolder, playlistsDirectory } from '../files/index.ts';
-import { getDevice, isRemoteFault } from '../platform/device/index.ts';
+import { getDevice, isRemoteFault, type DownloadOptions } from '../platform/device/index.ts';
 import { SYNC_TRANSFER_POLICY } from '../platform/device/transfer-policy.ts';
 import { log } from '../platform/log.ts';
 import type { SqlDatabase } from '../platform/sqlite/index.ts';
@@ -20,16 +20,19 @@ interface PendingSteps {
   removals: string[];
 }
 
+/** When a run's file fetches end (a `Date.now()` time), and on a metered connection the most bytes a file may announce (see `DownloadOptions.deferOver`). */
+export type FetchBounds = Pick<DownloadOptions, 'deadline' | 'deferOver'>;
+
 /**
- * Fetches every planned download to its fetched name, each bounded by its kind and ending at
- * `deadline` (a `Date.now()` time). Completes with the downloads that the server or the network
- * failed or that ran out of time (they are owed, the bytes of the latter kept); on a local
- * failure (disk, path) removes what arrived and fails with it.
+ * Fetches every planned download to its fetched name, each bounded by its kind and by `bounds`.
+ * Completes with the downloads that the server or the network failed, that ran out of time or
+ * that wait for a connection that is not metered (they are owed, the bytes of a cut one kept);
+ * on a local failure (disk, path) removes what arrived and fails with it.
  */
-export async function fetchFiles(plan: FilePlan, deadline?: number): Promise<PlannedDownload[]> {
+export async function fetchFiles(plan: FilePlan, bounds: FetchBounds = {}): Promise<PlannedDownload[]> {
   const fetched = await Promise.allSettled(
     plan.downloads.map(({ source, target, kind }) =>
-      fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, deadline }),
+      fileService.downloadFile(source, fetchedName(target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, ...bounds }),
     ),
   );
   const owed: PlannedDownload[] = [];

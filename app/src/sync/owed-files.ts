@@ -9,6 +9,7 @@ import { allOwedFiles, dropOwedFile, oweFile, storesOver, type DbOwedFile } from
 import type { ApplyContext } from './apply-context.ts';
 import { completeFileSteps, discardFetched, recordPendingSteps } from './fetched-files.ts';
 import { fetchedName, type PlannedDownload } from './file-plans.ts';
+import type { FetchBounds } from './fetched-files.ts';
 
 /**
  * In the record's unit: the files that arrived are no longer owed, those that did not are owed
@@ -49,19 +50,20 @@ async function kindOf(db: SqlDatabase, file: DbOwedFile): Promise<FileKind> {
 }
 
 /**
- * Fetches every owed file again, one after another, until `deadline` (a `Date.now()` time). One
+ * Fetches every owed file again, one after another, within `bounds` (until its deadline; on a
+ * metered connection only those announced small enough). One
  * that arrives goes into place and is no longer owed, in a unit of its own (with its move
  * written as a pending step, so that a stop after the COMMIT is completed by the next run); one
  * the server or the network fails again, or that runs out of time, stays owed. Fails at a local
  * fault (disk, path), the owed files after it left for the next run.
  */
-export async function fetchOwedFiles(db: SqlDatabase, deadline?: number): Promise<void> {
+export async function fetchOwedFiles(db: SqlDatabase, bounds: FetchBounds = {}): Promise<void> {
   if (!getDevice()) return;
   for (const file of await allOwedFiles(db)) {
     const kind = await kindOf(db, file);
     const plan = { downloads: [{ source: file.source, target: file.target, kind }], removals: [] };
     try {
-      await fileService.downloadFile(file.source, fetchedName(file.target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, deadline });
+      await fileService.downloadFile(file.source, fetchedName(file.target), undefined, { policy: SYNC_TRANSFER_POLICY, kind, ...bounds });
     } catch (error) {
       if (!isRemoteFault(error)) throw error;
       log.line(`The owed file ${file.source} could not be fetched again: ${describeFailure(error)}`);

@@ -8,7 +8,9 @@ import { settingService } from '../store/index.ts';
 import { applyChanges } from './apply-changes.ts';
 import { changeFeedAddress } from './change-feed-address.ts';
 import { checkChangeFeed, decodeChange, sortByDate, type DecodedChange } from './change-feed.ts';
-import { repairFetchedFiles } from './fetched-files.ts';
+import { repairFetchedFiles, type FetchBounds } from './fetched-files.ts';
+import { syncFilesWait } from '../files/data-use.ts';
+import { getDevice } from '../platform/device/index.ts';
 import { fetchOwedFiles } from './owed-files.ts';
 import { getObjectByValueFromArray } from './feed-object.ts';
 import { FeedValueError, parseInitialFeed } from './feed-schema.ts';
@@ -87,19 +89,24 @@ const limitsOf = (options: FeedOptions): Limits | undefined =>
 
 const announceChange = () => events.announce(CATALOGUE_CHANGED_EVENT);
 
-/** When the file fetches of a run started now end. */
-function deadlineOf({ runMs = ENV.syncRunMs }: RunOptions): number {
+/**
+ * When the file fetches of a run started now end, and, on a metered connection unless the choice
+ * of data use is "Always download", the most bytes a file may announce: larger ones, and those
+ * of no announced size, are owed until a connection that is not metered comes.
+ */
+async function boundsOf({ runMs = ENV.syncRunMs }: RunOptions): Promise<FetchBounds> {
   if (!(typeof runMs === 'number' && runMs > 0 && Number.isFinite(runMs)))
     throw new RangeError('runMs must be a positive number of milliseconds.');
-  return Date.now() + runMs;
+  const deadline = Date.now() + runMs;
+  return (await syncFilesWait(settingService, getDevice())) ? { deadline, deferOver: ENV.meteredFileBytes } : { deadline };
 }
 
 async function runOnce(options: RunOptions): Promise<RunOutcome> {
   const outcome: RunOutcome = { seeded: 0, applied: 0, skipped: 0 };
-  const deadline = deadlineOf(options);
   try {
+    const bounds = await boundsOf(options);
     await repairFetchedFiles(database());
-    await fetchOwedFiles(database(), deadline);
+    await fetchOwedFiles(database(), bounds);
     outcome.seeded = (await seedIfOwed(options, true)) ?? 0;
     const lastSync = await lastSyncSetting(settingService);
     const address = changeFeedAddress(ENV.serverSyncFile, lastSync?.setting_value);
@@ -108,7 +115,7 @@ async function runOnce(options: RunOptions): Promise<RunOutcome> {
     outcome.skipped = refused;
     const applied = await applyChanges(database(), records, {
       skipRefused: true,
-      deadline,
+      bounds,
       finish: (stores) => storeLastSync(stores.settingService, String(feed.requested)),
       onCommit: (count) => void (outcome.applied += count),
     });
@@ -201,9 +208,9 @@ export const syncService = {
    * record and the record's failure as its cause.
    */
   async sync(address: string, options: RunOptions = {}): Promise<number | string> {
-    const deadline = deadlineOf(options);
+    const bounds = await boundsOf(options);
     const feed = checkChangeFeed(await syncService.read(address, options.timeouts, limitsOf(options)), address);
-    await applyChanges(database(), decodeAll(feed.changes).records, { skipRefused: true, deadline });
+    await applyChanges(database(), decodeAll(feed.changes).records, { skipRefused: true, bounds });
     return feed.requested;
   },
 
@@ -215,7 +222,10 @@ export const syncService = {
    * `requested` as the new "last-sync" (created when absent) in the unit of the last record.
    * Its file fetches end `options.runMs` (`ENV.syncRunMs`) after it starts: the files not fetched
    * by then are owed, their bytes kept for a later run to resume, and the run goes on with its
-   * records as it does for a file the server lacks. Completes with what it seeded, applied and
+   * records as it does for a file the server lacks. On a metered connection, unless the choice
+   * of data use is "Always download", a file whose answer announces more than
+   * `ENV.meteredFileBytes`, or no size, is owed the same way, its body not read, for a run on a
+   * connection that is not metered; the feeds themselves are fetched as ever. Completes with what it seeded, applied and
    * skipped; announces "catalogueChanged" once when it stored anything. Fails when a step fails,
    * "last-sync" keeping its value; a feed that does not answer in time (`ENV.feedTimeouts`) fails
    * it like any network fault. A run started while another is going joins it, and its outcome.

@@ -1,12 +1,13 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { translateKey } from '../language/translate-directive.ts';
 import type { SideMenuController } from '../screens/shell/side-menu-controller.ts';
 import { languageSideMenuItem } from '../language/direction-presenters.ts';
 
-function row(classes: string, key: string, tap: () => void): TemplateResult {
+// `icon`: for a row whose text carries none, so that its words line up with its neighbours'
+function row(classes: string, key: string, tap: () => void, icon?: string): TemplateResult {
   return html`<ion-menu-toggle auto-hide="false">
     <ion-item button detail="false" lines="none" class="menu-row item-icon-left ${classes}" ${languageSideMenuItem()} @click=${tap}>
-      <span class="menu-row-label">${translateKey(key)}</span>
+      <span class="menu-row-label">${icon ? html`<ion-icon name=${icon} aria-hidden="true"></ion-icon> ` : nothing}${translateKey(key)}</span>
     </ion-item>
   </ion-menu-toggle>`;
 }
@@ -34,7 +35,9 @@ export function sideMenuListTemplate(menu: SideMenuController): TemplateResult {
             </ion-item>
           </ion-menu-toggle>`,
         )}
-        ${row('sync-link sync-divider', 'BUTTONS.SYNC', () => menu.syncNow())} ${row('contact-link', 'BUTTONS.CONTACT_US', () => void menu.contactUs())}
+        ${row('sync-link sync-divider', 'BUTTONS.SYNC', () => menu.syncNow())}
+        ${row('data-use-link', 'BUTTONS.DATA_USE', () => void menu.chooseDataUse(), 'cellular')}
+        ${row('contact-link', 'BUTTONS.CONTACT_US', () => void menu.contactUs())}
       </ion-list>
     </ion-content>`;
 }

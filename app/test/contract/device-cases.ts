@@ -597,6 +597,38 @@ export const deviceCases: ContractCase<DeviceContext>[] = [
     },
   },
   {
+    name: 'transfer: with deferOver, a file announced past it or not announced stops at the head, writing nothing; one within it arrives',
+    async run({ open, transfers }) {
+      const { device, list, read } = await open();
+      const target = `${device.files.appDataDirectory}a.bin`;
+      const cases: { what: string; options: Record<string, number>; deferred: boolean }[] = [
+        { what: 'a file past the size', options: { size: 4_000_000, pace: 50 }, deferred: true },
+        { what: 'a file of no announced size', options: { endless: 1, pace: 50 }, deferred: true },
+        { what: 'a file of the size exactly', options: { size: 1000 }, deferred: false },
+      ];
+      for (const { what, options, deferred } of cases) {
+        const file = transferFile(transfers, options);
+        const download = device.transfer.download(file.address, target, () => undefined, { policy: QUICK, deferOver: 1000 });
+        if (!deferred) {
+          await download;
+          ok(isVersion(await read('a.bin'), 1000), `${what} arrived`);
+          continue;
+        }
+        const error = await downloadError(download);
+        deepEqual(
+          { ...record(error), deferred: error.deferred },
+          { code: 3, source: file.address, http_status: null, deferred: true },
+          what,
+        );
+        ok(isRemoteFault(error), `${what} is owed as a fault of the network`);
+        deepEqual(await list(''), [], `nothing written for ${what}`);
+        const { requests, served } = await file.stats();
+        equal(requests.length, 1, `one request for ${what}`);
+        ok(served < 1_000_000, `the body not read for ${what}: ${served} bytes sent`);
+      }
+    },
+  },
+  {
     name: 'transfer: a server that answers every range with one byte spends a try each time and ends with the slow reason',
     async run({ open, transfers }) {
       const { device, list } = await open();

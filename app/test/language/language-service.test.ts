@@ -22,6 +22,7 @@ async function freshModules() {
   const recordingUi: Ui = {
     alert: async (options) => void effects.push(`alert ${options.title}`),
     confirm: async () => false,
+    choose: async () => undefined,
     toast: async () => false,
     showLoading: async (options) => void effects.push(`loading ${options.message}`),
     hideLoading: async () => void effects.push('loading hidden'),

@@ -20,7 +20,7 @@ describe('TRANSLATIONS', () => {
   });
 
   it('holds the same keys in both tables, each a text', () => {
-    expect(keysOf(english)).toHaveLength(72);
+    expect(keysOf(english)).toHaveLength(80);
     expect(keysOf(urdu)).toEqual(keysOf(english));
     for (const entry of TRANSLATIONS) for (const key of keysOf(entry)) expect(typeof text(entry, key), key).toBe('string');
   });
@@ -29,6 +29,18 @@ describe('TRANSLATIONS', () => {
     ['PROCESSES.DOWNLOADING_LABEL', 'Downloading: ', 'ڈاؤن لوڈ: '],
     ['PROCESSES.PROCESSING_LABEL', 'Processing...', 'پروسیسنگ ...'],
     ['TITLES.APP', 'Tavit', 'Tavit'],
+    ['PROCESSES.WAITING_FOR_WIFI', 'Waiting for Wi-Fi', 'وائی فائی کا انتظار ہے'],
+    ['BUTTONS.DATA_USE', 'Data use', 'ڈیٹا کا استعمال'],
+    ['BUTTONS.WAIT_FOR_WIFI', 'Wait for Wi-Fi', 'وائی فائی کا انتظار کریں'],
+    ['DIALOGS.METERED_DOWNLOAD', 'Download this playlist over mobile data?', 'کیا یہ پلے لسٹ موبائل ڈیٹا پر ڈاؤن لوڈ کریں؟'],
+    ['DATA_USE.ASK', 'Ask first', 'پہلے پوچھیں'],
+    ['DATA_USE.ALWAYS', 'Always download', 'ہمیشہ ڈاؤن لوڈ کریں'],
+    ['DATA_USE.WIFI_ONLY', 'Wi-Fi only', 'صرف وائی فائی پر'],
+    [
+      'DATA_USE.UNKNOWN',
+      'This device does not say whether it uses mobile data.',
+      'یہ آلہ نہیں بتاتا کہ وہ موبائل ڈیٹا استعمال کر رہا ہے یا نہیں۔',
+    ],
     ['TITLES.JOURNAL_FORM', 'Enter Your Thoughts', 'Enter Your Thoughts'],
     ['SORT_OPTIONS.A_Z', 'A-Z', 'A-Z'],
     ['SORT_OPTIONS.Z_A', 'Z-A', 'Z-A'],

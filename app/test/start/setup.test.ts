@@ -71,6 +71,7 @@ beforeEach(() => {
   setUi({
     alert: async () => undefined,
     confirm: async () => false,
+    choose: async () => undefined,
     toast: async () => false,
     showLoading: async () => undefined,
     hideLoading: async () => undefined,

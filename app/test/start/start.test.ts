@@ -123,6 +123,7 @@ describe('ENV', () => {
       syncRunMs: 300_000,
       fileCeilings: { video: 4 * 1024 ** 3, picture: 32 * 1024 ** 2, captions: 1024 ** 2, bundle: 8 * 1024 ** 3 },
       roomReserve: 64 * 1024 ** 2,
+      meteredFileBytes: 1_000_000,
     });
     expect(Object.isFrozen(ENV)).toBe(true);
   });

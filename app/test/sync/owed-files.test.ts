@@ -5,7 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDevice } from '../../src/platform/device/index.ts';
+import { getDevice, setDevice } from '../../src/platform/device/index.ts';
+import type { NodeDevice } from '../../src/platform/device/node.ts';
+import { getAppDatabase } from '../../src/shared/app-database.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
 import {
   appStores,
@@ -26,12 +28,16 @@ let appData: string;
 let local: string;
 let videoSource: typeof import('../../src/screens/lesson/lesson-controller.ts').videoSource;
 let createDownloadService: typeof import('../../src/files/index.ts').createDownloadService;
+let storeDataUse: typeof import('../../src/files/data-use.ts').storeDataUse;
+let fetchOwedFilesOnWifi: typeof import('../../src/start/owed-files-on-wifi.ts').fetchOwedFilesOnWifi;
 
 beforeAll(async () => {
   sync = await startSyncServer();
   // after the server: the configuration is read once, when its module loads
   ({ videoSource } = await import('../../src/screens/lesson/lesson-controller.ts'));
   ({ createDownloadService } = await import('../../src/files/index.ts'));
+  ({ storeDataUse } = await import('../../src/files/data-use.ts'));
+  ({ fetchOwedFilesOnWifi } = await import('../../src/start/owed-files-on-wifi.ts'));
 });
 afterAll(() => sync.close());
 beforeEach(async () => {
@@ -58,7 +64,7 @@ let server: { close(): Promise<void> } | undefined;
  * `last_sync` it is asked with, and the media in `files` (name under the playlist's lessons
  * folder, content), everything else 404.
  */
-async function changesOnlyServer(changes: object[], files: Map<string, string>) {
+async function changesOnlyServer(changes: object[], files: Map<string, string>, unsized = new Set<string>()) {
   let clock = 2000;
   const asked: string[] = [];
   server = await takeOver(sync, (request: IncomingMessage, response: ServerResponse) => {
@@ -73,7 +79,8 @@ async function changesOnlyServer(changes: object[], files: Map<string, string>) 
     const name = decodeURIComponent(url.pathname.replace('/media/desk-stretches/eng/lessons/', ''));
     const content = files.get(name);
     if (content === undefined) return void response.writeHead(404).end();
-    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': Buffer.byteLength(content) }).end(content);
+    const length = unsized.has(name) ? {} : { 'content-length': Buffer.byteLength(content) };
+    response.writeHead(200, { 'content-type': 'application/octet-stream', ...length }).end(content);
   });
   return asked;
 }
@@ -237,5 +244,50 @@ describe('files owed instead of records dropped', () => {
     expect(await lastSync()).toBe('1000');
     expect(await owed()).toEqual([]);
     expect(await store.rows("SELECT id FROM lessons WHERE remote_id = 'late-1'")).toEqual([]);
+  });
+});
+
+describe('a sync on a metered connection', () => {
+  // a picture of a few bytes, a video past 1 MB, captions of no announced size
+  const files = new Map([
+    ['late 1.jpg', 'the late picture'],
+    ['late 1.webm', 'v'.repeat(1_000_001)],
+    ['late 1.vtt', 'WEBVTT\n'],
+  ]);
+  const withCaptions = (change_date: number) => {
+    const change = published(change_date);
+    Object.assign(change.data.translations[0]!, { captions_filename: 'late 1.vtt' });
+    return change;
+  };
+  const names = async () => (await owed()).map(({ target }) => target.slice(`${local}lessons/`.length));
+
+  it('fetches the feed and the small files, owes those past 1 MB or of no size without reading them, and fetches them once a connection is not metered', async () => {
+    await changesOnlyServer([withCaptions(1500)], files, new Set(['late 1.vtt']));
+    const connection = (getDevice() as NodeDevice).connection;
+    connection.setKind('metered');
+    const stop = fetchOwedFilesOnWifi(connection, getAppDatabase()!, () => true);
+    try {
+      expect(await sync.syncService.run()).toEqual({ seeded: 0, applied: 1, skipped: 0 });
+      expect(await names()).toEqual(['late 1.webm', 'late 1.vtt']);
+      // nothing of them written, not even bytes to resume
+      expect(await filesUnder(local)).toEqual(['lessons/late 1.jpg']);
+      // the next run on the same connection owes them still
+      await sync.syncService.run();
+      expect(await names()).toEqual(['late 1.webm', 'late 1.vtt']);
+
+      connection.setKind('unmetered');
+      await vi.waitFor(async () => expect(await names()).toEqual([]));
+      expect(await filesUnder(local)).toEqual(['lessons/late 1.jpg', 'lessons/late 1.vtt', 'lessons/late 1.webm']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('under "Always download" fetches them all', async () => {
+    await changesOnlyServer([withCaptions(1500)], files, new Set(['late 1.vtt']));
+    (getDevice() as NodeDevice).connection.setKind('metered');
+    await storeDataUse(settingService, 'always');
+    await sync.syncService.run();
+    expect([await names(), await filesUnder(local)]).toEqual([[], ['lessons/late 1.jpg', 'lessons/late 1.vtt', 'lessons/late 1.webm']]);
   });
 });

@@ -22,6 +22,8 @@ export interface DownloadError {
   fault?: 'damaged' | 'no-room';
   /** For "no-room", when known: the bytes the file still needed and those the device could give it (its free space less the reserve). */
   space?: { needed: number; free: number };
+  /** A connection failure that is no fault: the file was left for a connection that is not metered (`deferOver`). */
+  deferred?: true;
 }
 
 /** The code of a connection failure: an address that is not valid, no answer, or an error status. */
@@ -39,6 +41,14 @@ export function isDownloadError(value: unknown, code?: number): value is Downloa
 /** A connection failure for `source`: `httpStatus` is the answer's, null when no usable answer came. */
 export function connectionFailure(source: string, httpStatus: number | null = null, reason?: string): DownloadError {
   return { code: CONNECTION_FAILURE, source, http_status: httpStatus, ...(reason !== undefined && { reason }) };
+}
+
+/** The file at `source` is larger than a metered connection may bring (or of no announced size): left for later. */
+export function deferredFile(source: string, limit: number): DownloadError {
+  return {
+    ...connectionFailure(source, null, `it is not announced to be ${limit} bytes or less, and waits for a connection that is not metered`),
+    deferred: true,
+  };
 }
 
 /** A local failure for `source`, with why (`reason`) and whose fault it is where that is known. */

@@ -9,6 +9,7 @@ export type { DownloadError } from './download-error.ts';
 export {
   CONNECTION_FAILURE,
   connectionFailure,
+  deferredFile,
   describeDownloadError,
   describeFailure,
   isDownloadError,
@@ -93,6 +94,12 @@ export interface DownloadOptions {
    * any request.
    */
   deadline?: number;
+  /**
+   * Where a file must not cost much: an answer whose body the server announces as more than this
+   * many bytes, or does not announce, is not taken. The download stops at the head, before the
+   * body, and rejects with a connection failure (`deferred` set), writing nothing.
+   */
+  deferOver?: number;
 }
 
 /** The bytes a transfer left behind for `target`, kept beside it until they are resumed or removed. */
@@ -195,6 +202,15 @@ export interface DeviceNetwork {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/** What a connection costs: metered (mobile data, or the user asked to save data), not metered, or not told. */
+export type ConnectionKind = 'metered' | 'unmetered' | 'unknown';
+
+export interface DeviceConnection {
+  kind(): ConnectionKind;
+  /** Calls `listener` at every change of the kind; the returned function stops it. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void;
+}
+
 export interface DeviceLanguage {
   /** The device's preferred language tag, such as "en-US"; rejects when it cannot be had. */
   preferredLanguage(): Promise<string>;
@@ -234,6 +250,8 @@ export interface DeviceServices {
   storage: DeviceStorage;
   network: DeviceNetwork;
   sqlite: DeviceSqlite;
+  /** What the connection costs; absent means the device does not tell (unknown). */
+  connection?: DeviceConnection;
   language?: DeviceLanguage;
   email?: DeviceEmail;
   keyboard?: DeviceKeyboard;

@@ -4,12 +4,17 @@ import { realTimers, repeat, type Timers } from '../timers.ts';
 import type { DeviceNetwork } from './index.ts';
 
 /**
- * Completes once `network` reports the device online (at once when it is), however long that
- * takes; rejects with an "AbortError" when `signal` is aborted first.
+ * Completes once `ready` holds of a state (at once when it holds of `now`), however long that
+ * takes, as `onChange` tells each new one; rejects with an "AbortError" when `signal` is aborted first.
  */
-export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promise<void> {
+export function whenState<T>(
+  now: T,
+  onChange: (listener: (state: T) => void) => () => void,
+  ready: (state: T) => boolean,
+  signal?: AbortSignal,
+): Promise<void> {
   if (signal?.aborted) return Promise.reject(cancellation());
-  if (network.isOnline()) return Promise.resolve();
+  if (ready(now)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const finish = (settle: () => void) => {
       stop();
@@ -17,11 +22,24 @@ export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promis
       settle();
     };
     const abort = () => finish(() => reject(cancellation()));
-    const stop = network.onChange((online) => {
-      if (online) finish(resolve);
+    const stop = onChange((state) => {
+      if (ready(state)) finish(resolve);
     });
     signal?.addEventListener('abort', abort, { once: true });
   });
+}
+
+/**
+ * Completes once `network` reports the device online (at once when it is), however long that
+ * takes; rejects with an "AbortError" when `signal` is aborted first.
+ */
+export function whenOnline(network: DeviceNetwork, signal?: AbortSignal): Promise<void> {
+  return whenState(
+    network.isOnline(),
+    (listener) => network.onChange(listener),
+    (online) => online,
+    signal,
+  );
 }
 
 /**

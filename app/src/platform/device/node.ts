@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openNodeDatabase } from '../sqlite/node.ts';
-import type { DeviceNetwork, DeviceServices } from './index.ts';
+import type { ConnectionKind, DeviceConnection, DeviceNetwork, DeviceServices } from './index.ts';
 import { createNodeFiles } from './node-files.ts';
 import { createNodeStorage } from './node-storage.ts';
 import { createNodeTransfer } from './node-transfer.ts';
@@ -17,6 +17,8 @@ export interface NodeDeviceOptions {
   preferredLanguage?: string | Error;
   /** Free bytes the device reports; absent means those of the app data directory's file system. */
   freeSpace?: number;
+  /** What the connection costs at the start; unknown by default. */
+  connection?: ConnectionKind;
 }
 
 /** A network-state service whose state the owner sets. */
@@ -25,25 +27,42 @@ export interface SettableNetwork extends DeviceNetwork {
   setOnline(online: boolean): void;
 }
 
-export interface NodeDevice extends DeviceServices {
-  network: SettableNetwork;
+/** A connection whose kind the owner sets. */
+export interface SettableConnection extends DeviceConnection {
+  /** Changes the kind; the listeners hear of it only when it really changes. */
+  setKind(kind: ConnectionKind): void;
 }
 
-function createNetwork(initial: boolean): SettableNetwork {
-  let online = initial;
-  const listeners = new Set<(online: boolean) => void>();
+export interface NodeDevice extends DeviceServices {
+  network: SettableNetwork;
+  connection: SettableConnection;
+}
+
+function settable<T>(initial: T) {
+  let value = initial;
+  const listeners = new Set<(value: T) => void>();
   return {
-    isOnline: () => online,
-    onChange(listener) {
+    get: () => value,
+    onChange(listener: (value: T) => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    setOnline(next) {
-      if (next === online) return;
-      online = next;
-      for (const listener of [...listeners]) listener(online);
+    set(next: T) {
+      if (next === value) return;
+      value = next;
+      for (const listener of [...listeners]) listener(value);
     },
   };
+}
+
+function createNetwork(initial: boolean): SettableNetwork {
+  const online = settable(initial);
+  return { isOnline: online.get, onChange: online.onChange, setOnline: online.set };
+}
+
+function createConnection(initial: ConnectionKind): SettableConnection {
+  const kind = settable(initial);
+  return { kind: kind.get, onChange: kind.onChange, setKind: kind.set };
 }
 
 /**
@@ -63,6 +82,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     zip: createNodeZip(root, storage),
     storage,
     network,
+    connection: createConnection(options.connection ?? 'unknown'),
     sqlite: {
       open(name) {
         if (!isPlainFileName(name)) throw new Error(`Not a plain database file name: "${name}"`);

@@ -8,7 +8,7 @@ import type { PartialState, PartialWriter, TransferRequest } from './transfer-ty
 import { cancellation } from '../cancellation.ts';
 import { requestBounds } from './transfer-policy.ts';
 import type { Timers } from '../timers.ts';
-import { connectionFailure } from './download-error.ts';
+import { connectionFailure, deferredFile } from './download-error.ts';
 import { CheckFailure, LocalFailure, local, noRoom, sizeWords, TimeUp } from './transfer-failures.ts';
 import { contentRange, encodingOf, isEncoded, lengthOf, validatorOf, validatorText } from './transfer-headers.ts';
 import { cutAfter, type Deadline, lowSpeedCheck } from './transfer-time.ts';
@@ -197,7 +197,7 @@ export class TransferAttempt {
   // ignores ranges) starts over.
   private async take(response: Response, resuming: PartialState | null, body: ReadableStream<Uint8Array>): Promise<Taken | Retry> {
     const { request, expectedSize } = this.terms;
-    const refuse = async (failure: Error): Promise<never> => {
+    const refuse = async (failure: unknown): Promise<never> => {
       await cancel(body);
       throw failure;
     };
@@ -207,6 +207,10 @@ export class TransferAttempt {
         : undefined;
     if (request.refuseEncoded && response.ok && isEncoded(response.headers))
       return refuse(new CheckFailure(`the server sent the file encoded as ${encodingOf(response.headers)}`));
+    // a costly connection takes only what the head shows to be small, before any byte of the body
+    const announced = lengthOf(response.headers);
+    if (request.deferOver !== undefined && response.ok && (announced === null || announced > request.deferOver))
+      return refuse(deferredFile(request.source, request.deferOver));
     if (response.status === 206 && resuming) {
       const range = contentRange(response.headers);
       const validator = validatorOf(response.headers);

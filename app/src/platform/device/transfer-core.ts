@@ -100,6 +100,8 @@ function checkedTerms(request: TransferRequest): { expectedSize: number | undefi
   if (limits && (!isCount(limits.reserve) || !(isCount(limits.ceiling) || limits.ceiling === Infinity)))
     throw localFailure(source, 'the file limits are not numbers of bytes');
   if (deadline !== undefined && !Number.isFinite(deadline)) throw localFailure(source, 'the deadline is not a time');
+  if (request.deferOver !== undefined && !isCount(request.deferOver))
+    throw localFailure(source, 'the deferral size is not a number of bytes');
   return { expectedSize, sha256 };
 }
 

@@ -39,8 +39,9 @@ export function createWebTransfer(root: OpfsRoot, rootNames: string[]): DeviceTr
       } catch {
         throw localFailure(source, 'the target lies outside the app data directory');
       }
-      const { signal, policy, expectedSize, sha256, limits, deadline } = options;
-      const job = { source, target: [...rootNames, ...segments], policy: transferPolicy(policy), expectedSize, sha256, limits, deadline };
+      const { signal, policy, expectedSize, sha256, limits, deadline, deferOver } = options;
+      const names = [...rootNames, ...segments];
+      const job = { source, target: names, policy: transferPolicy(policy), expectedSize, sha256, limits, deadline, deferOver };
       try {
         await runDeviceJob({ type: 'download', job }, signal, onProgress);
       } catch (error) {

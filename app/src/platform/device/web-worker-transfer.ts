@@ -19,6 +19,7 @@ export interface DownloadJob {
   sha256?: string;
   limits?: FileLimits;
   deadline?: number;
+  deferOver?: number;
 }
 
 // the DOM typings miss move(), which Chromium has for OPFS files; it replaces a file of that name
@@ -67,7 +68,7 @@ export function download(
     }
     const existing = await entryIn(folder, name).catch(() => null);
     if (existing?.kind === 'directory') throw failure('the target is a folder');
-    const { source, policy, expectedSize, sha256, limits, deadline } = job;
+    const { source, policy, expectedSize, sha256, limits, deadline, deferOver } = job;
     const network = scopeNetwork(self as unknown as Parameters<typeof scopeNetwork>[0]);
     const store = opfsStore(folder, folderPath, name, writer);
     await runTransfer({
@@ -80,6 +81,7 @@ export function download(
       sha256,
       limits,
       deadline,
+      deferOver,
       network,
       freeSpace: estimatedFreeSpace,
     });

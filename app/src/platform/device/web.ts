@@ -1,4 +1,5 @@
 import { openWasmDatabase } from '../sqlite/wasm.ts';
+import { createWebConnection } from './connection.ts';
 import type { DeviceServices } from './index.ts';
 import { isPlainFileName } from './plain-name.ts';
 import { createWebEmail } from './web-email.ts';
@@ -35,8 +36,8 @@ export function webDeviceSupported(): boolean {
 /**
  * Device services for the installed browser app: the app data directory is the address prefix
  * "/device-files/", kept in OPFS and served to `<img>` and `<video>` by the app's service worker;
- * downloads and zip extraction in a worker, the storage figures, network state and language of the
- * browser, a mailto: composer, and databases in sqlite-wasm's persistent OPFS pool. There is no
+ * downloads and zip extraction in a worker, the storage figures, network state, connection and
+ * language of the browser, a mailto: composer, and databases in sqlite-wasm's persistent OPFS pool. There is no
  * keyboard or status-bar service. A database file admits one owner: see `ownDatabase`.
  */
 export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices {
@@ -49,6 +50,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices 
     zip: createWebZip(rootNames, storage),
     storage,
     network: createWebNetwork({ probe: options.networkProbe }),
+    connection: createWebConnection(),
     language: {
       async preferredLanguage() {
         const tag = navigator.language;

@@ -8,6 +8,17 @@ export interface Ui {
    */
   confirm(options: { title: string; message: string; cancel: string; confirm: string }): Promise<boolean>;
   /**
+   * A choice among `choices` under a title and a message: with `selected`, a list of them with
+   * `selected` marked and the buttons `cancel` and `confirm`; without it, one button each.
+   * Completes with the value chosen, undefined when the popup was cancelled or closed otherwise.
+   */
+  choose<T extends string>(options: {
+    title: string;
+    message: string;
+    choices: readonly { value: T; label: string }[];
+    selected?: { value: T; cancel: string; confirm: string };
+  }): Promise<T | undefined>;
+  /**
    * A short message at the foot of the screen, with one action button when `action` is given,
    * shown for `durationMs`; completes with true when the action was tapped, false when the toast
    * went without it. A new toast takes the place of one still shown (which then completes with false).

@@ -32,6 +32,7 @@ import { addIcons } from 'ionicons';
 import {
   arrowBack,
   arrowForward,
+  cellular,
   chatbox,
   chatbubble,
   checkmarkCircle,
@@ -80,6 +81,7 @@ const COMPONENTS = [
 const ICONS = {
   'arrow-back': arrowBack,
   'arrow-forward': arrowForward,
+  cellular,
   chatbox,
   chatbubble,
   'checkmark-circle': checkmarkCircle,
@@ -157,6 +159,26 @@ export function createIonicUi(): IonicUi {
       });
       await alert.present();
       return (await alert.onDidDismiss()).role === 'confirm';
+    },
+
+    async choose({ title, message, choices, selected }) {
+      await defineLaterComponents();
+      const list = selected
+        ? {
+            inputs: choices.map(({ value, label }) => ({ type: 'radio' as const, label, value, checked: value === selected.value })),
+            buttons: [
+              { text: selected.cancel, role: 'cancel' },
+              { text: selected.confirm, role: 'confirm' },
+            ],
+          }
+        : { buttons: choices.map(({ value, label }) => ({ text: label, role: 'choice', handler: () => ({ value }) })) };
+      // a choice lists its lines in the page's direction, as the sort selector's popup does
+      const direction = document.body.classList.contains('rtl-language') ? 'rtl-popup' : 'ltr-popup';
+      const alert = await alertController.create({ header: title, message, cssClass: ['tavit-alert', direction], ...list });
+      await alert.present();
+      const { role, data } = await alert.onDidDismiss<{ values?: unknown; value?: unknown }>();
+      const chosen = selected ? (role === 'confirm' ? data?.values : undefined) : role === 'choice' ? data?.value : undefined;
+      return choices.find((choice) => choice.value === chosen)?.value;
     },
 
     async toast({ message, action, durationMs }) {

@@ -44,7 +44,7 @@ export interface HomeDependencies {
   setupRun: Pick<SetupRun, 'failed' | 'onFailure' | 'retry'>;
   registry: Pick<OpenRowsRegistry, 'isOpen' | 'removeOpenedElement'>;
   /** The bundle downloads and removals, which outlive the screen. */
-  downloads: Pick<DownloadService, 'state' | 'subscribe' | 'download' | 'remove' | 'cancel' | 'storageFigures'>;
+  downloads: Pick<DownloadService, 'state' | 'subscribe' | 'download' | 'remove' | 'cancel' | 'storageFigures' | 'networkRule'>;
   /** Where the playlists and the lesson to continue are read. */
   stores: Pick<
     AppStores,
@@ -275,6 +275,7 @@ export class HomeController extends ScreenController {
     const phase = this.deps.downloads.state(row.id)?.phase;
     if (phase === 'queued') return translate('PROCESSES.QUEUED');
     if (phase === 'waiting-for-network') return translate('PROCESSES.WAITING_FOR_NETWORK');
+    if (phase === 'waiting-for-wifi') return translate('PROCESSES.WAITING_FOR_WIFI');
     const { completed } = row;
     if (completed === null) return this.changingStatusLabel;
     if (completed >= 100) return this.defaultStatusLabel;
@@ -338,9 +339,10 @@ export class HomeController extends ScreenController {
 
   /**
    * The option button: on a downloaded row asks whether to remove it, then removes it; otherwise
-   * downloads it. While the playlist's download runs it asks whether to stop it; while its removal
-   * runs it does nothing; disabled (offline), it says why the row cannot open. Completes when the
-   * operation it started has ended.
+   * downloads it, on a metered connection under "Ask first" once the learner has chosen to
+   * download now or to wait for Wi-Fi. While the playlist's download runs it asks whether to stop
+   * it; while its removal runs it does nothing; disabled (offline), it says why the row cannot
+   * open. Completes when the operation it started has ended.
    */
   async managePlaylistOnClick(playlistId: number): Promise<void> {
     if (this.isControlDisabled(playlistId)) return void this.sayWhyClosed(playlistId);
@@ -349,10 +351,7 @@ export class HomeController extends ScreenController {
     if (state?.operation === 'download') return this.askToStop(playlistId);
     const row = this.getPlaylistById(playlistId);
     if (state || !row) return;
-    if (row.translation.downloaded !== 1) {
-      await downloads.download(row.translation);
-      return;
-    }
+    if (row.translation.downloaded !== 1) return this.download(playlistId);
     const remove = await this.ask(playlistId, 'DIALOGS.REMOVE_DOWNLOAD', 'BUTTONS.REMOVE');
     const now = this.getPlaylistById(playlistId);
     if (remove && now?.translation.downloaded === 1) await downloads.remove(now.translation);
@@ -366,6 +365,37 @@ export class HomeController extends ScreenController {
     const row = this.getPlaylistById(playlistId);
     const message = translate(row && this.downloadedInOther(row) ? 'PROCESSES.DOWNLOADED_IN_OTHER' : 'ERRORS.PLAYLIST_NEEDS_INTERNET');
     void this.deps.ui.toast({ message, durationMs: OFFLINE_TOAST_MS });
+  }
+
+  private async download(playlistId: number): Promise<void> {
+    const { downloads } = this.deps;
+    const asking = (await downloads.networkRule()) === 'ask';
+    const answer = asking ? await this.askMetered(playlistId) : 'download';
+    // the row may have changed while the question was open
+    const row = this.getPlaylistById(playlistId);
+    if (!answer || !row || row.translation.downloaded === 1 || downloads.state(playlistId)) return;
+    await downloads.download(row.translation, { waitForWifi: answer === 'wait' });
+  }
+
+  // whether to download over mobile data now or wait for Wi-Fi, the row's title and its size below the question
+  private async askMetered(playlistId: number): Promise<'download' | 'wait' | undefined> {
+    if (this.asking.has(playlistId)) return undefined;
+    this.asking.add(playlistId);
+    const translation = this.getPlaylistById(playlistId)?.translation;
+    const size =
+      translation && translation.file_size > 0 ? [`${translate('STORAGE.NEEDED')} ${isolatedBundleSize(translation.file_size)}`] : [];
+    try {
+      return await this.deps.ui.choose({
+        title: translate('DIALOGS.METERED_DOWNLOAD'),
+        message: [translation?.title ?? '', ...size].join('\n'),
+        choices: [
+          { value: 'wait', label: translate('BUTTONS.WAIT_FOR_WIFI') },
+          { value: 'download', label: translate('BUTTONS.DOWNLOAD') },
+        ],
+      });
+    } finally {
+      this.asking.delete(playlistId);
+    }
   }
 
   // a download that ended meanwhile has nothing left to stop

@@ -1,4 +1,6 @@
+import { DATA_USE_CHOICES, readDataUse, storeDataUse } from '../../files/data-use.ts';
 import { TRANSLATIONS, translate, type LanguageEntry } from '../../language/index.ts';
+import { connectionOf } from '../../platform/device/connection.ts';
 import { isDeviceOnline, isNotEnoughSpace, type DeviceServices } from '../../platform/device/index.ts';
 import { SYNC_COMPLETE_EVENT, type Events } from '../../platform/events.ts';
 import { isNoAnswer } from '../../platform/http.ts';
@@ -43,9 +45,9 @@ export interface SideMenuDependencies {
     setLanguage(lang: string, direction: string): void;
     prepareLanguageForDatabase(): string;
   };
-  stores: { settingService: Pick<Stores['settingService'], 'updateBySlug'> };
-  /** The device services: the network state and the e-mail composer; null without them (always online, no e-mail). */
-  device: Pick<DeviceServices, 'network' | 'email'> | null;
+  stores: { settingService: Pick<Stores['settingService'], 'findBySlug' | 'create' | 'updateBySlug'> };
+  /** The device services: the network state, the connection and the e-mail composer; null without them (always online, no e-mail). */
+  device: Pick<DeviceServices, 'network' | 'email' | 'connection'> | null;
 }
 
 /** The shell: the side menu's rows and the navigation bar's back button. */
@@ -109,6 +111,26 @@ export class SideMenuController {
         this.syncing = false;
         await ui.alert({ title: translate('ERRORS.TITLE'), message: syncFailureText(error) });
       },
+    );
+  }
+
+  /**
+   * Offers the choice of data use with the stored one marked, and stores what is chosen; where
+   * the device does not tell whether its connection is metered, the popup says so. A failed
+   * write is logged; a cancel changes nothing.
+   */
+  async chooseDataUse(): Promise<void> {
+    const { ui, stores, device } = this.deps;
+    const current = await readDataUse(stores.settingService);
+    const chosen = await ui.choose({
+      title: translate('BUTTONS.DATA_USE'),
+      message: connectionOf(device) === 'unknown' ? translate('DATA_USE.UNKNOWN') : '',
+      choices: DATA_USE_CHOICES.map(({ value, key }) => ({ value, label: translate(key) })),
+      selected: { value: current, cancel: translate('BUTTONS.CANCEL'), confirm: translate('BUTTONS.OK') },
+    });
+    if (chosen === undefined || chosen === current) return;
+    await storeDataUse(stores.settingService, chosen).catch((error: unknown) =>
+      log.error(`Unable to store the choice of data use: ${messageOf(error)}`),
     );
   }
 

@@ -15,7 +15,9 @@ import { setUi } from '../../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../../src/start/app-database.ts';
 import { formatByteProgress } from '../../../src/screens/home/byte-progress.ts';
 import { HomeController } from '../../../src/screens/home/home-controller.ts';
-import { appStores, collectionService, playlistTranslationService, type FeedPlaylist } from '../../../src/store/index.ts';
+import { storeDataUse } from '../../../src/files/data-use.ts';
+import { markWaitingForWifi } from '../../../src/files/wifi-waits.ts';
+import { appStores, collectionService, playlistTranslationService, settingService, type FeedPlaylist } from '../../../src/store/index.ts';
 import { holdForOptionsService } from '../../../src/widgets/hold-for-options-service.ts';
 import { freshStore } from '../../fixtures/fresh-store.ts';
 import { startTransferServer, type TransferServer } from '../../fixtures/transfer-server.ts';
@@ -294,5 +296,86 @@ describe('the bytes beside the percentage', () => {
     [999_999_999, 1_200_000_000, '1.0 / 1.2 GB'],
   ])('%d of %d read %j', (loaded, total, text) => {
     expect(formatByteProgress(loaded, total)).toBe(text);
+  });
+});
+
+describe('a row’s download on a metered connection', () => {
+  const waitingIds = async () => (await settingService.findBySlug('downloads-waiting-for-wifi'))?.[0]?.setting_value ?? '[]';
+  const question = () => {
+    const [open] = fixture.ui.openChoices;
+    return open && { title: open.title, message: open.message, buttons: open.choices.map((choice) => choice.label) };
+  };
+
+  beforeEach(() => device.connection.setKind('metered'));
+  // a wait that a failed test left must not hold up the next one
+  afterEach(() => {
+    for (const row of fixture.home.playlists) fixture.downloads.cancel(row.id);
+  });
+
+  it('asks first, with the size; "Wait for Wi-Fi" waits, kept in the store, holding up no other download, until a connection that is not metered comes', async () => {
+    const [first, second] = [rowOf('breathing-basics'), rowOf('journal-habit')];
+    const firstDone = fixture.home.managePlaylistOnClick(first.id);
+    await vi.waitFor(() => expect(fixture.ui.openChoices).toHaveLength(1));
+    expect(question()).toEqual({
+      title: 'Download this playlist over mobile data?',
+      message: 'Breathing basics\nNeeded: \u2066105.4 kB\u2069',
+      buttons: ['Wait for Wi-Fi', 'Download'],
+    });
+    fixture.ui.makeChoice('wait');
+    await vi.waitFor(() => expect(fixture.home.statusNote(rowOf('breathing-basics'))).toBe('Waiting for Wi-Fi'));
+    expect(fixture.home.isInProgress(first.id)).toBe(true);
+    expect(JSON.parse(await waitingIds())).toEqual([first.translation.id]);
+
+    const secondDone = fixture.home.managePlaylistOnClick(second.id);
+    await vi.waitFor(() => expect(fixture.ui.openChoices).toHaveLength(1));
+    fixture.ui.makeChoice('download');
+    await secondDone;
+    expect([rowOf('journal-habit').downloaded, fixture.home.statusNote(rowOf('breathing-basics'))]).toEqual([1, 'Waiting for Wi-Fi']);
+
+    device.connection.setKind('unmetered');
+    await firstDone;
+    expect(rowOf('breathing-basics')).toMatchObject({ downloaded: 1, translation: { downloaded: 1 } });
+    expect(await waitingIds()).toBe('[]');
+  });
+
+  it('shows no size line where the feed gives no size, and starts nothing when the question is closed without a choice', async () => {
+    await playlistTranslationService.update({ id: rowOf('breathing-basics').translation.id, file_size: 0 });
+    await fixture.home.loadList();
+    const done = fixture.home.managePlaylistOnClick(rowOf('breathing-basics').id);
+    await vi.waitFor(() => expect(fixture.ui.openChoices).toHaveLength(1));
+    expect(question()?.message).toBe('Breathing basics');
+    fixture.ui.makeChoice(undefined);
+    await done;
+    expect([fixture.home.isInProgress(rowOf('breathing-basics').id), rowOf('breathing-basics').downloaded]).toEqual([false, 0]);
+  });
+
+  it.each([
+    ['Wi-Fi only', 'wifi-only', 'metered', 'Waiting for Wi-Fi'],
+    ['Always download', 'always', 'metered', undefined],
+    ['Wi-Fi only, where the device does not tell', 'wifi-only', 'unknown', undefined],
+  ] as const)('under %s asks nothing, and the row waits for Wi-Fi only on a metered connection', async (_, choice, connection, waiting) => {
+    await storeDataUse(settingService, choice);
+    device.connection.setKind(connection);
+    const { id } = rowOf('breathing-basics');
+    const done = fixture.home.managePlaylistOnClick(id);
+    if (waiting) {
+      await vi.waitFor(() => expect(fixture.home.statusNote(rowOf('breathing-basics'))).toBe(waiting));
+      device.connection.setKind('unmetered');
+    }
+    await done;
+    expect([fixture.ui.openChoices.length, rowOf('breathing-basics').downloaded]).toEqual([0, 1]);
+  });
+
+  it('waits again after a restart, until Stop stops it and the store forgets it', async () => {
+    const { id, translation } = rowOf('breathing-basics');
+    await markWaitingForWifi(translation.id, true);
+    const done = ended();
+    await fixture.downloads.repairAtStart();
+    await vi.waitFor(() => expect(fixture.home.statusNote(rowOf('breathing-basics'))).toBe('Waiting for Wi-Fi'));
+    void fixture.home.managePlaylistOnClick(id);
+    expect(fixture.ui.openConfirms.map((open) => open.title)).toEqual(['Stop downloading this playlist?']);
+    fixture.ui.answer(true);
+    expect((await done)?.outcome).toBe('cancelled');
+    expect([await waitingIds(), rowOf('breathing-basics').downloaded]).toEqual(['[]', 0]);
   });
 });

@@ -317,3 +317,48 @@ describe('customGoBack', () => {
     expect(stack()).toEqual(after);
   });
 });
+
+describe('chooseDataUse', () => {
+  beforeEach(() => languageService.setLanguage('eng', 'ltr'));
+  const stored = async () => (await settingService.findBySlug('download-network'))?.[0]?.setting_value;
+  const open = async (device: DeviceServices | null) => {
+    const choosing = menuOn(device).chooseDataUse();
+    await settle();
+    return { choosing, shown: ui.openChoices[0]! };
+  };
+
+  it('offers the three choices with the stored one marked, and stores what is chosen', async () => {
+    const first = await open(deviceWith());
+    expect(first.shown.choices.map(({ value, label }) => `${value}: ${label}`)).toEqual([
+      'ask: Ask first',
+      'always: Always download',
+      'wifi-only: Wi-Fi only',
+    ]);
+    expect(first.shown.selected?.value).toBe('ask');
+    ui.makeChoice('wifi-only');
+    await first.choosing;
+    expect(await stored()).toBe('wifi-only');
+
+    const second = await open(deviceWith());
+    expect(second.shown.selected?.value).toBe('wifi-only');
+    ui.makeChoice(undefined);
+    await second.choosing;
+    const third = await open(deviceWith());
+    ui.makeChoice('always');
+    await third.choosing;
+    expect(await stored()).toBe('always');
+  });
+
+  it.each([
+    ['a device that does not tell', 'unknown', 'This device does not say whether it uses mobile data.'],
+    ['a metered connection', 'metered', ''],
+    ['a connection that is not metered', 'unmetered', ''],
+  ] as const)('says on %s whether the device tells its connection', async (_, connection, message) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavit-menu-'));
+    folders.push(folder);
+    const { choosing, shown } = await open(createNodeDevice({ appDataDirectory: folder, connection }));
+    expect(shown.message).toBe(message);
+    ui.makeChoice(undefined);
+    await choosing;
+  });
+});
