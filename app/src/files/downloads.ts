@@ -11,6 +11,7 @@ import { getUi, type Ui } from '../platform/ui/index.ts';
 import { playlistTranslationService, type PlaylistTranslationRecord } from '../store/index.ts';
 import { archiveName, playlistsDirectory } from './bundle-layout.ts';
 import { removeBundle } from './bundle-removal.ts';
+import { handedAtStart } from './bundle-hand-off.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
 import { downloadBundle } from './download-job.ts';
 import { messageOf } from '../platform/message-of.ts';
@@ -78,8 +79,9 @@ function deviceFor(action: string, playlistId: number): DeviceServices | undefin
 }
 
 /**
- * At start: sweeps from the playlists directory what no record points to and what a stopped
- * download left, and starts again (through `download`) the downloads whose bytes were kept: those
+ * At start: follows again (through `download`) the downloads handed to the system, running or
+ * ended while the app was closed; sweeps from the playlists directory what no record points to and
+ * what a stopped download left; and starts again the downloads whose bytes were kept: those
  * whose archive arrived whole and checked, to be stored without a fetch, and, when online, those
  * cut short, to resume. What an operation uses is left alone, also one that begins while the
  * sweep runs. Fails when the records cannot be read; without device services does nothing.
@@ -89,11 +91,15 @@ async function repairAtStart(download: (translation: PlaylistTranslationRecord) 
   if (!found) return;
   const bundles = await playlistTranslationService.bundles();
   if (!bundles) throw new Error('downloadService: Unable to read the playlist translations.');
-  const resumed = await sweepPlaylistsDirectory(found, bundles, isBundleBusy, isOnline());
-  for (const id of resumed) {
-    const translation = (await playlistTranslationService.find(id))?.[0];
-    if (translation) void download(translation);
-  }
+  const restart = async (ids: readonly number[]) => {
+    for (const id of ids) {
+      const translation = (await playlistTranslationService.find(id))?.[0];
+      if (translation) void download(translation);
+    }
+  };
+  // those handed to the system are registered before the sweep, which then leaves their names alone
+  await restart(await handedAtStart(found, bundles));
+  await restart(await sweepPlaylistsDirectory(found, bundles, isBundleBusy, isOnline()));
 }
 
 /** The bytes the downloaded bundles and the archives kept to be stored take, and the free space. */

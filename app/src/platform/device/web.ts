@@ -3,6 +3,7 @@ import type { DeviceServices } from './index.ts';
 import { isPlainFileName } from './plain-name.ts';
 import { createWebEmail } from './web-email.ts';
 import { createWebFiles } from './web-files.ts';
+import { createWebHandOff } from './web-hand-off.ts';
 import { createWebNetwork } from './web-network.ts';
 import { opfsRoot } from './web-opfs.ts';
 import { createWebStorage } from './web-storage.ts';
@@ -35,7 +36,7 @@ export function webDeviceSupported(): boolean {
 /**
  * Device services for the installed browser app: the app data directory is the address prefix
  * "/device-files/", kept in OPFS and served to `<img>` and `<video>` by the app's service worker;
- * downloads and zip extraction in a worker, the storage figures, network state and language of the
+ * downloads and zip extraction in a worker (and handed to the browser's Background Fetch where it has one), the storage figures, network state and language of the
  * browser, a mailto: composer, and databases in sqlite-wasm's persistent OPFS pool. There is no
  * keyboard or status-bar service. A database file admits one owner: see `ownDatabase`.
  */
@@ -43,7 +44,9 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices 
   const root = opfsRoot(options.opfsRoot);
   const rootNames = (options.opfsRoot ?? '').split('/').filter(Boolean);
   const storage = createWebStorage();
+  const handOff = createWebHandOff(root);
   return {
+    ...(handOff && { handOff }),
     files: createWebFiles(root),
     transfer: createWebTransfer(root, rootNames),
     zip: createWebZip(rootNames, storage),

@@ -1,0 +1,85 @@
+// The service worker's part of a download handed to the browser: once it has ended, with or
+// without a window open, its body is kept (streamed into OPFS) or its failure written down, for the
+// app to check and store at once, or at its next start.
+import { appDataSegments } from '../platform/device/web-paths.ts';
+import { bodyName, handedFolder, writeRecord, type FetchRegistration, type HandedRecord } from '../platform/device/web-handed-records.ts';
+import type { Validator } from '../platform/device/transfer-types.ts';
+import { messageOf } from '../platform/message-of.ts';
+
+/** What the worker tells the app's windows once a handed download's record is written. */
+export const HANDED_MESSAGE = 'tavit-handed-download';
+
+const ours = (registration: FetchRegistration) => {
+  try {
+    return appDataSegments(registration.id).length > 0;
+  } catch {
+    return false;
+  }
+};
+
+async function tell(clients: { matchAll(): Promise<Array<{ postMessage(message: unknown): void }>> }, target: string): Promise<void> {
+  for (const client of await clients.matchAll()) client.postMessage({ type: HANDED_MESSAGE, target });
+}
+
+function validatorOf(headers: Headers): Validator | null {
+  const lastModified = headers.get('last-modified');
+  if (lastModified) return { lastModified };
+  const etag = headers.get('etag');
+  return etag ? { etag } : null;
+}
+
+// Streams the one answer's body into the folder, then writes the record that names it arrived.
+async function keepBody(folder: FileSystemDirectoryHandle, registration: FetchRegistration): Promise<HandedRecord> {
+  const target = registration.id;
+  await writeRecord(folder, { target, state: 'keeping', at: Date.now() });
+  const [record] = await registration.matchAll();
+  if (!record) throw new Error('the download brought no answer');
+  const response = await record.responseReady;
+  if (!response.ok || !response.body) throw new Error(`the answer's status is ${response.status}`);
+  const handle = await folder.getFileHandle(bodyName(target), { create: true });
+  await response.body.pipeTo(await handle.createWritable());
+  const total = (await handle.getFile()).size;
+  return {
+    target,
+    state: 'arrived',
+    at: Date.now(),
+    partial: { source: record.request.url, validator: validatorOf(response.headers), total },
+  };
+}
+
+/** Keeps the body of a handed download that succeeded, or writes down why it could not be kept. */
+export async function keepArrived(
+  registration: FetchRegistration,
+  root: Promise<FileSystemDirectoryHandle>,
+  clients: Parameters<typeof tell>[0],
+) {
+  if (!ours(registration)) return;
+  const folder = await handedFolder(await root);
+  let record: HandedRecord;
+  try {
+    record = await keepBody(folder, registration);
+  } catch (error) {
+    await folder.removeEntry(bodyName(registration.id)).catch(() => undefined);
+    record = { target: registration.id, state: 'failed', at: Date.now(), reason: messageOf(error) };
+  }
+  await writeRecord(folder, record);
+  await tell(clients, registration.id);
+}
+
+/** Writes down that a handed download failed ("failed") or was aborted. */
+export async function keepEnded(
+  registration: FetchRegistration,
+  root: Promise<FileSystemDirectoryHandle>,
+  clients: Parameters<typeof tell>[0],
+) {
+  if (!ours(registration)) return;
+  const aborted = registration.failureReason === 'aborted';
+  const record: HandedRecord = {
+    target: registration.id,
+    state: aborted ? 'aborted' : 'failed',
+    at: Date.now(),
+    ...(!aborted && { reason: registration.failureReason }),
+  };
+  await writeRecord(await handedFolder(await root), record);
+  await tell(clients, registration.id);
+}
