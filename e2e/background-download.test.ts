@@ -9,11 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
 import { launchChromium } from './support/chromium.ts';
 import { PHONE } from './support/demo-app.ts';
-import { openHome, rowWithTitle, statusNote } from './support/home-page.ts';
+import { answerPopup, openHome, rowWithTitle, statusNote } from './support/home-page.ts';
 import { LESSON_ROW, waitForLesson } from './support/lessons-page.ts';
 import type { ServedBuild } from './support/served-build.ts';
 import { startSlowProxy, type SlowProxy } from './support/slow-proxy.ts';
 import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './support/test-builds.ts';
+import type { FetchManager } from '../app/src/platform/device/web-handed-records.ts';
 
 const TITLE = 'Stretches at your desk';
 const BUNDLES = /^\/bundles\//;
@@ -74,6 +75,14 @@ async function bundleSize(): Promise<number> {
   const found = feed.playlists.flatMap((playlist) => playlist.translations).find((translation) => translation.title === TITLE);
   if (!found) throw new Error(`The feed has no playlist "${TITLE}".`);
   return found.file_size;
+}
+
+// What the service worker has written of handed downloads, evaluated in the worker.
+async function handedNames(): Promise<string[]> {
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('.tavit-handed').catch(() => undefined);
+  const names: string[] = [];
+  if (folder) for await (const [name] of (folder as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) names.push(name);
+  return names;
 }
 
 const control = (page: Page) => page.locator(`${rowWithTitle(TITLE)} .row-download`);
@@ -141,4 +150,89 @@ describe('a bundle download handed to the browser', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('is followed again, not started again, when the app is opened while the browser still fetches it', async () => {
+    const context = await browser!.newContext(PHONE);
+    try {
+      let page = await installed(context);
+      const size = await bundleSize();
+      const before = proxy.bytesDelivered(BUNDLES);
+      proxy.slow = BUNDLES;
+      proxy.bytesPerSecond = 60_000;
+      await control(page).click();
+      await expect.poll(() => proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 4);
+      await page.close();
+      page = await context.newPage();
+      await openHome(page, built!.url, 3);
+      // the start finds it under way: the row follows it and a tap offers to stop it, not to download it again
+      await expect.poll(() => statusNote(page, TITLE), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
+      await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
+      expect(proxy.bytesDelivered(BUNDLES) - before).toBeLessThanOrEqual(1.05 * size);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+    } finally {
+      proxy.slow = null;
+      await context.close();
+    }
+  }, 120_000);
+
+  // the browser's own cancel (a phone's notification has one), with a window open or with none, and the app's Stop
+  it.each([
+    ['the browser aborts it with a window open', 'browser'],
+    ['the browser aborts it with the app closed', 'browser-closed'],
+    ['the learner stops it', 'app'],
+  ] as const)(
+    'leaves a stopped row when %s, and downloads again from scratch',
+    async (_, how) => {
+      const context = await browser!.newContext(PHONE);
+      try {
+        let page = await installed(context);
+        const size = await bundleSize();
+        const before = proxy.bytesDelivered(BUNDLES);
+        proxy.slow = BUNDLES;
+        proxy.bytesPerSecond = 40_000;
+        await control(page).click();
+        await expect.poll(() => proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 5);
+        const [worker] = context.serviceWorkers();
+        const running = () =>
+          worker!.evaluate(() =>
+            (self as unknown as { registration: { backgroundFetch: FetchManager } }).registration.backgroundFetch.getIds(),
+          );
+        if (how === 'app') {
+          await control(page).click();
+          await answerPopup(page, 'Stop downloading this playlist?', 'Stop');
+        } else {
+          if (how === 'browser-closed') await page.close();
+          expect(
+            await worker!.evaluate(async () => {
+              const fetches = (self as unknown as { registration: { backgroundFetch: FetchManager } }).registration.backgroundFetch;
+              const ids = await fetches.getIds();
+              for (const id of ids) await (await fetches.get(id))?.abort();
+              return ids.length;
+            }),
+          ).toBe(1);
+        }
+        if (how === 'browser-closed') {
+          // the worker writes the end down; the app reads it at its next start
+          await expect.poll(() => worker!.evaluate(handedNames), { timeout: 10_000 }).toHaveLength(1);
+          page = await context.newPage();
+          await openHome(page, built!.url, 3);
+        }
+        await expect.poll(() => control(page).getAttribute('title'), { timeout: 20_000, interval: 50 }).toBe('Download');
+        await expect.poll(() => statusNote(page, TITLE)).toBe('529.6 kB');
+        await expect.poll(running).toEqual([]);
+        expect(await page.locator('ion-alert').count()).toBe(0);
+        expect((await keptNames(page)).filter((name) => name.startsWith('playlists/'))).toEqual([]);
+
+        proxy.slow = null;
+        await control(page).click();
+        await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
+        expect(await page.locator('ion-alert').count()).toBe(0);
+        await expect.poll(() => keptNames(page)).toEqual([expect.stringMatching(/^playlists\/\d+-\d+-[0-9a-z]+$/)]);
+      } finally {
+        proxy.slow = null;
+        await context.close();
+      }
+    },
+    120_000,
+  );
 });

@@ -37,7 +37,9 @@ export async function handOffPlan(
   const { handOff } = device;
   if (!handOff) return undefined;
   const existing = (await handOff.list().catch(() => [])).find((handed) => handed.target === layout.archivePath);
-  if (existing) return { handOff, existing };
+  // an aborted one is a stopped download: nothing of it is left to follow
+  if (existing?.state === 'aborted') await handOff.forget(existing.target);
+  else if (existing) return { handOff, existing };
   if (!(translation.file_size > 0)) return undefined;
   const partial = await device.transfer.findPartial(layout.archivePath).catch(() => null);
   if (partial && partial.loaded > 0) return undefined;
@@ -129,9 +131,9 @@ export async function fetchHandedArchive(
 }
 
 /**
- * At start: the ids of the translations whose handed downloads are under way or ended for their
- * archive as the store names it now, for their downloads to follow or store them; the others (a
- * bundle changed or removed meanwhile) are stopped and forgotten.
+ * At start: the ids of the translations whose handed downloads are under way, arrived or failed for
+ * their archive as the store names it now, for their downloads to follow, store or tell them; the
+ * others (aborted, or a bundle changed or removed meanwhile) are stopped and forgotten.
  */
 export async function handedAtStart(device: DeviceServices, bundles: readonly BundleRow[]): Promise<number[]> {
   const { handOff } = device;
@@ -143,7 +145,7 @@ export async function handedAtStart(device: DeviceServices, bundles: readonly Bu
   const ids: number[] = [];
   for (const { target, state } of await handOff.list().catch(() => [])) {
     const id = byArchive.get(target);
-    if (id !== undefined) {
+    if (id !== undefined && state !== 'aborted') {
       ids.push(id);
       continue;
     }

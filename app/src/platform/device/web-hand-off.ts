@@ -118,7 +118,13 @@ export function createWebHandOff(root: OpfsRoot, timers: Timers = realTimers): D
         if (signal?.aborted) throw cancellation();
         const registration = await (await manager())?.get(target);
         if (registration?.result === '') await untilEnded(registration, onProgress, signal);
-        if (registration?.result === 'failure') {
+        // the worker writes every end down, after the browser has told it: that record is the end
+        const record = await readRecord(records, target);
+        const now = record && ended(record);
+        if (now && now.state !== 'keeping') return now;
+        if (!record && Date.now() - since > UNTOLD_MS) {
+          if (registration?.result !== 'failure')
+            return { target, state: 'failed', loaded: 0, total: 0, reason: 'the browser tells nothing of it' };
           const aborted = registration.failureReason === 'aborted';
           return {
             ...running(registration),
@@ -126,11 +132,6 @@ export function createWebHandOff(root: OpfsRoot, timers: Timers = realTimers): D
             ...(!aborted && { reason: registration.failureReason }),
           };
         }
-        const record = await readRecord(records, target);
-        const now = record && ended(record);
-        if (now && now.state !== 'keeping') return now;
-        if (!registration && !record && Date.now() - since > UNTOLD_MS)
-          return { target, state: 'failed', loaded: 0, total: 0, reason: 'the browser tells nothing of it' };
         await sleep(LOOK_MS, timers, signal);
       }
     },
