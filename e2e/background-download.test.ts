@@ -235,4 +235,24 @@ describe('a bundle download handed to the browser', () => {
     },
     120_000,
   );
+
+  it('ends as a failed download, with its popup, when the browser cannot bring the bundle', async () => {
+    const context = await browser!.newContext(PHONE);
+    try {
+      const page = await installed(context);
+      proxy.cut = { path: BUNDLES, afterBytes: 100_000 };
+      await control(page).click();
+      const popup = page.locator('ion-alert');
+      await popup.waitFor({ state: 'visible', timeout: 60_000 });
+      expect(await popup.locator('.alert-message').textContent()).toBe(
+        'Sorry, we have a bad connection.  You may want to check your internet connection.',
+      );
+      await popup.locator('button.alert-button').click();
+      await expect.poll(() => control(page).getAttribute('title'), { timeout: 20_000 }).toBe('Download');
+      await expect.poll(() => keptNames(page)).toEqual([]);
+    } finally {
+      proxy.cut = null;
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -4,6 +4,7 @@
 import { appDataSegments } from '../platform/device/web-paths.ts';
 import { bodyName, handedFolder, writeRecord, type FetchRegistration, type HandedRecord } from '../platform/device/web-handed-records.ts';
 import type { Validator } from '../platform/device/transfer-types.ts';
+import { log } from '../platform/log.ts';
 import { messageOf } from '../platform/message-of.ts';
 
 /** What the worker tells the app's windows once a handed download's record is written. */
@@ -28,14 +29,25 @@ function validatorOf(headers: Headers): Validator | null {
   return etag ? { etag } : null;
 }
 
+// A failure to keep the body, in the browser's words for a failed download (see `failureReason`).
+const keepFailure = (reason: string, message: string) => Object.assign(new Error(message), { reason });
+
+function reasonOf(error: unknown): string {
+  if ((error as DOMException).name === 'QuotaExceededError') return 'quota-exceeded';
+  const { reason } = error as { reason?: unknown };
+  // anything else broke the body on its way (the browser keeps what arrived of a cut answer as a success)
+  return typeof reason === 'string' ? reason : 'fetch-error';
+}
+
 // Streams the one answer's body into the folder, then writes the record that names it arrived.
 async function keepBody(folder: FileSystemDirectoryHandle, registration: FetchRegistration): Promise<HandedRecord> {
   const target = registration.id;
   await writeRecord(folder, { target, state: 'keeping', at: Date.now() });
   const [record] = await registration.matchAll();
-  if (!record) throw new Error('the download brought no answer');
+  if (!record) throw keepFailure('fetch-error', 'the download brought no answer');
   const response = await record.responseReady;
-  if (!response.ok || !response.body) throw new Error(`the answer's status is ${response.status}`);
+  if (!response.ok) throw keepFailure('bad-status', `the answer's status is ${response.status}`);
+  if (!response.body) throw keepFailure('fetch-error', 'the answer brought no body');
   const handle = await folder.getFileHandle(bodyName(target), { create: true });
   await response.body.pipeTo(await handle.createWritable());
   const total = (await handle.getFile()).size;
@@ -60,7 +72,8 @@ export async function keepArrived(
     record = await keepBody(folder, registration);
   } catch (error) {
     await folder.removeEntry(bodyName(registration.id)).catch(() => undefined);
-    record = { target: registration.id, state: 'failed', at: Date.now(), reason: messageOf(error) };
+    log.error(`Unable to keep the download of ${registration.id}: ${messageOf(error)}`);
+    record = { target: registration.id, state: 'failed', at: Date.now(), reason: reasonOf(error) };
   }
   await writeRecord(folder, record);
   await tell(clients, registration.id);
