@@ -1,7 +1,7 @@
 import { cancellation } from '../cancellation.ts';
 import { realTimers, sleep, type Timers } from '../timers.ts';
 import { localFailure } from './download-error.ts';
-import type { DeviceHandOff, DownloadProgress, HandedDownload } from './index.ts';
+import type { DeviceHandOff, HandedDownload } from './index.ts';
 import { PARTIAL_SUFFIX, RECORD_SUFFIX, recordText } from './transfer-core.ts';
 import {
   bodyName,
@@ -15,7 +15,7 @@ import {
 import { entriesOf, folderAt, type OpfsRoot } from './web-opfs.ts';
 import { appDataSegments } from './web-paths.ts';
 
-// How often the page looks for the worker's record of a download that has ended.
+// How often the page looks at a handed download: its progress, then the worker's record of its end.
 const LOOK_MS = 250;
 // A download that the browser no longer knows and the worker wrote nothing of within this ended unseen.
 const UNTOLD_MS = 30_000;
@@ -45,29 +45,6 @@ function ended(record: HandedRecord): HandedDownload {
     total,
     ...(record.reason !== undefined && { reason: record.reason }),
   };
-}
-
-// Reports the registration's progress until it has ended; rejects when `signal` aborts first.
-function untilEnded(registration: FetchRegistration, onProgress: (progress: DownloadProgress) => void, signal?: AbortSignal) {
-  return new Promise<void>((resolve, reject) => {
-    const done = () => {
-      registration.removeEventListener('progress', progress);
-      signal?.removeEventListener('abort', stop);
-    };
-    const progress = () => {
-      onProgress({ loaded: registration.downloaded, total: registration.downloadTotal });
-      if (registration.result === '') return;
-      done();
-      resolve();
-    };
-    const stop = () => {
-      done();
-      reject(cancellation());
-    };
-    registration.addEventListener('progress', progress);
-    signal?.addEventListener('abort', stop, { once: true });
-    progress();
-  });
 }
 
 /**
@@ -116,8 +93,14 @@ export function createWebHandOff(root: OpfsRoot, timers: Timers = realTimers): D
       const since = Date.now();
       for (;;) {
         if (signal?.aborted) throw cancellation();
+        // a registration's events are not to be relied on (one that ends before the page's copy
+        // listens never tells it): a fresh copy is asked for at each look
         const registration = await (await manager())?.get(target);
-        if (registration?.result === '') await untilEnded(registration, onProgress, signal);
+        if (registration?.result === '') {
+          onProgress({ loaded: registration.downloaded, total: registration.downloadTotal });
+          await sleep(LOOK_MS, timers, signal);
+          continue;
+        }
         // the worker writes every end down, after the browser has told it: that record is the end
         const record = await readRecord(records, target);
         const now = record && ended(record);
