@@ -255,4 +255,28 @@ describe('a bundle download handed to the browser', () => {
       await context.close();
     }
   }, 120_000);
+
+  it("is refused before it is handed over when there is no room for the browser's bytes, their copy and the extraction", async () => {
+    const context = await browser!.newContext(PHONE);
+    try {
+      const page = await installed(context);
+      const size = await bundleSize();
+      // room for the archive and its extraction (all today's download needs), not for the browser's bytes besides
+      await page.evaluate((quota) => {
+        navigator.storage.estimate = async () => ({ quota, usage: 0 });
+      }, 2.5 * size);
+      const before = proxy.bytesDelivered(BUNDLES);
+      await control(page).click();
+      const popup = page.locator('ion-alert');
+      await popup.locator('button.alert-button').waitFor({ state: 'visible' });
+      expect(await popup.locator('.alert-message').innerText()).toBe(
+        'There is not enough free space on your device for this playlist.\nNeeded: \u20661.6 MB\u2069\nFree: \u20661.3 MB\u2069',
+      );
+      await popup.locator('button.alert-button').click();
+      await expect.poll(() => control(page).getAttribute('title')).toBe('Download');
+      expect(proxy.bytesDelivered(BUNDLES)).toBe(before);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
