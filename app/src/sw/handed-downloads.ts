@@ -7,9 +7,6 @@ import type { Validator } from '../platform/device/transfer-types.ts';
 import { log } from '../platform/log.ts';
 import { messageOf } from '../platform/message-of.ts';
 
-/** What the worker tells the app's windows once a handed download's record is written. */
-export const HANDED_MESSAGE = 'tavit-handed-download';
-
 const ours = (registration: FetchRegistration) => {
   try {
     return appDataSegments(registration.id).length > 0;
@@ -17,10 +14,6 @@ const ours = (registration: FetchRegistration) => {
     return false;
   }
 };
-
-async function tell(clients: { matchAll(): Promise<Array<{ postMessage(message: unknown): void }>> }, target: string): Promise<void> {
-  for (const client of await clients.matchAll()) client.postMessage({ type: HANDED_MESSAGE, target });
-}
 
 function validatorOf(headers: Headers): Validator | null {
   const lastModified = headers.get('last-modified');
@@ -60,11 +53,7 @@ async function keepBody(folder: FileSystemDirectoryHandle, registration: FetchRe
 }
 
 /** Keeps the body of a handed download that succeeded, or writes down why it could not be kept. */
-export async function keepArrived(
-  registration: FetchRegistration,
-  root: Promise<FileSystemDirectoryHandle>,
-  clients: Parameters<typeof tell>[0],
-) {
+export async function keepArrived(registration: FetchRegistration, root: Promise<FileSystemDirectoryHandle>): Promise<void> {
   if (!ours(registration)) return;
   const folder = await handedFolder(await root);
   let record: HandedRecord;
@@ -76,15 +65,10 @@ export async function keepArrived(
     record = { target: registration.id, state: 'failed', at: Date.now(), reason: reasonOf(error) };
   }
   await writeRecord(folder, record);
-  await tell(clients, registration.id);
 }
 
 /** Writes down that a handed download failed ("failed") or was aborted. */
-export async function keepEnded(
-  registration: FetchRegistration,
-  root: Promise<FileSystemDirectoryHandle>,
-  clients: Parameters<typeof tell>[0],
-) {
+export async function keepEnded(registration: FetchRegistration, root: Promise<FileSystemDirectoryHandle>): Promise<void> {
   if (!ours(registration)) return;
   const aborted = registration.failureReason === 'aborted';
   const record: HandedRecord = {
@@ -94,5 +78,4 @@ export async function keepEnded(
     ...(!aborted && { reason: registration.failureReason }),
   };
   await writeRecord(await handedFolder(await root), record);
-  await tell(clients, registration.id);
 }

@@ -16,7 +16,7 @@ interface FetchEvent extends ExtendableEvent {
 }
 const scope = self as unknown as {
   location: Location;
-  clients: { claim(): Promise<void>; matchAll(): Promise<Array<{ postMessage(message: unknown): void }>> };
+  clients: { claim(): Promise<void> };
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(
     type: 'backgroundfetchsuccess' | 'backgroundfetchfail' | 'backgroundfetchabort',
@@ -43,6 +43,6 @@ scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.clai
 // A download handed to the browser ends here, also with no window open: its body is kept, or its
 // end written down, for the app to store or tell (see handed-downloads.ts).
 const opfs = () => navigator.storage.getDirectory();
-scope.addEventListener('backgroundfetchsuccess', (event) => event.waitUntil(keepArrived(event.registration, opfs(), scope.clients)));
+scope.addEventListener('backgroundfetchsuccess', (event) => event.waitUntil(keepArrived(event.registration, opfs())));
 for (const type of ['backgroundfetchfail', 'backgroundfetchabort'] as const)
-  scope.addEventListener(type, (event) => event.waitUntil(keepEnded(event.registration, opfs(), scope.clients)));
+  scope.addEventListener(type, (event) => event.waitUntil(keepEnded(event.registration, opfs())));

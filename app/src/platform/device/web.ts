@@ -36,15 +36,17 @@ export function webDeviceSupported(): boolean {
 /**
  * Device services for the installed browser app: the app data directory is the address prefix
  * "/device-files/", kept in OPFS and served to `<img>` and `<video>` by the app's service worker;
- * downloads and zip extraction in a worker (and handed to the browser's Background Fetch where it has one), the storage figures, network state and language of the
- * browser, a mailto: composer, and databases in sqlite-wasm's persistent OPFS pool. There is no
- * keyboard or status-bar service. A database file admits one owner: see `ownDatabase`.
+ * downloads and zip extraction in a worker (downloads also handed to the browser's Background Fetch
+ * where it has one, with the default root only: the service worker keeps their bodies there), the
+ * storage figures, network state and language of the browser, a mailto: composer, and databases
+ * in sqlite-wasm's persistent OPFS pool. There is no keyboard or status-bar service. A database
+ * file admits one owner: see `ownDatabase`.
  */
 export function createWebDevice(options: WebDeviceOptions = {}): DeviceServices {
   const root = opfsRoot(options.opfsRoot);
   const rootNames = (options.opfsRoot ?? '').split('/').filter(Boolean);
   const storage = createWebStorage();
-  const handOff = createWebHandOff(root);
+  const handOff = options.opfsRoot ? undefined : createWebHandOff(root);
   return {
     ...(handOff && { handOff }),
     files: createWebFiles(root),
