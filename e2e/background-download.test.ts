@@ -85,6 +85,18 @@ async function handedNames(): Promise<string[]> {
   return names;
 }
 
+/** Runs `work` in a browser context of its own, on the app installed there; the proxy sends as it did before once it ends. */
+async function inNewApp(work: (context: BrowserContext, installedPage: Page) => Promise<void>): Promise<void> {
+  const context = await browser!.newContext(PHONE);
+  try {
+    await work(context, await installed(context));
+  } finally {
+    proxy.slow = null;
+    proxy.cut = null;
+    await context.close();
+  }
+}
+
 const control = (page: Page) => page.locator(`${rowWithTitle(TITLE)} .row-download`);
 
 // What the app keeps in OPFS: its playlists directory, and the service worker's folder of handed downloads.
@@ -103,77 +115,76 @@ const keptNames = (page: Page) =>
   });
 
 describe('a bundle download handed to the browser', () => {
-  it('goes on with the app closed half-way, and is stored and plays offline once the app is opened again', async () => {
-    const context = await browser!.newContext(PHONE);
-    try {
-      const { events } = await watchBackgroundFetch(context);
-      let page = await installed(context);
-      const size = await bundleSize();
-      proxy.slow = BUNDLES;
-      proxy.bytesPerSecond = 80_000;
-      await control(page).click();
-      // while a window is open, the row shows the browser's progress as for any download
-      await expect.poll(() => statusNote(page, TITLE), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
-      await expect.poll(() => proxy.bytesDelivered(BUNDLES), { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 2);
-      await page.close();
-      await expect.poll(() => events.includes('Background Fetch completed'), { timeout: 30_000 }).toBe(true);
+  it(
+    'goes on with the app closed half-way, and is stored and plays offline once the app is opened again',
+    async () =>
+      inNewApp(async (context, installedPage) => {
+        const { events } = await watchBackgroundFetch(context);
+        let page = installedPage;
+        const size = await bundleSize();
+        const before = proxy.bytesDelivered(BUNDLES);
+        proxy.slow = BUNDLES;
+        proxy.bytesPerSecond = 80_000;
+        await control(page).click();
+        // while a window is open, the row shows the browser's progress as for any download
+        await expect.poll(() => statusNote(page, TITLE), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
+        await expect.poll(() => proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 2);
+        await page.close();
+        await expect.poll(() => events.includes('Background Fetch completed'), { timeout: 30_000 }).toBe(true);
 
-      const reopened = Date.now();
-      page = await context.newPage();
-      await openHome(page, built!.url, 3);
-      await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
-      const storedAfter = Date.now() - reopened;
-      const delivered = proxy.bytesDelivered(BUNDLES);
-      console.log(`background download: ${delivered} bytes sent; ${storedAfter} ms from reopening to the row marked downloaded`);
-      expect(delivered).toBeLessThanOrEqual(1.05 * size);
-      expect(await page.locator('ion-alert').count()).toBe(0);
-      expect((await keptNames(page)).filter((name) => !/^playlists\/\d+-\d+-[0-9a-z]+$/.test(name))).toEqual([]);
+        const reopened = Date.now();
+        page = await context.newPage();
+        await openHome(page, built!.url, 3);
+        await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
+        const storedAfter = Date.now() - reopened;
+        const delivered = proxy.bytesDelivered(BUNDLES) - before;
+        console.log(`background download: ${delivered} bytes sent; ${storedAfter} ms from reopening to the row marked downloaded`);
+        expect(delivered).toBeLessThanOrEqual(1.05 * size);
+        expect(await page.locator('ion-alert').count()).toBe(0);
+        expect((await keptNames(page)).filter((name) => !/^playlists\/\d+-\d+-[0-9a-z]+$/.test(name))).toEqual([]);
 
-      await context.setOffline(true);
-      await page.locator(`${rowWithTitle(TITLE)} > ion-item`).click();
-      const first = page.locator(LESSON_ROW).first();
-      await first.waitFor({ timeout: 20_000 });
-      const lesson = (await first.locator('h2').textContent())?.trim() ?? '';
-      await first.click();
-      await waitForLesson(page, lesson);
-      expect(await page.locator('tavit-lesson .video-area video').getAttribute('src')).toMatch(/^\/device-files\/playlists\//);
-      // a lesson opened by a tap plays: its video comes from the device, the network being off
-      await page.waitForFunction(
-        () => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= 1,
-        undefined,
-        {
-          timeout: 20_000,
-        },
-      );
-    } finally {
-      proxy.slow = null;
-      await context.close();
-    }
-  }, 120_000);
+        await context.setOffline(true);
+        await page.locator(`${rowWithTitle(TITLE)} > ion-item`).click();
+        const first = page.locator(LESSON_ROW).first();
+        await first.waitFor({ timeout: 20_000 });
+        const lesson = (await first.locator('h2').textContent())?.trim() ?? '';
+        await first.click();
+        await waitForLesson(page, lesson);
+        expect(await page.locator('tavit-lesson .video-area video').getAttribute('src')).toMatch(/^\/device-files\/playlists\//);
+        // a lesson opened by a tap plays: its video comes from the device, the network being off
+        await page.waitForFunction(
+          () => (document.querySelector<HTMLVideoElement>('tavit-lesson .video-area video')?.currentTime ?? 0) >= 1,
+          undefined,
+          {
+            timeout: 20_000,
+          },
+        );
+      }),
+    120_000,
+  );
 
-  it('is followed again, not started again, when the app is opened while the browser still fetches it', async () => {
-    const context = await browser!.newContext(PHONE);
-    try {
-      let page = await installed(context);
-      const size = await bundleSize();
-      const before = proxy.bytesDelivered(BUNDLES);
-      proxy.slow = BUNDLES;
-      proxy.bytesPerSecond = 60_000;
-      await control(page).click();
-      await expect.poll(() => proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 4);
-      await page.close();
-      page = await context.newPage();
-      await openHome(page, built!.url, 3);
-      // the start finds it under way: the row follows it and a tap offers to stop it, not to download it again
-      await expect.poll(() => statusNote(page, TITLE), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
-      await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
-      expect(proxy.bytesDelivered(BUNDLES) - before).toBeLessThanOrEqual(1.05 * size);
-      expect(await page.locator('ion-alert').count()).toBe(0);
-    } finally {
-      proxy.slow = null;
-      await context.close();
-    }
-  }, 120_000);
+  it(
+    'is followed again, not started again, when the app is opened while the browser still fetches it',
+    async () =>
+      inNewApp(async (context, installedPage) => {
+        let page = installedPage;
+        const size = await bundleSize();
+        const before = proxy.bytesDelivered(BUNDLES);
+        proxy.slow = BUNDLES;
+        proxy.bytesPerSecond = 60_000;
+        await control(page).click();
+        await expect.poll(() => proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 4);
+        await page.close();
+        page = await context.newPage();
+        await openHome(page, built!.url, 3);
+        // the start finds it under way: the row follows it and a tap offers to stop it, not to download it again
+        await expect.poll(() => statusNote(page, TITLE), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
+        await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
+        expect(proxy.bytesDelivered(BUNDLES) - before).toBeLessThanOrEqual(1.05 * size);
+        expect(await page.locator('ion-alert').count()).toBe(0);
+      }),
+    120_000,
+  );
 
   // the browser's own cancel (a phone's notification has one), with a window open or with none, and the app's Stop
   it.each([
@@ -182,10 +193,9 @@ describe('a bundle download handed to the browser', () => {
     ['the learner stops it', 'app'],
   ] as const)(
     'leaves a stopped row when %s, and downloads again from scratch',
-    async (_, how) => {
-      const context = await browser!.newContext(PHONE);
-      try {
-        let page = await installed(context);
+    async (_, how) =>
+      inNewApp(async (context, installedPage) => {
+        let page = installedPage;
         const size = await bundleSize();
         const before = proxy.bytesDelivered(BUNDLES);
         proxy.slow = BUNDLES;
@@ -228,55 +238,48 @@ describe('a bundle download handed to the browser', () => {
         await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
         expect(await page.locator('ion-alert').count()).toBe(0);
         await expect.poll(() => keptNames(page)).toEqual([expect.stringMatching(/^playlists\/\d+-\d+-[0-9a-z]+$/)]);
-      } finally {
-        proxy.slow = null;
-        await context.close();
-      }
-    },
+      }),
     120_000,
   );
 
-  it('ends as a failed download, with its popup, when the browser cannot bring the bundle', async () => {
-    const context = await browser!.newContext(PHONE);
-    try {
-      const page = await installed(context);
-      proxy.cut = { path: BUNDLES, afterBytes: 100_000 };
-      await control(page).click();
-      const popup = page.locator('ion-alert');
-      await popup.waitFor({ state: 'visible', timeout: 60_000 });
-      expect(await popup.locator('.alert-message').textContent()).toBe(
-        'Sorry, we have a bad connection.  You may want to check your internet connection.',
-      );
-      await popup.locator('button.alert-button').click();
-      await expect.poll(() => control(page).getAttribute('title'), { timeout: 20_000 }).toBe('Download');
-      await expect.poll(() => keptNames(page)).toEqual([]);
-    } finally {
-      proxy.cut = null;
-      await context.close();
-    }
-  }, 120_000);
+  it(
+    'ends as a failed download, with its popup, when the browser cannot bring the bundle',
+    async () =>
+      inNewApp(async (_, page) => {
+        proxy.cut = { path: BUNDLES, afterBytes: 100_000 };
+        await control(page).click();
+        const popup = page.locator('ion-alert');
+        await popup.waitFor({ state: 'visible', timeout: 60_000 });
+        expect(await popup.locator('.alert-message').textContent()).toBe(
+          'Sorry, we have a bad connection.  You may want to check your internet connection.',
+        );
+        await popup.locator('button.alert-button').click();
+        await expect.poll(() => control(page).getAttribute('title'), { timeout: 20_000 }).toBe('Download');
+        await expect.poll(() => keptNames(page)).toEqual([]);
+      }),
+    120_000,
+  );
 
-  it("is refused before it is handed over when there is no room for the browser's bytes, their copy and the extraction", async () => {
-    const context = await browser!.newContext(PHONE);
-    try {
-      const page = await installed(context);
-      const size = await bundleSize();
-      // room for the archive and its extraction (all today's download needs), not for the browser's bytes besides
-      await page.evaluate((quota) => {
-        navigator.storage.estimate = async () => ({ quota, usage: 0 });
-      }, 2.5 * size);
-      const before = proxy.bytesDelivered(BUNDLES);
-      await control(page).click();
-      const popup = page.locator('ion-alert');
-      await popup.locator('button.alert-button').waitFor({ state: 'visible' });
-      expect(await popup.locator('.alert-message').innerText()).toBe(
-        'There is not enough free space on your device for this playlist.\nNeeded: \u20661.6 MB\u2069\nFree: \u20661.3 MB\u2069',
-      );
-      await popup.locator('button.alert-button').click();
-      await expect.poll(() => control(page).getAttribute('title')).toBe('Download');
-      expect(proxy.bytesDelivered(BUNDLES)).toBe(before);
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+  it(
+    "is refused before it is handed over when there is no room for the browser's bytes, their copy and the extraction",
+    async () =>
+      inNewApp(async (_, page) => {
+        const size = await bundleSize();
+        // room for the archive and its extraction (all today's download needs), not for the browser's bytes besides
+        await page.evaluate((quota) => {
+          navigator.storage.estimate = async () => ({ quota, usage: 0 });
+        }, 2.5 * size);
+        const before = proxy.bytesDelivered(BUNDLES);
+        await control(page).click();
+        const popup = page.locator('ion-alert');
+        await popup.locator('button.alert-button').waitFor({ state: 'visible' });
+        expect(await popup.locator('.alert-message').innerText()).toBe(
+          'There is not enough free space on your device for this playlist.\nNeeded: \u20661.6 MB\u2069\nFree: \u20661.3 MB\u2069',
+        );
+        await popup.locator('button.alert-button').click();
+        await expect.poll(() => control(page).getAttribute('title')).toBe('Download');
+        expect(proxy.bytesDelivered(BUNDLES)).toBe(before);
+      }),
+    60_000,
+  );
 });
