@@ -101,6 +101,7 @@ export async function fetchHandedArchive(
     try {
       if (!(await handOver(run, translation, layout, handOff))) return fetchArchive(run, translation, layout);
     } catch (error) {
+      if (!isNotEnoughSpace(error)) throw error;
       return { failed: noRoomMessage(error) };
     }
   }
