@@ -37,12 +37,22 @@ export function chromiumPath(): string {
   return found;
 }
 
-/** Launches chromium headless; `args` adds flags for one test file's needs. */
-export function launchChromium(args: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...FLAGS, ...args] });
+// Downloads run as today's transfer, as in a phone's web view, which has no Background Fetch: the
+// file that tests the hand-off to the browser turns it on.
+const NO_BACKGROUND_FETCH = '--disable-blink-features=BackgroundFetch';
+
+/** Launches chromium headless; `args` adds flags for one test file's needs, `backgroundFetch` keeps the browser's Background Fetch. */
+export function launchChromium(args: readonly string[] = [], { backgroundFetch = false } = {}): Promise<Browser> {
+  const flags = backgroundFetch ? FLAGS : [...FLAGS, NO_BACKGROUND_FETCH];
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...flags, ...args] });
 }
 
 /** Launches chromium headless on a profile kept in `folder`, so that what it caches outlives the launch. */
 export function launchPersistentChromium(folder: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(folder, { ...options, executablePath: chromiumPath(), headless: true, args: FLAGS });
+  return chromium.launchPersistentContext(folder, {
+    ...options,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...FLAGS, NO_BACKGROUND_FETCH],
+  });
 }

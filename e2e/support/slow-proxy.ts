@@ -21,6 +21,8 @@ export interface SlowProxy {
   readonly cuts: number;
   /** The body bytes the server has sent through the proxy for request paths matching `path`. */
   bytesSent(path: RegExp): number;
+  /** Of those, the bytes the proxy has passed on to the client (a cut answer's aside). */
+  bytesDelivered(path: RegExp): number;
   close(): Promise<void>;
 }
 
@@ -29,6 +31,9 @@ const PIECE = 8 * 1024;
 /** Starts the proxy; every request goes on to `target` unchanged, its answer comes back unchanged unless cut. */
 export async function startSlowProxy(): Promise<SlowProxy> {
   const sent = new Map<string, number>();
+  const delivered = new Map<string, number>();
+  const sum = (counts: Map<string, number>, path: RegExp) =>
+    [...counts].reduce((total, [sentFor, bytes]) => total + (path.test(sentFor) ? bytes : 0), 0);
   const proxy: Omit<SlowProxy, 'url' | 'close'> & { cuts: number } = {
     target: '',
     slow: null,
@@ -36,7 +41,8 @@ export async function startSlowProxy(): Promise<SlowProxy> {
     latencyMs: 0,
     cut: null,
     cuts: 0,
-    bytesSent: (path) => [...sent].reduce((sum, [sentFor, bytes]) => sum + (path.test(sentFor) ? bytes : 0), 0),
+    bytesSent: (path) => sum(sent, path),
+    bytesDelivered: (path) => sum(delivered, path),
   };
   const server = createServer((incoming, outgoing) => {
     const delay = proxy.latencyMs > 0 && proxy.slow?.test(new URL(incoming.url ?? '/', 'http://proxy').pathname) ? proxy.latencyMs : 0;
@@ -67,7 +73,11 @@ export async function startSlowProxy(): Promise<SlowProxy> {
         answer.on('end', () => outgoing.end());
         return;
       }
-      if (!proxy.slow?.test(target.pathname)) return void answer.pipe(outgoing);
+      const deliver = (chunk: Buffer) => delivered.set(target.pathname, (delivered.get(target.pathname) ?? 0) + chunk.length);
+      if (!proxy.slow?.test(target.pathname)) {
+        answer.on('data', deliver);
+        return void answer.pipe(outgoing);
+      }
       // the whole answer is taken first, so that the server never waits on the slow reader
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -75,8 +85,11 @@ export async function startSlowProxy(): Promise<SlowProxy> {
         const body = Buffer.concat(chunks);
         const pause = (1000 * PIECE) / proxy.bytesPerSecond;
         const send = (offset: number) => {
+          if (outgoing.destroyed) return;
           if (offset >= body.length) return void outgoing.end();
-          outgoing.write(body.subarray(offset, offset + PIECE));
+          const piece = body.subarray(offset, offset + PIECE);
+          deliver(piece);
+          outgoing.write(piece);
           setTimeout(send, pause, offset + PIECE);
         };
         send(0);

@@ -25,20 +25,22 @@ export function noRoomMessage(error: unknown): string {
 /**
  * Checks the room for the rest of the archive (none when it is `kept`) and for its entries beside
  * it (stored entries, as the content server makes them, take about the archive's size; the
- * extraction checks the true figure again). Resolves with the popup when there is too little;
- * rejects when the free space cannot be read.
+ * extraction checks the true figure again); a download `handed` to the system needs room for the
+ * bytes the system holds as well, until its copy into the device's storage is made. Resolves with
+ * the popup when there is too little; rejects when the free space cannot be read.
  */
 export async function checkRoom(
   device: DeviceServices,
   translation: PlaylistTranslationRecord,
   layout: BundleLayout,
   kept: boolean,
+  handed = false,
 ): Promise<StepFailed | undefined> {
   const size = translation.file_size;
   if (!(size > 0)) return undefined;
-  const partial = kept ? null : await device.transfer.findPartial(layout.archivePath).catch(() => null);
+  const partial = kept || handed ? null : await device.transfer.findPartial(layout.archivePath).catch(() => null);
   const resumed = kept ? size : partial && partial.source === encodeAddress(translation.download_path) ? Math.min(partial.loaded, size) : 0;
-  const needed = size - resumed + size;
+  const needed = (handed ? size : 0) + size - resumed + size;
   const free = await device.storage.freeSpace();
   return free < needed ? { failed: notEnoughSpaceMessage(needed, free) } : undefined;
 }

@@ -12,6 +12,7 @@ import { log } from '../platform/log.ts';
 import { playlistService, playlistTranslationService, storesOver, type PlaylistTranslationRecord } from '../store/index.ts';
 import { isFile, removeFolders, removeIfThere } from './bundle-cleanup.ts';
 import { fetchArchive } from './bundle-fetch.ts';
+import { fetchHandedArchive, handOffPlan } from './bundle-hand-off.ts';
 import { bundleLayout, type BundleLayout } from './bundle-layout.ts';
 import { checkRoom } from './bundle-room.ts';
 import { storeArchive, type StoreEnd } from './bundle-store.ts';
@@ -25,16 +26,20 @@ import { waitForWifi } from './wifi-wait.ts';
 // A bundle rebuilt on the server while it was fetched: what arrived is the old one.
 const STALE_RESTARTS = 2;
 
-// The phases of one try, from the room check to the stored result.
+// The phases of one try, from the room check to the stored result. A download handed to the
+// system before (the app closed meanwhile) is followed from where it is, with no new room check.
 async function tryOnce(run: OperationRun, translation: PlaylistTranslationRecord, layout: BundleLayout, kept: boolean): Promise<StoreEnd> {
-  run.report({ phase: 'checking-space', loaded: 0, total: translation.file_size });
-  const noRoom = await checkRoom(run.device, translation, layout, kept);
-  if (noRoom) return noRoom;
+  const handOff = kept ? undefined : await handOffPlan(run.device, translation, layout);
+  if (!handOff?.existing) {
+    run.report({ phase: 'checking-space', loaded: 0, total: translation.file_size });
+    const noRoom = await checkRoom(run.device, translation, layout, kept, handOff !== undefined);
+    if (noRoom) return noRoom;
+  }
   run.signal.throwIfAborted();
   askToKeepFiles();
   if (kept) log.line(`The bundle of the playlist translation ${translation.id} arrived before and is stored from the device.`);
   else {
-    const failed = await fetchArchive(run, translation, layout);
+    const failed = handOff ? await fetchHandedArchive(run, translation, layout, handOff) : await fetchArchive(run, translation, layout);
     if (failed) return failed;
   }
   return storeArchive(run, translation, layout, kept);

@@ -12,6 +12,7 @@ import { playlistTranslationService, settingService, type PlaylistTranslationRec
 import { downloadRule } from './data-use.ts';
 import { archiveName, playlistsDirectory } from './bundle-layout.ts';
 import { removeBundle } from './bundle-removal.ts';
+import { handedAtStart } from './bundle-hand-off.ts';
 import { sweepPlaylistsDirectory } from './bundle-sweep.ts';
 import { downloadBundle } from './download-job.ts';
 import { downloadsWaitingForWifi, markWaitingForWifi } from './wifi-waits.ts';
@@ -80,8 +81,9 @@ function deviceFor(action: string, playlistId: number): DeviceServices | undefin
 }
 
 /**
- * At start: sweeps from the playlists directory what no record points to and what a stopped
- * download left, and starts again (through `download`) the downloads whose bytes were kept: those
+ * At start: follows again (through `download`) the downloads handed to the system, running or
+ * ended while the app was closed; sweeps from the playlists directory what no record points to and
+ * what a stopped download left; and starts again the downloads whose bytes were kept: those
  * whose archive arrived whole and checked, to be stored without a fetch, and, when online, those
  * cut short, to resume; and those that waited for Wi-Fi, to wait again (or go, on a connection
  * that is not metered). What an operation uses is left alone, also one that begins while the
@@ -92,6 +94,11 @@ async function repairAtStart(download: (translation: PlaylistTranslationRecord, 
   if (!found) return;
   const bundles = await playlistTranslationService.bundles();
   if (!bundles) throw new Error('downloadService: Unable to read the playlist translations.');
+  // those handed to the system are registered before the sweep, which then leaves their names alone
+  for (const id of await handedAtStart(found, bundles)) {
+    const translation = (await playlistTranslationService.find(id))?.[0];
+    if (translation) void download(translation, false);
+  }
   const resumed = await sweepPlaylistsDirectory(found, bundles, isBundleBusy, isOnline());
   const waiting = await downloadsWaitingForWifi();
   for (const id of new Set([...waiting, ...resumed])) {

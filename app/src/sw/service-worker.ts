@@ -4,15 +4,24 @@ import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAnd
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { isDeviceFileAddress, serveDeviceFile } from './device-files.ts';
 import { securityHeaders } from './cached-headers.ts';
+import { keepArrived, keepEnded } from './handed-downloads.ts';
+import type { FetchRegistration } from '../platform/device/web-handed-records.ts';
 
 // tsconfig has the DOM library, not the worker one: this is all of the worker scope used here.
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
+interface FetchEvent extends ExtendableEvent {
+  readonly registration: FetchRegistration;
+}
 const scope = self as unknown as {
   location: Location;
   clients: { claim(): Promise<void> };
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(
+    type: 'backgroundfetchsuccess' | 'backgroundfetchfail' | 'backgroundfetchabort',
+    listener: (event: FetchEvent) => void,
+  ): void;
 };
 
 const deviceFiles = ({ url }: { url: URL }) => isDeviceFileAddress(url, scope.location.origin);
@@ -30,3 +39,10 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 // later version waits until every window of the app has closed, so that no open page runs with
 // files of another build.
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+
+// A download handed to the browser ends here, also with no window open: its body is kept, or its
+// end written down, for the app to store or tell (see handed-downloads.ts).
+const opfs = () => navigator.storage.getDirectory();
+scope.addEventListener('backgroundfetchsuccess', (event) => event.waitUntil(keepArrived(event.registration, opfs())));
+for (const type of ['backgroundfetchfail', 'backgroundfetchabort'] as const)
+  scope.addEventListener(type, (event) => event.waitUntil(keepEnded(event.registration, opfs())));

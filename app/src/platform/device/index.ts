@@ -140,6 +140,56 @@ export interface DeviceTransfer {
   removePartial(target: string): Promise<void>;
 }
 
+/** What a download handed to the system is given besides its address and target. */
+export interface HandOffOptions {
+  /** What the system's progress shows: the playlist's title and picture (an address). */
+  title: string;
+  icon?: string;
+  /** The file's bound in bytes (see `fileBound`): the system fails the download past it. */
+  total: number;
+}
+
+/**
+ * A download that the system runs for the app (on with the app closed), by its target. "arrived":
+ * the whole body is kept, for `collect`; "keeping" while it is being kept.
+ */
+export interface HandedDownload {
+  readonly target: string;
+  readonly state: 'running' | 'keeping' | 'arrived' | 'failed' | 'aborted';
+  /** Bytes received so far, and the bound it was handed with. */
+  readonly loaded: number;
+  readonly total: number;
+  /** Why it failed, in the system's words. */
+  readonly reason?: string;
+}
+
+export interface DeviceHandOff {
+  /** Whether the system takes a download now. */
+  offered(): Promise<boolean>;
+  /**
+   * Hands the download of `source` (already encoded) into `target` to the system. Rejects with a
+   * `LOCAL_FAILURE` "no-room" error when the system refuses it for room, any other failure as it is.
+   */
+  start(source: string, target: string, options: HandOffOptions): Promise<void>;
+  /** Every handed download not yet forgotten, running or ended. */
+  list(): Promise<HandedDownload[]>;
+  /**
+   * Follows the download of `target` until it has ended (arrived, failed or aborted), calling
+   * `onProgress` as bytes come; an abort of `signal` rejects with an "AbortError" and leaves it running.
+   */
+  follow(target: string, onProgress: (progress: DownloadProgress) => void, signal?: AbortSignal): Promise<HandedDownload>;
+  /** Stops the download of `target`; completes when there is none. */
+  abort(target: string): Promise<void>;
+  /**
+   * Puts the arrived body of `target` where the transfer finds it as the target's whole partial
+   * of `source` (see `DeviceTransfer.download`, which checks it and moves it into place), and
+   * forgets it; a body that is not there or came from elsewhere is only forgotten.
+   */
+  collect(target: string, source: string): Promise<void>;
+  /** Forgets the ended download of `target` and removes what it kept; completes when there is none. */
+  forget(target: string): Promise<void>;
+}
+
 export interface ExtractOptions {
   /** Free bytes on the device; read from the device when absent. */
   freeSpace?: number;
@@ -252,6 +302,8 @@ export interface DeviceServices {
   sqlite: DeviceSqlite;
   /** What the connection costs; absent means the device does not tell (unknown). */
   connection?: DeviceConnection;
+  /** Downloads handed to the system, where it offers them (a browser's Background Fetch). */
+  handOff?: DeviceHandOff;
   language?: DeviceLanguage;
   email?: DeviceEmail;
   keyboard?: DeviceKeyboard;
