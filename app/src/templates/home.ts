@@ -9,7 +9,8 @@ import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
 import { playOnOpen } from '../screens/shell/tap-intent.ts';
 import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { playlistRowTemplate } from './_playlist_row.ts';
-import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { drawnIcon } from './drawn-icon.ts';
+import { menuButtonTemplate, navBarTemplate, type NavBar } from './nav-bar.ts';
 import { optionSide } from './option-side.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
@@ -27,7 +28,7 @@ function continueTemplate(home: HomeController): TemplateResult | typeof nothing
         <p dir="auto">${lesson.playlistTitle}</p>
         <p class="continue-time" ${languageText()}><bdi dir="ltr">${progress.elapsed}${progress.total === undefined ? '' : ` / ${progress.total}`}</bdi></p>
       </ion-label>
-      <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
+      <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true">${drawnIcon('chevron-forward')}</ion-icon></div>
     </ion-item>
   </ion-list>`;
 }
@@ -39,7 +40,7 @@ export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>)
   return html`${navBarTemplate({
     ...navBar,
     title: translateKey('TITLES.APP'),
-    start: html`<ion-menu-button aria-label=${menuLabel} title=${menuLabel}></ion-menu-button>`,
+    start: menuButtonTemplate(menuLabel),
   })}
     <ion-content>
       <div class="offline-bar ${classMap({ shown: !home.isOnline })}" role="status" aria-hidden=${home.isOnline ? 'true' : 'false'} ${languageText()}>
