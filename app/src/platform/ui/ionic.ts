@@ -83,8 +83,9 @@ export function defineLaterComponents(): Promise<void> {
  */
 export function setupIonic(extraComponents: readonly (() => void)[] = []): void {
   initialize({ mode: isPlatform('android') ? 'md' : 'ios', innerHTMLTemplatesEnabled: false });
-  for (const define of [...COMPONENTS, ...extraComponents]) define();
+  // the icons first: an icon drawn already looks its picture up as it is defined
   addIcons(ICONS);
+  for (const define of [...COMPONENTS, ...extraComponents]) define();
 }
 
 /** The toolkit's side of the port; the app's shell keeps the transition style itself (shell-ui.ts). */

@@ -95,7 +95,8 @@ export class HomeScreen extends ScreenElement {
     const content = this.querySelector('ion-content');
     if (!content) return undefined;
     await customElements.whenDefined('ion-content');
-    return content.getScrollElement();
+    // a screen left before the toolkit arrived keeps an element that was never upgraded
+    return content.isConnected ? content.getScrollElement() : undefined;
   }
 
   // until the toolkit takes the screen over, its content area scrolls itself: the toolkit's scroller

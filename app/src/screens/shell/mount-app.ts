@@ -9,6 +9,7 @@ import { languageService, TRANSLATIONS } from '../../language/index.ts';
 import { sideMenuListTemplate } from '../../templates/side-menu-list.ts';
 import { buildPastView } from '../../widgets/in-view-first-layout.ts';
 import { buildOptionsBehindRows, buildOptionsBehindRowsOnTouch } from '../../widgets/options-behind-rows.ts';
+import { openSwipedRowsOnceThere } from '../../widgets/swipe-before-toolkit.ts';
 import { languageBodyClass } from '../../language/direction-presenters.ts';
 import { setAppContext, type AppContext } from './app-context.ts';
 import { createBrowserHistory, type BrowserHistory } from './browser-history.ts';
@@ -92,7 +93,10 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   menu.addEventListener('ionWillOpen', buildMenu, { once: true });
   app.append(menu, navView);
   root.append(app);
-  if (options.loadToolkit) openMenuOnceThere(root, menu, options.loadToolkit);
+  if (options.loadToolkit) {
+    openMenuOnceThere(root, menu, options.loadToolkit);
+    openSwipedRowsOnceThere(root, options.loadToolkit);
+  }
   buildOptionsBehindRowsOnTouch(root);
 
   languageBodyClass(document.body);
