@@ -7,11 +7,15 @@ import { PHONE, useDemoApp } from './support/demo-app.ts';
 import { OVERLAY, ROW, rowWithTitle, waitForRows } from './support/home-page.ts';
 import { hash, LESSON_ROW } from './support/lessons-page.ts';
 import type { TestHooks } from '../app/src/start/test-hooks.ts';
+import { HOLD_MS } from '../app/src/widgets/press-recognizer.ts';
 
 const demo = useDemoApp('first-screen');
-const LANGUAGES = [
-  { locale: 'en-US', rtl: false },
-  { locale: 'ur', rtl: true },
+// English and Urdu in the look of every platform but Android, and English in Android's (where a hold uncovers a row's options)
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+const CASES = [
+  { name: 'English', locale: 'en-US', rtl: false, userAgent: undefined },
+  { name: 'Urdu', locale: 'ur', rtl: true, userAgent: undefined },
+  { name: 'English on Android', locale: 'en-US', rtl: false, userAgent: ANDROID },
 ] as const;
 // rows of the demo catalogue by their titles in each language (the first holds the smallest bundle), and the Remove label
 const SMALLEST = { 'en-US': 'Breathing basics', ur: 'سانس کی بنیادی باتیں' };
@@ -119,14 +123,14 @@ async function largestMoveAtUpgrade(page: Page, before: Record<string, number[]>
 }
 
 describe('the first screen before the toolkit', () => {
-  for (const { locale, rtl } of LANGUAGES) {
-    describe(locale, () => {
+  for (const { name, locale, rtl, userAgent } of CASES) {
+    describe(name, () => {
       let context: BrowserContext;
       let page: Page;
       // page errors, and icons the toolkit could not find (an icon drawn before it looks its picture up as it arrives)
       const faults: string[] = [];
       beforeAll(async () => {
-        context = await demo.browser.newContext({ ...PHONE, locale });
+        context = await demo.browser.newContext({ ...PHONE, locale, ...(userAgent && { userAgent }) });
         page = await context.newPage();
         page.on('pageerror', (error) => faults.push(error.stack ?? error.message));
         page.on('console', (message) => void (message.text().includes('Could not load icon') && faults.push(message.text())));
@@ -179,22 +183,24 @@ describe('the first screen before the toolkit', () => {
         await waitForRows(page, 3);
       });
 
-      it('opens a row swiped before the toolkit, and the side menu tapped before it, once it is there', async () => {
+      it(`opens a row ${userAgent ? 'held' : 'swiped'} before the toolkit, and the side menu tapped before it, once it is there`, async () => {
         await page.reload();
         await plainRows(page);
         const row = page.locator(rowWithTitle(OTHER[locale]));
         const box = (await row.boundingBox())!;
         const y = box.y + box.height / 2;
-        // towards the start of the lines: to the left in English, to the right in Urdu
+        // towards the start of the lines: to the left in English, to the right in Urdu; on Android, a hold
         const from = rtl ? box.x + 30 : box.x + box.width - 30;
         await page.mouse.move(from, y);
         await page.mouse.down();
-        for (let step = 1; step <= 10; step += 1) await page.mouse.move(from + (rtl ? 1 : -1) * step * 20, y);
+        if (userAgent) await page.waitForTimeout(HOLD_MS + 100);
+        else for (let step = 1; step <= 10; step += 1) await page.mouse.move(from + (rtl ? 1 : -1) * step * 20, y);
         await page.mouse.up();
         await page.locator('tavit-home ion-menu-button').click();
         expect(await page.evaluate(() => !!customElements.get('ion-item-sliding'))).toBe(false);
         await releaseToolkit(page);
-        await expect.poll(() => row.evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount())).not.toBe(0);
+        if (userAgent) await expect.poll(() => row.evaluate((element) => element.classList.contains('hold-options-shown'))).toBe(true);
+        else await expect.poll(() => row.evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount())).not.toBe(0);
         await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
         expect(await hash(page)).toBe('#/app/home');
         expect(faults).toEqual([]);
