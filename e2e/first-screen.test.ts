@@ -34,8 +34,8 @@ const TOOLKIT_TAGS = [
 ];
 
 interface FirstPaint {
-  /** Whether any toolkit component was defined at the frame that first drew the bar, and the overlay then shown. */
-  frame?: { toolkit: boolean; overlay: string | undefined };
+  /** Whether any toolkit component was defined at the frame that first drew the bar, the overlay then shown, and whether the Urdu face was there. */
+  frame?: { toolkit: boolean; overlay: string | undefined; face: boolean };
   /** Whether any was defined at the frame that first drew a row. */
   rows?: { toolkit: boolean };
 }
@@ -48,7 +48,11 @@ function watchFirstPaint(tags: string[]): void {
     const toolkit = tags.some((tag) => customElements.get(tag) !== undefined);
     const bar = document.querySelector('tavit-home ion-toolbar');
     if (!seen.frame && bar && bar.getBoundingClientRect().height > 0)
-      seen.frame = { toolkit, overlay: document.querySelector('.plain-loading, ion-loading')?.textContent?.trim() };
+      seen.frame = {
+        toolkit,
+        overlay: document.querySelector('.plain-loading, ion-loading')?.textContent?.trim(),
+        face: document.fonts.check('1rem "Tavit Urdu"', 'اردو'),
+      };
     if (!seen.rows && document.querySelector('tavit-home ion-item-sliding.playlist h2')) seen.rows = { toolkit };
     if (!seen.rows) requestAnimationFrame(look);
   };
@@ -137,18 +141,19 @@ describe('the first screen before the toolkit', () => {
       });
       afterAll(() => context?.close());
 
-      it('draws the bar and overlay of a first start, and the rows of a later start, before any toolkit component is defined', async () => {
+      it('draws the bar and overlay of a first start, and the frame and rows of a later start (in Urdu once its face is there), before any toolkit component is defined', async () => {
         await page.addInitScript(watchFirstPaint, TOOLKIT_TAGS);
         await page.goto(demo.url);
         await waitForRows(page, 3);
         const first = await page.evaluate(() => (globalThis as unknown as { firstPaint: FirstPaint }).firstPaint);
-        expect(first.frame).toEqual({ toolkit: false, overlay: 'Preparing your app...' });
+        expect(first.frame).toMatchObject({ toolkit: false, overlay: 'Preparing your app...' });
 
         await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 });
         await page.reload();
         await waitForRows(page, 3);
         const later = await page.evaluate(() => (globalThis as unknown as { firstPaint: FirstPaint }).firstPaint);
-        expect(later.frame?.toolkit).toBe(false);
+        // in Urdu, its face is there before the screen: its words are never laid out in another one
+        expect(later.frame).toMatchObject({ toolkit: false, ...(rtl && { face: true }) });
         expect(later.rows).toEqual({ toolkit: false });
       });
 

@@ -11,6 +11,7 @@ import { setDevice } from './platform/device/index.ts';
 import { events } from './platform/events.ts';
 import { realTimers } from './platform/timers.ts';
 import { setUi } from './platform/ui/index.ts';
+import { fetchFaceOfLastDirection } from './platform/ui/language-face.ts';
 import { createShellUi } from './platform/ui/shell-ui.ts';
 import { loadToolkit, markToolkitMode } from './platform/ui/toolkit.ts';
 import { createSetupRun, loadLaterScreens, loadScreen, mountApp } from './screens/index.ts';
@@ -25,6 +26,7 @@ import './styles/custom-styles.css';
 import './styles/before-toolkit.css';
 
 markToolkitMode();
+fetchFaceOfLastDirection();
 const ui = createShellUi();
 setUi(ui);
 

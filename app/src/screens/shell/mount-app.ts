@@ -3,6 +3,7 @@ import { downloadService } from '../../files/index.ts';
 import type { DeviceServices } from '../../platform/device/index.ts';
 import { LANGUAGE_CHANGED_EVENT, type Events } from '../../platform/events.ts';
 import type { Timers } from '../../platform/timers.ts';
+import { rememberDirection, whenFaceReady } from '../../platform/ui/language-face.ts';
 import type { ShellUi } from '../../platform/ui/shell-ui.ts';
 import { appStores } from '../../store/index.ts';
 import { languageService, TRANSLATIONS } from '../../language/index.ts';
@@ -158,6 +159,11 @@ async function openWhenReady(context: AppContext, browserHistory: BrowserHistory
   const stopFailures = setupRun.onFailure(() => void showSetupFailure(ui, setupRun).then(prepare));
   await setup.whenDatabaseReady();
   stopFailures();
+  // the language is known now: its face comes before the first rows, and the next start fetches it early
+  const { direction } = context.languageService.getLanguage();
+  rememberDirection(direction);
+  context.events.listen(LANGUAGE_CHANGED_EVENT, () => rememberDirection(context.languageService.getLanguage().direction));
+  await whenFaceReady(direction, context.timers);
   // A first start's home screen keeps the overlay while setup prepares, any other screen shows at
   // once; a later start's first screen shows once it has drawn what it opens with.
   const address = currentAddress();
