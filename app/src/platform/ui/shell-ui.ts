@@ -16,7 +16,7 @@ const FADE_MS = 200;
 /** The loading overlay drawn before the toolkit: a backdrop, a spinner and the message. */
 function plainOverlay(message: string, backdrop: boolean): { element: HTMLElement; text(message: string): void } {
   const element = document.createElement('div');
-  element.className = `plain-loading tavit-loading${backdrop ? '' : ' no-backdrop'}`;
+  element.className = `plain-loading${backdrop ? '' : ' no-backdrop'}`;
   element.setAttribute('role', 'dialog');
   element.setAttribute('aria-modal', 'true');
   const wrapper = document.createElement('div');
