@@ -74,7 +74,7 @@ function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateRes
 function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
   if (row.downloaded !== 1) return nothing;
   return html`<span class="downloaded-mark"
-     ><ion-icon name="checkmark-circle" aria-hidden="true">${drawnIcon('checkmark-circle')}</ion-icon><span class="visually-hidden">${translate('PROCESSES.DOWNLOADED')}</span></span
+    ><ion-icon name="checkmark-circle" aria-hidden="true">${drawnIcon('checkmark-circle')}</ion-icon><span class="visually-hidden">${translate('PROCESSES.DOWNLOADED')}</span></span
   >`;
 }
 
