@@ -14,7 +14,7 @@ const gesture = createHoldForOptions({ registry: holdForOptionsService, timers: 
 // the option buttons are the toolkit's: a hold or tap before it is there takes effect once it is
 function withToolkit(react: () => void): void {
   if (toolkitArrived()) react();
-  else void loadToolkit().then(react);
+  else loadToolkit().then(react, () => undefined);
 }
 
 /** The content part (`ion-item`) and option buttons (`ion-item-options`) of an `ion-item-sliding`. */

@@ -56,7 +56,10 @@ export function openSwipedRowsOnceThere(root: HTMLElement, loadToolkit: () => Pr
     swiped = true;
     const side = uncoveredSide(dx);
     if ((row.querySelector(':scope > ion-item-options')?.getAttribute('side') ?? 'end') !== side) return;
-    void loadToolkit().then(() => openRow(row, side));
+    loadToolkit().then(
+      () => openRow(row, side),
+      () => undefined,
+    );
   };
   const up = () => {
     start = undefined;

@@ -1,5 +1,7 @@
 // The toolkit's code is not part of the entry: the first screen is drawn without it, and it comes by
 // dynamic import once that screen is on view (or at once, when something asks for it sooner).
+import { log } from '../log.ts';
+import { messageOf } from '../message-of.ts';
 type Toolkit = typeof import('./ionic.ts');
 
 let loading: Promise<Toolkit> | undefined;
@@ -36,6 +38,7 @@ export function loadToolkit(): Promise<Toolkit> {
       },
       (error: unknown) => {
         loading = undefined;
+        log.error(`The toolkit could not be fetched: ${messageOf(error)}`);
         throw error;
       },
     );

@@ -121,11 +121,15 @@ function openMenuOnceThere(root: HTMLElement, menu: HTMLElement, loadToolkit: ()
       return;
     }
     if (!(event.target instanceof Element) || !event.target.closest('ion-menu-button')) return;
-    void loadToolkit().then(async () => {
-      const defined = menu as HTMLIonMenuElement;
-      await defined.componentOnReady?.();
-      await defined.open();
-    });
+    // one that could not be fetched is asked for again by the next tap
+    loadToolkit().then(
+      async () => {
+        const defined = menu as HTMLIonMenuElement;
+        await defined.componentOnReady?.();
+        await defined.open();
+      },
+      () => undefined,
+    );
   };
   root.addEventListener('click', tapped, true);
 }
