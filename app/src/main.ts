@@ -3,10 +3,8 @@
 // the first screen is drawn without it, and it is fetched once that screen is on view.
 // first, so that the database worker starts before the rest of the entry runs
 import { databaseOwned } from './start/early-database.ts';
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
+// the toolkit's style sheets before every one of the app's, which win over them
+import './styles/toolkit.css';
 import { setDevice } from './platform/device/index.ts';
 import { events } from './platform/events.ts';
 import { realTimers } from './platform/timers.ts';

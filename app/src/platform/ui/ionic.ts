@@ -1,9 +1,5 @@
-// The UI toolkit port on @ionic/core, used without a framework. The app's entry imports its style
-// sheets as well: the first screen is drawn with them before this module arrives.
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
+// The UI toolkit port on @ionic/core, used without a framework. Its style sheets are the page's own
+// (styles/toolkit.css): the first screen is drawn with them before this module arrives.
 import { alertController, initialize, isPlatform, loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
