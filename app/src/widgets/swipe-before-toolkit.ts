@@ -2,6 +2,7 @@
 // not got: a swipe begun before then is remembered, and its row opened once the toolkit is there.
 import { animationFrame, realTimers } from '../platform/timers.ts';
 import { toolkitArrived } from '../platform/ui/toolkit.ts';
+import { TAP_SLOP_PX } from './press-recognizer.ts';
 
 /** How far a finger must move sideways to open a row: half its option button (72 px wide), as the toolkit's own gesture asks. */
 export const SWIPE_OPENS_PX = 36;
@@ -29,7 +30,7 @@ async function openRow(row: HTMLIonItemSlidingElement, side: Side): Promise<void
 
 /**
  * Follows the swipes on the rows inside `root` until the toolkit has arrived: a finger that moves
- * sideways past `SWIPE_OPENS_PX` (more than it moves up or down) asks for the toolkit, and the row
+ * sideways past `SWIPE_OPENS_PX` (more than up or down, once past a tap's room) asks for the toolkit, and the row
  * opens on the side it uncovered once the toolkit is there, if the row has options on that side.
  * The click that ends a swipe is no tap: it does not reach the row.
  */
@@ -49,6 +50,8 @@ export function openSwipedRowsOnceThere(root: HTMLElement, loadToolkit: () => Pr
     if (!start || !event.isPrimary) return;
     const dx = event.clientX - start.x;
     const dy = event.clientY - start.y;
+    // which way the finger goes tells once it has left a tap's room
+    if (Math.hypot(dx, dy) <= TAP_SLOP_PX) return;
     if (Math.abs(dy) > Math.abs(dx)) start = undefined;
     if (!start || Math.abs(dx) < SWIPE_OPENS_PX) return;
     const { row } = start;
