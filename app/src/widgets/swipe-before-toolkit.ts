@@ -25,7 +25,17 @@ async function openRow(row: HTMLIonItemSlidingElement, side: Side): Promise<void
     await new Promise<void>((resolve) => animationFrame(() => resolve()));
   // and the options a frame after that
   await new Promise<void>((resolve) => animationFrame(() => resolve()));
-  await row.open(side);
+  if (document.documentElement.dir !== 'rtl') return row.open(side);
+  // the toolkit's open() reads a side through the document's direction twice, and in a right-to-left
+  // document opens a row by nothing: the row is moved as the toolkit's own gesture moves it, by its
+  // options' width towards them
+  const options = row.querySelector<HTMLElement>(':scope > ion-item-options');
+  if (!options) return;
+  options.style.display = 'flex';
+  const { left, width } = options.getBoundingClientRect();
+  options.style.display = '';
+  const atLeft = left - row.getBoundingClientRect().left < row.offsetWidth / 2;
+  (row as unknown as { setOpenAmount(amount: number, animated: boolean): void }).setOpenAmount(atLeft ? -width : width, false);
 }
 
 /**
