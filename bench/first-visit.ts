@@ -36,7 +36,7 @@ const repository = fileURLToPath(new URL('../', import.meta.url));
 
 const ROWS_SHOWN = () => {
   if (document.body.dataset['failed']) throw new Error(document.body.dataset['failed']);
-  return document.querySelectorAll('ion-item-sliding.playlist').length > 0 && !document.querySelector('ion-loading')
+  return document.querySelectorAll('ion-item-sliding.playlist').length > 0 && !document.querySelector('ion-loading, .plain-loading')
     ? performance.now()
     : false;
 };

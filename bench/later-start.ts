@@ -48,7 +48,7 @@ const address = (base: string, hash = '') => `${base}?load=${(loads += 1)}${hash
 const LOOK_FOR_ROWS = `(row) => new Promise((resolve, reject) => {
   const limit = setTimeout(() => reject(new Error('no row drawn (' + row + ') within 60 s')), 60000);
   const look = () => {
-    if (document.querySelector(row) === null || document.querySelector('ion-loading')) return void requestAnimationFrame(look);
+    if (document.querySelector(row) === null || document.querySelector('ion-loading, .plain-loading')) return void requestAnimationFrame(look);
     clearTimeout(limit);
     resolve(performance.now());
   };
@@ -148,9 +148,13 @@ try {
     try {
       const first = phone.pages()[0] ?? (await phone.newPage());
       await first.goto(app);
-      await first.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, {
-        timeout: 300_000,
-      });
+      await first.waitForFunction(
+        (row) => document.querySelector(row) !== null && !document.querySelector('ion-loading, .plain-loading'),
+        APP_ROWS,
+        {
+          timeout: 300_000,
+        },
+      );
       await first.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60_000 });
       const seeding = await first
         .workers()
@@ -211,9 +215,13 @@ try {
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
       await page.goto(app);
-      await page.waitForFunction((row) => document.querySelector(row) !== null && !document.querySelector('ion-loading'), APP_ROWS, {
-        timeout: 300_000,
-      });
+      await page.waitForFunction(
+        (row) => document.querySelector(row) !== null && !document.querySelector('ion-loading, .plain-loading'),
+        APP_ROWS,
+        {
+          timeout: 300_000,
+        },
+      );
       const timings = await inTurns(
         ROUNDS,
         () => firstRows(page, address(app, '#/app/home'), APP_ROWS),

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticSite } from '../content-server/src/index.ts';
 import { PHONE, useDemoApp } from './support/demo-app.ts';
-import { ROW, waitForRows } from './support/home-page.ts';
+import { OVERLAY, ROW, waitForRows } from './support/home-page.ts';
 import { hash, lessonRow, menuTo, openPlaylist, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
 import { copyTestBuild } from './support/test-builds.ts';
 
@@ -49,10 +49,14 @@ describe('the preparing overlay', () => {
 
     lines.length = 0;
     await page.reload();
-    await page.waitForFunction((row) => document.querySelectorAll(row).length === 3 && !document.querySelector('ion-loading'), ROW, {
-      polling: 'raf',
-      timeout: 20_000,
-    });
+    await page.waitForFunction(
+      ([row, overlay]) => document.querySelectorAll(row).length === 3 && !document.querySelector(overlay),
+      [ROW, OVERLAY] as const,
+      {
+        polling: 'raf',
+        timeout: 20_000,
+      },
+    );
     const atRows = [...lines];
     expect(atRows).toContain('Step 5: Slug is set to completed.');
     expect(atRows).not.toContain('Current State: completed');

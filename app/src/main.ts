@@ -1,12 +1,17 @@
 // The app's entry: the shell, screen map and translation tables are ready when the page loads;
-// the start sequence then waits for the platform and starts setup.
+// the start sequence then waits for the platform and starts setup. The toolkit is not part of it:
+// the first screen is drawn without it, and it is fetched once that screen is on view.
 // first, so that the database worker starts before the rest of the entry runs
 import { databaseOwned } from './start/early-database.ts';
+// the toolkit's style sheets before every one of the app's, which win over them
+import './styles/toolkit.css';
 import { setDevice } from './platform/device/index.ts';
 import { events } from './platform/events.ts';
 import { realTimers } from './platform/timers.ts';
 import { setUi } from './platform/ui/index.ts';
-import { createIonicUi, defineLaterComponents, setupIonic } from './platform/ui/ionic.ts';
+import { fetchFaceOfLastDirection } from './platform/ui/language-face.ts';
+import { createShellUi } from './platform/ui/shell-ui.ts';
+import { loadToolkit, markToolkitMode } from './platform/ui/toolkit.ts';
 import { createSetupRun, loadLaterScreens, loadScreen, mountApp } from './screens/index.ts';
 import { pickAdapters } from './start/adapters.ts';
 import { setupService } from './start/setup.ts';
@@ -16,10 +21,12 @@ import { installTestHooks } from './start/test-hooks.ts';
 import { loadSyncService } from './start/sync-loader.ts';
 import './styles/theme.css';
 import './styles/custom-styles.css';
+import './styles/before-toolkit.css';
 
-const ui = createIonicUi();
+markToolkitMode();
+fetchFaceOfLastDirection();
+const ui = createShellUi();
 setUi(ui);
-setupIonic();
 
 const adapters = pickAdapters();
 setDevice(adapters.device);
@@ -34,8 +41,13 @@ mountApp(document.body, {
   setup: setupService,
   setupRun,
   sync: () => loadSyncService().then((sync) => sync.run()),
-  loadScreen,
-  loadLater: () => Promise.all([loadLaterScreens(), defineLaterComponents()]).then(() => undefined),
+  // every screen but home is drawn with the toolkit's components
+  loadScreen: (tag) => loadToolkit().then(() => loadScreen(tag)),
+  loadToolkit: () => loadToolkit().then(() => undefined),
+  loadLater: () =>
+    loadToolkit()
+      .then((toolkit) => Promise.all([loadLaterScreens(), toolkit.defineLaterComponents()]))
+      .then(() => undefined),
   firstScreenDrawn,
 });
 

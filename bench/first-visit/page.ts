@@ -4,6 +4,7 @@
 import type { SqlRow } from '../../app/src/platform/sqlite/index.ts';
 import { setUi } from '../../app/src/platform/ui/index.ts';
 import { createIonicUi, setupIonic } from '../../app/src/platform/ui/ionic.ts';
+import '../../app/src/styles/toolkit.css';
 import '../../app/src/styles/custom-styles.css';
 import { benchHome, drawHome, playlistRowsOf } from '../home-floor.ts';
 import type { FloorReply, FloorRequest } from './floor-worker.ts';

@@ -4,6 +4,7 @@ import { nothing, render } from 'lit';
 import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
 import { setUi } from '../../app/src/platform/ui/index.ts';
 import { createIonicUi, setupIonic } from '../../app/src/platform/ui/ionic.ts';
+import '../../app/src/styles/toolkit.css';
 import { setAppDatabase } from '../../app/src/start/app-database.ts';
 import { BROWSER_DATABASE } from '../../app/src/start/start.ts';
 import { migrationService } from '../../app/src/store/index.ts';

@@ -3,6 +3,7 @@
 import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
 import { setUi } from '../../app/src/platform/ui/index.ts';
 import { createIonicUi, setupIonic } from '../../app/src/platform/ui/ionic.ts';
+import '../../app/src/styles/toolkit.css';
 import '../../app/src/styles/theme.css';
 import '../../app/src/styles/custom-styles.css';
 import { benchHome, drawHome, joinedRows } from '../home-floor.ts';

@@ -5,6 +5,7 @@ import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
 import { setUi } from '../../app/src/platform/ui/index.ts';
 import { defineLessonParts } from '../../app/src/platform/ui/ionic-lesson-parts.ts';
 import { createIonicUi, setupIonic } from '../../app/src/platform/ui/ionic.ts';
+import '../../app/src/styles/toolkit.css';
 import { LessonsController } from '../../app/src/screens/lessons/lessons-controller.ts';
 import type { LessonRow } from '../../app/src/screens/lessons/lessons-rows.ts';
 import { setAppDatabase } from '../../app/src/start/app-database.ts';

@@ -3,16 +3,23 @@ import type { Page } from 'playwright-core';
 
 export const ROW = 'tavit-home ion-item-sliding.playlist';
 
-/** Opens the app and waits until the home screen lists `rows` playlists with no overlay left. */
+/** What covers the screen while the app prepares: the toolkit's loading overlay, or the plain one drawn before the toolkit. */
+export const OVERLAY = 'ion-loading, .plain-loading';
+
+/** Opens the app and waits until the home screen lists `rows` playlists with no overlay left, drawn by the toolkit. */
 export async function openHome(page: Page, url: string, rows: number, timeout = 30_000): Promise<void> {
   await page.goto(url);
   await waitForRows(page, rows, timeout);
 }
 
+/** Waits until the home screen lists `rows` playlists with no overlay left, and the toolkit has taken them over. */
 export async function waitForRows(page: Page, rows: number, timeout = 30_000): Promise<void> {
   await page.waitForFunction(
-    ([selector, count]) => document.querySelectorAll(selector).length === count && !document.querySelector('ion-loading'),
-    [ROW, rows] as const,
+    ([selector, count, overlay]) => {
+      const shown = [...document.querySelectorAll(selector)];
+      return shown.length === count && shown.every((row) => row.classList.contains('hydrated')) && !document.querySelector(overlay);
+    },
+    [ROW, rows, OVERLAY] as const,
     { timeout },
   );
 }

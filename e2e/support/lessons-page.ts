@@ -1,7 +1,7 @@
 // Driving the lessons, lesson and notes screens in a page, as a user would.
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
-import { rowWithTitle } from './home-page.ts';
+import { OVERLAY, rowWithTitle } from './home-page.ts';
 
 export const LESSON_ROW = 'tavit-lessons ion-item.lesson-row';
 export const NOTE_ROW = 'tavit-lesson ion-item-sliding.note';
@@ -24,7 +24,7 @@ export async function arrived(page: Page): Promise<void> {
 
 /** Waits until no loading overlay is left. */
 export async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 20_000 });
+  await page.waitForFunction((overlay) => !document.querySelector(overlay), OVERLAY, { timeout: 20_000 });
 }
 
 /** Opens a playlist from the home screen and waits for its `rows` lesson rows. */

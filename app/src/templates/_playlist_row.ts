@@ -7,6 +7,7 @@ import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
 import { optionsBehindRowsBuilt } from '../widgets/options-behind-rows.ts';
+import { drawnIcon } from './drawn-icon.ts';
 import { itemOptionsTemplate, type OptionSide } from './option-side.ts';
 
 /** What a row asks of the home screen. */
@@ -73,7 +74,7 @@ function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateRes
     aria-disabled=${disabled ? 'true' : 'false'}
     @click=${() => void home.managePlaylistOnClick(row.id)}
   >
-    <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>
+    <ion-icon slot="icon-only" name=${icon} aria-hidden="true">${drawnIcon(icon)}</ion-icon>
   </ion-button>`;
 }
 
@@ -87,7 +88,7 @@ function otherLanguageMark(home: PlaylistRowScreen, row: PlaylistRow): TemplateR
 function downloadedMark(row: PlaylistRow): TemplateResult | typeof nothing {
   if (row.downloaded !== 1) return nothing;
   return html`<span class="downloaded-mark"
-    ><ion-icon name="checkmark-circle" aria-hidden="true"></ion-icon><span class="visually-hidden">${translate('PROCESSES.DOWNLOADED')}</span></span
+    ><ion-icon name="checkmark-circle" aria-hidden="true">${drawnIcon('checkmark-circle')}</ion-icon><span class="visually-hidden">${translate('PROCESSES.DOWNLOADED')}</span></span
   >`;
 }
 
@@ -125,7 +126,7 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
         <div class="row-status">
           ${downloadedMark(row)} ${otherLanguageMark(home, row)}
         </div>
-        <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+        <ion-icon name="chevron-forward" aria-hidden="true">${drawnIcon('chevron-forward')}</ion-icon>
         ${downloadControl(home, row)}
       </div>
     </ion-item>

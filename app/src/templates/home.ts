@@ -9,25 +9,28 @@ import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
 import { playOnOpen } from '../screens/shell/tap-intent.ts';
 import { languageListItem, languageText } from '../language/direction-presenters.ts';
 import { playlistRowTemplate } from './_playlist_row.ts';
-import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { drawnIcon } from './drawn-icon.ts';
+import { menuButtonTemplate, navBarTemplate, type NavBar } from './nav-bar.ts';
 import { optionSide } from './option-side.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
-// the lesson played last, left part way: a tap opens it playing where it was left
+// The lesson played last, left part way: a tap opens it playing where it was left. The row opens by a
+// link of its own stretched over it (as a playlist row opens), which works before the toolkit is there.
 function continueTemplate(home: HomeController): TemplateResult | typeof nothing {
   const lesson = home.shownContinue();
   if (!lesson) return nothing;
   const { progress } = lesson;
   return html`<h2 class="continue-heading" ${languageText()}>${translateKey('HOME.CONTINUE')}</h2>
     <ion-list class="continue">
-    <ion-item button detail="false" class="continue-row item-icon-right" href=${home.continueUrl(lesson)} @click=${playOnOpen()} ${languageListItem()}>
+    <ion-item detail="false" class="continue-row item-icon-right" ${languageListItem()}>
       <ion-thumbnail slot="start" ?hidden=${!lesson.thumbnail}>${lesson.thumbnail ? html`<img src=${lesson.thumbnail} alt="" />` : nothing}</ion-thumbnail>
       <ion-label class="ion-text-wrap">
-        <h3 dir="auto">${lesson.title}</h3>
-        <p dir="auto">${lesson.playlistTitle}</p>
+        <h3 dir="auto" id="continue-title">${lesson.title}</h3>
+        <a class="row-open" href=${home.continueUrl(lesson)} aria-labelledby="continue-title continue-playlist" @click=${playOnOpen()}></a>
+        <p dir="auto" id="continue-playlist">${lesson.playlistTitle}</p>
         <p class="continue-time" ${languageText()}><bdi dir="ltr">${progress.elapsed}${progress.total === undefined ? '' : ` / ${progress.total}`}</bdi></p>
       </ion-label>
-      <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true"></ion-icon></div>
+      <div slot="end" class="item-icon-space"><ion-icon name="chevron-forward" aria-hidden="true">${drawnIcon('chevron-forward')}</ion-icon></div>
     </ion-item>
   </ion-list>`;
 }
@@ -39,7 +42,7 @@ export function homeTemplate(home: HomeController, navBar: Pick<NavBar, 'back'>)
   return html`${navBarTemplate({
     ...navBar,
     title: translateKey('TITLES.APP'),
-    start: html`<ion-menu-button aria-label=${menuLabel} title=${menuLabel}></ion-menu-button>`,
+    start: menuButtonTemplate(menuLabel),
   })}
     <ion-content>
       <div class="offline-bar ${classMap({ shown: !home.isOnline })}" role="status" aria-hidden=${home.isOnline ? 'true' : 'false'} ${languageText()}>

@@ -1,5 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { translateKey } from '../language/translate-directive.ts';
+import { toolkitMode } from '../platform/ui/toolkit.ts';
+import { drawnIcon } from './drawn-icon.ts';
 
 /** What a screen puts in the navigation bar. */
 export interface NavBar {
@@ -22,4 +24,14 @@ export function navBarTemplate({ title, start = nothing, end = nothing, back }: 
       <ion-buttons slot="end">${end}</ion-buttons>
     </ion-toolbar>
   </ion-header>`;
+}
+
+/**
+ * The button that opens the side menu, labelled `label`. Its icon is the toolkit's own menu icon
+ * of the platform's look, given as its content so that it is there before the toolkit is; it is
+ * never hidden while the menu gets ready (the bar would lose its height for a frame or two).
+ */
+export function menuButtonTemplate(label: string): TemplateResult {
+  const icon = toolkitMode() === 'ios' ? 'menu-outline' : 'menu-sharp';
+  return html`<ion-menu-button auto-hide="false" aria-label=${label} title=${label}><ion-icon name=${icon} aria-hidden="true">${drawnIcon(icon)}</ion-icon></ion-menu-button>`;
 }

@@ -7,7 +7,7 @@ import { mediumDate } from '../screens/shell/medium-date.ts';
 import { excerpt, type NotesController } from '../screens/notes/notes-controller.ts';
 import type { NoteRecord } from '../store/index.ts';
 import { languageListItem, languageText } from '../language/direction-presenters.ts';
-import { navBarTemplate, type NavBar } from './nav-bar.ts';
+import { menuButtonTemplate, navBarTemplate, type NavBar } from './nav-bar.ts';
 import { noteTimeTemplate } from './note-time.ts';
 import { sortSelectTemplate } from './sort-select.ts';
 
@@ -57,7 +57,7 @@ export function notesTemplate(screen: NotesController, navBar: Pick<NavBar, 'bac
   return html`${navBarTemplate({
     ...navBar,
     title: translateKey('TITLES.YOUR_NOTES'),
-    start: html`<ion-menu-button aria-label=${menuLabel} title=${menuLabel}></ion-menu-button>`,
+    start: menuButtonTemplate(menuLabel),
     end: html`<ion-button class="export-notes" ?disabled=${screen.notes.length === 0} @click=${() => void screen.exportNotes()}>
         ${translateKey('BUTTONS.EXPORT_NOTES')}
       </ion-button>`,

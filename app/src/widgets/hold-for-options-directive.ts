@@ -2,6 +2,7 @@ import { noChange, type ElementPart } from 'lit';
 import { AsyncDirective, directive, PartType, type PartInfo } from 'lit/async-directive.js';
 import { animationFrame, realTimers } from '../platform/timers.ts';
 import { getUi } from '../platform/ui/index.ts';
+import { loadToolkit, toolkitArrived } from '../platform/ui/toolkit.ts';
 import { createHoldForOptions, type OptionRow, type RowParts } from './hold-for-options.ts';
 import { holdForOptionsService } from './hold-for-options-service.ts';
 import { recognizePress } from './press-recognizer.ts';
@@ -9,6 +10,12 @@ import { recognizePress } from './press-recognizer.ts';
 const SHOWN = 'hold-options-shown';
 
 const gesture = createHoldForOptions({ registry: holdForOptionsService, timers: realTimers, animationFrame });
+
+// the option buttons are the toolkit's: a hold or tap before it is there takes effect once it is
+function withToolkit(react: () => void): void {
+  if (toolkitArrived()) react();
+  else loadToolkit().then(react, () => undefined);
+}
 
 /** The content part (`ion-item`) and option buttons (`ion-item-options`) of an `ion-item-sliding`. */
 function rowParts(row: HTMLElement): RowParts | undefined {
@@ -76,7 +83,10 @@ class HoldForOptionsDirective extends AsyncDirective {
     if (!row || this.stop || !getUi().isAndroid()) return;
     const optionRow: OptionRow = { rowId: () => this.rowId, parts: () => rowParts(row) };
     row.classList.add('hold-for-options');
-    this.stop = recognizePress(row, { hold: () => gesture.hold(optionRow), tap: () => gesture.tap(optionRow) });
+    this.stop = recognizePress(row, {
+      hold: () => withToolkit(() => gesture.hold(optionRow)),
+      tap: () => withToolkit(() => gesture.tap(optionRow)),
+    });
   }
 }
 

@@ -1,8 +1,5 @@
-// The UI toolkit port on @ionic/core, used without a framework.
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
+// The UI toolkit port on @ionic/core, used without a framework. Its style sheets are the page's own
+// (styles/toolkit.css): the first screen is drawn with them before this module arrives.
 import { alertController, initialize, isPlatform, loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
@@ -29,24 +26,8 @@ import { defineCustomElement as defineThumbnail } from '@ionic/core/components/i
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import {
-  arrowBack,
-  arrowForward,
-  cellular,
-  chatbox,
-  chatbubble,
-  checkmarkCircle,
-  chevronForward,
-  closeCircle,
-  cloudDownload,
-  home,
-  mail,
-  menu,
-  pencil,
-  refresh,
-  stopCircle,
-} from 'ionicons/icons';
-import type { TransitionStyle, Ui } from './index.ts';
+import { ICONS } from './icons.ts';
+import type { Ui } from './index.ts';
 
 // An element left undefined stays a plain element without a word of warning, and an overlay
 // controller waits forever for an overlay that is not defined: every component the shell and the
@@ -78,24 +59,6 @@ const COMPONENTS = [
   defineToolbar,
 ];
 
-const ICONS = {
-  'arrow-back': arrowBack,
-  'arrow-forward': arrowForward,
-  cellular,
-  chatbox,
-  chatbubble,
-  'checkmark-circle': checkmarkCircle,
-  'chevron-forward': chevronForward,
-  'close-circle': closeCircle,
-  'cloud-download': cloudDownload,
-  home,
-  mail,
-  menu,
-  pencil,
-  refresh,
-  'stop-circle': stopCircle,
-};
-
 let later: Promise<void> | undefined;
 
 /**
@@ -108,27 +71,21 @@ export function defineLaterComponents(): Promise<void> {
   return later;
 }
 
-/** The port with what the shell needs besides: the transition style in force and the platform-ready notice. */
-export interface IonicUi extends Ui {
-  transitionStyle(): TransitionStyle;
-  /** Settles once the page has loaded (there is no native bridge to wait for). */
-  platformReady(): Promise<void>;
-}
-
 /**
  * Sets Ionic up (platform look, no HTML in overlay texts: feed texts are shown as text), defines
- * the components the shell and the home screen draw first and registers the icons. Call once,
- * before any template renders; `defineLaterComponents` brings the rest.
+ * the components of the shell and the home screen and registers the icons. Call once; elements
+ * drawn before it are upgraded in place (the app's first screen is); `defineLaterComponents` brings the rest.
  * `extraComponents` are the `defineCustomElement` functions of further components a screen uses.
  */
 export function setupIonic(extraComponents: readonly (() => void)[] = []): void {
   initialize({ mode: isPlatform('android') ? 'md' : 'ios', innerHTMLTemplatesEnabled: false });
-  for (const define of [...COMPONENTS, ...extraComponents]) define();
+  // the icons first: an icon drawn already looks its picture up as it is defined
   addIcons(ICONS);
+  for (const define of [...COMPONENTS, ...extraComponents]) define();
 }
 
-export function createIonicUi(): IonicUi {
-  let style: TransitionStyle = 'platform';
+/** The toolkit's side of the port; the app's shell keeps the transition style itself (shell-ui.ts). */
+export function createIonicUi(): Ui {
   let loading: Promise<HTMLIonLoadingElement> | undefined;
   let shownToast: Promise<HTMLIonToastElement> | undefined;
 
@@ -224,17 +181,8 @@ export function createIonicUi(): IonicUi {
       await overlay.dismiss();
     },
 
-    setTransitionStyle(next) {
-      style = next;
-    },
-
-    transitionStyle: () => style,
+    setTransitionStyle() {},
 
     isAndroid: () => isPlatform('android'),
-
-    platformReady() {
-      if (document.readyState !== 'loading') return Promise.resolve();
-      return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
-    },
   };
 }

@@ -45,9 +45,9 @@ export class HomeScreen extends ScreenElement {
       }
     });
     controller.attach({
-      closeOptionButtons: () => void this.querySelector<HTMLIonListElement>('ion-list.playlists')?.closeSlidingItems(),
+      closeOptionButtons: () => void this.querySelector<HTMLIonListElement>('ion-list.playlists')?.closeSlidingItems?.(),
       closeRow: (playlistId) =>
-        void this.querySelector<HTMLIonItemSlidingElement>(`ion-item-sliding.playlist[data-playlist-id="${playlistId}"]`)?.close(),
+        void this.querySelector<HTMLIonItemSlidingElement>(`ion-item-sliding.playlist[data-playlist-id="${playlistId}"]`)?.close?.(),
     });
     this.stopWaitingForOptions = whenOptionsBehindRowsBuilt(() => this.requestUpdate());
     void this.updateComplete.then(() => this.followScroll());
@@ -92,11 +92,23 @@ export class HomeScreen extends ScreenElement {
   }
 
   private async scrollElement(): Promise<HTMLElement | undefined> {
-    return this.querySelector('ion-content')?.getScrollElement();
+    const content = this.querySelector('ion-content');
+    if (!content) return undefined;
+    await customElements.whenDefined('ion-content');
+    // a screen left before the toolkit arrived keeps an element that was never upgraded
+    return content.isConnected ? content.getScrollElement() : undefined;
   }
 
+  // until the toolkit takes the screen over, its content area scrolls itself: the toolkit's scroller
+  // starts where that one was left
   private async followScroll(): Promise<void> {
+    const content = this.querySelector('ion-content');
+    let before = 0;
+    const early = () => void (before = content?.scrollTop ?? 0);
+    content?.addEventListener('scroll', early, { passive: true });
     const scroller = await this.scrollElement();
+    content?.removeEventListener('scroll', early);
+    if (scroller && before > 0 && scroller.scrollTop === 0) scroller.scrollTop = before;
     if (!scroller || this.stopScroll) return;
     const scrolled = () => void (scrolledTo = scroller.scrollTop);
     scroller.addEventListener('scroll', scrolled, { passive: true });

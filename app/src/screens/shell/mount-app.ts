@@ -3,12 +3,14 @@ import { downloadService } from '../../files/index.ts';
 import type { DeviceServices } from '../../platform/device/index.ts';
 import { LANGUAGE_CHANGED_EVENT, type Events } from '../../platform/events.ts';
 import type { Timers } from '../../platform/timers.ts';
-import type { IonicUi } from '../../platform/ui/ionic.ts';
+import { rememberDirection, whenFaceReady } from '../../platform/ui/language-face.ts';
+import type { ShellUi } from '../../platform/ui/shell-ui.ts';
 import { appStores } from '../../store/index.ts';
 import { languageService, TRANSLATIONS } from '../../language/index.ts';
 import { sideMenuListTemplate } from '../../templates/side-menu-list.ts';
 import { buildPastView } from '../../widgets/in-view-first-layout.ts';
 import { buildOptionsBehindRows, buildOptionsBehindRowsOnTouch } from '../../widgets/options-behind-rows.ts';
+import { openSwipedRowsOnceThere } from '../../widgets/swipe-before-toolkit.ts';
 import { languageBodyClass, languageDocumentDirection } from '../../language/direction-presenters.ts';
 import { setAppContext, type AppContext } from './app-context.ts';
 import { createBrowserHistory, type BrowserHistory } from './browser-history.ts';
@@ -20,7 +22,7 @@ import { PREPARING_MESSAGE, showSetupFailure } from './setup-run.ts';
 import { SideMenuController, type SideMenuDependencies } from './side-menu-controller.ts';
 
 export interface MountOptions {
-  ui: IonicUi;
+  ui: ShellUi;
   events: Events;
   timers: Timers;
   /** The device services chosen at start; null without them. */
@@ -31,6 +33,11 @@ export interface MountOptions {
   sync: SideMenuDependencies['sync'];
   /** Fetches the module of a screen element not defined yet; settles when it is defined. */
   loadScreen?(tag: string): Promise<void>;
+  /**
+   * Fetches the toolkit and defines its components, once; the first screen's elements, drawn
+   * before it, are upgraded in place. Asked for once the first screen is on view, or sooner.
+   */
+  loadToolkit?(): Promise<void>;
   /** Fetches, at idle after the first screen has drawn, what the other screens and popups need. */
   loadLater?(): Promise<void>;
   /** Told once, when the launch's first screen has drawn. */
@@ -87,6 +94,10 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   menu.addEventListener('ionWillOpen', buildMenu, { once: true });
   app.append(menu, navView);
   root.append(app);
+  if (options.loadToolkit) {
+    openMenuOnceThere(root, menu, options.loadToolkit);
+    openSwipedRowsOnceThere(root, options.loadToolkit);
+  }
   buildOptionsBehindRowsOnTouch(root);
 
   // the document's direction first: every other presenter reads its sides under it
@@ -108,16 +119,40 @@ export function mountApp(root: HTMLElement, options: MountOptions): AppContext {
   return context;
 }
 
+// The menu button does nothing until the toolkit has defined it: a tap on it before then opens the
+// menu as soon as the toolkit is there.
+function openMenuOnceThere(root: HTMLElement, menu: HTMLElement, loadToolkit: () => Promise<void>): void {
+  const tapped = (event: Event) => {
+    if (customElements.get('ion-menu-button')) {
+      root.removeEventListener('click', tapped, true);
+      return;
+    }
+    if (!(event.target instanceof Element) || !event.target.closest('ion-menu-button')) return;
+    // one that could not be fetched is asked for again by the next tap
+    loadToolkit().then(
+      async () => {
+        const defined = menu as HTMLIonMenuElement;
+        await defined.componentOnReady?.();
+        await defined.open();
+      },
+      () => undefined,
+    );
+  };
+  root.addEventListener('click', tapped, true);
+}
+
 interface ShellParts extends MountOptions {
   buildMenu(): void;
 }
 
-// once the first screen has drawn, the option buttons behind its rows and the menu's rows are built
-// and what the others need is fetched while the user looks at it
+// once the first screen has drawn, the toolkit is fetched to take it over, the option buttons behind
+// its rows and the menu's rows are built and what the others need is fetched while the user looks at it
 function afterFirstScreen(options: ShellParts): void {
   options.firstScreenDrawn?.();
   buildPastView();
-  const { loadLater, buildMenu } = options;
+  const { loadToolkit, loadLater, buildMenu } = options;
+  // after the frame that paints the rows
+  if (loadToolkit) options.timers.setTimeout(() => void loadToolkit().catch(() => undefined), 0);
   const later = () => {
     buildOptionsBehindRows();
     buildMenu();
@@ -135,6 +170,11 @@ async function openWhenReady(context: AppContext, browserHistory: BrowserHistory
   const stopFailures = setupRun.onFailure(() => void showSetupFailure(ui, setupRun).then(prepare));
   await setup.whenDatabaseReady();
   stopFailures();
+  // the language is known now: its face comes before the first rows, and the next start fetches it early
+  const { direction } = context.languageService.getLanguage();
+  rememberDirection(direction);
+  context.events.listen(LANGUAGE_CHANGED_EVENT, () => rememberDirection(context.languageService.getLanguage().direction));
+  await whenFaceReady(direction, context.timers);
   // A first start's home screen keeps the overlay while setup prepares, any other screen shows at
   // once; a later start's first screen shows once it has drawn what it opens with.
   const address = currentAddress();
