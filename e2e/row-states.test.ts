@@ -133,6 +133,11 @@ describe('a download per language', () => {
     const bundles = demo.proxy.bytesSent(/^\/bundles\//);
     const row = (title: string) => page.locator(rowWithTitle(title));
     const mark = (title: string) => row(title).locator('.other-language-mark');
+    // the downloaded mark's icon is not the row's chevron, which a right-to-left row hides
+    const check = (title: string) =>
+      row(title)
+        .locator('.downloaded-mark ion-icon')
+        .evaluate((icon) => `${icon.getAttribute('name')} ${icon.classList.contains('hide') ? 'hidden' : 'shown'}`);
 
     // in Urdu, the journal is on the device in English only: its control still downloads
     expect(await mark(PLAYLISTS.journal.urd).innerText()).toBe(TEXTS.urd.otherDownloaded);
@@ -140,6 +145,12 @@ describe('a download per language', () => {
     expect(await row(PLAYLISTS.journal.urd).locator('.downloaded-mark').count()).toBe(0);
     expect(await mark(PLAYLISTS.breathing.urd).count()).toBe(0);
     expect(await mark(PLAYLISTS.stretches.urd).count()).toBe(0);
+    expect(await check(PLAYLISTS.breathing.urd)).toBe('checkmark-circle shown');
+    // home drawn again over rows kept from before
+    await menuTo(page, '.notes-link');
+    await menuTo(page, '.home-link');
+    await settledRows(page);
+    expect(await check(PLAYLISTS.breathing.urd)).toBe('checkmark-circle shown');
     await settledRows(page);
     await page.screenshot({ path: join(SHOTS, 'home-other-language-urdu.png') });
     expect(await axeViolations('tavit-home')).toEqual([]);
@@ -147,6 +158,7 @@ describe('a download per language', () => {
     await switchTo('eng');
     expect(await mark(PLAYLISTS.breathing.eng).innerText()).toBe(TEXTS.eng.otherDownloaded);
     expect(await row(PLAYLISTS.journal.eng).locator('.downloaded-mark').count()).toBe(1);
+    expect(await check(PLAYLISTS.journal.eng)).toBe('checkmark-circle shown');
     expect(await mark(PLAYLISTS.journal.eng).count()).toBe(0);
     expect(await axeViolations('tavit-home')).toEqual([]);
     expect(demo.proxy.bytesSent(/^\/bundles\//)).toBe(bundles);

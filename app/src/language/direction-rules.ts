@@ -58,7 +58,8 @@ function placeAt(part: Element | null, row: Element, side: Side): void {
  */
 export function applyListItemDirection(row: Element, rtl: boolean): void {
   for (const text of [row.querySelector('h1, h2, h3, h4, h5, h6'), row.querySelector('p')]) text?.classList.toggle('rtl-text', rtl);
-  const icon = row.querySelector('ion-icon');
+  // the chevron: the row's own icon, not one of a mark or button inside its icon space
+  const icon = row.querySelector(':scope > ion-icon, :scope > .item-icon-space > ion-icon');
   if (icon) {
     icon.classList.toggle('hide', rtl);
     if (rtl) icon.removeAttribute('name');
