@@ -1,50 +1,17 @@
 // A bundle download handed to the browser's Background Fetch: its requests leave the browser's
 // own network stack (no route of the driver sees them), so they reach a real content server on
 // 127.0.0.1 through a proxy that sends the bundle slowly and counts what it passes on.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
-import { launchChromium } from './support/chromium.ts';
-import { PHONE } from './support/demo-app.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, useDemoApp } from './support/demo-app.ts';
 import { answerPopup, openHome, rowWithTitle, statusNote } from './support/home-page.ts';
 import { LESSON_ROW, waitForLesson } from './support/lessons-page.ts';
-import type { ServedBuild } from './support/served-build.ts';
-import { startSlowProxy, type SlowProxy } from './support/slow-proxy.ts';
-import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './support/test-builds.ts';
 import type { FetchManager } from '../app/src/platform/device/web-handed-records.ts';
 
 const TITLE = 'Stretches at your desk';
 const BUNDLES = /^\/bundles\//;
 
-let data: string | undefined;
-let content: RunningContentServer | undefined;
-let proxy: SlowProxy;
-let built: ServedBuild | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-background-'));
-  proxy = await startSlowProxy();
-  content = await startContentServer({
-    dataDirectory: join(data, 'server'),
-    catalogue: DEMO_CATALOGUE,
-    port: 0,
-    publicBase: BUILT_CONTENT_SERVER,
-  });
-  proxy.target = content.url;
-  [built, browser] = await Promise.all([serveTestBuild(), launchChromium([reachContentServer(proxy.url)], { backgroundFetch: true })]);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.close();
-  await content?.close();
-  await proxy?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
-});
+const demo = useDemoApp('background', { proxied: true, backgroundFetch: true });
 
 /** The Background Fetch events the browser records, by name, from a page of the context that stays open. */
 async function watchBackgroundFetch(context: BrowserContext): Promise<{ events: string[]; session: CDPSession }> {
@@ -62,14 +29,14 @@ async function watchBackgroundFetch(context: BrowserContext): Promise<{ events: 
 /** The app's first start, with its service worker active, so that the browser takes downloads. */
 async function installed(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await openHome(page, built!.url, 3);
+  await openHome(page, demo.url, 3);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return page;
 }
 
 /** The size of the bundle of TITLE in English, as the feed gives it. */
 async function bundleSize(): Promise<number> {
-  const feed = (await (await fetch(`${content!.url}/api/playlists.json`)).json()) as {
+  const feed = (await (await fetch(`${demo.content.url}/api/playlists.json`)).json()) as {
     playlists: Array<{ translations: Array<{ language: string; title: string; file_size: number }> }>;
   };
   const found = feed.playlists.flatMap((playlist) => playlist.translations).find((translation) => translation.title === TITLE);
@@ -87,12 +54,12 @@ async function handedNames(): Promise<string[]> {
 
 /** Runs `work` in a browser context of its own, on the app installed there; the proxy sends as it did before once it ends. */
 async function inNewApp(work: (context: BrowserContext, installedPage: Page) => Promise<void>): Promise<void> {
-  const context = await browser!.newContext(PHONE);
+  const context = await demo.browser.newContext(PHONE);
   try {
     await work(context, await installed(context));
   } finally {
-    proxy.slow = null;
-    proxy.cut = null;
+    demo.proxy.slow = null;
+    demo.proxy.cut = null;
     await context.close();
   }
 }
@@ -122,22 +89,22 @@ describe('a bundle download handed to the browser', () => {
         const { events } = await watchBackgroundFetch(context);
         let page = installedPage;
         const size = await bundleSize();
-        const before = proxy.bytesDelivered(BUNDLES);
-        proxy.slow = BUNDLES;
-        proxy.bytesPerSecond = 80_000;
+        const before = demo.proxy.bytesDelivered(BUNDLES);
+        demo.proxy.slow = BUNDLES;
+        demo.proxy.bytesPerSecond = 80_000;
         await control(page).click();
         // while a window is open, the row shows the browser's progress as for any download
         await expect.poll(() => statusNote(page, TITLE), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
-        await expect.poll(() => proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 2);
+        await expect.poll(() => demo.proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 2);
         await page.close();
         await expect.poll(() => events.includes('Background Fetch completed'), { timeout: 30_000 }).toBe(true);
 
         const reopened = Date.now();
         page = await context.newPage();
-        await openHome(page, built!.url, 3);
+        await openHome(page, demo.url, 3);
         await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
         const storedAfter = Date.now() - reopened;
-        const delivered = proxy.bytesDelivered(BUNDLES) - before;
+        const delivered = demo.proxy.bytesDelivered(BUNDLES) - before;
         console.log(`background download: ${delivered} bytes sent; ${storedAfter} ms from reopening to the row marked downloaded`);
         expect(delivered).toBeLessThanOrEqual(1.05 * size);
         expect(await page.locator('ion-alert').count()).toBe(0);
@@ -169,18 +136,18 @@ describe('a bundle download handed to the browser', () => {
       inNewApp(async (context, installedPage) => {
         let page = installedPage;
         const size = await bundleSize();
-        const before = proxy.bytesDelivered(BUNDLES);
-        proxy.slow = BUNDLES;
-        proxy.bytesPerSecond = 60_000;
+        const before = demo.proxy.bytesDelivered(BUNDLES);
+        demo.proxy.slow = BUNDLES;
+        demo.proxy.bytesPerSecond = 60_000;
         await control(page).click();
-        await expect.poll(() => proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 4);
+        await expect.poll(() => demo.proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 4);
         await page.close();
         page = await context.newPage();
-        await openHome(page, built!.url, 3);
+        await openHome(page, demo.url, 3);
         // the start finds it under way: the row follows it and a tap offers to stop it, not to download it again
         await expect.poll(() => statusNote(page, TITLE), { timeout: 20_000, interval: 50 }).toMatch(/^Downloading:  \d{1,2}%$/);
         await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
-        expect(proxy.bytesDelivered(BUNDLES) - before).toBeLessThanOrEqual(1.05 * size);
+        expect(demo.proxy.bytesDelivered(BUNDLES) - before).toBeLessThanOrEqual(1.05 * size);
         expect(await page.locator('ion-alert').count()).toBe(0);
       }),
     120_000,
@@ -197,11 +164,11 @@ describe('a bundle download handed to the browser', () => {
       inNewApp(async (context, installedPage) => {
         let page = installedPage;
         const size = await bundleSize();
-        const before = proxy.bytesDelivered(BUNDLES);
-        proxy.slow = BUNDLES;
-        proxy.bytesPerSecond = 40_000;
+        const before = demo.proxy.bytesDelivered(BUNDLES);
+        demo.proxy.slow = BUNDLES;
+        demo.proxy.bytesPerSecond = 40_000;
         await control(page).click();
-        await expect.poll(() => proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 5);
+        await expect.poll(() => demo.proxy.bytesDelivered(BUNDLES) - before, { timeout: 20_000, interval: 50 }).toBeGreaterThan(size / 5);
         const [worker] = context.serviceWorkers();
         const running = () =>
           worker!.evaluate(() =>
@@ -225,7 +192,7 @@ describe('a bundle download handed to the browser', () => {
           // the worker writes the end down; the app reads it at its next start
           await expect.poll(() => worker!.evaluate(handedNames), { timeout: 10_000 }).toHaveLength(1);
           page = await context.newPage();
-          await openHome(page, built!.url, 3);
+          await openHome(page, demo.url, 3);
         }
         await expect.poll(() => control(page).getAttribute('title'), { timeout: 20_000, interval: 50 }).toBe('Download');
         await expect.poll(() => statusNote(page, TITLE)).toBe('529.6 kB');
@@ -233,7 +200,7 @@ describe('a bundle download handed to the browser', () => {
         expect(await page.locator('ion-alert').count()).toBe(0);
         expect((await keptNames(page)).filter((name) => name.startsWith('playlists/'))).toEqual([]);
 
-        proxy.slow = null;
+        demo.proxy.slow = null;
         await control(page).click();
         await expect.poll(() => control(page).getAttribute('title'), { timeout: 30_000, interval: 50 }).toBe('Remove');
         expect(await page.locator('ion-alert').count()).toBe(0);
@@ -246,7 +213,7 @@ describe('a bundle download handed to the browser', () => {
     'ends as a failed download, with its popup, when the browser cannot bring the bundle',
     async () =>
       inNewApp(async (_, page) => {
-        proxy.cut = { path: BUNDLES, afterBytes: 100_000 };
+        demo.proxy.cut = { path: BUNDLES, afterBytes: 100_000 };
         await control(page).click();
         const popup = page.locator('ion-alert');
         await popup.waitFor({ state: 'visible', timeout: 60_000 });
@@ -269,7 +236,7 @@ describe('a bundle download handed to the browser', () => {
         await page.evaluate((quota) => {
           navigator.storage.estimate = async () => ({ quota, usage: 0 });
         }, 2.5 * size);
-        const before = proxy.bytesDelivered(BUNDLES);
+        const before = demo.proxy.bytesDelivered(BUNDLES);
         await control(page).click();
         const popup = page.locator('ion-alert');
         await popup.locator('button.alert-button').waitFor({ state: 'visible' });
@@ -278,7 +245,7 @@ describe('a bundle download handed to the browser', () => {
         );
         await popup.locator('button.alert-button').click();
         await expect.poll(() => control(page).getAttribute('title')).toBe('Download');
-        expect(proxy.bytesDelivered(BUNDLES)).toBe(before);
+        expect(demo.proxy.bytesDelivered(BUNDLES)).toBe(before);
       }),
     60_000,
   );

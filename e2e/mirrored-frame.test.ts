@@ -1,17 +1,10 @@
 // The whole frame in both directions at phone widths: which side of the screen each part lies on.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE, startContentServer, type RunningContentServer } from '../content-server/src/index.ts';
-import { launchChromium } from './support/chromium.ts';
-import { SCREENSHOTS } from './support/demo-app.ts';
+import { SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { closeRows, openHome, openSideMenu, ROW, rowWithTitle, swipeOpen, tapMenuRow, waitForRows } from './support/home-page.ts';
 import { arrived, hash, lessonRow, menuTo, NOTE_ROW, openPlaylist, swipeNote, waitForLesson, writeNote } from './support/lessons-page.ts';
-import type { ServedBuild } from './support/served-build.ts';
-import { startSlowProxy, type SlowProxy } from './support/slow-proxy.ts';
-import { BUILT_CONTENT_SERVER, reachContentServer, serveTestBuild } from './support/test-builds.ts';
 
 type Side = 'left' | 'right' | 'none';
 type Language = 'urd' | 'eng';
@@ -19,33 +12,7 @@ type Language = 'urd' | 'eng';
 /** A part of the screen: an element, or a shadow part of one ([host, selector inside its shadow root]). */
 type Part = string | readonly [string, string];
 
-let data: string;
-let content: RunningContentServer;
-let proxy: SlowProxy;
-let built: ServedBuild;
-let browser: Browser;
-
-beforeAll(async () => {
-  data = mkdtempSync(join(tmpdir(), 'tavit-e2e-frame-'));
-  proxy = await startSlowProxy();
-  content = await startContentServer({
-    dataDirectory: join(data, 'server'),
-    catalogue: DEMO_CATALOGUE,
-    port: 0,
-    publicBase: BUILT_CONTENT_SERVER,
-  });
-  proxy.target = content.url;
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  [built, browser] = await Promise.all([serveTestBuild(), launchChromium([reachContentServer(proxy.url)])]);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.close();
-  await content?.close();
-  await proxy?.close();
-  if (data) rmSync(data, { recursive: true, force: true });
-});
+const demo = useDemoApp('frame', { proxied: true });
 
 /**
  * The side that the centre of each part lies on: of the screen, or of the first match of
@@ -148,10 +115,10 @@ describe('the frame at 320 px', () => {
   const errors: string[] = [];
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'en-US' });
+    context = await demo.browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'en-US' });
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
-    await openHome(page, built.url, 3);
+    await openHome(page, demo.url, 3);
     // gone with a reload
     await page.evaluate(() => Object.assign(window, { sameLoad: true }));
   });
@@ -273,10 +240,10 @@ describe('the frame at 320 px', () => {
 describe('the hold on Android', () => {
   it.each(['urd', 'eng'] as const)('in %s uncovers the buttons at the right edge, the row moving left', async (language) => {
     const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
-    const context = await browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'en-US', userAgent: android });
+    const context = await demo.browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'en-US', userAgent: android });
     try {
       const page = await context.newPage();
-      await openHome(page, built.url, 3);
+      await openHome(page, demo.url, 3);
       if (language === 'urd') await switchTo(page, 'urd');
       const row = page.locator(rowWithTitle(language === 'urd' ? 'ڈائری لکھنے کی عادت' : 'Keeping a journal'));
       const box = (await row.locator('> ion-item').boundingBox())!;
@@ -298,12 +265,12 @@ describe('the hold on Android', () => {
 
 describe('rows that fit', () => {
   it('put the status under the description, leaving the title half the row, at 320 and 390 px in both languages', async () => {
-    const context = await browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'en-US' });
-    proxy.slow = /^\/bundles\//;
-    proxy.bytesPerSecond = 2_000;
+    const context = await demo.browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'en-US' });
+    demo.proxy.slow = /^\/bundles\//;
+    demo.proxy.bytesPerSecond = 2_000;
     try {
       const page = await context.newPage();
-      await openHome(page, built.url, 3);
+      await openHome(page, demo.url, 3);
       const control = (title: string) => page.locator(`${rowWithTitle(title)} .row-download`);
       await control('Breathing basics').click();
       await control('Stretches at your desk').click();
@@ -336,7 +303,7 @@ describe('rows that fit', () => {
       const fit = Array.from({ length: 3 }, () => ({ titleKeepsHalf: true, statusUnderDescription: true }));
       expect(outcomes).toEqual({ 'eng 320': fit, 'eng 390': fit, 'urd 320': fit, 'urd 390': fit });
     } finally {
-      proxy.slow = null;
+      demo.proxy.slow = null;
       await context.close();
     }
   });

@@ -32,11 +32,16 @@ export interface DemoApp {
  * content server this file's Chromium resolves to the file's own) and a Chromium before
  * the file's tests (and before its own start hooks, which may use them), and stops them after
  * its own end hooks. `chromiumArgs` adds flags to the browser's start; `proxied` puts a slow
- * proxy between the app and the content server.
+ * proxy between the app and the content server; `backgroundFetch` leaves the browser's Background
+ * Fetch on.
  */
 export function useDemoApp(
   name: string,
-  { chromiumArgs = [], proxied = false }: { chromiumArgs?: readonly string[]; proxied?: boolean } = {},
+  {
+    chromiumArgs = [],
+    proxied = false,
+    backgroundFetch = false,
+  }: { chromiumArgs?: readonly string[]; proxied?: boolean; backgroundFetch?: boolean } = {},
 ): DemoApp {
   let data: string | undefined;
   let content: RunningContentServer | undefined;
@@ -59,7 +64,7 @@ export function useDemoApp(
     mkdirSync(SCREENSHOTS, { recursive: true });
     [built, browser] = await Promise.all([
       serveTestBuild(),
-      launchChromium([reachContentServer(proxy?.url ?? content.url), ...chromiumArgs]),
+      launchChromium([reachContentServer(proxy?.url ?? content.url), ...chromiumArgs], { backgroundFetch }),
     ]);
   }, 180_000);
 
