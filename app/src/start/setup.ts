@@ -24,7 +24,7 @@ export interface SetupOptions {
   timers?: Timers;
   /** The device clock in milliseconds since the Unix epoch, for the first "last-sync". */
   now?: () => number;
-  migrations?: Pick<typeof migrationService, 'setDatabase' | 'setupDatabase' | 'migrate'>;
+  migrations?: Pick<typeof migrationService, 'setDatabase' | 'setupDatabase' | 'readAhead' | 'migrate'>;
   /** What a later start's sync run waits for before its first request (the screen's reads go first); nothing by default. */
   syncAfter?: () => Promise<void>;
 }
@@ -47,7 +47,10 @@ const COMPLETION_DELAY_MS = 1500;
 const createSetting = (slug: string, value: string) =>
   settingService.create({ setting_slug: slug, setting_title: TITLES[slug]!, setting_value: value });
 
-const updateSetting = (slug: string, value: string) => settingService.updateBySlug({ setting_slug: slug, setting_value: value });
+const updateSetting = (slug: string, value: string, stored?: DbSetting) =>
+  settingService.updateBySlug({ setting_slug: slug, setting_value: value }, stored);
+
+const ignore = () => undefined;
 
 // The settings store has logged a read that failed; the step that needed it fails here.
 async function findSetting(slug: string): Promise<DbSetting | undefined> {
@@ -70,8 +73,8 @@ interface SetupSteps {
   readonly now: () => number;
   readonly timers: Timers;
   readonly syncAfter: () => Promise<void>;
-  /** Writes the phase, logs it and sets the state. */
-  updateSetupSlug(phase: SetupPhase): Promise<void>;
+  /** Writes the phase, logs it and sets the state; `stored`: "setup-phase" as just read. */
+  updateSetupSlug(phase: SetupPhase, stored?: DbSetting): Promise<void>;
   /** Tells `whenDatabaseReady` that screens may read the store. */
   databaseIsReady(): void;
 }
@@ -117,37 +120,56 @@ async function firstStart(steps: SetupSteps): Promise<void> {
   await updateSetupSlug('completed');
 }
 
-// Seeding is owed after an offline first start, and after a first start that stopped before it was stored.
-async function seedIfOwed({ updateSetupSlug }: SetupSteps): Promise<void> {
+// Seeding is owed after an offline first start, and after a first start that stopped before it was
+// stored. `owed`: what seeding is owed, as read ahead. True when it went on to seed (and so wrote).
+async function seedIfOwed({ updateSetupSlug }: SetupSteps, owed = owedSeeding(settingService)): Promise<boolean> {
   let seeded: number | undefined;
   try {
     // one setting says whether the sync module is needed now: on most starts it is not
-    if ((await owedSeeding(settingService)) !== 'all') return;
+    if ((await owed) !== 'all') return false;
     seeded = await (await loadSyncService()).seedIfOwed();
   } catch (error) {
     log.error(`Unable to seed the database: ${messageOf(error)}`);
-    return;
+    return true;
   }
   if (seeded !== undefined) await updateSetupSlug('database-seeded');
+  return true;
 }
 
-async function laterStart(steps: SetupSteps): Promise<void> {
+/**
+ * The reads of a later start's steps 1 to 3, issued together (one round trip, with the phase
+ * update issued just before them, instead of one each). A step that writes makes the steps after
+ * it read again.
+ */
+function readAhead({ migrations }: SetupSteps) {
+  const ahead = { migrations: migrations.readAhead(), owed: owedSeeding(settingService), language: findSetting(PREFERRED_LANGUAGE) };
+  ahead.owed.catch(ignore);
+  ahead.language.catch(ignore);
+  return ahead;
+}
+
+async function laterStart(steps: SetupSteps, phase: DbSetting): Promise<void> {
   const { migrations, timers, syncAfter, updateSetupSlug, databaseIsReady } = steps;
-  await updateSetupSlug('preparing');
+  const preparing = updateSetupSlug('preparing', phase);
+  const ahead = readAhead(steps);
+  await preparing;
   log.line('Step 1: Running all migrations.');
-  await migrations.migrate();
+  let wrote = (await migrations.migrate(ahead.migrations)) !== 0;
   log.line('Step 2: Check if database was seeded.');
-  if (isOnline()) await seedIfOwed(steps);
+  if (isOnline()) wrote = (await seedIfOwed(steps, wrote ? undefined : ahead.owed)) || wrote;
   log.line('Step 3: Setting the default language.');
-  const language = await findSetting(PREFERRED_LANGUAGE);
+  const language = await (wrote ? findSetting(PREFERRED_LANGUAGE) : ahead.language);
   // a stored language that cannot be read would stop every start here: it is chosen again
   if (language && !languageService.setLanguageFromDatabase(language.setting_value)) {
     log.line(`The stored language ${JSON.stringify(language.setting_value)} cannot be read; the default language is chosen again.`);
     await updateSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
   }
   databaseIsReady();
-  // what a closed app left of its downloads is resumed or swept; downloads begun meanwhile are left alone
-  downloadService.repairAtStart().catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
+  // what a closed app left of its downloads is resumed or swept once the first screen has read
+  // what it shows; downloads begun meanwhile are left alone
+  syncAfter()
+    .then(() => downloadService.repairAtStart())
+    .catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
   log.line('Step 4: Checking if we can sync the database.');
   if (isOnline()) {
     log.line('We are syncing the app.');
@@ -176,8 +198,8 @@ export function createSetupService(options: SetupOptions = {}) {
   let databaseIsReady!: () => void;
   const databaseReady = new Promise<void>((resolve) => (databaseIsReady = resolve));
 
-  async function updateSetupSlug(phase: SetupPhase): Promise<void> {
-    await updateSetting(SETUP_PHASE, phase);
+  async function updateSetupSlug(phase: SetupPhase, stored?: DbSetting): Promise<void> {
+    await updateSetting(SETUP_PHASE, phase, stored);
     log.line(`Current State: ${phase}`);
     state.set(phase);
   }
@@ -224,12 +246,15 @@ export function createSetupService(options: SetupOptions = {}) {
      */
     async install(): Promise<void> {
       migrations.setDatabase(requireAppDatabase());
-      await migrations.setupDatabase();
+      const tables = migrations.setupDatabase();
+      // the lookup goes with the tables' creation, which it follows in the queue
+      const looked = settingService.findBySlug(SETUP_PHASE);
+      await tables;
       log.line('Tables are set up.');
-      const phase = await settingService.findBySlug(SETUP_PHASE);
+      const phase = await looked;
       if (!phase) throw new Error('setupService: Unable to read the setup phase.');
       laterStartTaken = phase.length > 0;
-      await (laterStartTaken ? laterStart(steps) : firstStart(steps));
+      await (phase[0] ? laterStart(steps, phase[0]) : firstStart(steps));
     },
   };
 }
