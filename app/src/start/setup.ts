@@ -7,6 +7,7 @@ import { migrationService, settingService, type DbSetting } from '../store/index
 import { getAppDatabase } from '../shared/app-database.ts';
 import { ENV } from '../shared/config.ts';
 import { chooseDefaultLanguage } from './default-language.ts';
+import { earlyInitialFeed, markFirstStartCompleted, type EarlyFeed } from './first-visit.ts';
 import { firstScreenOrLimit } from './first-screen.ts';
 import { owedSeeding } from '../sync/seeding-owed.ts';
 import { loadSyncService } from './sync-loader.ts';
@@ -27,6 +28,10 @@ export interface SetupOptions {
   migrations?: Pick<typeof migrationService, 'setDatabase' | 'setupDatabase' | 'readAhead' | 'migrate'>;
   /** What a later start's sync run waits for before its first request (the screen's reads go first); nothing by default. */
   syncAfter?: () => Promise<void>;
+  /** The initial feed if it was asked for before setup began (`earlyInitialFeed` by default); a first start takes it. */
+  initialFeed?: () => Promise<EarlyFeed | undefined>;
+  /** Told once a first start has completed (by default, the flag that tells the next start it is a later one is written). */
+  firstStartCompleted?: () => void;
 }
 
 const SETUP_PHASE = 'setup-phase';
@@ -73,6 +78,8 @@ interface SetupSteps {
   readonly now: () => number;
   readonly timers: Timers;
   readonly syncAfter: () => Promise<void>;
+  readonly initialFeed: () => Promise<EarlyFeed | undefined>;
+  readonly firstStartCompleted: () => void;
   /** Writes the phase, logs it and sets the state; `stored`: "setup-phase" as just read. */
   updateSetupSlug(phase: SetupPhase, stored?: DbSetting): Promise<void>;
   /** Tells `whenDatabaseReady` that screens may read the store. */
@@ -93,9 +100,11 @@ async function seedDatabase(body: Promise<unknown> | undefined, { updateSetupSlu
 
 async function firstStart(steps: SetupSteps): Promise<void> {
   const { migrations, now, updateSetupSlug, databaseIsReady } = steps;
-  // the initial feed is fetched while the steps before the seeding run; it is checked and stored
-  // in step 5, which also reports its failure (one left unused fails nothing)
-  const feed = isOnline() ? loadSyncService().then((sync) => sync.read(ENV.intialSyncFile)) : undefined;
+  // the initial feed is fetched while the steps before the seeding run (or was asked for before
+  // setup began); it is checked and stored in step 5, which also reports its failure (one left
+  // unused fails nothing)
+  const early = await steps.initialFeed();
+  const feed = isOnline() ? (early?.body ?? loadSyncService().then((sync) => sync.read(ENV.intialSyncFile))) : undefined;
   feed?.catch(() => undefined);
   await createSetting(SETUP_PHASE, 'tables-setup');
   log.line('Step 1: Slug is set to preparing');
@@ -118,6 +127,7 @@ async function firstStart(steps: SetupSteps): Promise<void> {
   if (!(await findSetting(LAST_SYNC))) await createSetting(LAST_SYNC, String(Math.round(now() / 1000)));
   log.line('Step 7: Slug is set to completed.');
   await updateSetupSlug('completed');
+  steps.firstStartCompleted();
 }
 
 // Seeding is owed after an offline first start, and after a first start that stopped before it was
@@ -191,7 +201,14 @@ async function laterStart(steps: SetupSteps, phase: DbSetting): Promise<void> {
 
 /** A setup service with its own state, starting at "initial"; the app's is `setupService`. */
 export function createSetupService(options: SetupOptions = {}) {
-  const { timers = realTimers, now = Date.now, migrations = migrationService, syncAfter = () => Promise.resolve() } = options;
+  const {
+    timers = realTimers,
+    now = Date.now,
+    migrations = migrationService,
+    syncAfter = () => Promise.resolve(),
+    initialFeed = earlyInitialFeed,
+    firstStartCompleted = markFirstStartCompleted,
+  } = options;
   const state = createSetupState();
   let laterStartTaken = false;
   // the tables are migrated and the language chosen or restored: screens may read the store
@@ -204,7 +221,7 @@ export function createSetupService(options: SetupOptions = {}) {
     state.set(phase);
   }
 
-  const steps: SetupSteps = { migrations, now, timers, syncAfter, updateSetupSlug, databaseIsReady };
+  const steps: SetupSteps = { migrations, now, timers, syncAfter, initialFeed, firstStartCompleted, updateSetupSlug, databaseIsReady };
 
   return {
     /** Whether this launch took the later-start path (the store was set up by an earlier one). */

@@ -312,6 +312,39 @@ describe('first start', () => {
   });
 });
 
+describe('the initial feed asked for before setup', () => {
+  it('a first start takes it instead of asking again, and is told once it has completed, a later start never', async () => {
+    useDevice();
+    let told = 0;
+    const firstStartCompleted = () => void (told += 1);
+    const body = realFetch(`${server.url}/api/playlists.json`).then((answer) => answer.json());
+    const run = launch({ initialFeed: async () => ({ body }), firstStartCompleted });
+    await run.service.install();
+    expect(run.setupLines()).toEqual([...FIRST_START_LINES.begin, 'Current State: database-seeded', ...FIRST_START_LINES.end]);
+    expect(requests.filter((address) => address.includes('/api/playlists.json'))).toEqual([]);
+    expect(await playlistCount()).toBe(3);
+    expect(told).toBe(1);
+
+    const next = launch({ initialFeed: () => Promise.reject(new Error('a later start asks for nothing')), firstStartCompleted });
+    await next.service.install();
+    await completeLaterStart(next);
+    expect(told).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a first start that stops part-way is not told', async () => {
+    useDevice();
+    let told = 0;
+    const failing = createMigrationService([
+      { version: 2, up: () => Promise.reject(new Error('disk full')), down: () => Promise.resolve() },
+    ]);
+    await expect(launch({ migrations: failing, firstStartCompleted: () => void (told += 1) }).service.install()).rejects.toThrow(
+      'disk full',
+    );
+    expect(told).toBe(0);
+  });
+});
+
 describe('setup that stops part-way', () => {
   it('without the shared database handle throws at once and leaves the state "initial"', async () => {
     setAppDatabase(undefined);
