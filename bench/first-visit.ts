@@ -23,7 +23,7 @@ import { launchChromium } from '../e2e/support/chromium.ts';
 import { serveBuiltApp } from '../e2e/support/tavit-app.ts';
 import { inRotation, inTurns, median, serveBenchPage } from './browser-bench.ts';
 import { printTable } from './measure.ts';
-import { carriedBefore, createSlowLink } from './slow-link.ts';
+import { carriedBefore, createSlowLink, type CarriedBefore } from './slow-link.ts';
 
 const LESSONS = 20;
 const SIZES = (process.env['BENCH_SIZES'] ?? '100,1000,5000').split(',').map(Number);
@@ -121,6 +121,7 @@ try {
   const perPlaylist: Record<number, number> = {};
   let phone: Record<'app' | 'today' | 'floor', { ms: number; bytes: number; answers: number }> | undefined;
   let floorWorker = 0;
+  let appKinds: CarriedBefore['kinds'] = {};
   try {
     for (const playlists of SIZES) {
       const server = await startContentServer({ dataDirectory: join(folder, `content-${playlists}`), port: 0 });
@@ -165,6 +166,7 @@ try {
             answers: median(visits.map(({ answers }) => answers)),
           });
           phone = { app: medians(seen.app), today: medians(seen.today), floor: medians(seen.floor) };
+          appKinds = seen.app.at(-1)!.kinds;
           floorWorker = median(seen.floor.map(({ workerMs }) => workerMs ?? 0));
           link.slowed = false;
         }
@@ -210,6 +212,12 @@ try {
     console.log(`  app / today's method: ${(subject.ms / todays.ms).toFixed(2)}`);
     console.log(
       `bytes before the first rows: the app ${kib(subject.bytes)}, ${(subject.bytes / floor.bytes).toFixed(2)}x the floor's ${kib(floor.bytes)} (budget ${kib(BYTES_BUDGET)}: ${subject.bytes <= BYTES_BUDGET ? 'met' : 'NOT met'}); answers: the app ${subject.answers}, the floor ${floor.answers}`,
+    );
+    console.log(
+      `  the app's, by kind (its last round): ${Object.entries(appKinds)
+        .sort(([, a], [, b]) => b.bytes - a.bytes)
+        .map(([kind, { bytes, answers }]) => `${kind} ${kib(bytes)} in ${answers}`)
+        .join(', ')}`,
     );
   }
 } finally {

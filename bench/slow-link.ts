@@ -37,15 +37,30 @@ export interface SlowLink {
   close(): Promise<void>;
 }
 
+/** What was carried before a moment: bytes and answers ended, in all and by the kind of file (its name's ending). */
+export interface CarriedBefore {
+  bytes: number;
+  answers: number;
+  kinds: Record<string, { bytes: number; answers: number }>;
+}
+
+const kindOf = (path: string) => /\.(\w+)$/.exec(path)?.[1] ?? 'page';
+
 /** Bytes and answers carried before `until` (milliseconds since the Unix epoch). */
-export function carriedBefore(carried: readonly Carried[], until: number): { bytes: number; answers: number } {
-  let bytes = 0;
-  let answers = 0;
+export function carriedBefore(carried: readonly Carried[], until: number): CarriedBefore {
+  const total: CarriedBefore = { bytes: 0, answers: 0, kinds: {} };
   for (const answer of carried) {
+    let bytes = 0;
     for (const [at, count] of answer.pieces) if (at <= until) bytes += count;
-    if (answer.ended !== undefined && answer.ended <= until) answers += 1;
+    const ended = answer.ended !== undefined && answer.ended <= until ? 1 : 0;
+    if (bytes === 0 && ended === 0) continue;
+    const kind = (total.kinds[kindOf(answer.path)] ??= { bytes: 0, answers: 0 });
+    kind.bytes += bytes;
+    kind.answers += ended;
+    total.bytes += bytes;
+    total.answers += ended;
   }
-  return { bytes, answers };
+  return total;
 }
 
 // Small enough that answers under way take turns often, as the connections of one link share it.
