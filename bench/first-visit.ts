@@ -51,6 +51,16 @@ const ROWS_SHOWN = () => {
 // the recycling list draws the rows in view: every side must draw the same ones
 const drawnRows: Record<string, number> = {};
 
+/** A phone-scale visit's medians: its time, what crossed the link before its rows, and when the feed and the wasm went (ms since the navigation). */
+interface PhoneVisit {
+  ms: number;
+  bytes: number;
+  answers: number;
+  feedAsked: number;
+  feedEnded: number;
+  wasmEnded: number;
+}
+
 interface Visit {
   ms: number;
   /** When the rows were shown, in milliseconds since the Unix epoch. */
@@ -119,7 +129,7 @@ try {
   const browser = await launchChromium();
   const table: Record<string, string | number>[] = [];
   const perPlaylist: Record<number, number> = {};
-  let phone: Record<'app' | 'today' | 'floor', { ms: number; bytes: number; answers: number }> | undefined;
+  let phone: Record<'app' | 'today' | 'floor', PhoneVisit> | undefined;
   let floorWorker = 0;
   let appKinds: CarriedBefore['kinds'] = {};
   try {
@@ -153,7 +163,9 @@ try {
           const overLink = (url: string) => async () => {
             link.forget();
             const visit = await firstRows(browser, url, PHONE.cpuRate);
-            return { ...visit, ...carriedBefore(link.carried, visit.at) };
+            const since = (at: number | undefined) => (at === undefined ? Number.NaN : at - (visit.at - visit.ms));
+            const { feed, wasm, ...counted } = carriedBefore(link.carried, visit.at);
+            return { ...visit, ...counted, feedAsked: since(feed?.[0]), feedEnded: since(feed?.[1]), wasmEnded: since(wasm?.[1]) };
           };
           const seen = await inRotation(
             PHONE_ROUNDS,
@@ -164,6 +176,9 @@ try {
             ms: median(visits.map(({ ms }) => ms)),
             bytes: median(visits.map(({ bytes }) => bytes)),
             answers: median(visits.map(({ answers }) => answers)),
+            feedAsked: median(visits.map(({ feedAsked }) => feedAsked)),
+            feedEnded: median(visits.map(({ feedEnded }) => feedEnded)),
+            wasmEnded: median(visits.map(({ wasmEnded }) => wasmEnded)),
           });
           phone = { app: medians(seen.app), today: medians(seen.today), floor: medians(seen.floor) };
           appKinds = seen.app.at(-1)!.kinds;
@@ -201,8 +216,10 @@ try {
     console.log(
       `phone scale, 1,000 playlists, median of ${PHONE_ROUNDS}: page CPU slowed ${PHONE.cpuRate}x (DevTools protocol), everything through one link of 1.6 Mbps holding each request ${PHONE.latencyMs} ms (a proxy for the app's, the floor's and the content server):`,
     );
-    const side = (name: string, { ms, bytes, answers }: { ms: number; bytes: number; answers: number }) =>
-      console.log(`  ${name.padEnd(44)}${ms.toFixed(0)} ms to the first rows, ${kib(bytes)} in ${answers} answers before them`);
+    const side = (name: string, { ms, bytes, answers, feedAsked, feedEnded, wasmEnded }: PhoneVisit) =>
+      console.log(
+        `  ${name.padEnd(44)}${ms.toFixed(0)} ms to the first rows, ${kib(bytes)} in ${answers} answers before them; the feed asked at ${feedAsked.toFixed(0)} ms, whole at ${feedEnded.toFixed(0)} ms; the wasm whole at ${wasmEnded.toFixed(0)} ms`,
+      );
     side('the app:', subject);
     side(`today's method (the app at ${today.commit}):`, todays);
     side('floor:', floor);

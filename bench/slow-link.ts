@@ -17,6 +17,8 @@ export interface LinkEnd {
 /** What the link carried: one answer's body bytes and when they went. */
 export interface Carried {
   path: string;
+  /** When the request reached the link, in milliseconds since the Unix epoch. */
+  requested: number;
   /** When each piece was written, in milliseconds since the Unix epoch, with its bytes. */
   pieces: [at: number, bytes: number][];
   /** When the answer's last byte was written, once it was. */
@@ -42,6 +44,9 @@ export interface CarriedBefore {
   bytes: number;
   answers: number;
   kinds: Record<string, { bytes: number; answers: number }>;
+  /** The initial feed's and the engine's wasm's request and last byte, in milliseconds since the Unix epoch. */
+  feed?: [number, number | undefined];
+  wasm?: [number, number | undefined];
 }
 
 const kindOf = (path: string) => /\.(\w+)$/.exec(path)?.[1] ?? 'page';
@@ -53,6 +58,8 @@ export function carriedBefore(carried: readonly Carried[], until: number): Carri
     let bytes = 0;
     for (const [at, count] of answer.pieces) if (at <= until) bytes += count;
     const ended = answer.ended !== undefined && answer.ended <= until ? 1 : 0;
+    if (answer.path.endsWith('/api/playlists.json')) total.feed ??= [answer.requested, answer.ended];
+    if (answer.path.endsWith('.wasm')) total.wasm ??= [answer.requested, answer.ended];
     if (bytes === 0 && ended === 0) continue;
     const kind = (total.kinds[kindOf(answer.path)] ??= { bytes: 0, answers: 0 });
     kind.bytes += bytes;
@@ -117,9 +124,9 @@ export function createSlowLink(options: { bytesPerSecond: number; latencyMs: num
     setTimeout(sendNext, (1000 * piece.length) / link.bytesPerSecond);
   };
 
-  const forward = (end: LinkEnd, incoming: IncomingMessage, outgoing: ServerResponse, slowed: boolean) => {
+  const forward = (end: LinkEnd, incoming: IncomingMessage, outgoing: ServerResponse, slowed: boolean, requested: number) => {
     const target = new URL(incoming.url ?? '/', end.target);
-    const record: Carried = { path: `${target.host}${target.pathname}`, pieces: [], ended: undefined };
+    const record: Carried = { path: `${target.host}${target.pathname}`, requested, pieces: [], ended: undefined };
     carried.push(record);
     const forwarded = request(target, { method: incoming.method, headers: { ...incoming.headers, host: target.host } }, (answer) => {
       outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -160,10 +167,11 @@ export function createSlowLink(options: { bytesPerSecond: number; latencyMs: num
     async front(target) {
       const end = { url: '', target };
       const server = createServer((incoming, outgoing) => {
-        const slowed = link.slowed;
-        if (!slowed || link.latencyMs <= 0) return forward(end, incoming, outgoing, slowed);
+        const { slowed } = link;
+        const requested = now();
+        if (!slowed || link.latencyMs <= 0) return forward(end, incoming, outgoing, slowed, requested);
         incoming.pause();
-        setTimeout(() => forward(end, incoming, outgoing, slowed), link.latencyMs);
+        setTimeout(() => forward(end, incoming, outgoing, slowed, requested), link.latencyMs);
       });
       servers.push(server);
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
