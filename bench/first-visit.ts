@@ -91,6 +91,7 @@ async function firstRows(browser: Browser, url: string, cpuRate = 1): Promise<Vi
     return { ms: shown, at: origin + shown, workerMs };
   } finally {
     await context.close();
+    link.cut();
   }
 }
 
@@ -118,11 +119,12 @@ const today = todaysApp();
 process.env['TAVIT_FEED_MAX_BYTES'] ??= String(256 * 1024 * 1024);
 try {
   // every side reads the feed through the link, and at phone scale its page and files too
-  const [app, todays, floorPage] = await Promise.all([
-    serveBuiltApp(content.url),
-    serveBuiltApp(content.url, today.folder),
-    serveBenchPage(new URL('./first-visit/', import.meta.url)),
-  ]);
+  // one build at a time: builds made at once here have now and then never settled
+  console.error('building the app, the app as it was and the floor page ...');
+  const app = await serveBuiltApp(content.url);
+  const todays = await serveBuiltApp(content.url, today.folder);
+  const floorPage = await serveBenchPage(new URL('./first-visit/', import.meta.url));
+  console.error('built; visiting ...');
   const [appEnd, todaysEnd, floorEnd] = await Promise.all([link.front(app.url), link.front(todays.url), link.front(floorPage.url)]);
   const floorQuery = `?feed=${encodeURIComponent(`${content.url}/api/playlists.json`)}&language=eng`;
   const floorUrl = `${floorPage.url}${floorQuery}`;

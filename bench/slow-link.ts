@@ -3,7 +3,7 @@
 // (its pieces sent in turns across the answers under way) and each request waits the link's
 // round trip before it goes on. The link keeps what it carried, so that a benchmark can count the
 // bytes and answers that crossed it before a moment.
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One server's side of the link. */
@@ -33,6 +33,8 @@ export interface SlowLink {
   latencyMs: number;
   /** Starts a proxy through this link in front of `target`. */
   front(target: string): Promise<LinkEnd>;
+  /** Ends every request under way, both ways: what a closed page left going takes nothing more of the link or a server. */
+  cut(): void;
   /** What the link carried since the last `forget()`. */
   readonly carried: readonly Carried[];
   forget(): void;
@@ -86,6 +88,7 @@ export function createSlowLink(options: { bytesPerSecond: number; latencyMs: num
   const servers: ReturnType<typeof createServer>[] = [];
   const carried: Carried[] = [];
   const streams: Stream[] = [];
+  const upstream = new Set<ClientRequest>();
   let turn = 0;
   let sending = false;
 
@@ -128,34 +131,42 @@ export function createSlowLink(options: { bytesPerSecond: number; latencyMs: num
     const target = new URL(incoming.url ?? '/', end.target);
     const record: Carried = { path: `${target.host}${target.pathname}`, requested, pieces: [], ended: undefined };
     carried.push(record);
-    const forwarded = request(target, { method: incoming.method, headers: { ...incoming.headers, host: target.host } }, (answer) => {
-      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-      if (!slowed) {
-        answer.on('data', (chunk: Buffer) => write({ outgoing, record } as Stream, chunk));
-        answer.on('end', () => {
-          outgoing.end();
-          record.ended = now();
+    // a connection of its own, never kept alive: a server closed after a round waits for none of the link's
+    const forwarded = request(
+      target,
+      { method: incoming.method, headers: { ...incoming.headers, host: target.host, connection: 'close' }, agent: false },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        // a page closed part way takes nothing more of the link, and leaves the server nothing to send
+        outgoing.on('close', () => {
+          if (record.ended === undefined) answer.destroy();
         });
-        return;
-      }
-      outgoing.flushHeaders();
-      const stream: Stream = { outgoing, waiting: [], upstreamEnded: false, record };
-      streams.push(stream);
-      // a page closed part way takes nothing more of the link
-      outgoing.on('close', () => {
-        if (record.ended !== undefined) return;
-        drop(stream);
-        answer.destroy();
-      });
-      answer.on('data', (chunk: Buffer) => {
-        stream.waiting.push(chunk);
-        if (!sending) sendNext();
-      });
-      answer.on('end', () => {
-        stream.upstreamEnded = true;
-        if (!endIfDone(stream) && !sending) sendNext();
-      });
-    });
+        if (!slowed) {
+          answer.on('data', (chunk: Buffer) => write({ outgoing, record } as Stream, chunk));
+          answer.on('end', () => {
+            outgoing.end();
+            record.ended = now();
+          });
+          return;
+        }
+        outgoing.flushHeaders();
+        const stream: Stream = { outgoing, waiting: [], upstreamEnded: false, record };
+        streams.push(stream);
+        outgoing.on('close', () => {
+          if (record.ended === undefined) drop(stream);
+        });
+        answer.on('data', (chunk: Buffer) => {
+          stream.waiting.push(chunk);
+          if (!sending) sendNext();
+        });
+        answer.on('end', () => {
+          stream.upstreamEnded = true;
+          if (!endIfDone(stream) && !sending) sendNext();
+        });
+      },
+    );
+    upstream.add(forwarded);
+    forwarded.on('close', () => upstream.delete(forwarded));
     forwarded.on('error', () => outgoing.destroy());
     incoming.pipe(forwarded);
     incoming.resume();
@@ -178,14 +189,20 @@ export function createSlowLink(options: { bytesPerSecond: number; latencyMs: num
       end.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       return end;
     },
+    cut() {
+      for (const forwarded of upstream) forwarded.destroy();
+      for (const server of servers) server.closeAllConnections();
+      streams.length = 0;
+    },
     get carried() {
       return carried;
     },
     forget() {
       carried.length = 0;
     },
-    close: () =>
-      Promise.all(
+    close: () => {
+      link.cut();
+      return Promise.all(
         servers.map(
           (server) =>
             new Promise<void>((resolve) => {
@@ -193,7 +210,8 @@ export function createSlowLink(options: { bytesPerSecond: number; latencyMs: num
               server.close(() => resolve());
             }),
         ),
-      ).then(() => undefined),
+      ).then(() => undefined);
+    },
   };
   return link;
 }
