@@ -16,6 +16,7 @@ export interface LinkEnd {
 
 /** What the link carried: one answer's body bytes and when they went. */
 export interface Carried {
+  method: string;
   path: string;
   /** When the request reached the link, in milliseconds since the Unix epoch. */
   requested: number;
@@ -60,7 +61,8 @@ export function carriedBefore(carried: readonly Carried[], until: number): Carri
     let bytes = 0;
     for (const [at, count] of answer.pieces) if (at <= until) bytes += count;
     const ended = answer.ended !== undefined && answer.ended <= until ? 1 : 0;
-    if (answer.path.endsWith('/api/playlists.json')) total.feed ??= [answer.requested, answer.ended];
+    // the feed's GET: the app's network probe asks for its HEAD
+    if (answer.method === 'GET' && answer.path.endsWith('/api/playlists.json')) total.feed ??= [answer.requested, answer.ended];
     if (answer.path.endsWith('.wasm')) total.wasm ??= [answer.requested, answer.ended];
     if (bytes === 0 && ended === 0) continue;
     const kind = (total.kinds[kindOf(answer.path)] ??= { bytes: 0, answers: 0 });
@@ -129,7 +131,13 @@ export function createSlowLink(options: { bytesPerSecond: number; latencyMs: num
 
   const forward = (end: LinkEnd, incoming: IncomingMessage, outgoing: ServerResponse, slowed: boolean, requested: number) => {
     const target = new URL(incoming.url ?? '/', end.target);
-    const record: Carried = { path: `${target.host}${target.pathname}`, requested, pieces: [], ended: undefined };
+    const record: Carried = {
+      method: incoming.method ?? 'GET',
+      path: `${target.host}${target.pathname}`,
+      requested,
+      pieces: [],
+      ended: undefined,
+    };
     carried.push(record);
     // a connection of its own, never kept alive: a server closed after a round waits for none of the link's
     const forwarded = request(
