@@ -37,7 +37,8 @@ describe('the preparing overlay', () => {
     const page = await newPage(context, lines);
     // a slow initial feed keeps the first start preparing after the home screen has drawn
     await page.route('**/api/playlists.json', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // the feed's GET only: the network's probe (a HEAD) may still be asked for once the rows are in
+      if (route.request().method() === 'GET') await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
     });
     await page.goto(demo.url);
