@@ -78,3 +78,24 @@ export async function inTurns<T>(
   }
   return result;
 }
+
+/**
+ * Runs every side once to warm the engine (unless `warm` is false), then `rounds` rounds of all of
+ * them, each round starting one side further on, so that no side always follows the same one.
+ */
+export async function inRotation<Side extends string, T>(
+  rounds: number,
+  sides: Record<Side, () => Promise<T>>,
+  { warm = true }: { warm?: boolean } = {},
+): Promise<Record<Side, T[]>> {
+  const order = Object.keys(sides) as Side[];
+  if (warm) for (const side of order) await sides[side]();
+  const seen = Object.fromEntries(order.map((side) => [side, [] as T[]])) as Record<Side, T[]>;
+  for (let round = 0; round < rounds; round += 1) {
+    for (let turn = 0; turn < order.length; turn += 1) {
+      const side = order[(round + turn) % order.length]!;
+      seen[side].push(await sides[side]());
+    }
+  }
+  return seen;
+}

@@ -5,9 +5,12 @@
 // transaction into `:memory:`, builds the indexes after, exports the database and imports it into
 // the pool, reopens it as the app opens its own, and reads one join of the same rows, which the
 // page draws into the same list. Every visit is a first one: a fresh browser context, empty storage.
-// At 1,000 playlists a phone-scale round follows: the page's CPU slowed 4x, the feed at 1.6 Mbps
-// after a 150 ms round trip, the app beside today's method (the app as it was before its seeding
-// was built off storage) and the floor. Run with: npm run bench:first-visit
+// At 1,000 playlists a phone-scale round follows: the page's CPU slowed 4x and everything (the
+// page and its files as well as the feed) through one link of 1.6 Mbps that holds each request
+// 150 ms, a proxy in front of the app's server, the floor's and the content server alike; the app
+// beside today's method (the app as it was before its seeding was built off storage) and the
+// floor, with the bytes and answers each side had across the link before its first rows.
+// Run with: npm run bench:first-visit
 // (BENCH_RUNS, BENCH_PHONE_RUNS, BENCH_SIZES="100,1000,5000" change the rounds and the sizes)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -17,10 +20,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { generateCatalogue, importCatalogue, startContentServer } from '../content-server/src/index.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { startSlowProxy, type SlowProxy } from '../e2e/support/slow-proxy.ts';
 import { serveBuiltApp } from '../e2e/support/tavit-app.ts';
-import { inTurns, median, serveBenchPage } from './browser-bench.ts';
+import { inRotation, inTurns, median, serveBenchPage } from './browser-bench.ts';
 import { printTable } from './measure.ts';
+import { carriedBefore, createSlowLink, type CarriedBefore } from './slow-link.ts';
 
 const LESSONS = 20;
 const SIZES = (process.env['BENCH_SIZES'] ?? '100,1000,5000').split(',').map(Number);
@@ -30,7 +33,11 @@ const roundsFor = (playlists: number) => (playlists > 1000 ? Math.min(ROUNDS, 3)
 const PHONE_ROUNDS = Number(process.env['BENCH_PHONE_RUNS'] ?? 3);
 const GOAL = 1.3;
 const LINEAR_GOAL = 1.2;
+const PHONE_GOAL = 1.2;
 const PHONE = { cpuRate: 4, bytesPerSecond: 1_600_000 / 8, latencyMs: 150 };
+// what may cross the link before the app's first rows: the floor's 757 KiB (measured when this
+// budget was set) and a fifth more, for the app's shell, its screen and its setup
+const BYTES_BUDGET = Math.round(757 * 1.2) * 1024;
 
 const repository = fileURLToPath(new URL('../', import.meta.url));
 
@@ -44,8 +51,20 @@ const ROWS_SHOWN = () => {
 // the recycling list draws the rows in view: every side must draw the same ones
 const drawnRows: Record<string, number> = {};
 
+/** A phone-scale visit's medians: its time, what crossed the link before its rows, and when the feed and the wasm went (ms since the navigation). */
+interface PhoneVisit {
+  ms: number;
+  bytes: number;
+  answers: number;
+  feedAsked: number;
+  feedEnded: number;
+  wasmEnded: number;
+}
+
 interface Visit {
   ms: number;
+  /** When the rows were shown, in milliseconds since the Unix epoch. */
+  at: number;
   /** The floor worker's own spans, by its clock: unslowed even when the page's CPU is. */
   workerMs?: number;
 }
@@ -68,9 +87,11 @@ async function firstRows(browser: Browser, url: string, cpuRate = 1): Promise<Vi
     if (rows === 0 || rows !== drawnRows[url]) throw new Error(`${rows} rows drawn at ${url}, not ${drawnRows[url]}`);
     const spans = await page.evaluate(() => document.body.dataset['workerSpans']);
     const workerMs = spans ? Object.values(JSON.parse(spans) as Record<string, number>).reduce((sum, ms) => sum + ms, 0) : undefined;
-    return { ms: shown, workerMs };
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    return { ms: shown, at: origin + shown, workerMs };
   } finally {
     await context.close();
+    link.cut();
   }
 }
 
@@ -87,38 +108,39 @@ function todaysApp(): { folder: string; commit: string; remove(): void } {
   return { folder: join(root, 'app'), commit, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-const phoneScale = (proxy: SlowProxy, on: boolean) =>
-  Object.assign(
-    proxy,
-    on
-      ? { slow: /\/api\/playlists\.json$/, bytesPerSecond: PHONE.bytesPerSecond, latencyMs: PHONE.latencyMs }
-      : { slow: null, latencyMs: 0 },
-  );
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 const folder = mkdtempSync(join(tmpdir(), 'tavit-bench-first-visit-'));
-const proxy = await startSlowProxy();
+const link = createSlowLink(PHONE);
+// the content server's side of the link: its target is each size's server
+const content = await link.front('');
 const today = todaysApp();
 // the 5,000-playlist feed is about 145 MB: past the app's default feed cap of 64 MiB
 process.env['TAVIT_FEED_MAX_BYTES'] ??= String(256 * 1024 * 1024);
 try {
-  // every side reads the feed through the proxy, so that the phone round can slow it
-  const [app, todays, floorPage] = await Promise.all([
-    serveBuiltApp(proxy.url),
-    serveBuiltApp(proxy.url, today.folder),
-    serveBenchPage(new URL('./first-visit/', import.meta.url)),
-  ]);
-  const floorUrl = `${floorPage.url}?feed=${encodeURIComponent(`${proxy.url}/api/playlists.json`)}&language=eng`;
+  // every side reads the feed through the link, and at phone scale its page and files too
+  // one build at a time: builds made at once here have now and then never settled
+  console.error('building the app, the app as it was and the floor page ...');
+  const app = await serveBuiltApp(content.url);
+  const todays = await serveBuiltApp(content.url, today.folder);
+  const floorPage = await serveBenchPage(new URL('./first-visit/', import.meta.url));
+  console.error('built; visiting ...');
+  const [appEnd, todaysEnd, floorEnd] = await Promise.all([link.front(app.url), link.front(todays.url), link.front(floorPage.url)]);
+  const floorQuery = `?feed=${encodeURIComponent(`${content.url}/api/playlists.json`)}&language=eng`;
+  const floorUrl = `${floorPage.url}${floorQuery}`;
   const browser = await launchChromium();
   const table: Record<string, string | number>[] = [];
   const perPlaylist: Record<number, number> = {};
-  let phone: Record<string, number> | undefined;
+  let phone: Record<'app' | 'today' | 'floor', PhoneVisit> | undefined;
+  let floorWorker = 0;
+  let appKinds: CarriedBefore['kinds'] = {};
   try {
     for (const playlists of SIZES) {
       const server = await startContentServer({ dataDirectory: join(folder, `content-${playlists}`), port: 0 });
       try {
         await importCatalogue(server.store, generateCatalogue({ playlists, lessonsPerPlaylist: LESSONS }), folder);
-        proxy.target = server.url;
-        phoneScale(proxy, false);
+        content.target = server.url;
+        link.slowed = false;
         const rounds = roundsFor(playlists);
         const timings = await inTurns(
           rounds,
@@ -138,28 +160,32 @@ try {
         });
 
         if (playlists === 1000 && PHONE_ROUNDS > 0) {
-          phoneScale(proxy, true);
-          const sides = {
-            app: () => firstRows(browser, app.url, PHONE.cpuRate),
-            today: () => firstRows(browser, todays.url, PHONE.cpuRate),
-            floor: () => firstRows(browser, floorUrl, PHONE.cpuRate),
+          link.slowed = true;
+          // one side's visit over the link, with what crossed it before the rows
+          const overLink = (url: string) => async () => {
+            link.forget();
+            const visit = await firstRows(browser, url, PHONE.cpuRate);
+            const since = (at: number | undefined) => (at === undefined ? Number.NaN : at - (visit.at - visit.ms));
+            const { feed, wasm, ...counted } = carriedBefore(link.carried, visit.at);
+            return { ...visit, ...counted, feedAsked: since(feed?.[0]), feedEnded: since(feed?.[1]), wasmEnded: since(wasm?.[1]) };
           };
-          const seen: Record<keyof typeof sides, Visit[]> = { app: [], today: [], floor: [] };
-          const order = Object.keys(sides) as (keyof typeof sides)[];
-          for (let round = 0; round < PHONE_ROUNDS; round += 1) {
-            for (let turn = 0; turn < order.length; turn += 1) {
-              const side = order[(round + turn) % order.length]!;
-              seen[side].push(await sides[side]());
-            }
-          }
-          const floorWorker = median(seen.floor.map(({ workerMs }) => workerMs ?? 0));
-          phone = {
-            app: median(seen.app.map(({ ms }) => ms)),
-            today: median(seen.today.map(({ ms }) => ms)),
-            floor: median(seen.floor.map(({ ms }) => ms)),
-            floorWorker,
-          };
-          phoneScale(proxy, false);
+          const seen = await inRotation(
+            PHONE_ROUNDS,
+            { app: overLink(`${appEnd.url}/`), today: overLink(`${todaysEnd.url}/`), floor: overLink(`${floorEnd.url}/${floorQuery}`) },
+            { warm: false },
+          );
+          const medians = (visits: (typeof seen)['app']) => ({
+            ms: median(visits.map(({ ms }) => ms)),
+            bytes: median(visits.map(({ bytes }) => bytes)),
+            answers: median(visits.map(({ answers }) => answers)),
+            feedAsked: median(visits.map(({ feedAsked }) => feedAsked)),
+            feedEnded: median(visits.map(({ feedEnded }) => feedEnded)),
+            wasmEnded: median(visits.map(({ wasmEnded }) => wasmEnded)),
+          });
+          phone = { app: medians(seen.app), today: medians(seen.today), floor: medians(seen.floor) };
+          appKinds = seen.app.at(-1)!.kinds;
+          floorWorker = median(seen.floor.map(({ workerMs }) => workerMs ?? 0));
+          link.slowed = false;
         }
       } finally {
         await server.close();
@@ -188,23 +214,33 @@ try {
     );
   }
   if (phone) {
+    const { app: subject, today: todays, floor } = phone;
     console.log(
-      `phone scale, 1,000 playlists, median of ${PHONE_ROUNDS}: page CPU slowed ${PHONE.cpuRate}x (DevTools protocol), the feed at 1.6 Mbps after a ${PHONE.latencyMs} ms round trip (a proxy):`,
+      `phone scale, 1,000 playlists, median of ${PHONE_ROUNDS}: page CPU slowed ${PHONE.cpuRate}x (DevTools protocol), everything through one link of 1.6 Mbps holding each request ${PHONE.latencyMs} ms (a proxy for the app's, the floor's and the content server):`,
     );
-    console.log(`  the app:                           ${phone['app']!.toFixed(0)} ms to the first rows`);
-    console.log(`  today's method (the app at ${today.commit}): ${phone['today']!.toFixed(0)} ms`);
+    const side = (name: string, { ms, bytes, answers, feedAsked, feedEnded, wasmEnded }: PhoneVisit) =>
+      console.log(
+        `  ${name.padEnd(44)}${ms.toFixed(0)} ms to the first rows, ${kib(bytes)} in ${answers} answers before them; the feed asked at ${feedAsked.toFixed(0)} ms, whole at ${feedEnded.toFixed(0)} ms; the wasm whole at ${wasmEnded.toFixed(0)} ms`,
+      );
+    side('the app:', subject);
+    side(`today's method (the app at ${today.commit}):`, todays);
+    side('floor:', floor);
+    console.log(`  of the floor's time, its worker's own spans: ${floorWorker.toFixed(0)} ms (not slowed: workers cannot be)`);
+    const ratio = subject.ms / floor.ms;
+    console.log(`ratio over one slowed link: ${ratio.toFixed(2)} (goal ${PHONE_GOAL} or less: ${ratio <= PHONE_GOAL ? 'met' : 'NOT met'})`);
+    console.log(`  app / today's method: ${(subject.ms / todays.ms).toFixed(2)}`);
     console.log(
-      `  floor:                             ${phone['floor']!.toFixed(0)} ms, of which its worker's own spans ${phone['floorWorker']!.toFixed(0)} ms (not slowed: workers cannot be)`,
+      `bytes before the first rows: the app ${kib(subject.bytes)}, ${(subject.bytes / floor.bytes).toFixed(2)}x the floor's ${kib(floor.bytes)} (budget ${kib(BYTES_BUDGET)}: ${subject.bytes <= BYTES_BUDGET ? 'met' : 'NOT met'}); answers: the app ${subject.answers}, the floor ${floor.answers}`,
     );
     console.log(
-      `  floor with its worker's time taken ${PHONE.cpuRate} times (an estimate, not a measure): ${(phone['floor']! + (PHONE.cpuRate - 1) * phone['floorWorker']!).toFixed(0)} ms`,
-    );
-    console.log(
-      `  ratio app / floor: ${(phone['app']! / phone['floor']!).toFixed(2)}; app / today's method: ${(phone['app']! / phone['today']!).toFixed(2)}`,
+      `  the app's, by kind (its last round): ${Object.entries(appKinds)
+        .sort(([, a], [, b]) => b.bytes - a.bytes)
+        .map(([kind, { bytes, answers }]) => `${kind} ${kib(bytes)} in ${answers}`)
+        .join(', ')}`,
     );
   }
 } finally {
   today.remove();
-  await proxy.close();
+  await link.close();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -5,8 +5,10 @@
 //   before each round, as on a daily open), in a persistent profile. The floor is a bare page under
 //   /bench-floor/ that starts the same SQLite worker on the same database, runs the home screen's
 //   one join and draws the rows in view as plain elements. The worker cannot be slowed: it times its
-//   own spans, and a second figure counts that time four times. For comparison only, the desktop
-//   floor's page (the toolkit's list and nothing else of the app) is timed at phone scale too.
+//   own spans, and a second figure counts that time four times. The bare page draws as many rows as
+//   the app drew. For comparison only, the desktop floor's page (the toolkit's list and nothing else
+//   of the app) is timed at phone scale too, in the same rounds. The app's database round trips
+//   before its rows are timed as the page sees them (from the message sent to the answer's arrival).
 // - desktop: the page at full speed without the service worker, against a page that draws the same
 //   rows into the home screen's own recycling list (the earlier floor).
 // Run with: npm run bench:later-start  (PORT=n serves the pages on that port; 0, the default, picks one)
@@ -18,7 +20,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { generateCatalogue, importCatalogue, startContentServer, startStaticSite } from '../content-server/src/index.ts';
 import { launchChromium, launchPersistentChromium } from '../e2e/support/chromium.ts';
-import { inTurns, median } from './browser-bench.ts';
+import { inRotation, inTurns, median } from './browser-bench.ts';
 import { workerSpans, type WorkerSpans } from './worker-spans.ts';
 
 const PLAYLISTS = 1000;
@@ -60,11 +62,48 @@ async function firstRows(page: Page, url: string, rows: string): Promise<number>
   return (await page.evaluate(`(${LOOK_FOR_ROWS})(${JSON.stringify(rows)})`)) as number;
 }
 
+// Each call to the database worker from the page, in milliseconds since the navigation: when its
+// message was sent and when the answer arrived on the page's thread. Put before the page's scripts.
+const TIME_DATABASE_CALLS = `(() => {
+  const calls = [];
+  window.__databaseCalls = calls;
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      if (!options || options.name !== 'sqlite') return;
+      const sent = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        if (message && (message.type === 'batch' || message.type === 'open')) sent.set(message.id, [message.type, performance.now()]);
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', (event) => {
+        const call = event.data && sent.get(event.data.id);
+        if (!call || 'progress' in event.data) return;
+        sent.delete(event.data.id);
+        calls.push({ type: call[0], sent: call[1], answered: performance.now() });
+      });
+    }
+  };
+})()`;
+
+/** One call to the database worker, as the page saw it. */
+interface DatabaseCall {
+  type: 'open' | 'batch';
+  sent: number;
+  answered: number;
+}
+
 /** One phone-scale start: the page's time, the worker's own time before the rows, and the wasm's instantiation. */
 interface PhoneStart {
   page: number;
   worker: number;
   instantiate: number | undefined;
+  /** The rows drawn when the first were seen. */
+  rows: number;
+  /** The calls to the database worker answered before the rows were seen. */
+  calls: DatabaseCall[];
 }
 
 // the worker's spans up to the moment the rows were drawn, their overlaps counted once
@@ -93,13 +132,30 @@ async function phoneStart(context: BrowserContext, url: string, rows: string): P
   await devtools.send('ServiceWorker.stopAllWorkers');
   await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const time = await firstRows(page, url, rows);
+  const drawn = await page.evaluate((row) => document.querySelectorAll(row).length, rows);
+  const calls = (await page.evaluate('window.__databaseCalls')) as DatabaseCall[];
   const origin = await page.evaluate(() => performance.timeOrigin);
   const database = page.workers().find((worker) => worker.url().includes('wasm-worker'));
   if (!database) throw new Error(`no SQLite worker ran on ${url}`);
   const spans = await database.evaluate(() => (self as unknown as { __spans: WorkerSpans }).__spans);
   const compiled = spans.instantiate[0];
   await page.close();
-  return { page: time, worker: workerTimeBefore(spans, origin + time), instantiate: compiled && compiled[1] - compiled[0] };
+  return {
+    page: time,
+    worker: workerTimeBefore(spans, origin + time),
+    instantiate: compiled && compiled[1] - compiled[0],
+    rows: drawn,
+    calls: calls.filter((call) => call.answered <= time),
+  };
+}
+
+// the median of each call before the rows, by its place, over the starts that made it
+function medianCalls(starts: readonly PhoneStart[]): { sent: number; answered: number; of: number }[] {
+  const longest = Math.max(...starts.map((start) => start.calls.length));
+  return Array.from({ length: longest }, (_, index) => {
+    const made = starts.map((start) => start.calls[index]).filter((call) => call !== undefined);
+    return { sent: median(made.map((call) => call.sent)), answered: median(made.map((call) => call.answered)), of: made.length };
+  });
 }
 
 const content = await startContentServer({ dataDirectory: join(data, 'server'), port: 0 });
@@ -142,6 +198,7 @@ try {
   try {
     // phone scale, in a persistent profile: the first start seeds and installs the service worker
     const phone = await launchPersistentChromium(profile, { viewport: VIEWPORT, locale: 'en-US' });
+    await phone.addInitScript(TIME_DATABASE_CALLS);
     let starts: { subject: PhoneStart[]; floor: PhoneStart[] };
     let instantiations: (number | undefined)[];
     let toolkit: PhoneStart[];
@@ -161,21 +218,24 @@ try {
         .find((worker) => worker.url().includes('wasm-worker'))
         ?.evaluate(() => (self as unknown as { __spans: WorkerSpans }).__spans);
       const seeded = seeding?.instantiate[0];
+      // the bare page draws as many rows as the app drew at its first start of the rounds
+      let appRows: number | undefined;
       const appStarts: PhoneStart[] = [];
-      starts = await inTurns(
-        ROUNDS,
-        async () => {
+      const seen = await inRotation(ROUNDS, {
+        app: async () => {
           const start = await phoneStart(phone, address(app, '#/app/home'), APP_ROWS);
+          appRows ??= start.rows;
           appStarts.push(start);
           return start;
         },
-        () => phoneStart(phone, address(`${served.url}/bench-floor/`), FLOOR_ROWS),
-      );
+        floor: () => phoneStart(phone, address(`${served.url}/bench-floor/`, `#rows=${appRows ?? ''}`), FLOOR_ROWS),
+        // what the toolkit alone costs: the same rows drawn into the home screen's own list, nothing else of the app
+        toolkit: () => phoneStart(phone, address(`${served.url}/floor/`), APP_ROWS),
+      });
+      starts = { subject: seen.app, floor: seen.floor };
+      toolkit = seen.toolkit;
       // the seeding start, then the app's own starts in order
       instantiations = [seeded && seeded[1] - seeded[0], ...appStarts.map((start) => start.instantiate)];
-      // what the toolkit alone costs: the same rows drawn into the home screen's own list, nothing else of the app
-      toolkit = [];
-      for (let round = 0; round < ROUNDS; round += 1) toolkit.push(await phoneStart(phone, address(`${served.url}/floor/`), APP_ROWS));
     } finally {
       await phone.close();
     }
@@ -205,6 +265,23 @@ try {
     const toolkitScaled = median(toolkit.map((start) => start.page + (CPU_SLOWDOWN - 1) * start.worker));
     console.log(
       `  for comparison, the same rows drawn into the home screen's list with the toolkit and nothing else: ${ms(toolkitPage)}   with the worker's time x${CPU_SLOWDOWN}: ${ms(toolkitScaled)}`,
+    );
+    const rowsOf = (of: PhoneStart[]) => [...new Set(of.map((start) => start.rows))].join(' or ');
+    console.log(
+      `  rows drawn when the first were seen: the app ${rowsOf(starts.subject)}, the bare page ${rowsOf(starts.floor)}, the toolkit's list ${rowsOf(toolkit)}`,
+    );
+    const calls = medianCalls(starts.subject);
+    console.log(
+      `  the app's calls to its database before the rows (page CPU ${CPU_SLOWDOWN}x; medians, ms since the navigation): ${calls.length}`,
+    );
+    for (const [index, call] of calls.entries()) {
+      console.log(
+        `    ${String(index + 1).padStart(2)}. sent at ${call.sent.toFixed(0).padStart(4)}, answered at ${call.answered.toFixed(0).padStart(4)}: waited ${(call.answered - call.sent).toFixed(0)} ms (in ${call.of} of ${starts.subject.length} starts)`,
+      );
+    }
+    const floorCalls = medianCalls(starts.floor);
+    console.log(
+      `  the bare page's: ${floorCalls.map((call) => `${(call.answered - call.sent).toFixed(0)} ms`).join(', ')} (answered at ${floorCalls.at(-1)?.answered.toFixed(0)} ms)`,
     );
     console.log(`  the wasm's compile and instantiation: ${ms(instantiations[0])} at the 1st start, ${ms(instantiations[4])} at the 5th`);
 

@@ -168,7 +168,8 @@ describe('the home screen with web device services, in an en-US browser', () => 
   it('shows "Preparing your app..." on the first start, then the demo playlists in English', async () => {
     // a slow initial feed keeps the overlay up long enough to be seen
     await page.route('**/api/playlists.json', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // the feed's GET only: the network's probe (a HEAD) may still be asked for once the rows are in
+      if (route.request().method() === 'GET') await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
     });
     await page.goto(built.url);

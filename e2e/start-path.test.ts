@@ -1,5 +1,6 @@
-// The start path: the overlay of a first and of a later start, the screens fetched after the first
-// rows working offline in both languages, and an update that waits until every window has closed.
+// The start path: the overlay of a first and of a later start, what crosses the network before the
+// first rows, the screens fetched after them working offline in both languages, and an update that
+// waits until every window has closed.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import { PHONE, useDemoApp } from './support/demo-app.ts';
 import { OVERLAY, ROW, waitForRows } from './support/home-page.ts';
 import { hash, lessonRow, menuTo, openPlaylist, waitForLesson, waitForLessons, writeNote } from './support/lessons-page.ts';
 import { copyTestBuild } from './support/test-builds.ts';
+import { FIRST_START_COMPLETED } from '../app/src/start/first-visit.ts';
 
 const repository = fileURLToPath(new URL('../', import.meta.url));
 const demo = useDemoApp('start-path');
@@ -35,15 +37,18 @@ describe('the preparing overlay', () => {
     const page = await newPage(context, lines);
     // a slow initial feed keeps the first start preparing after the home screen has drawn
     await page.route('**/api/playlists.json', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // the feed's GET only: the network's probe (a HEAD) may still be asked for once the rows are in
+      if (route.request().method() === 'GET') await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
     });
     await page.goto(demo.url);
-    // the other screens are fetched once the first one has drawn
-    await page.waitForFunction(laterScreensDefined, undefined, { timeout: 20_000 });
+    await page.getByText('Preparing your app...').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
     expect(lines).not.toContain('Current State: completed');
-    expect(await page.getByText('Preparing your app...').isVisible()).toBe(true);
+    // the other screens are fetched once the rows have been drawn, not while the first start prepares
+    expect(await page.evaluate(laterScreensDefined)).toBe(false);
     await waitForRows(page, 3);
+    await page.waitForFunction(laterScreensDefined, undefined, { timeout: 20_000 });
     await page.unroute('**/api/playlists.json');
     await controlled(page);
 
@@ -64,6 +69,63 @@ describe('the preparing overlay', () => {
     expect(atRows.indexOf('We are syncing the app.')).toBeLessThan(atRows.indexOf('Step 5: Slug is set to completed.'));
     await page.waitForFunction(() => document.querySelectorAll('tavit-home ion-item-sliding.playlist').length === 3);
     await expect.poll(() => lines.includes('Current State: completed'), { timeout: 10_000 }).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the network before the first rows', () => {
+  let context: BrowserContext;
+  afterAll(() => context?.close());
+
+  // put before the page's scripts: when the first row was seen and when the service worker was registered, in ms since the navigation
+  const WATCH_START = `(() => {
+    const seen = (window.__start = {});
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (...args) {
+      seen.registered ??= performance.now();
+      return register.apply(this, args);
+    };
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(ROW)}) && !document.querySelector('ion-loading')) seen.rows = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`;
+  const started = (page: Page) => page.evaluate('window.__start') as Promise<{ rows?: number; registered?: number }>;
+
+  it('a first visit asks for the initial feed while the wasm is on its way and registers the service worker after its rows; a later start never asks for the feed', async () => {
+    context = await demo.browser.newContext(PHONE);
+    await context.addInitScript(WATCH_START);
+    const feedAsked: string[] = [];
+    // the feed's GETs (the network's probe asks for its HEAD)
+    context.on('request', (request) => {
+      if (request.url().includes('/api/playlists.json') && request.method() === 'GET') feedAsked.push(request.url());
+    });
+    // the engine's wasm is held until the feed has been asked for (or 5 s have passed)
+    let wasmHeld: boolean | undefined;
+    await context.route('**/*.wasm', async (route) => {
+      const until = Date.now() + 5000;
+      while (feedAsked.length === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      wasmHeld ??= feedAsked.length > 0;
+      await route.continue();
+    });
+    const page = await newPage(context);
+    await page.goto(demo.url);
+    await waitForRows(page, 3);
+    expect(wasmHeld).toBe(true);
+    expect(feedAsked).toHaveLength(1);
+    await controlled(page);
+    expect(await page.evaluate((key) => localStorage.getItem(key), FIRST_START_COMPLETED)).toBe('1');
+    const first = await started(page);
+    expect(first.registered).toBeGreaterThanOrEqual(first.rows!);
+
+    // a later start, and one whose flag is gone while its database is there: neither asks for the feed
+    for (const forget of [false, true]) {
+      if (forget) await page.evaluate((key) => localStorage.removeItem(key), FIRST_START_COMPLETED);
+      await page.reload();
+      await waitForRows(page, 3);
+      expect(feedAsked).toHaveLength(1);
+    }
     expect(errors).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 // The bare floor of a later start: the app's SQLite worker on the app's database, the home screen's
-// one join, and the rows in view drawn as plain elements. No toolkit, no templates, nothing else.
+// one join, and the rows in view drawn as plain elements (as many as "#rows=N" asks: the app's
+// count). No toolkit, no templates, nothing else.
 import { openWasmDatabase } from '../../app/src/platform/sqlite/wasm.ts';
 import { FLOOR_SQL } from '../home-join.ts';
 
-const ROWS_IN_VIEW = 20;
+const ROWS_IN_VIEW = Number(/rows=(\d+)/.exec(location.hash)?.[1] ?? 20);
 
 const database = openWasmDatabase({ name: 'dev_video_devo.db', version: '', description: '', size: 0 });
 const { rows } = await database.execute(FLOOR_SQL, ['eng']);

@@ -48,3 +48,6 @@ export const ENV = Object.freeze({
   /** The most bytes of a feed's decoded body: 64 MiB unless the build sets `TAVIT_FEED_MAX_BYTES`. */
   feedMaxBytes: feedMaxBytes(),
 });
+
+/** The database file that the start sequence opens with device services: `databaseName` with ".db". */
+export const DEVICE_DATABASE_FILE = `${ENV.databaseName}.db`;

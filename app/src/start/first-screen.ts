@@ -11,10 +11,10 @@ export function firstScreenDrawn(): void {
   drawn();
 }
 
-/** Settles once the launch's first screen has drawn, or after `FIRST_SCREEN_WAIT_MS`, whichever comes first. */
-export function firstScreenOrLimit(timers: Timers = realTimers): Promise<void> {
+/** Settles once the launch's first screen has drawn, or after `limitMs` (`FIRST_SCREEN_WAIT_MS`), whichever comes first. */
+export function firstScreenOrLimit(timers: Timers = realTimers, limitMs = FIRST_SCREEN_WAIT_MS): Promise<void> {
   return new Promise((resolve) => {
-    const cancel = timers.setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+    const cancel = timers.setTimeout(resolve, limitMs);
     void firstScreen.then(() => {
       cancel();
       resolve();

@@ -7,6 +7,7 @@ import { migrationService, settingService, type DbSetting } from '../store/index
 import { getAppDatabase } from '../shared/app-database.ts';
 import { ENV } from '../shared/config.ts';
 import { chooseDefaultLanguage } from './default-language.ts';
+import { earlyInitialFeed, markFirstStartCompleted, type EarlyFeed } from './first-visit.ts';
 import { firstScreenOrLimit } from './first-screen.ts';
 import { owedSeeding } from '../sync/seeding-owed.ts';
 import { loadSyncService } from './sync-loader.ts';
@@ -24,9 +25,13 @@ export interface SetupOptions {
   timers?: Timers;
   /** The device clock in milliseconds since the Unix epoch, for the first "last-sync". */
   now?: () => number;
-  migrations?: Pick<typeof migrationService, 'setDatabase' | 'setupDatabase' | 'migrate'>;
+  migrations?: Pick<typeof migrationService, 'setDatabase' | 'setupDatabase' | 'readAhead' | 'migrate'>;
   /** What a later start's sync run waits for before its first request (the screen's reads go first); nothing by default. */
   syncAfter?: () => Promise<void>;
+  /** The initial feed if it was asked for before setup began (`earlyInitialFeed` by default); a first start takes it. */
+  initialFeed?: () => Promise<EarlyFeed | undefined>;
+  /** Told once a first start has completed (by default, the flag that tells the next start it is a later one is written). */
+  firstStartCompleted?: () => void;
 }
 
 const SETUP_PHASE = 'setup-phase';
@@ -47,7 +52,10 @@ const COMPLETION_DELAY_MS = 1500;
 const createSetting = (slug: string, value: string) =>
   settingService.create({ setting_slug: slug, setting_title: TITLES[slug]!, setting_value: value });
 
-const updateSetting = (slug: string, value: string) => settingService.updateBySlug({ setting_slug: slug, setting_value: value });
+const updateSetting = (slug: string, value: string, stored?: DbSetting) =>
+  settingService.updateBySlug({ setting_slug: slug, setting_value: value }, stored);
+
+const ignore = () => undefined;
 
 // The settings store has logged a read that failed; the step that needed it fails here.
 async function findSetting(slug: string): Promise<DbSetting | undefined> {
@@ -70,8 +78,10 @@ interface SetupSteps {
   readonly now: () => number;
   readonly timers: Timers;
   readonly syncAfter: () => Promise<void>;
-  /** Writes the phase, logs it and sets the state. */
-  updateSetupSlug(phase: SetupPhase): Promise<void>;
+  readonly initialFeed: () => Promise<EarlyFeed | undefined>;
+  readonly firstStartCompleted: () => void;
+  /** Writes the phase, logs it and sets the state; `stored`: "setup-phase" as just read. */
+  updateSetupSlug(phase: SetupPhase, stored?: DbSetting): Promise<void>;
   /** Tells `whenDatabaseReady` that screens may read the store. */
   databaseIsReady(): void;
 }
@@ -90,9 +100,11 @@ async function seedDatabase(body: Promise<unknown> | undefined, { updateSetupSlu
 
 async function firstStart(steps: SetupSteps): Promise<void> {
   const { migrations, now, updateSetupSlug, databaseIsReady } = steps;
-  // the initial feed is fetched while the steps before the seeding run; it is checked and stored
-  // in step 5, which also reports its failure (one left unused fails nothing)
-  const feed = isOnline() ? loadSyncService().then((sync) => sync.read(ENV.intialSyncFile)) : undefined;
+  // the initial feed is fetched while the steps before the seeding run (or was asked for before
+  // setup began); it is checked and stored in step 5, which also reports its failure (one left
+  // unused fails nothing)
+  const early = await steps.initialFeed();
+  const feed = isOnline() ? (early?.body ?? loadSyncService().then((sync) => sync.read(ENV.intialSyncFile))) : undefined;
   feed?.catch(() => undefined);
   await createSetting(SETUP_PHASE, 'tables-setup');
   log.line('Step 1: Slug is set to preparing');
@@ -115,39 +127,59 @@ async function firstStart(steps: SetupSteps): Promise<void> {
   if (!(await findSetting(LAST_SYNC))) await createSetting(LAST_SYNC, String(Math.round(now() / 1000)));
   log.line('Step 7: Slug is set to completed.');
   await updateSetupSlug('completed');
+  steps.firstStartCompleted();
 }
 
-// Seeding is owed after an offline first start, and after a first start that stopped before it was stored.
-async function seedIfOwed({ updateSetupSlug }: SetupSteps): Promise<void> {
+// Seeding is owed after an offline first start, and after a first start that stopped before it was
+// stored. `owed`: what seeding is owed, as read ahead. True when it went on to seed (and so wrote).
+async function seedIfOwed({ updateSetupSlug }: SetupSteps, owed = owedSeeding(settingService)): Promise<boolean> {
   let seeded: number | undefined;
   try {
     // one setting says whether the sync module is needed now: on most starts it is not
-    if ((await owedSeeding(settingService)) !== 'all') return;
+    if ((await owed) !== 'all') return false;
     seeded = await (await loadSyncService()).seedIfOwed();
   } catch (error) {
     log.error(`Unable to seed the database: ${messageOf(error)}`);
-    return;
+    return true;
   }
   if (seeded !== undefined) await updateSetupSlug('database-seeded');
+  return true;
 }
 
-async function laterStart(steps: SetupSteps): Promise<void> {
+/**
+ * The reads of a later start's steps 1 to 3, issued together (one round trip, with the phase
+ * update issued just before them, instead of one each). A step that writes makes the steps after
+ * it read again.
+ */
+function readAhead({ migrations }: SetupSteps) {
+  const ahead = { migrations: migrations.readAhead(), owed: owedSeeding(settingService), language: findSetting(PREFERRED_LANGUAGE) };
+  ahead.owed.catch(ignore);
+  ahead.language.catch(ignore);
+  return ahead;
+}
+
+async function laterStart(steps: SetupSteps, phase: DbSetting): Promise<void> {
   const { migrations, timers, syncAfter, updateSetupSlug, databaseIsReady } = steps;
-  await updateSetupSlug('preparing');
+  const preparing = updateSetupSlug('preparing', phase);
+  const ahead = readAhead(steps);
+  await preparing;
   log.line('Step 1: Running all migrations.');
-  await migrations.migrate();
+  let wrote = (await migrations.migrate(ahead.migrations)) !== 0;
   log.line('Step 2: Check if database was seeded.');
-  if (isOnline()) await seedIfOwed(steps);
+  if (isOnline()) wrote = (await seedIfOwed(steps, wrote ? undefined : ahead.owed)) || wrote;
   log.line('Step 3: Setting the default language.');
-  const language = await findSetting(PREFERRED_LANGUAGE);
+  const language = await (wrote ? findSetting(PREFERRED_LANGUAGE) : ahead.language);
   // a stored language that cannot be read would stop every start here: it is chosen again
   if (language && !languageService.setLanguageFromDatabase(language.setting_value)) {
     log.line(`The stored language ${JSON.stringify(language.setting_value)} cannot be read; the default language is chosen again.`);
     await updateSetting(PREFERRED_LANGUAGE, await chooseDefaultLanguage());
   }
   databaseIsReady();
-  // what a closed app left of its downloads is resumed or swept; downloads begun meanwhile are left alone
-  downloadService.repairAtStart().catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
+  // what a closed app left of its downloads is resumed or swept once the first screen has read
+  // what it shows; downloads begun meanwhile are left alone
+  syncAfter()
+    .then(() => downloadService.repairAtStart())
+    .catch((error: unknown) => log.error(`Unable to tidy the downloads of the last run: ${messageOf(error)}`));
   log.line('Step 4: Checking if we can sync the database.');
   if (isOnline()) {
     log.line('We are syncing the app.');
@@ -169,20 +201,27 @@ async function laterStart(steps: SetupSteps): Promise<void> {
 
 /** A setup service with its own state, starting at "initial"; the app's is `setupService`. */
 export function createSetupService(options: SetupOptions = {}) {
-  const { timers = realTimers, now = Date.now, migrations = migrationService, syncAfter = () => Promise.resolve() } = options;
+  const {
+    timers = realTimers,
+    now = Date.now,
+    migrations = migrationService,
+    syncAfter = () => Promise.resolve(),
+    initialFeed = earlyInitialFeed,
+    firstStartCompleted = markFirstStartCompleted,
+  } = options;
   const state = createSetupState();
   let laterStartTaken = false;
   // the tables are migrated and the language chosen or restored: screens may read the store
   let databaseIsReady!: () => void;
   const databaseReady = new Promise<void>((resolve) => (databaseIsReady = resolve));
 
-  async function updateSetupSlug(phase: SetupPhase): Promise<void> {
-    await updateSetting(SETUP_PHASE, phase);
+  async function updateSetupSlug(phase: SetupPhase, stored?: DbSetting): Promise<void> {
+    await updateSetting(SETUP_PHASE, phase, stored);
     log.line(`Current State: ${phase}`);
     state.set(phase);
   }
 
-  const steps: SetupSteps = { migrations, now, timers, syncAfter, updateSetupSlug, databaseIsReady };
+  const steps: SetupSteps = { migrations, now, timers, syncAfter, initialFeed, firstStartCompleted, updateSetupSlug, databaseIsReady };
 
   return {
     /** Whether this launch took the later-start path (the store was set up by an earlier one). */
@@ -224,12 +263,15 @@ export function createSetupService(options: SetupOptions = {}) {
      */
     async install(): Promise<void> {
       migrations.setDatabase(requireAppDatabase());
-      await migrations.setupDatabase();
+      const tables = migrations.setupDatabase();
+      // the lookup goes with the tables' creation, which it follows in the queue
+      const looked = settingService.findBySlug(SETUP_PHASE);
+      await tables;
       log.line('Tables are set up.');
-      const phase = await settingService.findBySlug(SETUP_PHASE);
+      const phase = await looked;
       if (!phase) throw new Error('setupService: Unable to read the setup phase.');
       laterStartTaken = phase.length > 0;
-      await (laterStartTaken ? laterStart(steps) : firstStart(steps));
+      await (phase[0] ? laterStart(steps, phase[0]) : firstStart(steps));
     },
   };
 }

@@ -2,7 +2,7 @@ import type { DeviceServices } from '../platform/device/index.ts';
 import type { BrowserDatabaseSettings, SqlDatabase } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log.ts';
 import { setAppDatabase } from '../shared/app-database.ts';
-import { ENV } from '../shared/config.ts';
+import { DEVICE_DATABASE_FILE, ENV } from '../shared/config.ts';
 import { fetchOwedFilesOnWifi } from './owed-files-on-wifi.ts';
 import { seedWhenOnline } from './seed-when-online.ts';
 import { setupService } from './setup.ts';
@@ -40,7 +40,7 @@ export async function runStartSequence(context: StartContext): Promise<void> {
     device.keyboard.disableScroll(true);
   }
   device?.statusBar?.styleDefault();
-  const database = device ? device.sqlite.open(`${ENV.databaseName}.db`) : context.openBrowserDatabase(BROWSER_DATABASE);
+  const database = device ? device.sqlite.open(DEVICE_DATABASE_FILE) : context.openBrowserDatabase(BROWSER_DATABASE);
   setAppDatabase(database);
   // The setup state tells the screens how setup went; the line only helps whoever reads the console.
   const install = context.install ?? (() => setupService.install());

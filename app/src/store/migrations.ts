@@ -24,30 +24,52 @@ async function storedVersion(settings: SettingService = settingService): Promise
   return setting ? { found: true, version: Number.parseInt(setting.setting_value, 10) } : { found: false, version: 0 };
 }
 
-/** Records `version` unless the stored one is already as high (a version is never lowered). */
-async function recordVersion(version: string, settings: SettingService = settingService): Promise<void> {
-  const stored = await storedVersion(settings);
-  if (!stored.found) {
+/** Records `version` unless the stored one (as `stored` read it) is already as high (a version is never lowered). */
+async function recordVersion(
+  version: string,
+  settings: SettingService = settingService,
+  stored: Promise<{ found: boolean; version: number }> = storedVersion(settings),
+): Promise<void> {
+  const { found, version: storedNumber } = await stored;
+  if (!found) {
     log.line(`Setting database version to: ${version}`);
     await settings.create({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
     return;
   }
-  if (!(Number.parseInt(version, 10) > stored.version)) return;
+  if (!(Number.parseInt(version, 10) > storedNumber)) return;
   log.line(`Setting database version to: ${version}`);
   await settings.updateBySlug({ setting_slug: VERSION_SLUG, setting_title: 'Database Version', setting_value: version });
 }
 
+/** The reads `migrate` begins with, made ahead of it (see `readAhead`). */
+export interface MigrationReads {
+  version: Promise<{ found: boolean; version: number }>;
+  /** The names of the migrations' indexes that exist. */
+  present: Promise<Set<unknown>>;
+}
+
+const ignore = () => undefined;
+
 // one read at a later start, where they are all there already
-async function createMissingIndexes(db: SqlDatabase, indexes: readonly { name: string; sql: string }[]): Promise<void> {
-  if (indexes.length === 0) return;
+async function presentIndexes(db: SqlDatabase, indexes: readonly { name: string }[]): Promise<Set<unknown>> {
+  if (indexes.length === 0) return new Set();
   const { rows } = await db.execute(
     `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${indexes.map(() => '?').join(', ')})`,
     indexes.map(({ name }) => name),
   );
-  const present = new Set(rows.map((row) => row['name']));
+  return new Set(rows.map((row) => row['name']));
+}
+
+async function createMissingIndexes(
+  db: SqlDatabase,
+  indexes: readonly { name: string; sql: string }[],
+  present: Promise<Set<unknown>> = presentIndexes(db, indexes),
+): Promise<void> {
+  if (indexes.length === 0) return;
+  const found = await present;
   await Promise.all(
     indexes
-      .filter(({ name }) => !present.has(name))
+      .filter(({ name }) => !found.has(name))
       .map(({ sql }) => db.execute(sql).catch((error: unknown) => log.error(`Unable to create an index (${sql}): ${messageOf(error)}`))),
   );
 }
@@ -75,8 +97,28 @@ export function createMigrationService(migrations: readonly Migration[] = MIGRAT
       const indexes = CREATE_INDEXES.map((sql) =>
         db.execute(sql).catch((error: unknown) => log.error(`Unable to create an index (${sql}): ${messageOf(error)}`)),
       );
+      // read with the tables' creation, which it follows: one round trip, not two
+      const stored = storedVersion();
+      stored.catch(ignore);
       await Promise.all([...tables, ...indexes]);
-      await recordVersion(SCHEMA_VERSION);
+      await recordVersion(SCHEMA_VERSION, settingService, stored);
+    },
+
+    /**
+     * Issues now the reads that `migrate` begins with (the stored version, the migrations'
+     * indexes), so that they travel with the statements issued just before; hand them to `migrate`.
+     * A failed read fails `migrate`, not this.
+     */
+    readAhead(): MigrationReads {
+      const db = connected();
+      const version = storedVersion();
+      const present = presentIndexes(
+        db,
+        migrations.flatMap((migration) => migration.indexes ?? []),
+      );
+      version.catch(ignore);
+      present.catch(ignore);
+      return { version, present };
     },
 
     /**
@@ -84,17 +126,20 @@ export function createMigrationService(migrations: readonly Migration[] = MIGRAT
      * unit of work of its own together with the recording of its version: a step and its version
      * are stored together or not at all, so an interrupted run resumes at the first step not
      * recorded. Fails at the first step that fails (its unit rolled back, the later steps not run).
-     * Then makes the steps' indexes that are missing. With no migrations, only logs.
+     * Then makes the steps' indexes that are missing. With no migrations, only logs. `ahead`: the
+     * reads of `readAhead`, made since the last write of the version. Completes with the number of
+     * steps run.
      */
-    async migrate(): Promise<void> {
+    async migrate(ahead?: MigrationReads): Promise<number> {
       if (migrations.length === 0) {
         log.line('No migrations to run.');
-        return;
+        return 0;
       }
       const db = connected();
       const ordered = [...migrations].sort((a, b) => a.version - b.version);
-      const { version } = await storedVersion();
-      for (const migration of ordered.filter((candidate) => candidate.version > version)) {
+      const { version } = await (ahead?.version ?? storedVersion());
+      const pending = ordered.filter((candidate) => candidate.version > version);
+      for (const migration of pending) {
         await db.unitOfWork(async (unit) => {
           await migration.up(unit);
           await recordVersion(
@@ -103,10 +148,13 @@ export function createMigrationService(migrations: readonly Migration[] = MIGRAT
           );
         });
       }
+      // the indexes read ahead are as they are unless a step ran since
       await createMissingIndexes(
         db,
         ordered.flatMap((migration) => migration.indexes ?? []),
+        pending.length === 0 ? ahead?.present : undefined,
       );
+      return pending.length;
     },
   };
 }

@@ -43,10 +43,11 @@ export function createSettingService(source: DatabaseSource) {
 
     /**
      * Replaces the title and value given, keeping the others. Without `setting_slug` logs a line and
-     * does nothing; fails when no setting has the slug (nothing is written).
+     * does nothing; fails when no setting has the slug (nothing is written). `stored`: the setting
+     * as the caller has just read it, which spares the read (its statement is then issued at once).
      */
-    updateBySlug(setting: SettingUpdate): Promise<void> {
-      return update(setting);
+    updateBySlug(setting: SettingUpdate, stored?: DbSetting): Promise<void> {
+      return update(setting, stored);
     },
   };
   return service;

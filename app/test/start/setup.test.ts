@@ -8,7 +8,9 @@ import { languageService } from '../../src/language/index.ts';
 import { getDevice, setDevice } from '../../src/platform/device/index.ts';
 import { createNodeDevice, type NodeDeviceOptions } from '../../src/platform/device/node.ts';
 import type { SqlDatabase } from '../../src/platform/sqlite/index.ts';
-import { openNodeDatabase } from '../../src/platform/sqlite/node.ts';
+import { runBatch, runHeldStatement } from '../../src/platform/sqlite/batch.ts';
+import { openNodeConnection, openNodeDatabase } from '../../src/platform/sqlite/node.ts';
+import { createQueuedDatabase } from '../../src/platform/sqlite/queue.ts';
 import type { Timers } from '../../src/platform/timers.ts';
 import { setUi, type TransitionStyle } from '../../src/platform/ui/index.ts';
 import { setAppDatabase } from '../../src/start/app-database.ts';
@@ -311,6 +313,39 @@ describe('first start', () => {
   });
 });
 
+describe('the initial feed asked for before setup', () => {
+  it('a first start takes it instead of asking again, and is told once it has completed, a later start never', async () => {
+    useDevice();
+    let told = 0;
+    const firstStartCompleted = () => void (told += 1);
+    const body = realFetch(`${server.url}/api/playlists.json`).then((answer) => answer.json());
+    const run = launch({ initialFeed: async () => ({ body }), firstStartCompleted });
+    await run.service.install();
+    expect(run.setupLines()).toEqual([...FIRST_START_LINES.begin, 'Current State: database-seeded', ...FIRST_START_LINES.end]);
+    expect(requests.filter((address) => address.includes('/api/playlists.json'))).toEqual([]);
+    expect(await playlistCount()).toBe(3);
+    expect(told).toBe(1);
+
+    const next = launch({ initialFeed: () => Promise.reject(new Error('a later start asks for nothing')), firstStartCompleted });
+    await next.service.install();
+    await completeLaterStart(next);
+    expect(told).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a first start that stops part-way is not told', async () => {
+    useDevice();
+    let told = 0;
+    const failing = createMigrationService([
+      { version: 2, up: () => Promise.reject(new Error('disk full')), down: () => Promise.resolve() },
+    ]);
+    await expect(launch({ migrations: failing, firstStartCompleted: () => void (told += 1) }).service.install()).rejects.toThrow(
+      'disk full',
+    );
+    expect(told).toBe(0);
+  });
+});
+
 describe('setup that stops part-way', () => {
   it('without the shared database handle throws at once and leaves the state "initial"', async () => {
     setAppDatabase(undefined);
@@ -591,6 +626,62 @@ describe('the database-ready signal', () => {
     await expect(run.service.install()).rejects.toThrow('disk full');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(ready).toBe(false);
+  });
+});
+
+describe('the round trips of a later start', () => {
+  /** A handle on its own in-memory database that counts the batches it sends to the engine. */
+  function countingDatabase() {
+    const connection = openNodeConnection(':memory:');
+    const counted = { batches: 0 };
+    const db = createQueuedDatabase(
+      (batch) => {
+        counted.batches += 1;
+        return runBatch(connection, batch);
+      },
+      { synchronous: true, runHeldStatement: (statement) => runHeldStatement(connection, statement) },
+    );
+    return { db, counted };
+  }
+
+  it('restores the language in two round trips: the phase lookup with the tables, every read of steps 1 to 3 with the phase update', async () => {
+    useDevice();
+    const { db, counted } = countingDatabase();
+    database = db;
+    setAppDatabase(db);
+    await launch().service.install();
+    const next = launch();
+    const before = counted.batches;
+    const atReady = next.service.whenDatabaseReady().then(() => counted.batches - before);
+    await next.service.install();
+    expect(await atReady).toBe(2);
+    expect(next.setupLines()).toEqual(laterStartLines([], ['We are syncing the app.']));
+    await completeLaterStart(next);
+    expect(errors).toEqual([]);
+  });
+
+  // what was read ahead of a step that writes is read again after it
+  it.each([
+    {
+      what: 'a migration that changes the stored language',
+      migration: (unit: SqlDatabase) =>
+        unit.execute("UPDATE settings SET setting_value = ? WHERE setting_slug = 'preferred-language'", [URDU]),
+      language: 'urd',
+    },
+    {
+      what: 'a migration that leaves the language',
+      migration: (unit: SqlDatabase) => unit.execute('SELECT 1'),
+      language: 'eng',
+    },
+  ])('after $what, restores the language stored after it', async ({ migration, language }) => {
+    useDevice({ preferredLanguage: 'en-US' });
+    await launch().service.install();
+    const withStep = createMigrationService([...MIGRATIONS, { version: 99, up: migration, down: () => Promise.resolve() }]);
+    const next = launch({ migrations: withStep });
+    await next.service.install();
+    expect(next.setupLines()).toEqual(laterStartLines([], ['We are syncing the app.']));
+    expect(languageService.getLanguage().language).toBe(language);
+    await completeLaterStart(next);
   });
 });
 

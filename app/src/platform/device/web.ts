@@ -11,6 +11,8 @@ import { createWebStorage } from './web-storage.ts';
 import { createWebTransfer } from './web-transfer.ts';
 import { createWebZip } from './web-zip.ts';
 
+export { webDeviceSupported } from './web-support.ts';
+
 export interface WebDeviceOptions {
   /**
    * The OPFS folder that stands for the address "/" (folders joined by "/"). The default, the
@@ -19,19 +21,6 @@ export interface WebDeviceOptions {
   opfsRoot?: string;
   /** An address of the content server that tells whether the network reaches it (see `createWebNetwork`). */
   networkProbe?: string;
-}
-
-/**
- * Whether this page can have the web device services: a secure context with the Origin Private
- * File System, writable file streams and service workers.
- */
-export function webDeviceSupported(): boolean {
-  return (
-    globalThis.isSecureContext === true &&
-    typeof navigator.storage?.getDirectory === 'function' &&
-    'serviceWorker' in navigator &&
-    'createWritable' in (globalThis.FileSystemFileHandle?.prototype ?? {})
-  );
 }
 
 /**

@@ -6,6 +6,7 @@ import { packOutcomes, unpackBatch, type PackedBatch, type PackedOutcomes } from
 import { messageOf } from '../message-of.ts';
 import { realTimers, sleep, type Timers } from '../timers.ts';
 import { serveCalls, type CallEndpoint } from '../worker-calls.ts';
+import { POOLS_FOLDER, poolDirectory } from './pool-folder.ts';
 
 /** Where the database lives: a persistent OPFS file, or memory where OPFS is missing. */
 export type WasmStorage = 'opfs' | 'memory';
@@ -35,7 +36,7 @@ async function installPool(sqlite3: Sqlite3Static, name: string, timers: Timers 
   // a variable, not a literal: the library's typings miss the last two options
   const options = {
     // one pool per database, so that databases of different names never contend for handles
-    directory: `.tavit-sqlite/${name}`,
+    directory: poolDirectory(name),
     // the library's default deletes the whole pool, data included, when it cannot take it over
     preserveOnInitFailure: true,
     // without it a retry only gets the first failure back
@@ -72,7 +73,7 @@ const otherFile = (name: string, file: string) => fileNames(name).find((candidat
 
 async function pointerFile(name: string, create: boolean): Promise<FileSystemFileHandle> {
   const root = await navigator.storage.getDirectory();
-  const folder = await root.getDirectoryHandle('.tavit-sqlite', { create: true });
+  const folder = await root.getDirectoryHandle(POOLS_FOLDER, { create: true });
   return folder.getFileHandle(`${name}.current`, { create });
 }
 

@@ -11,6 +11,8 @@ interface WorkerEnd {
   open(name: string): void;
   run(batch: Batch, onCopy?: boolean): Promise<StatementOutcome[]>;
   step(step: CopyStep): Promise<void>;
+  /** Ends the worker, letting go of what it opened. */
+  terminate(): void;
 }
 
 /**
@@ -53,11 +55,13 @@ function startWorker(): WorkerEnd {
     },
     run: async (batch, onCopy) => unpackOutcomes(await calls.call('batch', { batch: packBatch(batch), ...(onCopy ? { onCopy } : {}) })),
     step: (step) => calls.call('copy', step),
+    terminate: () => worker.terminate(),
   };
 }
 
-// a worker started ahead of the first database opened, its engine loading meanwhile
-let spare: WorkerEnd | undefined;
+// a worker started ahead of the first database opened, its engine loading meanwhile, and the
+// name of the database it was told to open already, if it was
+let spare: { end: WorkerEnd; opened?: string } | undefined;
 
 /**
  * Starts the worker of the next database opened with `openWasmDatabase` now, so that its engine is
@@ -65,13 +69,28 @@ let spare: WorkerEnd | undefined;
  * it owns the database. Calling it again before that database is opened does nothing.
  */
 export function prestartWasmDatabase(): void {
-  spare ??= startWorker();
+  spare ??= { end: startWorker() };
+}
+
+/**
+ * Has the worker started by `prestartWasmDatabase` open the database `name` now, ahead of
+ * `openWasmDatabase` of that name, which then takes it: the pool is installed while the page does
+ * other work. Only once the page owns the database. Does nothing without such a worker, or when it
+ * was told a name already.
+ */
+export function preopenWasmDatabase(name: string): void {
+  if (!spare || spare.opened !== undefined) return;
+  spare.opened = name;
+  spare.end.open(name);
 }
 
 function takeWorker(name: string): WorkerEnd {
-  const end = spare ?? startWorker();
+  // a worker told another name lets go of that database: this one gets a worker of its own
+  const taken = spare && (spare.opened === undefined || spare.opened === name) ? spare : undefined;
+  if (spare && !taken) spare.end.terminate();
   spare = undefined;
-  end.open(name);
+  const end = taken?.end ?? startWorker();
+  if (taken?.opened === undefined) end.open(name);
   return end;
 }
 

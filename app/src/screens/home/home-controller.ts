@@ -99,6 +99,7 @@ export class HomeController extends ScreenController {
   private storageReads = 0;
   private listShown!: () => void;
   private readonly shownOnce = new Promise<void>((resolve) => (this.listShown = resolve));
+  private latestRead: Promise<void> = Promise.resolve();
 
   constructor(readonly deps: HomeDependencies) {
     super();
@@ -169,7 +170,13 @@ export class HomeController extends ScreenController {
    * row); the rows stay shown meanwhile, and also when the read fails. Only the load started last
    * shows its list.
    */
-  async refreshList(): Promise<void> {
+  refreshList(): Promise<void> {
+    const reading = this.readList();
+    this.latestRead = reading.catch(() => undefined);
+    return reading;
+  }
+
+  private async readList(): Promise<void> {
     const load = ++this.loads;
     const { languageService, stores } = this.deps;
     const { language } = languageService.getLanguage();
@@ -199,6 +206,11 @@ export class HomeController extends ScreenController {
   /** Settles once a read of the list has been shown; pending while none has succeeded. */
   whenListShown(): Promise<void> {
     return this.shownOnce;
+  }
+
+  /** Settles once the read of the list started last has ended (shown, failed or overtaken); at once when none was started. */
+  whenLatestReadEnded(): Promise<void> {
+    return this.latestRead;
   }
 
   /** The Continue row's lesson: hidden when there is none, and offline when its playlist is not on the device. */

@@ -53,9 +53,10 @@ export class HomeScreen extends ScreenElement {
     void this.updateComplete.then(() => this.followScroll());
   }
 
-  /** Settles once the first list read has been shown and its rows laid out. */
+  /** Settles once a list read has been shown, and the one started last has ended, and its rows laid out. */
   override async whenDrawn(): Promise<void> {
     await this.controller?.whenListShown();
+    await this.controller?.whenLatestReadEnded();
     await this.updateComplete;
     // the recycling list builds its rows a frame after it is given them
     await new Promise<void>((resolve) => animationFrame(() => resolve()));

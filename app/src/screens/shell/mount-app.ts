@@ -186,5 +186,22 @@ async function openWhenReady(context: AppContext, browserHistory: BrowserHistory
   await navView.drawn();
   // the rows are there: the overlay goes at once rather than fading over them
   if (laterStart && setup.setupState !== 'initial' && !setupRun.failed) void ui.hideLoading({ animated: false });
+  // a first start's rows come once setup has completed: nothing the first screen does not need
+  // crosses the network before them
+  if (!laterStart) {
+    await setupCompleted(setup);
+    await navView.drawn();
+  }
   afterFirstScreen(options);
+}
+
+function setupCompleted(setup: AppContext['setup']): Promise<void> {
+  if (setup.setupState === 'completed') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = setup.subscribe((state) => {
+      if (state !== 'completed') return;
+      stop();
+      resolve();
+    });
+  });
 }
