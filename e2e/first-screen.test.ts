@@ -1,10 +1,11 @@
 // The first screen before the toolkit: the home frame and rows (and a first start's preparing
 // overlay) are drawn before any of the toolkit's components is defined; the toolkit then takes
-// them over without a row moving; a tap, a swipe and the menu button before that still work.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// them over without a row or a part of one moving; a tap, a swipe and the menu button before that
+// still work. Later starts at 320 px show every state a row can be in the same way.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { answerPopup, openHome, OVERLAY, ROW, rowWithTitle, waitForRows } from './support/home-page.ts';
 import { hash, LESSON_ROW, menuTo } from './support/lessons-page.ts';
@@ -271,8 +272,8 @@ const setConnection = (page: Page, type: 'cellular' | 'wifi') =>
 interface RowState {
   dimmed: boolean;
   disabled: boolean;
-  /** a picture shown, or its empty box */
-  picture: 'shown' | 'empty box';
+  /** a picture shown, or its empty box (or, wrongly, both or neither) */
+  picture: 'shown' | 'empty box' | 'mixed';
   marks: string[];
   status: string;
   bytes: boolean;
@@ -288,7 +289,7 @@ function rowStates(page: Page): Promise<Record<string, RowState>> {
         {
           dimmed: sliding.querySelector('ion-item')!.classList.contains('dimmed'),
           disabled: sliding.querySelector('.row-download')!.getAttribute('aria-disabled') === 'true',
-          picture: shown ? 'shown' : thumbnail.classList.contains('empty') && !thumbnail.querySelector('img') ? 'empty box' : 'both',
+          picture: shown ? 'shown' : thumbnail.classList.contains('empty') && !thumbnail.querySelector('img') ? 'empty box' : 'mixed',
           marks: [...sliding.querySelectorAll('.row-status > .downloaded-mark, .row-status > .other-language-mark')].map((mark) =>
             mark.classList.contains('downloaded-mark') ? 'downloaded' : (mark.textContent?.trim() ?? ''),
           ),
@@ -317,7 +318,6 @@ const NARROW_LANGUAGES = [
       waiting: 'Waiting for Wi-Fi',
       question: 'Download this playlist over mobile data?',
       wait: 'Wait for Wi-Fi',
-      remove: 'Remove',
     },
   },
   {
@@ -333,13 +333,12 @@ const NARROW_LANGUAGES = [
       waiting: 'وائی فائی کا انتظار ہے',
       question: 'کیا یہ پلے لسٹ موبائل ڈیٹا پر ڈاؤن لوڈ کریں؟',
       wait: 'وائی فائی کا انتظار کریں',
-      remove: 'ہٹائیں',
     },
   },
 ] as const;
 type NarrowLanguage = (typeof NARROW_LANGUAGES)[number];
 
-// The later starts, each showing some of those states
+// The later starts, each showing some of those states, in this order (the last ends the wait for Wi-Fi)
 const LATER_STARTS = [
   {
     name: 'on mobile data: downloaded in the other language, downloaded here, and waiting for Wi-Fi',
