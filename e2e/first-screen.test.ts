@@ -302,11 +302,12 @@ function rowStates(page: Page): Promise<Record<string, RowState>> {
   }, ROW);
 }
 
-// The three demo playlists, each kept in a state of its own: the journal downloaded in the other
+// English and Urdu, and English in Android's look. The three demo playlists, each kept in a state of its own: the journal downloaded in the other
 // language only, the breathing one in this language, the stretches waiting for Wi-Fi.
 const NARROW_LANGUAGES = [
   {
     name: 'English',
+    userAgent: undefined,
     locale: 'en-US',
     code: 'eng',
     other: 'urd',
@@ -322,6 +323,7 @@ const NARROW_LANGUAGES = [
   },
   {
     name: 'Urdu',
+    userAgent: undefined,
     locale: 'ur',
     code: 'urd',
     other: 'eng',
@@ -333,6 +335,22 @@ const NARROW_LANGUAGES = [
       waiting: 'وائی فائی کا انتظار ہے',
       question: 'کیا یہ پلے لسٹ موبائل ڈیٹا پر ڈاؤن لوڈ کریں؟',
       wait: 'وائی فائی کا انتظار کریں',
+    },
+  },
+  {
+    name: 'English on Android',
+    userAgent: ANDROID,
+    locale: 'en-US',
+    code: 'eng',
+    other: 'urd',
+    journal: ['Keeping a journal', 'ڈائری لکھنے کی عادت'],
+    breathing: 'Breathing basics',
+    stretches: 'Stretches at your desk',
+    texts: {
+      otherDownloaded: 'Downloaded in Urdu',
+      waiting: 'Waiting for Wi-Fi',
+      question: 'Download this playlist over mobile data?',
+      wait: 'Wait for Wi-Fi',
     },
   },
 ] as const;
@@ -397,7 +415,11 @@ describe('every state a row can show, on the first screen before the toolkit and
 
       beforeAll(async () => {
         mkdirSync(SHOTS, { recursive: true });
-        context = await demo.browser.newContext({ viewport: { width: 320, height: 700 }, locale: language.locale });
+        context = await demo.browser.newContext({
+          viewport: { width: 320, height: 700 },
+          locale: language.locale,
+          ...(language.userAgent && { userAgent: language.userAgent }),
+        });
         await context.addInitScript(stubConnection);
         page = await context.newPage();
         page.on('pageerror', (error) => faults.push(error.stack ?? error.message));
