@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectionAtNextStart, setConnection, stubConnection } from './support/connection-stub.ts';
 import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { answerPopup, openHome, OVERLAY, ROW, rowWithTitle, waitForRows } from './support/home-page.ts';
 import { hash, LESSON_ROW, menuTo } from './support/lessons-page.ts';
@@ -247,27 +248,6 @@ describe('the first screen before the toolkit', () => {
   }
 });
 
-/**
- * `navigator.connection` as a phone's browser has it, its type kept in the page's storage so that a
- * reload finds it ("cellular" at first); `setTestConnection(type)` changes it and tells the page.
- */
-function stubConnection(): void {
-  const KEY = 'tavit-test-connection';
-  const connection = new EventTarget();
-  Object.defineProperty(connection, 'type', { get: () => localStorage.getItem(KEY) ?? 'cellular' });
-  Object.defineProperty(connection, 'saveData', { get: () => false });
-  Object.defineProperty(navigator, 'connection', { get: () => connection, configurable: true });
-  Object.assign(window, {
-    setTestConnection(type: string) {
-      localStorage.setItem(KEY, type);
-      connection.dispatchEvent(new Event('change'));
-    },
-  });
-}
-
-const setConnection = (page: Page, type: 'cellular' | 'wifi') =>
-  page.evaluate((type) => (window as unknown as { setTestConnection(type: string): void }).setTestConnection(type), type);
-
 /** What a row shows of its state. */
 interface RowState {
   dimmed: boolean;
@@ -304,23 +284,24 @@ function rowStates(page: Page): Promise<Record<string, RowState>> {
 
 // English and Urdu, and English in Android's look. The three demo playlists, each kept in a state of its own: the journal downloaded in the other
 // language only, the breathing one in this language, the stretches waiting for Wi-Fi.
-const NARROW_LANGUAGES = [
-  {
-    name: 'English',
-    userAgent: undefined,
-    locale: 'en-US',
-    code: 'eng',
-    other: 'urd',
-    journal: ['Keeping a journal', 'ڈائری لکھنے کی عادت'],
-    breathing: 'Breathing basics',
-    stretches: 'Stretches at your desk',
-    texts: {
-      otherDownloaded: 'Downloaded in Urdu',
-      waiting: 'Waiting for Wi-Fi',
-      question: 'Download this playlist over mobile data?',
-      wait: 'Wait for Wi-Fi',
-    },
+const NARROW_ENGLISH = {
+  name: 'English',
+  userAgent: undefined,
+  locale: 'en-US',
+  code: 'eng',
+  other: 'urd',
+  journal: ['Keeping a journal', 'ڈائری لکھنے کی عادت'],
+  breathing: 'Breathing basics',
+  stretches: 'Stretches at your desk',
+  texts: {
+    otherDownloaded: 'Downloaded in Urdu',
+    waiting: 'Waiting for Wi-Fi',
+    question: 'Download this playlist over mobile data?',
+    wait: 'Wait for Wi-Fi',
   },
+} as const;
+const NARROW_LANGUAGES = [
+  NARROW_ENGLISH,
   {
     name: 'Urdu',
     userAgent: undefined,
@@ -337,22 +318,7 @@ const NARROW_LANGUAGES = [
       wait: 'وائی فائی کا انتظار کریں',
     },
   },
-  {
-    name: 'English on Android',
-    userAgent: ANDROID,
-    locale: 'en-US',
-    code: 'eng',
-    other: 'urd',
-    journal: ['Keeping a journal', 'ڈائری لکھنے کی عادت'],
-    breathing: 'Breathing basics',
-    stretches: 'Stretches at your desk',
-    texts: {
-      otherDownloaded: 'Downloaded in Urdu',
-      waiting: 'Waiting for Wi-Fi',
-      question: 'Download this playlist over mobile data?',
-      wait: 'Wait for Wi-Fi',
-    },
-  },
+  { ...NARROW_ENGLISH, name: 'English on Android', userAgent: ANDROID },
 ] as const;
 type NarrowLanguage = (typeof NARROW_LANGUAGES)[number];
 
@@ -448,7 +414,7 @@ describe('every state a row can show, on the first screen before the toolkit and
         it(start.name, async () => {
           await context.setOffline(start.offline);
           // read at the next start, not told to this page (whose waiting download would go on and end its wait)
-          await page.evaluate((type) => localStorage.setItem('tavit-test-connection', type), start.connection);
+          await connectionAtNextStart(page, start.connection);
           // the bundle's answer held back, so that its download stays under way
           demo.proxy.slow = start.bundlesHeld ? /^\/bundles\// : null;
           demo.proxy.latencyMs = start.bundlesHeld ? 20_000 : 0;
