@@ -1,5 +1,4 @@
-// A learner's data plan in the built app: the connection stubbed before the page's scripts (this
-// machine's Chromium names no connection type, and the DevTools protocol cannot set one), the
+// A learner's data plan in the built app: the connection stubbed before the page's scripts, the
 // choice in the side menu, the question before a download on mobile data, a wait for Wi-Fi that
 // outlives a reload, and a sync on mobile data that owes a large file until Wi-Fi comes.
 // The journey's tests go on in one page from where the test before left it.
@@ -9,6 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CATALOGUE, editLessonTranslation } from '../content-server/src/index.ts';
+import { setConnection, stubConnection } from './support/connection-stub.ts';
 import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
 import { axeViolations } from './support/lessons-page.ts';
 import {
@@ -24,32 +24,6 @@ import {
 } from './support/home-page.ts';
 
 const demo = useDemoApp('data-use');
-
-/**
- * `navigator.connection` as a phone's browser has it, cellular at first, its type kept in the
- * page's storage so that a reload finds it; `setTestConnection(type)` changes it (undefined: no
- * type named) and tells the page with a `change` event.
- */
-function stubConnection(): void {
-  const KEY = 'tavit-test-connection';
-  const connection = new EventTarget();
-  const type = () => {
-    const stored = localStorage.getItem(KEY);
-    return stored === null ? 'cellular' : stored || undefined;
-  };
-  Object.defineProperty(connection, 'type', { get: type });
-  Object.defineProperty(connection, 'saveData', { get: () => false });
-  Object.defineProperty(navigator, 'connection', { get: () => connection, configurable: true });
-  Object.assign(window, {
-    setTestConnection(type: string | undefined) {
-      localStorage.setItem(KEY, type ?? '');
-      connection.dispatchEvent(new Event('change'));
-    },
-  });
-}
-
-const setConnection = (page: Page, type: string | undefined) =>
-  page.evaluate((type) => (window as unknown as { setTestConnection(type: string | undefined): void }).setTestConnection(type), type);
 
 /** The popup of the choice of data use: its message, its choices and the one marked. */
 async function dataUseChoice(page: Page) {

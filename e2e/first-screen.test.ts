@@ -1,15 +1,21 @@
 // The first screen before the toolkit: the home frame and rows (and a first start's preparing
 // overlay) are drawn before any of the toolkit's components is defined; the toolkit then takes
-// them over without a row moving; a tap, a swipe and the menu button before that still work.
+// them over without a row or a part of one moving; a tap, a swipe and the menu button before that
+// still work. Later starts at 320 px show every state a row can be in the same way.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, useDemoApp } from './support/demo-app.ts';
-import { OVERLAY, ROW, rowWithTitle, waitForRows } from './support/home-page.ts';
-import { hash, LESSON_ROW } from './support/lessons-page.ts';
+import { connectionAtNextStart, setConnection, stubConnection } from './support/connection-stub.ts';
+import { PHONE, SCREENSHOTS, useDemoApp } from './support/demo-app.ts';
+import { answerPopup, openHome, OVERLAY, ROW, rowWithTitle, waitForRows } from './support/home-page.ts';
+import { hash, LESSON_ROW, menuTo } from './support/lessons-page.ts';
 import type { TestHooks } from '../app/src/start/test-hooks.ts';
 import { HOLD_MS } from '../app/src/widgets/press-recognizer.ts';
 
-const demo = useDemoApp('first-screen');
+const demo = useDemoApp('first-screen', { proxied: true });
+// the Urdu screenshots at 320 px, before and after the toolkit takes the rows over
+const SHOTS = join(SCREENSHOTS, 'first-screen');
 // English and Urdu in the look of every platform but Android, and English in Android's (where a hold uncovers a row's options)
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const CASES = [
@@ -72,48 +78,71 @@ async function plainRows(page: Page): Promise<void> {
 const releaseToolkit = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { tavitTestHooks: TestHooks }).tavitTestHooks.releaseToolkit());
 
-/** The boxes of the bar, the sort row, the footer and each row, by name. */
-function boxes(page: Page): Promise<Record<string, [number, number, number, number]>> {
+/**
+ * Gives the page `tavitBoxes()`: the boxes of the bar, the sort row, the footer and each row, by
+ * name, and of the parts inside each row that a state shows or moves (its picture box, title,
+ * status line, marks and download control).
+ */
+function installBoxes(page: Page): Promise<void> {
   return page.evaluate((row) => {
     const parts = [
-      ...['ion-header', 'ion-item.sort-row', 'ion-footer'].map(
-        (selector) => [selector, document.querySelector(`tavit-home ${selector}`)] as const,
-      ),
-      ...[...document.querySelectorAll(row)].map((element) => [`row ${element.querySelector('h2')?.textContent}`, element] as const),
+      'ion-thumbnail',
+      'ion-label',
+      '.item-icon-space',
+      '.row-status',
+      'h2',
+      '.status-line',
+      '.downloaded-mark',
+      '.other-language-mark',
+      '.row-download',
     ];
-    return Object.fromEntries(
-      parts.map(([name, element]) => {
-        const box = element!.getBoundingClientRect();
-        return [name, [box.x, box.y, box.width, box.height]];
-      }),
-    );
+    const tavitBoxes = () => {
+      const named: [string, Element | null][] = ['ion-header', 'ion-item.sort-row', 'ion-footer'].map((selector) => [
+        selector,
+        document.querySelector(`tavit-home ${selector}`),
+      ]);
+      for (const element of document.querySelectorAll(row)) {
+        const title = `row ${element.querySelector('h2')?.textContent}`;
+        named.push([title, element]);
+        for (const part of parts) {
+          const inside = element.querySelector(part);
+          if (inside) named.push([`${title} ${part}`, inside]);
+        }
+      }
+      return Object.fromEntries(
+        named.map(([name, element]) => {
+          const box = element!.getBoundingClientRect();
+          return [name, [box.x, box.y, box.width, box.height]];
+        }),
+      );
+    };
+    Object.assign(globalThis, { tavitBoxes });
   }, ROW);
 }
 
+type Boxes = Record<string, [number, number, number, number]>;
+
+async function boxes(page: Page): Promise<Boxes> {
+  await installBoxes(page);
+  return page.evaluate(() => (globalThis as unknown as { tavitBoxes(): Boxes }).tavitBoxes());
+}
+
 // the largest move of any box, frame by frame from the toolkit's release until every row is its own and some frames more
-async function largestMoveAtUpgrade(page: Page, before: Record<string, number[]>): Promise<{ largest: number; at: string }> {
+async function largestMoveAtUpgrade(page: Page, before: Boxes): Promise<{ largest: number; at: string }> {
+  await installBoxes(page);
   return page.evaluate(
     ({ row, before }) =>
       new Promise((resolve) => {
         let largest = { largest: 0, at: '' };
         let settled = 0;
         const look = () => {
-          const parts: [string, Element | null][] = [
-            ...['ion-header', 'ion-item.sort-row', 'ion-footer'].map((selector): [string, Element | null] => [
-              selector,
-              document.querySelector(`tavit-home ${selector}`),
-            ]),
-            ...[...document.querySelectorAll(row)].map((element): [string, Element] => [
-              `row ${element.querySelector('h2')?.textContent}`,
-              element,
-            ]),
-          ];
-          for (const [name, element] of parts) {
-            const box = element!.getBoundingClientRect();
-            const was = before[name]!;
-            const moved = Math.max(...[box.x, box.y, box.width, box.height].map((value, index) => Math.abs(value - was[index]!)));
-            if (moved > largest.largest) largest = { largest: moved, at: name };
+          const now = (globalThis as unknown as { tavitBoxes(): Boxes }).tavitBoxes();
+          for (const [name, was] of Object.entries(before)) {
+            const box = now[name];
+            const moved = box ? Math.max(...box.map((value, index) => Math.abs(value - was[index]!))) : Number.POSITIVE_INFINITY;
+            if (moved > largest.largest) largest = { largest: moved, at: box ? name : `${name} (gone)` };
           }
+          for (const name of Object.keys(now)) if (!(name in before)) largest = { largest: Number.POSITIVE_INFINITY, at: `${name} (new)` };
           const taken = [...document.querySelectorAll(row)].every((element) => element.classList.contains('hydrated'));
           settled = taken ? settled + 1 : 0;
           if (settled < 10) requestAnimationFrame(look);
@@ -124,6 +153,18 @@ async function largestMoveAtUpgrade(page: Page, before: Record<string, number[]>
       }),
     { row: ROW, before },
   );
+}
+
+/** Checks that the toolkit took the screen over with no box more than 1 px from where it was before, frame by frame and once settled. */
+async function upgradesInPlace(page: Page, rows: number): Promise<void> {
+  const before = await boxes(page);
+  const { largest, at } = await largestMoveAtUpgrade(page, before);
+  expect(largest, `${at} moved`).toBeLessThanOrEqual(1);
+  await waitForRows(page, rows);
+  const after = await boxes(page);
+  expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+  for (const [name, box] of Object.entries(after))
+    for (const [index, value] of box.entries()) expect(Math.abs(value - before[name]![index]!), name).toBeLessThanOrEqual(1);
 }
 
 describe('the first screen before the toolkit', () => {
@@ -161,14 +202,7 @@ describe('the first screen before the toolkit', () => {
         await holdToolkit(page);
         await page.reload();
         await plainRows(page);
-        const before = await boxes(page);
-        expect(Object.keys(before)).toHaveLength(6);
-        const { largest, at } = await largestMoveAtUpgrade(page, before);
-        expect(largest, `${at} moved`).toBeLessThanOrEqual(1);
-        await waitForRows(page, 3);
-        const after = await boxes(page);
-        for (const [name, box] of Object.entries(after))
-          for (const [index, value] of box.entries()) expect(Math.abs(value - before[name]![index]!), name).toBeLessThanOrEqual(1);
+        await upgradesInPlace(page, 3);
       });
 
       it('downloads from a download control tapped before the toolkit, and opens a row tapped before it once it is there', async () => {
@@ -210,6 +244,205 @@ describe('the first screen before the toolkit', () => {
         expect(await hash(page)).toBe('#/app/home');
         expect(faults).toEqual([]);
       });
+    });
+  }
+});
+
+/** What a row shows of its state. */
+interface RowState {
+  dimmed: boolean;
+  disabled: boolean;
+  /** a picture shown, or its empty box (or, wrongly, both or neither) */
+  picture: 'shown' | 'empty box' | 'mixed';
+  marks: string[];
+  status: string;
+  bytes: boolean;
+}
+
+function rowStates(page: Page): Promise<Record<string, RowState>> {
+  return page.evaluate((row) => {
+    const states = [...document.querySelectorAll(row)].map((sliding) => {
+      const thumbnail = sliding.querySelector('ion-thumbnail')!;
+      const shown = thumbnail.querySelector('img') !== null && !thumbnail.classList.contains('empty');
+      return [
+        sliding.querySelector('h2')!.textContent!.trim(),
+        {
+          dimmed: sliding.querySelector('ion-item')!.classList.contains('dimmed'),
+          disabled: sliding.querySelector('.row-download')!.getAttribute('aria-disabled') === 'true',
+          picture: shown ? 'shown' : thumbnail.classList.contains('empty') && !thumbnail.querySelector('img') ? 'empty box' : 'mixed',
+          marks: [...sliding.querySelectorAll('.row-status > .downloaded-mark, .row-status > .other-language-mark')].map((mark) =>
+            mark.classList.contains('downloaded-mark') ? 'downloaded' : (mark.textContent?.trim() ?? ''),
+          ),
+          status: sliding.querySelector('.status-line .status-note')?.textContent?.trim() ?? '',
+          bytes: sliding.querySelector('.status-line .status-bytes') !== null,
+        },
+      ];
+    });
+    return Object.fromEntries(states);
+  }, ROW);
+}
+
+// English and Urdu, and English in Android's look. The three demo playlists, each kept in a state of its own: the journal downloaded in the other
+// language only, the breathing one in this language, the stretches waiting for Wi-Fi.
+const NARROW_ENGLISH = {
+  name: 'English',
+  userAgent: undefined,
+  locale: 'en-US',
+  code: 'eng',
+  other: 'urd',
+  journal: ['Keeping a journal', 'ڈائری لکھنے کی عادت'],
+  breathing: 'Breathing basics',
+  stretches: 'Stretches at your desk',
+  texts: {
+    otherDownloaded: 'Downloaded in Urdu',
+    waiting: 'Waiting for Wi-Fi',
+    question: 'Download this playlist over mobile data?',
+    wait: 'Wait for Wi-Fi',
+  },
+} as const;
+const NARROW_LANGUAGES = [
+  NARROW_ENGLISH,
+  {
+    name: 'Urdu',
+    userAgent: undefined,
+    locale: 'ur',
+    code: 'urd',
+    other: 'eng',
+    journal: ['ڈائری لکھنے کی عادت', 'Keeping a journal'],
+    breathing: 'سانس کی بنیادی باتیں',
+    stretches: 'میز پر ہلکی ورزش',
+    texts: {
+      otherDownloaded: 'انگریزی میں ڈاؤن لوڈ شدہ',
+      waiting: 'وائی فائی کا انتظار ہے',
+      question: 'کیا یہ پلے لسٹ موبائل ڈیٹا پر ڈاؤن لوڈ کریں؟',
+      wait: 'وائی فائی کا انتظار کریں',
+    },
+  },
+  { ...NARROW_ENGLISH, name: 'English on Android', userAgent: ANDROID },
+] as const;
+type NarrowLanguage = (typeof NARROW_LANGUAGES)[number];
+
+// The later starts, each showing some of those states, in this order (the last ends the wait for Wi-Fi)
+const LATER_STARTS = [
+  {
+    name: 'on mobile data: downloaded in the other language, downloaded here, and waiting for Wi-Fi',
+    shot: 'mobile-data',
+    offline: false,
+    connection: 'cellular',
+    bundlesHeld: false,
+    rows: ({ journal, breathing, stretches, texts }: NarrowLanguage) => ({
+      [journal[0]]: { dimmed: false, disabled: false, picture: 'shown', marks: [texts.otherDownloaded], bytes: false },
+      [breathing]: { dimmed: false, disabled: false, picture: 'shown', marks: ['downloaded'], bytes: false },
+      [stretches]: { dimmed: false, disabled: false, picture: 'shown', marks: [], status: texts.waiting, bytes: false },
+    }),
+    tap: undefined,
+  },
+  {
+    name: 'offline: the rows not here dimmed, their controls disabled and their pictures empty boxes, a tap answered',
+    shot: 'offline',
+    offline: true,
+    connection: 'cellular',
+    bundlesHeld: false,
+    rows: ({ journal, breathing, stretches, texts }: NarrowLanguage) => ({
+      [journal[0]]: { dimmed: true, disabled: true, picture: 'empty box', marks: [texts.otherDownloaded], bytes: false },
+      [breathing]: { dimmed: false, disabled: false, picture: 'shown', marks: ['downloaded'], bytes: false },
+      // a download waiting can still be stopped
+      [stretches]: { dimmed: true, disabled: false, picture: 'empty box', marks: [], status: texts.waiting, bytes: false },
+    }),
+    tap: ({ journal, texts }: NarrowLanguage) => ({ title: journal[0], toast: texts.otherDownloaded }),
+  },
+  {
+    name: 'on Wi-Fi: the wait over, its download under way',
+    shot: 'downloading',
+    offline: false,
+    connection: 'wifi',
+    bundlesHeld: true,
+    rows: ({ stretches }: NarrowLanguage) => ({ [stretches]: { dimmed: false, disabled: false, marks: [], bytes: true } }),
+    tap: undefined,
+  },
+] as const;
+
+describe('every state a row can show, on the first screen before the toolkit and through its upgrade, at 320 px', () => {
+  for (const language of NARROW_LANGUAGES) {
+    describe(language.name, () => {
+      let context: BrowserContext;
+      let page: Page;
+      const faults: string[] = [];
+
+      // a row's own download control, in the language shown, until the row says it is downloaded
+      const download = async (title: string) => {
+        await page.locator(`${rowWithTitle(title)} .row-download`).click();
+        await page.locator(`${rowWithTitle(title)} .downloaded-mark`).waitFor({ state: 'attached', timeout: 30_000 });
+      };
+      const switchTo = async (code: string, shows: string) => {
+        await menuTo(page, `.language-selector-${code}`);
+        await page.locator(rowWithTitle(shows)).waitFor({ state: 'attached' });
+      };
+
+      beforeAll(async () => {
+        mkdirSync(SHOTS, { recursive: true });
+        context = await demo.browser.newContext({
+          viewport: { width: 320, height: 700 },
+          locale: language.locale,
+          ...(language.userAgent && { userAgent: language.userAgent }),
+        });
+        await context.addInitScript(stubConnection);
+        page = await context.newPage();
+        page.on('pageerror', (error) => faults.push(error.stack ?? error.message));
+        await openHome(page, demo.url, 3);
+        await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 });
+        await setConnection(page, 'wifi');
+        await switchTo(language.other, language.journal[1]);
+        await download(language.journal[1]);
+        await switchTo(language.code, language.journal[0]);
+        await download(language.breathing);
+        await setConnection(page, 'cellular');
+        await page.locator(`${rowWithTitle(language.stretches)} .row-download`).click();
+        await answerPopup(page, language.texts.question, language.texts.wait);
+        await page
+          .locator(`${rowWithTitle(language.stretches)} .status-note:text-is("${language.texts.waiting}")`)
+          .waitFor({ state: 'attached' });
+        await holdToolkit(page);
+      }, 90_000);
+      afterAll(async () => {
+        demo.proxy.slow = null;
+        demo.proxy.latencyMs = 0;
+        await context?.close();
+      });
+
+      for (const start of LATER_STARTS) {
+        it(start.name, async () => {
+          await context.setOffline(start.offline);
+          // read at the next start, not told to this page (whose waiting download would go on and end its wait)
+          await connectionAtNextStart(page, start.connection);
+          // the bundle's answer held back, so that its download stays under way
+          demo.proxy.slow = start.bundlesHeld ? /^\/bundles\// : null;
+          demo.proxy.latencyMs = start.bundlesHeld ? 20_000 : 0;
+          await page.reload();
+          await plainRows(page);
+          await expect.poll(() => rowStates(page), { timeout: 15_000 }).toMatchObject(start.rows(language));
+          const before = await rowStates(page);
+          const shot = (when: string) =>
+            language.code === 'urd' ? page.screenshot({ path: join(SHOTS, `${start.shot}-urdu-320-${when}.png`) }) : undefined;
+          await shot('before');
+          const tap = start.tap?.(language);
+          if (tap) {
+            const heading = (await page.locator(`${rowWithTitle(tap.title)} h2`).boundingBox())!;
+            await page.mouse.click(heading.x + heading.width / 2, heading.y + heading.height / 2);
+          }
+          expect(await page.evaluate(() => !!customElements.get('ion-item'))).toBe(false);
+          await upgradesInPlace(page, 3);
+          expect(await rowStates(page)).toEqual(before);
+          if (tap) {
+            await expect.poll(() => page.locator('ion-toast .toast-message').allInnerTexts(), { timeout: 10_000 }).toEqual([tap.toast]);
+            // the toast slides in
+            await page.waitForTimeout(400);
+          }
+          await shot('after');
+          expect(await hash(page)).toBe('#/app/home');
+          expect(faults).toEqual([]);
+        });
+      }
     });
   }
 });

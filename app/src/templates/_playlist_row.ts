@@ -6,6 +6,7 @@ import { translateKey } from '../language/translate-directive.ts';
 import type { HomeController } from '../screens/home/home-controller.ts';
 import type { PlaylistRow } from '../screens/home/playlist-rows.ts';
 import { holdForOptions } from '../widgets/hold-for-options-directive.ts';
+import { keptAttribute } from '../widgets/kept-attribute.ts';
 import { optionsBehindRowsBuilt } from '../widgets/options-behind-rows.ts';
 import { drawnIcon } from './drawn-icon.ts';
 import { itemOptionsTemplate, type OptionSide } from './option-side.ts';
@@ -57,7 +58,8 @@ function optionButton(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult
 /**
  * The row's own download control at its end side, always in view: Download, Remove (beside the
  * check mark) or Stop while its operation runs; it does what the option button behind the row does.
- * Disabled, it stays a button that says why (not the toolkit's disabled button, which takes no tap).
+ * Disabled, it stays a button that says why (not the toolkit's disabled button, which takes no tap),
+ * its aria-disabled kept through the toolkit's upgrade.
  */
 function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateResult {
   const busy = home.isInProgress(row.id);
@@ -71,7 +73,7 @@ function downloadControl(home: PlaylistRowScreen, row: PlaylistRow): TemplateRes
     fill="clear"
     aria-label=${label}
     title=${label}
-    aria-disabled=${disabled ? 'true' : 'false'}
+    ${keptAttribute('aria-disabled', disabled ? 'true' : 'false')}
     @click=${() => void home.managePlaylistOnClick(row.id)}
   >
     <ion-icon slot="icon-only" name=${icon} aria-hidden="true">${drawnIcon(icon)}</ion-icon>
