@@ -270,7 +270,7 @@ function rowStates(page: Page): Promise<Record<string, RowState>> {
           dimmed: sliding.querySelector('ion-item')!.classList.contains('dimmed'),
           disabled: sliding.querySelector('.row-download')!.getAttribute('aria-disabled') === 'true',
           picture: shown ? 'shown' : thumbnail.classList.contains('empty') && !thumbnail.querySelector('img') ? 'empty box' : 'mixed',
-          marks: [...sliding.querySelectorAll('.row-status > .downloaded-mark, .row-status > .other-language-mark')].map((mark) =>
+          marks: [...sliding.querySelectorAll('.row-status > .downloaded-mark, .status-line > .other-language-mark')].map((mark) =>
             mark.classList.contains('downloaded-mark') ? 'downloaded' : (mark.textContent?.trim() ?? ''),
           ),
           status: sliding.querySelector('.status-line .status-note')?.textContent?.trim() ?? '',

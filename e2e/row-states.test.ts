@@ -133,6 +133,11 @@ describe('a download per language', () => {
     const bundles = demo.proxy.bytesSent(/^\/bundles\//);
     const row = (title: string) => page.locator(rowWithTitle(title));
     const mark = (title: string) => row(title).locator('.other-language-mark');
+    // a marked row leaves its title at least half the row's width at 320 px
+    const titleShare = (title: string) =>
+      row(title)
+        .locator('ion-item')
+        .evaluate((item) => item.querySelector('h2')!.getBoundingClientRect().width / item.getBoundingClientRect().width);
     // the downloaded mark's icon is not the row's chevron, which a right-to-left row hides
     const check = (title: string) =>
       row(title)
@@ -141,6 +146,7 @@ describe('a download per language', () => {
 
     // in Urdu, the journal is on the device in English only: its control still downloads
     expect(await mark(PLAYLISTS.journal.urd).innerText()).toBe(TEXTS.urd.otherDownloaded);
+    expect(await titleShare(PLAYLISTS.journal.urd)).toBeGreaterThanOrEqual(0.5);
     expect(await control(PLAYLISTS.journal.urd).getAttribute('title')).toBe(TEXTS.urd.download);
     expect(await row(PLAYLISTS.journal.urd).locator('.downloaded-mark').count()).toBe(0);
     expect(await mark(PLAYLISTS.breathing.urd).count()).toBe(0);
@@ -157,6 +163,7 @@ describe('a download per language', () => {
 
     await switchTo('eng');
     expect(await mark(PLAYLISTS.breathing.eng).innerText()).toBe(TEXTS.eng.otherDownloaded);
+    expect(await titleShare(PLAYLISTS.breathing.eng)).toBeGreaterThanOrEqual(0.5);
     expect(await row(PLAYLISTS.journal.eng).locator('.downloaded-mark').count()).toBe(1);
     expect(await check(PLAYLISTS.journal.eng)).toBe('checkmark-circle shown');
     expect(await mark(PLAYLISTS.journal.eng).count()).toBe(0);

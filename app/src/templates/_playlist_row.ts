@@ -103,9 +103,9 @@ function statusTemplate(home: PlaylistRowScreen, row: PlaylistRow): TemplateResu
 
 /**
  * One playlist row: thumbnail (an empty box of its size where none is shown), title and
- * description (with the removed note), the status note on a line of its own under them (so that a
- * long waiting or progress text leaves the title its width on a phone), the status column (the
- * downloaded mark or the mark of a download in the other language, then the chevron), the row's
+ * description (with the removed note), the status line under them (the mark of a download in the
+ * other language, the status note; so that a long mark, waiting or progress text leaves the title
+ * its width on a phone), the status column (the downloaded mark, then the chevron), the row's
  * download control at its end side, disabled offline where it could do nothing, and the option
  * button behind the row (once the first screen has drawn).
  * The row opens by a button named by its title and stretched over the whole row, so that the
@@ -122,11 +122,11 @@ export function playlistRowTemplate(home: PlaylistRowScreen, row: PlaylistRow, s
         <button type="button" class="row-open" aria-labelledby=${`playlist-title-${row.id}`} @click=${() => home.handleListItemClick(row.id)}></button>
         <p dir="auto">${translation.description}</p>
         ${row.deleted_on_server === 1 ? html`<p class="removed-note">${translateKey('ERRORS.REMOVED_ON_SERVER')}</p>` : nothing}
-        <div class="status-line">${statusTemplate(home, row)}</div>
+        <div class="status-line">${otherLanguageMark(home, row)} ${statusTemplate(home, row)}</div>
       </ion-label>
       <div slot="end" class="item-icon-space">
         <div class="row-status">
-          ${downloadedMark(row)} ${otherLanguageMark(home, row)}
+          ${downloadedMark(row)}
         </div>
         <ion-icon name="chevron-forward" aria-hidden="true">${drawnIcon('chevron-forward')}</ion-icon>
         ${downloadControl(home, row)}
