@@ -33,7 +33,7 @@ export async function storeDataUse(
 ): Promise<void> {
   const found = await settings.findBySlug(DATA_USE_SLUG);
   if (!found) throw new Error(`Unable to read the setting ${DATA_USE_SLUG}.`);
-  if (found.length > 0) await settings.updateBySlug({ setting_slug: DATA_USE_SLUG, setting_value: choice });
+  if (found[0]) await settings.updateBySlug({ setting_slug: DATA_USE_SLUG, setting_value: choice }, found[0]);
   else if ((await settings.create({ setting_slug: DATA_USE_SLUG, setting_title: 'Download Network', setting_value: choice })) === undefined)
     throw new Error(`Unable to store the setting ${DATA_USE_SLUG}.`);
 }

@@ -34,7 +34,8 @@ export function markWaitingForWifi(translationId: number, waiting: boolean): Pro
     if (!found) throw new Error(`Unable to read the setting ${SLUG}.`);
     const before = idsOf(found[0]?.setting_value);
     const ids = [...before.filter((id) => id !== translationId), ...(waiting ? [translationId] : [])];
-    if (found.length === 0) {
+    const stored = found[0];
+    if (!stored) {
       if (ids.length === 0) return;
       const created = await settingService.create({
         setting_slug: SLUG,
@@ -43,7 +44,7 @@ export function markWaitingForWifi(translationId: number, waiting: boolean): Pro
       });
       if (created === undefined) throw new Error(`Unable to store the setting ${SLUG}.`);
     } else if (JSON.stringify(ids) !== JSON.stringify(before)) {
-      await settingService.updateBySlug({ setting_slug: SLUG, setting_value: JSON.stringify(ids) });
+      await settingService.updateBySlug({ setting_slug: SLUG, setting_value: JSON.stringify(ids) }, stored);
     }
   });
 }
